@@ -1,0 +1,156 @@
+// The screen shell: which screen is shown, the one notice, the one popup, and refresh. The screens room
+// draws this model; tests read it directly.
+
+import type { Clock, Display, Timers } from '../platform/ports';
+
+export type ScreenName = 'home' | 'devices' | 'settings' | 'register';
+
+export const SCREENS: readonly { name: ScreenName; address: string; title: string }[] = [
+  { name: 'home', address: '/', title: 'RuvoLabs' },
+  { name: 'devices', address: '/devices', title: 'Devices' },
+  { name: 'settings', address: '/settings', title: 'Settings' },
+  { name: 'register', address: '/register', title: 'Register' },
+];
+
+/** Any address that names no screen opens home. */
+export function screenForAddress(address: string): ScreenName {
+  return SCREENS.find((s) => s.address === address)?.name ?? 'home';
+}
+
+export function addressOf(name: ScreenName): string {
+  return SCREENS.find((s) => s.name === name)?.address ?? '/';
+}
+
+export interface Notice {
+  /** Lines of the notice, in order. */
+  lines: string[];
+  /** Milliseconds it stays, or undefined for until hidden or replaced. */
+  durationMs: number | undefined;
+  backdrop: boolean;
+  spinner: boolean;
+  shownAt: number;
+  id: number;
+}
+
+export interface PopupButton {
+  text: string;
+  emphasised: boolean;
+  onTap: () => void;
+}
+
+export interface Popup {
+  title: string;
+  text: string;
+  buttons: PopupButton[];
+}
+
+export interface NoticeOptions {
+  durationMs?: number | undefined;
+  backdrop?: boolean;
+  spinner?: boolean;
+}
+
+export interface Ui {
+  /** The screen history; home is always at the bottom. */
+  readonly stack: ScreenName[];
+  current(): ScreenName;
+  /** Each screen opened anew gets a new instance number, so a view knows to rebuild. */
+  instance(): number;
+  navigate(name: ScreenName): void;
+  back(): void;
+  notice: Notice | null;
+  /** Every notice shown, in order: what a person would have seen. */
+  readonly noticeHistory: { text: string; at: number; durationMs: number | undefined; backdrop: boolean }[];
+  showNotice(text: string | string[], options?: NoticeOptions): void;
+  hideNotice(): void;
+  popup: Popup | null;
+  showPopup(p: Popup): void;
+  /** Closes the popup and runs the button's action. */
+  tapPopupButton(text: string): void;
+  refresh(): void;
+  refreshCount: number;
+  /** Called by the screens room; runs when a screen is opened (built anew, or home shown again). */
+  onScreenOpened: ((name: ScreenName) => void) | undefined;
+  display: Display | undefined;
+}
+
+export function createUi(timers: Timers, clock: Clock, display?: Display): Ui {
+  let nextNoticeId = 1;
+  let nextInstance = 1;
+  let currentInstance = 0;
+  const ui: Ui = {
+    stack: ['home'],
+    current: () => ui.stack[ui.stack.length - 1] ?? 'home',
+    instance: () => currentInstance,
+    navigate(name) {
+      if (name === 'home') {
+        ui.stack.splice(1);
+      } else {
+        ui.stack.push(name);
+        currentInstance = nextInstance++;
+      }
+      ui.onScreenOpened?.(name);
+      ui.refresh();
+    },
+    back() {
+      if (ui.stack.length > 1) ui.stack.pop();
+      ui.onScreenOpened?.(ui.current());
+      ui.refresh();
+    },
+    notice: null,
+    noticeHistory: [],
+    showNotice(text, options = {}) {
+      const lines = Array.isArray(text) ? text : [text];
+      const id = nextNoticeId++;
+      const notice: Notice = {
+        lines,
+        durationMs: options.durationMs,
+        backdrop: options.backdrop ?? false,
+        spinner: options.spinner ?? false,
+        shownAt: clock.now(),
+        id,
+      };
+      ui.notice = notice;
+      ui.noticeHistory.push({
+        text: lines.join('\n'),
+        at: notice.shownAt,
+        durationMs: notice.durationMs,
+        backdrop: notice.backdrop,
+      });
+      if (options.durationMs !== undefined) {
+        // the timer is never cancelled: it hides only the notice it was set for
+        timers.setTimeout(() => {
+          if (ui.notice?.id === id) {
+            ui.notice = null;
+            ui.refresh();
+          }
+        }, options.durationMs);
+      }
+      ui.refresh();
+    },
+    hideNotice() {
+      ui.notice = null;
+      ui.refresh();
+    },
+    popup: null,
+    showPopup(p) {
+      ui.popup = p;
+      ui.refresh();
+    },
+    tapPopupButton(text) {
+      const button = ui.popup?.buttons.find((b) => b.text === text);
+      if (!button) return;
+      ui.popup = null;
+      button.onTap();
+      ui.refresh();
+    },
+    refresh() {
+      ui.refreshCount++;
+      ui.display?.render();
+    },
+    refreshCount: 0,
+    onScreenOpened: undefined,
+    display,
+  };
+  return ui;
+}

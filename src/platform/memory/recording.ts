@@ -1,0 +1,83 @@
+// Recording fakes of the small ports: log, sound, lifecycle, keyboard, status bar, HTTP.
+
+import type {
+  HttpClient,
+  HttpRequest,
+  HttpResult,
+  Keyboard,
+  Lifecycle,
+  Log,
+  SoundPlayer,
+  StatusBar,
+  Timers,
+} from '../ports';
+
+export class MemoryLog implements Log {
+  readonly lines: string[] = [];
+  line(text: string): void {
+    this.lines.push(text);
+  }
+}
+
+export class RecordingSound implements SoundPlayer {
+  readonly played: { asset: string; lockedScreen: boolean }[] = [];
+  play(asset: string, options: { lockedScreen: boolean }): void {
+    this.played.push({ asset, lockedScreen: options.lockedScreen });
+  }
+}
+
+export class ManualLifecycle implements Lifecycle {
+  private ready: (() => void)[] = [];
+  private unload: (() => void)[] = [];
+  onReady(fn: () => void): void {
+    this.ready.push(fn);
+  }
+  onUnload(fn: () => void): void {
+    this.unload.push(fn);
+  }
+  fireReady(): void {
+    for (const fn of this.ready) fn();
+  }
+  fireUnload(): void {
+    for (const fn of this.unload) fn();
+  }
+}
+
+export class RecordingKeyboard implements Keyboard {
+  calls: string[] = [];
+  hideAccessoryBar(): void {
+    this.calls.push('hideAccessoryBar');
+  }
+  disableScroll(): void {
+    this.calls.push('disableScroll');
+  }
+}
+
+export class RecordingStatusBar implements StatusBar {
+  calls = 0;
+  styleDefault(): void {
+    this.calls++;
+  }
+}
+
+/**
+ * A scriptable cloud: each request is answered by `respond` after `latencyMs` of fake time.
+ * The default answers 200 with an empty JSON object.
+ */
+export class ScriptedHttp implements HttpClient {
+  readonly requests: HttpRequest[] = [];
+  respond: (req: HttpRequest) => HttpResult | 'timeout' = () => ({ ok: true, status: 200, bodyText: '{}' });
+  latencyMs = 10;
+
+  constructor(private readonly timers: Timers) {}
+
+  post(req: HttpRequest, done: (result: HttpResult) => void): void {
+    this.requests.push(req);
+    const answer = this.respond(req);
+    if (answer === 'timeout') {
+      this.timers.setTimeout(() => done({ ok: false, error: 'timeout' }), req.timeoutMs);
+      return;
+    }
+    this.timers.setTimeout(() => done(answer), this.latencyMs);
+  }
+}

@@ -1,0 +1,121 @@
+// The ports: everything outside the app's own logic arrives through these interfaces, so a test
+// builds the whole app with fakes and drives time by hand. Adapters live beside this file.
+
+/** What the Bluetooth LE central reports for an advertising device and accepts back. */
+export interface DeviceHandle {
+  name?: string;
+  address?: string;
+  rssi?: number;
+}
+
+/** Opaque handles returned by the look-ups; the app passes them back unchanged. */
+export type ServiceHandle = { readonly service: string; readonly address: string } | undefined;
+export type CharacteristicHandle =
+  { readonly characteristic: string; readonly service: string; readonly address: string } | undefined;
+
+/** The Bluetooth LE central, exactly the operations the app relies on. Callbacks arrive one at a time. */
+export interface BleCentral {
+  BleStartScan(found: (h: DeviceHandle) => void, error: (e: unknown) => void, services: string[]): void;
+  BleStopScan(): void;
+  BleConnect(
+    h: DeviceHandle,
+    connected: (h: DeviceHandle) => void,
+    disconnected: (h: DeviceHandle) => void,
+    error: (code: unknown) => void,
+  ): void;
+  BleGetService(h: DeviceHandle, uuid: string): ServiceHandle;
+  BleGetCharacteristic(s: ServiceHandle, uuid: string): CharacteristicHandle;
+  BleEnableNotification(
+    h: DeviceHandle,
+    c: CharacteristicHandle,
+    data: (bytes: Uint8Array) => void,
+    failure: (e: unknown) => void,
+  ): void;
+  BleWrite(
+    h: DeviceHandle,
+    c: CharacteristicHandle,
+    bytes: Uint8Array,
+    success: () => void,
+    failure: (e: unknown) => void,
+  ): void;
+  BleClose(h: DeviceHandle): void;
+}
+
+/** Synchronous key-value store of texts; adapters keep an in-memory mirror and write through. */
+export interface KeyValueStore {
+  get(key: string): string | undefined;
+  set(key: string, value: string): void;
+  /** Only the outbox removes entries; the persistent keys are never removed. */
+  remove(key: string): void;
+  keys(): string[];
+}
+
+export interface HttpRequest {
+  url: string;
+  body: string;
+  headers: Record<string, string>;
+  timeoutMs: number;
+}
+export type HttpResult = { ok: true; status: number; bodyText: string } | { ok: false; error: string };
+
+/** One POST with asynchronous completion; the callback runs exactly once. */
+export interface HttpClient {
+  post(req: HttpRequest, done: (result: HttpResult) => void): void;
+}
+
+export interface SoundPlayer {
+  /** Plays a shipped asset once; `lockedScreen` asks for playback that goes on with the screen locked. */
+  play(asset: string, options: { lockedScreen: boolean }): void;
+}
+
+/** One-shot timers; the app never cancels them, so no handle is returned. */
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): void;
+}
+
+export interface Clock {
+  /** Milliseconds since the Unix epoch, UTC. */
+  now(): number;
+  /** IANA zone of the phone, or undefined for the runtime's local zone. */
+  timeZone?: string | undefined;
+}
+
+export interface Log {
+  line(text: string): void;
+}
+
+export interface Lifecycle {
+  onReady(fn: () => void): void;
+  onUnload(fn: () => void): void;
+}
+
+/** The phone's keyboard facility; absent in a plain browser. */
+export interface Keyboard {
+  hideAccessoryBar(): void;
+  disableScroll(): void;
+}
+
+export interface StatusBar {
+  styleDefault(): void;
+}
+
+/** Draws the current screen from the app's state; the screens room provides it in a browser. */
+export interface Display {
+  render(): void;
+}
+
+export interface Platform {
+  ble: BleCentral;
+  store: KeyValueStore;
+  http: HttpClient;
+  sound: SoundPlayer;
+  timers: Timers;
+  clock: Clock;
+  log: Log;
+  lifecycle: Lifecycle;
+  keyboard?: Keyboard | undefined;
+  statusBar?: StatusBar | undefined;
+  display?: Display | undefined;
+  /** Randomness for back-off jitter and idempotency keys; tests seed it. */
+  random(): number;
+}
