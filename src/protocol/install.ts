@@ -1,5 +1,8 @@
 import type { App } from '../core/app';
+import { installCommands } from './commands';
+import { installDispatcher } from './dispatcher';
 
 export function installProtocol(app: App): void {
-  void app;
+  installCommands(app);
+  installDispatcher(app);
 }

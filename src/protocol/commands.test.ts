@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { COMMANDS } from './command-codes';
+import { toHex } from './frames';
+import { protocolTestApp } from './test-app';
+
+const C = COMMANDS;
+
+describe('command frames', () => {
+  // [what, encoder, code, value, length, frame]
+  const vectors: [string, 'digit' | 'text', number, string | undefined, number, string][] = [
+    ['query form of status', 'digit', C.CMD_SENDSTATUS, undefined, 1, '01 01 00'],
+    ['remote mode "88" as digit values', 'digit', C.CMD_SETRUVOMODE, '88', 2, '0A 02 08 08'],
+    ['app mode "77"', 'digit', C.CMD_SETRUVOMODE, '77', 2, '0A 02 07 07'],
+    ['shower limit 30 minutes', 'digit', C.CMD_SETSHOWERLIMIT, '30', 2, '08 02 03 00'],
+    ['shower limit 45 minutes', 'digit', C.CMD_SETSHOWERLIMIT, '45', 2, '08 02 04 05'],
+    ['hot temperature 95', 'digit', C.CMD_SETSHOWERISHOTTEMP, '95', 2, '19 02 09 05'],
+    ['hot temperature 110', 'digit', C.CMD_SETSHOWERISHOTTEMP, '110', 3, '19 03 01 01 00'],
+    ['hot temperature 100', 'digit', C.CMD_SETSHOWERISHOTTEMP, '100', 3, '19 03 01 00 00'],
+    ['voltage query', 'digit', C.CMD_SENDVOLTSTOAPP, undefined, 1, '05 01 00'],
+    ['stored count query', 'digit', C.CMD_SENDNUMSTOREDNUMSHOWERS, undefined, 1, '13 01 00'],
+    ['cycle data query', 'digit', C.CMD_SENDSHOWERCYCLEDATA, undefined, 1, '14 01 00'],
+    ['cycle volts and temperature query', 'digit', C.CMD_SENDSHOWERVOLTSANDTEMP, undefined, 1, '15 01 00'],
+    ['cycle reset', 'digit', C.CMD_SHOWERCYCLERESET, undefined, 1, '16 01 00'],
+    ['soft button press', 'digit', C.CMD_SOFTBUTTONPRESS, undefined, 1, '09 01 00'],
+    ['a point in a digit value becomes 00', 'digit', C.CMD_SETSHOWERLIMIT, '9.5', 3, '08 03 09 00 05'],
+    ['minus, space and letter become 00', 'digit', C.CMD_SETSHOWERLIMIT, '-1 a', 4, '08 04 00 01 00 00'],
+    ['empty value gives a two-byte frame', 'digit', C.CMD_SETSHOWERLIMIT, '', 0, '08 00'],
+    ['device name Bath 2', 'text', C.CMD_SETDEVICENAME, 'Bath 2', 6, '0E 06 42 61 74 68 20 32'],
+    ['U+00E9 keeps its code', 'text', C.CMD_SETDEVICENAME, 'é', 1, '0E 01 E9'],
+    ['U+20AC keeps its low byte', 'text', C.CMD_SETDEVICENAME, '€', 1, '0E 01 AC'],
+    ['empty name', 'text', C.CMD_SETDEVICENAME, '', 0, '0E 00'],
+  ];
+
+  it.each(vectors)('%s', (_what, encoder, code, value, length, frame) => {
+    const { app, written } = protocolTestApp();
+    if (encoder === 'digit') app.sendDataToDevice(code, value, length);
+    else app.sendStringToDevice(code, value ?? '', length);
+    expect(written.map(toHex)).toEqual([frame]);
+  });
+
+  it('a 12-character name gives a 14-byte frame whose length byte is 12', () => {
+    const { app, written } = protocolTestApp();
+    app.sendStringToDevice(C.CMD_SETDEVICENAME, 'Main Bath 01', 12);
+    expect(written[0]!.length).toBe(14);
+    expect(written[0]![1]).toBe(12);
+  });
+
+  it.each([
+    [255, 257],
+    [256, undefined],
+    [1000, undefined],
+  ])('a payload of %i bytes is written only while the length byte can say it', (length, frameLength) => {
+    const { app, written, log } = protocolTestApp();
+    app.sendStringToDevice(C.CMD_SETDEVICENAME, 'x'.repeat(length), length);
+    expect(written[0]?.length).toBe(frameLength);
+    if (frameLength === undefined) expect(log.lines.at(-1)).toMatch(/refused.*payload length/);
+  });
+
+  it('sends the clock as thirteen digits, most significant first, in the order called', () => {
+    const { app, written } = protocolTestApp({ now: 1e12 });
+    app.SendDateToDevice();
+    app.sendDataToDevice(C.CMD_SETRUVOMODE, '77', 2);
+    expect(written.map(toHex)).toEqual([`0B 0D 01${' 00'.repeat(12)}`, '0A 02 07 07']);
+  });
+
+  it('renames the current device, remembers the new name and sends it as text', () => {
+    const { app, written } = protocolTestApp();
+    app.state.device = { name: 'Ruvo 1', address: 'A' };
+    app.state.NewDeviceName.value = 'Bath 2';
+    app.send_deviceName();
+    expect(app.state.device.name).toBe('Bath 2');
+    expect(app.keys.read('SavedDeviceName')).toBe('Bath 2');
+    expect(written.map(toHex)).toEqual(['0E 06 42 61 74 68 20 32']);
+  });
+
+  it('refuses a rename that cannot fit one frame and changes nothing', () => {
+    const { app, written } = protocolTestApp();
+    app.state.device = { name: 'Ruvo 1', address: 'A' };
+    app.keys.write('SavedDeviceName', 'Ruvo 1');
+    app.state.NewDeviceName.value = 'n'.repeat(300);
+    app.send_deviceName();
+    expect(written).toEqual([]);
+    expect(app.state.device.name).toBe('Ruvo 1');
+    expect(app.keys.read('SavedDeviceName')).toBe('Ruvo 1');
+  });
+});

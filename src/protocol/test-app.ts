@@ -1,0 +1,48 @@
+// A bare app with the protocol room only, on fakes: for frame-level tests.
+
+import { type App, createAppBase } from '../core/app';
+import { FakeTime } from '../platform/memory/fake-time';
+import { MemoryStore } from '../platform/memory/memory-store';
+import { ManualLifecycle, MemoryLog, RecordingSound, ScriptedHttp } from '../platform/memory/recording';
+import type { BleCentral, Platform } from '../platform/ports';
+import { installProtocol } from './install';
+
+export function protocolTestApp(options: { now?: number; timeZone?: string } = {}) {
+  const time = new FakeTime(options.now, options.timeZone ?? 'UTC');
+  const written: Uint8Array[] = [];
+  const ble: BleCentral = {
+    BleStartScan() {},
+    BleStopScan() {},
+    BleConnect() {},
+    BleGetService: () => undefined,
+    BleGetCharacteristic: () => undefined,
+    BleEnableNotification() {},
+    BleWrite(_h, _c, bytes, success) {
+      written.push(bytes);
+      success();
+    },
+    BleClose() {},
+  };
+  const log = new MemoryLog();
+  const platform: Platform = {
+    ble,
+    store: new MemoryStore(),
+    http: new ScriptedHttp(time),
+    sound: new RecordingSound(),
+    timers: time,
+    clock: time,
+    log,
+    lifecycle: new ManualLifecycle(),
+    random: Math.random,
+  };
+  const app = createAppBase(platform, {
+    cloudBaseUrl: 'https://cloud.example.test',
+    coords: { lat: '0', long: '0' },
+  }) as App;
+  app.writeCallbacks = () => ({
+    success: () => log.line('Write succeeded'),
+    failure: () => log.line('failwrite'),
+  });
+  installProtocol(app);
+  return { app, time, written, log };
+}
