@@ -1,0 +1,416 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  type CloudServer,
+  createCloudServer,
+  DEFAULT_MAX_BODY_BYTES,
+  LIST_PATH,
+  UPLOAD_PATH,
+} from './server';
+import type { StoredShower } from './store';
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const FIXED_NOW = new Date('2026-03-04T05:06:07.890Z');
+
+// What the app sends, with the spacing, escapes and number forms a re-serialising store would change.
+const RECORD =
+  '{"DeviceID":"C4:1C:00:12:34:56","ShowerDeviceName":"Bath \\u00e9 ☂","CustomerID":null,' +
+  '"Shower_Date":"3/4/2026","Shower_Time":"5:06 A.M.","Shower_Temp":"100","Warmup_Time":"12",' +
+  '"Wait_Time":"3","On_Time":16.0,"Lat":"39.7392","Long":"-104.9903","Batt_Voltage":"9.0","Batt_Voltage_Unloaded":null}';
+
+let server: CloudServer;
+
+beforeAll(async () => {
+  server = await createCloudServer({ port: 0, now: () => FIXED_NOW });
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.reset();
+  server.setMode({ mode: 'normal' });
+});
+
+interface PostOptions {
+  key?: string | undefined;
+  contentType?: string | undefined;
+  headers?: Record<string, string>;
+  path?: string;
+  method?: string;
+  signal?: AbortSignal;
+}
+
+function post(body: string | Uint8Array<ArrayBuffer>, opts: PostOptions = {}): Promise<Response> {
+  const headers: Record<string, string> = { ...opts.headers };
+  if (!('contentType' in opts)) headers['Content-Type'] = JSON_TYPE;
+  else if (opts.contentType !== undefined) headers['Content-Type'] = opts.contentType;
+  if (!('key' in opts)) headers['Idempotency-Key'] = 'key-1';
+  else if (opts.key !== undefined) headers['Idempotency-Key'] = opts.key;
+  const method = opts.method ?? 'POST';
+  const init: RequestInit = { method, headers };
+  if (method !== 'GET' && method !== 'HEAD') init.body = body;
+  if (opts.signal) init.signal = opts.signal;
+  return fetch(server.url + (opts.path ?? UPLOAD_PATH), init);
+}
+
+async function listed(): Promise<StoredShower[]> {
+  const res = await fetch(server.url + LIST_PATH);
+  expect(res.status).toBe(200);
+  return (await res.json()) as StoredShower[];
+}
+
+function admin(path: string, body: unknown, headers: Record<string, string> = {}): Promise<Response> {
+  return fetch(server.url + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+}
+
+describe('storing shower records', () => {
+  it('keeps the body byte for byte with its key and arrival time', async () => {
+    const res = await post(RECORD, { key: 'phone-1:shower-42' });
+    expect(res.status).toBe(201);
+    expect(await res.json()).toEqual({ status: 'stored', receivedAt: FIXED_NOW.toISOString() });
+
+    const rows = await listed();
+    expect(rows).toEqual([
+      { receivedAt: '2026-03-04T05:06:07.890Z', idempotencyKey: 'phone-1:shower-42', body: RECORD },
+    ]);
+    expect(server.list()).toEqual(rows);
+  });
+
+  it('drops a repeat of a stored key and keeps the first body', async () => {
+    expect((await post('{"n":1}', { key: 'same' })).status).toBe(201);
+    const repeat = await post('{"n":2}', { key: 'same' });
+    expect(repeat.status).toBe(200);
+    expect(await repeat.json()).toEqual({ status: 'duplicate' });
+    expect((await listed()).map((r) => r.body)).toEqual(['{"n":1}']);
+  });
+
+  it('lists records in arrival order, not key order', async () => {
+    for (const key of ['c', 'a', 'b']) expect((await post(`{"k":"${key}"}`, { key })).status).toBe(201);
+    expect((await listed()).map((r) => r.idempotencyKey)).toEqual(['c', 'a', 'b']);
+  });
+
+  it('accepts the limits themselves: a 200-character key and a body of exactly the maximum size', async () => {
+    const prefix = '{"pad":"';
+    const body = `${prefix}${'x'.repeat(DEFAULT_MAX_BODY_BYTES - prefix.length - 2)}"}`;
+    expect(Buffer.byteLength(body)).toBe(DEFAULT_MAX_BODY_BYTES);
+    const key = 'k'.repeat(200);
+    expect((await post(body, { key })).status).toBe(201);
+    expect((await listed())[0]).toMatchObject({ idempotencyKey: key, body });
+  });
+});
+
+describe('malformed requests', () => {
+  const tooBig = `{"pad":"${'x'.repeat(DEFAULT_MAX_BODY_BYTES)}"}`;
+  const cases: [string, number, string | Uint8Array<ArrayBuffer>, PostOptions][] = [
+    ['body not JSON', 400, '{"DeviceID":', {}],
+    ['empty body', 400, '', {}],
+    ['JSON array', 400, '[{"a":1}]', {}],
+    ['JSON string', 400, '"text"', {}],
+    ['JSON null', 400, 'null', {}],
+    ['body not UTF-8', 400, new Uint8Array([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d]), {}],
+    ['byte-order mark before the object', 400, '\ufeff{"a":1}', {}],
+    ['no Idempotency-Key', 400, '{"a":1}', { key: undefined }],
+    ['empty Idempotency-Key', 400, '{"a":1}', { key: '' }],
+    ['Idempotency-Key of 201 characters', 400, '{"a":1}', { key: 'k'.repeat(201) }],
+    ['Idempotency-Key with a space', 400, '{"a":1}', { key: 'two words' }],
+    ['Idempotency-Key not ASCII', 400, '{"a":1}', { key: 'caf\u00e9' }],
+    ['content type text/plain', 415, '{"a":1}', { contentType: 'text/plain' }],
+    ['no content type', 415, new TextEncoder().encode('{"a":1}'), { contentType: undefined }],
+    ['charset other than UTF-8', 415, '{"a":1}', { contentType: 'application/json; charset=iso-8859-1' }],
+    ['compressed body', 415, '{"a":1}', { headers: { 'Content-Encoding': 'gzip' } }],
+    ['body one byte over the limit', 413, tooBig, {}],
+    ['GET on the upload path', 405, '', { method: 'GET' }],
+    ['POST on the list', 405, '{"a":1}', { path: LIST_PATH }],
+    ['PUT on the page', 405, '{"a":1}', { path: '/', method: 'PUT' }],
+    ['unknown path', 404, '{"a":1}', { path: '/dev/shower/posts' }],
+    ['upload path with a trailing slash', 404, '{"a":1}', { path: `${UPLOAD_PATH}/` }],
+  ];
+
+  it.each(cases)('%s -> %i, nothing stored', async (_name, status, body, opts) => {
+    const res = await post(body, opts);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toBe(JSON_TYPE);
+    const answer = (await res.json()) as { error?: unknown };
+    expect(typeof answer.error).toBe('string');
+    if (status === 405) expect(res.headers.get('allow')).toMatch(/^(GET|POST)/);
+    expect(server.list()).toEqual([]);
+  });
+
+  it('answers 413 while a streamed body is still arriving, and closes the connection', async () => {
+    const url = new URL(server.url);
+    const outcome = await new Promise<{
+      status: number | undefined;
+      sentBeforeAnswer: number;
+      closed: boolean;
+    }>((resolve, reject) => {
+      let sent = 0;
+      let answered = false;
+      let status: number | undefined;
+      const req = request({
+        host: url.hostname,
+        port: url.port,
+        path: UPLOAD_PATH,
+        method: 'POST',
+        headers: { 'Content-Type': JSON_TYPE, 'Idempotency-Key': 'stream' },
+      });
+      const chunk = Buffer.alloc(16 * 1024, 0x20);
+      let sentBeforeAnswer = 0;
+      req.on('response', (res) => {
+        answered = true;
+        status = res.statusCode;
+        sentBeforeAnswer = sent;
+        res.resume();
+      });
+      req.on('close', () => resolve({ status, sentBeforeAnswer, closed: true }));
+      req.on('error', () => {
+        // the receiver cuts off a sender that goes on sending; the answer came first
+        if (!answered) reject(new Error('no answer before the connection ended'));
+      });
+      req.write('{"pad":"');
+      const pump = () => {
+        // a sender that never stops: only the receiver can end this
+        while (!answered && sent < 64 * 1024 * 1024 && req.write(chunk)) sent += chunk.length;
+        if (!answered && sent < 64 * 1024 * 1024) req.once('drain', pump);
+      };
+      pump();
+    });
+    expect(outcome.status).toBe(413);
+    expect(outcome.closed).toBe(true);
+    expect(outcome.sentBeforeAnswer).toBeLessThan(64 * 1024 * 1024);
+    expect(server.list()).toEqual([]);
+  });
+});
+
+describe('fault switches', () => {
+  it.each([500, 429, 408, 400])('status mode answers %i and stores nothing', async (status) => {
+    server.setMode({ mode: 'status', status });
+    const res = await post(RECORD);
+    expect(res.status).toBe(status);
+    expect(await res.json()).toHaveProperty('error');
+    expect(server.list()).toEqual([]);
+  });
+
+  it('a non-JSON answer in normal mode still stores the record', async () => {
+    server.setMode({ mode: 'normal', nonJson: true });
+    const res = await post(RECORD);
+    expect(res.status).toBe(201);
+    const text = await res.text();
+    expect(() => JSON.parse(text)).toThrow();
+    expect(server.list().map((r) => r.body)).toEqual([RECORD]);
+  });
+
+  it('a non-JSON error answer looks like a proxy error page', async () => {
+    server.setMode({ mode: 'status', status: 502, nonJson: true });
+    const res = await post(RECORD);
+    expect(res.status).toBe(502);
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(server.list()).toEqual([]);
+  });
+
+  it('a slow answer comes after the record is stored, so a retry after a time-out is a duplicate', async () => {
+    server.setMode({ mode: 'normal', delayMs: 400 });
+    await expect(post(RECORD, { key: 'slow', signal: AbortSignal.timeout(50) })).rejects.toThrow();
+    expect(server.list().map((r) => r.idempotencyKey)).toEqual(['slow']);
+
+    server.setMode({ mode: 'normal' });
+    const retry = await post(RECORD, { key: 'slow' });
+    expect(await retry.json()).toEqual({ status: 'duplicate' });
+    expect(server.list()).toHaveLength(1);
+  });
+
+  it('down drops the connection without an answer, while the list and admin paths keep working', async () => {
+    server.setMode({ mode: 'down' });
+    await expect(post(RECORD)).rejects.toThrow(TypeError);
+    expect(await listed()).toEqual([]);
+    expect((await fetch(`${server.url}/admin/mode`)).status).toBe(200);
+  });
+
+  it('a fault with a count lifts after that many uploads', async () => {
+    server.setMode({ mode: 'status', status: 500, count: 2 });
+    const statuses: number[] = [];
+    for (const key of ['a', 'b', 'c']) statuses.push((await post(RECORD, { key })).status);
+    expect(statuses).toEqual([500, 500, 201]);
+    expect(server.getMode().mode).toBe('normal');
+    expect(server.list().map((r) => r.idempotencyKey)).toEqual(['c']);
+  });
+
+  it('refuses settings it does not understand, in code and over HTTP', async () => {
+    expect(() => server.setMode({ mode: 'broken' as 'down' })).toThrow(/mode must be one of/);
+    for (const bad of [
+      { mode: 'broken' },
+      { mode: 'status', status: 200 },
+      { mode: 'normal', delayMs: -1 },
+      { mode: 'normal', nonJson: 'yes' },
+      { mode: 'normal', delay: 5 },
+      [],
+    ]) {
+      const res = await admin('/admin/mode', bad);
+      expect(res.status, JSON.stringify(bad)).toBe(400);
+      expect(await res.json()).toHaveProperty('error');
+    }
+    expect(server.getMode().mode).toBe('normal');
+  });
+
+  it('is switched and read over HTTP, and the store is cleared by reset', async () => {
+    const set = await admin('/admin/mode', { mode: 'status', status: 429, delayMs: 10 });
+    expect(set.status).toBe(200);
+    expect(await set.json()).toMatchObject({ mode: 'status', status: 429, delayMs: 10, nonJson: false });
+    expect(await (await fetch(`${server.url}/admin/mode`)).json()).toMatchObject({
+      mode: 'status',
+      status: 429,
+    });
+    expect((await post(RECORD)).status).toBe(429);
+
+    await admin('/admin/mode', { mode: 'normal' });
+    expect((await post(RECORD)).status).toBe(201);
+    const reset = await admin('/admin/reset', {});
+    expect(reset.status).toBe(200);
+    expect(await listed()).toEqual([]);
+  });
+
+  it('takes admin requests from no page but a localhost one', async () => {
+    const res = await admin('/admin/reset', {}, { Origin: 'https://evil.example' });
+    expect(res.status).toBe(403);
+    await post(RECORD);
+    const blocked = await admin('/admin/mode', { mode: 'down' }, { Origin: 'http://localhost.evil.example' });
+    expect(blocked.status).toBe(403);
+    expect(server.list()).toHaveLength(1);
+    expect(server.getMode().mode).toBe('normal');
+  });
+});
+
+describe('the page', () => {
+  it('shows values from the bodies as text, never as markup', async () => {
+    const hostile = '<img src=x onerror=alert(1)>';
+    await post(JSON.stringify({ ShowerDeviceName: hostile, CustomerID: 'a"b\'c&d' }), { key: 'k<script>' });
+    await post('{"ShowerDeviceName":"second"}', { key: 'k2' });
+    const res = await fetch(`${server.url}/`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(res.headers.get('content-security-policy')).toContain("default-src 'none'");
+    const html = await res.text();
+    expect(html).not.toContain('<img');
+    expect(html).not.toContain('<script>');
+    expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;');
+    expect(html).toContain('k&lt;script&gt;');
+    expect(html).toContain('a\\&quot;b&#39;c&amp;d');
+    expect(html).toMatch(/<meta http-equiv="refresh" content="\d+">/);
+    expect(html).toContain('name="viewport"');
+    // newest first
+    expect(html.indexOf('second')).toBeLessThan(html.indexOf('onerror'));
+  });
+});
+
+describe('browser access', () => {
+  it.each([
+    ['http://localhost:5173', true],
+    ['http://127.0.0.1:4173', true],
+    ['http://localhost', true],
+    ['https://localhost:5173', false],
+    ['http://localhost.evil.example', false],
+    ['http://evil.example', false],
+  ])('preflight from %s is allowed: %s', async (origin, allowed) => {
+    const res = await fetch(server.url + UPLOAD_PATH, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type,idempotency-key',
+      },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    expect(res.headers.get('access-control-allow-headers')).toBe('Content-Type, Accept, Idempotency-Key');
+    expect(res.headers.get('access-control-allow-methods')).toContain('POST');
+  });
+
+  it('marks the upload answer as readable by a localhost page', async () => {
+    const res = await post(RECORD, { headers: { Origin: 'http://localhost:5173' } });
+    expect(res.status).toBe(201);
+    expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    expect(res.headers.get('vary')).toBe('Origin');
+  });
+});
+
+describe('where it listens and what it keeps', () => {
+  it('listens on loopback by default and answers only to loopback names', async () => {
+    const own = await createCloudServer();
+    try {
+      expect(own.host).toBe('127.0.0.1');
+      expect(own.url).toBe(`http://127.0.0.1:${own.port}`);
+      const status = await new Promise<number | undefined>((resolve, reject) => {
+        const req = request({
+          host: '127.0.0.1',
+          port: own.port,
+          path: LIST_PATH,
+          headers: { Host: 'evil.example' },
+        });
+        req.on('response', (res) => {
+          res.resume();
+          resolve(res.statusCode);
+        });
+        req.on('error', reject);
+        req.end();
+      });
+      expect(status).toBe(403);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('keeps records in a database file across restarts', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'cloud-store-'));
+    try {
+      const dbPath = join(dir, 'showers.sqlite');
+      const first = await createCloudServer({ dbPath });
+      await fetch(first.url + UPLOAD_PATH, {
+        method: 'POST',
+        headers: { 'Content-Type': JSON_TYPE, 'Idempotency-Key': 'kept' },
+        body: RECORD,
+      });
+      await first.close();
+      const second = await createCloudServer({ dbPath });
+      expect(second.list().map((r) => [r.idempotencyKey, r.body])).toEqual([['kept', RECORD]]);
+      await second.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('runs from the command line, creates its data folder and stops cleanly on SIGTERM', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'cloud-cli-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', 'cloud/main.ts'], {
+      env: { ...process.env, CLOUD_PORT: '0', CLOUD_DB: join(dir, 'nested', 'showers.sqlite') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (d: Buffer) => {
+          out += d.toString();
+          const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+          if (m?.[1]) resolve(m[1]);
+        });
+        child.on('exit', (code) => reject(new Error(`exited with ${code} before listening: ${out}`)));
+      });
+      const res = await fetch(url + UPLOAD_PATH, {
+        method: 'POST',
+        headers: { 'Content-Type': JSON_TYPE, 'Idempotency-Key': 'cli' },
+        body: RECORD,
+      });
+      expect(res.status).toBe(201);
+      const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+      child.kill('SIGTERM');
+      expect(await exit).toBe(0);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
