@@ -1,0 +1,13 @@
+// A small seeded random source, so a reliability run that fails can be replayed from its seed.
+
+/** mulberry32: 32 bits of state, uniform numbers in [0, 1). The same seed gives the same sequence. */
+export function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}

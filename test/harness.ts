@@ -1,0 +1,252 @@
+// The rig every scenario test uses: the whole app on fake time, talking through the simulated central
+// to simulated valves, with a scripted cloud and recording fakes for the rest of the platform.
+//
+// `app`, `store` and `lifecycle` are read through the rig (rig.app), not destructured, because
+// restart() replaces them with the next run's.
+
+import { mulberry32 } from '../sim/random';
+import type { SimValve } from '../sim/valve';
+import type { App, AppConfig } from '../src/core/app';
+import { startApp } from '../src/core/create-app';
+import { RUVO_READ_CHAR, RUVO_SERVICE, RUVO_WRITE_CHAR } from '../src/core/state';
+import { FakeTime } from '../src/platform/memory/fake-time';
+import { MemoryStore } from '../src/platform/memory/memory-store';
+import {
+  ManualLifecycle,
+  MemoryLog,
+  RecordingKeyboard,
+  RecordingSound,
+  RecordingStatusBar,
+  ScriptedHttp,
+} from '../src/platform/memory/recording';
+import type { DeviceHandle, Platform } from '../src/platform/ports';
+import { type LinkTiming, SimCentral } from '../src/platform/sim/central';
+
+export interface ValveSpecOption {
+  name: string;
+  address: string;
+  rssi: number;
+}
+
+export interface RigOptions {
+  valves?: ValveSpecOption[];
+  keys?: Record<string, string>;
+  /** true (the default): a phone, with keyboard and status-bar facilities. */
+  keyboard?: boolean;
+  timeZone?: string;
+  startMs?: number;
+  link?: Partial<LinkTiming>;
+  config?: Partial<AppConfig>;
+  seed?: number;
+}
+
+export const DEFAULT_VALVE: ValveSpecOption = { name: 'Ruvo 1', address: 'C4:50:1A:00:00:01', rssi: -58 };
+export const DEFAULT_START_MS = Date.UTC(2026, 11, 23, 7, 0, 0);
+
+export function createRig(options: RigOptions = {}) {
+  const time = new FakeTime(options.startMs ?? DEFAULT_START_MS, options.timeZone ?? 'UTC');
+  const log = new MemoryLog();
+  const central = new SimCentral({ timers: time, clock: time, link: options.link ?? {} });
+  const valves = (options.valves ?? [DEFAULT_VALVE]).map((v) => central.addValve(v));
+  const http = new ScriptedHttp(time);
+  const sound = new RecordingSound();
+  const keyboard = options.keyboard ?? true;
+  const random = mulberry32(options.seed ?? 1);
+  const config: AppConfig = {
+    cloudBaseUrl: 'https://cloud.example.test',
+    coords: { lat: '52.3676', long: '4.9041' },
+    ...options.config,
+  };
+
+  let store = new MemoryStore(options.keys ?? {});
+  let lifecycle = new ManualLifecycle();
+  let keyboardFake: RecordingKeyboard | undefined;
+  let statusBar: RecordingStatusBar | undefined;
+
+  const build = (): App => {
+    lifecycle = new ManualLifecycle();
+    keyboardFake = keyboard ? new RecordingKeyboard() : undefined;
+    statusBar = keyboard ? new RecordingStatusBar() : undefined;
+    const platform: Platform = {
+      ble: central,
+      store,
+      http,
+      sound,
+      timers: time,
+      clock: time,
+      log,
+      lifecycle,
+      keyboard: keyboardFake,
+      statusBar,
+      random,
+    };
+    return startApp(platform, config);
+  };
+  let app = build();
+
+  const valveName = (v: SimValve | string | undefined) => (typeof v === 'string' ? v : v?.address);
+  const frames = (from: 'app' | 'valve', v: SimValve | string | undefined) => {
+    const key = valveName(v);
+    return central
+      .transcript()
+      .filter((t) => t.from === from && (key === undefined || t.address === key || t.valve === key))
+      .map((t) => t.hex);
+  };
+
+  const rig = {
+    get app() {
+      return app;
+    },
+    get store() {
+      return store;
+    },
+    get lifecycle() {
+      return lifecycle;
+    },
+    get keyboard() {
+      return keyboardFake;
+    },
+    get statusBar() {
+      return statusBar;
+    },
+    time,
+    central,
+    valves,
+    valve: valves[0]!,
+    http,
+    log,
+    sound,
+    config,
+
+    /** The platform-ready event. */
+    start(): void {
+      lifecycle.fireReady();
+    },
+    advance(ms: number): void {
+      time.advance(ms);
+    },
+    /** The phone app stopped and started again on the same stored keys; valves and radio go on. */
+    restart(): App {
+      lifecycle.fireUnload();
+      store = new MemoryStore(store.snapshot());
+      app = build();
+      return app;
+    },
+    /** Frames the app wrote that reached the valve (all valves when none named), as hex. */
+    written(valve?: SimValve | string): string[] {
+      return frames('app', valve);
+    },
+    /** Frames the valve notified that reached the app, as hex. */
+    notified(valve?: SimValve | string): string[] {
+      return frames('valve', valve);
+    },
+    /**
+     * A link up and subscribed to the dispatcher, made through the central without the link room:
+     * for tests of rooms that run before a connection exists. Moves fake time until it is ready.
+     */
+    linkDirect(valve: SimValve = valves[0]!): DeviceHandle {
+      let ready = false;
+      let failure: unknown;
+      central.BleConnect(
+        { name: valve.name, address: valve.address, rssi: valve.rssi },
+        (h) => {
+          const service = central.BleGetService(h, RUVO_SERVICE);
+          const read = central.BleGetCharacteristic(service, RUVO_READ_CHAR);
+          const write = central.BleGetCharacteristic(service, RUVO_WRITE_CHAR);
+          app.state.device = h;
+          app.state.connected = true;
+          app.state.connected_to = h.name ?? '';
+          app.state.readCharacteristic = read;
+          app.state.writeCharacteristic = write;
+          central.BleEnableNotification(
+            h,
+            read,
+            (bytes) => app.processReception(bytes),
+            (e) => {
+              failure = e;
+            },
+          );
+          // the subscription is the link's next GATT operation: it is in place one interval later
+          time.setTimeout(() => {
+            ready = true;
+          }, central.timing.connectionIntervalMs);
+        },
+        () => {
+          app.state.connected = false;
+        },
+        (e) => {
+          failure = e ?? 'connect failed';
+        },
+      );
+      const limit = central.timing.connectTimeoutMs + central.timing.discoveryMs + 1000;
+      for (let waited = 0; !ready && failure === undefined && waited < limit; waited += 10) time.advance(10);
+      if (!ready || failure !== undefined) {
+        throw new Error(`linkDirect to ${valve.name} failed: ${String(failure ?? 'timed out')}`);
+      }
+      return app.state.device;
+    },
+    /** Texts of every notice shown so far, in order. */
+    notices(): string[] {
+      return app.ui.noticeHistory.map((n) => n.text);
+    },
+  };
+  return rig;
+}
+
+export type Rig = ReturnType<typeof createRig>;
+
+/**
+ * A bare phone on the simulated central, without the app: connects, subscribes, writes frames given as
+ * hex and keeps what the valve notifies. For tests of the valve and the central themselves.
+ */
+export function rawLink(central: SimCentral, time: FakeTime, valve: SimValve) {
+  const got: string[] = [];
+  const events: string[] = [];
+  let handle: DeviceHandle | undefined;
+  central.BleConnect(
+    { address: valve.address },
+    (h) => {
+      handle = h;
+      events.push('connected');
+    },
+    () => events.push('disconnected'),
+    (e) => events.push(`error ${String(e)}`),
+  );
+  const limit = central.timing.connectTimeoutMs + central.timing.discoveryMs + 1000;
+  for (let waited = 0; !handle && waited < limit; waited += 10) time.advance(10);
+  if (!handle) throw new Error(`rawLink to ${valve.name} failed: ${events.join(', ')}`);
+  const h = handle;
+  const service = central.BleGetService(h, RUVO_SERVICE);
+  const read = central.BleGetCharacteristic(service, RUVO_READ_CHAR);
+  const write = central.BleGetCharacteristic(service, RUVO_WRITE_CHAR);
+  central.BleEnableNotification(
+    h,
+    read,
+    (bytes) => got.push(Array.from(bytes, (b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ')),
+    (e) => events.push(`subscription failed ${String(e)}`),
+  );
+  time.advance(central.timing.connectionIntervalMs);
+  return {
+    handle: h,
+    events,
+    /** Notifications received so far, as hex; `take` empties the list. */
+    got,
+    take: () => got.splice(0),
+    write(hex: string, done?: (ok: boolean) => void): void {
+      const bytes = Uint8Array.from(hex.split(' ').map((p) => Number.parseInt(p, 16)));
+      central.BleWrite(
+        h,
+        write,
+        bytes,
+        () => done?.(true),
+        () => done?.(false),
+      );
+    },
+    /** Writes each frame and lets the link carry them all, with the answers. */
+    send(...frames: string[]): string[] {
+      for (const f of frames) this.write(f);
+      time.advance(central.timing.connectionIntervalMs * (frames.length + 2));
+      return got.splice(0);
+    },
+  };
+}

@@ -1,0 +1,283 @@
+import { describe, expect, it } from 'vitest';
+import { RUVO_READ_CHAR, RUVO_SCAN_SERVICE, RUVO_SERVICE, RUVO_WRITE_CHAR } from '../src/core/state';
+import { FakeTime } from '../src/platform/memory/fake-time';
+import type { DeviceHandle } from '../src/platform/ports';
+import { type LinkTiming, SimCentral } from '../src/platform/sim/central';
+import { DEFAULT_START_MS, rawLink } from './harness';
+
+function air(link: Partial<LinkTiming> = {}) {
+  const time = new FakeTime(DEFAULT_START_MS, 'UTC');
+  const central = new SimCentral({ timers: time, clock: time, link });
+  const valve = central.addValve({ name: 'Ruvo 1', address: 'C4:50:1A:00:00:01', rssi: -58 });
+  const t0 = time.now();
+  const events: string[] = [];
+  const at = () => time.now() - t0;
+  /** Connects and records every callback with its time since the bench was built. */
+  const connect = (h: DeviceHandle = { address: valve.address }, tag = '') =>
+    central.BleConnect(
+      h,
+      (c) => events.push(`${tag}connected ${c.name} @${at()}`),
+      () => events.push(`${tag}disconnected @${at()}`),
+      (e) => events.push(`${tag}error ${String(e)} @${at()}`),
+    );
+  return { time, central, valve, events, at, connect };
+}
+
+const frame = (hex: string) => Uint8Array.from(hex.split(' ').map((p) => Number.parseInt(p, 16)));
+
+describe('the simulated central', () => {
+  it('carries back-to-back writes one per connection interval, in issue order', () => {
+    const { central, time, valve, at } = air();
+    const link = rawLink(central, time, valve);
+    const start = at();
+    const done: string[] = [];
+    const frames = [
+      '0A 02 08 08',
+      '08 02 03 00',
+      '19 02 09 05',
+      '0A 02 07 07',
+      '01 01 00',
+      '05 01 00',
+      '05 01 00',
+    ];
+    frames.push('13 01 00', '16 01 00');
+    frames.forEach((f, i) => {
+      link.write(f, (ok) => done.push(`${i} ${ok} +${at() - start}`));
+    });
+    time.advance(9 * 30);
+    expect(done).toEqual(frames.map((_, i) => `${i} true +${(i + 1) * 30}`));
+    expect(valve.received.map((c) => c.hex)).toEqual(frames);
+  });
+
+  it('without write response the writes still go in order, each with its callback, but at once', () => {
+    const { central, time, valve, at } = air({ writeWithResponse: false });
+    const link = rawLink(central, time, valve);
+    const start = at();
+    const done: string[] = [];
+    for (const f of ['01 01 00', '05 01 00', '13 01 00'])
+      link.write(f, (ok) => done.push(`${f} ${ok} +${at() - start}`));
+    expect(done).toEqual([]);
+    time.advance(0);
+    expect(done).toEqual(['01 01 00 true +0', '05 01 00 true +0', '13 01 00 true +0']);
+    expect(valve.received.map((c) => c.hex)).toEqual(['01 01 00', '05 01 00', '13 01 00']);
+  });
+
+  it('delivers notifications at the next connection event, several in one batch', () => {
+    const { central, time, valve, at } = air();
+    const link = rawLink(central, time, valve);
+    link.send('0A 02 07 07');
+    valve.storeCycle({ time: 5, warmup: 1, wait: 2, on: 3, volts: '9', temperature: 90 });
+    central.clearTranscript();
+    link.write('14 01 00');
+    time.advance(59);
+    expect(link.got).toEqual([]);
+    time.advance(1);
+    expect(link.take()).toEqual(['14 01 35', '15 01 31 01 32 01 33']);
+    const t = central.transcript();
+    expect(t.map((e) => [e.from, e.hex, e.at - t[0]!.at])).toEqual([
+      ['app', '14 01 00', 0],
+      ['valve', '14 01 35', 30],
+      ['valve', '15 01 31 01 32 01 33', 30],
+    ]);
+    for (const e of t) {
+      expect(e.valve).toBe('Ruvo 1');
+      expect(e.hex).toMatch(/^[0-9A-F]{2}( [0-9A-F]{2})*$/);
+    }
+    expect(at()).toBeGreaterThan(0);
+  });
+
+  it('fails the next n writes without the valve seeing them, and goes on after', () => {
+    const { central, time, valve } = air();
+    const link = rawLink(central, time, valve);
+    valve.failWrites(2);
+    const results: boolean[] = [];
+    for (const f of ['01 01 00', '05 01 00', '13 01 00']) link.write(f, (ok) => results.push(ok));
+    time.advance(100);
+    expect(results).toEqual([false, false, true]);
+    expect(valve.received.map((c) => c.hex)).toEqual(['13 01 00']);
+    expect(central.failedWrites.map((f) => f.hex)).toEqual(['01 01 00', '05 01 00']);
+  });
+
+  it('reports a failed subscription, and then nothing reaches the phone', () => {
+    const { central, time, valve } = air();
+    valve.failSubscription(true);
+    const link = rawLink(central, time, valve);
+    expect(link.events).toEqual(['connected', 'subscription failed subscription failed']);
+    link.send('0A 02 07 07');
+    expect(valve.notify('07 50')).toBe(false);
+    expect(link.send('01 01 00')).toEqual([]);
+  });
+
+  it('a valve powered off drops the link: disconnected, then every pending write fails', () => {
+    const { central, time, valve, events, connect } = air();
+    connect();
+    time.advance(150);
+    const h = { name: 'Ruvo 1', address: valve.address };
+    const write = central.BleGetCharacteristic(central.BleGetService(h, RUVO_SERVICE), RUVO_WRITE_CHAR);
+    for (const f of ['01 01 00', '05 01 00']) {
+      central.BleWrite(
+        h,
+        write,
+        frame(f),
+        () => events.push(`ok ${f}`),
+        () => events.push(`failed ${f}`),
+      );
+    }
+    valve.setPowered(false);
+    time.advance(99);
+    expect(events).toEqual(['connected Ruvo 1 @150']);
+    time.advance(1);
+    expect(events.slice(1)).toEqual(['disconnected @250', 'failed 01 01 00', 'failed 05 01 00']);
+    expect(central.openLinks()).toBe(0);
+    // a write on the dropped link fails, but never inside the call
+    let failed = false;
+    central.BleWrite(
+      h,
+      write,
+      frame('01 01 00'),
+      () => {},
+      () => {
+        failed = true;
+      },
+    );
+    expect(failed).toBe(false);
+    time.advance(0);
+    expect(failed).toBe(true);
+  });
+
+  // [what, the valve's condition, handle, error after ms]
+  it.each([
+    ['out of range', (v: { setInRange(b: boolean): void }) => v.setInRange(false), true, 2000],
+    ['powered off', (v: { setPowered(b: boolean): void }) => v.setPowered(false), true, 2000],
+    ['the empty handle', () => {}, false, 100],
+  ] as const)('a connection to %s fails', (_what, condition, withAddress, ms) => {
+    const { time, valve, events, connect, central } = air();
+    condition(valve as never);
+    connect(withAddress ? { address: valve.address } : {});
+    expect(central.attemptsInFlight()).toBe(1);
+    time.advance(ms - 1);
+    expect(events).toEqual([]);
+    time.advance(1);
+    expect(events).toEqual([expect.stringMatching(new RegExp(`^error .* @${ms}$`))]);
+    expect(central.attemptsInFlight()).toBe(0);
+  });
+
+  it('an attempt waiting for a valve out of range connects when it comes back in time', () => {
+    const { time, valve, events, connect } = air();
+    valve.setInRange(false);
+    connect();
+    time.advance(600);
+    valve.setInRange(true);
+    time.advance(1000);
+    expect(events).toEqual([expect.stringMatching(/^connected Ruvo 1 @/)]);
+    expect(valve.connected).toBe(true);
+  });
+
+  it('after BleClose no callback of that link fires any more', () => {
+    const { central, time, valve } = air();
+    const link = rawLink(central, time, valve);
+    link.send('0A 02 07 07');
+    const calls: string[] = [];
+    link.write('01 01 00', (ok) => calls.push(`write ${ok}`));
+    link.write('05 01 00', (ok) => calls.push(`write ${ok}`));
+    valve.pressButton();
+    central.BleClose(link.handle);
+    valve.setPowered(false);
+    time.advance(5000);
+    expect(calls).toEqual([]);
+    expect(link.got).toEqual([]);
+    expect(link.events).toEqual(['connected']);
+    expect(valve.connected).toBe(false);
+    // closing the empty handle is harmless
+    expect(() => central.BleClose({})).not.toThrow();
+  });
+
+  it('a second BleConnect replaces the first attempt, which then stays silent', () => {
+    const { central, time, valve, events, connect } = air();
+    connect(undefined, 'first ');
+    time.advance(50);
+    connect(undefined, 'second ');
+    expect(central.attemptsInFlight()).toBe(1);
+    time.advance(1000);
+    expect(events).toEqual(['second connected Ruvo 1 @200']);
+    expect(central.maxAttemptsInFlight()).toBe(1);
+    expect(central.openLinks()).toBe(1);
+    expect(valve.connected).toBe(true);
+  });
+
+  it('a drop during discovery is a failed connection, not a disconnection', () => {
+    const { time, valve, events, connect } = air();
+    connect();
+    time.advance(120);
+    valve.setInRange(false);
+    time.advance(500);
+    expect(events).toEqual(['error out of range @220']);
+  });
+
+  it('looks up only the valve service and its two characteristics, on an open link', () => {
+    const { central, time, valve } = air();
+    const h = { address: valve.address };
+    expect(central.BleGetService(h, RUVO_SERVICE)).toBeUndefined();
+    rawLink(central, time, valve);
+    const s = central.BleGetService(h, RUVO_SERVICE);
+    expect(s).toEqual({ service: RUVO_SERVICE, address: valve.address });
+    expect(central.BleGetService(h, RUVO_SCAN_SERVICE)).toBeUndefined();
+    expect(central.BleGetCharacteristic(s, RUVO_READ_CHAR)?.characteristic).toBe(RUVO_READ_CHAR);
+    expect(central.BleGetCharacteristic(s, RUVO_SERVICE)).toBeUndefined();
+    expect(central.BleGetCharacteristic(undefined, RUVO_WRITE_CHAR)).toBeUndefined();
+  });
+});
+
+describe('scanning', () => {
+  it('reports each advertising valve every interval, with fresh handles, until stopped', () => {
+    const { central, time, valve } = air();
+    const other = central.addValve({ name: 'Bath 2', address: 'C4:50:1A:00:00:02', rssi: -80 });
+    other.setPowered(false);
+    const seen: DeviceHandle[] = [];
+    central.BleStartScan((h) => seen.push(h), () => {}, [RUVO_SCAN_SERVICE]);
+    time.advance(500);
+    expect(seen).toEqual([
+      { name: 'Ruvo 1', address: valve.address, rssi: -58 },
+      { name: 'Ruvo 1', address: valve.address, rssi: -58 },
+    ]);
+    expect(seen[0]).not.toBe(seen[1]);
+    other.setPowered(true);
+    central.BleStopScan();
+    time.advance(1000);
+    expect(seen).toHaveLength(2);
+  });
+
+  it('skips a valve that holds a link, and filters on the service', () => {
+    const { central, time, valve } = air();
+    const seen: string[] = [];
+    central.BleStartScan((h) => seen.push(h.name!), () => {}, ['0000180f-0000-1000-8000-00805f9b34fb']);
+    time.advance(1000);
+    expect(seen).toEqual([]);
+    rawLink(central, time, valve);
+    central.BleStartScan((h) => seen.push(h.name!), () => {}, [RUVO_SCAN_SERVICE]);
+    time.advance(1000);
+    expect(seen).toEqual([]);
+    central.BleStopScan();
+  });
+
+  it('failNextScan makes only the next scan report an error', () => {
+    const { central, time } = air();
+    const got: string[] = [];
+    central.failNextScan();
+    central.BleStartScan(
+      () => got.push('found'),
+      () => got.push('error'),
+      [RUVO_SCAN_SERVICE],
+    );
+    time.advance(300);
+    expect(got).toEqual(['error']);
+    central.BleStartScan(
+      () => got.push('found'),
+      () => got.push('error'),
+      [RUVO_SCAN_SERVICE],
+    );
+    time.advance(300);
+    expect(got).toEqual(['error', 'found']);
+    central.BleStopScan();
+  });
+});
