@@ -1,0 +1,64 @@
+// Battery: the user voltage request, the two meanings of a battery report, and the battery test.
+
+import type { App } from '../core/app';
+import { type BatteryIcon, CRITICAL, HEALTHY, LOW } from '../core/state';
+import type { AlertFields } from '../protocol/alert-tags';
+import { CMD_SENDVOLTSTOAPP } from '../protocol/command-codes-flat';
+import type { ShowerRoom } from './room';
+
+export const NOT_CONNECTED_NOTICE = 'Please Connect to a Ruvo';
+export const CRITICAL_NOTICE =
+  'Battery Level Critical-Change Now!! Valve will not close until battery is changed!';
+
+const HEALTH: Record<number, { icon: BatteryIcon; word: string; notice?: string }> = {
+  [HEALTHY]: { icon: 'battery-full', word: 'GOOD' },
+  [LOW]: { icon: 'battery-half', word: 'LOW' },
+  [CRITICAL]: { icon: 'battery-empty', word: 'CRITICAL', notice: CRITICAL_NOTICE },
+};
+
+export function GetVoltage(app: App): void {
+  if (!app.state.connected) {
+    app.ui.showNotice(NOT_CONNECTED_NOTICE, { durationMs: 2000 });
+    return;
+  }
+  // set before the query goes out, so the answer is always taken as the reply to this request
+  app.state.VoltageRequest = true;
+  app.sendDataToDevice(CMD_SENDVOLTSTOAPP, undefined, 1);
+}
+
+export function batteryReport(room: ShowerRoom, { BatteryHealth, BVString }: AlertFields[5]): void {
+  const { app } = room;
+  const s = app.state;
+  s.BatteryHealth = BatteryHealth;
+  if (!s.VoltageRequest) {
+    // a routine report: the health word and icon, and the voltage of the record
+    const health = Object.hasOwn(HEALTH, BatteryHealth) ? HEALTH[BatteryHealth] : undefined;
+    if (health) {
+      s.BatteryClass = health.icon;
+      s.RuvoBatteryVoltage = health.word;
+      if (health.notice) app.ui.showNotice(health.notice, { durationMs: 4000 });
+    }
+    s.Shower.Batt_Voltage = BVString;
+    app.keys.write('BattVoltage', BVString);
+    return;
+  }
+  // the answer to the user's request: the voltage in volts, whatever the health
+  s.Shower.Batt_Voltage_Unloaded = BVString;
+  app.keys.write('BattVoltageUnloaded', BVString);
+  s.RuvoBatteryVoltage = `${BVString} volts`;
+  s.VoltageRequest = false;
+  app.ui.refresh();
+}
+
+/** No endpoint takes battery tests, so the last one is kept for the log and for a later upload. */
+export function batteryTestReport(room: ShowerRoom, { BVString }: AlertFields[24]): void {
+  const { app } = room;
+  const test = {
+    Batt_Voltage: BVString,
+    Measure_Date: room.dates.getTodaysDate(0),
+    Measure_Time: room.dates.getCurrentTime(0),
+    DeviceID: app.state.Shower.DeviceID,
+  };
+  app.state.lastBatteryTest = test;
+  app.log(`Battery test: ${JSON.stringify(test)} (kept, not uploaded: no endpoint takes it)`);
+}

@@ -1,0 +1,26 @@
+// Idempotency keys for shower uploads: the receiver drops a second record with a key it has seen.
+
+const FNV64_OFFSET = 0xcbf29ce484222325n;
+const FNV64_PRIME = 0x100000001b3n;
+const MASK64 = 0xffffffffffffffffn;
+
+/** FNV-1a, 64 bits, over the UTF-8 bytes of the text; 16 lower-case hex digits. */
+export function fnv1a64(text: string): string {
+  let hash = FNV64_OFFSET;
+  for (const byte of new TextEncoder().encode(text)) {
+    hash ^= BigInt(byte);
+    hash = (hash * FNV64_PRIME) & MASK64;
+  }
+  return hash.toString(16).padStart(16, '0');
+}
+
+/** 128 bits of hex for a live shower: nothing about it repeats, so only chance can make a key twice. */
+export function randomKey(random: () => number, now: number): string {
+  let out = '';
+  for (let i = 0; i < 4; i++) {
+    const word = Math.floor(random() * 0x100000000) >>> 0;
+    out += word.toString(16).padStart(8, '0');
+  }
+  // the clock folded in keeps two phones with a poor random source apart
+  return fnv1a64(`${out}:${now}`) + out.slice(16);
+}

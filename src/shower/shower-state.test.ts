@@ -1,0 +1,191 @@
+import { describe, expect, it } from 'vitest';
+import { showerTestApp } from './test-app';
+
+const T0 = Date.UTC(2026, 11, 23, 7, 0, 0);
+
+describe('the state tile follows every state alert', () => {
+  it.each([
+    ['01 01', 'STANDBY', { icon: 'shower-dry', tint: 'default' }],
+    ['01 02', 'WARM UP', { icon: 'shower-wet', tint: 'amber' }],
+    ['01 03', 'READY', { icon: 'shower-dry', tint: 'red' }],
+    ['01 04', 'ON', { icon: 'shower-wet', tint: 'red' }],
+  ])('%s gives %s', (hex, word, icon) => {
+    const t = showerTestApp();
+    t.alert(hex);
+    expect(t.app.state.RuvoState).toBe(word);
+    expect(t.app.state.StateClass).toEqual(icon);
+  });
+
+  it.each(['01 00', '01 05', '01 FF'])('%s changes nothing', (hex) => {
+    const t = showerTestApp();
+    t.alert('01 02');
+    const keysBefore = t.store.snapshot();
+    t.alert(hex);
+    expect(t.app.state.RuvoState).toBe('WARM UP');
+    expect(t.app.state.StateClass).toEqual({ icon: 'shower-wet', tint: 'amber' });
+    expect(t.store.snapshot()).toEqual(keysBefore);
+  });
+});
+
+/** Runs warm up, ready, on and standby with the given seconds between them. */
+function shower(t: ReturnType<typeof showerTestApp>, warm: number, wait: number, on: number) {
+  t.alert('01 02');
+  t.time.advance(warm * 1000);
+  t.alert('01 03');
+  t.time.advance(wait * 1000);
+  t.alert('01 04');
+  t.time.advance(on * 1000);
+  t.alert('01 01');
+}
+
+describe('a shower is timed from the stamps in the keys', () => {
+  it('measures the three phases, beeps once at ready and uploads the end of the shower', () => {
+    const t = showerTestApp({ now: T0 });
+    t.alert('01 02');
+    t.time.advance(42_999);
+    t.alert('01 03');
+    expect(t.sound.played).toEqual([{ asset: '2beeps.mp3', lockedScreen: true }]);
+    expect(t.app.state.Shower.Warmup_Time).toBe(42);
+    t.time.advance(10_500);
+    t.alert('01 04');
+    expect(t.app.state.Shower.Wait_Time).toBe(10);
+    expect(t.app.state.from_on_state).toBe(1);
+    t.time.advance(300_000);
+    t.alert('01 01');
+
+    expect(t.app.state.from_on_state).toBe(0);
+    expect(t.store.snapshot()).toMatchObject({
+      start_warmup: String(T0),
+      start_wait: String(T0 + 42_999),
+      start_on: String(T0 + 53_499),
+      ShowerWarmupTime: '42',
+      ShowerWaitTime: '10',
+      ShowerOnTime: '300',
+    });
+    // the end of the shower: 07:05:53 UTC
+    expect(t.app.state.Shower.Shower_Date).toBe('12/23/2026');
+    expect(t.app.state.Shower.Shower_Time).toBe('7:05:53 A.M.');
+    expect(t.sound.played).toHaveLength(1);
+    expect(t.http.requests).toHaveLength(1);
+  });
+
+  it.each([
+    [15, 0],
+    [16, 1],
+  ])('an on time of %i s gives %i uploads', (onSeconds, uploads) => {
+    const t = showerTestApp();
+    shower(t, 30, 5, onSeconds);
+    expect(t.store.get('ShowerOnTime')).toBe(String(onSeconds));
+    expect(t.http.requests).toHaveLength(uploads);
+  });
+
+  it('measures and uploads only at the first of two standbys', () => {
+    const t = showerTestApp();
+    shower(t, 30, 5, 60);
+    t.time.advance(20_000);
+    t.alert('01 01');
+    expect(t.store.get('ShowerOnTime')).toBe('60');
+    expect(t.http.requests).toHaveLength(1);
+    expect(t.app.state.RuvoState).toBe('STANDBY');
+  });
+
+  it('a standby with no on before it changes only the tile', () => {
+    const t = showerTestApp();
+    t.alert('01 02');
+    t.alert('01 03');
+    t.time.advance(60_000);
+    t.alert('01 01');
+    expect(t.store.get('ShowerOnTime')).toBeUndefined();
+    expect(t.app.state.Shower.Shower_Date).toBe('0');
+    expect(t.http.requests).toHaveLength(0);
+  });
+
+  it('a stamp never written gives an unknown duration: null in the record and no key', () => {
+    const t = showerTestApp({ now: T0 });
+    // ready with no warm-up ever stamped, then on
+    t.alert('01 03');
+    expect(t.app.state.Shower.Warmup_Time).toBeNull();
+    expect(t.store.get('ShowerWarmupTime')).toBeUndefined();
+    t.time.advance(4_000);
+    t.alert('01 04');
+    expect(t.app.state.Shower.Wait_Time).toBe(4);
+    t.time.advance(20_000);
+    t.alert('01 01');
+    const sent = JSON.parse(t.bodies()[0]!);
+    expect(sent).toMatchObject({ Warmup_Time: null, Wait_Time: '4', On_Time: '20' });
+  });
+
+  it('on straight after warm up on a new phone: the wait is unknown, not 56 years', () => {
+    const t = showerTestApp();
+    t.alert('01 02');
+    t.alert('01 04');
+    expect(t.app.state.Shower.Wait_Time).toBeNull();
+    expect(t.store.get('ShowerWaitTime')).toBeUndefined();
+  });
+
+  it('an old but real stamp still gives the long duration', () => {
+    const t = showerTestApp({ now: T0, keys: { start_warmup: String(T0 - 86_400_000) } });
+    t.alert('01 03');
+    expect(t.app.state.Shower.Warmup_Time).toBe(86_400);
+    expect(t.store.get('ShowerWarmupTime')).toBe('86400');
+  });
+
+  it.each([
+    ['clock set back 2.5 s', -2_500, -3],
+    ['clock set back 1 ms', -1, -1],
+    ['same moment', 0, 0],
+  ])('%s gives a wait of %i s (rounded towards minus infinity)', (_what, deltaMs, seconds) => {
+    const t = showerTestApp({ now: T0 });
+    t.alert('01 03');
+    t.time.setNow(T0 + deltaMs);
+    t.alert('01 04');
+    expect(t.app.state.Shower.Wait_Time).toBe(seconds);
+    expect(t.store.get('ShowerWaitTime')).toBe(String(seconds));
+  });
+
+  it('a wait that spans a lost link runs from the stored ready moment', () => {
+    const stored = { start_wait: String(T0 - 95_000) };
+    const t = showerTestApp({ now: T0, keys: stored });
+    t.alert('01 04');
+    expect(t.app.state.Shower.Wait_Time).toBe(95);
+  });
+
+  it('ready twice beeps twice and restarts the wait', () => {
+    const t = showerTestApp({ now: T0 });
+    t.alert('01 02');
+    t.time.advance(10_000);
+    t.alert('01 03');
+    t.time.advance(10_000);
+    t.alert('01 03');
+    expect(t.sound.played).toHaveLength(2);
+    expect(t.app.state.Shower.Warmup_Time).toBe(20);
+    expect(t.store.get('start_wait')).toBe(String(T0 + 20_000));
+  });
+
+  it('a standby after a restart of the app while the valve was on uploads nothing', () => {
+    const first = showerTestApp({ now: T0 });
+    first.alert('01 02');
+    first.alert('01 03');
+    first.alert('01 04');
+    const t = showerTestApp({ now: T0 + 60_000, store: first.store });
+    t.alert('01 01');
+    expect(t.http.requests).toHaveLength(0);
+    expect(t.store.get('ShowerOnTime')).toBeUndefined();
+  });
+});
+
+describe('a live upload while stored cycles are being read', () => {
+  it('reloads nothing: On_Time goes out as the JSON number just measured', () => {
+    const t = showerTestApp({ keys: { ShowerWarmupTime: '11', BattVoltage: '8.9' } });
+    t.alert('13 02'); // two stored cycles: the retrieval is under way
+    t.alert('01 03');
+    t.time.advance(7_000);
+    t.alert('01 04');
+    t.time.advance(61_000);
+    t.alert('01 01');
+    const body = t.bodies()[0]!;
+    expect(body).toContain('"On_Time":61,');
+    expect(body).toContain('"Wait_Time":7,');
+    expect(body).toContain('"Batt_Voltage":"9.0"');
+  });
+});

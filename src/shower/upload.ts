@@ -1,0 +1,98 @@
+// The shower record and its upload: the reload of the live values, the exact JSON text, and the hand-off
+// to the durable outbox with an Idempotency-Key made once per record.
+
+import type { App } from '../core/app';
+import { type RecordValue, SHOWER_FIELDS, type ShowerRecord } from '../core/state';
+import { fnv1a64, randomKey } from './idempotency';
+import type { Endpoint } from './outbox';
+import type { ShowerRoom } from './room';
+
+export const SHOWER_PATH = '/dev/shower/post';
+
+/** The thirteen members in their fixed order, no whitespace; each value in the JSON form of its kind. */
+export function showerJson(record: ShowerRecord): string {
+  const members = SHOWER_FIELDS.map((field) => `${JSON.stringify(field)}:${jsonValue(record[field])}`);
+  return `{${members.join(',')}}`;
+}
+
+function jsonValue(v: RecordValue | undefined): string {
+  // JSON has no form for a missing value or a non-finite number: both arrive as null
+  return v === undefined ? 'null' : JSON.stringify(v);
+}
+
+const isLoopbackHost = (host: string) =>
+  host === 'localhost' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+
+/**
+ * Checks a configured base address: https anywhere, plain http only to this machine (development and
+ * the demo's local cloud). Showers hold an e-mail address, so they never cross a network in clear text.
+ */
+export function validateCloudBaseUrl(url: string): Endpoint {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return { ok: false, reason: `the cloud address "${url}" is not an address` };
+  }
+  const host = parsed.hostname.toLowerCase();
+  if (parsed.protocol !== 'https:' && !(parsed.protocol === 'http:' && isLoopbackHost(host))) {
+    return {
+      ok: false,
+      reason: `the cloud address "${url}" is refused: only https, or http to a loopback host, may carry showers`,
+    };
+  }
+  return { ok: true, url: `${parsed.origin}${parsed.pathname.replace(/\/+$/, '')}` };
+}
+
+/** The full upload address, or why there is none. */
+export function showerEndpoint(baseUrl: string): Endpoint {
+  const base = validateCloudBaseUrl(baseUrl);
+  return base.ok ? { ok: true, url: `${base.url}${SHOWER_PATH}` } : base;
+}
+
+/** Who asks for the upload: a shower the app measured, or a cycle the valve stored. */
+export type UploadOrigin = 'live' | 'stored';
+
+/** Fills the live values from their keys unless a stored cycle is being read; absent keys give null. */
+function reloadLiveValues(app: App): void {
+  const s = app.state.Shower;
+  const k = app.keys;
+  s.Warmup_Time = k.read('ShowerWarmupTime') ?? null;
+  s.Wait_Time = k.read('ShowerWaitTime') ?? null;
+  s.On_Time = k.read('ShowerOnTime') ?? null;
+  s.Batt_Voltage = k.read('BattVoltage') ?? null;
+  s.Batt_Voltage_Unloaded = k.read('BattVoltageUnloaded') ?? null;
+}
+
+/**
+ * A stored cycle is the same cycle when the same valve reports the same stamp and values, so a cycle the
+ * valve hands over twice gets the same key and the receiver keeps it once.
+ */
+export function storedCycleKey(record: ShowerRecord, cycleStamp: string | undefined): string {
+  const identity = [
+    'stored-cycle',
+    record.DeviceID,
+    record.ShowerDeviceName,
+    cycleStamp ?? null,
+    record.Warmup_Time,
+    record.Wait_Time,
+    record.On_Time,
+    record.Batt_Voltage,
+    record.Shower_Temp,
+  ];
+  return fnv1a64(JSON.stringify(identity));
+}
+
+export function sendShowerRecord(room: ShowerRoom, origin: UploadOrigin): void {
+  const { app } = room;
+  if (!app.state.GettingSavedCycles) reloadLiveValues(app);
+  // serialised now: later changes to the record do not touch this upload
+  const body = showerJson(app.state.Shower);
+  app.log('Sending Shower Data!');
+  app.log(body);
+  const key =
+    origin === 'stored'
+      ? storedCycleKey(app.state.Shower, room.cycleStamp)
+      : randomKey(app.platform.random, app.platform.clock.now());
+  room.outbox.enqueue(key, body);
+}

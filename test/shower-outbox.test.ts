@@ -1,0 +1,188 @@
+// Showers and a cloud that is not always there: nothing is lost to a dead network, a failing or slow
+// cloud or a restart of the app, each record is accepted once, and a record the cloud refuses is kept.
+
+import { describe, expect, it } from 'vitest';
+import type { StoredCycle } from '../sim/valve';
+import type { HttpRequest, HttpResult } from '../src/platform/ports';
+import { createRig, type Rig } from './harness';
+
+const REMEMBERED = {
+  UserIDStored: 'TRUE',
+  CustomerID: 'user@example.test',
+  Device_Saved: 'TRUE',
+  SavedDeviceName: 'Ruvo 1',
+};
+
+const cycleA: StoredCycle = {
+  time: Date.UTC(2026, 11, 21, 6, 15, 0),
+  warmup: 41,
+  wait: 12,
+  on: 420,
+  volts: '8.91',
+  temperature: 101,
+};
+const cycleB: StoredCycle = { ...cycleA, time: Date.UTC(2026, 11, 22, 6, 40, 30), on: 610 };
+
+const offline: HttpResult = { ok: false, error: 'TypeError: Failed to fetch' };
+const answer = (status: number): HttpResult => ({ ok: true, status, bodyText: '{"ok":true}' });
+
+/** A cloud whose mood the test sets; it remembers every record it accepted, by key. */
+function cloud(rig: Rig) {
+  const c = {
+    mood: 'up' as 'offline' | 'timeout' | '500' | 'up',
+    accepted: [] as { key: string; body: string }[],
+    refuse: (_req: HttpRequest) => false,
+  };
+  rig.http.respond = (req) => {
+    if (c.mood === 'offline') return offline;
+    if (c.mood === 'timeout') return 'timeout';
+    if (c.mood === '500') return answer(500);
+    if (c.refuse(req)) return { ok: true, status: 400, bodyText: '{"error":"bad record"}' };
+    c.accepted.push({ key: req.headers['Idempotency-Key'] ?? '', body: req.body });
+    return answer(201);
+  };
+  return c;
+}
+
+function shower(rig: Rig, onMs: number): void {
+  rig.valve.pressButton();
+  rig.advance(40_000);
+  rig.valve.pressButton();
+  rig.advance(onMs);
+  rig.valve.pressButton();
+  rig.advance(1_000);
+}
+
+const outboxKeys = (rig: Rig) => rig.store.keys().filter((k) => k.startsWith('Outbox:'));
+
+describe('the outbox in the whole app', () => {
+  it('keeps every shower through a dead network, time-outs, a restart and 500s, then sends each once', () => {
+    const rig = createRig({ keys: REMEMBERED });
+    const c = cloud(rig);
+    c.mood = 'offline';
+    rig.valve.storeCycle(cycleA);
+    rig.valve.storeCycle(cycleB);
+    rig.start();
+    rig.advance(5_000);
+    // the valve handed both cycles over and cleared its memory: only the outbox holds them now
+    expect(rig.valve.storedCycles).toEqual([]);
+    shower(rig, 120_000);
+    expect(outboxKeys(rig)).toHaveLength(3);
+
+    c.mood = 'timeout';
+    rig.advance(10 * 60_000);
+    const beforeRestart = rig.http.requests.length;
+    expect(rig.http.requests.every((r) => r.timeoutMs === 30_000)).toBe(true);
+
+    // the phone app is closed and opened again while the cloud is still out
+    rig.restart();
+    expect(outboxKeys(rig)).toHaveLength(3);
+    c.mood = '500';
+    rig.start();
+    rig.advance(10 * 60_000);
+    expect(rig.http.requests.length).toBeGreaterThan(beforeRestart);
+    expect(c.accepted).toEqual([]);
+
+    c.mood = 'up';
+    const triesBeforeUp = rig.http.requests.length;
+    rig.advance(6 * 60_000);
+    expect(c.accepted.map((a) => JSON.parse(a.body).On_Time)).toEqual(['420', '610', '120']);
+    expect(new Set(c.accepted.map((a) => a.key)).size).toBe(3);
+    // once the cloud was back, exactly one request per record
+    expect(rig.http.requests.length - triesBeforeUp).toBe(3);
+    expect(outboxKeys(rig)).toEqual([]);
+    // and the cloud got the body the app made, unchanged across the restart
+    expect(JSON.parse(c.accepted[2]!.body)).toMatchObject({
+      Warmup_Time: '35',
+      CustomerID: 'user@example.test',
+    });
+  });
+
+  it('retries at each new connection without waiting out the back-off', () => {
+    const rig = createRig({ keys: REMEMBERED });
+    const c = cloud(rig);
+    c.mood = 'offline';
+    rig.start();
+    rig.advance(5_000);
+    shower(rig, 60_000);
+    // enough failures for a back-off of minutes
+    rig.advance(20 * 60_000);
+    c.mood = 'up';
+    rig.central.dropLink(rig.valve);
+    rig.advance(3_000);
+    expect(rig.app.state.connected).toBe(true);
+    expect(c.accepted).toHaveLength(1);
+  });
+
+  it('keeps a record the cloud refuses aside, logs it, and does not send it again', () => {
+    const rig = createRig({ keys: REMEMBERED });
+    const c = cloud(rig);
+    c.refuse = (req) => JSON.parse(req.body).On_Time === '610';
+    rig.valve.storeCycle(cycleA);
+    rig.valve.storeCycle(cycleB);
+    rig.start();
+    rig.advance(5_000);
+    rig.central.dropLink(rig.valve);
+    rig.advance(3_000);
+    rig.advance(10 * 60_000);
+
+    expect(c.accepted.map((a) => JSON.parse(a.body).On_Time)).toEqual(['420']);
+    expect(rig.http.requests.filter((r) => JSON.parse(r.body).On_Time === '610')).toHaveLength(1);
+    const aside = rig.store.keys().filter((k) => k.startsWith('OutboxRejected:'));
+    expect(aside).toHaveLength(1);
+    expect(JSON.parse(rig.store.get(aside[0]!)!).body).toContain('"On_Time":"610"');
+    expect(
+      rig.log.lines.some((l) => l.includes('refused by the cloud (status 400') && l.includes(aside[0]!)),
+    ).toBe(true);
+    expect(outboxKeys(rig)).toEqual([]);
+  });
+
+  it('a cycle the valve hands over twice goes out under one key', () => {
+    const rig = createRig({ keys: REMEMBERED });
+    const c = cloud(rig);
+    c.mood = 'offline';
+    rig.valve.storeCycle(cycleA);
+    // the link drops right after the cycle's last answer, before the valve hears the next count query,
+    // so the valve still holds the cycle and sends it again on the next connection
+    let dropped = false;
+    const original = rig.app.handlers[23]!;
+    rig.app.handlers[23] = (f) => {
+      original(f);
+      if (!dropped) {
+        dropped = true;
+        rig.valve.loseLink('out of range for a moment');
+      }
+    };
+    rig.start();
+    rig.advance(10_000);
+    expect(dropped).toBe(true);
+    expect(rig.valve.storedCycles).toEqual([]);
+    expect(rig.log.lines.filter((l) => l === 'Sending Shower Data!')).toHaveLength(2);
+    expect(outboxKeys(rig)).toHaveLength(1);
+
+    c.mood = 'up';
+    rig.advance(6 * 60_000);
+    expect(c.accepted).toHaveLength(1);
+  });
+});
+
+describe('the cloud address', () => {
+  it('plain http to a host on the network is refused: the shower stays in the outbox', () => {
+    const rig = createRig({ keys: REMEMBERED, config: { cloudBaseUrl: 'http://cloud.example.test' } });
+    rig.start();
+    rig.advance(5_000);
+    shower(rig, 60_000);
+    rig.advance(10 * 60_000);
+    expect(rig.http.requests).toEqual([]);
+    expect(outboxKeys(rig)).toHaveLength(1);
+    expect(rig.log.lines.some((l) => l.includes('"http://cloud.example.test" is refused'))).toBe(true);
+  });
+
+  it('plain http to the loopback address is allowed (the local receiver of the demo)', () => {
+    const rig = createRig({ keys: REMEMBERED, config: { cloudBaseUrl: 'http://127.0.0.1:8787' } });
+    rig.start();
+    rig.advance(5_000);
+    shower(rig, 60_000);
+    expect(rig.http.requests.map((r) => r.url)).toEqual(['http://127.0.0.1:8787/dev/shower/post']);
+  });
+});
