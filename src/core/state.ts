@@ -131,8 +131,11 @@ export function createAppState(coords: Coordinates) {
     warmupTemp: { value: 95, min: '75', max: '120' } as SliderField,
     showerTime: { value: 30, min: '5', max: '60' } as SliderField,
     NewDeviceName: { value: '' as string },
-    /** What the e-mail boxes edit; the record takes it only when Save or Skip writes the key. */
-    emailDraft: '' as string,
+    /**
+     * What the e-mail boxes edit; the record takes it only when Save or Skip writes the key.
+     * null while the box shows a record field that holds null and nothing has been typed.
+     */
+    emailDraft: '' as string | null,
 
     // shower-logic flags
     GettingSavedCycles: false,

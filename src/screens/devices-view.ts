@@ -1,0 +1,32 @@
+// The devices screen: one row per valve the full scan found, each with its own Connect.
+
+import { html, type TemplateResult } from 'lit-html';
+import { logo, returnArrow, showerIcon } from './icons';
+import type { ViewContext } from './view-context';
+
+export function renderDevices(ctx: ViewContext): TemplateResult {
+  const { app } = ctx;
+  const rows = app.state.devices.map((h, i) => {
+    const nameId = `device-name-${i}`;
+    return html`<li class="device-row">
+      <div class="device-info">
+        ${showerIcon({ icon: 'shower-wet', tint: 'default' })}
+        <span class="device-name" id=${nameId}>${h.name ?? ''}</span>
+      </div>
+      <button type="button" class="primary connect" aria-describedby=${nameId} @click=${ctx.tap(() => app.connect(h))}>
+        Connect
+      </button>
+    </li>`;
+  });
+  return html`
+    <header class="top-band">
+      <button type="button" class="back-button" aria-label="Back" @click=${ctx.tap(() => app.DevicegoBack())}>
+        ${returnArrow()}
+      </button>
+      ${logo()}
+    </header>
+    <ul class="device-list" aria-label="Devices">
+      ${rows}
+    </ul>
+  `;
+}

@@ -1,0 +1,138 @@
+// The home screen: the power band, the logo bar and the four tiles. Built once and kept.
+
+import { html, type TemplateResult } from 'lit-html';
+import { bandWaves, battery, gear, logo, powerButtonPicture, showerIcon, thermometer } from './icons';
+import type { ViewContext } from './view-context';
+
+/** A click this soon after a release is that touch's or key's own click, already handled. */
+const POINTER_CLICK_WINDOW_MS = 800;
+
+export interface HomeView {
+  render(): TemplateResult;
+}
+
+export function createHomeView(ctx: ViewContext): HomeView {
+  const { app } = ctx;
+  const home = () => app.HomeCtrl;
+
+  // The touch under way on the power button: press on landing, release on lifting, and a tap right
+  // after the release when the finger lifted inside the button.
+  let touch: { pointerId: number } | null = null;
+  let keyHeld = false;
+  let lastRelease = Number.NEGATIVE_INFINITY;
+
+  const onPointerDown = (e: PointerEvent) => {
+    if (touch || keyHeld || ctx.screensBlocked()) return;
+    if (e.pointerType === 'mouse' && e.button !== 0) return;
+    const button = e.currentTarget as HTMLElement;
+    // the release and the tap of this touch arrive here even if a notice covers the button meanwhile
+    try {
+      button.setPointerCapture(e.pointerId);
+    } catch {
+      // synthetic events have no active pointer to capture
+    }
+    touch = { pointerId: e.pointerId };
+    home().btnSwitch();
+  };
+
+  const onPointerUp = (e: PointerEvent) => {
+    if (!touch || e.pointerId !== touch.pointerId) return;
+    touch = null;
+    lastRelease = performance.now();
+    const rect = (e.currentTarget as HTMLElement).getBoundingClientRect();
+    const inside =
+      e.clientX >= rect.left && e.clientX <= rect.right && e.clientY >= rect.top && e.clientY <= rect.bottom;
+    home().btnSwitchBack();
+    if (inside) home().changeState();
+  };
+
+  const onPointerCancel = (e: PointerEvent) => {
+    if (!touch || e.pointerId !== touch.pointerId) return;
+    touch = null;
+    lastRelease = performance.now();
+    home().btnSwitchBack();
+  };
+
+  // Keyboards and screen readers: a held Enter or Space is a held finger; an activation without any
+  // key or pointer (a screen reader's double tap) is a quick tap.
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    e.preventDefault();
+    if (e.repeat || keyHeld || touch || ctx.screensBlocked()) return;
+    keyHeld = true;
+    home().btnSwitch();
+  };
+
+  const onKeyUp = (e: KeyboardEvent) => {
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    e.preventDefault();
+    if (!keyHeld) return;
+    keyHeld = false;
+    lastRelease = performance.now();
+    home().btnSwitchBack();
+    home().changeState();
+  };
+
+  const onClick = (e: MouseEvent) => {
+    e.preventDefault();
+    if (touch || keyHeld) return;
+    if (performance.now() - lastRelease < POINTER_CLICK_WINDOW_MS) return;
+    if (ctx.screensBlocked()) return;
+    home().btnSwitch();
+    home().btnSwitchBack();
+    home().changeState();
+  };
+
+  const onBlur = () => {
+    // focus gone while a key was held: the key's release will never come here
+    if (!keyHeld) return;
+    keyHeld = false;
+    home().btnSwitchBack();
+  };
+
+  const showDetails = ctx.tap(() => home().ShowDetails());
+  const getVoltage = ctx.tap(() => app.GetVoltage());
+  const showSettings = ctx.tap(() => home().ShowSettings());
+
+  return {
+    render() {
+      const s = app.state;
+      const pressed = s.powerbtn_url === 'power-pressed';
+      return html`
+        <div class="power-band">
+          ${bandWaves()}
+          <button
+            type="button"
+            class=${`power-button${pressed ? ' pressed' : ''}`}
+            aria-label="Power"
+            @pointerdown=${onPointerDown}
+            @pointerup=${onPointerUp}
+            @pointercancel=${onPointerCancel}
+            @keydown=${onKeyDown}
+            @keyup=${onKeyUp}
+            @click=${onClick}
+            @blur=${onBlur}
+            @contextmenu=${(e: Event) => e.preventDefault()}
+          >
+            ${powerButtonPicture(s.powerbtn_url)}
+          </button>
+        </div>
+        <div class="logo-bar">${logo()}</div>
+        <div class="tiles">
+          <div class="tile tile-static" role="group" aria-label="Temperature">
+            ${thermometer()}<span class="tile-text">${`${s.DisplayTemp}°`.toUpperCase()}</span>
+          </div>
+          <button type="button" class="tile" @click=${showDetails}>
+            ${showerIcon(s.StateClass)}<span class="tile-text">${s.RuvoState.toUpperCase()}</span>
+          </button>
+          <button type="button" class="tile" @click=${getVoltage}>
+            ${battery(s.BatteryClass)}<span class="tile-text">${s.RuvoBatteryVoltage.toUpperCase()}</span>
+          </button>
+          <button type="button" class="tile" @click=${showSettings}>
+            ${gear()}<span class="tile-text">SETTINGS</span>
+          </button>
+        </div>
+      `;
+    },
+  };
+}

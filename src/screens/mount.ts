@@ -1,0 +1,136 @@
+// Draws the app into a page element: the kept home screen, the screen opened over it, the notice and
+// the popup. The browser's address follows the current screen.
+
+import './styles.css';
+import { html, nothing, render } from 'lit-html';
+import { keyed } from 'lit-html/directives/keyed.js';
+import type { App } from '../core/app';
+import { addressOf, SCREENS, type ScreenName, screenForAddress } from '../core/ui';
+import type { Display } from '../platform/ports';
+import { renderDevices } from './devices-view';
+import { createHomeView } from './home-view';
+import { renderNotice, renderPopup } from './overlays-view';
+import { renderRegister } from './register-view';
+import { renderSettings } from './settings-view';
+import { createViewContext } from './view-context';
+
+/** The address part of a location's hash: "#/settings" gives "/settings", no hash gives "/". */
+function hashAddress(hash: string): string {
+  const a = hash.replace(/^#/, '');
+  return a === '' ? '/' : a;
+}
+
+/**
+ * Mounts the screens into `root` and returns the display the app redraws through (set it as
+ * `app.ui.display`). Every render draws the state as it is; nothing is kept but the home screen's DOM,
+ * the boxes' text while typing, and the touch under way on the power button.
+ */
+export function mountScreens(root: HTMLElement, app: App): Display {
+  const doc = root.ownerDocument;
+  const win = doc.defaultView;
+  const ctx = createViewContext(app);
+  const homeView = createHomeView(ctx);
+
+  // What the boxes of a screen show when it is built; typing then belongs to the box.
+  let builtFor = -1;
+  let initial = { name: '', email: '' };
+  let lastShown: { screen: ScreenName; instance: number } | undefined;
+  let popupShown = false;
+
+  const topScreen = (name: ScreenName) => {
+    switch (name) {
+      case 'settings':
+        return renderSettings(ctx, initial);
+      case 'register':
+        return renderRegister(ctx, initial);
+      case 'devices':
+        return renderDevices(ctx);
+      default:
+        return nothing;
+    }
+  };
+
+  const draw = () => {
+    const ui = app.ui;
+    const current = ui.current();
+    const instance = ui.instance();
+    if (current !== 'home' && instance !== builtFor) {
+      builtFor = instance;
+      initial = { name: app.state.NewDeviceName.value, email: app.state.emailDraft ?? '' };
+    }
+    const blockedByPopup = ui.popup !== null;
+    render(
+      html`<div class="ruvo-app">
+        <div class="screen-layer" ?inert=${blockedByPopup} aria-hidden=${blockedByPopup ? 'true' : nothing}>
+          <main class="screen screen-home" ?hidden=${current !== 'home'} tabindex="-1" aria-label="Home">
+            ${homeView.render()}
+          </main>
+          ${
+            current === 'home'
+              ? nothing
+              : keyed(
+                  instance,
+                  html`<main class=${`screen screen-${current}`} tabindex="-1" aria-label=${titleOf(current)}>
+                    ${topScreen(current)}
+                  </main>`,
+                )
+          }
+        </div>
+        ${renderPopup(ctx, ui.popup)} ${renderNotice(ui.notice)}
+      </div>`,
+      root,
+    );
+
+    doc.title = titleOf(current);
+    syncAddress(current);
+
+    // a screen reader follows the screen that opened, and the dialog when it appears
+    const shown = { screen: current, instance: current === 'home' ? 0 : instance };
+    if (lastShown && (lastShown.screen !== shown.screen || lastShown.instance !== shown.instance)) {
+      root.querySelector<HTMLElement>(`.screen-${current}`)?.focus({ preventScroll: true });
+    }
+    lastShown = shown;
+    if (ui.popup && !popupShown) {
+      const button =
+        root.querySelector<HTMLElement>('.popup .emphasised') ?? root.querySelector('.popup button');
+      button?.focus({ preventScroll: true });
+    }
+    popupShown = ui.popup !== null;
+  };
+
+  const syncAddress = (current: ScreenName) => {
+    if (!win) return;
+    const want = `#${addressOf(current)}`;
+    // replaced, not pushed: the app keeps its own screen history
+    if (win.location.hash !== want) win.history.replaceState(win.history.state, '', want);
+  };
+
+  // An address typed or linked: its screen opens, any other opens home. Settings need a connected
+  // valve, which only the settings tile checks, so without one its address opens home.
+  const openAddress = (address: string) => {
+    let target = screenForAddress(address);
+    if (target === 'settings' && !app.state.connected) target = 'home';
+    const ui = app.ui;
+    if (target === ui.current()) {
+      draw();
+      return;
+    }
+    if (target === 'home') ui.navigate('home');
+    else if (ui.stack[ui.stack.length - 2] === target) ui.back();
+    else ui.navigate(target);
+  };
+
+  const display: Display = { render: draw };
+  app.ui.display = display;
+  if (win) {
+    win.addEventListener('hashchange', () => openAddress(hashAddress(win.location.hash)));
+    openAddress(hashAddress(win.location.hash));
+  } else {
+    draw();
+  }
+  return display;
+}
+
+function titleOf(name: ScreenName): string {
+  return SCREENS.find((s) => s.name === name)?.title ?? 'RuvoLabs';
+}

@@ -1,0 +1,59 @@
+// The one notice and the one popup, drawn over the screens.
+
+import { html, nothing, type TemplateResult } from 'lit-html';
+import type { Notice, Popup } from '../core/ui';
+import type { ViewContext } from './view-context';
+
+/** Line breaks at either end only spaced the text around the spinner; the card does that itself. */
+function shownLines(notice: Notice): string[] {
+  const lines = [...notice.lines];
+  while (lines.length > 0 && lines[0]!.trim() === '') lines.shift();
+  while (lines.length > 0 && lines[lines.length - 1]!.trim() === '') lines.pop();
+  return lines;
+}
+
+/**
+ * The live region is always in the page, so a screen reader hears each notice as it replaces the last;
+ * the layer takes every tap while a notice is up.
+ */
+export function renderNotice(notice: Notice | null): TemplateResult {
+  const cls = ['notice-layer', notice ? 'shown' : '', notice?.backdrop ? 'backdrop' : ''].join(' ').trim();
+  return html`<div class=${cls} @pointerdown=${swallow} @click=${swallow}>
+    <div class=${notice ? 'notice-card' : 'notice-card empty'} role="status" aria-live="polite" aria-atomic="true">
+      ${
+        notice
+          ? html`${notice.spinner ? html`<span class="spinner" aria-hidden="true"></span>` : nothing}
+            ${shownLines(notice).map((line) => html`<p class="notice-line">${line}</p>`)}`
+          : nothing
+      }
+    </div>
+  </div>`;
+}
+
+function swallow(e: Event): void {
+  e.preventDefault();
+  e.stopPropagation();
+}
+
+export function renderPopup(ctx: ViewContext, popup: Popup | null): TemplateResult | typeof nothing {
+  if (!popup) return nothing;
+  const tap = (text: string) => (e: Event) => {
+    e.preventDefault();
+    if (ctx.noticeShown()) return;
+    ctx.app.ui.tapPopupButton(text);
+  };
+  return html`<div class="popup-layer">
+    <div class="popup" role="dialog" aria-modal="true" aria-labelledby="popup-title" aria-describedby="popup-text">
+      <h2 id="popup-title">${popup.title}</h2>
+      <p id="popup-text">${popup.text}</p>
+      <div class="popup-buttons">
+        ${popup.buttons.map(
+          (b) =>
+            html`<button type="button" class=${b.emphasised ? 'primary emphasised' : 'secondary'} @click=${tap(b.text)}>
+              ${b.text}
+            </button>`,
+        )}
+      </div>
+    </div>
+  </div>`;
+}

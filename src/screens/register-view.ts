@@ -1,0 +1,39 @@
+// The registration screen: the e-mail box, Save and Skip, and the welcome text.
+
+import { html, type TemplateResult } from 'lit-html';
+import { logo } from './icons';
+import { textBox } from './text-box';
+import type { ViewContext } from './view-context';
+
+export function renderRegister(ctx: ViewContext, initial: { email: string }): TemplateResult {
+  const { app } = ctx;
+  return html`
+    <header class="top-band">${logo()}</header>
+    <div class="form">
+      <section class="field">
+        <label class="field-label" for="register-email">Email Address:</label>
+        ${textBox({
+          id: 'register-email',
+          initial: initial.email,
+          kind: 'email',
+          onText: (v) => {
+            app.state.emailDraft = v;
+          },
+        })}
+      </section>
+      <div class="button-pair">
+        <button type="button" class="primary" @click=${ctx.tap(() => app.RegisterCtrl.SaveRegistration())}>Save</button>
+        <button type="button" class="secondary" @click=${ctx.tap(() => app.RegisterCtrl.SkipRegistration())}>
+          Skip
+        </button>
+      </div>
+      <h2 class="welcome">Welcome to the Ruvo Shower Experience</h2>
+      <p class="welcome-text">${WELCOME}</p>
+    </div>
+  `;
+}
+
+const WELCOME =
+  'Please enter your email address in box above. It will be your unique Ruvo ID.  Soon you will be able to ' +
+  'use it to track water savings in the Ruvo Cloud. We will notify you soon on how to log into your free ' +
+  'account to help Ruvo Labs save the environment one shower at a time!';

@@ -1,0 +1,156 @@
+import { describe, expect, it } from 'vitest';
+import { CRITICAL } from '../src/core/state';
+import { connectedRig, REGISTERED, type ScreensRig, screensRig, VALVE } from './screens-fixture';
+
+const SCANNING = 'SCANNING FOR DEVICES';
+const OTHER = { name: 'Other', address: 'C4:50:1A:00:00:09', rssi: -70 };
+
+describe('power button', () => {
+  it('a quick tap while connected presses the valve button once, picture pressed then idle', () => {
+    const r = connectedRig();
+    r.app.HomeCtrl.btnSwitch();
+    expect(r.app.state.powerbtn_url).toBe('power-pressed');
+    r.time.advance(120);
+    r.app.HomeCtrl.btnSwitchBack();
+    expect(r.app.state.powerbtn_url).toBe('power-idle');
+    expect(r.takeFrames()).toEqual([]);
+    r.app.HomeCtrl.changeState();
+    expect(r.takeFrames()).toEqual(['09 01 00']);
+    expect(r.app.ui.notice).toBeNull();
+    expect(r.app.state.ButtonUp - r.app.state.ButtonDown).toBe(120);
+  });
+
+  it('a quick tap while not connected empties the lists and finds the remembered valve without a notice', () => {
+    // no keyboard facility: start-up leaves the first search to the power button
+    const r = screensRig({ keys: REGISTERED, keyboard: false });
+    r.rig.start();
+    r.app.state.devices = [OTHER];
+    r.app.state.found = [OTHER.address];
+    r.app.state.device = { ...OTHER };
+    r.touchPower(100);
+    expect(r.app.state.devices).toEqual([]);
+    expect(r.app.state.found).toEqual([]);
+    expect(r.app.state.device).toEqual({});
+    expect(r.scansStarted()).toBe(1);
+    expect(r.app.ui.notice).toBeNull();
+    r.until(() => r.app.state.connected);
+    expect(r.app.state.connected_to).toBe(VALVE.name);
+    expect(r.app.ui.current()).toBe('home');
+  });
+
+  it('a press held exactly 3000 ms is still a tap: nothing is forgotten', () => {
+    const r = connectedRig();
+    r.touchPower(3000);
+    expect(r.takeFrames()).toEqual(['09 01 00']);
+    expect(r.store.get('Device_Saved')).toBe('TRUE');
+    expect(r.app.state.connected).toBe(true);
+    expect(r.app.state.InitializationComplete).toBe(true);
+    expect(r.closed()).toEqual([]);
+    expect(r.scansStarted()).toBe(0);
+  });
+
+  it('a press held 3001 ms while connected forgets the valve and starts one full scan', () => {
+    const r = connectedRig();
+    r.touchPower(3001);
+    expect(r.closed()).toEqual([VALVE]);
+    expect(r.store.get('Device_Saved')).toBe('FALSE');
+    expect(r.store.get('SavedDeviceName')).toBe(VALVE.name);
+    expect(r.app.state.connected).toBe(false);
+    expect(r.app.state.InitializationComplete).toBe(false);
+    // the tap that ends the long press does not start a second search beside the first
+    expect(r.scansStarted()).toBe(1);
+    expect(r.notice()).toMatchObject({ backdrop: true, spinner: true });
+    expect(r.notice()?.text).toContain(SCANNING);
+    expect(r.takeFrames()).toEqual([]);
+    expect(r.app.state.powerbtn_url).toBe('power-idle');
+    // the valve, free again, is listed once when the window ends
+    r.time.advance(4000);
+    expect(r.app.ui.current()).toBe('devices');
+    expect(r.app.state.devices.map((d) => d.name)).toEqual([VALVE.name]);
+  });
+
+  it('the same long press while not connected closes the empty handle and scans once', () => {
+    const r = screensRig({ keys: REGISTERED, keyboard: false });
+    r.touchPower(5000);
+    expect(r.closed()).toEqual([{}]);
+    expect(r.store.get('Device_Saved')).toBe('FALSE');
+    expect(r.scansStarted()).toBe(1);
+    expect(r.notice()?.text).toContain(SCANNING);
+  });
+
+  it('a long press whose finger slid away (no tap) still scans once, and the next touch acts as usual', () => {
+    const r = connectedRig();
+    r.touchPower(4000, { tap: false });
+    expect(r.scansStarted()).toBe(1);
+    r.app.state.connected = true;
+    r.touchPower(100);
+    expect(r.takeFrames()).toEqual(['09 01 00']);
+  });
+
+  it.each([
+    ['connected', true, ['09 01 00'], 0],
+    ['not connected', false, [], 1],
+  ])(
+    'with a critical battery a press warns for 1000 ms and the tap still acts (%s)',
+    (_what, connected, frames, scans) => {
+      const r = connected ? connectedRig() : screensRig({ keys: REGISTERED, keyboard: false });
+      r.app.state.BatteryHealth = CRITICAL;
+      r.app.HomeCtrl.btnSwitch();
+      expect(r.notice()).toEqual({
+        text: 'Change Battery!!!',
+        durationMs: 1000,
+        backdrop: false,
+        spinner: false,
+      });
+      r.time.advance(200);
+      r.app.HomeCtrl.btnSwitchBack();
+      r.app.HomeCtrl.changeState();
+      expect(r.takeFrames()).toEqual(frames);
+      expect(r.scansStarted()).toBe(scans);
+    },
+  );
+});
+
+describe('tiles', () => {
+  it('the state tile shows the four details lines for 4000 ms while connected, and nothing otherwise', () => {
+    const r = connectedRig();
+    r.app.state.FirmwareVersion = '2.07';
+    r.app.state.Shower.DeviceID = 'C4501A000001';
+    r.app.HomeCtrl.ShowDetails();
+    expect(r.app.ui.notice?.lines).toEqual([
+      `Connected to: ${VALVE.name}`,
+      'Firmware Version: 2.07',
+      'Device ID: C4501A000001',
+      'Customer ID: old@example.com',
+    ]);
+    expect(r.notice()).toMatchObject({ durationMs: 4000, backdrop: false });
+    r.time.advance(4000);
+    expect(r.app.ui.notice).toBeNull();
+
+    r.app.state.connected = false;
+    r.app.HomeCtrl.ShowDetails();
+    expect(r.app.ui.notice).toBeNull();
+  });
+
+  it.each<[string, (r: ScreensRig) => void]>([
+    ['settings', (r) => r.app.HomeCtrl.ShowSettings()],
+    ['battery', (r) => r.app.GetVoltage()],
+  ])('the %s tile while not connected asks for a connection and stays home', (_tile, tap) => {
+    const r = screensRig({ keyboard: false });
+    tap(r);
+    expect(r.notice()).toMatchObject({ text: 'Please Connect to a Ruvo', durationMs: 2000, backdrop: false });
+    expect(r.app.ui.current()).toBe('home');
+    expect(r.takeFrames()).toEqual([]);
+  });
+
+  it('the settings tile while connected opens settings with the values in force', () => {
+    const r = connectedRig();
+    r.app.state.warmupTempDefault = '101';
+    r.app.HomeCtrl.ShowSettings();
+    expect(r.app.ui.current()).toBe('settings');
+    expect(r.app.state.warmupTemp).toEqual({ value: '101', min: '75', max: '120' });
+    expect(r.app.state.showerTime).toEqual({ value: 30, min: '5', max: '60' });
+    expect(r.app.state.NewDeviceName).toEqual({ value: VALVE.name });
+    expect(r.app.state.emailDraft).toBe('old@example.com');
+  });
+});
