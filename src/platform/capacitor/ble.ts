@@ -1,0 +1,396 @@
+// The Bluetooth LE central on the community BLE plugin: the phone's own stack on Android and iOS, Web
+// Bluetooth in a browser. Promises become the app's callbacks here; nothing of the plugin leaks out.
+//
+// - Scan reports become device handles: the advertised name, the device id as address, the signal
+//   strength (NO_RSSI when the platform gives none).
+// - Services are discovered before the connected callback, so the look-ups are answered at once.
+// - Writes go out one at a time in issue order, each with its own result; a write whose link was closed
+//   or dropped before its turn fails without reaching the radio.
+// - A close ends the link's callbacks at once and never throws; the release itself runs after whatever
+//   the device is doing, and a new connection to the same device waits for it.
+// - The web has no continuous scan in most browsers: there the browser's device chooser stands in for it,
+//   and the device picked is reported as one scan result.
+
+import { Capacitor } from '@capacitor/core';
+import {
+  BleClient,
+  type BleClientInterface,
+  type BleService,
+  type ScanResult,
+} from '@capacitor-community/bluetooth-le';
+import { RUVO_SERVICE } from '../../core/state';
+import type { BleCentral, CharacteristicHandle, DeviceHandle, Log, ServiceHandle } from '../ports';
+import { KeyedChain, SerialQueue } from './ble-queue';
+
+/** Signal strength given to a report without one: the weakest value, still taken by the scan's test. */
+export const NO_RSSI = -127;
+export const DEFAULT_CONNECT_TIMEOUT_MS = 10000;
+
+/** The part of the plugin's client this adapter uses; tests pass a fake of it. */
+export type BleClientLike = Pick<
+  BleClientInterface,
+  | 'initialize'
+  | 'requestLEScan'
+  | 'stopLEScan'
+  | 'requestDevice'
+  | 'connect'
+  | 'disconnect'
+  | 'getServices'
+  | 'startNotifications'
+  | 'write'
+  | 'writeWithoutResponse'
+>;
+
+export interface CapacitorBleOptions {
+  client: BleClientLike;
+  log: Log;
+  /**
+   * Present in a browser. `leScan` says whether the browser offers continuous scanning at all; when it
+   * does not, or when it fails, scans use the device chooser.
+   */
+  web?: { leScan: boolean } | undefined;
+  /** iOS never gives up a connection attempt by itself; the plugin's time-out does. */
+  connectTimeoutMs?: number;
+}
+
+interface ScanRun {
+  found: (h: DeviceHandle) => void;
+  error: (e: unknown) => void;
+  active: boolean;
+}
+
+interface AdapterLink {
+  readonly id: string;
+  readonly handle: DeviceHandle;
+  state: 'connecting' | 'up' | 'ended';
+  services: BleService[];
+}
+
+export function scanResultToHandle(result: ScanResult): DeviceHandle {
+  // the advertised name first: iOS keeps a device's old name in `device.name` after a rename
+  const name = result.localName ?? result.device.name;
+  const h: DeviceHandle = { address: result.device.deviceId, rssi: result.rssi ?? NO_RSSI };
+  if (name !== undefined) h.name = name;
+  return h;
+}
+
+/** The notification's bytes, copied out of the view (which may be a window on a larger buffer). */
+export function dataViewBytes(view: DataView): Uint8Array {
+  return new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
+}
+
+function bytesView(bytes: Uint8Array): DataView {
+  return new DataView(Uint8Array.from(bytes).buffer);
+}
+
+const sameUuid = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
+
+export class CapacitorBleCentral implements BleCentral {
+  private readonly client: BleClientLike;
+  private readonly log: Log;
+  private readonly web: { leScan: boolean } | undefined;
+  private readonly connectTimeoutMs: number;
+  private init: Promise<void> | undefined;
+  private scanRun: ScanRun | undefined;
+  private leScanning = false;
+  private chooserOpen = false;
+  /** A device picked in the chooser after its scan had ended: reported when the next scan starts. */
+  private picked: DeviceHandle | undefined;
+  private readonly links = new Map<string, AdapterLink>();
+  private readonly perDevice = new KeyedChain();
+  private readonly writes: SerialQueue;
+
+  constructor(options: CapacitorBleOptions) {
+    this.client = options.client;
+    this.log = options.log;
+    this.web = options.web ? { ...options.web } : undefined;
+    this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+    this.writes = new SerialQueue((e) => this.line(`Write callback threw: ${String(e)}`));
+  }
+
+  // --- scanning
+
+  BleStartScan(found: (h: DeviceHandle) => void, error: (e: unknown) => void, services: string[]): void {
+    const run: ScanRun = { found, error, active: true };
+    if (this.scanRun) this.scanRun.active = false;
+    this.scanRun = run;
+    const filter = [...services];
+    this.ready().then(
+      () => {
+        if (!run.active) return;
+        if (this.web && !this.web.leScan) {
+          this.choose(run, filter);
+          return;
+        }
+        this.leScanning = true;
+        this.client
+          .requestLEScan({ services: filter, allowDuplicates: false }, (result) => {
+            if (run.active) this.call(() => run.found(scanResultToHandle(result)));
+          })
+          .catch((e: unknown) => {
+            this.leScanning = false;
+            if (this.web) {
+              // the browser has the call but refused it (a flag, a permission): the chooser from now on
+              this.line(`Continuous scan refused by the browser (${String(e)}); using the device chooser`);
+              this.web.leScan = false;
+              if (run.active) this.choose(run, filter);
+              return;
+            }
+            this.scanFailed(run, e);
+          });
+      },
+      (e: unknown) => {
+        if (this.web) {
+          // Reported as a scan error, the app would restart the scan at once and fail again at once.
+          this.line(`Bluetooth is not available in this browser: ${String(e)}`);
+          return;
+        }
+        this.scanFailed(run, e);
+      },
+    );
+  }
+
+  BleStopScan(): void {
+    if (this.scanRun) this.scanRun.active = false;
+    this.scanRun = undefined;
+    if (!this.leScanning) return;
+    this.leScanning = false;
+    this.client.stopLEScan().catch((e: unknown) => this.line(`Stop scan failed: ${String(e)}`));
+  }
+
+  private scanFailed(run: ScanRun, e: unknown): void {
+    if (run.active) this.call(() => run.error(e));
+    else this.line(`Scan failed after it was stopped: ${String(e)}`);
+  }
+
+  /**
+   * The device chooser in place of a scan. One chooser at a time: a scan started while it is open gets
+   * its answer. A cancelled or refused chooser is only logged: as a scan error it would restart the
+   * scan at once, and a chooser opened without a user's tap is refused again at once.
+   */
+  private choose(run: ScanRun, services: string[]): void {
+    if (this.picked) {
+      const h = this.picked;
+      this.picked = undefined;
+      this.call(() => run.found(h));
+      return;
+    }
+    if (this.chooserOpen) return;
+    this.chooserOpen = true;
+    this.client
+      .requestDevice({ services, optionalServices: [RUVO_SERVICE] })
+      .then(
+        (device) => {
+          const h: DeviceHandle = { address: device.deviceId, rssi: NO_RSSI };
+          if (device.name !== undefined) h.name = device.name;
+          const current = this.scanRun;
+          if (current?.active) this.call(() => current.found(h));
+          else this.picked = h;
+        },
+        (e: unknown) => this.line(`Device chooser closed without a device: ${String(e)}`),
+      )
+      .finally(() => {
+        this.chooserOpen = false;
+      });
+  }
+
+  // --- connecting
+
+  BleConnect(
+    h: DeviceHandle,
+    connected: (h: DeviceHandle) => void,
+    disconnected: (h: DeviceHandle) => void,
+    error: (code: unknown) => void,
+  ): void {
+    const id = h?.address;
+    if (!id) {
+      this.later(() => error(new Error('no device to connect: the handle has no address')));
+      return;
+    }
+    const earlier = this.links.get(id);
+    if (earlier && earlier.state !== 'ended') {
+      // a new attempt replaces the old one: the old one goes quiet and is released first
+      earlier.state = 'ended';
+      this.release(id);
+    }
+    const link: AdapterLink = { id, handle: h, state: 'connecting', services: [] };
+    this.links.set(id, link);
+    this.perDevice
+      .run(id, async () => {
+        if (link.state !== 'connecting') return;
+        await this.ready();
+        await this.client.connect(id, () => this.dropped(link, disconnected), {
+          timeout: this.connectTimeoutMs,
+        });
+        if (link.state !== 'connecting') return;
+        const services = await this.client.getServices(id);
+        if (link.state !== 'connecting') return;
+        link.services = services;
+        link.state = 'up';
+        this.call(() => connected(h));
+      })
+      .catch((e: unknown) => {
+        if (link.state !== 'connecting') return;
+        link.state = 'ended';
+        // an abandoned attempt still holds the platform's client slot until it is closed
+        this.release(id);
+        this.call(() => error(e));
+      });
+  }
+
+  /** The platform's disconnect event; one that comes before the link is up is a stale one. */
+  private dropped(link: AdapterLink, disconnected: (h: DeviceHandle) => void): void {
+    if (link.state !== 'up' || this.links.get(link.id) !== link) return;
+    link.state = 'ended';
+    this.call(() => disconnected(link.handle));
+  }
+
+  BleClose(h: DeviceHandle): void {
+    try {
+      const id = h?.address;
+      if (!id) return;
+      const link = this.links.get(id);
+      if (link) link.state = 'ended';
+      this.release(id);
+    } catch (e) {
+      this.line(`Close failed: ${String(e)}`);
+    }
+  }
+
+  private release(id: string): void {
+    this.perDevice
+      .run(id, () => this.client.disconnect(id))
+      .catch((e: unknown) => this.line(`Disconnect of ${id} reported: ${String(e)}`));
+  }
+
+  // --- look-ups, answered from the discovery made before the connected callback
+
+  BleGetService(h: DeviceHandle, uuid: string): ServiceHandle {
+    const link = h?.address ? this.links.get(h.address) : undefined;
+    if (link?.state !== 'up') return undefined;
+    const service = link.services.find((sv) => sameUuid(sv.uuid, uuid));
+    return service ? { service: service.uuid, address: link.id } : undefined;
+  }
+
+  BleGetCharacteristic(s: ServiceHandle, uuid: string): CharacteristicHandle {
+    if (!s) return undefined;
+    const link = this.links.get(s.address);
+    const service = link?.services.find((sv) => sameUuid(sv.uuid, s.service));
+    const c = service?.characteristics.find((ch) => sameUuid(ch.uuid, uuid));
+    return c ? { characteristic: c.uuid, service: s.service, address: s.address } : undefined;
+  }
+
+  // --- notifications and writes
+
+  BleEnableNotification(
+    _h: DeviceHandle,
+    c: CharacteristicHandle,
+    data: (bytes: Uint8Array) => void,
+    failure: (e: unknown) => void,
+  ): void {
+    const link = c ? this.links.get(c.address) : undefined;
+    if (!c || !link || link.state !== 'up') {
+      this.later(() => failure(new Error('no notify characteristic on a connected device')));
+      return;
+    }
+    this.client
+      .startNotifications(c.address, c.service, c.characteristic, (value) => {
+        if (link.state !== 'up') return;
+        const bytes = dataViewBytes(value);
+        this.call(() => data(bytes));
+      })
+      .catch((e: unknown) => {
+        if (link.state === 'up') this.call(() => failure(e));
+        else this.line(`Subscription of a closed link failed: ${String(e)}`);
+      });
+  }
+
+  BleWrite(
+    _h: DeviceHandle,
+    c: CharacteristicHandle,
+    bytes: Uint8Array,
+    success: () => void,
+    failure: (e: unknown) => void,
+  ): void {
+    // bound to the link of the moment it is issued
+    const link = c ? this.links.get(c.address) : undefined;
+    const value = bytesView(bytes);
+    this.writes.push(
+      async () => {
+        if (!c || !link || link.state !== 'up') throw new Error('not connected');
+        const withoutResponse = this.writesWithoutResponse(link, c);
+        if (withoutResponse)
+          await this.client.writeWithoutResponse(c.address, c.service, c.characteristic, value);
+        else await this.client.write(c.address, c.service, c.characteristic, value);
+      },
+      success,
+      failure,
+    );
+  }
+
+  /** Waits for every write queued so far (tests and orderly shutdown). */
+  writesSettled(): Promise<void> {
+    return this.writes.idle();
+  }
+
+  private writesWithoutResponse(link: AdapterLink, c: NonNullable<CharacteristicHandle>): boolean {
+    const service = link.services.find((sv) => sameUuid(sv.uuid, c.service));
+    const props = service?.characteristics.find((ch) => sameUuid(ch.uuid, c.characteristic))?.properties;
+    // with-response wherever the valve offers it, so a write's failure is the valve's answer
+    return props !== undefined && !props.write && props.writeWithoutResponse;
+  }
+
+  // --- helpers
+
+  private ready(): Promise<void> {
+    if (!this.init) {
+      this.init = this.client.initialize().catch((e: unknown) => {
+        this.init = undefined;
+        throw e;
+      });
+    }
+    return this.init;
+  }
+
+  /** Runs an app callback; whatever it throws stays here. */
+  private call(fn: () => void): void {
+    try {
+      fn();
+    } catch (e) {
+      this.line(`BLE callback threw: ${String(e)}`);
+    }
+  }
+
+  /** Callbacks never run inside the call that asked for them. */
+  private later(fn: () => void): void {
+    void Promise.resolve().then(() => this.call(fn));
+  }
+
+  private line(text: string): void {
+    try {
+      this.log.line(text);
+    } catch {
+      // a log that throws must not stop the link
+    }
+  }
+}
+
+/** Whether this browser offers continuous scanning (Chromium only behind a flag). */
+function browserHasLEScan(): boolean {
+  const bluetooth = (globalThis.navigator as { bluetooth?: { requestLEScan?: unknown } } | undefined)
+    ?.bluetooth;
+  return typeof bluetooth?.requestLEScan === 'function';
+}
+
+/**
+ * The central on the plugin's shared client, for the platform the app runs on. In a browser, continuous
+ * scanning is used where the browser offers it, unless `leScan` is false.
+ */
+export function createCapacitorBle(log: Log, options: { leScan?: boolean } = {}): CapacitorBleCentral {
+  const web = Capacitor.getPlatform() === 'web';
+  return new CapacitorBleCentral({
+    client: BleClient,
+    log,
+    web: web ? { leScan: options.leScan !== false && browserHasLEScan() } : undefined,
+  });
+}
