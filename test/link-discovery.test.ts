@@ -212,6 +212,24 @@ describe('scan errors', () => {
     expect(r.app.ui.notice?.backdrop).toBe(true);
   });
 
+  it('errors that keep coming (Bluetooth off) stop restarting after three in a row and end in the popup', () => {
+    const r = linkRig();
+    r.app.scan();
+    for (let i = 0; i < 10; i++) r.central.lastScan().error('bluetooth off');
+    const starts = r.central.take().filter((c) => c === 'BleStartScan');
+    expect(starts).toHaveLength(1 + 3);
+    expect(r.app.ui.notice?.lines).toStrictEqual(['Scan Error!']);
+    r.time.advance(4000);
+    expect(r.app.ui.popup?.title).toBe('No Devices');
+    // a report between errors means scanning works: the count starts again
+    r.app.ui.tapPopupButton('Scan Again');
+    r.central.take();
+    r.central.lastScan().error('hiccup');
+    r.central.lastScan().found(VALVE);
+    r.central.lastScan().error('hiccup');
+    expect(r.central.take().filter((c) => c === 'BleStartScan')).toHaveLength(2);
+  });
+
   it('a valve seen in a window that an error cut short is listed again by the restarted scan', () => {
     const r = linkRig();
     r.app.scan();

@@ -9,6 +9,12 @@ export const SCAN_WINDOW_MS = 4000;
 export const SCAN_ERROR_NOTICE_MS = 2000;
 
 export const SCANNING_NOTICE = ['', 'SCANNING FOR DEVICES', ''];
+/**
+ * A scan error restarts the scan at once; with Bluetooth off or permission refused every restart fails
+ * at once too, and the restarts would pile up without end. After this many errors in a row (no report
+ * between them) the scan is not restarted: the open windows end with the "No Devices" popup.
+ */
+export const MAX_SCAN_ERRORS_IN_ROW = 3;
 
 type DiscoveryOps = Pick<
   LinkOps,
@@ -25,9 +31,11 @@ export function createDiscovery(app: App): DiscoveryOps {
   const s = app.state;
   const ble = () => app.platform.ble;
   const after = (ms: number, fn: () => void) => app.platform.timers.setTimeout(fn, ms);
+  let scanErrorsInRow = 0;
 
   const ops: DiscoveryOps = {
     FindSavedDevice() {
+      scanErrorsInRow = 0;
       if (app.keys.read('Device_Saved') !== 'TRUE') {
         app.scan();
         return;
@@ -48,6 +56,7 @@ export function createDiscovery(app: App): DiscoveryOps {
       if (!h) return;
       const saved = app.keys.read('SavedDeviceName');
       // an absent key matches no device, not even one that advertises no name
+      scanErrorsInRow = 0;
       if (saved === undefined || h.name === undefined || h.name !== saved) return;
       app.log(`Saved device found: ${saved}`);
       ble().BleStopScan();
@@ -74,6 +83,7 @@ export function createDiscovery(app: App): DiscoveryOps {
 
     deviceFoundFunction(h) {
       if (!h) return;
+      scanErrorsInRow = 0;
       if (!(typeof h.rssi === 'number' && h.rssi <= 0)) return;
       if (h.address === undefined) {
         app.log('Scan report without an address ignored');
@@ -99,6 +109,7 @@ export function createDiscovery(app: App): DiscoveryOps {
               emphasised: true,
               onTap: () => {
                 ble().BleStopScan();
+                scanErrorsInRow = 0;
                 s.devices = [];
                 s.device = {};
                 s.found = [];
@@ -118,6 +129,11 @@ export function createDiscovery(app: App): DiscoveryOps {
       app.log('Scan error');
       app.ui.showNotice('Scan Error!', { durationMs: SCAN_ERROR_NOTICE_MS });
       ble().BleStopScan();
+      scanErrorsInRow++;
+      if (scanErrorsInRow > MAX_SCAN_ERRORS_IN_ROW) {
+        app.log(`Scan not restarted after ${scanErrorsInRow} errors in a row`);
+        return;
+      }
       app.scan();
     },
 
