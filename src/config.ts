@@ -1,0 +1,65 @@
+// Configuration values fixed at build time: the cloud's base address and the default coordinates of
+// the shower record. The demo may point the cloud at a local receiver instead.
+
+import type { AppConfig } from './core/app';
+import type { Coordinates } from './core/state';
+import { validateCloudBaseUrl } from './shower/upload';
+
+export const DEFAULT_CLOUD_BASE_URL = 'https://cloud.ruvolabs.example';
+/** The lab's place, in decimal degrees; the record carries it unchanged. */
+export const DEFAULT_COORDS: Coordinates = { lat: '39.7392', long: '-104.9903' };
+/** Where the demo looks for the local receiver when nothing else is said. */
+export const DEMO_CLOUD_BASE_URL = 'http://127.0.0.1:8787';
+
+export interface BuildEnv {
+  VITE_CLOUD_BASE_URL?: string | undefined;
+  VITE_DEFAULT_LAT?: string | undefined;
+  VITE_DEFAULT_LONG?: string | undefined;
+}
+
+export interface ConfigSources {
+  env: BuildEnv;
+  /** The demo's override, e.g. from `?cloud=`; ignored outside demo mode. */
+  cloudOverride?: string | null | undefined;
+  demo: boolean;
+  log: (line: string) => void;
+}
+
+const DECIMAL_DEGREES = /^-?\d{1,3}(\.\d+)?$/;
+
+export function resolveConfig(src: ConfigSources): AppConfig {
+  const candidates: { url: string; from: string }[] = [];
+  if (src.demo && src.cloudOverride) candidates.push({ url: src.cloudOverride, from: 'the page address' });
+  if (src.env.VITE_CLOUD_BASE_URL) candidates.push({ url: src.env.VITE_CLOUD_BASE_URL, from: 'the build' });
+  if (src.demo) candidates.push({ url: DEMO_CLOUD_BASE_URL, from: 'the demo default' });
+  let cloudBaseUrl = DEFAULT_CLOUD_BASE_URL;
+  for (const c of candidates) {
+    // showers carry an e-mail address: https only, except to this machine
+    const checked = validateCloudBaseUrl(c.url);
+    if (checked.ok) {
+      cloudBaseUrl = checked.url;
+      break;
+    }
+    src.log(`Cloud address from ${c.from} not used: ${checked.reason}`);
+  }
+  return {
+    cloudBaseUrl,
+    coords: {
+      lat: degrees(src.env.VITE_DEFAULT_LAT, DEFAULT_COORDS.lat, 90, src.log),
+      long: degrees(src.env.VITE_DEFAULT_LONG, DEFAULT_COORDS.long, 180, src.log),
+    },
+  };
+}
+
+function degrees(
+  text: string | undefined,
+  fallback: string,
+  limit: number,
+  log: (line: string) => void,
+): string {
+  if (text === undefined || text === '') return fallback;
+  const t = text.trim();
+  if (DECIMAL_DEGREES.test(t) && Math.abs(Number(t)) <= limit) return t;
+  log(`Default coordinate refused: ${text}`);
+  return fallback;
+}

@@ -1,0 +1,188 @@
+// The demo panel beside the phone: one card per simulated valve with the controls a person would use on
+// the real thing (its button, the water, the battery, range and power), the faults a tester wants, and
+// the live transcript of every frame. All outside text goes through lit-html bindings, never markup.
+
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { frameLabel, parseHex } from './hex';
+import type { DemoApi, DemoValve, StoredCycle } from './types';
+
+const HEALTH_WORDS = ['GOOD', 'LOW', 'CRITICAL'];
+/** The transcript keeps every frame; the panel shows the newest ones. */
+const SHOWN_FRAMES = 300;
+
+export interface DemoPanel {
+  /** Redraws at the end of the current task, however often it is asked for within it. */
+  update(): void;
+}
+
+export interface PanelActions {
+  now(): number;
+  /** Forgets everything the phone stored and starts the app again, as on a new phone. */
+  newPhone(): void;
+}
+
+export function mountDemoPanel(host: HTMLElement, demo: DemoApi, actions: PanelActions): DemoPanel {
+  const { now } = actions;
+  let queued = false;
+  const errors = new Map<string, string>();
+
+  const update = () => {
+    if (queued) return;
+    queued = true;
+    queueMicrotask(draw);
+  };
+
+  const act = (fn: () => void) => () => {
+    try {
+      fn();
+    } catch (e) {
+      console.error(e);
+    }
+    update();
+  };
+
+  const field = (ev: Event, name: string): string => {
+    const card = (ev.currentTarget as HTMLElement).closest('[data-card]');
+    const input = card?.querySelector<HTMLInputElement | HTMLSelectElement>(`[name="${name}"]`);
+    return input?.value.trim() ?? '';
+  };
+
+  const sendFrame = (v: DemoValve) => (ev: Event) => {
+    const parsed = parseHex(field(ev, 'frame'));
+    if (parsed.ok) {
+      errors.delete(v.address);
+      v.notify(field(ev, 'frame'));
+    } else {
+      errors.set(v.address, parsed.error);
+    }
+    update();
+  };
+
+  const sampleCycle = (v: DemoValve): StoredCycle => ({
+    // a shower that ended an hour ago, while no phone was near
+    time: now() - 3600_000,
+    warmup: 95,
+    wait: 20,
+    on: 312,
+    volts: v.status().volts || '8.9',
+    temperature: 101,
+  });
+
+  const valveCard = (v: DemoValve): TemplateResult => {
+    const s = v.status();
+    const error = errors.get(v.address);
+    return html`<section class="valve" data-card aria-label=${`Valve ${v.name}`}>
+      <header>
+        <h3>${v.name}</h3>
+        <span class="meta">${v.address} · ${v.rssi} dBm</span>
+      </header>
+      <p class="status" aria-label="Valve status">
+        <span class=${s.connected ? 'on' : 'off'}>${s.connected ? 'linked' : 'no link'}</span>
+        · ${s.state} · ${s.temperature}° · ${s.volts} V ${HEALTH_WORDS[s.health] ?? s.health}
+        ${s.storedCycles > 0 ? html`· ${s.storedCycles} stored` : nothing}
+      </p>
+      <div class="row">
+        <button type="button" class="primary" @click=${act(() => v.pressButton())}>Press button</button>
+        <label><input type="checkbox" .checked=${s.inRange} @change=${(ev: Event) => {
+          v.setInRange((ev.currentTarget as HTMLInputElement).checked);
+          update();
+        }} />In range</label>
+        <label><input type="checkbox" .checked=${s.powered} @change=${(ev: Event) => {
+          v.setPowered((ev.currentTarget as HTMLInputElement).checked);
+          update();
+        }} />Powered</label>
+      </div>
+      <div class="row">
+        <label>Water <input name="temperature" type="number" min="-128" max="127" value="100" size="4" /></label>
+        <button type="button" @click=${(ev: Event) => {
+          const deg = Number(field(ev, 'temperature'));
+          if (Number.isFinite(deg)) v.setWaterTemperature(Math.round(deg));
+          update();
+        }}>Set temperature</button>
+      </div>
+      <div class="row">
+        <label>Volts <input name="volts" value="8.7" size="4" /></label>
+        <select name="health" aria-label="Battery health">
+          <option value="0">good</option>
+          <option value="1">low</option>
+          <option value="2">critical</option>
+        </select>
+        <button type="button" @click=${(ev: Event) => {
+          v.setBattery(field(ev, 'volts'), Number(field(ev, 'health')));
+          update();
+        }}>Set battery</button>
+      </div>
+      <div class="row">
+        <button type="button" @click=${act(() => v.storeCycle(sampleCycle(v)))}>Store a shower cycle</button>
+        <button type="button" @click=${act(() => v.failWrites(1))}>Fail next write</button>
+      </div>
+      <div class="row">
+        <label>Frame <input name="frame" placeholder="07 FB" size="14" spellcheck="false" /></label>
+        <button type="button" @click=${sendFrame(v)}>Send frame</button>
+      </div>
+      ${error ? html`<p class="error" role="alert">${error}</p>` : nothing}
+    </section>`;
+  };
+
+  const addForm = (): TemplateResult => html`<section class="valve add" data-card aria-label="Add a valve">
+    <div class="row">
+      <label>Name <input name="name" value="Ruvo Spare" size="12" /></label>
+      <label>Address <input name="address" value="C0:FF:EE:00:00:03" size="17" /></label>
+      <button type="button" @click=${(ev: Event) => {
+        const name = field(ev, 'name');
+        const address = field(ev, 'address');
+        if (address && !demo.valves.some((v) => v.address === address)) {
+          demo.addValve({ name, address, rssi: -70 });
+        }
+        update();
+      }}>Add valve</button>
+    </div>
+  </section>`;
+
+  const transcript = (): TemplateResult => {
+    const all = demo.transcript();
+    const shown = all.slice(-SHOWN_FRAMES);
+    return html`<section class="transcript" aria-label="Transcript">
+      <header>
+        <h3>Frames <span class="meta">${all.length}</span></h3>
+        <button type="button" @click=${act(() => demo.clearTranscript())}>Clear</button>
+      </header>
+      <ol class="frames" aria-live="off">
+        ${shown.map(
+          (t) => html`<li class=${`from-${t.from}`}>
+            <time>${clockText(t.at)}</time><span class="who">${t.valve}</span
+            ><span class="dir">${t.from === 'app' ? '→' : '←'}</span><code>${t.hex}</code
+            ><span class="label">${frameLabel(t.from, t.hex)}</span>
+          </li>`,
+        )}
+      </ol>
+    </section>`;
+  };
+
+  function draw() {
+    queued = false;
+    const list = host.querySelector('.frames');
+    const atBottom = !list || list.scrollTop + list.clientHeight >= list.scrollHeight - 8;
+    render(
+      html`<header class="panel-head">
+          <h2>Demo</h2>
+          <button type="button" @click=${() => actions.newPhone()}>Start as a new phone</button>
+        </header>
+        <div class="valves">${demo.valves.map(valveCard)}${addForm()}</div>
+        ${transcript()}`,
+      host,
+    );
+    const after = host.querySelector('.frames');
+    // newest at the bottom, kept in view unless the reader scrolled up
+    if (after && atBottom) after.scrollTop = after.scrollHeight;
+  }
+
+  draw();
+  return { update };
+}
+
+function clockText(at: number): string {
+  const d = new Date(at);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, '0')}`;
+}

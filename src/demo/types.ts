@@ -1,0 +1,42 @@
+// What window.demo offers: the simulated valves and the transcript of every frame, for a person at the
+// demo panel and for browser tests alike.
+
+import type { SimValve } from '../../sim/valve';
+import type { AppState } from '../core/state';
+
+export type { StoredCycle, ValveStatus as DemoValveStatus } from '../../sim/valve';
+
+/**
+ * A simulated valve as the demo hands it out: `name`, `address`, `rssi`, `pressButton()`,
+ * `setWaterTemperature(deg)`, `setBattery(volts, health)`, `storeCycle(cycle)`, `setInRange(b)`,
+ * `setPowered(b)`, `notify(hex)` (true when the frame went out) and `failWrites(n)`, and `status()`.
+ */
+export type DemoValve = SimValve;
+
+export interface TranscriptEntry {
+  valve: string;
+  from: 'app' | 'valve';
+  hex: string;
+  at: number;
+}
+
+export interface NoticeRecord {
+  text: string;
+  at: number;
+  durationMs: number | undefined;
+  backdrop: boolean;
+}
+
+export interface DemoApi {
+  readonly valves: DemoValve[];
+  readonly valve: DemoValve | undefined;
+  addValve(spec: { name: string; address: string; rssi: number }): DemoValve;
+  transcript(): TranscriptEntry[];
+  clearTranscript(): void;
+  state(): AppState;
+  keys(): Record<string, string>;
+  /** The app's recent log lines. */
+  log(): string[];
+  /** Every notice shown since the page loaded, in order: most are replaced before anyone looks. */
+  notices(): NoticeRecord[];
+}

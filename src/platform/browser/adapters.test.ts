@@ -1,0 +1,132 @@
+import { describe, expect, it } from 'vitest';
+import { FakeTime } from '../memory/fake-time';
+import { MemoryLog } from '../memory/recording';
+import type { HttpResult } from '../ports';
+import { createFetchHttp } from './http';
+import { createConsoleLog } from './log';
+import { createLocalStorageStore } from './store';
+
+/** A Storage in memory, with a switch that makes writes throw as a full quota does. */
+class FakeStorage implements Storage {
+  map = new Map<string, string>();
+  full = false;
+  get length() {
+    return this.map.size;
+  }
+  clear() {
+    this.map.clear();
+  }
+  getItem(k: string) {
+    return this.map.get(k) ?? null;
+  }
+  key(i: number) {
+    return [...this.map.keys()][i] ?? null;
+  }
+  removeItem(k: string) {
+    this.map.delete(k);
+  }
+  setItem(k: string, v: string) {
+    if (this.full) throw new Error('QuotaExceededError');
+    this.map.set(k, v);
+  }
+}
+
+describe('localStorage store', () => {
+  it('loads only its own prefixed entries, names keys without the prefix, and writes through', () => {
+    const storage = new FakeStorage();
+    storage.setItem('ruvo:UserIDStored', 'TRUE');
+    storage.setItem('ruvo:CustomerID', '');
+    storage.setItem('other-app', 'x');
+    const store = createLocalStorageStore(storage);
+    expect(store.keys().sort()).toEqual(['CustomerID', 'UserIDStored']);
+    // the empty text is a value, distinct from an absent key
+    expect(store.get('CustomerID')).toBe('');
+    expect(store.get('Device_Saved')).toBeUndefined();
+
+    store.set('Device_Saved', 'TRUE');
+    expect(storage.getItem('ruvo:Device_Saved')).toBe('TRUE');
+    store.remove('CustomerID');
+    expect(storage.getItem('ruvo:CustomerID')).toBeNull();
+
+    // a restart reads what was written
+    expect(createLocalStorageStore(storage).get('Device_Saved')).toBe('TRUE');
+  });
+
+  it('keeps working from the mirror when the platform storage refuses a write', () => {
+    const storage = new FakeStorage();
+    storage.full = true;
+    const log = new MemoryLog();
+    const store = createLocalStorageStore(storage, log);
+    store.set('SavedShowerTime', '45');
+    expect(store.get('SavedShowerTime')).toBe('45');
+    expect(log.lines.join('\n')).toContain('Storage write failed');
+  });
+
+  it('runs without any storage at all', () => {
+    const store = createLocalStorageStore(undefined);
+    store.set('UserIDStored', 'TRUE');
+    expect(store.get('UserIDStored')).toBe('TRUE');
+  });
+});
+
+describe('fetch HTTP client', () => {
+  const req = { url: 'https://cloud.example/dev/shower/post', body: '{}', headers: {}, timeoutMs: 5000 };
+
+  function run(fetchFn: typeof fetch, time = new FakeTime()) {
+    const results: HttpResult[] = [];
+    createFetchHttp(fetchFn, time).post(req, (r) => results.push(r));
+    return { results, time };
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it.each([
+    ['a success', 200, '{"ok":true}'],
+    ['an error status, which is still an answer', 503, 'busy'],
+  ])('reports %s with its status and body', async (_what, status, text) => {
+    const { results } = run(async () => new Response(text, { status }));
+    await settle();
+    expect(results).toEqual([{ ok: true, status, bodyText: text }]);
+  });
+
+  it('reports a network failure, and a synchronous throw, as a failed result', async () => {
+    const rejected = run(async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    const thrown = run(() => {
+      throw new TypeError('Invalid URL');
+    });
+    await settle();
+    expect(rejected.results).toEqual([{ ok: false, error: 'TypeError: Failed to fetch' }]);
+    expect(thrown.results).toEqual([{ ok: false, error: 'TypeError: Invalid URL' }]);
+  });
+
+  it('times out on the given timers, aborts the request, and completes exactly once', async () => {
+    let signal: AbortSignal | undefined;
+    let answer: (r: Response) => void = () => {};
+    const { results, time } = run((_url, init) => {
+      signal = init?.signal ?? undefined;
+      return new Promise<Response>((resolve) => {
+        answer = resolve;
+      });
+    });
+    time.advance(4999);
+    expect(results).toEqual([]);
+    time.advance(1);
+    expect(results).toEqual([{ ok: false, error: 'timeout after 5000 ms' }]);
+    expect(signal?.aborted).toBe(true);
+    // an answer that arrives anyway is not reported a second time
+    answer(new Response('late'));
+    await settle();
+    expect(results).toHaveLength(1);
+  });
+});
+
+describe('console log ring', () => {
+  it('keeps the newest lines, oldest first, within its capacity', () => {
+    const sink: string[] = [];
+    const log = createConsoleLog(3, (t) => sink.push(t));
+    for (const l of ['a', 'b', 'c', 'd', 'e']) log.line(l);
+    expect(log.lines()).toEqual(['c', 'd', 'e']);
+    expect(sink).toEqual(['a', 'b', 'c', 'd', 'e']);
+  });
+});

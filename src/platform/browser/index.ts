@@ -1,0 +1,6 @@
+export { createFetchHttp } from './http';
+export { createDomLifecycle } from './lifecycle';
+export { createConsoleLog, type RingLog } from './log';
+export { createHtmlAudioPlayer } from './sound';
+export { createLocalStorageStore, pageStorage, STORE_PREFIX } from './store';
+export { createDateClock, createWindowTimers } from './time';
