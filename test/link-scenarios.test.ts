@@ -4,30 +4,11 @@
 
 import { describe, expect, it } from 'vitest';
 import { createRig, type Rig } from './harness';
+import { expectNineFrames } from './nine-frames';
 
 const REGISTERED = { UserIDStored: 'TRUE', CustomerID: 'user@example.test' };
 const REMEMBERED = { ...REGISTERED, Device_Saved: 'TRUE', SavedDeviceName: 'Ruvo 1' };
 const SCANNING = '\nSCANNING FOR DEVICES\n';
-
-const NINE_FRAMES = [
-  '0A 02 08 08', // remote mode 88
-  '08 02 03 00', // shower limit 30 minutes
-  '19 02 09 05', // shower-is-hot 95 degrees
-  /^0B 0D( 0\d){13}$/, // the phone's clock, 13 digits
-  '0A 02 07 07', // app mode 77
-  '01 01 00', // status query
-  '05 01 00', // voltage query (the user's)
-  '05 01 00', // voltage query (routine)
-  '13 01 00', // stored-count query
-];
-
-function expectNineFrames(frames: string[]): void {
-  expect(frames).toHaveLength(NINE_FRAMES.length);
-  NINE_FRAMES.forEach((want, i) => {
-    if (typeof want === 'string') expect(frames[i]).toBe(want);
-    else expect(frames[i]).toMatch(want);
-  });
-}
 
 /** Notices shown from index `from` on, with their moment relative to `t0`. */
 function timeline(rig: Rig, from: number, t0: number) {

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { StoredCycle } from '../sim/valve';
 import { CMD_SOFTBUTTONPRESS } from '../src/protocol/command-codes-flat';
 import { createRig, type Rig } from './harness';
+import { expectNineFrames } from './nine-frames';
 
 const REMEMBERED = {
   UserIDStored: 'TRUE',
@@ -13,26 +14,6 @@ const REMEMBERED = {
   Device_Saved: 'TRUE',
   SavedDeviceName: 'Ruvo 1',
 };
-
-const NINE_FRAMES = [
-  '0A 02 08 08', // remote mode 88
-  '08 02 03 00', // shower limit 30 minutes
-  '19 02 09 05', // shower-is-hot 95 degrees
-  /^0B 0D( 0\d){13}$/, // the phone's clock, 13 digits
-  '0A 02 07 07', // app mode 77
-  '01 01 00', // status query
-  '05 01 00', // voltage query (the user's)
-  '05 01 00', // voltage query (routine)
-  '13 01 00', // stored-count query
-];
-
-function expectNineFrames(frames: string[]): void {
-  expect(frames).toHaveLength(NINE_FRAMES.length);
-  NINE_FRAMES.forEach((want, i) => {
-    if (typeof want === 'string') expect(frames[i]).toBe(want);
-    else expect(frames[i]).toMatch(want);
-  });
-}
 
 /** What the home screen showed, as the tiles changed from one refresh to the next. */
 function watchTiles(rig: Rig) {
