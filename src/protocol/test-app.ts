@@ -4,25 +4,14 @@ import { type App, createAppBase } from '../core/app';
 import { FakeTime } from '../platform/memory/fake-time';
 import { MemoryStore } from '../platform/memory/memory-store';
 import { ManualLifecycle, MemoryLog, RecordingSound, ScriptedHttp } from '../platform/memory/recording';
-import type { BleCentral, Platform } from '../platform/ports';
+import { recordingCentral } from '../platform/memory/recording-ble';
+import type { Platform } from '../platform/ports';
 import { installProtocol } from './install';
 
 export function protocolTestApp(options: { now?: number; timeZone?: string } = {}) {
   const time = new FakeTime(options.now, options.timeZone ?? 'UTC');
   const written: Uint8Array[] = [];
-  const ble: BleCentral = {
-    BleStartScan() {},
-    BleStopScan() {},
-    BleConnect() {},
-    BleGetService: () => undefined,
-    BleGetCharacteristic: () => undefined,
-    BleEnableNotification() {},
-    BleWrite(_h, _c, bytes, success) {
-      written.push(bytes);
-      success();
-    },
-    BleClose() {},
-  };
+  const ble = recordingCentral(written);
   const log = new MemoryLog();
   const platform: Platform = {
     ble,

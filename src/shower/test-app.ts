@@ -5,7 +5,8 @@ import { type App, createAppBase } from '../core/app';
 import { FakeTime } from '../platform/memory/fake-time';
 import { MemoryStore } from '../platform/memory/memory-store';
 import { ManualLifecycle, MemoryLog, RecordingSound, ScriptedHttp } from '../platform/memory/recording';
-import type { BleCentral, Platform } from '../platform/ports';
+import { recordingCentral } from '../platform/memory/recording-ble';
+import type { Platform } from '../platform/ports';
 import { COMMAND_NAMES } from '../protocol/command-codes';
 import { fromHex, toHex } from '../protocol/frames';
 import { installProtocol } from '../protocol/install';
@@ -37,19 +38,7 @@ export function showerTestApp(options: ShowerTestOptions = {}) {
   const time = options.time ?? new FakeTime(options.now, 'UTC');
   const store = options.store ?? new MemoryStore(options.keys ?? {});
   const written: Uint8Array[] = [];
-  const ble: BleCentral = {
-    BleStartScan() {},
-    BleStopScan() {},
-    BleConnect() {},
-    BleGetService: () => undefined,
-    BleGetCharacteristic: () => undefined,
-    BleEnableNotification() {},
-    BleWrite(_h, _c, bytes, success) {
-      written.push(bytes);
-      success();
-    },
-    BleClose() {},
-  };
+  const ble = recordingCentral(written);
   const log = new MemoryLog();
   const sound = new RecordingSound();
   const http = new ScriptedHttp(time);
