@@ -32,6 +32,9 @@ export default defineConfig(({ command, mode }) => {
       emptyOutDir: true,
       target: 'es2022',
       sourcemap: false,
+      // the page preloads nothing (one script, one style sheet), so the polyfill for
+      // <link rel="modulepreload"> would only be bytes to parse and run at every start
+      modulePreload: { polyfill: false },
     },
   };
 });

@@ -21,6 +21,12 @@ export function addressOf(name: ScreenName): string {
   return SCREENS.find((s) => s.name === name)?.address ?? '/';
 }
 
+/**
+ * How many notices the history keeps. It is for tests and the demo panel, which look at the last few;
+ * a phone left running for months must not keep every notice it ever showed.
+ */
+export const NOTICE_HISTORY_LIMIT = 200;
+
 export interface Notice {
   /** Lines of the notice, in order. */
   lines: string[];
@@ -59,7 +65,7 @@ export interface Ui {
   navigate(name: ScreenName): void;
   back(): void;
   notice: Notice | null;
-  /** Every notice shown, in order: what a person would have seen. */
+  /** The latest notices shown (at most NOTICE_HISTORY_LIMIT), oldest first: what a person would have seen. */
   readonly noticeHistory: { text: string; at: number; durationMs: number | undefined; backdrop: boolean }[];
   showNotice(text: string | string[], options?: NoticeOptions): void;
   hideNotice(): void;
@@ -117,6 +123,9 @@ export function createUi(timers: Timers, clock: Clock, display?: Display): Ui {
         durationMs: notice.durationMs,
         backdrop: notice.backdrop,
       });
+      if (ui.noticeHistory.length > NOTICE_HISTORY_LIMIT) {
+        ui.noticeHistory.splice(0, ui.noticeHistory.length - NOTICE_HISTORY_LIMIT);
+      }
       if (options.durationMs !== undefined) {
         // the timer is never cancelled: it hides only the notice it was set for
         timers.setTimeout(() => {

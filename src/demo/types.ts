@@ -37,6 +37,9 @@ export interface DemoApi {
   keys(): Record<string, string>;
   /** The app's recent log lines. */
   log(): string[];
-  /** Every notice shown since the page loaded, in order: most are replaced before anyone looks. */
+  /**
+   * The latest notices shown since the page loaded (at most 200), in order: most are replaced before
+   * anyone looks.
+   */
   notices(): NoticeRecord[];
 }

@@ -110,46 +110,86 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   let failures = 0;
   let stopped = false;
 
+  const moveDamagedAside = (storeKey: string, seq: number) => {
+    // a damaged entry can never be sent; keep its text where a person can find it
+    const raw = store.get(storeKey) ?? '';
+    store.set(rejectedKey(seq), raw);
+    store.remove(storeKey);
+    deps.log(`Outbox entry ${storeKey} is damaged and was moved to ${rejectedKey(seq)}`);
+  };
+
   const entries = (prefix: string): OutboxEntry[] => {
     const out: OutboxEntry[] = [];
     for (const storeKey of store.keys()) {
       const seq = seqOf(storeKey, prefix);
       if (seq === undefined) continue;
       const envelope = parseEnvelope(store.get(storeKey));
-      if (envelope) {
-        out.push({ storeKey, seq, envelope });
-      } else if (prefix === OUTBOX_PREFIX) {
-        // a damaged entry can never be sent; keep its text where a person can find it
-        const raw = store.get(storeKey) ?? '';
-        store.set(rejectedKey(seq), raw);
-        store.remove(storeKey);
-        deps.log(`Outbox entry ${storeKey} is damaged and was moved to ${rejectedKey(seq)}`);
-      }
+      if (envelope) out.push({ storeKey, seq, envelope });
+      else if (prefix === OUTBOX_PREFIX) moveDamagedAside(storeKey, seq);
     }
     return out.sort((a, b) => a.seq - b.seq);
   };
 
-  const takeSeq = (): number => {
-    const saved = Number(store.get(SEQ_KEY));
-    let next = Number.isSafeInteger(saved) && saved > 0 ? saved : 1;
+  /**
+   * What the store holds, read once: the waiting records' store keys and idempotency keys, oldest first,
+   * and the highest sequence number in use. Only the outbox writes these entries, so after the first
+   * read it keeps the index beside each change instead of reading and parsing every entry again for
+   * every record sent or queued, which made a long queue quadratic.
+   */
+  let index: { queue: { storeKey: string; seq: number; key: string }[]; highestSeq: number } | undefined;
+  const loadIndex = () => {
+    if (index) return index;
+    let highestSeq = 0;
     for (const storeKey of store.keys()) {
       const seq = seqOf(storeKey, OUTBOX_PREFIX) ?? seqOf(storeKey, REJECTED_PREFIX);
-      if (seq !== undefined && seq >= next) next = seq + 1;
+      if (seq !== undefined && seq > highestSeq) highestSeq = seq;
     }
+    const queue = entries(OUTBOX_PREFIX).map((e) => ({
+      storeKey: e.storeKey,
+      seq: e.seq,
+      key: e.envelope.key,
+    }));
+    index = { queue, highestSeq };
+    return index;
+  };
+  const forget = (storeKey: string) => {
+    const queue = loadIndex().queue;
+    const at = queue.findIndex((w) => w.storeKey === storeKey);
+    if (at >= 0) queue.splice(at, 1);
+  };
+
+  const takeSeq = (): number => {
+    const saved = Number(store.get(SEQ_KEY));
+    const ix = loadIndex();
+    const next = Math.max(Number.isSafeInteger(saved) && saved > 0 ? saved : 1, ix.highestSeq + 1);
+    ix.highestSeq = next;
     store.set(SEQ_KEY, String(next + 1));
     return next;
   };
 
+  /** The oldest waiting record that can be read; damaged ones met on the way are moved aside. */
+  const head = (): OutboxEntry | undefined => {
+    const queue = loadIndex().queue;
+    for (;;) {
+      const first = queue[0];
+      if (!first) return undefined;
+      const envelope = parseEnvelope(store.get(first.storeKey));
+      if (envelope) return { storeKey: first.storeKey, seq: first.seq, envelope };
+      queue.shift();
+      if (store.get(first.storeKey) !== undefined) moveDamagedAside(first.storeKey, first.seq);
+    }
+  };
+
   const kick = () => {
     if (inFlight || waiting || stopped) return;
-    const head = entries(OUTBOX_PREFIX)[0];
-    if (!head) return;
+    const first = head();
+    if (!first) return;
     const endpoint = deps.endpoint();
     if (!endpoint.ok) {
       deps.log(`Upload held in the outbox: ${endpoint.reason}`);
       return;
     }
-    send(head, endpoint.url);
+    send(first, endpoint.url);
   };
 
   const send = (entry: OutboxEntry, url: string) => {
@@ -191,6 +231,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   const finish = (entry: OutboxEntry, result: HttpResult) => {
     if (isSuccess(result) && result.ok) {
       store.remove(entry.storeKey);
+      forget(entry.storeKey);
       failures = 0;
       deps.log(`Upload ${entry.storeKey} accepted: ${result.status} ${clip(result.bodyText)}`);
       if (!isJson(result.bodyText)) deps.log(`Upload ${entry.storeKey}: the answer is not JSON`);
@@ -215,6 +256,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     const aside = rejectedKey(entry.seq);
     store.set(aside, store.get(entry.storeKey) ?? JSON.stringify(entry.envelope));
     store.remove(entry.storeKey);
+    forget(entry.storeKey);
     failures = 0;
     deps.log(
       `Upload ${entry.storeKey} refused by the cloud (status ${result.ok ? result.status : '?'}: ${
@@ -226,14 +268,17 @@ export function createOutbox(deps: OutboxDeps): Outbox {
 
   return {
     enqueue(key, body) {
-      const twin = entries(OUTBOX_PREFIX).find((e) => e.envelope.key === key);
+      const twin = loadIndex().queue.find((w) => w.key === key);
       if (twin) {
         deps.log(`Upload with key ${key} is already waiting as ${twin.storeKey}; not queued twice`);
         return false;
       }
-      const storeKey = outboxKey(takeSeq());
+      const seq = takeSeq();
+      const storeKey = outboxKey(seq);
       const envelope: OutboxEnvelope = { key, body, createdAt: deps.clock.now(), attempts: 0 };
       store.set(storeKey, JSON.stringify(envelope));
+      // sequence numbers only grow, so the new record goes to the end of the queue
+      loadIndex().queue.push({ storeKey, seq, key });
       deps.log(`Upload queued as ${storeKey}`);
       kick();
       return true;
