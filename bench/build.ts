@@ -25,6 +25,12 @@ export async function buildPhoneApp(outDir: string): Promise<void> {
 }
 
 /** A page under bench/fixtures, built with the phone build's settings (relative base, same target). */
+/** The app's picture sprite, as the app's own page carries it, so a fixture draws the same icons. */
+function appSprite(): string {
+  const page = readFileSync(join(ROOT, 'index.html'), 'utf8');
+  return /<svg\b[\s\S]*?<\/svg>\s*(?=<div|<script|<main)/.exec(page)?.[0] ?? '';
+}
+
 export async function buildFixture(name: string, outDir: string): Promise<void> {
   await build({
     root: join(ROOT, 'bench', 'fixtures', name),
@@ -33,6 +39,12 @@ export async function buildFixture(name: string, outDir: string): Promise<void> 
     mode: 'production',
     logLevel: 'silent',
     define: { __DEMO__: 'false' },
+    plugins: [
+      {
+        name: 'app-sprite',
+        transformIndexHtml: (html) => html.replace('<body>', `<body>\n${appSprite()}`),
+      },
+    ],
     build: { outDir, emptyOutDir: true, target: 'es2022', sourcemap: false },
   });
 }

@@ -3,7 +3,6 @@
 
 import './styles.css';
 import { html, nothing, render } from 'lit-html';
-import { keyed } from 'lit-html/directives/keyed.js';
 import type { App } from '../core/app';
 import { addressOf, SCREENS, type ScreenName, screenForAddress } from '../core/ui';
 import type { Display } from '../platform/ports';
@@ -50,6 +49,21 @@ export function mountScreens(root: HTMLElement, app: App): Display {
     }
   };
 
+  // The screen opened over home is an element of its own, made anew for each opening, so nothing of
+  // an earlier opening (a box's text, a slider's position, focus) carries over.
+  let top: { screen: ScreenName; instance: number; el: HTMLElement } | undefined;
+  const topElement = (current: ScreenName, instance: number): HTMLElement => {
+    if (top?.instance !== instance || top.screen !== current) {
+      const el = doc.createElement('main');
+      el.className = `screen screen-${current}`;
+      el.tabIndex = -1;
+      el.setAttribute('aria-label', titleOf(current));
+      top = { screen: current, instance, el };
+    }
+    render(topScreen(current), top.el);
+    return top.el;
+  };
+
   const draw = () => {
     const ui = app.ui;
     const current = ui.current();
@@ -59,22 +73,14 @@ export function mountScreens(root: HTMLElement, app: App): Display {
       initial = { name: app.state.NewDeviceName.value, email: app.state.emailDraft ?? '' };
     }
     const blockedByPopup = ui.popup !== null;
+    if (current === 'home') top = undefined;
     render(
       html`<div class="ruvo-app">
         <div class="screen-layer" ?inert=${blockedByPopup} aria-hidden=${blockedByPopup ? 'true' : nothing}>
           <main class="screen screen-home" ?hidden=${current !== 'home'} tabindex="-1" aria-label="Home">
             ${homeView.render()}
           </main>
-          ${
-            current === 'home'
-              ? nothing
-              : keyed(
-                  instance,
-                  html`<main class=${`screen screen-${current}`} tabindex="-1" aria-label=${titleOf(current)}>
-                    ${topScreen(current)}
-                  </main>`,
-                )
-          }
+          ${current === 'home' ? nothing : topElement(current, instance)}
         </div>
         ${renderPopup(ctx, ui.popup)} ${renderNotice(ui.notice)}
       </div>`,
