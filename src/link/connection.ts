@@ -248,7 +248,14 @@ export function createConnection(app: App, links: LinkTracker): ConnectionOps {
     failwrite() {
       app.log('failwrite');
       ble().BleClose(s.device);
-      app.reconnectSaved();
+      if (s.reconnectAttempts > 0) {
+        app.reconnectSaved();
+        return;
+      }
+      // The retries are used up: one more rebuild would take the counter below 0, and a valve whose
+      // writes keep failing would be reconnected for ever. The closed link gives up as a failed attempt.
+      s.connected = false;
+      giveUp('saved', 'error');
     },
 
     Failure(e) {

@@ -15,11 +15,30 @@ import {
 export const REMOTE_MODE = '88';
 export const APP_MODE = '77';
 
-/** The saved text when its flag is exactly "TRUE" and the value exists; otherwise undefined. */
-function savedSetting(app: App, flag: KeyName, value: KeyName): string | undefined {
+/**
+ * The saved text when its flag is exactly "TRUE" and the value is a whole number the settings screen
+ * could have saved; otherwise undefined. A damaged key ("abc", "500") would otherwise go to the valve
+ * as a limit of 0 minutes or a shutoff it can never reach.
+ */
+function savedSetting(
+  app: App,
+  flag: KeyName,
+  value: KeyName,
+  range: { min: string; max: string },
+): string | undefined {
   if (!app.keys.isTrue(flag)) return undefined;
   const text = app.keys.read(value);
-  if (text === undefined) app.log(`${flag} is set but ${value} is absent; the default is sent`);
+  if (text === undefined) {
+    app.log(`${flag} is set but ${value} is absent; the default is sent`);
+    return undefined;
+  }
+  const n = Number(text);
+  if (!/^\d{1,3}$/.test(text) || n < Number(range.min) || n > Number(range.max)) {
+    app.log(
+      `${value} holds ${JSON.stringify(text.slice(0, 40))}, not ${range.min} to ${range.max}; the default is sent`,
+    );
+    return undefined;
+  }
   return text;
 }
 
@@ -29,12 +48,12 @@ export function system_initialization(app: App): void {
 
   app.sendDataToDevice(CMD_SETRUVOMODE, REMOTE_MODE, REMOTE_MODE.length);
 
-  const showerTime = savedSetting(app, 'ShowerTime_Saved', 'SavedShowerTime');
+  const showerTime = savedSetting(app, 'ShowerTime_Saved', 'SavedShowerTime', s.showerTime);
   if (showerTime !== undefined) s.showerTimeDefault = showerTime;
   const limit = String(s.showerTimeDefault);
   app.sendDataToDevice(CMD_SETSHOWERLIMIT, limit, limit.length);
 
-  const warmupTemp = savedSetting(app, 'WarmupTemp_Saved', 'SavedWarmupTemp');
+  const warmupTemp = savedSetting(app, 'WarmupTemp_Saved', 'SavedWarmupTemp', s.warmupTemp);
   if (warmupTemp !== undefined) s.warmupTempDefault = warmupTemp;
   const hot = String(s.warmupTempDefault);
   app.sendDataToDevice(CMD_SETSHOWERISHOTTEMP, hot, hot.length);

@@ -1,0 +1,120 @@
+// The long reliability runs: `npm run reliability` (every suite at full length) or, for example,
+//   npm run reliability -- --seed 7 --suites link,cloud --link-runs 5000
+//   npm run reliability -- --scale 0.05            (everything, a twentieth as long)
+//   npm run reliability -- --replay link:3571496284 (one run again, with the app's log)
+// Prints the figures of each suite and exits with 1 when any invariant broke.
+
+import { parseArgs } from 'node:util';
+import { cloudOnce, cloudSuite } from './lib/cloud';
+import { emptyFigures, formatFigures, type SuiteFigures } from './lib/figures';
+import { framesSuite } from './lib/frames';
+import { hostileSuite } from './lib/hostile';
+import { linkOnce, linkSuite } from './lib/link';
+import { receiverSuite } from './lib/receiver';
+
+const SUITES = ['frames', 'link', 'cloud', 'hostile', 'receiver', 'browser'] as const;
+type Suite = (typeof SUITES)[number];
+
+const FRAMES_PER_RUN = 50_000;
+
+const { values } = parseArgs({
+  options: {
+    seed: { type: 'string', default: '20261223' },
+    suites: { type: 'string', default: SUITES.join(',') },
+    scale: { type: 'string', default: '1' },
+    frames: { type: 'string', default: '1000000' },
+    'link-runs': { type: 'string', default: '1000' },
+    'cloud-runs': { type: 'string', default: '1000' },
+    'hostile-runs': { type: 'string', default: '20' },
+    'random-emails': { type: 'string', default: '250' },
+    'receiver-runs': { type: 'string', default: '40' },
+    requests: { type: 'string', default: '250' },
+    'browser-runs': { type: 'string', default: '6' },
+    replay: { type: 'string' },
+    help: { type: 'boolean', default: false },
+  },
+});
+
+if (values.help) {
+  console.log(`usage: npm run reliability -- [--seed N|random] [--suites ${SUITES.join(',')}] [--scale X]
+  [--frames N] [--link-runs N] [--cloud-runs N] [--hostile-runs N] [--random-emails N]
+  [--receiver-runs N] [--requests N] [--browser-runs N] [--replay link:SEED|cloud:SEED]`);
+  process.exit(0);
+}
+
+const seed = values.seed === 'random' ? (Date.now() ^ (process.pid << 16)) >>> 0 : Number(values.seed) >>> 0;
+const scale = Number(values.scale);
+const n = (name: keyof typeof values, min = 1) => Math.max(min, Math.round(Number(values[name]) * scale));
+
+async function main(): Promise<number> {
+  if (values.replay) return replay(values.replay);
+  const wanted = values.suites.split(',').map((s) => s.trim()) as Suite[];
+  const unknown = wanted.filter((s) => !SUITES.includes(s));
+  if (unknown.length) {
+    console.error(`unknown suite ${unknown.join(', ')}; the suites are ${SUITES.join(', ')}`);
+    return 2;
+  }
+  console.log(`reliability runs from seed ${seed}${scale !== 1 ? `, scale ${scale}` : ''}`);
+  const all: SuiteFigures[] = [];
+  const report = (f: SuiteFigures) => {
+    all.push(f);
+    console.log(
+      `  ${f.suite}: ${f.runs} runs, ${f.faults} faults, ${f.counts['invariant breaks'] ?? 0} breaks (${(f.elapsedMs / 1000).toFixed(1)} s)`,
+    );
+  };
+  for (const suite of wanted) {
+    if (suite === 'frames') {
+      const frames = n('frames');
+      const runs = Math.ceil(frames / FRAMES_PER_RUN);
+      report(framesSuite(seed, runs, { framesPerRun: Math.ceil(frames / runs) }));
+    } else if (suite === 'link') {
+      report(linkSuite(seed, n('link-runs')));
+    } else if (suite === 'cloud') {
+      report(cloudSuite(seed, n('cloud-runs')));
+    } else if (suite === 'hostile') {
+      report(
+        hostileSuite(seed, n('hostile-runs'), { randomEmails: n('random-emails', 0), withPending: true }),
+      );
+    } else if (suite === 'receiver') {
+      report(await receiverSuite(seed, n('receiver-runs'), { requestsPerRun: n('requests') }));
+    } else {
+      const browser = await import('./lib/browser');
+      const f = await browser.browserSuite(seed, n('browser-runs'));
+      if (f) report(f);
+      else console.log('  browser: skipped, no Chromium on PATH (set CHROMIUM_PATH)');
+    }
+  }
+  console.log('');
+  console.log(formatFigures(all));
+  const breaks = all.reduce((sum, f) => sum + (f.counts['invariant breaks'] ?? 0), 0);
+  console.log('');
+  console.log(
+    breaks === 0 ? 'every invariant held' : `${breaks} invariant breaks; replay one with --replay SUITE:SEED`,
+  );
+  return breaks === 0 ? 0 : 1;
+}
+
+function replay(spec: string): number {
+  const [suite, seedText] = spec.split(':');
+  const runSeedValue = Number(seedText) >>> 0;
+  const f = emptyFigures(suite ?? '');
+  let rig: ReturnType<typeof linkOnce> | undefined;
+  if (suite === 'link') rig = linkOnce(runSeedValue, f);
+  else if (suite === 'cloud') rig = cloudOnce(runSeedValue, f);
+  else {
+    console.error('replay takes link:SEED or cloud:SEED (the other suites print their own cases)');
+    return 2;
+  }
+  console.log(rig.log.lines.join('\n'));
+  console.log('');
+  console.log(formatFigures([f]));
+  return f.failures.length === 0 ? 0 : 1;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (e: unknown) => {
+    console.error(e);
+    process.exit(2);
+  },
+);

@@ -1,0 +1,47 @@
+// A short, fixed-seed slice of the link runs of `npm run reliability`, and the seeds that found faults.
+
+import { describe, expect, it } from 'vitest';
+import { emptyFigures } from '../reliability/lib/figures';
+import { linkOnce, linkSuite } from '../reliability/lib/link';
+import { createRig } from './harness';
+
+describe('the link under drops, failed writes, a refused subscription and power cycles', () => {
+  it('300 seeded runs: one attempt at a time, the counter within 0 to 5, every handed-over cycle once', () => {
+    const f = linkSuite(20261223, 300);
+    expect(f.failures).toEqual([]);
+    expect(f.faults).toBeGreaterThan(300);
+    expect(f.records).toBeGreaterThan(500);
+    expect([f.lost, f.duplicates]).toEqual([0, 0]);
+    expect(f.worst['connection attempts in flight at once']?.value).toBe(1);
+    expect(f.worst['timers pending after settling']?.value).toBe(0);
+    // the runs reached the cases they are there for
+    expect(f.counts['cycles the valve handed over twice']).toBeGreaterThan(0);
+    expect(f.counts['ended gave up']).toBeGreaterThan(0);
+    expect(f.counts['live showers']).toBeGreaterThan(0);
+  });
+
+  // failed writes on a link that five drops had already used up took the counter to -1, -2, ... -4
+  it.each([3571496284, 2694432887, 3333988946])('seed %i: the retry counter never goes below 0', (seed) => {
+    const f = emptyFigures('link');
+    linkOnce(seed, f);
+    expect(f.failures).toEqual([]);
+  });
+
+  it('a failed write with no retries left gives up with its notice instead of reconnecting', () => {
+    const rig = createRig({
+      keys: { UserIDStored: 'TRUE', CustomerID: 'a@b.cd', Device_Saved: 'TRUE', SavedDeviceName: 'Ruvo 1' },
+    });
+    rig.start();
+    rig.advance(5_000);
+    rig.app.state.reconnectAttempts = 0;
+    rig.valve.failWrites(1);
+    const calls = rig.central.connectCalls;
+    rig.app.HomeCtrl.changeState(); // the power button: one soft press, which fails
+    rig.advance(100);
+    expect(rig.app.state.reconnectAttempts).toBe(5);
+    expect(rig.notices().at(-1)).toBe('Failed to reconnect');
+    expect(rig.store.get('Device_Saved')).toBe('FALSE');
+    expect(rig.app.state.connected).toBe(false);
+    expect(rig.central.connectCalls).toBe(calls);
+  });
+});
