@@ -63,16 +63,37 @@ export function createRig(options: RigOptions = {}) {
   let keyboardFake: RecordingKeyboard | undefined;
   let statusBar: RecordingStatusBar | undefined;
 
+  // A restarted app's process is gone: its timers, radio callbacks and HTTP completions never reach it.
+  let generation = 0;
   const build = (): App => {
+    const mine = ++generation;
+    const alive =
+      <A extends unknown[]>(fn: (...args: A) => void) =>
+      (...args: A) => {
+        if (generation === mine) fn(...args);
+      };
     lifecycle = new ManualLifecycle();
     keyboardFake = keyboard ? new RecordingKeyboard() : undefined;
     statusBar = keyboard ? new RecordingStatusBar() : undefined;
+    const ble: Platform['ble'] = {
+      BleStartScan: (found, error, services) => central.BleStartScan(alive(found), alive(error), services),
+      BleStopScan: () => central.BleStopScan(),
+      BleConnect: (h, connected, disconnected, error) =>
+        central.BleConnect(h, alive(connected), alive(disconnected), alive(error)),
+      BleGetService: (h, uuid) => central.BleGetService(h, uuid),
+      BleGetCharacteristic: (svc, uuid) => central.BleGetCharacteristic(svc, uuid),
+      BleEnableNotification: (h, c, data, failure) =>
+        central.BleEnableNotification(h, c, alive(data), alive(failure)),
+      BleWrite: (h, c, bytes, success, failure) =>
+        central.BleWrite(h, c, bytes, alive(success), alive(failure)),
+      BleClose: (h) => central.BleClose(h),
+    };
     const platform: Platform = {
-      ble: central,
+      ble,
       store,
-      http,
+      http: { post: (req, done) => http.post(req, alive(done)) },
       sound,
-      timers: time,
+      timers: { setTimeout: (fn, ms) => time.setTimeout(alive(fn), ms) },
       clock: time,
       log,
       lifecycle,

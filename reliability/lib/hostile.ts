@@ -272,7 +272,7 @@ export function advertisedName(name: string, rename: string, withPending = false
     const claimed = rig.app.ui.noticeHistory.at(-1)?.text.startsWith('Ruvo is Rebooting') === true;
     if (withPending && claimed && sent.length === 0) {
       problems.push(
-        `${PENDING} the notice says the valve reboots, but no rename of ${rename.length} characters went out`,
+        `the notice says the valve reboots, but no rename of ${rename.length} characters went out`,
       );
     }
     if (problems.length) throw new CheckFailed(problems.join('; '));

@@ -3,6 +3,7 @@
 
 import type { App, ScreenOps } from '../core/app';
 import { CMD_SETSHOWERISHOTTEMP, CMD_SETSHOWERLIMIT } from '../protocol/command-codes-flat';
+import { MAX_PAYLOAD_LENGTH } from '../protocol/frames';
 import { isValidDeviceName, isValidEmail } from './rules';
 
 /** The valve restarts its time limit only after the other writes of a Save have gone out. */
@@ -25,6 +26,12 @@ export function createSettingsCtrl(app: App): ScreenOps['SettingsCtrl'] {
       const name = s.NewDeviceName.value;
       if (!isValidDeviceName(name)) {
         app.ui.showNotice('Special Characters are not allowed!', { durationMs: 2000 });
+        failed = true;
+      } else if (name.length > MAX_PAYLOAD_LENGTH) {
+        // one frame cannot carry it: the valve would never restart under this name
+        app.ui.showNotice(`The device name is too long (at most ${MAX_PAYLOAD_LENGTH} characters).`, {
+          durationMs: 3000,
+        });
         failed = true;
       } else if (name !== (s.device.name ?? '')) {
         app.ui.showNotice('Ruvo is Rebooting.  Please reconnect by pressing the button', {

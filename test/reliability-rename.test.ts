@@ -1,7 +1,7 @@
-// Fails until the settings screen stops announcing a rename it cannot send; see README.md here.
+// A name longer than one frame can carry is refused on the settings screen, not announced as a rename.
 
 import { describe, expect, it } from 'vitest';
-import { advertisedName } from '../lib/hostile';
+import { advertisedName } from '../reliability/lib/hostile';
 
 describe('a rename longer than one frame', () => {
   it.each([256, 300])(
