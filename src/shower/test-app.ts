@@ -1,6 +1,7 @@
 // An app with the protocol and shower rooms on fakes, for the shower room's own tests: alert bytes go in
 // through the real decoder, frames written to the valve and uploads to the cloud are recorded.
 
+import { mulberry32 } from '../../sim/random';
 import { type App, createAppBase } from '../core/app';
 import { FakeTime } from '../platform/memory/fake-time';
 import { MemoryStore } from '../platform/memory/memory-store';
@@ -13,16 +14,7 @@ import { installProtocol } from '../protocol/install';
 import { installShower } from './install';
 
 /** A small seeded generator, so jitter and random keys repeat from run to run. */
-export function seededRandom(seed = 1): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export const seededRandom = (seed = 1): (() => number) => mulberry32(seed);
 
 export interface ShowerTestOptions {
   now?: number;
