@@ -16,7 +16,7 @@ export function temperatureUpdate({ app }: ShowerRoom, { WaterTemp }: AlertField
   const text = String(WaterTemp);
   app.state.Shower.Shower_Temp = text;
   app.state.DisplayTemp = text;
-  app.ui.refresh();
+  // the dispatcher redraws right after every frame; temperatures are most of the traffic, so once is enough
 }
 
 export function showerLengthReport({ app }: ShowerRoom, { ShowerLength }: AlertFields[8]): void {
