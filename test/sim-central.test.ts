@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { RUVO_READ_CHAR, RUVO_SCAN_SERVICE, RUVO_SERVICE, RUVO_WRITE_CHAR } from '../src/core/state';
+import {
+  RUVO_READ_CHAR,
+  RUVO_SCAN_SERVICE,
+  RUVO_SERVICE,
+  RUVO_WRITE_CHAR,
+  VALVE_UUIDS,
+} from '../src/core/state';
 import { FakeTime } from '../src/platform/memory/fake-time';
 import type { DeviceHandle } from '../src/platform/ports';
 import { type LinkTiming, SimCentral } from '../src/platform/sim/central';
@@ -7,7 +13,7 @@ import { DEFAULT_START_MS, rawLink } from './harness';
 
 function air(link: Partial<LinkTiming> = {}) {
   const time = new FakeTime(DEFAULT_START_MS, 'UTC');
-  const central = new SimCentral({ timers: time, clock: time, link });
+  const central = new SimCentral({ timers: time, clock: time, uuids: VALVE_UUIDS, link });
   const valve = central.addValve({ name: 'Ruvo 1', address: 'C4:50:1A:00:00:01', rssi: -58 });
   const t0 = time.now();
   const events: string[] = [];

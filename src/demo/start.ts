@@ -4,6 +4,7 @@
 
 import './demo.css';
 import type { App, AppConfig } from '../core/app';
+import { VALVE_UUIDS } from '../core/state';
 import type { Launch } from '../main';
 import type { RingLog } from '../platform/browser';
 import type { Platform } from '../platform/ports';
@@ -42,6 +43,7 @@ export function startDemo({ root, log, config, launch, browserPlatform }: DemoSt
   const central = new SimCentral({
     timers: base.timers,
     clock: base.clock,
+    uuids: VALVE_UUIDS,
     log: (line) => log.line(`[sim] ${line}`),
   });
   for (const spec of DEMO_VALVES) central.addValve({ ...spec });
