@@ -9,8 +9,10 @@ import type { SimValve } from '../sim/valve';
 import type { App, AppConfig } from '../src/core/app';
 import { startApp } from '../src/core/create-app';
 import { RUVO_READ_CHAR, RUVO_SERVICE, RUVO_WRITE_CHAR } from '../src/core/state';
-import { FakeTime } from '../src/platform/memory/fake-time';
-import { MemoryStore } from '../src/platform/memory/memory-store';
+import type { DeviceHandle, Platform } from '../src/platform/ports';
+import { type LinkTiming, SimCentral } from '../src/platform/sim/central';
+import { FakeTime } from './fakes/fake-time';
+import { MemoryStore } from './fakes/memory-store';
 import {
   ManualLifecycle,
   MemoryLog,
@@ -18,9 +20,7 @@ import {
   RecordingSound,
   RecordingStatusBar,
   ScriptedHttp,
-} from '../src/platform/memory/recording';
-import type { DeviceHandle, Platform } from '../src/platform/ports';
-import { type LinkTiming, SimCentral } from '../src/platform/sim/central';
+} from './fakes/recording';
 
 export interface ValveSpecOption {
   name: string;

@@ -145,8 +145,8 @@ describe('the outbox in the whole app', () => {
     // the link drops right after the cycle's last answer, before the valve hears the next count query,
     // so the valve still holds the cycle and sends it again on the next connection
     let dropped = false;
-    const original = rig.app.handlers[23]!;
-    rig.app.handlers[23] = (f) => {
+    const original = rig.app.handlers.ALERT_SHOWERCYCLETEMPERATURE;
+    rig.app.handlers.ALERT_SHOWERCYCLETEMPERATURE = (f) => {
       original(f);
       if (!dropped) {
         dropped = true;

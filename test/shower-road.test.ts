@@ -18,13 +18,13 @@ const REMEMBERED = {
 /** What the home screen showed, as the tiles changed from one refresh to the next. */
 function watchTiles(rig: Rig) {
   const seen = { battery: [] as string[], state: [] as string[] };
-  rig.app.ui.display = {
+  rig.app.ui.addDisplay({
     render() {
       const s = rig.app.state;
       if (seen.battery.at(-1) !== s.RuvoBatteryVoltage) seen.battery.push(s.RuvoBatteryVoltage);
       if (seen.state.at(-1) !== s.RuvoState) seen.state.push(s.RuvoState);
     },
-  };
+  });
   return seen;
 }
 

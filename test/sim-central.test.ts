@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { RUVO_READ_CHAR, RUVO_SCAN_SERVICE, RUVO_SERVICE, RUVO_WRITE_CHAR } from '../src/core/state';
-import { FakeTime } from '../src/platform/memory/fake-time';
 import type { DeviceHandle } from '../src/platform/ports';
 import { type LinkTiming, SimCentral } from '../src/platform/sim/central';
+import { FakeTime } from './fakes/fake-time';
 import { DEFAULT_START_MS, rawLink } from './harness';
 
 function air(link: Partial<LinkTiming> = {}) {

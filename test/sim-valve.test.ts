@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { STANDBY } from '../sim/valve';
-import { FakeTime } from '../src/platform/memory/fake-time';
 import { SimCentral } from '../src/platform/sim/central';
+import { FakeTime } from './fakes/fake-time';
 import { DEFAULT_START_MS, rawLink } from './harness';
 
 function bench(behaviour = {}) {
