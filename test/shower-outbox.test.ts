@@ -4,14 +4,10 @@
 import { describe, expect, it } from 'vitest';
 import type { StoredCycle } from '../sim/valve';
 import type { HttpRequest, HttpResult } from '../src/platform/ports';
+import { REMEMBERED_VALVE } from './fixtures';
 import { createRig, type Rig } from './harness';
 
-const REMEMBERED = {
-  UserIDStored: 'TRUE',
-  CustomerID: 'user@example.test',
-  Device_Saved: 'TRUE',
-  SavedDeviceName: 'Ruvo 1',
-};
+const REMEMBERED = REMEMBERED_VALVE;
 
 const cycleA: StoredCycle = {
   time: Date.UTC(2026, 11, 21, 6, 15, 0),

@@ -2,16 +2,11 @@
 // (the remembered device, and every rebuild after a failed write), with the shared retry counter.
 
 import type { Core } from '../core/core';
+import { NOTICE_MS } from '../core/notice-times';
 import { RECONNECTION_ATTEMPTS, RUVO_READ_CHAR, RUVO_SERVICE, RUVO_WRITE_CHAR } from '../core/state';
 import type { BleCentral, Clock, DeviceHandle, Timers } from '../platform/ports';
 import type { Link, LinkPath, LinkTracker } from './links';
 
-export const CONNECTED_NOTICE_MS = 2000;
-export const INITIALIZING_NOTICE_MS = 3000;
-export const DISCONNECTED_NOTICE_MS = 2000;
-export const CONNECTION_ERROR_NOTICE_MS = 2000;
-export const ATTEMPT_NOTICE_MS = 2000;
-export const GIVE_UP_NOTICE_MS = 1500;
 /** A saved-path attempt that failed is retried after this pause. */
 export const SAVED_RETRY_DELAY_MS = 1500;
 
@@ -130,7 +125,7 @@ export function createConnection(
     link.phase = 'up';
     const name = h.name ?? '';
     if (link.path === 'list') {
-      core.ui.showNotice(`Connected to ${name}`, { durationMs: CONNECTED_NOTICE_MS });
+      core.ui.showNotice(`Connected to ${name}`, { durationMs: NOTICE_MS.connected });
       s.connected = true;
       s.connected_to = name;
       s.device = h;
@@ -143,7 +138,7 @@ export function createConnection(
       if (!s.InitializationComplete) hooks.initialise();
       core.ui.navigate('home');
     } else {
-      core.ui.showNotice(`Reconnected to ${name}`, { durationMs: CONNECTED_NOTICE_MS });
+      core.ui.showNotice(`Reconnected to ${name}`, { durationMs: NOTICE_MS.connected });
       s.connected = true;
       s.connected_to = name;
       s.device = h;
@@ -152,7 +147,7 @@ export function createConnection(
         return;
       }
       subscribe(link, h);
-      core.ui.showNotice(`Initializing ${name}`, { durationMs: INITIALIZING_NOTICE_MS });
+      core.ui.showNotice(`Initializing ${name}`, { durationMs: NOTICE_MS.initializing });
       hooks.initialise();
       remember(name);
       core.ui.navigate('home');
@@ -170,7 +165,7 @@ export function createConnection(
       return;
     }
     link.phase = 'ended';
-    core.ui.showNotice(`Disconnected from ${s.device.name ?? ''}`, { durationMs: DISCONNECTED_NOTICE_MS });
+    core.ui.showNotice(`Disconnected from ${s.device.name ?? ''}`, { durationMs: NOTICE_MS.disconnected });
     core.ui.navigate('home');
     s.connected = false;
     if (s.reconnectAttempts > 0) {
@@ -193,7 +188,7 @@ export function createConnection(
 
   function connectionFailed(path: LinkPath): void {
     if (path === 'saved') {
-      core.ui.showNotice('Connection Error', { durationMs: CONNECTION_ERROR_NOTICE_MS });
+      core.ui.showNotice('Connection Error', { durationMs: NOTICE_MS.connectionError });
       s.connected = false;
       if (s.reconnectAttempts > 0) {
         timers.setTimeout(savedRetryDue, SAVED_RETRY_DELAY_MS);
@@ -226,7 +221,7 @@ export function createConnection(
         : after === 'disconnect'
           ? 'Device Disconnected'
           : 'Connection Error';
-    core.ui.showNotice(text, { durationMs: GIVE_UP_NOTICE_MS });
+    core.ui.showNotice(text, { durationMs: NOTICE_MS.gaveUp });
     s.reconnectAttempts = RECONNECTION_ATTEMPTS;
     core.log(`Gave up reconnecting (${path} path)`);
   }
@@ -247,7 +242,7 @@ export function createConnection(
 
     reconnectSaved() {
       core.ui.showNotice(`Attempting to Reconnect...${s.reconnectAttempts}`, {
-        durationMs: ATTEMPT_NOTICE_MS,
+        durationMs: NOTICE_MS.reconnectAttempt,
       });
       s.reconnectAttempts -= 1;
       ops.connectSaved(s.device);

@@ -2,12 +2,12 @@
 // notice, and the end of a scan window (the "No Devices" popup or the devices screen).
 
 import type { Core } from '../core/core';
+import { NOTICE_MS } from '../core/notice-times';
 import { RUVO_SCAN_SERVICE } from '../core/state';
 import type { BleCentral, DeviceHandle, Timers } from '../platform/ports';
 
 /** Both scans listen this long; the timer is never cancelled and reads the state when it fires. */
 export const SCAN_WINDOW_MS = 4000;
-export const SCAN_ERROR_NOTICE_MS = 2000;
 
 export const SCANNING_NOTICE = ['', 'SCANNING FOR DEVICES', ''];
 /**
@@ -132,7 +132,7 @@ export function createDiscovery(
 
     ScanErrorFunction() {
       core.log('Scan error');
-      core.ui.showNotice('Scan Error!', { durationMs: SCAN_ERROR_NOTICE_MS });
+      core.ui.showNotice('Scan Error!', { durationMs: NOTICE_MS.scanError });
       ble.BleStopScan();
       scanErrorsInRow++;
       if (scanErrorsInRow > MAX_SCAN_ERRORS_IN_ROW) {

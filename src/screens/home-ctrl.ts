@@ -1,6 +1,7 @@
 // The home screen's logic: the power button (press, release, tap, long press) and the tiles.
 
 import type { Core } from '../core/core';
+import { NOTICE_MS } from '../core/notice-times';
 import { CRITICAL } from '../core/state';
 import type { Clock, DeviceHandle } from '../platform/ports';
 import { CMD_SOFTBUTTONPRESS } from '../protocol/command-codes-flat';
@@ -36,7 +37,7 @@ export function createHomeCtrl(core: Core, clock: Clock, link: HomeLink, send: S
       s.ButtonDown = clock.now();
       s.powerbtn_url = 'power-pressed';
       if (s.BatteryHealth === CRITICAL) {
-        core.ui.showNotice('Change Battery!!!', { durationMs: 1000 });
+        core.ui.showNotice('Change Battery!!!', { durationMs: NOTICE_MS.changeBattery });
       }
       core.ui.refresh();
     },
@@ -87,7 +88,7 @@ export function createHomeCtrl(core: Core, clock: Clock, link: HomeLink, send: S
           `Device ID: ${recordText(s.Shower.DeviceID)}`,
           `Customer ID: ${recordText(s.Shower.CustomerID)}`,
         ],
-        { durationMs: 4000 },
+        { durationMs: NOTICE_MS.details },
       );
     },
 
@@ -95,7 +96,7 @@ export function createHomeCtrl(core: Core, clock: Clock, link: HomeLink, send: S
       if (s.connected) {
         core.ui.navigate('settings');
       } else {
-        core.ui.showNotice('Please Connect to a Ruvo', { durationMs: 2000 });
+        core.ui.showNotice('Please Connect to a Ruvo', { durationMs: NOTICE_MS.notConnected });
       }
     },
   };

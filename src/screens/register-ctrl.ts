@@ -1,6 +1,7 @@
 // The registration screen's logic: a first-time user saves an e-mail address or skips.
 
 import type { Core } from '../core/core';
+import { NOTICE_MS } from '../core/notice-times';
 import { isValidEmail } from './rules';
 import { draftFromRecord, storeAddress } from './settings-ctrl';
 
@@ -26,7 +27,7 @@ export function createRegisterCtrl(core: Core): RegisterCtrl {
 
     SaveRegistration() {
       if (!isValidEmail(s.emailDraft)) {
-        core.ui.showNotice('Please enter a valid email address.', { durationMs: 3000 });
+        core.ui.showNotice('Please enter a valid email address.', { durationMs: NOTICE_MS.invalidEmail });
         return;
       }
       storeAddress(core, s.emailDraft as string);

@@ -2,6 +2,7 @@
 // the customer's e-mail address, checked and sent by Save.
 
 import type { Core } from '../core/core';
+import { NOTICE_MS } from '../core/notice-times';
 import type { Timers } from '../platform/ports';
 import { CMD_SETSHOWERISHOTTEMP, CMD_SETSHOWERLIMIT } from '../protocol/command-codes-flat';
 import type { Senders } from '../protocol/commands';
@@ -57,17 +58,19 @@ export function createSettingsCtrl(core: Core, timers: Timers, send: Senders): S
 
       const name = s.NewDeviceName.value;
       if (!isValidDeviceName(name)) {
-        core.ui.showNotice('Special Characters are not allowed!', { durationMs: 2000 });
+        core.ui.showNotice('Special Characters are not allowed!', {
+          durationMs: NOTICE_MS.specialCharacters,
+        });
         failed = true;
       } else if (name.length > MAX_PAYLOAD_LENGTH) {
         // one frame cannot carry it: the valve would never restart under this name
         core.ui.showNotice(`The device name is too long (at most ${MAX_PAYLOAD_LENGTH} characters).`, {
-          durationMs: 3000,
+          durationMs: NOTICE_MS.nameTooLong,
         });
         failed = true;
       } else if (name !== (s.device.name ?? '')) {
         core.ui.showNotice('Ruvo is Rebooting.  Please reconnect by pressing the button', {
-          durationMs: 3000,
+          durationMs: NOTICE_MS.rebooting,
         });
         send.send_deviceName();
       }
@@ -84,7 +87,7 @@ export function createSettingsCtrl(core: Core, timers: Timers, send: Senders): S
       const stored = core.keys.read('CustomerID');
       if (!sameAddress(stored, s.emailDraft)) {
         if (!isValidEmail(s.emailDraft)) {
-          core.ui.showNotice('Please enter a valid email address.', { durationMs: 3000 });
+          core.ui.showNotice('Please enter a valid email address.', { durationMs: NOTICE_MS.invalidEmail });
           failed = true;
         } else {
           storeAddress(core, s.emailDraft as string);

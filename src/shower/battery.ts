@@ -1,5 +1,6 @@
 // Battery: the user voltage request, the two meanings of a battery report, and the battery test.
 
+import { NOTICE_MS } from '../core/notice-times';
 import { type BatteryIcon, CRITICAL, HEALTHY, LOW } from '../core/state';
 import type { AlertFields } from '../protocol/alert-tags';
 import { CMD_SENDVOLTSTOAPP } from '../protocol/command-codes-flat';
@@ -17,7 +18,7 @@ const HEALTH: Record<number, { icon: BatteryIcon; word: string; notice?: string 
 
 export function GetVoltage(room: ShowerRoom): void {
   if (!room.core.state.connected) {
-    room.core.ui.showNotice(NOT_CONNECTED_NOTICE, { durationMs: 2000 });
+    room.core.ui.showNotice(NOT_CONNECTED_NOTICE, { durationMs: NOTICE_MS.notConnected });
     return;
   }
   // set before the query goes out, so the answer is always taken as the reply to this request
@@ -37,7 +38,7 @@ export function batteryReport(
     if (health) {
       s.BatteryClass = health.icon;
       s.RuvoBatteryVoltage = health.word;
-      if (health.notice) room.core.ui.showNotice(health.notice, { durationMs: 4000 });
+      if (health.notice) room.core.ui.showNotice(health.notice, { durationMs: NOTICE_MS.batteryCritical });
     }
     s.Shower.Batt_Voltage = BVString;
     room.core.keys.write('BattVoltage', BVString);

@@ -1,15 +1,14 @@
 // The valve's other alerts: warnings and limits as notices, the temperature, its clock, its address and
 // its firmware version.
 
+import { NOTICE_MS } from '../core/notice-times';
 import type { AlertFields } from '../protocol/alert-tags';
 import { digitTextValue } from '../protocol/date-texts';
 import type { ShowerRoom } from './room';
 import { playTwoBeeps } from './sound';
 
-export const NOTICE_MS = 2000;
-
 export function waitTimeoutReached(room: ShowerRoom): void {
-  room.core.ui.showNotice('Max Wait Time Exceeded-Standby Mode', { durationMs: NOTICE_MS });
+  room.core.ui.showNotice('Max Wait Time Exceeded-Standby Mode', { durationMs: NOTICE_MS.valveAlert });
 }
 
 export function temperatureUpdate(
@@ -27,16 +26,16 @@ export function showerLengthReport(
   { ShowerLength }: AlertFields['ALERT_SHOWER_DURATION_ON'],
 ): void {
   if (ShowerLength <= 0) return;
-  room.core.ui.showNotice(`Shower Length: ${ShowerLength} minutes`, { durationMs: NOTICE_MS });
+  room.core.ui.showNotice(`Shower Length: ${ShowerLength} minutes`, { durationMs: NOTICE_MS.valveAlert });
 }
 
 export function coldWaterAbort(room: ShowerRoom): void {
   playTwoBeeps(room, true);
-  room.core.ui.showNotice('Warm Up Time Limit Reached!', { durationMs: NOTICE_MS });
+  room.core.ui.showNotice('Warm Up Time Limit Reached!', { durationMs: NOTICE_MS.valveAlert });
 }
 
 export function showerTimeLimitReached(room: ShowerRoom): void {
-  room.core.ui.showNotice('Shower Time Limit Reached!', { durationMs: NOTICE_MS });
+  room.core.ui.showNotice('Shower Time Limit Reached!', { durationMs: NOTICE_MS.valveAlert });
 }
 
 export function deviceTimeReport(
@@ -45,7 +44,7 @@ export function deviceTimeReport(
 ): void {
   const ms = digitTextValue(TimeString);
   const text = `Date: ${room.dates.getTodaysDate(ms)}, ${room.dates.getCurrentTime(ms)}`;
-  room.core.ui.showNotice(text, { durationMs: NOTICE_MS });
+  room.core.ui.showNotice(text, { durationMs: NOTICE_MS.valveAlert });
 }
 
 export function autoWarmupStarted(room: ShowerRoom): void {
@@ -60,14 +59,14 @@ export function deviceAddressReport(
 }
 
 export function scaldingWarning(room: ShowerRoom): void {
-  room.core.ui.showNotice('Danger-Water Temperature Scalding!!', { durationMs: NOTICE_MS });
+  room.core.ui.showNotice('Danger-Water Temperature Scalding!!', { durationMs: NOTICE_MS.valveAlert });
 }
 
 export function hotShowerTempReport(
   room: ShowerRoom,
   { HotShowerTemp }: AlertFields['ALERT_SHOWERISHOTTEMPSET'],
 ): void {
-  room.core.ui.showNotice(`Hot Shower Cutoff Temp: ${HotShowerTemp}`, { durationMs: NOTICE_MS });
+  room.core.ui.showNotice(`Hot Shower Cutoff Temp: ${HotShowerTemp}`, { durationMs: NOTICE_MS.valveAlert });
 }
 
 export function firmwareVersionReport(room: ShowerRoom, { FWVString }: AlertFields['TAG_27']): void {

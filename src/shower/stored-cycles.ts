@@ -1,5 +1,6 @@
 // Stored cycles: the valve's answers drive the exchange, one request per answer; the app counts nothing.
 
+import { NOTICE_MS } from '../core/notice-times';
 import type { AlertFields } from '../protocol/alert-tags';
 import {
   CMD_SENDNUMSTOREDNUMSHOWERS,
@@ -18,7 +19,7 @@ export function storedCycleCount(
   { NumCycles }: AlertFields['ALERT_SEND_NUM_STORED_SHOWERS'],
 ): void {
   if (NumCycles > 0) {
-    room.core.ui.showNotice(UPLOADING_NOTICE, { durationMs: 2000 });
+    room.core.ui.showNotice(UPLOADING_NOTICE, { durationMs: NOTICE_MS.uploadingSaved });
     room.core.state.GettingSavedCycles = true;
     room.send.sendDataToDevice(CMD_SENDSHOWERCYCLEDATA, undefined, 1);
     return;

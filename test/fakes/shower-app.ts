@@ -4,7 +4,7 @@
 import { mulberry32 } from '../../sim/random';
 import { createApp } from '../../src/core/create-app';
 import { COMMAND_NAMES } from '../../src/protocol/command-codes';
-import { fromHex, toHex } from '../../src/protocol/frames';
+import { fromHex, toHex } from '../../src/protocol/hex';
 import { FakeTime } from './fake-time';
 import { MemoryStore } from './memory-store';
 import { fakePlatform } from './platform';
