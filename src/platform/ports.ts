@@ -110,11 +110,6 @@ export interface StatusBar {
   styleDefault(): void;
 }
 
-/** Draws the current screen from the app's state; the screens room provides it in a browser. */
-export interface Display {
-  render(): void;
-}
-
 export interface Platform {
   ble: BleCentral;
   store: KeyValueStore;
@@ -126,7 +121,6 @@ export interface Platform {
   lifecycle: Lifecycle;
   keyboard?: Keyboard | undefined;
   statusBar?: StatusBar | undefined;
-  display?: Display | undefined;
   /** Randomness for back-off jitter and idempotency keys; tests seed it. */
   random(): number;
 }
