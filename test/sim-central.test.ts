@@ -93,6 +93,34 @@ describe('the simulated central', () => {
     expect(at()).toBeGreaterThan(0);
   });
 
+  it('under the event model a request goes out at the next event and its answer comes in the event after', () => {
+    const { central, time, valve, at } = air({ model: 'event' });
+    const link = rawLink(central, time, valve);
+    // the link came up at 150 ms (connect and discovery): its connection events fall every 30 ms from there
+    const up = 150;
+    expect(at()).toBe(up + 30);
+    const done: string[] = [];
+    const seen: string[] = [];
+    const write = (f: string) => link.write(f, (ok) => done.push(`${f} ${ok} @${at() - up}`));
+    time.advance(65 - (at() - up)); // the subscription is in place after two events
+    write('0A 02 07 07');
+    time.advance(40); // 105: between events
+    write('01 01 00');
+    time.advance(10);
+    valve.notify('07 50');
+    for (let t = 0; t < 120; t += 5) {
+      time.advance(5);
+      for (const g of link.take()) seen.push(`${g} @${at() - up}`);
+    }
+    expect(valve.received.map((c) => [c.hex, c.at - DEFAULT_START_MS - up])).toEqual([
+      ['0A 02 07 07', 90],
+      ['01 01 00', 150],
+    ]);
+    expect(done).toEqual(['0A 02 07 07 true @120', '01 01 00 true @180']);
+    // the raw frame sent between events waits for the next one; the status answer comes in the event after its request
+    expect(seen).toEqual(['07 50 @120', '01 01 @180']);
+  });
+
   it('fails the next n writes without the valve seeing them, and goes on after', () => {
     const { central, time, valve } = air();
     const link = rawLink(central, time, valve);

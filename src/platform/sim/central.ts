@@ -28,7 +28,13 @@ import type {
 import { SimConnections } from './connections';
 import { DEFAULT_LINK_TIMING, hex, type LinkContext, type LinkTiming, type TranscriptEntry } from './link';
 
-export { DEFAULT_LINK_TIMING, type LinkModel, type LinkTiming, type TranscriptEntry } from './link';
+export {
+  DEFAULT_LINK_TIMING,
+  LINK_MODELS,
+  type LinkModel,
+  type LinkTiming,
+  type TranscriptEntry,
+} from './link';
 
 export interface SimCentralOptions {
   timers: Timers;

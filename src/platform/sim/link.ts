@@ -14,7 +14,8 @@
 import type { SimValve, ValvePort } from '../../../sim/valve';
 import type { Clock, DeviceHandle, Timers } from '../ports';
 
-export type LinkModel = 'interval' | 'event';
+export const LINK_MODELS = ['interval', 'event'] as const;
+export type LinkModel = (typeof LINK_MODELS)[number];
 
 export interface LinkTiming {
   /** How a request and its answer are laid out in time (see above). */
