@@ -270,8 +270,10 @@ export function createConnection(
     },
 
     write(frame) {
-      // the failure is bound to the link the write goes out on: of a burst of failures only the first
-      // rebuilds the link
+      // The failure is bound to the link the write goes out on, and rebuilds it unless a rebuild is
+      // already under way for that link: an earlier write of the burst failed, its drop started a retry,
+      // or a newer link replaced it. A link closed while the app stays connected (the devices screen
+      // closes it) is rebuilt: "connected" over a dead link would hear nothing.
       const link = links.current;
       ble.BleWrite(
         s.device,
@@ -279,11 +281,14 @@ export function createConnection(
         frame,
         () => ops.successwrite(),
         () => {
-          if (link && link === links.current && link.phase === 'up' && !link.closed) {
+          if (link && link === links.current && link.phase === 'up' && !link.writeFailed && s.connected) {
+            link.writeFailed = true;
             ops.failwrite();
             return;
           }
-          core.log('failwrite: the write went out on a link already closed or not up; nothing more started');
+          core.log(
+            'failwrite: a rebuild of this link is already under way, or it is not up; nothing more started',
+          );
         },
       );
     },
