@@ -1,4 +1,5 @@
-// Connected means the valve hears the app: a write on a link the devices screen closed rebuilds the link.
+// Connected means the valve hears the app: a write on a link the devices screen closed rebuilds the link,
+// and a rename or a give-up makes the next connection set the valve up again, whichever path makes it.
 
 import { describe, expect, it } from 'vitest';
 import { REGISTERED_USER, REMEMBERED_VALVE } from './fixtures';
@@ -58,5 +59,49 @@ describe('a write on a link the devices screen closed', () => {
     rig.advance(5000);
     expect(rig.central.connectCalls).toBe(calls + 1);
     expect(rig.app.state.reconnectAttempts).toBe(4);
+  });
+});
+
+describe('the next connection after a rename or a give-up initialises the valve', () => {
+  it.each([
+    ['a rename on the list path, mended by its list-path retry', 'rename'],
+    ['a give-up, then a list connection', 'give-up'],
+  ] as const)('%s', (_name, what) => {
+    const rig = createRig({ keys: REGISTERED_USER });
+    rig.start();
+    rig.advance(5000);
+    connectFromList(rig);
+    expect(hears(rig)).toBe(true);
+    if (what === 'rename') {
+      rig.app.ui.navigate('settings');
+      rig.app.SettingsCtrl.editName('Bath 2');
+      rig.app.SettingsCtrl.SaveSettings();
+      rig.app.ui.navigate('home');
+      // the valve restarts under its new name; the list path's retries find it again
+      rig.advance(10_000);
+      expect(rig.app.state.connected_to).toBe('Bath 2');
+    } else {
+      rig.valve.setPowered(false);
+      rig.advance(20_000);
+      expect(rig.notices().at(-1)).toBe('Connection Error');
+      expect(rig.store.get('Device_Saved')).toBe('FALSE');
+      rig.valve.setPowered(true);
+      connectFromList(rig);
+    }
+    expect(rig.app.state.connected).toBe(true);
+    expect(hears(rig)).toBe(true);
+  });
+
+  it('a drop mended by a list-path retry still reconnects quietly', () => {
+    const rig = createRig({ keys: REGISTERED_USER });
+    rig.start();
+    rig.advance(5000);
+    connectFromList(rig);
+    const written = rig.written().length;
+    rig.central.dropLink(rig.valve);
+    rig.advance(2000);
+    expect(rig.app.state.connected).toBe(true);
+    expect(rig.written().length).toBe(written);
+    expect(rig.notices().at(-1)).toBe('Connected to Ruvo 1');
   });
 });

@@ -223,6 +223,8 @@ export function createConnection(
           : 'Connection Error';
     core.ui.showNotice(text, { durationMs: NOTICE_MS.gaveUp });
     s.reconnectAttempts = RECONNECTION_ATTEMPTS;
+    // the valve may have restarted meanwhile: whichever path connects next initialises it
+    s.InitializationComplete = false;
     core.log(`Gave up reconnecting (${path} path)`);
   }
 
