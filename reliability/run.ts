@@ -9,7 +9,7 @@ import { cloudOnce, cloudSuite } from './lib/cloud';
 import { emptyFigures, formatFigures, type SuiteFigures } from './lib/figures';
 import { framesSuite } from './lib/frames';
 import { hostileSuite } from './lib/hostile';
-import { linkOnce, linkSuite } from './lib/link';
+import { linkOnce, linkSuite, linkSuiteName } from './lib/link';
 import { receiverSuite } from './lib/receiver';
 
 const SUITES = ['frames', 'link', 'cloud', 'hostile', 'receiver', 'browser'] as const;
@@ -38,7 +38,7 @@ const { values } = parseArgs({
 if (values.help) {
   console.log(`usage: npm run reliability -- [--seed N|random] [--suites ${SUITES.join(',')}] [--scale X]
   [--frames N] [--link-runs N] [--cloud-runs N] [--hostile-runs N] [--random-emails N]
-  [--receiver-runs N] [--requests N] [--browser-runs N] [--replay link:SEED|cloud:SEED]`);
+  [--receiver-runs N] [--requests N] [--browser-runs N] [--replay link:SEED|link2:SEED|link3:SEED|cloud:SEED]`);
   process.exit(0);
 }
 
@@ -68,7 +68,8 @@ async function main(): Promise<number> {
       const runs = Math.ceil(frames / FRAMES_PER_RUN);
       report(framesSuite(seed, runs, { framesPerRun: Math.ceil(frames / runs) }));
     } else if (suite === 'link') {
-      report(linkSuite(seed, n('link-runs')));
+      // one valve, then two and three advertising: the user picks theirs, the others are near
+      for (const valves of [1, 2, 3]) report(linkSuite(seed, n('link-runs'), { valves }));
     } else if (suite === 'cloud') {
       report(cloudSuite(seed, n('cloud-runs')));
     } else if (suite === 'hostile') {
@@ -99,10 +100,13 @@ function replay(spec: string): number {
   const runSeedValue = Number(seedText) >>> 0;
   const f = emptyFigures(suite ?? '');
   let rig: ReturnType<typeof linkOnce> | undefined;
-  if (suite === 'link') rig = linkOnce(runSeedValue, f);
+  const valves = [1, 2, 3].find((v) => linkSuiteName(v) === suite);
+  if (valves !== undefined) rig = linkOnce(runSeedValue, f, { valves });
   else if (suite === 'cloud') rig = cloudOnce(runSeedValue, f);
   else {
-    console.error('replay takes link:SEED or cloud:SEED (the other suites print their own cases)');
+    console.error(
+      'replay takes link:SEED, link2:SEED, link3:SEED or cloud:SEED (the others print their own cases)',
+    );
     return 2;
   }
   console.log(rig.log.lines.join('\n'));
