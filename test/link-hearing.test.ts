@@ -47,6 +47,31 @@ describe('a write on a link the devices screen closed', () => {
     expect(hears(rig)).toBe(true);
   });
 
+  it('so does a write after the devices screen closed the rebuild attempt itself', () => {
+    const rig = createRig({ keys: REMEMBERED_VALVE });
+    rig.start();
+    rig.advance(5000);
+    rig.valve.failWrites(1);
+    rig.app.HomeCtrl.changeState();
+    // the press fails one interval later and the rebuild's attempt starts
+    rig.advance(40);
+    expect(rig.central.attemptsInFlight()).toBe(1);
+    // the devices screen closes the attempt under way; the app is still "connected"
+    rig.app.ui.navigate('devices');
+    rig.app.DevicegoBack();
+    rig.advance(5000);
+    expect(rig.central.attemptsInFlight()).toBe(0);
+    expect(rig.app.state.connected).toBe(true);
+    rig.app.HomeCtrl.changeState();
+    rig.advance(5000);
+    expect(rig.notices().slice(-3)).toStrictEqual([
+      'Attempting to Reconnect...4',
+      'Reconnected to Ruvo 1',
+      'Initializing Ruvo 1',
+    ]);
+    expect(hears(rig)).toBe(true);
+  });
+
   it('a burst of failed writes on it still rebuilds the link once', () => {
     const rig = createRig({ keys: REMEMBERED_VALVE });
     rig.start();

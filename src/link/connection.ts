@@ -273,9 +273,9 @@ export function createConnection(
 
     write(frame) {
       // The failure is bound to the link the write goes out on, and rebuilds it unless a rebuild is
-      // already under way for that link: an earlier write of the burst failed, its drop started a retry,
-      // or a newer link replaced it. A link closed while the app stays connected (the devices screen
-      // closes it) is rebuilt: "connected" over a dead link would hear nothing.
+      // already under way for that link: an earlier write of the burst failed, its drop or error started
+      // a retry, it is still being opened, or a newer link replaced it. A link or attempt closed while the
+      // app stays connected (the devices screen closes it) is rebuilt: "connected" over nothing hears nothing.
       const link = links.current;
       ble.BleWrite(
         s.device,
@@ -283,7 +283,8 @@ export function createConnection(
         frame,
         () => ops.successwrite(),
         () => {
-          if (link && link === links.current && link.phase === 'up' && !link.writeFailed && s.connected) {
+          const open = link?.phase === 'up' || (link?.phase === 'connecting' && link.closed);
+          if (link && link === links.current && open && !link.writeFailed && s.connected) {
             link.writeFailed = true;
             ops.failwrite();
             return;
