@@ -184,7 +184,7 @@ describe('the simulated central', () => {
   it.each([
     ['out of range', (v: { setInRange(b: boolean): void }) => v.setInRange(false), true, 2000],
     ['powered off', (v: { setPowered(b: boolean): void }) => v.setPowered(false), true, 2000],
-    ['the empty handle', () => {}, false, 100],
+    ['the empty handle', () => {}, false, 0],
   ] as const)('a connection to %s fails', (_what, condition, withAddress, ms) => {
     const { time, valve, events, connect, central } = air();
     condition(valve as never);

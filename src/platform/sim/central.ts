@@ -7,7 +7,8 @@
 // - BleConnect to a valve that already has a link, or an attempt under way, replaces it: the older
 //   link is closed silently (none of its callbacks fire any more) and the valve sees a new link.
 // - An attempt to a valve that is out of range, powered off or restarting waits for it to become
-//   reachable and fails after connectTimeoutMs; a handle with no known address fails after connectMs.
+//   reachable and fails after connectTimeoutMs; a handle with an address no valve has fails after
+//   connectMs, and one with no address at all (the empty handle) in the next step, as the phone's does.
 // - A link dropped from the valve's side fires disconnected (or error, while services are still being
 //   discovered) after dropDetectMs; then every write still pending on it fails, one callback each.
 // - After BleClose none of that link's callbacks fire, whatever was pending.
@@ -179,7 +180,7 @@ export class SimCentral implements BleCentral {
     const valve = address ? this.valves.find((v) => v.address === address) : undefined;
     if (!valve) {
       this.log(`connect to ${address ?? '(no address)'}: no such device`);
-      this.links.unknown(error);
+      this.links.unknown(error, address ? this.timing.connectMs : 0);
       return;
     }
     this.links.connect(valve, { connected, disconnected, error });

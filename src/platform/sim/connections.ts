@@ -31,13 +31,13 @@ export class SimConnections {
     return this.links.find((l) => l.valve.address === address && l.live);
   }
 
-  /** An attempt to an address no valve has: it fails after the connect time. */
-  unknown(error: (code: unknown) => void): void {
+  /** An attempt to no valve: it fails after `ms`. */
+  unknown(error: (code: unknown) => void, ms: number): void {
     this.countAttempt();
     this.ctx.timers.setTimeout(() => {
       this.inFlight--;
       this.ctx.guard('connect error', () => error('device not found'));
-    }, this.ctx.timing.connectMs);
+    }, ms);
   }
 
   connect(valve: SimValve, callbacks: LinkCallbacks): void {
