@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import { describeFault, type FaultSettings, type FaultState, NORMAL, parseFaultSettings } from './faults';
 import { PAGE_MAX_ROWS, PAGE_SECURITY_POLICY, renderPage } from './page';
-import { openShowerStore, type StoredShower, StoreUnavailable } from './store';
+import { type AddOutcome, openShowerStore, type StoredShower, StoreUnavailable } from './store';
 
 export const UPLOAD_PATH = '/dev/shower/post';
 export const LIST_PATH = '/dev/shower/list';
@@ -24,6 +24,9 @@ export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 /** Browsers keep about six connections per host; the tests and runs use a few dozen at most. */
 export const DEFAULT_MAX_CONNECTIONS = 128;
+export const DEFAULT_BUSY_TIMEOUT_MS = 250;
+/** While the database is locked elsewhere, an upload tries again this often (without blocking others). */
+const LOCK_RETRY_MS = 25;
 /** A connection beyond the cap gets this long to send its request and read the refusal. */
 const OVER_CAP_GRACE_MS = 1_000;
 
@@ -38,7 +41,7 @@ export interface CloudServerOptions {
   now?: () => Date;
   /** Where to report each upload; silent when left out. */
   log?: (line: string) => void;
-  /** How long a database call waits for another connection's lock before the request gets 503. */
+  /** How long an upload waits for another connection's lock before it gets 503. */
   busyTimeoutMs?: number;
   /** The request line and headers must have arrived within this time, or the answer is 408. */
   headersTimeoutMs?: number;
@@ -80,7 +83,9 @@ export async function createCloudServer(options: CloudServerOptions = {}): Promi
   if (!Number.isInteger(maxConnections) || maxConnections < 1) {
     throw new RangeError(`maxConnections must be a whole number of 1 or more, got ${maxConnections}`);
   }
-  const store = openShowerStore(options.dbPath ?? ':memory:', { busyTimeoutMs: options.busyTimeoutMs });
+  const busyTimeoutMs = options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS;
+  // a lock fails a database call at once (SQLite would wait holding up every request); uploads wait in addPatiently
+  const store = openShowerStore(options.dbPath ?? ':memory:');
   try {
     store.check();
   } catch (e) {
@@ -179,19 +184,53 @@ export async function createCloudServer(options: CloudServerOptions = {}): Promi
       const checked = checkRecord(bytes);
       if (checked.error !== undefined) return refuse(req, res, 400, checked.error);
       const receivedAt = now().toISOString();
-      const outcome = store.add(key, checked.text, receivedAt);
-      if (outcome === 'conflict') {
-        log(`Conflict ${key} (${bytes.length} bytes): stored before with another body, kept as it was`);
-        return refuse(req, res, 409, 'this Idempotency-Key was stored before with a different body');
-      }
-      log(`${outcome === 'stored' ? 'Stored' : 'Duplicate'} ${key} (${bytes.length} bytes)`);
-      later(f.delayMs, () => {
-        if (f.nonJson)
-          return sendText(res, outcome === 'stored' ? 201 : 200, 'text/plain; charset=utf-8', 'OK');
-        if (outcome === 'stored') return sendJson(res, 201, { status: 'stored', receivedAt });
-        sendJson(res, 200, { status: 'duplicate' });
+      addPatiently(req, res, key, checked.text, receivedAt, (outcome) => {
+        if (outcome === 'conflict') {
+          log(`Conflict ${key} (${bytes.length} bytes): stored before with another body, kept as it was`);
+          return refuse(req, res, 409, 'this Idempotency-Key was stored before with a different body');
+        }
+        log(`${outcome === 'stored' ? 'Stored' : 'Duplicate'} ${key} (${bytes.length} bytes)`);
+        later(f.delayMs, () => {
+          if (f.nonJson)
+            return sendText(res, outcome === 'stored' ? 201 : 200, 'text/plain; charset=utf-8', 'OK');
+          if (outcome === 'stored') return sendJson(res, 201, { status: 'stored', receivedAt });
+          sendJson(res, 200, { status: 'duplicate' });
+        });
       });
     });
+  };
+
+  // Stores the record, trying again while another connection holds the lock, up to the busy time-out.
+  const addPatiently = (
+    req: IncomingMessage,
+    res: ServerResponse,
+    key: string,
+    text: string,
+    receivedAt: string,
+    done: (outcome: AddOutcome) => void,
+  ): void => {
+    const started = performance.now();
+    const attempt = () =>
+      guarded(req, res, () => {
+        let outcome: AddOutcome;
+        try {
+          outcome = store.add(key, text, receivedAt);
+        } catch (e) {
+          const waited = performance.now() - started;
+          if (
+            e instanceof StoreUnavailable &&
+            e.locked &&
+            waited + LOCK_RETRY_MS < busyTimeoutMs &&
+            !res.destroyed
+          ) {
+            later(LOCK_RETRY_MS, attempt);
+            return;
+          }
+          throw e;
+        }
+        done(outcome);
+      });
+    attempt();
   };
 
   const listShowers: Handler = (_req, res) => sendJson(res, 200, store.list());

@@ -29,8 +29,11 @@ export interface ShowerStore {
   close(): void;
 }
 
-/** How long a statement waits for another connection's lock before it fails. */
-export const DEFAULT_BUSY_TIMEOUT_MS = 250;
+/**
+ * How long one statement waits for another connection's lock. SQLite waits synchronously, holding up
+ * the whole process, so by default a lock fails at once and the caller waits for it without blocking.
+ */
+export const DEFAULT_BUSY_TIMEOUT_MS = 0;
 
 /** The database cannot serve the request now; `retryAfterSeconds` says when trying again makes sense. */
 export class StoreUnavailable extends Error {
@@ -41,6 +44,11 @@ export class StoreUnavailable extends Error {
   ) {
     super(`${reason} (${code})`);
     this.name = 'StoreUnavailable';
+  }
+
+  /** Another connection holds the lock: trying again shortly may succeed. */
+  get locked(): boolean {
+    return /^SQLITE_(BUSY|LOCKED)/.test(this.code);
   }
 }
 

@@ -29,6 +29,8 @@ const { values } = parseArgs({
     'random-emails': { type: 'string', default: '250' },
     'receiver-runs': { type: 'string', default: '40' },
     requests: { type: 'string', default: '250' },
+    'receiver-db-rounds': { type: 'string', default: '3' },
+    'receiver-load': { type: 'string', default: '400' },
     'browser-runs': { type: 'string', default: '6' },
     replay: { type: 'string' },
     help: { type: 'boolean', default: false },
@@ -38,7 +40,8 @@ const { values } = parseArgs({
 if (values.help) {
   console.log(`usage: npm run reliability -- [--seed N|random] [--suites ${SUITES.join(',')}] [--scale X]
   [--frames N] [--link-runs N] [--cloud-runs N] [--hostile-runs N] [--random-emails N]
-  [--receiver-runs N] [--requests N] [--browser-runs N] [--replay link:SEED|cloud:SEED]`);
+  [--receiver-runs N] [--requests N] [--receiver-db-rounds N] [--receiver-load N] [--browser-runs N]
+  [--replay link:SEED|cloud:SEED]`);
   process.exit(0);
 }
 
@@ -76,7 +79,13 @@ async function main(): Promise<number> {
         hostileSuite(seed, n('hostile-runs'), { randomEmails: n('random-emails', 0), withPending: true }),
       );
     } else if (suite === 'receiver') {
-      report(await receiverSuite(seed, n('receiver-runs'), { requestsPerRun: n('requests') }));
+      report(
+        await receiverSuite(seed, n('receiver-runs'), {
+          requestsPerRun: n('requests'),
+          databaseRounds: n('receiver-db-rounds'),
+          load: n('receiver-load', 50),
+        }),
+      );
     } else {
       const browser = await import('./lib/browser');
       const f = await browser.browserSuite(seed, n('browser-runs'));
