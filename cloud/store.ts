@@ -160,6 +160,12 @@ function unavailable(e: unknown): StoreUnavailable {
     return new StoreUnavailable('the database is locked by another connection', code, 1);
   if (code === 'SQLITE_FULL') return new StoreUnavailable('the disk holding the database is full', code, 30);
   if (code.startsWith('SQLITE_READONLY')) return new StoreUnavailable('the database is read-only', code, 30);
+  if (code.startsWith('SQLITE_CANTOPEN'))
+    return new StoreUnavailable(
+      'the database file cannot be opened (its folder may be read-only or gone)',
+      code,
+      30,
+    );
   if (code.startsWith('SQLITE_IOERR'))
     return new StoreUnavailable(`the database could not be read or written (${detail})`, code, 5);
   return new StoreUnavailable(`the database failed (${detail})`, code, 5);

@@ -417,7 +417,7 @@ export async function diskCase(seed: number, f: SuiteFigures, dir: string): Prom
       const key = `ro-${seed}`;
       const body = recordFor(r, 'ro');
       const refused = await upload(second.url, key, body);
-      if (checkUnavailable(f, seed, 'an upload on a read-only disk', refused, /read-only|could not|failed/))
+      if (checkUnavailable(f, seed, 'an upload on a read-only disk', refused, /read-only/))
         count(f, 'read-only disk: uploads answered 503');
       if (!(await stillServing(f, seed, 'on a read-only disk', second))) return;
       const back = run('mount', ['-o', 'remount,rw', mountPoint]);
