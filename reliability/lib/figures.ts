@@ -126,11 +126,12 @@ export function formatFigures(all: SuiteFigures[]): string {
     // the same break in many runs is one line, with the seeds that showed it
     const seeds = new Map<string, number[]>();
     for (const x of f.failures) seeds.set(x.message, [...(seeds.get(x.message) ?? []), x.seed]);
-    for (const [message, s] of seeds) {
+    for (const [message, all] of seeds) {
+      const s = [...new Set(all)];
       const which =
-        s.length === 1
+        all.length === 1
           ? `seed ${s[0]}`
-          : `${s.length} runs, seeds ${s.slice(0, 3).join(', ')}${s.length > 3 ? ', ...' : ''}`;
+          : `${all.length} times, seed${s.length === 1 ? '' : 's'} ${s.slice(0, 3).join(', ')}${s.length > 3 ? ', ...' : ''}`;
       lines.push(`  BROKEN (${which}): ${message}`);
     }
   }
