@@ -20,7 +20,8 @@ describe('the reliability report', () => {
       { seed: 5, scale: 0.5, args: ['--scale', '0.5'], startedAt: new Date(0), elapsedMs: 1_500 },
       [receiver, storage],
     );
-    const lines = text.split('\n');
+    // the tables are padded for the formatter; their content is what counts here
+    const lines = text.split('\n').map((l) => (l.startsWith('|') ? l.replace(/ +/g, ' ') : l));
     expect(lines).toContain('## receiver');
     expect(lines).toContain('## storage');
     expect(text).toContain('**3 invariant breaks.**');
@@ -34,6 +35,13 @@ describe('the reliability report', () => {
     expect(broken).toHaveLength(1);
     expect(broken[0]).toMatch(/^- \*\*Broken\*\* \(3 times, seeds 11, 12\): a \| b x+\.\.\.$/);
     expect(broken[0]?.length).toBeLessThan(300);
-    for (const row of lines.filter((l) => l.startsWith('|'))) expect(row.length).toBeLessThan(120);
+    // short rows, and each table padded to one width, as the formatter wants it
+    const tables = text.split(/\n{2,}/).filter((b) => b.startsWith('|'));
+    expect(tables).toHaveLength(5);
+    for (const block of tables) {
+      const rows = block.split('\n');
+      for (const row of rows) expect(row.length).toBeLessThan(120);
+      expect(new Set(rows.map((row) => row.length)).size).toBe(1);
+    }
   });
 });

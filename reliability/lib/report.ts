@@ -28,12 +28,17 @@ const breaksOf = (f: SuiteFigures) => f.counts['invariant breaks'] ?? 0;
 /** A failure message is shown whole up to this length; a longer one (a stack) is cut. */
 const MESSAGE_CHARS = 240;
 
-function table(head: [string, string], rows: [string, string][]): string[] {
-  return [
-    `| ${head[0]} | ${head[1]} |`,
-    '| --- | ---: |',
-    ...rows.map(([a, b]) => `| ${cell(a)} | ${cell(b)} |`),
-  ];
+/** A table with its columns padded, as the formatter keeps them; the first column left, the rest right. */
+function table(head: string[], rows: string[][]): string[] {
+  const all = [head, ...rows].map((row) => row.map(cell));
+  const widths = head.map((_, i) => Math.max(3, ...all.map((row) => [...(row[i] ?? '')].length)));
+  const pad = (text: string, i: number) => {
+    const room = ' '.repeat((widths[i] ?? 0) - [...text].length);
+    return i === 0 ? text + room : room + text;
+  };
+  const line = (row: string[]) => `| ${row.map(pad).join(' | ')} |`;
+  const rule = `| ${widths.map((w, i) => (i === 0 ? '-'.repeat(w) : `${'-'.repeat(w - 1)}:`)).join(' | ')} |`;
+  return [line(all[0] ?? []), rule, ...all.slice(1).map(line)];
 }
 
 function suiteSection(f: SuiteFigures): string[] {
@@ -127,11 +132,12 @@ export function renderReport(run: RunInfo, suites: SuiteFigures[]): string {
       `${seconds(run.elapsedMs)}, started ${run.startedAt.toISOString().replace(/\.\d+Z$/, 'Z')} on Node ${process.version}` +
       `${process.getuid?.() === 0 ? ' as root' : ''}. ${breaks === 0 ? 'Every invariant held.' : `**${grouped(breaks)} invariant breaks.**`}`,
     '',
-    '| suite | runs | faults | records | lost | dupl. | breaks |',
-    '| --- | ---: | ---: | ---: | ---: | ---: | ---: |',
-    ...suites.map(
-      (f) =>
-        `| [${f.suite}](#${f.suite}) | ${grouped(f.runs)} | ${grouped(f.faults)} | ${grouped(f.records)} | ${grouped(f.lost)} | ${grouped(f.duplicates)} | ${grouped(breaksOf(f))} |`,
+    ...table(
+      ['suite', 'runs', 'faults', 'records', 'lost', 'dupl.', 'breaks'],
+      suites.map((f) => [
+        `[${f.suite}](#${f.suite})`,
+        ...[f.runs, f.faults, f.records, f.lost, f.duplicates, breaksOf(f)].map(grouped),
+      ]),
     ),
     '',
     ...suites.flatMap(suiteSection),
