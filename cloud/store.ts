@@ -108,7 +108,7 @@ export function openShowerStore(dbPath: string, options: StoreOptions = {}): Sho
     clear: () => run((c) => void c.remove.run()),
     check: () => void connection(),
     close() {
-      if (open?.db.open) open.db.close();
+      if (open) closeQuietly(open.db);
       open = undefined;
     },
   };
