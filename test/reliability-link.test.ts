@@ -31,7 +31,9 @@ describe('the link under drops, failed writes, a refused subscription and power 
       // the user tapped near valves, renamed theirs, and the runs met both cases the app leaves deaf
       expect(f.counts['connection attempts to a near valve (tapped by mistake)']).toBeGreaterThan(20);
       expect(f.counts['renames']).toBeGreaterThan(20);
-      expect(Object.keys(f.counts).filter((k) => k.includes('(as the protocol says)'))).toHaveLength(2);
+      expect(
+        Object.keys(f.counts).filter((k) => k.startsWith('deaf as the protocol leaves it')),
+      ).toHaveLength(2);
     },
   );
 

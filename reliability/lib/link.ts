@@ -130,9 +130,9 @@ export function linkConnected(rig: Rig): boolean {
   return rig.app.state.connected && rig.valve.connected && rig.central.openLinks() === 1;
 }
 
-export const SUBSCRIPTION_REFUSED = 'its subscription was refused';
-export const QUIET_LIST_PATH =
-  'the list path connected without setting it up (it was set up earlier in the run), and the valve starts each link in remote mode';
+export const SUBSCRIPTION_REFUSED = 'subscription refused, only logged';
+/** The list path sets the valve up once per run; this valve forgets the app mode with every link. */
+export const QUIET_LIST_PATH = 'list path, valve set up earlier in the run';
 
 /** Where in the app's log the last initialisation and the last rename happened. */
 export interface LinkMarks {
@@ -581,7 +581,7 @@ function checkHearing(
   const why = deafness(rig, heard, marks);
   if (why === undefined) return false;
   if (why === SUBSCRIPTION_REFUSED || why === QUIET_LIST_PATH) {
-    count(f, `connected, but ${why} (as the protocol says)`);
+    count(f, `deaf as the protocol leaves it: ${why}`);
     return true;
   }
   count(f, `connected but deaf: ${why}`);
