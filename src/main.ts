@@ -14,15 +14,20 @@ import {
   createFetchHttp,
   createHtmlAudioPlayer,
   createLocalStorageStore,
+  createNavigatorVibrator,
+  createWebNotifier,
   createWindowTimers,
   pageStorage,
   type RingLog,
 } from './platform/browser';
 import {
+  createAndroidKeepAlive,
   createCapacitorKeyboard,
   createCapacitorLifecycle,
+  createCapacitorNotifier,
   createCapacitorSound,
   createCapacitorStatusBar,
+  createCapacitorVibrator,
   loadPreferencesStore,
 } from './platform/capacitor';
 import { createCapacitorBle } from './platform/capacitor/ble';
@@ -51,6 +56,8 @@ export function browserPlatform(log: RingLog): Omit<Platform, 'ble'> {
     clock: createDateClock(),
     log,
     lifecycle: createDomLifecycle(),
+    notifier: createWebNotifier(log),
+    vibrator: createNavigatorVibrator(log),
     random: Math.random,
   };
 }
@@ -98,6 +105,9 @@ function boot(): void {
           lifecycle: createCapacitorLifecycle(log),
           keyboard: Capacitor.isPluginAvailable('Keyboard') ? createCapacitorKeyboard(log) : undefined,
           statusBar: Capacitor.isPluginAvailable('StatusBar') ? createCapacitorStatusBar(log) : undefined,
+          notifier: createCapacitorNotifier(log),
+          vibrator: createCapacitorVibrator(log),
+          keepAlive: Capacitor.getPlatform() === 'android' ? createAndroidKeepAlive(log) : undefined,
           random: Math.random,
         },
         config,

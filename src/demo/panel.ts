@@ -19,6 +19,8 @@ export interface PanelActions {
   now(): number;
   /** Forgets everything the phone stored and starts the app again, as on a new phone. */
   newPhone(): void;
+  /** Whether the simulated phone has the app in the background. */
+  background(): boolean;
 }
 
 export function mountDemoPanel(host: HTMLElement, demo: DemoApi, actions: PanelActions): DemoPanel {
@@ -139,6 +141,27 @@ export function mountDemoPanel(host: HTMLElement, demo: DemoApi, actions: PanelA
     </div>
   </section>`;
 
+  // the phone's side: the app in front or not, and what reached the lock screen
+  const phoneCard = (): TemplateResult => {
+    const shown = demo.notifications().slice(-3);
+    return html`<section class="valve phone" aria-label="Phone">
+      <header><h3>Phone</h3></header>
+      <div class="row">
+        <label><input type="checkbox" .checked=${actions.background()} @change=${(ev: Event) => {
+          demo.setBackground((ev.currentTarget as HTMLInputElement).checked);
+          update();
+        }} />App in background (screen locked)</label>
+      </div>
+      ${
+        shown.length > 0
+          ? html`<ol class="notifications" aria-label="Notifications">
+              ${shown.map((n) => html`<li><time>${clockText(n.at)}</time> <b>${n.title}</b> ${n.body}</li>`)}
+            </ol>`
+          : nothing
+      }
+    </section>`;
+  };
+
   const transcript = (): TemplateResult => {
     const all = demo.transcript();
     const shown = all.slice(-SHOWN_FRAMES);
@@ -168,7 +191,7 @@ export function mountDemoPanel(host: HTMLElement, demo: DemoApi, actions: PanelA
           <h2>Demo</h2>
           <button type="button" @click=${() => actions.newPhone()}>Start as a new phone</button>
         </header>
-        <div class="valves">${demo.valves.map(valveCard)}${addForm()}</div>
+        <div class="valves">${phoneCard()}${demo.valves.map(valveCard)}${addForm()}</div>
         ${transcript()}`,
       host,
     );

@@ -6,10 +6,10 @@ import './demo.css';
 import type { App, AppConfig } from '../core/app';
 import type { Launch } from '../main';
 import type { RingLog } from '../platform/browser';
-import type { Platform } from '../platform/ports';
+import type { Lifecycle, Notifier, Platform } from '../platform/ports';
 import { SimCentral } from '../platform/sim/central';
 import { mountDemoPanel } from './panel';
-import type { DemoApi, DemoValve } from './types';
+import type { DemoApi, DemoValve, NotificationRecord } from './types';
 
 /** The two valves of the demo: distinct addresses, signal strengths a scan accepts (at most 0). */
 export const DEMO_VALVES = [
@@ -47,9 +47,33 @@ export function startDemo({ root, log, config, launch, browserPlatform }: DemoSt
   for (const spec of DEMO_VALVES) central.addValve({ ...spec });
   log.line(`Demo: cloud at ${config.cloudBaseUrl}`);
 
+  // the simulated phone's app-state events: the page's own visibility, and the panel's switch
+  const backgroundListeners: ((inBackground: boolean) => void)[] = [];
+  const lifecycle: Lifecycle = {
+    onReady: (fn) => base.lifecycle.onReady(fn),
+    onUnload: (fn) => base.lifecycle.onUnload(fn),
+    onBackground(fn) {
+      backgroundListeners.push(fn);
+      base.lifecycle.onBackground(fn);
+    },
+  };
+  let inBackground = false;
+  // every notification is kept for the panel and for automation, and shown by the browser too where allowed
+  const notifications: NotificationRecord[] = [];
+  const notifier: Notifier = {
+    requestPermission: () => base.notifier?.requestPermission(),
+    show(n) {
+      notifications.push({ title: n.title, body: n.body, at: base.clock.now() });
+      base.notifier?.show(n);
+      panel.update();
+    },
+  };
+
   const platform: Platform = {
     ...base,
     ble: central,
+    lifecycle,
+    notifier,
     // the simulated phone has both facilities, so start-up takes the phone's path; their calls do nothing
     keyboard: { hideAccessoryBar() {}, disableScroll() {} },
     statusBar: { styleDefault() {} },
@@ -84,6 +108,12 @@ export function startDemo({ root, log, config, launch, browserPlatform }: DemoSt
     keys: () => ({ ...app.keys.all() }) as Record<string, string>,
     log: () => log.lines(),
     notices: () => app.ui.noticeHistory.map((n) => ({ ...n })),
+    setBackground(b) {
+      inBackground = b;
+      for (const fn of backgroundListeners) fn(b);
+      panel.update();
+    },
+    notifications: () => notifications.map((n) => ({ ...n })),
   };
 
   const panel = mountDemoPanel(panelHost, demo, {
@@ -93,6 +123,7 @@ export function startDemo({ root, log, config, launch, browserPlatform }: DemoSt
       for (const key of base.store.keys()) base.store.remove(key);
       location.reload();
     },
+    background: () => inBackground,
   });
 
   // every redraw of the app is a moment something changed: the panel follows it

@@ -39,6 +39,8 @@ export interface BleCentral {
     failure: (e: unknown) => void,
   ): void;
   BleClose(h: DeviceHandle): void;
+  /** False where there is no Bluetooth to use at all (a browser without Web Bluetooth); absent means true. */
+  BleAvailable?(): boolean;
 }
 
 /** Synchronous key-value store of texts; adapters keep an in-memory mirror and write through. */

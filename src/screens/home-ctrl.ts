@@ -52,6 +52,10 @@ export function createHomeCtrl(app: App): ScreenOps['HomeCtrl'] {
         return;
       }
       if (!s.connected) {
+        if (app.platform.ble.BleAvailable?.() === false) {
+          showNoBluetooth(app);
+          return;
+        }
         s.devices = [];
         s.device = {};
         s.found = [];
@@ -89,4 +93,18 @@ export function createHomeCtrl(app: App): ScreenOps['HomeCtrl'] {
 /** A record field as the notice shows it; a field that holds nothing shows nothing. */
 function recordText(v: string | number | null): string {
   return v === null ? '' : String(v);
+}
+
+/** Said at the power tap instead of a scan that could never find anything. */
+export const NO_BLUETOOTH = {
+  title: "This browser can't use Bluetooth.",
+  text: 'Ruvo works in Chrome or Edge on Android or on a computer, or in the Ruvo phone app.',
+};
+
+function showNoBluetooth(app: App): void {
+  app.log('No Bluetooth in this browser: nothing to scan with');
+  app.ui.showPopup({
+    ...NO_BLUETOOTH,
+    buttons: [{ text: 'OK', emphasised: true, onTap: () => {} }],
+  });
 }

@@ -48,7 +48,7 @@ export interface CapacitorBleOptions {
    * Present in a browser. `leScan` says whether the browser offers continuous scanning at all; when it
    * does not, or when it fails, scans use the device chooser.
    */
-  web?: { leScan: boolean } | undefined;
+  web?: { leScan: boolean; bluetooth?: boolean } | undefined;
   /** iOS never gives up a connection attempt by itself; the plugin's time-out does. */
   connectTimeoutMs?: number;
 }
@@ -88,7 +88,7 @@ const sameUuid = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 export class CapacitorBleCentral implements BleCentral {
   private readonly client: BleClientLike;
   private readonly log: Log;
-  private readonly web: { leScan: boolean } | undefined;
+  private readonly web: { leScan: boolean; bluetooth?: boolean } | undefined;
   private readonly connectTimeoutMs: number;
   private init: Promise<void> | undefined;
   private scanRun: ScanRun | undefined;
@@ -106,6 +106,11 @@ export class CapacitorBleCentral implements BleCentral {
     this.web = options.web ? { ...options.web } : undefined;
     this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
     this.writes = new SerialQueue((e) => this.line(`Write callback threw: ${String(e)}`));
+  }
+
+  /** A browser without Web Bluetooth (Firefox, Safari, most iOS browsers) has nothing to scan with. */
+  BleAvailable(): boolean {
+    return this.web?.bluetooth !== false;
   }
 
   // --- scanning
@@ -382,6 +387,12 @@ function browserHasLEScan(): boolean {
   return typeof bluetooth?.requestLEScan === 'function';
 }
 
+function browserHasBluetooth(): boolean {
+  const bluetooth = (globalThis.navigator as { bluetooth?: { requestDevice?: unknown } } | undefined)
+    ?.bluetooth;
+  return typeof bluetooth?.requestDevice === 'function';
+}
+
 /**
  * The central on the plugin's shared client, for the platform the app runs on. In a browser, continuous
  * scanning is used where the browser offers it, unless `leScan` is false.
@@ -391,6 +402,8 @@ export function createCapacitorBle(log: Log, options: { leScan?: boolean } = {})
   return new CapacitorBleCentral({
     client: BleClient,
     log,
-    web: web ? { leScan: options.leScan !== false && browserHasLEScan() } : undefined,
+    web: web
+      ? { leScan: options.leScan !== false && browserHasLEScan(), bluetooth: browserHasBluetooth() }
+      : undefined,
   });
 }
