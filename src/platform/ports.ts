@@ -120,11 +120,6 @@ export interface StatusBar {
   styleDefault(): void;
 }
 
-/** Draws the current screen from the app's state; the screens room provides it in a browser. */
-export interface Display {
-  render(): void;
-}
-
 export interface Platform {
   ble: BleCentral;
   store: KeyValueStore;
@@ -136,7 +131,6 @@ export interface Platform {
   lifecycle: Lifecycle;
   keyboard?: Keyboard | undefined;
   statusBar?: StatusBar | undefined;
-  display?: Display | undefined;
   notifier?: Notifier | undefined;
   vibrator?: Vibrator | undefined;
   keepAlive?: KeepAlive | undefined;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ManualLifecycle, MemoryLog, RecordingSound } from '../platform/memory/recording';
-import { RecordingNotifier, RecordingVibrator } from '../platform/memory/recording-alerts';
+import { ManualLifecycle, MemoryLog, RecordingSound } from '../../test/fakes/recording';
+import { RecordingNotifier, RecordingVibrator } from '../../test/fakes/recording-alerts';
 import { ALERT_VIBRATION_MS, ALERTS, type AlertEvent, createBackgroundAlerts } from './background-alert';
 import { TWO_BEEPS } from './sound';
 

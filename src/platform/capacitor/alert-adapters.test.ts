@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryLog, RecordingSound } from '../memory/recording';
+import { MemoryLog, RecordingSound } from '../../../test/fakes/recording';
 import { createCapacitorVibrator, type HapticsLike } from './haptics';
 import {
   createAndroidKeepAlive,

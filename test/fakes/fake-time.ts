@@ -1,6 +1,6 @@
 // Fake clock and one-shot timers for tests: time moves only when the test says so.
 
-import type { Clock, Timers } from '../ports';
+import type { Clock, Timers } from '../../src/platform/ports';
 
 interface Pending {
   at: number;

@@ -1,6 +1,6 @@
 // Recording fakes of the notification and vibration ports, on the clock the test drives.
 
-import type { Clock, Notifier, Vibrator } from '../ports';
+import type { Clock, Notifier, Vibrator } from '../../src/platform/ports';
 
 export class RecordingNotifier implements Notifier {
   readonly shown: { title: string; body: string; at: number }[] = [];
