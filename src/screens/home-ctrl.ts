@@ -13,6 +13,8 @@ export interface HomeCtrl {
   changeState(): void;
   ShowDetails(): void;
   ShowSettings(): void;
+  /** After a reconnection gave up: remember that valve again and look for it. */
+  FindAgain(): void;
 }
 
 /** What the home screen asks of the link: the search, and the close of the remembered device. */
@@ -38,7 +40,7 @@ export function createHomeCtrl(core: Core, clock: Clock, link: HomeLink, send: S
       s.ButtonDown = clock.now();
       s.powerbtn_url = 'power-pressed';
       if (s.BatteryHealth === CRITICAL) {
-        core.ui.showNotice('Change Battery!!!', { durationMs: NOTICE_MS.changeBattery });
+        core.ui.showNotice('Change Battery!!!', { durationMs: NOTICE_MS.changeBattery, severity: 'warning' });
       }
       core.ui.refresh();
     },
@@ -55,6 +57,7 @@ export function createHomeCtrl(core: Core, clock: Clock, link: HomeLink, send: S
           core.log(`Close failed: ${String(e)}`);
         }
         core.keys.write('Device_Saved', 'FALSE');
+        s.lostDeviceName = '';
         s.connected = false;
         s.InitializationComplete = false;
         ctrl.changeState();
@@ -95,6 +98,15 @@ export function createHomeCtrl(core: Core, clock: Clock, link: HomeLink, send: S
         ],
         { durationMs: NOTICE_MS.details },
       );
+    },
+
+    FindAgain() {
+      if (s.connected || s.lostDeviceName === '') return;
+      core.log(`Finding ${s.lostDeviceName} again`);
+      core.keys.write('Device_Saved', 'TRUE');
+      core.keys.write('SavedDeviceName', s.lostDeviceName);
+      s.lostDeviceName = '';
+      ctrl.changeState();
     },
 
     ShowSettings() {

@@ -4,7 +4,12 @@
 // and beep are enough, so nothing more happens there.
 
 import type { Lifecycle, Log, Notifier, SoundPlayer, Vibrator } from '../platform/ports';
+import type { AlertHandlers } from '../protocol/alert-tags';
+import { READY, WARM_UP } from './shower-state';
 import { TWO_BEEPS } from './sound';
+
+/** The settings switch: notifications are on unless it holds "FALSE". */
+export const NOTIFICATIONS_KEY = 'AppNotifications';
 
 export type AlertEvent = 'ready' | 'time-limit' | 'cold-water' | 'scald';
 
@@ -79,5 +84,32 @@ export function createBackgroundAlerts(deps: BackgroundAlertDeps): BackgroundAle
       if (!a.beeps) guard('Sound', () => sound.play(TWO_BEEPS, { lockedScreen: true }));
     },
     inBackground: () => background,
+  };
+}
+
+/**
+ * The alert table with the background alerts after the valve's own handlers: each handler runs to
+ * its end first, so the state the user would see is in place when the notification goes out.
+ */
+export function withBackgroundAlerts(handlers: AlertHandlers, alerts: BackgroundAlerts): AlertHandlers {
+  return {
+    ...handlers,
+    ALERT_DEVICE_ENTERED_STANDBY(f) {
+      handlers.ALERT_DEVICE_ENTERED_STANDBY(f);
+      if (f.ShowerState === WARM_UP) alerts.warmingStarted();
+      else if (f.ShowerState === READY) alerts.alert('ready');
+    },
+    ALERT_SHOWERTIME_LIMIT_REACHED(f) {
+      handlers.ALERT_SHOWERTIME_LIMIT_REACHED(f);
+      alerts.alert('time-limit');
+    },
+    ALERT_COLD_WATER_ABORT(f) {
+      handlers.ALERT_COLD_WATER_ABORT(f);
+      alerts.alert('cold-water');
+    },
+    ALERT_SHOWER_SCALDING(f) {
+      handlers.ALERT_SHOWER_SCALDING(f);
+      alerts.alert('scald');
+    },
   };
 }
