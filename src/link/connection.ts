@@ -222,7 +222,8 @@ export function createConnection(
         : after === 'disconnect'
           ? 'Device Disconnected'
           : 'Connection Error';
-    if (path === 'saved') s.lostDeviceName = core.keys.read('SavedDeviceName') ?? s.connected_to;
+    // home offers this valve again with one tap, whichever way it had been found
+    s.lostDeviceName = core.keys.read('SavedDeviceName') ?? s.connected_to;
     core.ui.showNotice(text, { durationMs: NOTICE_MS.gaveUp });
     s.reconnectAttempts = RECONNECTION_ATTEMPTS;
     core.log(`Gave up reconnecting (${path} path)`);
