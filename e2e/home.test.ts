@@ -14,7 +14,7 @@ const SHOTS = process.env['E2E_SCREENSHOTS'] ?? join(tmpdir(), 'ruvo-e2e-screens
 mkdirSync(SHOTS, { recursive: true });
 const suite = browserSuite();
 
-async function home(size = PHONE): Promise<Ruvo> {
+async function home(size: { width: number; height: number } = PHONE): Promise<Ruvo> {
   const session = await suite.open(size);
   await session.page.goto(suite.servers.demoUrl());
   const r = ruvo(session.page);

@@ -22,6 +22,32 @@ export interface PanelActions {
   newPhone(): void;
   /** Whether the simulated phone has the app in the background. */
   background(): boolean;
+  /** How much faster than the page's clock the valves' time runs. */
+  timeFactor(): number;
+  setTimeFactor(factor: number): void;
+  /** What the app itself knows just now. */
+  appSide(): AppSide;
+}
+
+export interface AppSide {
+  screen: string;
+  connected: boolean;
+  connectedTo: string;
+  state: string;
+  /** Shower records waiting in the outbox for the cloud. */
+  waiting: number;
+  registered: boolean;
+}
+
+const START_STEPS = ['Register, or Skip', 'Tap power', 'Pick a valve', 'Tap power to warm up'];
+
+/** The step of the first road through the app a newcomer is on; past the last one, all are done. */
+export function startHereStep(a: AppSide): number {
+  if (a.screen === 'register') return 0;
+  if (a.screen === 'devices') return 2;
+  if (!a.connected) return 1;
+  if (a.state === 'STANDBY' || a.state === 'DEFAULT') return 3;
+  return START_STEPS.length;
 }
 
 export function mountDemoPanel(host: HTMLElement, demo: DemoApi, actions: PanelActions): DemoPanel {
@@ -142,11 +168,37 @@ export function mountDemoPanel(host: HTMLElement, demo: DemoApi, actions: PanelA
     </div>
   </section>`;
 
-  // the phone's side: the app in front or not, and what reached the lock screen
-  const phoneCard = (): TemplateResult => {
+  const startHere = (a: AppSide): TemplateResult => {
+    const at = startHereStep(a);
+    return html`<section class="start-here" aria-label="Start here">
+      <h3>Start here</h3>
+      <ol>
+        ${START_STEPS.map(
+          (text, i) =>
+            html`<li class=${i < at ? 'done' : i === at ? 'now' : ''} aria-current=${i === at ? 'step' : nothing}>
+              ${text}
+            </li>`,
+        )}
+      </ol>
+      ${at >= START_STEPS.length ? html`<p class="meta">Done: the rest is yours. Press the valve's own button, too.</p>` : nothing}
+    </section>`;
+  };
+
+  // the phone's side: what the app knows, the app in front or not, and what reached the lock screen
+  const phoneCard = (a: AppSide): TemplateResult => {
     const shown = demo.notifications().slice(-3);
+    const fast = actions.timeFactor() > 1;
     return html`<section class="valve phone" aria-label="Phone">
       <header><h3>Phone</h3></header>
+      <p class="status" aria-label="App status">
+        <span class=${a.connected ? 'on' : 'off'}>${a.connected ? `connected to ${a.connectedTo}` : 'not connected'}</span>
+        · ${a.state} · ${a.waiting} ${a.waiting === 1 ? 'record' : 'records'} waiting for the cloud
+      </p>
+      <div class="row">
+        <label><input type="checkbox" .checked=${fast} @change=${(ev: Event) => {
+          actions.setTimeFactor((ev.currentTarget as HTMLInputElement).checked ? 10 : 1);
+        }} />Valve time ×10</label>
+      </div>
       <div class="row">
         <label><input type="checkbox" .checked=${actions.background()} @change=${(ev: Event) => {
           demo.setBackground((ev.currentTarget as HTMLInputElement).checked);
@@ -187,12 +239,14 @@ export function mountDemoPanel(host: HTMLElement, demo: DemoApi, actions: PanelA
     queued = false;
     const list = host.querySelector('.frames');
     const atBottom = !list || list.scrollTop + list.clientHeight >= list.scrollHeight - 8;
+    const side = actions.appSide();
     render(
       html`<header class="panel-head">
           <h2>Demo</h2>
           <button type="button" @click=${() => actions.newPhone()}>Start as a new phone</button>
         </header>
-        <div class="valves">${phoneCard()}${demo.valves.map(valveCard)}${addForm()}</div>
+        ${startHere(side)}
+        <div class="valves">${phoneCard(side)}${demo.valves.map(valveCard)}${addForm()}</div>
         ${transcript()}`,
       host,
     );

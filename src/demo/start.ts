@@ -9,6 +9,8 @@ import type { RingLog } from '../platform/browser';
 import type { Lifecycle, Notifier, Platform } from '../platform/ports';
 import { SimCentral } from '../platform/sim/central';
 import { mountDemoPanel } from './panel';
+import { loadDemo, restoreValves, saveDemo, snapshot } from './persist';
+import { createScaledTime } from './time-scale';
 import type { DemoApi, DemoValve, NotificationRecord } from './types';
 
 /** The two valves of the demo: distinct addresses, signal strengths a scan accepts (at most 0). */
@@ -28,6 +30,15 @@ export interface DemoStart {
   browserPlatform: (log: RingLog) => Omit<Platform, 'ble'>;
 }
 
+/** The tab's session storage, or undefined where looking at it throws. */
+function tabStorage(): Storage | undefined {
+  try {
+    return globalThis.sessionStorage;
+  } catch {
+    return undefined;
+  }
+}
+
 declare global {
   interface Window {
     demo?: DemoApi;
@@ -39,12 +50,17 @@ export function startDemo({ root, log, config, launch, browserPlatform }: DemoSt
   demo: DemoApi;
 } {
   const base = browserPlatform(log);
+  const tab = tabStorage();
+  const saved = loadDemo(tab);
+  const valveTime = createScaledTime(base.timers, base.clock, saved?.timeFactor ?? 1);
   const central = new SimCentral({
-    timers: base.timers,
-    clock: base.clock,
+    timers: valveTime.timers,
+    clock: valveTime.clock,
     log: (line) => log.line(`[sim] ${line}`),
   });
-  for (const spec of DEMO_VALVES) central.addValve({ ...spec });
+  if (saved) restoreValves(central, saved.valves);
+  else for (const spec of DEMO_VALVES) central.addValve({ ...spec });
+  const keep = () => saveDemo(tab, snapshot(central, valveTime.factor()));
   log.line(`Demo: cloud at ${config.cloudBaseUrl}`);
 
   // the simulated phone's app-state events: the page's own visibility, and the panel's switch
@@ -124,6 +140,20 @@ export function startDemo({ root, log, config, launch, browserPlatform }: DemoSt
       location.reload();
     },
     background: () => inBackground,
+    timeFactor: () => valveTime.factor(),
+    setTimeFactor(f) {
+      valveTime.setFactor(f);
+      keep();
+      panel.update();
+    },
+    appSide: () => ({
+      screen: app.ui.current(),
+      connected: app.state.connected,
+      connectedTo: app.state.connected_to,
+      state: app.state.RuvoState,
+      waiting: app.outbox.pending().length,
+      registered: app.keys.read('UserIDStored') === 'TRUE',
+    }),
   });
 
   // every redraw of the app is a moment something changed: the panel follows it
@@ -134,11 +164,13 @@ export function startDemo({ root, log, config, launch, browserPlatform }: DemoSt
     const now = `${central.transcript().length}|${JSON.stringify(central.valves.map((v) => v.status()))}`;
     if (now !== seen) {
       seen = now;
+      keep();
       panel.update();
     }
     base.timers.setTimeout(watch, PANEL_POLL_MS);
   };
   watch();
+  base.lifecycle.onUnload(keep);
 
   window.demo = demo;
   return { app, demo };
