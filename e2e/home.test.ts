@@ -27,6 +27,8 @@ async function step(r: Ruvo): Promise<string> {
   const [visible, description] = await r.home.powerButton.locator.evaluate((b) => {
     const id = b.getAttribute('aria-describedby') ?? '';
     const el = document.getElementById(id);
+    // what is drawn (innerText) against what a screen reader is given (textContent)
+    // biome-ignore lint/performance/useDomNodeTextContent: the drawn text is the point here
     return [(el as HTMLElement | null)?.innerText.trim() ?? '', el?.textContent?.trim() ?? ''];
   });
   expect(description).toBe(visible);
@@ -50,7 +52,9 @@ describe.each([
     const shot = async (name: string) => {
       // the panel's buttons scroll the page on a phone-wide window; the phone is at the top
       await r.page.evaluate(() => window.scrollTo(0, 0));
-      await r.page.screenshot({ path: join(SHOTS, `home-${label}-${size.width}x${size.height}-${name}.png`) });
+      await r.page.screenshot({
+        path: join(SHOTS, `home-${label}-${size.width}x${size.height}-${name}.png`),
+      });
     };
     await r.register.skip();
     await r.home.screen.waitFor();

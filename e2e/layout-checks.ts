@@ -33,7 +33,8 @@ export function layoutFaults(page: Page, minSlider = 96): Promise<LayoutFault[]>
       if (!parent || !shown(parent) || parent.closest('.visually-hidden, .notice-card.empty, [hidden]'))
         continue;
       const text = node.textContent ?? '';
-      for (const m of text.matchAll(/\S+/g)) {
+      // a hyphen is a place a line may break, as a space is
+      for (const m of text.matchAll(/[^\s-]+/g)) {
         const range = document.createRange();
         range.setStart(node, m.index);
         range.setEnd(node, m.index + m[0].length);
@@ -60,11 +61,9 @@ export function layoutFaults(page: Page, minSlider = 96): Promise<LayoutFault[]>
         }
       }
     }
-    if (document.documentElement.scrollWidth > width) {
-      faults.push({
-        what: `page wider than the window (${document.documentElement.scrollWidth})`,
-        where: 'page',
-      });
+    const app = document.getElementById('phone') ?? root;
+    if (app.scrollWidth > app.clientWidth || app.getBoundingClientRect().right > width + 0.5) {
+      faults.push({ what: `app wider than the window (${app.scrollWidth})`, where: 'app' });
     }
     for (const slider of root.querySelectorAll<HTMLInputElement>('input[type="range"]')) {
       if (!shown(slider)) continue;

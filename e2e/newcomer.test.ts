@@ -108,16 +108,14 @@ describe('the demo for a newcomer', () => {
     await r.settings.name.fill('Bath Two');
     await r.settings.save();
     await eventually(async () => expect(await r.demo.valveNames()).toContain('Bath Two'), 15_000);
-    await r.demo
-      .valve('Ruvo Guest')
-      .storeCycle({
-        time: Date.UTC(2026, 2, 14, 7),
-        warmup: 90,
-        wait: 10,
-        on: 300,
-        volts: '8.9',
-        temperature: 100,
-      });
+    await r.demo.valve('Ruvo Guest').storeCycle({
+      time: Date.UTC(2026, 2, 14, 7),
+      warmup: 90,
+      wait: 10,
+      on: 300,
+      volts: '8.9',
+      temperature: 100,
+    });
     await r.demo.valve('Ruvo Guest').pressButton();
     await r.page.clock.runFor(1000);
 

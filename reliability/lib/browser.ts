@@ -270,8 +270,13 @@ export async function reloadOnce(
       if (gone.length > 0 && arrived.size < finished.length) {
         fail(f, seed, `after a reload in ${where} ${gone.length} outbox entries were gone without arriving`);
       }
-      // the remembered valve is found again by the saved-device search
+      // the remembered valve is found again by the saved-device search; the valve ran on through the
+      // reload (the demo keeps it), so its own button brings it back to standby
       await settle(page, 5_000);
+      for (let press = 0; press < 2 && (await app.demo.valve(VALVE).status()).state !== 'standby'; press++) {
+        await app.demo.valve(VALVE).pressButton();
+        await settle(page, 500);
+      }
       await stateIs('STANDBY');
     };
 
