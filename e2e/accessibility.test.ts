@@ -62,11 +62,15 @@ describe('axe-core', () => {
   it('finds no violation on any screen', async () => {
     const { page } = await suite.open(PHONE);
     const found: Record<string, { id: string; nodes: string[] }[]> = {};
+    const passed: number[] = [];
     await walk(page, async (name) => {
-      const v = await axeViolations(page);
-      if (v.length > 0) found[name] = v;
+      const audit = await axeViolations(page);
+      passed.push(audit.passed);
+      if (audit.violations.length > 0) found[name] = audit.violations;
     });
     expect(found).toEqual({});
+    expect(passed).toHaveLength(8);
+    expect(Math.min(...passed)).toBeGreaterThan(5);
   });
 });
 

@@ -76,7 +76,13 @@ export function layoutFaults(page: Page, minSlider = 96): Promise<LayoutFault[]>
 }
 
 /** axe-core's violations on the app (the demo panel beside it is a tool, not the app). */
-export async function axeViolations(page: Page): Promise<{ id: string; nodes: string[] }[]> {
+export async function axeViolations(
+  page: Page,
+): Promise<{ violations: { id: string; nodes: string[] }[]; passed: number }> {
   const results = await new AxeBuilder({ page }).include('#app').analyze();
-  return results.violations.map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.target.join(' ')) }));
+  return {
+    violations: results.violations.map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.target.join(' ')) })),
+    // how many rules found something to check and passed: an audit of an empty page passes nothing
+    passed: results.passes.length,
+  };
 }
