@@ -71,10 +71,14 @@ export function createApp(platform: Platform, config: AppConfig): App {
 /** The phone's foreground service runs exactly while a valve is connected; every change ends in a refresh. */
 function keepAliveWhileConnected(core: Core, keepAlive: KeepAlive | undefined): void {
   if (!keepAlive) return;
+  let running: string | undefined;
   core.ui.addDisplay({
     render() {
-      if (core.state.connected) keepAlive.start(core.state.connected_to);
-      else keepAlive.stop();
+      const want = core.state.connected ? core.state.connected_to : undefined;
+      if (want === running) return;
+      if (running !== undefined) keepAlive.stop();
+      if (want !== undefined) keepAlive.start(want);
+      running = want;
     },
   });
 }

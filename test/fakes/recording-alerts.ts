@@ -1,6 +1,6 @@
-// Recording fakes of the notification and vibration ports, on the clock the test drives.
+// Recording fakes of the notification, vibration and keep-alive ports, on the clock the test drives.
 
-import type { Clock, Notifier, Vibrator } from '../../src/platform/ports';
+import type { Clock, KeepAlive, Notifier, Vibrator } from '../../src/platform/ports';
 
 export class RecordingNotifier implements Notifier {
   readonly shown: { title: string; body: string; at: number }[] = [];
@@ -18,5 +18,15 @@ export class RecordingVibrator implements Vibrator {
   readonly vibrations: number[] = [];
   vibrate(ms: number): void {
     this.vibrations.push(ms);
+  }
+}
+
+export class RecordingKeepAlive implements KeepAlive {
+  readonly calls: string[] = [];
+  start(deviceName: string): void {
+    this.calls.push(`start ${deviceName}`);
+  }
+  stop(): void {
+    this.calls.push('stop');
   }
 }
