@@ -52,6 +52,8 @@ describe.each([
     const shot = async (name: string) => {
       // the panel's buttons scroll the page on a phone-wide window; the phone is at the top
       await r.page.evaluate(() => window.scrollTo(0, 0));
+      // the ring eases to its new length in real time, whatever the page's clock did meanwhile
+      await r.page.waitForTimeout(800);
       await r.page.screenshot({
         path: join(SHOTS, `home-${label}-${size.width}x${size.height}-${name}.png`),
       });
