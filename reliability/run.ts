@@ -4,6 +4,8 @@
 //   npm run reliability -- --replay link:3571496284 (one run again, with the app's log)
 // Prints the figures of each suite and exits with 1 when any invariant broke.
 
+import { dirname, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { cloudOnce, cloudSuite } from './lib/cloud';
 import { emptyFigures, formatFigures, type SuiteFigures } from './lib/figures';
@@ -11,11 +13,13 @@ import { framesSuite } from './lib/frames';
 import { hostileSuite } from './lib/hostile';
 import { linkOnce, linkSuite } from './lib/link';
 import { receiverSuite } from './lib/receiver';
+import { writeReport } from './lib/report';
 
 const SUITES = ['frames', 'link', 'cloud', 'hostile', 'receiver', 'browser'] as const;
 type Suite = (typeof SUITES)[number];
 
 const FRAMES_PER_RUN = 50_000;
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 const { values } = parseArgs({
   options: {
@@ -29,8 +33,11 @@ const { values } = parseArgs({
     'random-emails': { type: 'string', default: '250' },
     'receiver-runs': { type: 'string', default: '40' },
     requests: { type: 'string', default: '250' },
+    'receiver-db-rounds': { type: 'string', default: '3' },
+    'receiver-load': { type: 'string', default: '400' },
     'browser-runs': { type: 'string', default: '6' },
     replay: { type: 'string' },
+    report: { type: 'string', default: 'reliability/README.md' },
     help: { type: 'boolean', default: false },
   },
 });
@@ -38,7 +45,9 @@ const { values } = parseArgs({
 if (values.help) {
   console.log(`usage: npm run reliability -- [--seed N|random] [--suites ${SUITES.join(',')}] [--scale X]
   [--frames N] [--link-runs N] [--cloud-runs N] [--hostile-runs N] [--random-emails N]
-  [--receiver-runs N] [--requests N] [--browser-runs N] [--replay link:SEED|cloud:SEED]`);
+  [--receiver-runs N] [--requests N] [--receiver-db-rounds N] [--receiver-load N] [--browser-runs N]
+  [--replay link:SEED|cloud:SEED] [--report PATH|none]
+The figures are printed and written to reliability/README.md (--report none: printed only).`);
   process.exit(0);
 }
 
@@ -55,6 +64,8 @@ async function main(): Promise<number> {
     return 2;
   }
   console.log(`reliability runs from seed ${seed}${scale !== 1 ? `, scale ${scale}` : ''}`);
+  const startedAt = new Date();
+  const started = performance.now();
   const all: SuiteFigures[] = [];
   const report = (f: SuiteFigures) => {
     all.push(f);
@@ -76,7 +87,13 @@ async function main(): Promise<number> {
         hostileSuite(seed, n('hostile-runs'), { randomEmails: n('random-emails', 0), withPending: true }),
       );
     } else if (suite === 'receiver') {
-      report(await receiverSuite(seed, n('receiver-runs'), { requestsPerRun: n('requests') }));
+      report(
+        await receiverSuite(seed, n('receiver-runs'), {
+          requestsPerRun: n('requests'),
+          databaseRounds: n('receiver-db-rounds'),
+          load: n('receiver-load', 50),
+        }),
+      );
     } else {
       const browser = await import('./lib/browser');
       const f = await browser.browserSuite(seed, n('browser-runs'));
@@ -86,6 +103,13 @@ async function main(): Promise<number> {
   }
   console.log('');
   console.log(formatFigures(all));
+  if (values.report !== 'none') {
+    const path = resolve(ROOT, values.report);
+    const args = process.argv.slice(2);
+    writeReport(path, { seed, scale, args, startedAt, elapsedMs: performance.now() - started }, all);
+    console.log('');
+    console.log(`written to ${relative(process.cwd(), path) || path}`);
+  }
   const breaks = all.reduce((sum, f) => sum + (f.counts['invariant breaks'] ?? 0), 0);
   console.log('');
   console.log(

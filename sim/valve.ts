@@ -243,17 +243,6 @@ export class SimValve {
     if (changed) this.emit(ALERT.voltage(this.state, this.health, this.volts));
   }
 
-  /**
-   * Takes up a state and temperature it was in before (the demo keeps its valves across a page reload).
-   * Called with no link up, so nothing reaches a phone; the phase's timers start afresh.
-   */
-  resume(state: string, temperature: number): void {
-    const code = (Object.entries(STATE_WORDS) as [string, string][]).find(([, w]) => w === state)?.[0];
-    if (code !== undefined && Number(code) !== STANDBY) this.enter(Number(code) as ValveState);
-    this.temperature = temperature;
-    this.checkWarm();
-  }
-
   storeCycle(cycle: StoredCycle): void {
     this.cycles.push({ ...cycle });
   }

@@ -8,6 +8,8 @@ import { frameLabel } from './frame-label';
 import type { DemoApi, DemoValve, StoredCycle } from './types';
 
 const HEALTH_WORDS = ['GOOD', 'LOW', 'CRITICAL'];
+/** The speed-up the time control offers. */
+const FAST = 10;
 /** The transcript keeps every frame; the panel shows the newest ones. */
 const SHOWN_FRAMES = 300;
 
@@ -16,38 +18,28 @@ export interface DemoPanel {
   update(): void;
 }
 
-export interface PanelActions {
-  now(): number;
-  /** Forgets everything the phone stored and starts the app again, as on a new phone. */
-  newPhone(): void;
-  /** Whether the simulated phone has the app in the background. */
-  background(): boolean;
-  /** How much faster than the page's clock the valves' time runs. */
-  timeFactor(): number;
-  setTimeFactor(factor: number): void;
-  /** What the app itself knows just now. */
-  appSide(): AppSide;
-}
-
+/** What the panel shows of the app's own side. */
 export interface AppSide {
+  registered: boolean;
   screen: string;
   connected: boolean;
   connectedTo: string;
-  state: string;
-  /** Shower records waiting in the outbox for the cloud. */
+  showerState: string;
+  /** Showers waiting in the outbox, and those the cloud refused. */
   waiting: number;
-  registered: boolean;
+  keptAside: number;
 }
 
-const START_STEPS = ['Register, or Skip', 'Tap power', 'Pick a valve', 'Tap power to warm up'];
-
-/** The step of the first road through the app a newcomer is on; past the last one, all are done. */
-export function startHereStep(a: AppSide): number {
-  if (a.screen === 'register') return 0;
-  if (a.screen === 'devices') return 2;
-  if (!a.connected) return 1;
-  if (a.state === 'STANDBY' || a.state === 'DEFAULT') return 3;
-  return START_STEPS.length;
+export interface PanelActions {
+  now(): number;
+  app(): AppSide;
+  /** How many times as fast as real time the page runs. */
+  speed(): number;
+  setSpeed(factor: number): void;
+  /** Whether the simulated phone has the app in the background. */
+  background(): boolean;
+  /** Forgets everything the phone stored and starts the app again, as on a new phone. */
+  newPhone(): void;
 }
 
 export function mountDemoPanel(host: HTMLElement, demo: DemoApi, actions: PanelActions): DemoPanel {
@@ -168,53 +160,6 @@ export function mountDemoPanel(host: HTMLElement, demo: DemoApi, actions: PanelA
     </div>
   </section>`;
 
-  const startHere = (a: AppSide): TemplateResult => {
-    const at = startHereStep(a);
-    return html`<section class="start-here" aria-label="Start here">
-      <h3>Start here</h3>
-      <ol>
-        ${START_STEPS.map(
-          (text, i) =>
-            html`<li class=${i < at ? 'done' : i === at ? 'now' : ''} aria-current=${i === at ? 'step' : nothing}>
-              ${text}
-            </li>`,
-        )}
-      </ol>
-      ${at >= START_STEPS.length ? html`<p class="meta">Done: the rest is yours. Press the valve's own button, too.</p>` : nothing}
-    </section>`;
-  };
-
-  // the phone's side: what the app knows, the app in front or not, and what reached the lock screen
-  const phoneCard = (a: AppSide): TemplateResult => {
-    const shown = demo.notifications().slice(-3);
-    const fast = actions.timeFactor() > 1;
-    return html`<section class="valve phone" aria-label="Phone">
-      <header><h3>Phone</h3></header>
-      <p class="status" aria-label="App status">
-        <span class=${a.connected ? 'on' : 'off'}>${a.connected ? `connected to ${a.connectedTo}` : 'not connected'}</span>
-        · ${a.state} · ${a.waiting} ${a.waiting === 1 ? 'record' : 'records'} waiting for the cloud
-      </p>
-      <div class="row">
-        <label><input type="checkbox" .checked=${fast} @change=${(ev: Event) => {
-          actions.setTimeFactor((ev.currentTarget as HTMLInputElement).checked ? 10 : 1);
-        }} />Valve time ×10</label>
-      </div>
-      <div class="row">
-        <label><input type="checkbox" .checked=${actions.background()} @change=${(ev: Event) => {
-          demo.setBackground((ev.currentTarget as HTMLInputElement).checked);
-          update();
-        }} />App in background (screen locked)</label>
-      </div>
-      ${
-        shown.length > 0
-          ? html`<ol class="notifications" aria-label="Notifications">
-              ${shown.map((n) => html`<li><time>${clockText(n.at)}</time> <b>${n.title}</b> ${n.body}</li>`)}
-            </ol>`
-          : nothing
-      }
-    </section>`;
-  };
-
   const transcript = (): TemplateResult => {
     const all = demo.transcript();
     const shown = all.slice(-SHOWN_FRAMES);
@@ -235,18 +180,59 @@ export function mountDemoPanel(host: HTMLElement, demo: DemoApi, actions: PanelA
     </section>`;
   };
 
+  // what reached the simulated phone's lock screen, newest last
+  const notificationList = (): TemplateResult | typeof nothing => {
+    const shown = demo.notifications().slice(-3);
+    if (shown.length === 0) return nothing;
+    return html`<ol class="notifications" aria-label="Notifications">
+      ${shown.map((n) => html`<li><time>${clockText(n.at)}</time> <b>${n.title}</b> ${n.body}</li>`)}
+    </ol>`;
+  };
+
+  const appSide = (): TemplateResult => {
+    const a = actions.app();
+    return html`<section class="app-side" aria-label="The app">
+      <h3>The app</h3>
+      <p>
+        <span class=${a.connected ? 'on' : 'off'}>${a.connected ? `connected to ${a.connectedTo}` : 'not connected'}</span>
+        · ${a.showerState} · ${a.waiting} ${a.waiting === 1 ? 'record' : 'records'} waiting
+        ${a.keptAside > 0 ? html`· ${a.keptAside} kept aside` : nothing}
+      </p>
+      <label class="speed"
+        ><input
+          type="checkbox"
+          .checked=${actions.speed() > 1}
+          @change=${(ev: Event) => {
+            actions.setSpeed((ev.currentTarget as HTMLInputElement).checked ? FAST : 1);
+            update();
+          }}
+        />Time ×${FAST} (this page only)</label
+      >
+      <label class="speed"
+        ><input
+          type="checkbox"
+          .checked=${actions.background()}
+          @change=${(ev: Event) => {
+            demo.setBackground((ev.currentTarget as HTMLInputElement).checked);
+            update();
+          }}
+        />App in the background (screen locked)</label
+      >
+      ${notificationList()}
+    </section>`;
+  };
+
   function draw() {
     queued = false;
     const list = host.querySelector('.frames');
     const atBottom = !list || list.scrollTop + list.clientHeight >= list.scrollHeight - 8;
-    const side = actions.appSide();
     render(
       html`<header class="panel-head">
           <h2>Demo</h2>
           <button type="button" @click=${() => actions.newPhone()}>Start as a new phone</button>
         </header>
-        ${startHere(side)}
-        <div class="valves">${phoneCard(side)}${demo.valves.map(valveCard)}${addForm()}</div>
+        ${startHere(actions.app())} ${appSide()}
+        <div class="valves">${demo.valves.map(valveCard)}${addForm()}</div>
         ${transcript()}`,
       host,
     );
@@ -263,4 +249,27 @@ function clockText(at: number): string {
   const d = new Date(at);
   const two = (n: number) => String(n).padStart(2, '0');
   return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, '0')}`;
+}
+
+/** The first steps of the demo, the next one marked, until the first shower is warming. */
+function startHere(a: AppSide): TemplateResult {
+  const warming = ['WARM UP', 'READY', 'ON'].includes(a.showerState);
+  const steps: [string, boolean][] = [
+    ['Register, or tap Skip', a.registered || a.screen !== 'register'],
+    ['Tap the power button', a.connected || a.screen === 'devices'],
+    ['Pick a valve and tap Connect', a.connected],
+    ['Tap the power button again to warm up', warming],
+  ];
+  const next = steps.findIndex(([, done]) => !done);
+  return html`<section class="start-here" aria-label="Start here">
+    <h3>Start here</h3>
+    <ol>
+      ${steps.map(
+        ([text, done], i) =>
+          html`<li class=${done ? 'done' : i === next ? 'next' : ''} aria-current=${i === next ? 'step' : nothing}>
+            ${text}
+          </li>`,
+      )}
+    </ol>
+  </section>`;
 }

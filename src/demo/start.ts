@@ -8,9 +8,9 @@ import type { Launch } from '../main';
 import type { RingLog } from '../platform/browser';
 import type { Lifecycle, Notifier, Platform } from '../platform/ports';
 import { SimCentral } from '../platform/sim/central';
+import { createDemoTime } from './demo-time';
 import { mountDemoPanel } from './panel';
-import { loadDemo, restoreValves, saveDemo, snapshot } from './persist';
-import { createScaledTime } from './time-scale';
+import { readSavedValves, restoreValve, SAVED_VALVES_KEY, snapshotValve } from './saved-valves';
 import type { DemoApi, DemoValve, NotificationRecord } from './types';
 
 /** The two valves of the demo: distinct addresses, signal strengths a scan accepts (at most 0). */
@@ -21,6 +21,16 @@ export const DEMO_VALVES = [
 
 /** How often the panel looks at the valves for changes that no frame announces (water warming). */
 const PANEL_POLL_MS = 500;
+const SPEED_KEY = 'ruvo-demo-speed';
+
+/** The tab's session storage, or undefined where the page may not use it. */
+function sessionStore(): Storage | undefined {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return undefined;
+  }
+}
 
 export interface DemoStart {
   root: HTMLElement;
@@ -28,15 +38,6 @@ export interface DemoStart {
   config: AppConfig;
   launch: Launch;
   browserPlatform: (log: RingLog) => Omit<Platform, 'ble'>;
-}
-
-/** The tab's session storage, or undefined where looking at it throws. */
-function tabStorage(): Storage | undefined {
-  try {
-    return globalThis.sessionStorage;
-  } catch {
-    return undefined;
-  }
 }
 
 declare global {
@@ -49,19 +50,25 @@ export function startDemo({ root, log, config, launch, browserPlatform }: DemoSt
   app: App;
   demo: DemoApi;
 } {
-  const base = browserPlatform(log);
-  const tab = tabStorage();
-  const saved = loadDemo(tab);
-  const valveTime = createScaledTime(base.timers, base.clock, saved?.timeFactor ?? 1);
+  const page = browserPlatform(log);
+  const session = sessionStore();
+  // the app and the valves share the page's time, which the panel can run ten times as fast
+  const time = createDemoTime(page, Number(session?.getItem(SPEED_KEY) ?? '1') || 1);
+  const base = { ...page, timers: time.timers, clock: time.clock };
   const central = new SimCentral({
-    timers: valveTime.timers,
-    clock: valveTime.clock,
+    timers: base.timers,
+    clock: base.clock,
     log: (line) => log.line(`[sim] ${line}`),
   });
-  if (saved) restoreValves(central, saved.valves);
-  else for (const spec of DEMO_VALVES) central.addValve({ ...spec });
-  const keep = () => saveDemo(tab, snapshot(central, valveTime.factor()));
-  log.line(`Demo: cloud at ${config.cloudBaseUrl}`);
+  const saved = session ? readSavedValves(session) : undefined;
+  for (const spec of saved ?? DEMO_VALVES) {
+    const valve = central.addValve({ name: spec.name, address: spec.address, rssi: spec.rssi });
+    const kept = saved?.find((v) => v.address === spec.address);
+    if (kept) restoreValve(valve, kept);
+  }
+  log.line(
+    `Demo: cloud at ${config.cloudBaseUrl}${saved ? `; ${saved.length} valves kept from before the reload` : ''}`,
+  );
 
   // the simulated phone's app-state events: the page's own visibility, and the panel's switch
   const backgroundListeners: ((inBackground: boolean) => void)[] = [];
@@ -132,28 +139,37 @@ export function startDemo({ root, log, config, launch, browserPlatform }: DemoSt
     notifications: () => notifications.map((n) => ({ ...n })),
   };
 
+  const saveValves = () => {
+    try {
+      session?.setItem(SAVED_VALVES_KEY, JSON.stringify(central.valves.map(snapshotValve)));
+    } catch (e) {
+      log.line(`Demo: the valves could not be kept for a reload: ${String(e)}`);
+    }
+  };
+  window.addEventListener('pagehide', saveValves);
+
   const panel = mountDemoPanel(panelHost, demo, {
     now: () => base.clock.now(),
+    app: () => ({
+      registered: app.keys.read('UserIDStored') === 'TRUE',
+      screen: app.ui.current(),
+      connected: app.state.connected,
+      connectedTo: app.state.connected_to,
+      showerState: app.state.RuvoState,
+      waiting: app.outbox.pending().length,
+      keptAside: app.outbox.rejected().length,
+    }),
+    speed: () => time.factor,
+    background: () => inBackground,
+    setSpeed(factor) {
+      time.setFactor(factor);
+      session?.setItem(SPEED_KEY, String(factor));
+    },
     newPhone() {
       // the store's own entries only; other pages on this origin keep theirs
       for (const key of base.store.keys()) base.store.remove(key);
       location.reload();
     },
-    background: () => inBackground,
-    timeFactor: () => valveTime.factor(),
-    setTimeFactor(f) {
-      valveTime.setFactor(f);
-      keep();
-      panel.update();
-    },
-    appSide: () => ({
-      screen: app.ui.current(),
-      connected: app.state.connected,
-      connectedTo: app.state.connected_to,
-      state: app.state.RuvoState,
-      waiting: app.outbox.pending().length,
-      registered: app.keys.read('UserIDStored') === 'TRUE',
-    }),
   });
 
   // every redraw of the app is a moment something changed: the panel follows it
@@ -164,13 +180,12 @@ export function startDemo({ root, log, config, launch, browserPlatform }: DemoSt
     const now = `${central.transcript().length}|${JSON.stringify(central.valves.map((v) => v.status()))}`;
     if (now !== seen) {
       seen = now;
-      keep();
       panel.update();
+      saveValves();
     }
-    base.timers.setTimeout(watch, PANEL_POLL_MS);
+    page.timers.setTimeout(watch, PANEL_POLL_MS);
   };
   watch();
-  base.lifecycle.onUnload(keep);
 
   window.demo = demo;
   return { app, demo };
