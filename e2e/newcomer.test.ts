@@ -70,4 +70,3 @@ describe('a browser without Web Bluetooth', () => {
     expect(session.errors).toEqual([]);
   });
 });
-

@@ -21,13 +21,9 @@ import {
   type RingLog,
 } from './platform/browser';
 import {
-  createAndroidKeepAlive,
   createCapacitorKeyboard,
   createCapacitorLifecycle,
-  createCapacitorNotifier,
-  createCapacitorSound,
   createCapacitorStatusBar,
-  createCapacitorVibrator,
   loadPreferencesStore,
 } from './platform/capacitor';
 import { createCapacitorBle } from './platform/capacitor/ble';
@@ -39,7 +35,7 @@ declare const __DEMO__: boolean;
 /** Builds the app on a platform and draws it into `root`; the screens are mounted before ready can fire. */
 export function launch(platform: Platform, config: AppConfig, root: HTMLElement): App {
   const app = startApp(platform, config);
-  mountScreens(root, app, platform.clock);
+  mountScreens(root, app, platform.clock, platform.timers);
   app.ui.refresh();
   return app;
 }
@@ -91,28 +87,31 @@ function boot(): void {
   }
 
   if (Capacitor.isNativePlatform()) {
-    // the store is loaded once, before start-up, so the app's reads are immediate
+    // the store is loaded once, before start-up, so the app's reads are immediate; the phone's alert
+    // plugins come in their own chunk, which only a phone loads
+    const alerts = import('./platform/capacitor/phone-alerts');
     loadPreferencesStore(log, (store) => {
-      launch(
-        {
-          ble: createCapacitorBle(log),
-          store,
-          http: createFetchHttp(),
-          sound: createCapacitorSound(log),
-          timers: createWindowTimers(),
-          clock: createDateClock(),
-          log,
-          lifecycle: createCapacitorLifecycle(log),
-          keyboard: Capacitor.isPluginAvailable('Keyboard') ? createCapacitorKeyboard(log) : undefined,
-          statusBar: Capacitor.isPluginAvailable('StatusBar') ? createCapacitorStatusBar(log) : undefined,
-          notifier: createCapacitorNotifier(log),
-          vibrator: createCapacitorVibrator(log),
-          keepAlive: Capacitor.getPlatform() === 'android' ? createAndroidKeepAlive(log) : undefined,
-          random: Math.random,
-        },
-        config,
-        root,
-      );
+      alerts
+        .then(({ phoneAlertAdapters }) =>
+          launch(
+            {
+              ...phoneAlertAdapters(log),
+              ble: createCapacitorBle(log),
+              store,
+              http: createFetchHttp(),
+              timers: createWindowTimers(),
+              clock: createDateClock(),
+              log,
+              lifecycle: createCapacitorLifecycle(log),
+              keyboard: Capacitor.isPluginAvailable('Keyboard') ? createCapacitorKeyboard(log) : undefined,
+              statusBar: Capacitor.isPluginAvailable('StatusBar') ? createCapacitorStatusBar(log) : undefined,
+              random: Math.random,
+            },
+            config,
+            root,
+          ),
+        )
+        .catch((e: unknown) => log.line(`App failed to start: ${String(e)}`));
     });
     return;
   }

@@ -26,6 +26,7 @@ export function mountScreens(
   root: HTMLElement,
   app: { state: AppState; ui: Ui; ops: ViewOps },
   clock: { now(): number } = { now: () => Date.now() },
+  timers: { setTimeout(fn: () => void, ms: number): void } = globalThis,
 ): Display {
   const doc = root.ownerDocument;
   const win = doc.defaultView;
@@ -33,14 +34,14 @@ export function mountScreens(
   // home shows how long the shower has been ready or on: redrawn each second while it does
   let tickPending = false;
   const tickWhileTiming = () => {
-    if (!win || tickPending || app.ui.current() !== 'home') return;
+    if (tickPending || app.ui.current() !== 'home') return;
     const s = app.state;
     if (s.RuvoState !== 'READY' && s.RuvoState !== 'ON') return;
     const start = Number(s.RuvoState === 'READY' ? s.start_wait : s.start_on);
     const elapsed = clock.now() - (Number.isFinite(start) ? start : 0);
     tickPending = true;
     // at the moment the shown second changes
-    win.setTimeout(
+    timers.setTimeout(
       () => {
         tickPending = false;
         draw();
