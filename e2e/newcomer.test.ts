@@ -1,33 +1,18 @@
 // What a newcomer meets first, in Chromium: the e-mail box checks what was typed, and a browser without
 // Web Bluetooth says so at the power tap instead of scanning.
 
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { eventually, SCAN_WINDOW_MS } from './flows';
-import { launchBrowser, openPage, type PageSession, type Servers, startServers } from './harness';
+import { browserSuite } from './harness';
 import { ruvo } from './page-objects';
 
-let servers: Servers;
-let browser: Browser;
-let session: PageSession | undefined;
-
-beforeAll(async () => {
-  [servers, browser] = await Promise.all([startServers(), launchBrowser()]);
-});
-afterEach(async () => {
-  await session?.context.close();
-  session = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-  await servers?.stop();
-});
+const suite = browserSuite();
 
 describe('the e-mail box', () => {
   it('is a text box with the e-mail keyboard, and refuses an accented domain as typed', async () => {
-    session = await openPage(browser);
+    const session = await suite.open();
     const r = ruvo(session.page);
-    await session.page.goto(servers.demoUrl());
+    await session.page.goto(suite.servers.demoUrl());
     await r.demo.ready();
     await r.register.screen.waitFor();
     const attrs = await r.register.email.evaluate((el) => [
@@ -48,10 +33,10 @@ describe('the e-mail box', () => {
 
 describe('a browser without Web Bluetooth', () => {
   it('says so at the power tap, and where the app works, instead of scanning', async () => {
-    session = await openPage(browser);
+    const session = await suite.open();
     const { page } = session;
     const r = ruvo(page);
-    await page.goto(`${servers.appUrl}?demo=off`);
+    await page.goto(`${suite.servers.appUrl}?demo=off`);
     await r.home.screen.waitFor();
     expect(await page.evaluate(() => 'bluetooth' in navigator)).toBe(false);
 
