@@ -89,13 +89,20 @@ function boot(): void {
   if (Capacitor.isNativePlatform()) {
     // the store is loaded once, before start-up, so the app's reads are immediate; the phone's alert
     // plugins come in their own chunk, which only a phone loads
-    const alerts = import('./platform/capacitor/phone-alerts');
+    const alerts = import('./platform/capacitor/phone-alerts').then(
+      ({ phoneAlertAdapters }) => phoneAlertAdapters(log),
+      (e: unknown) => {
+        // the app still runs, with the WebView's sound and no notifications
+        log.line(`Phone alert plugins failed to load: ${String(e)}`);
+        return { sound: createHtmlAudioPlayer(log) };
+      },
+    );
     loadPreferencesStore(log, (store) => {
       alerts
-        .then(({ phoneAlertAdapters }) =>
+        .then((phone) =>
           launch(
             {
-              ...phoneAlertAdapters(log),
+              ...phone,
               ble: createCapacitorBle(log),
               store,
               http: createFetchHttp(),
