@@ -170,6 +170,10 @@ describe('a valve the reconnection gave up on', () => {
       await again.waitFor();
       expect(await chip(r)).toBe('Not connected');
       expect((await r.demo.keys()).Device_Saved).toBe('FALSE');
+      await r.page.evaluate(() => window.scrollTo(0, 0));
+      await r.page.screenshot({
+        path: join(SHOTS, `home-small-360x640-find-again-${restart ? 'saved' : 'list'}.png`),
+      });
 
       await r.demo.valve('Ruvo Bath').setInRange(true);
       await r.page.clock.runFor(3000);

@@ -2,6 +2,7 @@
 // the popup. The browser's address follows the current screen.
 
 import './styles.css';
+import './home.css';
 import { html, nothing, render } from 'lit-html';
 import type { AppState } from '../core/state';
 import { addressOf, type Display, SCREENS, type ScreenName, screenForAddress, type Ui } from '../core/ui';
