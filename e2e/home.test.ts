@@ -139,7 +139,7 @@ describe('warnings', () => {
     expect(await card.getAttribute('class')).not.toContain('warning');
     // the notice is still the one element with the status role; state changes have their own region
     expect(await r.page.getByRole('status').count()).toBe(1);
-    const region = r.home.screen.locator('[aria-live="polite"]:not([role])');
+    const region = r.page.locator('.ruvo-app > [aria-live="polite"]:not([role])');
     expect(await region.textContent()).toBe('Ruvo Bath: shower state STANDBY');
   });
 });

@@ -1,7 +1,7 @@
 // The home screen: the power band, the logo bar and the four tiles. Built once and kept.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { homeGuidance, stateAnnouncement } from './home-guidance';
+import { homeGuidance } from './home-guidance';
 import { bandWaves, battery, gear, logo, powerButtonPicture, showerIcon, thermometer } from './icons';
 import type { ViewContext } from './view-context';
 
@@ -163,7 +163,6 @@ export function createHomeView(ctx: ViewContext): HomeView {
             ${gear()}<span class="tile-text">SETTINGS</span>
           </button>
         </div>
-        <p class="visually-hidden" aria-live="polite" aria-atomic="true">${stateAnnouncement(s)}</p>
       `;
     },
   };

@@ -7,6 +7,7 @@ import { html, nothing, render } from 'lit-html';
 import type { AppState } from '../core/state';
 import { addressOf, type Display, SCREENS, type ScreenName, screenForAddress, type Ui } from '../core/ui';
 import { renderDevices } from './devices-view';
+import { stateAnnouncement } from './home-guidance';
 import { createHomeView } from './home-view';
 import { renderNotice, renderPopup } from './overlays-view';
 import { renderRegister } from './register-view';
@@ -105,6 +106,8 @@ export function mountScreens(
           ${current === 'home' ? nothing : topElement(current, instance)}
         </div>
         ${renderPopup(ctx, ui.popup)} ${renderNotice(ui.notice)}
+        <!-- the connection and the shower state, announced politely wherever the user is -->
+        <p class="visually-hidden" aria-live="polite" aria-atomic="true">${stateAnnouncement(app.state)}</p>
       </div>`,
       root,
     );
