@@ -122,9 +122,9 @@ describe('warnings', () => {
     const r = await home();
     await registerAndConnect(r, null, 'Ruvo Bath');
     const card = r.notice.card;
-    await eventually(async () => expect(await r.notice.text()).toBe(''), 15_000).catch(async () => {
-      await r.page.clock.runFor(4000);
-    });
+    // the connection's own notices run out first
+    await r.page.clock.runFor(4000);
+    await eventually(async () => expect(await r.notice.text()).toBe(''));
     await r.panel.valve('Ruvo Bath').sendFrame('10');
     await eventually(async () => expect(await r.notice.text()).toBe('Danger-Water Temperature Scalding!!'));
     expect(await card.getAttribute('aria-live')).toBe('assertive');
