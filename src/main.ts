@@ -15,6 +15,8 @@ import {
   createFetchHttp,
   createHtmlAudioPlayer,
   createLocalStorageStore,
+  createNavigatorVibrator,
+  createWebNotifier,
   createWindowTimers,
   pageStorage,
   type RingLog,
@@ -22,7 +24,6 @@ import {
 import {
   createCapacitorKeyboard,
   createCapacitorLifecycle,
-  createCapacitorSound,
   createCapacitorStatusBar,
   loadPreferencesStore,
 } from './platform/capacitor';
@@ -35,7 +36,7 @@ declare const __DEMO__: boolean;
 /** Builds the app on a platform and draws it into `root`; the screens are mounted before ready can fire. */
 export function launch(platform: Platform, config: AppConfig, root: HTMLElement): App {
   const app = startApp(platform, config);
-  mountScreens(root, app);
+  mountScreens(root, app, platform.clock, platform.timers);
   app.ui.refresh();
   return app;
 }
@@ -52,6 +53,8 @@ export function browserPlatform(log: RingLog): Omit<Platform, 'ble'> {
     clock: createDateClock(),
     log,
     lifecycle: createDomLifecycle(),
+    notifier: createWebNotifier(log),
+    vibrator: createNavigatorVibrator(log),
     random: Math.random,
   };
 }
@@ -85,25 +88,38 @@ function boot(): void {
   }
 
   if (Capacitor.isNativePlatform()) {
-    // the store is loaded once, before start-up, so the app's reads are immediate
+    // the store is loaded once, before start-up, so the app's reads are immediate; the phone's alert
+    // plugins come in their own chunk, which only a phone loads
+    const alerts = import('./platform/capacitor/phone-alerts').then(
+      ({ phoneAlertAdapters }) => phoneAlertAdapters(log),
+      (e: unknown) => {
+        // the app still runs, with the WebView's sound and no notifications
+        log.line(`Phone alert plugins failed to load: ${String(e)}`);
+        return { sound: createHtmlAudioPlayer(log) };
+      },
+    );
     loadPreferencesStore(log, (store) => {
-      launch(
-        {
-          ble: createCapacitorBle(log, VALVE_UUIDS),
-          store,
-          http: createFetchHttp(),
-          sound: createCapacitorSound(log),
-          timers: createWindowTimers(),
-          clock: createDateClock(),
-          log,
-          lifecycle: createCapacitorLifecycle(log),
-          keyboard: Capacitor.isPluginAvailable('Keyboard') ? createCapacitorKeyboard(log) : undefined,
-          statusBar: Capacitor.isPluginAvailable('StatusBar') ? createCapacitorStatusBar(log) : undefined,
-          random: Math.random,
-        },
-        config,
-        root,
-      );
+      alerts
+        .then((phone) =>
+          launch(
+            {
+              ...phone,
+              ble: createCapacitorBle(log, VALVE_UUIDS),
+              store,
+              http: createFetchHttp(),
+              timers: createWindowTimers(),
+              clock: createDateClock(),
+              log,
+              lifecycle: createCapacitorLifecycle(log),
+              keyboard: Capacitor.isPluginAvailable('Keyboard') ? createCapacitorKeyboard(log) : undefined,
+              statusBar: Capacitor.isPluginAvailable('StatusBar') ? createCapacitorStatusBar(log) : undefined,
+              random: Math.random,
+            },
+            config,
+            root,
+          ),
+        )
+        .catch((e: unknown) => log.line(`App failed to start: ${String(e)}`));
     });
     return;
   }

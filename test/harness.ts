@@ -22,6 +22,7 @@ import {
   RecordingStatusBar,
   ScriptedHttp,
 } from './fakes/recording';
+import { RecordingKeepAlive, RecordingNotifier, RecordingVibrator } from './fakes/recording-alerts';
 
 export interface ValveSpecOption {
   name: string;
@@ -51,6 +52,9 @@ export function createRig(options: RigOptions = {}) {
   const valves = (options.valves ?? [DEFAULT_VALVE]).map((v) => central.addValve(v));
   const http = new ScriptedHttp(time);
   const sound = new RecordingSound();
+  const notifier = new RecordingNotifier(time);
+  const vibrator = new RecordingVibrator();
+  const keepAlive = new RecordingKeepAlive();
   const keyboard = options.keyboard ?? true;
   const random = mulberry32(options.seed ?? 1);
   const config: AppConfig = {
@@ -100,6 +104,9 @@ export function createRig(options: RigOptions = {}) {
       lifecycle,
       keyboard: keyboardFake,
       statusBar,
+      notifier,
+      vibrator,
+      keepAlive,
       random,
     };
     return startApp(platform, config);
@@ -138,6 +145,9 @@ export function createRig(options: RigOptions = {}) {
     http,
     log,
     sound,
+    notifier,
+    vibrator,
+    keepAlive,
     config,
 
     /** The platform-ready event. */

@@ -3,13 +3,14 @@
 // the shower room send commands back over the link) is closed here with late-bound callbacks.
 
 import { createLink } from '../link/link';
-import type { Platform } from '../platform/ports';
+import type { KeepAlive, Platform } from '../platform/ports';
 import { createSenders } from '../protocol/commands';
 import { createDispatcher } from '../protocol/dispatcher';
 import { createScreenLogic } from '../screens/logic';
+import { createBackgroundAlerts, NOTIFICATIONS_KEY, withBackgroundAlerts } from '../shower/background-alert';
 import { createShower } from '../shower/shower';
 import type { App } from './app';
-import { type AppConfig, createCore } from './core';
+import { type AppConfig, type Core, createCore } from './core';
 import { createStartup } from './startup';
 
 export function createApp(platform: Platform, config: AppConfig): App {
@@ -25,6 +26,16 @@ export function createApp(platform: Platform, config: AppConfig): App {
   });
   const send = createSenders(core, platform.clock, (frame) => link.write(frame));
   const shower = createShower(core, platform, send);
+  const alerts = createBackgroundAlerts({
+    lifecycle: platform.lifecycle,
+    notifier: platform.notifier,
+    vibrator: platform.vibrator,
+    sound: platform.sound,
+    enabled: () => platform.store.get(NOTIFICATIONS_KEY) !== 'FALSE',
+    log: platform.log,
+  });
+  const handlers = withBackgroundAlerts(shower.handlers, alerts);
+  keepAliveWhileConnected(core, platform.keepAlive);
   const screens = createScreenLogic(core, platform, { link, send });
   const startup = createStartup(core, platform, {
     FindSavedDevice: () => link.FindSavedDevice(),
@@ -42,7 +53,8 @@ export function createApp(platform: Platform, config: AppConfig): App {
     ...link,
     ...shower,
     ...screens,
-    processReception: createDispatcher(core, shower.handlers),
+    handlers,
+    processReception: createDispatcher(core, handlers),
     ops: {
       HomeCtrl: screens.HomeCtrl,
       SettingsCtrl: screens.SettingsCtrl,
@@ -54,6 +66,21 @@ export function createApp(platform: Platform, config: AppConfig): App {
     ...startup,
   };
   return app;
+}
+
+/** The phone's foreground service runs exactly while a valve is connected; every change ends in a refresh. */
+function keepAliveWhileConnected(core: Core, keepAlive: KeepAlive | undefined): void {
+  if (!keepAlive) return;
+  let running: string | undefined;
+  core.ui.addDisplay({
+    render() {
+      const want = core.state.connected ? core.state.connected_to : undefined;
+      if (want === running) return;
+      if (running !== undefined) keepAlive.stop();
+      if (want !== undefined) keepAlive.start(want);
+      running = want;
+    },
+  });
 }
 
 /** Builds the app and hooks it to the platform's ready and unload events. */

@@ -39,9 +39,13 @@ export interface Notice {
   durationMs: number | undefined;
   backdrop: boolean;
   spinner: boolean;
+  /** A warning (scalding water, a critical battery, a stop of the valve) is drawn and announced as one. */
+  severity: NoticeSeverity;
   shownAt: number;
   id: number;
 }
+
+export type NoticeSeverity = 'info' | 'warning';
 
 export interface PopupButton {
   text: string;
@@ -59,6 +63,7 @@ export interface NoticeOptions {
   durationMs?: number | undefined;
   backdrop?: boolean;
   spinner?: boolean;
+  severity?: NoticeSeverity;
 }
 
 export interface Ui {
@@ -119,6 +124,7 @@ export function createUi(timers: Timers, clock: Clock, onScreenOpened: (name: Sc
         durationMs: options.durationMs,
         backdrop: options.backdrop ?? false,
         spinner: options.spinner ?? false,
+        severity: options.severity ?? 'info',
         shownAt: clock.now(),
         id,
       };

@@ -50,6 +50,8 @@ export interface BleCentral {
     failure: (e: unknown) => void,
   ): void;
   BleClose(h: DeviceHandle): void;
+  /** False where there is no Bluetooth to use at all (a browser without Web Bluetooth); absent means true. */
+  BleAvailable?(): boolean;
 }
 
 /** Synchronous key-value store of texts; adapters keep an in-memory mirror and write through. */
@@ -98,6 +100,25 @@ export interface Log {
 export interface Lifecycle {
   onReady(fn: () => void): void;
   onUnload(fn: () => void): void;
+  /** The app going to the background or the screen locking (true), and coming back to the front (false). */
+  onBackground(fn: (inBackground: boolean) => void): void;
+}
+
+/** Notifications shown outside the app: the lock screen and the notification shade. */
+export interface Notifier {
+  /** Asks the user for leave to show notifications where that has not been decided yet. */
+  requestPermission(): void;
+  show(notification: { title: string; body: string }): void;
+}
+
+export interface Vibrator {
+  vibrate(ms: number): void;
+}
+
+/** Keeps the app and its link running while it is in the background (a foreground service on Android). */
+export interface KeepAlive {
+  start(deviceName: string): void;
+  stop(): void;
 }
 
 /** The phone's keyboard facility; absent in a plain browser. */
@@ -121,6 +142,9 @@ export interface Platform {
   lifecycle: Lifecycle;
   keyboard?: Keyboard | undefined;
   statusBar?: StatusBar | undefined;
+  notifier?: Notifier | undefined;
+  vibrator?: Vibrator | undefined;
+  keepAlive?: KeepAlive | undefined;
   /** Randomness for back-off jitter and idempotency keys; tests seed it. */
   random(): number;
 }

@@ -28,13 +28,21 @@ export interface ViewContext {
   screensBlocked(): boolean;
   /** Runs a tap's action unless something covers the screens. */
   tap(action: () => void): (e: Event) => void;
+  /** The app's clock, for the times home shows. */
+  now(): number;
 }
 
-export function createViewContext(state: AppState, ui: Ui, ops: ViewOps): ViewContext {
+export function createViewContext(
+  state: AppState,
+  ui: Ui,
+  ops: ViewOps,
+  now: () => number = () => Date.now(),
+): ViewContext {
   const ctx: ViewContext = {
     state,
     ui,
     ops,
+    now,
     noticeShown: () => ui.notice !== null,
     screensBlocked: () => ui.notice !== null || ui.popup !== null,
     tap: (action) => (e: Event) => {

@@ -1,5 +1,4 @@
 export { createCapacitorKeyboard } from './keyboard';
 export { createCapacitorLifecycle } from './lifecycle';
-export { createCapacitorSound } from './sound';
 export { createCapacitorStatusBar } from './status-bar';
 export { loadPreferencesStore, type PreferencesLike } from './store';
