@@ -21,6 +21,7 @@ import type {
 } from '../src/platform/ports';
 import { type LinkTiming, SimCentral } from '../src/platform/sim/central';
 import { OUTBOX_PREFIX } from '../src/shower/outbox';
+import { MemoryRecords } from '../test/memory-records';
 
 export const BENCH_VALVE = { name: 'Ruvo 1', address: 'C4:50:1A:00:00:01', rssi: -58 };
 export const BENCH_START_MS = Date.UTC(2026, 11, 23, 7, 0, 0);
@@ -207,6 +208,7 @@ export function createBenchRig(options: BenchRigOptions = {}): BenchRig {
   const platform: Platform = {
     ble: probe,
     store,
+    records: new MemoryRecords(),
     http,
     sound: new SilentSound(),
     timers: time,

@@ -21,6 +21,7 @@ import {
 } from '../src/platform/memory/recording';
 import type { DeviceHandle, Platform } from '../src/platform/ports';
 import { type LinkTiming, SimCentral } from '../src/platform/sim/central';
+import { MemoryRecords } from './memory-records';
 
 export interface ValveSpecOption {
   name: string;
@@ -38,6 +39,8 @@ export interface RigOptions {
   link?: Partial<LinkTiming>;
   config?: Partial<AppConfig>;
   seed?: number;
+  /** The phone's records database; a second rig given the same one is a second instance on this phone. */
+  records?: MemoryRecords;
 }
 
 export const DEFAULT_VALVE: ValveSpecOption = { name: 'Ruvo 1', address: 'C4:50:1A:00:00:01', rssi: -58 };
@@ -59,6 +62,8 @@ export function createRig(options: RigOptions = {}) {
   };
 
   let store = new MemoryStore(options.keys ?? {});
+  // the database outlives a restart of the app, as on the phone
+  const records = options.records ?? new MemoryRecords();
   let lifecycle = new ManualLifecycle();
   let keyboardFake: RecordingKeyboard | undefined;
   let statusBar: RecordingStatusBar | undefined;
@@ -91,6 +96,7 @@ export function createRig(options: RigOptions = {}) {
     const platform: Platform = {
       ble,
       store,
+      records,
       http: { post: (req, done) => http.post(req, alive(done)) },
       sound,
       timers: { setTimeout: (fn, ms) => time.setTimeout(alive(fn), ms) },
@@ -130,6 +136,7 @@ export function createRig(options: RigOptions = {}) {
     get statusBar() {
       return statusBar;
     },
+    records,
     time,
     central,
     valves,

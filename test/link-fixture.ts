@@ -9,6 +9,7 @@ import { MemoryStore } from '../src/platform/memory/memory-store';
 import { ManualLifecycle, MemoryLog, RecordingSound, ScriptedHttp } from '../src/platform/memory/recording';
 import type { BleCentral, CharacteristicHandle, DeviceHandle, Platform } from '../src/platform/ports';
 import { COMMAND_NAMES } from '../src/protocol/command-codes';
+import { MemoryRecords } from './memory-records';
 
 export interface ScanCall {
   found: (h: DeviceHandle | undefined) => void;
@@ -119,6 +120,7 @@ export function linkRig(options: { keys?: Record<string, string> } = {}) {
   const platform: Platform = {
     ble: central,
     store,
+    records: new MemoryRecords(),
     http: new ScriptedHttp(time),
     sound: new RecordingSound(),
     timers: time,

@@ -1,5 +1,6 @@
 // A bare app with the protocol room only, on fakes: for frame-level tests.
 
+import { MemoryRecords } from '../../test/memory-records';
 import { type App, createAppBase } from '../core/app';
 import { FakeTime } from '../platform/memory/fake-time';
 import { MemoryStore } from '../platform/memory/memory-store';
@@ -16,6 +17,7 @@ export function protocolTestApp(options: { now?: number; timeZone?: string } = {
   const platform: Platform = {
     ble,
     store: new MemoryStore(),
+    records: new MemoryRecords(),
     http: new ScriptedHttp(time),
     sound: new RecordingSound(),
     timers: time,

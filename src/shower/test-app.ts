@@ -2,6 +2,7 @@
 // through the real decoder, frames written to the valve and uploads to the cloud are recorded.
 
 import { mulberry32 } from '../../sim/random';
+import { MemoryRecords } from '../../test/memory-records';
 import { type App, createAppBase } from '../core/app';
 import { FakeTime } from '../platform/memory/fake-time';
 import { MemoryStore } from '../platform/memory/memory-store';
@@ -37,6 +38,7 @@ export function showerTestApp(options: ShowerTestOptions = {}) {
   const platform: Platform = {
     ble,
     store,
+    records: new MemoryRecords(),
     http,
     sound,
     timers: time,
