@@ -5,9 +5,9 @@
 
 import { type CloudServer, createCloudServer } from '../cloud/server';
 import { createFetchHttp } from '../src/platform/browser/http';
-import { MemoryStore } from '../src/platform/memory/memory-store';
 import type { HttpResult } from '../src/platform/ports';
 import { createOutbox, OUTBOX_PREFIX } from '../src/shower/outbox';
+import { MemoryStore } from '../test/fakes/memory-store';
 import { median } from './stats';
 
 export const DRAIN_RECORDS = 1000;

@@ -6,9 +6,6 @@ import { mulberry32 } from '../sim/random';
 import type { SimValve } from '../sim/valve';
 import type { App, AppConfig } from '../src/core/app';
 import { startApp } from '../src/core/create-app';
-import { FakeTime } from '../src/platform/memory/fake-time';
-import { MemoryStore } from '../src/platform/memory/memory-store';
-import { ManualLifecycle } from '../src/platform/memory/recording';
 import type {
   BleCentral,
   HttpClient,
@@ -21,7 +18,10 @@ import type {
 } from '../src/platform/ports';
 import { type LinkTiming, SimCentral } from '../src/platform/sim/central';
 import { OUTBOX_PREFIX } from '../src/shower/outbox';
-import { MemoryRecords } from '../test/memory-records';
+import { FakeTime } from '../test/fakes/fake-time';
+import { MemoryRecords } from '../test/fakes/memory-records';
+import { MemoryStore } from '../test/fakes/memory-store';
+import { ManualLifecycle } from '../test/fakes/recording';
 
 export const BENCH_VALVE = { name: 'Ruvo 1', address: 'C4:50:1A:00:00:01', rssi: -58 };
 export const BENCH_START_MS = Date.UTC(2026, 11, 23, 7, 0, 0);

@@ -1,30 +1,15 @@
 // A person's first start and a later one, in Chromium against the demo's simulated valves.
 
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { eventually, registerAndConnect, SCAN_WINDOW_MS } from './flows';
-import { launchBrowser, openPage, type PageSession, type Servers, startServers } from './harness';
+import { browserSuite } from './harness';
 import { ruvo } from './page-objects';
 
-let servers: Servers;
-let browser: Browser;
-let session: PageSession | undefined;
-
-beforeAll(async () => {
-  [servers, browser] = await Promise.all([startServers(), launchBrowser()]);
-});
-afterEach(async () => {
-  await session?.context.close();
-  session = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-  await servers?.stop();
-});
+const suite = browserSuite();
 
 async function open() {
-  session = await openPage(browser);
-  await session.page.goto(servers.demoUrl());
+  const session = await suite.open();
+  await session.page.goto(suite.servers.demoUrl());
   const r = ruvo(session.page);
   await r.demo.ready();
   return r;
@@ -62,7 +47,7 @@ describe('first start', () => {
     });
     expect(await r.demo.keys()).toMatchObject({ Device_Saved: 'TRUE', SavedDeviceName: 'Ruvo Guest' });
     await eventually(async () => expect(await r.home.battery()).toBe('GOOD'));
-    expect(session?.errors).toEqual([]);
+    expect(suite.session?.errors).toEqual([]);
   });
 
   it('shows a name from outside as text, and nothing in it runs', async () => {

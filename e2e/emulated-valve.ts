@@ -7,13 +7,13 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { SimValve, type ValvePort } from '../sim/valve';
 import { RUVO_READ_CHAR, RUVO_SCAN_SERVICE, RUVO_SERVICE, RUVO_WRITE_CHAR } from '../src/core/state';
+import { toHex } from '../src/protocol/hex';
 
 const CLIENT_CONFIGURATION = '00002902-0000-1000-8000-00805f9b34fb';
 /** ATT "write not permitted": the valve's side refuses a write. */
 const WRITE_REFUSED = 0x03;
 
-const hex = (bytes: Uint8Array) =>
-  Array.from(bytes, (b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
+const hex = toHex;
 
 export class EmulatedValve {
   readonly valve: SimValve;

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { type CloudServer, createCloudServer } from '../cloud/server';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -131,4 +132,49 @@ export async function openPage(
   });
   await page.clock.install({ time: clockStart });
   return { context, page, errors };
+}
+
+/**
+ * The servers, the browser and the page session of one test file, started before its first test and
+ * stopped after its last; each test's page session is closed after it.
+ */
+export function browserSuite(options: { browserArgs?: string[]; servers?: boolean } = {}) {
+  let servers: Servers | undefined;
+  let browser: Browser | undefined;
+  let session: PageSession | undefined;
+  beforeAll(async () => {
+    [servers, browser] = await Promise.all([
+      options.servers === false ? undefined : startServers(),
+      launchBrowser(options.browserArgs),
+    ]);
+  });
+  afterEach(async () => {
+    await session?.context.close();
+    session = undefined;
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await servers?.stop();
+  });
+  const suite = {
+    get servers(): Servers {
+      if (!servers) throw new Error('the servers start in beforeAll');
+      return servers;
+    },
+    get browser(): Browser {
+      if (!browser) throw new Error('the browser starts in beforeAll');
+      return browser;
+    },
+    /** This test's page session, once opened. */
+    get session(): PageSession | undefined {
+      return session;
+    },
+    /** A fresh page session for this test (closed after it). */
+    async open(viewport?: { width: number; height: number }, clockStart?: Date): Promise<PageSession> {
+      await session?.context.close();
+      session = await openPage(suite.browser, viewport, clockStart);
+      return session;
+    },
+  };
+  return suite;
 }

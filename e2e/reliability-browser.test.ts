@@ -1,34 +1,24 @@
 // Short, fixed-seed slices of the browser runs of `npm run reliability`: a burst of hostile frames,
 // hostile names and texts on every screen, and reloads in the middle of showers and uploads.
 
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { burstOnce, markupOnce, reloadOnce } from '../reliability/lib/browser';
 import { emptyFigures } from '../reliability/lib/figures';
-import { launchBrowser, type Servers, startServers } from './harness';
+import { browserSuite } from './harness';
 
-let servers: Servers;
-let browser: Browser;
-
-beforeAll(async () => {
-  [servers, browser] = await Promise.all([startServers(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await servers?.stop();
-});
+const suite = browserSuite();
 
 describe('the demo page under hostile input', () => {
   it('1500 hostile frames through demo.valve.notify: no page error, and the screen still follows the valve', async () => {
     const f = emptyFigures('browser');
-    await burstOnce({ browser, servers }, 20261223, f, 1_500);
+    await burstOnce({ browser: suite.browser, servers: suite.servers }, 20261223, f, 1_500);
     expect(f.failures).toEqual([]);
     expect(f.faults).toBe(1_500);
   });
 
   it('names, firmware text and a stored address with markup are shown as text on every screen and the receiver page', async () => {
     const f = emptyFigures('browser');
-    await markupOnce({ browser, servers }, 20261223, f);
+    await markupOnce({ browser: suite.browser, servers: suite.servers }, 20261223, f);
     expect(f.failures).toEqual([]);
   });
 });
@@ -36,7 +26,7 @@ describe('the demo page under hostile input', () => {
 describe('reloads', () => {
   it('in an upload burst with the receiver down, in a shower with it failing, and in a burst with it up: each finished shower arrives once', async () => {
     const f = emptyFigures('browser');
-    await reloadOnce({ browser, servers }, 20261223, f, [
+    await reloadOnce({ browser: suite.browser, servers: suite.servers }, 20261223, f, [
       { mood: 'down', point: 'upload burst' },
       { mood: '500', point: 'on' },
       { mood: 'slow', point: 'upload burst' },

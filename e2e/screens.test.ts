@@ -5,38 +5,16 @@
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { eventually, SCAN_WINDOW_MS } from './flows';
-import {
-  LARGE_PHONE,
-  launchBrowser,
-  openPage,
-  type PageSession,
-  PHONE,
-  type Servers,
-  startServers,
-} from './harness';
+import { browserSuite, LARGE_PHONE, PHONE } from './harness';
 import { ruvo } from './page-objects';
 
 const SHOTS = process.env['E2E_SCREENSHOTS'] ?? join(tmpdir(), 'ruvo-e2e-screens');
 
-let servers: Servers;
-let browser: Browser;
-let session: PageSession | undefined;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  [servers, browser] = await Promise.all([startServers(), launchBrowser()]);
-});
-afterEach(async () => {
-  await session?.context.close();
-  session = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-  await servers?.stop();
-});
+const suite = browserSuite();
+mkdirSync(SHOTS, { recursive: true });
 
 /** Nothing wider than the phone, and every given control wholly inside the phone's screen. */
 async function fitsPhone(page: Page, size: { width: number; height: number }, controls: Locator[] = []) {
@@ -57,12 +35,12 @@ describe.each([
   ['large', LARGE_PHONE],
 ])('screens on a %s phone', (label, size) => {
   it('fit the phone', async () => {
-    session = await openPage(browser, size);
+    const session = await suite.open(size);
     const { page } = session;
     const r = ruvo(page);
     const shot = (name: string) =>
       page.screenshot({ path: join(SHOTS, `${label}-${size.width}x${size.height}-${name}.png`) });
-    await page.goto(servers.demoUrl());
+    await page.goto(suite.servers.demoUrl());
     await r.demo.ready();
 
     await r.register.screen.waitFor();
@@ -115,9 +93,9 @@ describe.each([
 
 it('puts the demo panel beside the phone on a wide window', async () => {
   const wide = { width: 1280, height: 900 };
-  session = await openPage(browser, wide);
+  const session = await suite.open(wide);
   const r = ruvo(session.page);
-  await session.page.goto(servers.demoUrl());
+  await session.page.goto(suite.servers.demoUrl());
   await r.demo.ready();
   await r.register.skip();
   await r.home.powerButton.tap();

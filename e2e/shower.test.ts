@@ -1,30 +1,15 @@
 // A whole shower from the valve's own button to the receiver, and the settings' frames, in Chromium.
 
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { eventually, registerAndConnect } from './flows';
-import { launchBrowser, openPage, type PageSession, type Servers, startServers } from './harness';
+import { browserSuite } from './harness';
 import { ruvo } from './page-objects';
 
-let servers: Servers;
-let browser: Browser;
-let session: PageSession | undefined;
-
-beforeAll(async () => {
-  [servers, browser] = await Promise.all([startServers(), launchBrowser()]);
-});
-afterEach(async () => {
-  await session?.context.close();
-  session = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-  await servers?.stop();
-});
+const suite = browserSuite();
 
 async function connected(email: string, valve: string) {
-  session = await openPage(browser);
-  await session.page.goto(servers.demoUrl());
+  const session = await suite.open();
+  await session.page.goto(suite.servers.demoUrl());
   const r = ruvo(session.page);
   await r.demo.ready();
   await registerAndConnect(r, email, valve);
@@ -33,7 +18,7 @@ async function connected(email: string, valve: string) {
 
 describe('a shower', () => {
   it('runs from the valve button through warm-up, ready and on, and its record reaches the receiver', async () => {
-    await servers.cloud.reset();
+    await suite.servers.cloud.reset();
     const r = await connected('grace@example.com', 'Ruvo Bath');
     const valve = r.panel.valve('Ruvo Bath');
     const sounds: number[] = [];
@@ -60,8 +45,8 @@ describe('a shower', () => {
     await valve.pressButton();
     await eventually(async () => expect(await r.home.state()).toBe('STANDBY'));
 
-    await eventually(async () => expect(await servers.showers()).toHaveLength(1));
-    const [record] = await servers.showers();
+    await eventually(async () => expect(await suite.servers.showers()).toHaveLength(1));
+    const [record] = await suite.servers.showers();
     expect(record).toMatchObject({
       ShowerDeviceName: 'Ruvo Bath',
       CustomerID: 'grace@example.com',
@@ -70,7 +55,7 @@ describe('a shower', () => {
     });
     expect((await r.demo.keys()).ShowerOnTime).toBe(record?.['On_Time']);
     expect((await r.demo.log()).filter((l) => l.startsWith('Sound failed'))).toEqual([]);
-    expect(session?.errors).toEqual([]);
+    expect(suite.session?.errors).toEqual([]);
   });
 });
 

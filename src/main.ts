@@ -35,7 +35,7 @@ declare const __DEMO__: boolean;
 /** Builds the app on a platform and draws it into `root`; the screens are mounted before ready can fire. */
 export function launch(platform: Platform, config: AppConfig, root: HTMLElement): App {
   const app = startApp(platform, config);
-  app.ui.display = mountScreens(root, app);
+  mountScreens(root, app);
   app.ui.refresh();
   return app;
 }

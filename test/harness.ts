@@ -9,8 +9,12 @@ import type { SimValve } from '../sim/valve';
 import type { App, AppConfig } from '../src/core/app';
 import { startApp } from '../src/core/create-app';
 import { RUVO_READ_CHAR, RUVO_SERVICE, RUVO_WRITE_CHAR } from '../src/core/state';
-import { FakeTime } from '../src/platform/memory/fake-time';
-import { MemoryStore } from '../src/platform/memory/memory-store';
+import type { DeviceHandle, Platform } from '../src/platform/ports';
+import { type LinkTiming, SimCentral } from '../src/platform/sim/central';
+import { fromHex, toHex } from '../src/protocol/hex';
+import { FakeTime } from './fakes/fake-time';
+import { MemoryRecords } from './fakes/memory-records';
+import { MemoryStore } from './fakes/memory-store';
 import {
   ManualLifecycle,
   MemoryLog,
@@ -18,10 +22,7 @@ import {
   RecordingSound,
   RecordingStatusBar,
   ScriptedHttp,
-} from '../src/platform/memory/recording';
-import type { DeviceHandle, Platform } from '../src/platform/ports';
-import { type LinkTiming, SimCentral } from '../src/platform/sim/central';
-import { MemoryRecords } from './memory-records';
+} from './fakes/recording';
 
 export interface ValveSpecOption {
   name: string;
@@ -250,7 +251,7 @@ export function rawLink(central: SimCentral, time: FakeTime, valve: SimValve) {
   central.BleEnableNotification(
     h,
     read,
-    (bytes) => got.push(Array.from(bytes, (b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ')),
+    (bytes) => got.push(toHex(bytes)),
     (e) => events.push(`subscription failed ${String(e)}`),
   );
   time.advance(central.timing.connectionIntervalMs);
@@ -261,7 +262,7 @@ export function rawLink(central: SimCentral, time: FakeTime, valve: SimValve) {
     got,
     take: () => got.splice(0),
     write(hex: string, done?: (ok: boolean) => void): void {
-      const bytes = Uint8Array.from(hex.split(' ').map((p) => Number.parseInt(p, 16)));
+      const bytes = fromHex(hex);
       central.BleWrite(
         h,
         write,

@@ -10,8 +10,8 @@ import {
   NO_RSSI,
   scanResultToHandle,
 } from '../src/platform/capacitor/ble';
-import { MemoryLog } from '../src/platform/memory/recording';
 import type { DeviceHandle } from '../src/platform/ports';
+import { MemoryLog } from './fakes/recording';
 
 interface Deferred<T> {
   promise: Promise<T>;

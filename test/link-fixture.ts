@@ -4,12 +4,12 @@
 import type { App } from '../src/core/app';
 import { createApp } from '../src/core/create-app';
 import { RUVO_READ_CHAR, RUVO_SERVICE, RUVO_WRITE_CHAR } from '../src/core/state';
-import { FakeTime } from '../src/platform/memory/fake-time';
-import { MemoryStore } from '../src/platform/memory/memory-store';
-import { ManualLifecycle, MemoryLog, RecordingSound, ScriptedHttp } from '../src/platform/memory/recording';
 import type { BleCentral, CharacteristicHandle, DeviceHandle, Platform } from '../src/platform/ports';
 import { COMMAND_NAMES } from '../src/protocol/command-codes';
-import { MemoryRecords } from './memory-records';
+import { FakeTime } from './fakes/fake-time';
+import { MemoryRecords } from './fakes/memory-records';
+import { MemoryStore } from './fakes/memory-store';
+import { ManualLifecycle, MemoryLog, RecordingSound, ScriptedHttp } from './fakes/recording';
 
 export interface ScanCall {
   found: (h: DeviceHandle | undefined) => void;

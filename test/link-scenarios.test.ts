@@ -3,11 +3,12 @@
 // and the list path through the devices screen. The last block lists each path's notices.
 
 import { describe, expect, it } from 'vitest';
+import { REGISTERED_USER, REMEMBERED_VALVE } from './fixtures';
 import { createRig, type Rig } from './harness';
 import { expectNineFrames } from './nine-frames';
 
-const REGISTERED = { UserIDStored: 'TRUE', CustomerID: 'user@example.test' };
-const REMEMBERED = { ...REGISTERED, Device_Saved: 'TRUE', SavedDeviceName: 'Ruvo 1' };
+const REGISTERED = REGISTERED_USER;
+const REMEMBERED = REMEMBERED_VALVE;
 const SCANNING = '\nSCANNING FOR DEVICES\n';
 
 /** Notices shown from index `from` on, with their moment relative to `t0`. */

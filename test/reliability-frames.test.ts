@@ -6,6 +6,7 @@ import { framesSuite } from '../reliability/lib/frames';
 import { shapeProblems } from '../reliability/lib/state-shape';
 import { frameProblem } from '../reliability/lib/watch';
 import { createAppState } from '../src/core/state';
+import { fromHex } from '../src/protocol/hex';
 
 describe('hostile frames through processReception', () => {
   it('60 000 random and mutated frames: nothing throws, the state keeps its shape, a shower still arrives', () => {
@@ -49,7 +50,7 @@ describe('the checkers', () => {
     ['an unknown code', '63 00', 'unknown command code 99'],
     ['a text payload may hold any byte', '0E 02 C3 A9', undefined],
   ])('the frame check: %s', (_what, hex, problem) => {
-    const bytes = Uint8Array.from(hex.split(' ').map((b) => Number.parseInt(b, 16)));
+    const bytes = fromHex(hex);
     expect(frameProblem(bytes)).toBe(problem);
   });
 });

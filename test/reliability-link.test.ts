@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { emptyFigures } from '../reliability/lib/figures';
 import { linkOnce, linkSuite } from '../reliability/lib/link';
+import { REMEMBERED_VALVE } from './fixtures';
 import { createRig } from './harness';
 
 describe('the link under drops, failed writes, a refused subscription and power cycles', () => {
@@ -28,9 +29,7 @@ describe('the link under drops, failed writes, a refused subscription and power 
   });
 
   it('a failed write with no retries left gives up with its notice instead of reconnecting', () => {
-    const rig = createRig({
-      keys: { UserIDStored: 'TRUE', CustomerID: 'a@b.cd', Device_Saved: 'TRUE', SavedDeviceName: 'Ruvo 1' },
-    });
+    const rig = createRig({ keys: REMEMBERED_VALVE });
     rig.start();
     rig.advance(5_000);
     rig.app.state.reconnectAttempts = 0;

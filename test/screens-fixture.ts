@@ -4,7 +4,7 @@
 
 import { vi } from 'vitest';
 import type { DeviceHandle } from '../src/platform/ports';
-import { toHex } from '../src/protocol/frames';
+import { toHex } from '../src/protocol/hex';
 import { createRig, DEFAULT_VALVE, type RigOptions } from './harness';
 
 export const VALVE = DEFAULT_VALVE;

@@ -59,20 +59,13 @@ describe('registration', () => {
 });
 
 describe('screen openings', () => {
-  it('an earlier hook on screen opening still runs, and `back` onto a screen does not reset it', () => {
+  it('`back` onto a screen does not reset it', () => {
     const r = connectedRig();
-    const opened: string[] = [];
-    const ours = r.app.ui.onScreenOpened;
-    r.app.ui.onScreenOpened = (name) => {
-      opened.push(name);
-      ours?.(name);
-    };
     r.app.ui.navigate('settings');
     r.app.state.warmupTemp.value = '99';
     r.app.ui.navigate('devices');
     r.app.ui.back();
     expect(r.app.ui.current()).toBe('settings');
     expect(r.app.state.warmupTemp.value).toBe('99');
-    expect(opened).toEqual(['settings', 'devices', 'settings']);
   });
 });

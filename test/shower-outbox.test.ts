@@ -4,14 +4,10 @@
 import { describe, expect, it } from 'vitest';
 import type { StoredCycle } from '../sim/valve';
 import type { HttpRequest, HttpResult } from '../src/platform/ports';
+import { REMEMBERED_VALVE } from './fixtures';
 import { createRig, type Rig } from './harness';
 
-const REMEMBERED = {
-  UserIDStored: 'TRUE',
-  CustomerID: 'user@example.test',
-  Device_Saved: 'TRUE',
-  SavedDeviceName: 'Ruvo 1',
-};
+const REMEMBERED = REMEMBERED_VALVE;
 
 const cycleA: StoredCycle = {
   time: Date.UTC(2026, 11, 21, 6, 15, 0),
@@ -145,8 +141,8 @@ describe('the outbox in the whole app', () => {
     // the link drops right after the cycle's last answer, before the valve hears the next count query,
     // so the valve still holds the cycle and sends it again on the next connection
     let dropped = false;
-    const original = rig.app.handlers[23]!;
-    rig.app.handlers[23] = (f) => {
+    const original = rig.app.handlers.ALERT_SHOWERCYCLETEMPERATURE;
+    rig.app.handlers.ALERT_SHOWERCYCLETEMPERATURE = (f) => {
       original(f);
       if (!dropped) {
         dropped = true;

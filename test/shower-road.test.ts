@@ -5,26 +5,22 @@
 import { describe, expect, it } from 'vitest';
 import type { StoredCycle } from '../sim/valve';
 import { CMD_SOFTBUTTONPRESS } from '../src/protocol/command-codes-flat';
+import { REMEMBERED_VALVE } from './fixtures';
 import { createRig, type Rig } from './harness';
 import { expectNineFrames } from './nine-frames';
 
-const REMEMBERED = {
-  UserIDStored: 'TRUE',
-  CustomerID: 'user@example.test',
-  Device_Saved: 'TRUE',
-  SavedDeviceName: 'Ruvo 1',
-};
+const REMEMBERED = REMEMBERED_VALVE;
 
 /** What the home screen showed, as the tiles changed from one refresh to the next. */
 function watchTiles(rig: Rig) {
   const seen = { battery: [] as string[], state: [] as string[] };
-  rig.app.ui.display = {
+  rig.app.ui.addDisplay({
     render() {
       const s = rig.app.state;
       if (seen.battery.at(-1) !== s.RuvoBatteryVoltage) seen.battery.push(s.RuvoBatteryVoltage);
       if (seen.state.at(-1) !== s.RuvoState) seen.state.push(s.RuvoState);
     },
-  };
+  });
   return seen;
 }
 

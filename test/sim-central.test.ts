@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { RUVO_READ_CHAR, RUVO_SCAN_SERVICE, RUVO_SERVICE, RUVO_WRITE_CHAR } from '../src/core/state';
-import { FakeTime } from '../src/platform/memory/fake-time';
 import type { DeviceHandle } from '../src/platform/ports';
 import { type LinkTiming, SimCentral } from '../src/platform/sim/central';
+import { fromHex } from '../src/protocol/hex';
+import { FakeTime } from './fakes/fake-time';
 import { DEFAULT_START_MS, rawLink } from './harness';
 
 function air(link: Partial<LinkTiming> = {}) {
@@ -23,7 +24,7 @@ function air(link: Partial<LinkTiming> = {}) {
   return { time, central, valve, events, at, connect };
 }
 
-const frame = (hex: string) => Uint8Array.from(hex.split(' ').map((p) => Number.parseInt(p, 16)));
+const frame = fromHex;
 
 describe('the simulated central', () => {
   it('carries back-to-back writes one per connection interval, in issue order', () => {

@@ -2,6 +2,7 @@
 // the other by code that shares nothing, so a byte read wrong on either side fails here.
 
 import { describe, expect, it } from 'vitest';
+import { type HandledAlert, tagOf } from '../src/protocol/alert-tags';
 import { COMMANDS } from '../src/protocol/command-codes';
 import { createRig, type Rig } from './harness';
 
@@ -10,12 +11,10 @@ const C = COMMANDS;
 /** Replaces the alert handlers with a recorder, so these tests see the decoder's fields and nothing else. */
 function recordAlerts(rig: Rig) {
   const seen: [number, unknown][] = [];
-  rig.app.handlers = new Proxy(
-    {},
-    {
-      get: (_t, tag) => (fields: unknown) => seen.push([Number(String(tag)), fields]),
-    },
-  );
+  const handlers = rig.app.handlers as Record<HandledAlert, (f: unknown) => void>;
+  for (const name of Object.keys(handlers) as HandledAlert[]) {
+    handlers[name] = (fields) => seen.push([tagOf(name), fields]);
+  }
   return {
     seen,
     take: () => seen.splice(0),

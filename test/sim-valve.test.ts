@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { STANDBY } from '../sim/valve';
-import { FakeTime } from '../src/platform/memory/fake-time';
 import { SimCentral } from '../src/platform/sim/central';
+import { fromHex } from '../src/protocol/hex';
+import { FakeTime } from './fakes/fake-time';
 import { DEFAULT_START_MS, rawLink } from './harness';
 
 function bench(behaviour = {}) {
@@ -19,7 +20,7 @@ function appModeBench(behaviour = {}) {
   return { ...b, link };
 }
 
-const bytes = (hex: string) => Uint8Array.from(hex.split(' ').map((p) => Number.parseInt(p, 16)));
+const bytes = fromHex;
 
 describe('the valve reads the command frames', () => {
   // [what, frame, command name, decoded value, what the valve then holds]

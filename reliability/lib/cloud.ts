@@ -6,10 +6,10 @@
 
 import type { StoredCycle } from '../../sim/valve';
 import { SCAN_WINDOW_MS } from '../../src/link/discovery';
-import type { FakeTime } from '../../src/platform/memory/fake-time';
-import type { MemoryStore } from '../../src/platform/memory/memory-store';
 import type { HttpRequest, HttpResult } from '../../src/platform/ports';
 import { OUTBOX_PREFIX, REJECTED_PREFIX } from '../../src/shower/outbox';
+import type { FakeTime } from '../../test/fakes/fake-time';
+import type { MemoryStore } from '../../test/fakes/memory-store';
 import { createRig, type Rig } from '../../test/harness';
 import { count, fail, noteWorst, runSuite, type SuiteFigures } from './figures';
 import { REMEMBERED } from './frames';

@@ -93,11 +93,13 @@ export function watchApp(app: App, watch?: AppWatch): AppWatch {
       w.throws.push(`processReception threw on ${hex(bytes)}: ${e instanceof Error ? e.message : String(e)}`);
     }
   };
-  const log = app.log;
-  // the dispatcher catches a handler that throws and says so in the log: that is still a crash inside the app
-  app.log = (text) => {
+  // the dispatcher catches a handler that throws and says so in the log: that is still a crash inside the
+  // app. Every room logs through the platform's log, so that is where the line is caught.
+  const platformLog = app.platform.log;
+  const line = platformLog.line.bind(platformLog);
+  platformLog.line = (text) => {
     if (text.includes('handler failed')) w.throws.push(text);
-    log(text);
+    line(text);
   };
 
   let attempts = app.state.reconnectAttempts;

@@ -1,20 +1,58 @@
-// Builds the whole app on a platform: the state once, then every room's operations.
+// The composition root: the one place that says which room needs whom. Each room is a factory that
+// takes only what it uses. The one real cycle (the link hands frames to the protocol, whose handlers in
+// the shower room send commands back over the link) is closed here with late-bound callbacks.
 
-import { installLink } from '../link/install';
+import { createLink } from '../link/link';
 import type { Platform } from '../platform/ports';
-import { installProtocol } from '../protocol/install';
-import { installScreenLogic } from '../screens/install';
-import { installShower } from '../shower/install';
-import { type App, type AppConfig, createAppBase } from './app';
-import { installStartup } from './startup';
+import { createSenders } from '../protocol/commands';
+import { createDispatcher } from '../protocol/dispatcher';
+import { createScreenLogic } from '../screens/logic';
+import { createShower } from '../shower/shower';
+import type { App } from './app';
+import { type AppConfig, createCore } from './core';
+import { createStartup } from './startup';
 
 export function createApp(platform: Platform, config: AppConfig): App {
-  const app = createAppBase(platform, config) as App;
-  installProtocol(app);
-  installLink(app);
-  installShower(app);
-  installScreenLogic(app);
-  installStartup(app);
+  // The closures below name rooms built a few lines later; none of them runs before the app is whole.
+  const core = createCore(platform, config, (name) => {
+    link.screenOpened(name);
+    screens.screenOpened(name);
+  });
+  const link = createLink(core, platform, {
+    // through the outward name, so a rig that watches app.processReception sees every frame
+    onFrame: (bytes) => app.processReception(bytes),
+    initialise: () => shower.system_initialization(),
+  });
+  const send = createSenders(core, platform.clock, (frame) => link.write(frame));
+  const shower = createShower(core, platform, send);
+  const screens = createScreenLogic(core, platform, { link, send });
+  const startup = createStartup(core, platform, {
+    FindSavedDevice: () => link.FindSavedDevice(),
+    drainOutbox: () => shower.drainOutbox(),
+    shutDown: () => {
+      shower.stop();
+      link.close(core.state.device);
+    },
+  });
+
+  const app: App = {
+    ...core,
+    platform,
+    ...send,
+    ...link,
+    ...shower,
+    ...screens,
+    processReception: createDispatcher(core, shower.handlers),
+    ops: {
+      HomeCtrl: screens.HomeCtrl,
+      SettingsCtrl: screens.SettingsCtrl,
+      RegisterCtrl: screens.RegisterCtrl,
+      connect: (h) => link.connect(h),
+      DevicegoBack: () => link.DevicegoBack(),
+      GetVoltage: () => shower.GetVoltage(),
+    },
+    ...startup,
+  };
   return app;
 }
 

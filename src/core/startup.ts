@@ -1,43 +1,57 @@
 // Start-up and shutdown: the decision between registration and the search for the valve, and the
 // close of the link when the view goes away.
 
-import type { App } from './app';
+import type { Keyboard, StatusBar } from '../platform/ports';
+import type { Core } from './core';
 
-export function installStartup(app: App): void {
-  app.onReady = () => {
-    const { keyboard, statusBar } = app.platform;
-    if (keyboard) {
-      try {
-        keyboard.hideAccessoryBar();
-        keyboard.disableScroll();
-      } catch (e) {
-        app.log(`Keyboard settings failed: ${String(e)}`);
-      }
-      const registered = app.keys.read('UserIDStored');
-      app.log(`UserIDStored: ${registered ?? '(absent)'}`);
-      app.log(`CustomerID: ${app.keys.read('CustomerID') ?? '(absent)'}`);
-      if (registered !== 'TRUE') {
-        app.ui.navigate('register');
-      } else {
-        app.FindSavedDevice();
-      }
-    }
-    if (statusBar) {
-      try {
-        statusBar.styleDefault();
-      } catch (e) {
-        app.log(`Status bar style failed: ${String(e)}`);
-      }
-    }
-    // showers that did not reach the cloud before the app last stopped go out again
-    app.drainOutbox();
-  };
+export interface StartupDeps {
+  FindSavedDevice(): void;
+  drainOutbox(): void;
+  /** Closes the current device and stops what would still go out. */
+  shutDown(): void;
+}
 
-  app.onUnload = () => {
-    try {
-      app.platform.ble.BleClose(app.state.device);
-    } catch {
-      // leaving the app: nothing to report
-    }
+export function createStartup(
+  core: Core,
+  platform: { keyboard?: Keyboard | undefined; statusBar?: StatusBar | undefined },
+  deps: StartupDeps,
+): { onReady(): void; onUnload(): void } {
+  return {
+    onReady() {
+      const { keyboard, statusBar } = platform;
+      if (keyboard) {
+        try {
+          keyboard.hideAccessoryBar();
+          keyboard.disableScroll();
+        } catch (e) {
+          core.log(`Keyboard settings failed: ${String(e)}`);
+        }
+        const registered = core.keys.read('UserIDStored');
+        core.log(`UserIDStored: ${registered ?? '(absent)'}`);
+        core.log(`CustomerID: ${core.keys.read('CustomerID') ?? '(absent)'}`);
+        if (registered !== 'TRUE') {
+          core.ui.navigate('register');
+        } else {
+          deps.FindSavedDevice();
+        }
+      }
+      if (statusBar) {
+        try {
+          statusBar.styleDefault();
+        } catch (e) {
+          core.log(`Status bar style failed: ${String(e)}`);
+        }
+      }
+      // showers that did not reach the cloud before the app last stopped go out again
+      deps.drainOutbox();
+    },
+
+    onUnload() {
+      try {
+        deps.shutDown();
+      } catch {
+        // leaving the app: nothing to report
+      }
+    },
   };
 }

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { FakeTime } from '../platform/memory/fake-time';
+import { FakeTime } from '../../test/fakes/fake-time';
 import { createUi, NOTICE_HISTORY_LIMIT } from './ui';
 
 describe('notice history', () => {
   it('keeps only the latest notices, oldest first, so a long-running app does not grow', () => {
     const time = new FakeTime();
-    const ui = createUi(time, time);
+    const ui = createUi(time, time, () => {});
     const shown = NOTICE_HISTORY_LIMIT + 50;
     for (let i = 1; i <= shown; i++) ui.showNotice(`notice ${i}`, { durationMs: 2000 });
     expect(ui.noticeHistory).toHaveLength(NOTICE_HISTORY_LIMIT);

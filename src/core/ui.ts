@@ -1,7 +1,12 @@
 // The screen shell: which screen is shown, the one notice, the one popup, and refresh. The screens room
 // draws this model; tests read it directly.
 
-import type { Clock, Display, Timers } from '../platform/ports';
+import type { Clock, Timers } from '../platform/ports';
+
+/** Draws the current screen from the app's state. */
+export interface Display {
+  render(): void;
+}
 
 export type ScreenName = 'home' | 'devices' | 'settings' | 'register';
 
@@ -75,12 +80,13 @@ export interface Ui {
   tapPopupButton(text: string): void;
   refresh(): void;
   refreshCount: number;
-  /** Called by the screens room; runs when a screen is opened (built anew, or home shown again). */
-  onScreenOpened: ((name: ScreenName) => void) | undefined;
-  display: Display | undefined;
+  /** Adds a drawer that every refresh runs (the screens, the demo panel). */
+  addDisplay(display: Display): void;
 }
 
-export function createUi(timers: Timers, clock: Clock, display?: Display): Ui {
+/** `onScreenOpened` runs when a screen is opened (built anew, or home shown again). */
+export function createUi(timers: Timers, clock: Clock, onScreenOpened: (name: ScreenName) => void): Ui {
+  const displays: Display[] = [];
   let nextNoticeId = 1;
   let nextInstance = 1;
   let currentInstance = 0;
@@ -95,12 +101,12 @@ export function createUi(timers: Timers, clock: Clock, display?: Display): Ui {
         ui.stack.push(name);
         currentInstance = nextInstance++;
       }
-      ui.onScreenOpened?.(name);
+      onScreenOpened(name);
       ui.refresh();
     },
     back() {
       if (ui.stack.length > 1) ui.stack.pop();
-      ui.onScreenOpened?.(ui.current());
+      onScreenOpened(ui.current());
       ui.refresh();
     },
     notice: null,
@@ -155,11 +161,12 @@ export function createUi(timers: Timers, clock: Clock, display?: Display): Ui {
     },
     refresh() {
       ui.refreshCount++;
-      ui.display?.render();
+      for (const d of displays) d.render();
     },
     refreshCount: 0,
-    onScreenOpened: undefined,
-    display,
+    addDisplay(display) {
+      displays.push(display);
+    },
   };
   return ui;
 }

@@ -3,7 +3,8 @@
 // the live transcript of every frame. All outside text goes through lit-html bindings, never markup.
 
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { frameLabel, parseHex } from './hex';
+import { parseHex } from '../protocol/hex';
+import { frameLabel } from './frame-label';
 import type { DemoApi, DemoValve, StoredCycle } from './types';
 
 const HEALTH_WORDS = ['GOOD', 'LOW', 'CRITICAL'];

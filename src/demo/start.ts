@@ -96,13 +96,7 @@ export function startDemo({ root, log, config, launch, browserPlatform }: DemoSt
   });
 
   // every redraw of the app is a moment something changed: the panel follows it
-  const screens = app.ui.display;
-  app.ui.display = {
-    render() {
-      screens?.render();
-      panel.update();
-    },
-  };
+  app.ui.addDisplay({ render: () => panel.update() });
   // the water warms and frames arrive between the app's redraws; the panel looks for those itself
   let seen = '';
   const watch = () => {

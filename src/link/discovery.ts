@@ -1,12 +1,13 @@
 // Finding the valve: the silent search for the remembered device, the full scan under its blocking
 // notice, and the end of a scan window (the "No Devices" popup or the devices screen).
 
-import type { App, LinkOps } from '../core/app';
+import type { Core } from '../core/core';
+import { NOTICE_MS } from '../core/notice-times';
 import { RUVO_SCAN_SERVICE } from '../core/state';
+import type { BleCentral, DeviceHandle, Timers } from '../platform/ports';
 
 /** Both scans listen this long; the timer is never cancelled and reads the state when it fires. */
 export const SCAN_WINDOW_MS = 4000;
-export const SCAN_ERROR_NOTICE_MS = 2000;
 
 export const SCANNING_NOTICE = ['', 'SCANNING FOR DEVICES', ''];
 /**
@@ -16,68 +17,72 @@ export const SCANNING_NOTICE = ['', 'SCANNING FOR DEVICES', ''];
  */
 export const MAX_SCAN_ERRORS_IN_ROW = 3;
 
-type DiscoveryOps = Pick<
-  LinkOps,
-  | 'FindSavedDevice'
-  | 'SaveddeviceFoundFunction'
-  | 'scan'
-  | 'deviceFoundFunction'
-  | 'showDevices'
-  | 'ScanErrorFunction'
-  | 'DevicegoBack'
->;
+export interface DiscoveryOps {
+  FindSavedDevice(): void;
+  SaveddeviceFoundFunction(h: DeviceHandle | undefined): void;
+  scan(): void;
+  deviceFoundFunction(h: DeviceHandle | undefined): void;
+  showDevices(): void;
+  ScanErrorFunction(e?: unknown): void;
+  DevicegoBack(): void;
+}
 
-export function createDiscovery(app: App): DiscoveryOps {
-  const s = app.state;
-  const ble = () => app.platform.ble;
-  const after = (ms: number, fn: () => void) => app.platform.timers.setTimeout(fn, ms);
+/** `connectSaved` opens the saved path once the remembered device is seen. */
+export function createDiscovery(
+  core: Core,
+  platform: { ble: BleCentral; timers: Timers },
+  connectSaved: (h: DeviceHandle) => void,
+): DiscoveryOps {
+  const s = core.state;
+  const { ble } = platform;
+  const after = (ms: number, fn: () => void) => platform.timers.setTimeout(fn, ms);
   let scanErrorsInRow = 0;
 
   const ops: DiscoveryOps = {
     FindSavedDevice() {
       scanErrorsInRow = 0;
-      if (app.keys.read('Device_Saved') !== 'TRUE') {
-        app.scan();
+      if (core.keys.read('Device_Saved') !== 'TRUE') {
+        ops.scan();
         return;
       }
-      app.log('Looking for the saved device');
-      ble().BleStartScan(
-        (h) => app.SaveddeviceFoundFunction(h),
-        (e) => app.ScanErrorFunction(e),
+      core.log('Looking for the saved device');
+      ble.BleStartScan(
+        (h) => ops.SaveddeviceFoundFunction(h),
+        (e) => ops.ScanErrorFunction(e),
         [RUVO_SCAN_SERVICE],
       );
       after(SCAN_WINDOW_MS, () => {
-        ble().BleStopScan();
-        if (!(s.connected && s.SavedDeviceFound)) app.scan();
+        ble.BleStopScan();
+        if (!(s.connected && s.SavedDeviceFound)) ops.scan();
       });
     },
 
     SaveddeviceFoundFunction(h) {
       if (!h) return;
-      const saved = app.keys.read('SavedDeviceName');
+      const saved = core.keys.read('SavedDeviceName');
       // an absent key matches no device, not even one that advertises no name
       scanErrorsInRow = 0;
       if (saved === undefined || h.name === undefined || h.name !== saved) return;
-      app.log(`Saved device found: ${saved}`);
-      ble().BleStopScan();
+      core.log(`Saved device found: ${saved}`);
+      ble.BleStopScan();
       s.SavedDeviceFound = true;
-      app.connectSaved(h);
+      connectSaved(h);
     },
 
     scan() {
-      app.ui.showNotice(SCANNING_NOTICE, { backdrop: true, spinner: true });
+      core.ui.showNotice(SCANNING_NOTICE, { backdrop: true, spinner: true });
       // A window starts with an empty list and an empty duplicate test: an address kept from an earlier
       // window (one cut short by a scan error, say) would otherwise never be listed again.
       s.devices = [];
       s.found = [];
-      ble().BleStartScan(
-        (h) => app.deviceFoundFunction(h),
-        (e) => app.ScanErrorFunction(e),
+      ble.BleStartScan(
+        (h) => ops.deviceFoundFunction(h),
+        (e) => ops.ScanErrorFunction(e),
         [RUVO_SCAN_SERVICE],
       );
       after(SCAN_WINDOW_MS, () => {
-        ble().BleStopScan();
-        if (!s.connected) app.showDevices();
+        ble.BleStopScan();
+        if (!s.connected) ops.showDevices();
       });
     },
 
@@ -86,20 +91,20 @@ export function createDiscovery(app: App): DiscoveryOps {
       scanErrorsInRow = 0;
       if (!(typeof h.rssi === 'number' && h.rssi <= 0)) return;
       if (h.address === undefined) {
-        app.log('Scan report without an address ignored');
+        core.log('Scan report without an address ignored');
         return;
       }
       if (s.found.includes(h.address)) return;
       s.devices.push(h);
       s.found.push(h.address);
-      app.log(`Device found: ${h.name ?? '(no name)'} ${h.address}`);
-      if (app.ui.current() === 'devices') app.ui.refresh();
+      core.log(`Device found: ${h.name ?? '(no name)'} ${h.address}`);
+      if (core.ui.current() === 'devices') core.ui.refresh();
     },
 
     showDevices() {
-      app.ui.hideNotice();
+      core.ui.hideNotice();
       if (s.devices.length === 0) {
-        app.ui.showPopup({
+        core.ui.showPopup({
           title: 'No Devices',
           text: 'No Ruvo devices found !',
           buttons: [
@@ -108,12 +113,12 @@ export function createDiscovery(app: App): DiscoveryOps {
               text: 'Scan Again',
               emphasised: true,
               onTap: () => {
-                ble().BleStopScan();
+                ble.BleStopScan();
                 scanErrorsInRow = 0;
                 s.devices = [];
                 s.device = {};
                 s.found = [];
-                app.scan();
+                ops.scan();
               },
             },
           ],
@@ -121,24 +126,24 @@ export function createDiscovery(app: App): DiscoveryOps {
         return;
       }
       // a second window end (after a scan error) finds the list already up: it is redrawn, not stacked
-      if (app.ui.current() === 'devices') app.ui.refresh();
-      else app.ui.navigate('devices');
+      if (core.ui.current() === 'devices') core.ui.refresh();
+      else core.ui.navigate('devices');
     },
 
     ScanErrorFunction() {
-      app.log('Scan error');
-      app.ui.showNotice('Scan Error!', { durationMs: SCAN_ERROR_NOTICE_MS });
-      ble().BleStopScan();
+      core.log('Scan error');
+      core.ui.showNotice('Scan Error!', { durationMs: NOTICE_MS.scanError });
+      ble.BleStopScan();
       scanErrorsInRow++;
       if (scanErrorsInRow > MAX_SCAN_ERRORS_IN_ROW) {
-        app.log(`Scan not restarted after ${scanErrorsInRow} errors in a row`);
+        core.log(`Scan not restarted after ${scanErrorsInRow} errors in a row`);
         return;
       }
-      app.scan();
+      ops.scan();
     },
 
     DevicegoBack() {
-      app.ui.back();
+      core.ui.back();
     },
   };
   return ops;

@@ -115,11 +115,6 @@ export interface StatusBar {
   styleDefault(): void;
 }
 
-/** Draws the current screen from the app's state; the screens room provides it in a browser. */
-export interface Display {
-  render(): void;
-}
-
 /** A lock held across the app's instances (tabs) on one origin; `task` calls `release` when it is done. */
 export interface Locks {
   run(name: string, task: (release: () => void) => void): void;
@@ -140,7 +135,6 @@ export interface Platform {
   lifecycle: Lifecycle;
   keyboard?: Keyboard | undefined;
   statusBar?: StatusBar | undefined;
-  display?: Display | undefined;
   /** Randomness for back-off jitter and idempotency keys; tests seed it. */
   random(): number;
 }

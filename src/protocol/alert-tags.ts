@@ -1,5 +1,5 @@
-// The alert tags the app defines. One table gives both look-ups; tags without a name (11, 26, 27)
-// still have layouts and handlers in the alert table of the decoder.
+// The alert tags the app defines. One table gives both look-ups. Tags 11, 26 and 27 carry fields but
+// have no defined name; they are listed under names of the form TAG_n so every table can be keyed by name.
 
 export const ALERTS = {
   ALERT_DEVICE_ENTERED_STANDBY: 1,
@@ -27,40 +27,51 @@ export const ALERTS = {
   ALERT_SHOWERISHOTTEMPSET: 25,
 } as const;
 
+/** Tags the valve sends with a layout but no defined name. */
+export const UNNAMED_TAGS = { TAG_11: 11, TAG_26: 26, TAG_27: 27 } as const;
+
 export type AlertName = keyof typeof ALERTS;
 
 export const ALERT_NAMES: ReadonlyMap<number, AlertName> = new Map(
   (Object.entries(ALERTS) as [AlertName, number][]).map(([name, tag]) => [tag, name]),
 );
 
-/** Decoded fields of every handled tag, by tag number; the decoder fills them, handlers read them. */
+/** Decoded fields of every handled alert, by name; the decoder fills them, handlers read them. */
 export interface AlertFields {
-  1: { ShowerState: number };
-  5: { ShowerState: number; BatteryHealth: number; BVString: string };
-  6: Record<string, never>;
-  7: { WaterTemp: number };
-  8: { ShowerLength: number };
-  9: Record<string, never>;
-  10: Record<string, never>;
-  11: { numshowers: number };
-  12: { TimeString: string };
-  13: Record<string, never>;
-  15: { AddrString: string };
-  16: Record<string, never>;
-  17: { AdvMode: number };
-  18: { PrecheckTemp: number };
-  19: { NumCycles: number };
-  20: { CycleTimeString: string };
-  21: { WarmupString: string; WaitString: string; OnString: string };
-  22: { BatVString: string };
-  23: { CycleTemp: number };
-  24: { BVString: string };
-  25: { HotShowerTemp: number };
-  26: { DemoMode: number };
-  27: { FWVString: string };
+  ALERT_DEVICE_ENTERED_STANDBY: { ShowerState: number };
+  ALERT_DEVICE_VOLTAGE_UPDATE: { ShowerState: number; BatteryHealth: number; BVString: string };
+  ALERT_WAITSTATE_TIMEOUT_REACHED: Record<string, never>;
+  ALERT_TEMPERATURE_UPDATE: { WaterTemp: number };
+  ALERT_SHOWER_DURATION_ON: { ShowerLength: number };
+  ALERT_COLD_WATER_ABORT: Record<string, never>;
+  ALERT_SHOWERTIME_LIMIT_REACHED: Record<string, never>;
+  TAG_11: { numshowers: number };
+  ALERT_SEND_DEVICE_TIME: { TimeString: string };
+  ALERT_AUTO_WARMUP_TIME_REACHED: Record<string, never>;
+  ALERT_SEND_DEVICE_ADDR: { AddrString: string };
+  ALERT_SHOWER_SCALDING: Record<string, never>;
+  ALERT_SWITCH_ADV_MODE: { AdvMode: number };
+  ALERT_PRECHECKTEMPSET: { PrecheckTemp: number };
+  ALERT_SEND_NUM_STORED_SHOWERS: { NumCycles: number };
+  ALERT_SENDSHOWERTIMESTAMP: { CycleTimeString: string };
+  ALERT_SENDSHOWERCYCLETIMES: { WarmupString: string; WaitString: string; OnString: string };
+  ALERT_SHOWERCYCLEVOLTAGE: { BatVString: string };
+  ALERT_SHOWERCYCLETEMPERATURE: { CycleTemp: number };
+  ALERT_DEVICE_BATTERY_TEST_UPDATE: { BVString: string };
+  ALERT_SHOWERISHOTTEMPSET: { HotShowerTemp: number };
+  TAG_26: { DemoMode: number };
+  TAG_27: { FWVString: string };
 }
 
-export type HandledTag = keyof AlertFields;
+/** The alerts that are decoded and handed to a handler. */
+export type HandledAlert = keyof AlertFields;
 
-/** The handler table the dispatcher calls; the shower room fills it. */
-export type AlertHandlers = { [T in HandledTag]?: (fields: AlertFields[T]) => void };
+const TAG_OF: Record<string, number> = { ...ALERTS, ...UNNAMED_TAGS };
+
+/** The tag number of a handled alert. */
+export function tagOf(name: HandledAlert): number {
+  return TAG_OF[name]!;
+}
+
+/** The handler table the dispatcher calls: one entry for every handled alert, none optional. */
+export type AlertHandlers = { [N in HandledAlert]: (fields: AlertFields[N]) => void };

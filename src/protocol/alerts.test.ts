@@ -1,26 +1,28 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { AlertFields, HandledTag } from './alert-tags';
-import { fromHex } from './frames';
-import { protocolTestApp } from './test-app';
+import { protocolTestApp } from '../../test/fakes/protocol-app';
+import type { AlertFields, AlertHandlers, HandledAlert } from './alert-tags';
+import { HANDLED_BY_TAG } from './alerts';
+import { fromHex } from './hex';
 
 /** Runs one frame through the dispatcher with a handler that records the fields of `tag`. */
-function decode(hex: string, tag: HandledTag) {
+function decode(hex: string, tag: number) {
   const t = protocolTestApp();
   const seen: unknown[] = [];
-  (t.app.handlers as Record<number, (f: unknown) => void>)[tag] = (f) => seen.push(f);
+  const name = HANDLED_BY_TAG.get(tag) as HandledAlert;
+  (t.app.handlers as Record<HandledAlert, (f: unknown) => void>)[name] = (f) => seen.push(f);
   const before = t.app.ui.refreshCount;
   t.app.processReception(fromHex(hex));
   return {
     ...t,
-    fields: seen[0] as AlertFields[typeof tag] | undefined,
+    fields: seen[0] as AlertFields[HandledAlert] | undefined,
     refreshed: t.app.ui.refreshCount > before,
   };
 }
 
 describe('alert frames decode to their fields', () => {
   // [what, frame, tag, fields]
-  const vectors: [string, string, HandledTag, object][] = [
+  const vectors: [string, string, number, object][] = [
     ['state ready', '01 03', 1, { ShowerState: 3 }],
     [
       'battery report with 8.95',
@@ -107,13 +109,13 @@ describe('frames that stop early', () => {
 
   it('a handler that throws ends the frame without a refresh; the next frame is handled', () => {
     const t = protocolTestApp();
-    t.app.handlers[7] = () => {
+    t.app.handlers.ALERT_TEMPERATURE_UPDATE = () => {
       throw new Error('boom');
     };
     const before = t.app.ui.refreshCount;
     t.app.processReception(fromHex('07 10'));
     expect(t.app.ui.refreshCount).toBe(before);
-    t.app.handlers[7] = () => {};
+    t.app.handlers.ALERT_TEMPERATURE_UPDATE = () => {};
     t.app.processReception(fromHex('07 10'));
     expect(t.app.ui.refreshCount).toBe(before + 1);
   });
@@ -122,20 +124,21 @@ describe('frames that stop early', () => {
 describe('tags without a handler', () => {
   it.each(['0E', '00', '1C', '81', '02 01', '01 05'])('frame %s only logs and refreshes', (hex) => {
     const t = protocolTestApp();
-    const calls: number[] = [];
-    for (const tag of [1, 2, 3, 4, 14])
-      (t.app.handlers as Record<number, () => void>)[tag] = () => calls.push(tag);
+    const calls: HandledAlert[] = [];
+    const handlers = t.app.handlers as Record<HandledAlert, () => void>;
+    for (const name of Object.keys(handlers) as (keyof AlertHandlers)[])
+      handlers[name] = () => calls.push(name);
     t.app.processReception(fromHex(hex));
     const tag = fromHex(hex)[0]! > 127 ? fromHex(hex)[0]! - 256 : fromHex(hex)[0]!;
     expect(t.log.lines.slice(0, 2)).toEqual(['Processing Alert', `Alert-rxtag:${tag}`]);
     expect(t.app.ui.refreshCount).toBe(1);
     // alert 1 with state 5 reaches its handler, which ignores states outside 1..4
-    expect(calls).toEqual(hex === '01 05' ? [1] : []);
+    expect(calls).toEqual(hex === '01 05' ? ['ALERT_DEVICE_ENTERED_STANDBY'] : []);
   });
 
   it('logs the state of a state alert before its handler runs', () => {
     const t = protocolTestApp();
-    t.app.handlers[1] = () => t.log.line('handler');
+    t.app.handlers.ALERT_DEVICE_ENTERED_STANDBY = () => t.log.line('handler');
     t.app.processReception(fromHex('01 04'));
     expect(t.log.lines).toEqual(['Processing Alert', 'Alert-rxtag:1', 'Alert-rxval:4', 'handler']);
   });
@@ -144,6 +147,9 @@ describe('tags without a handler', () => {
 describe('processReception over any bytes', () => {
   it('never throws, and leaves the state fields of their types', () => {
     const t = protocolTestApp();
+    // the decoders alone: the whole app over random frames is the reliability runs' job
+    const handlers = t.app.handlers as Record<HandledAlert, () => void>;
+    for (const name of Object.keys(handlers) as HandledAlert[]) handlers[name] = () => {};
     const types = () => Object.fromEntries(Object.entries(t.app.state).map(([k, v]) => [k, typeof v]));
     const before = types();
     fc.assert(

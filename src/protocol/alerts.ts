@@ -2,38 +2,38 @@
 // layout; the dispatcher reads the tag, decodes by the table and hands the fields to the tag's handler.
 
 import type { AppState } from '../core/state';
-import type { AlertFields, HandledTag } from './alert-tags';
+import { type AlertFields, type HandledAlert, tagOf } from './alert-tags';
 import type { FrameReader } from './frame-reader';
 
-/** Decodes one tag's fields. `state` is passed for the two alerts that store a field mid-frame. */
-type Decoder<T extends HandledTag> = (r: FrameReader, state: AppState) => AlertFields[T];
+/** Decodes one alert's fields. `state` is passed for the two alerts that store a field mid-frame. */
+type Decoder<N extends HandledAlert> = (r: FrameReader, state: AppState) => AlertFields[N];
 
 const none = () => ({}) as Record<string, never>;
 
-export const ALERT_LAYOUTS: { [T in HandledTag]: Decoder<T> } = {
-  1: (r) => ({ ShowerState: r.signed(1) }),
-  5: (r, state) => {
+export const ALERT_LAYOUTS: { [N in HandledAlert]: Decoder<N> } = {
+  ALERT_DEVICE_ENTERED_STANDBY: (r) => ({ ShowerState: r.signed(1) }),
+  ALERT_DEVICE_VOLTAGE_UPDATE: (r, state) => {
     const ShowerState = r.signed(1);
     const BatteryHealth = r.signed(2);
     // the health is in force before the voltage text is read, so a frame cut short keeps it
     state.BatteryHealth = BatteryHealth;
     return { ShowerState, BatteryHealth, BVString: r.characters(3) };
   },
-  6: none,
-  7: (r) => ({ WaterTemp: r.signed(1) }),
-  8: (r) => ({ ShowerLength: r.signed(1) }),
-  9: none,
-  10: none,
-  11: (r) => ({ numshowers: r.signed(1) }),
-  12: (r) => ({ TimeString: r.digits(1, 20) }),
-  13: none,
-  15: (r) => ({ AddrString: r.address(1) }),
-  16: none,
-  17: (r) => ({ AdvMode: r.signed(1) }),
-  18: (r) => ({ PrecheckTemp: r.signed(1) }),
-  19: (r) => ({ NumCycles: r.signed(1) }),
-  20: (r) => ({ CycleTimeString: r.digits(1, 20) }),
-  21: (r, state) => {
+  ALERT_WAITSTATE_TIMEOUT_REACHED: none,
+  ALERT_TEMPERATURE_UPDATE: (r) => ({ WaterTemp: r.signed(1) }),
+  ALERT_SHOWER_DURATION_ON: (r) => ({ ShowerLength: r.signed(1) }),
+  ALERT_COLD_WATER_ABORT: none,
+  ALERT_SHOWERTIME_LIMIT_REACHED: none,
+  TAG_11: (r) => ({ numshowers: r.signed(1) }),
+  ALERT_SEND_DEVICE_TIME: (r) => ({ TimeString: r.digits(1, 20) }),
+  ALERT_AUTO_WARMUP_TIME_REACHED: none,
+  ALERT_SEND_DEVICE_ADDR: (r) => ({ AddrString: r.address(1) }),
+  ALERT_SHOWER_SCALDING: none,
+  ALERT_SWITCH_ADV_MODE: (r) => ({ AdvMode: r.signed(1) }),
+  ALERT_PRECHECKTEMPSET: (r) => ({ PrecheckTemp: r.signed(1) }),
+  ALERT_SEND_NUM_STORED_SHOWERS: (r) => ({ NumCycles: r.signed(1) }),
+  ALERT_SENDSHOWERTIMESTAMP: (r) => ({ CycleTimeString: r.digits(1, 20) }),
+  ALERT_SENDSHOWERCYCLETIMES: (r, state) => {
     // each text goes into the record as soon as it is read; the offsets use the lengths as read
     const warmupLength = r.signed(1);
     const WarmupString = r.digits(1, 10);
@@ -46,14 +46,15 @@ export const ALERT_LAYOUTS: { [T in HandledTag]: Decoder<T> } = {
     state.Shower.On_Time = OnString;
     return { WarmupString, WaitString, OnString };
   },
-  22: (r) => ({ BatVString: r.characters(1) }),
-  23: (r) => ({ CycleTemp: r.signed(1) }),
-  24: (r) => ({ BVString: r.characters(1) }),
-  25: (r) => ({ HotShowerTemp: r.signed(1) }),
-  26: (r) => ({ DemoMode: r.signed(1) }),
-  27: (r) => ({ FWVString: r.characters(1) }),
+  ALERT_SHOWERCYCLEVOLTAGE: (r) => ({ BatVString: r.characters(1) }),
+  ALERT_SHOWERCYCLETEMPERATURE: (r) => ({ CycleTemp: r.signed(1) }),
+  ALERT_DEVICE_BATTERY_TEST_UPDATE: (r) => ({ BVString: r.characters(1) }),
+  ALERT_SHOWERISHOTTEMPSET: (r) => ({ HotShowerTemp: r.signed(1) }),
+  TAG_26: (r) => ({ DemoMode: r.signed(1) }),
+  TAG_27: (r) => ({ FWVString: r.characters(1) }),
 };
 
-export function hasLayout(tag: number): tag is HandledTag {
-  return Object.hasOwn(ALERT_LAYOUTS, tag);
-}
+/** The handled alert a tag byte names, or undefined when the tag has no layout. */
+export const HANDLED_BY_TAG: ReadonlyMap<number, HandledAlert> = new Map(
+  (Object.keys(ALERT_LAYOUTS) as HandledAlert[]).map((name) => [tagOf(name), name]),
+);

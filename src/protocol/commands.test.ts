@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { protocolTestApp } from '../../test/fakes/protocol-app';
 import { COMMANDS } from './command-codes';
-import { toHex } from './frames';
-import { protocolTestApp } from './test-app';
+import { toHex } from './hex';
 
 const C = COMMANDS;
 

@@ -1,52 +1,48 @@
-// The senders: every request to the valve is one command frame handed to the central at once.
+// The senders: every request to the valve is one command frame handed to the link at once.
 
-import type { App } from '../core/app';
+import type { Core } from '../core/core';
+import type { Clock } from '../platform/ports';
 import { CMD_GETTIMEFROMAPP, CMD_SETDEVICENAME } from './command-codes-flat';
-import { buildFrame, type PayloadEncoding, toHex } from './frames';
+import { buildFrame, type PayloadEncoding } from './frames';
 
-export function installCommands(app: App): void {
+export interface Senders {
+  sendDataToDevice(code: number, value: string | undefined, length: number): void;
+  sendStringToDevice(code: number, value: string, length: number): void;
+  SendDateToDevice(): void;
+  send_deviceName(): void;
+}
+
+/** `writeFrame` hands one frame to the link, which reports the write's success or failure itself. */
+export function createSenders(core: Core, clock: Clock, writeFrame: (frame: Uint8Array) => void): Senders {
   const write = (code: number, value: string | undefined, length: number, encoding: PayloadEncoding) => {
     const frame = buildFrame(code, value, length, encoding);
     if (!frame) {
-      app.log(`Frame refused: command ${code} with payload length ${length} (at most 255)`);
+      core.log(`Frame refused: command ${code} with payload length ${length} (at most 255)`);
       return;
     }
-    const callbacks =
-      typeof app.writeCallbacks === 'function'
-        ? app.writeCallbacks()
-        : { success: () => app.successwrite?.(), failure: () => app.failwrite?.() };
-    try {
-      app.platform.ble.BleWrite(
-        app.state.device,
-        app.state.writeCharacteristic,
-        frame,
-        callbacks.success,
-        callbacks.failure,
-      );
-    } catch (e) {
-      // the adapters promise not to throw; if one does, the write has failed all the same
-      app.log(`Write threw: ${String(e)} (${toHex(frame)})`);
-      callbacks.failure(e);
-    }
+    writeFrame(frame);
   };
 
-  app.sendDataToDevice = (code, value, length) => write(code, value, length, 'digit');
-  app.sendStringToDevice = (code, value, length) => write(code, value, length, 'text');
+  const senders: Senders = {
+    sendDataToDevice: (code, value, length) => write(code, value, length, 'digit'),
+    sendStringToDevice: (code, value, length) => write(code, value, length, 'text'),
 
-  app.SendDateToDevice = () => {
-    const now = String(Math.floor(app.platform.clock.now()));
-    app.sendDataToDevice(CMD_GETTIMEFROMAPP, now, now.length);
-  };
+    SendDateToDevice() {
+      const now = String(Math.floor(clock.now()));
+      senders.sendDataToDevice(CMD_GETTIMEFROMAPP, now, now.length);
+    },
 
-  app.send_deviceName = () => {
-    const name = app.state.NewDeviceName.value;
-    if (name.length > 255) {
-      // the valve could never receive this name; renaming only the phone's side would lose the valve
-      app.log(`Rename refused: a name of ${name.length} characters does not fit one frame`);
-      return;
-    }
-    app.state.device.name = name;
-    app.keys.write('SavedDeviceName', name);
-    app.sendStringToDevice(CMD_SETDEVICENAME, name, name.length);
+    send_deviceName() {
+      const name = core.state.NewDeviceName.value;
+      if (name.length > 255) {
+        // the valve could never receive this name; renaming only the phone's side would lose the valve
+        core.log(`Rename refused: a name of ${name.length} characters does not fit one frame`);
+        return;
+      }
+      core.state.device.name = name;
+      core.keys.write('SavedDeviceName', name);
+      senders.sendStringToDevice(CMD_SETDEVICENAME, name, name.length);
+    },
   };
+  return senders;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeTime } from '../platform/memory/fake-time';
+import { FakeTime } from '../../test/fakes/fake-time';
 import { dateText, digitTextValue, makeDateTexts, timeText } from './date-texts';
 
 const at = (iso: string) => Date.parse(iso);

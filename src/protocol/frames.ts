@@ -36,17 +36,3 @@ function digitByte(text: string, i: number): number {
 function textByte(text: string, i: number): number {
   return i < text.length ? text.charCodeAt(i) & 0xff : 0;
 }
-
-export function toHex(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i++) {
-    if (i > 0) out += ' ';
-    out += bytes[i]!.toString(16).toUpperCase().padStart(2, '0');
-  }
-  return out;
-}
-
-export function fromHex(hex: string): Uint8Array {
-  const pairs = hex.trim().split(/\s+/).filter(Boolean);
-  return Uint8Array.from(pairs.map((p) => Number.parseInt(p, 16) & 0xff));
-}

@@ -5,22 +5,22 @@ import { logo, returnArrow, showerIcon } from './icons';
 import type { ViewContext } from './view-context';
 
 export function renderDevices(ctx: ViewContext): TemplateResult {
-  const { app } = ctx;
-  const rows = app.state.devices.map((h, i) => {
+  const { ops } = ctx;
+  const rows = ctx.state.devices.map((h, i) => {
     const nameId = `device-name-${i}`;
     return html`<li class="device-row">
       <div class="device-info">
         ${showerIcon({ icon: 'shower-wet', tint: 'default' })}
         <span class="device-name" id=${nameId}>${h.name ?? ''}</span>
       </div>
-      <button type="button" class="primary connect" aria-describedby=${nameId} @click=${ctx.tap(() => app.connect(h))}>
+      <button type="button" class="primary connect" aria-describedby=${nameId} @click=${ctx.tap(() => ops.connect(h))}>
         Connect
       </button>
     </li>`;
   });
   return html`
     <header class="top-band">
-      <button type="button" class="back-button" aria-label="Back" @click=${ctx.tap(() => app.DevicegoBack())}>
+      <button type="button" class="back-button" aria-label="Back" @click=${ctx.tap(() => ops.DevicegoBack())}>
         ${returnArrow()}
       </button>
       ${logo()}

@@ -1,85 +1,102 @@
 // The home screen's logic: the power button (press, release, tap, long press) and the tiles.
 
-import type { App, ScreenOps } from '../core/app';
+import type { Core } from '../core/core';
+import { NOTICE_MS } from '../core/notice-times';
 import { CRITICAL } from '../core/state';
+import type { Clock, DeviceHandle } from '../platform/ports';
 import { CMD_SOFTBUTTONPRESS } from '../protocol/command-codes-flat';
+import type { Senders } from '../protocol/commands';
+
+export interface HomeCtrl {
+  btnSwitch(): void;
+  btnSwitchBack(): void;
+  changeState(): void;
+  ShowDetails(): void;
+  ShowSettings(): void;
+}
+
+/** What the home screen asks of the link: the search, and the close of the remembered device. */
+export interface HomeLink {
+  FindSavedDevice(): void;
+  close(h: DeviceHandle): void;
+}
 
 /** A press held longer than this forgets the remembered device; exactly this long is still a tap. */
 export const LONG_PRESS_MS = 3000;
 
-export function createHomeCtrl(app: App): ScreenOps['HomeCtrl'] {
-  const s = app.state;
+export function createHomeCtrl(core: Core, clock: Clock, link: HomeLink, send: Senders): HomeCtrl {
+  const s = core.state;
   // The platform reports a tap after every release that ends where the touch began, also after a long
   // press. That release has already started a fresh search; its tap is consumed so a second one does
   // not start beside it.
   let tapConsumed = false;
 
-  const ctrl: ScreenOps['HomeCtrl'] = {
+  const ctrl: HomeCtrl = {
     btnSwitch() {
       tapConsumed = false;
-      s.ButtonDown = app.platform.clock.now();
+      s.ButtonDown = clock.now();
       s.powerbtn_url = 'power-pressed';
       if (s.BatteryHealth === CRITICAL) {
-        app.ui.showNotice('Change Battery!!!', { durationMs: 1000 });
+        core.ui.showNotice('Change Battery!!!', { durationMs: NOTICE_MS.changeBattery });
       }
-      app.ui.refresh();
+      core.ui.refresh();
     },
 
     btnSwitchBack() {
-      s.ButtonUp = app.platform.clock.now();
+      s.ButtonUp = clock.now();
       s.powerbtn_url = 'power-idle';
       if (s.ButtonUp - s.ButtonDown > LONG_PRESS_MS) {
-        app.log('Long press: forgetting the saved device');
+        core.log('Long press: forgetting the saved device');
         try {
-          app.platform.ble.BleClose(s.device);
+          link.close(s.device);
         } catch (e) {
           // the forget goes on whatever the close did
-          app.log(`Close failed: ${String(e)}`);
+          core.log(`Close failed: ${String(e)}`);
         }
-        app.keys.write('Device_Saved', 'FALSE');
+        core.keys.write('Device_Saved', 'FALSE');
         s.connected = false;
         s.InitializationComplete = false;
         ctrl.changeState();
         tapConsumed = true;
       }
-      app.ui.refresh();
+      core.ui.refresh();
     },
 
     changeState() {
       if (tapConsumed) {
         tapConsumed = false;
-        app.log('Tap after a long press: the search it started is already under way');
+        core.log('Tap after a long press: the search it started is already under way');
         return;
       }
       if (!s.connected) {
         s.devices = [];
         s.device = {};
         s.found = [];
-        app.FindSavedDevice();
+        link.FindSavedDevice();
       } else {
-        app.sendDataToDevice(CMD_SOFTBUTTONPRESS, undefined, 1);
+        send.sendDataToDevice(CMD_SOFTBUTTONPRESS, undefined, 1);
       }
-      app.ui.refresh();
+      core.ui.refresh();
     },
 
     ShowDetails() {
       if (!s.connected) return;
-      app.ui.showNotice(
+      core.ui.showNotice(
         [
           `Connected to: ${s.connected_to}`,
           `Firmware Version: ${s.FirmwareVersion}`,
           `Device ID: ${recordText(s.Shower.DeviceID)}`,
           `Customer ID: ${recordText(s.Shower.CustomerID)}`,
         ],
-        { durationMs: 4000 },
+        { durationMs: NOTICE_MS.details },
       );
     },
 
     ShowSettings() {
       if (s.connected) {
-        app.ui.navigate('settings');
+        core.ui.navigate('settings');
       } else {
-        app.ui.showNotice('Please Connect to a Ruvo', { durationMs: 2000 });
+        core.ui.showNotice('Please Connect to a Ruvo', { durationMs: NOTICE_MS.notConnected });
       }
     },
   };

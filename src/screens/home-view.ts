@@ -12,8 +12,8 @@ export interface HomeView {
 }
 
 export function createHomeView(ctx: ViewContext): HomeView {
-  const { app } = ctx;
-  const home = () => app.HomeCtrl;
+  const { ops } = ctx;
+  const home = () => ops.HomeCtrl;
 
   // The touch under way on the power button: press on landing, release on lifting, and a tap right
   // after the release when the finger lifted inside the button.
@@ -91,12 +91,12 @@ export function createHomeView(ctx: ViewContext): HomeView {
   };
 
   const showDetails = ctx.tap(() => home().ShowDetails());
-  const getVoltage = ctx.tap(() => app.GetVoltage());
+  const getVoltage = ctx.tap(() => ops.GetVoltage());
   const showSettings = ctx.tap(() => home().ShowSettings());
 
   return {
     render() {
-      const s = app.state;
+      const s = ctx.state;
       const pressed = s.powerbtn_url === 'power-pressed';
       return html`
         <div class="power-band">

@@ -3,15 +3,14 @@
 
 import './styles.css';
 import { html, nothing, render } from 'lit-html';
-import type { App } from '../core/app';
-import { addressOf, SCREENS, type ScreenName, screenForAddress } from '../core/ui';
-import type { Display } from '../platform/ports';
+import type { AppState } from '../core/state';
+import { addressOf, type Display, SCREENS, type ScreenName, screenForAddress, type Ui } from '../core/ui';
 import { renderDevices } from './devices-view';
 import { createHomeView } from './home-view';
 import { renderNotice, renderPopup } from './overlays-view';
 import { renderRegister } from './register-view';
 import { renderSettings } from './settings-view';
-import { createViewContext } from './view-context';
+import { createViewContext, type ViewOps } from './view-context';
 
 /** The address part of a location's hash: "#/settings" gives "/settings", no hash gives "/". */
 function hashAddress(hash: string): string {
@@ -20,14 +19,13 @@ function hashAddress(hash: string): string {
 }
 
 /**
- * Mounts the screens into `root` and returns the display the app redraws through (set it as
- * `app.ui.display`). Every render draws the state as it is; nothing is kept but the home screen's DOM,
+ * Mounts the screens into `root` and adds the display the app redraws through to the shell. Every render draws the state as it is; nothing is kept but the home screen's DOM,
  * the boxes' text while typing, and the touch under way on the power button.
  */
-export function mountScreens(root: HTMLElement, app: App): Display {
+export function mountScreens(root: HTMLElement, app: { state: AppState; ui: Ui; ops: ViewOps }): Display {
   const doc = root.ownerDocument;
   const win = doc.defaultView;
-  const ctx = createViewContext(app);
+  const ctx = createViewContext(app.state, app.ui, app.ops);
   const homeView = createHomeView(ctx);
 
   // What the boxes of a screen show when it is built; typing then belongs to the box.
@@ -127,7 +125,7 @@ export function mountScreens(root: HTMLElement, app: App): Display {
   };
 
   const display: Display = { render: draw };
-  app.ui.display = display;
+  app.ui.addDisplay(display);
   if (win) {
     win.addEventListener('hashchange', () => openAddress(hashAddress(win.location.hash)));
     openAddress(hashAddress(win.location.hash));

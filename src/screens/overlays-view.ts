@@ -40,7 +40,7 @@ export function renderPopup(ctx: ViewContext, popup: Popup | null): TemplateResu
   const tap = (text: string) => (e: Event) => {
     e.preventDefault();
     if (ctx.noticeShown()) return;
-    ctx.app.ui.tapPopupButton(text);
+    ctx.ui.tapPopupButton(text);
   };
   return html`<div class="popup-layer">
     <div class="popup" role="dialog" aria-modal="true" aria-labelledby="popup-title" aria-describedby="popup-text">

@@ -1,29 +1,42 @@
 // The registration screen's logic: a first-time user saves an e-mail address or skips.
 
-import type { App, ScreenOps } from '../core/app';
+import type { Core } from '../core/core';
+import { NOTICE_MS } from '../core/notice-times';
 import { isValidEmail } from './rules';
 import { draftFromRecord, storeAddress } from './settings-ctrl';
 
-export function createRegisterCtrl(app: App): ScreenOps['RegisterCtrl'] {
-  const s = app.state;
+export interface RegisterCtrl {
+  open(): void;
+  /** The box's text as the user types it; the record takes it only when it is saved. */
+  editEmail(text: string): void;
+  SaveRegistration(): void;
+  SkipRegistration(): void;
+}
+
+export function createRegisterCtrl(core: Core): RegisterCtrl {
+  const s = core.state;
   return {
     open() {
       // on a first start the record still holds its start value "0", which the user types over
       s.emailDraft = draftFromRecord(s.Shower.CustomerID);
     },
 
+    editEmail(text) {
+      s.emailDraft = text;
+    },
+
     SaveRegistration() {
       if (!isValidEmail(s.emailDraft)) {
-        app.ui.showNotice('Please enter a valid email address.', { durationMs: 3000 });
+        core.ui.showNotice('Please enter a valid email address.', { durationMs: NOTICE_MS.invalidEmail });
         return;
       }
-      storeAddress(app, s.emailDraft as string);
-      app.ui.navigate('home');
+      storeAddress(core, s.emailDraft as string);
+      core.ui.navigate('home');
     },
 
     SkipRegistration() {
-      storeAddress(app, '');
-      app.ui.navigate('home');
+      storeAddress(core, '');
+      core.ui.navigate('home');
     },
   };
 }

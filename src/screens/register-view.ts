@@ -6,7 +6,7 @@ import { textBox } from './text-box';
 import type { ViewContext } from './view-context';
 
 export function renderRegister(ctx: ViewContext, initial: { email: string }): TemplateResult {
-  const { app } = ctx;
+  const { ops } = ctx;
   return html`
     <header class="top-band">${logo()}</header>
     <div class="form">
@@ -16,14 +16,12 @@ export function renderRegister(ctx: ViewContext, initial: { email: string }): Te
           id: 'register-email',
           initial: initial.email,
           kind: 'email',
-          onText: (v) => {
-            app.state.emailDraft = v;
-          },
+          onText: (v) => ops.RegisterCtrl.editEmail(v),
         })}
       </section>
       <div class="button-pair">
-        <button type="button" class="primary" @click=${ctx.tap(() => app.RegisterCtrl.SaveRegistration())}>Save</button>
-        <button type="button" class="secondary" @click=${ctx.tap(() => app.RegisterCtrl.SkipRegistration())}>
+        <button type="button" class="primary" @click=${ctx.tap(() => ops.RegisterCtrl.SaveRegistration())}>Save</button>
+        <button type="button" class="secondary" @click=${ctx.tap(() => ops.RegisterCtrl.SkipRegistration())}>
           Skip
         </button>
       </div>

@@ -1,18 +1,33 @@
 // The settings screen's logic: the shutoff temperature, the maximum shower time, the device's name and
 // the customer's e-mail address, checked and sent by Save.
 
-import type { App, ScreenOps } from '../core/app';
+import type { Core } from '../core/core';
+import { NOTICE_MS } from '../core/notice-times';
+import type { Timers } from '../platform/ports';
 import { CMD_SETSHOWERISHOTTEMP, CMD_SETSHOWERLIMIT } from '../protocol/command-codes-flat';
+import type { Senders } from '../protocol/commands';
 import { MAX_PAYLOAD_LENGTH } from '../protocol/frames';
 import { isValidDeviceName, isValidEmail } from './rules';
 
 /** The valve restarts its time limit only after the other writes of a Save have gone out. */
 export const SHOWER_TIME_DELAY_MS = 2000;
 
-export function createSettingsCtrl(app: App): ScreenOps['SettingsCtrl'] {
-  const s = app.state;
+export interface SettingsCtrl {
+  open(): void;
+  /** The sliders and boxes as the user moves and types; Save sends what they hold. */
+  setShutoffTemp(value: string): void;
+  setShowerTime(value: string): void;
+  editName(text: string): void;
+  editEmail(text: string): void;
+  SaveSettings(): void;
+  goBack(): void;
+  updateShowerTime(): void;
+}
 
-  const ctrl: ScreenOps['SettingsCtrl'] = {
+export function createSettingsCtrl(core: Core, timers: Timers, send: Senders): SettingsCtrl {
+  const s = core.state;
+
+  const ctrl: SettingsCtrl = {
     open() {
       s.warmupTemp = { value: s.warmupTempDefault, min: '75', max: '120' };
       s.showerTime = { value: s.showerTimeDefault, min: '5', max: '60' };
@@ -20,63 +35,83 @@ export function createSettingsCtrl(app: App): ScreenOps['SettingsCtrl'] {
       s.emailDraft = draftFromRecord(s.Shower.CustomerID);
     },
 
+    setShutoffTemp(value) {
+      s.warmupTemp.value = value;
+      core.ui.refresh();
+    },
+
+    setShowerTime(value) {
+      s.showerTime.value = value;
+      core.ui.refresh();
+    },
+
+    editName(text) {
+      s.NewDeviceName.value = text;
+    },
+
+    editEmail(text) {
+      s.emailDraft = text;
+    },
+
     SaveSettings() {
       let failed = false;
 
       const name = s.NewDeviceName.value;
       if (!isValidDeviceName(name)) {
-        app.ui.showNotice('Special Characters are not allowed!', { durationMs: 2000 });
+        core.ui.showNotice('Special Characters are not allowed!', {
+          durationMs: NOTICE_MS.specialCharacters,
+        });
         failed = true;
       } else if (name.length > MAX_PAYLOAD_LENGTH) {
         // one frame cannot carry it: the valve would never restart under this name
-        app.ui.showNotice(`The device name is too long (at most ${MAX_PAYLOAD_LENGTH} characters).`, {
-          durationMs: 3000,
+        core.ui.showNotice(`The device name is too long (at most ${MAX_PAYLOAD_LENGTH} characters).`, {
+          durationMs: NOTICE_MS.nameTooLong,
         });
         failed = true;
       } else if (name !== (s.device.name ?? '')) {
-        app.ui.showNotice('Ruvo is Rebooting.  Please reconnect by pressing the button', {
-          durationMs: 3000,
+        core.ui.showNotice('Ruvo is Rebooting.  Please reconnect by pressing the button', {
+          durationMs: NOTICE_MS.rebooting,
         });
-        app.send_deviceName();
+        send.send_deviceName();
       }
 
       if (wholeNumber(s.warmupTempDefault) !== wholeNumber(s.warmupTemp.value)) {
         const value = String(s.warmupTemp.value);
-        app.sendDataToDevice(CMD_SETSHOWERISHOTTEMP, value, value.length);
+        send.sendDataToDevice(CMD_SETSHOWERISHOTTEMP, value, value.length);
         s.warmupTempDefault = value;
-        app.keys.write('WarmupTemp_Saved', 'TRUE');
-        app.keys.write('SavedWarmupTemp', value);
+        core.keys.write('WarmupTemp_Saved', 'TRUE');
+        core.keys.write('SavedWarmupTemp', value);
       }
 
       // the box edits a draft; the record, which every upload carries, takes it only once it is saved
-      const stored = app.keys.read('CustomerID');
+      const stored = core.keys.read('CustomerID');
       if (!sameAddress(stored, s.emailDraft)) {
         if (!isValidEmail(s.emailDraft)) {
-          app.ui.showNotice('Please enter a valid email address.', { durationMs: 3000 });
+          core.ui.showNotice('Please enter a valid email address.', { durationMs: NOTICE_MS.invalidEmail });
           failed = true;
         } else {
-          storeAddress(app, s.emailDraft as string);
+          storeAddress(core, s.emailDraft as string);
         }
       }
 
       if (wholeNumber(s.showerTimeDefault) !== wholeNumber(s.showerTime.value)) {
-        app.platform.timers.setTimeout(() => ctrl.updateShowerTime(), SHOWER_TIME_DELAY_MS);
+        timers.setTimeout(() => ctrl.updateShowerTime(), SHOWER_TIME_DELAY_MS);
       }
 
-      if (!failed) app.ui.navigate('home');
-      else app.ui.refresh();
+      if (!failed) core.ui.navigate('home');
+      else core.ui.refresh();
     },
 
     goBack() {
-      app.ui.back();
+      core.ui.back();
     },
 
     updateShowerTime() {
       const value = String(s.showerTime.value);
-      app.sendDataToDevice(CMD_SETSHOWERLIMIT, value, value.length);
+      send.sendDataToDevice(CMD_SETSHOWERLIMIT, value, value.length);
       s.showerTimeDefault = value;
-      app.keys.write('ShowerTime_Saved', 'TRUE');
-      app.keys.write('SavedShowerTime', value);
+      core.keys.write('ShowerTime_Saved', 'TRUE');
+      core.keys.write('SavedShowerTime', value);
     },
   };
   return ctrl;
@@ -94,10 +129,10 @@ function sameAddress(stored: string | undefined, draft: string | null): boolean 
 }
 
 /** Registered with this address: the flag first, then the address, then the record that uploads carry. */
-export function storeAddress(app: App, address: string): void {
-  app.keys.write('UserIDStored', 'TRUE');
-  app.keys.write('CustomerID', address);
-  app.state.Shower.CustomerID = address;
+export function storeAddress(core: Core, address: string): void {
+  core.keys.write('UserIDStored', 'TRUE');
+  core.keys.write('CustomerID', address);
+  core.state.Shower.CustomerID = address;
 }
 
 function wholeNumber(v: number | string): number {

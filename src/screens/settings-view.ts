@@ -6,21 +6,18 @@ import { textBox } from './text-box';
 import type { ViewContext } from './view-context';
 
 export function renderSettings(ctx: ViewContext, initial: { name: string; email: string }): TemplateResult {
-  const { app } = ctx;
-  const s = app.state;
+  const { ops } = ctx;
+  const s = ctx.state;
   const temp = String(s.warmupTemp.value);
   const time = String(s.showerTime.value);
   const tempText = `${temp}/${s.warmupTemp.max}`;
   const timeText = `${time} min.`;
 
-  const onSlider = (apply: (v: string) => void) => (e: Event) => {
-    apply((e.target as HTMLInputElement).value);
-    app.ui.refresh();
-  };
+  const onSlider = (apply: (v: string) => void) => (e: Event) => apply((e.target as HTMLInputElement).value);
 
   return html`
     <header class="top-band">
-      <button type="button" class="back-button" aria-label="Back" @click=${ctx.tap(() => app.SettingsCtrl.goBack())}>
+      <button type="button" class="back-button" aria-label="Back" @click=${ctx.tap(() => ops.SettingsCtrl.goBack())}>
         ${returnArrow()}
       </button>
       ${logo()}
@@ -38,9 +35,7 @@ export function renderSettings(ctx: ViewContext, initial: { name: string; email:
             step="1"
             .value=${temp}
             aria-valuetext=${tempText}
-            @input=${onSlider((v) => {
-              s.warmupTemp.value = v;
-            })}
+            @input=${onSlider((v) => ops.SettingsCtrl.setShutoffTemp(v))}
           />
           <span class="slider-value" aria-hidden="true">${tempText}</span>
         </div>
@@ -57,9 +52,7 @@ export function renderSettings(ctx: ViewContext, initial: { name: string; email:
             step="1"
             .value=${time}
             aria-valuetext=${timeText}
-            @input=${onSlider((v) => {
-              s.showerTime.value = v;
-            })}
+            @input=${onSlider((v) => ops.SettingsCtrl.setShowerTime(v))}
           />
           <span class="slider-value" aria-hidden="true">${timeText}</span>
         </div>
@@ -70,9 +63,7 @@ export function renderSettings(ctx: ViewContext, initial: { name: string; email:
           id: 'settings-name',
           initial: initial.name,
           kind: 'text',
-          onText: (v) => {
-            s.NewDeviceName.value = v;
-          },
+          onText: (v) => ops.SettingsCtrl.editName(v),
         })}
       </section>
       <section class="field">
@@ -81,12 +72,10 @@ export function renderSettings(ctx: ViewContext, initial: { name: string; email:
           id: 'settings-email',
           initial: initial.email,
           kind: 'email',
-          onText: (v) => {
-            s.emailDraft = v;
-          },
+          onText: (v) => ops.SettingsCtrl.editEmail(v),
         })}
       </section>
-      <button type="button" class="primary save" @click=${ctx.tap(() => app.SettingsCtrl.SaveSettings())}>
+      <button type="button" class="primary save" @click=${ctx.tap(() => ops.SettingsCtrl.SaveSettings())}>
         Save Settings
       </button>
     </div>

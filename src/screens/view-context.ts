@@ -1,9 +1,27 @@
-// What every view is given: the app, and whether the notice or the popup takes the taps just now.
+// What every view is given: the state to draw (read only), the shell's notice and popup, the narrow
+// set of operations a tap may call, and whether the notice or the popup takes the taps just now.
 
-import type { App } from '../core/app';
+import type { AppState } from '../core/state';
+import type { Ui } from '../core/ui';
+import type { DeviceHandle } from '../platform/ports';
+import type { HomeCtrl } from './home-ctrl';
+import type { RegisterCtrl } from './register-ctrl';
+import type { SettingsCtrl } from './settings-ctrl';
+
+/** The operations the screens call; nothing else of the app is in their reach. */
+export interface ViewOps {
+  HomeCtrl: HomeCtrl;
+  SettingsCtrl: SettingsCtrl;
+  RegisterCtrl: RegisterCtrl;
+  connect(h: DeviceHandle): void;
+  DevicegoBack(): void;
+  GetVoltage(): void;
+}
 
 export interface ViewContext {
-  app: App;
+  state: Readonly<AppState>;
+  ui: Pick<Ui, 'current' | 'instance' | 'notice' | 'popup' | 'tapPopupButton' | 'refresh'>;
+  ops: ViewOps;
   /** A notice covers the screen (and the popup), so taps on what is beneath do nothing. */
   noticeShown(): boolean;
   /** The notice or the popup is in front of the screens. */
@@ -12,11 +30,13 @@ export interface ViewContext {
   tap(action: () => void): (e: Event) => void;
 }
 
-export function createViewContext(app: App): ViewContext {
+export function createViewContext(state: AppState, ui: Ui, ops: ViewOps): ViewContext {
   const ctx: ViewContext = {
-    app,
-    noticeShown: () => app.ui.notice !== null,
-    screensBlocked: () => app.ui.notice !== null || app.ui.popup !== null,
+    state,
+    ui,
+    ops,
+    noticeShown: () => ui.notice !== null,
+    screensBlocked: () => ui.notice !== null || ui.popup !== null,
     tap: (action) => (e: Event) => {
       e.preventDefault();
       if (ctx.screensBlocked()) return;

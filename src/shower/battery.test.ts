@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { showerTestApp } from '../../test/fakes/shower-app';
 import { CRITICAL_NOTICE } from './battery';
-import { showerTestApp } from './test-app';
 
 // 05, state, health, then the voltage as a character field
 const report = (health: string, volts = '8.95') =>

@@ -1,6 +1,6 @@
 // Battery: the user voltage request, the two meanings of a battery report, and the battery test.
 
-import type { App } from '../core/app';
+import { NOTICE_MS } from '../core/notice-times';
 import { type BatteryIcon, CRITICAL, HEALTHY, LOW } from '../core/state';
 import type { AlertFields } from '../protocol/alert-tags';
 import { CMD_SENDVOLTSTOAPP } from '../protocol/command-codes-flat';
@@ -16,19 +16,21 @@ const HEALTH: Record<number, { icon: BatteryIcon; word: string; notice?: string 
   [CRITICAL]: { icon: 'battery-empty', word: 'CRITICAL', notice: CRITICAL_NOTICE },
 };
 
-export function GetVoltage(app: App): void {
-  if (!app.state.connected) {
-    app.ui.showNotice(NOT_CONNECTED_NOTICE, { durationMs: 2000 });
+export function GetVoltage(room: ShowerRoom): void {
+  if (!room.core.state.connected) {
+    room.core.ui.showNotice(NOT_CONNECTED_NOTICE, { durationMs: NOTICE_MS.notConnected });
     return;
   }
   // set before the query goes out, so the answer is always taken as the reply to this request
-  app.state.VoltageRequest = true;
-  app.sendDataToDevice(CMD_SENDVOLTSTOAPP, undefined, 1);
+  room.core.state.VoltageRequest = true;
+  room.send.sendDataToDevice(CMD_SENDVOLTSTOAPP, undefined, 1);
 }
 
-export function batteryReport(room: ShowerRoom, { BatteryHealth, BVString }: AlertFields[5]): void {
-  const { app } = room;
-  const s = app.state;
+export function batteryReport(
+  room: ShowerRoom,
+  { BatteryHealth, BVString }: AlertFields['ALERT_DEVICE_VOLTAGE_UPDATE'],
+): void {
+  const s = room.core.state;
   s.BatteryHealth = BatteryHealth;
   if (!s.VoltageRequest) {
     // a routine report: the health word and icon, and the voltage of the record
@@ -36,29 +38,31 @@ export function batteryReport(room: ShowerRoom, { BatteryHealth, BVString }: Ale
     if (health) {
       s.BatteryClass = health.icon;
       s.RuvoBatteryVoltage = health.word;
-      if (health.notice) app.ui.showNotice(health.notice, { durationMs: 4000 });
+      if (health.notice) room.core.ui.showNotice(health.notice, { durationMs: NOTICE_MS.batteryCritical });
     }
     s.Shower.Batt_Voltage = BVString;
-    app.keys.write('BattVoltage', BVString);
+    room.core.keys.write('BattVoltage', BVString);
     return;
   }
   // the answer to the user's request: the voltage in volts, whatever the health
   s.Shower.Batt_Voltage_Unloaded = BVString;
-  app.keys.write('BattVoltageUnloaded', BVString);
+  room.core.keys.write('BattVoltageUnloaded', BVString);
   s.RuvoBatteryVoltage = `${BVString} volts`;
   s.VoltageRequest = false;
-  app.ui.refresh();
+  room.core.ui.refresh();
 }
 
 /** No endpoint takes battery tests, so the last one is kept for the log and for a later upload. */
-export function batteryTestReport(room: ShowerRoom, { BVString }: AlertFields[24]): void {
-  const { app } = room;
+export function batteryTestReport(
+  room: ShowerRoom,
+  { BVString }: AlertFields['ALERT_DEVICE_BATTERY_TEST_UPDATE'],
+): void {
   const test = {
     Batt_Voltage: BVString,
     Measure_Date: room.dates.getTodaysDate(0),
     Measure_Time: room.dates.getCurrentTime(0),
-    DeviceID: app.state.Shower.DeviceID,
+    DeviceID: room.core.state.Shower.DeviceID,
   };
-  app.state.lastBatteryTest = test;
-  app.log(`Battery test: ${JSON.stringify(test)} (kept, not uploaded: no endpoint takes it)`);
+  room.core.state.lastBatteryTest = test;
+  room.core.log(`Battery test: ${JSON.stringify(test)} (kept, not uploaded: no endpoint takes it)`);
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../../test/fakes/shower-app';
 import { fnv1a64, randomKey } from './idempotency';
-import { seededRandom } from './test-app';
 
 describe('FNV-1a 64', () => {
   // published test vectors of the 64-bit FNV-1a hash

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryStore } from '../platform/memory/memory-store';
+import { MemoryStore } from '../../test/fakes/memory-store';
+import { showerTestApp } from '../../test/fakes/shower-app';
 import { outboxKey } from './outbox';
-import { showerTestApp } from './test-app';
 
 const NOW = 1_766_473_200_000; // 13 digits
 const CLOCK = `0B 0D ${[...String(NOW)].map((d) => `0${d}`).join(' ')}`;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { showerTestApp } from './test-app';
+import { showerTestApp } from '../../test/fakes/shower-app';
 
 const NOW = Date.UTC(2026, 2, 7, 14, 5, 9);
 

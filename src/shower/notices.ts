@@ -1,65 +1,79 @@
 // The valve's other alerts: warnings and limits as notices, the temperature, its clock, its address and
 // its firmware version.
 
+import { NOTICE_MS } from '../core/notice-times';
 import type { AlertFields } from '../protocol/alert-tags';
 import { digitTextValue } from '../protocol/date-texts';
 import type { ShowerRoom } from './room';
 import { playTwoBeeps } from './sound';
 
-export const NOTICE_MS = 2000;
-
-export function waitTimeoutReached({ app }: ShowerRoom): void {
-  app.ui.showNotice('Max Wait Time Exceeded-Standby Mode', { durationMs: NOTICE_MS });
+export function waitTimeoutReached(room: ShowerRoom): void {
+  room.core.ui.showNotice('Max Wait Time Exceeded-Standby Mode', { durationMs: NOTICE_MS.valveAlert });
 }
 
-export function temperatureUpdate({ app }: ShowerRoom, { WaterTemp }: AlertFields[7]): void {
+export function temperatureUpdate(
+  room: ShowerRoom,
+  { WaterTemp }: AlertFields['ALERT_TEMPERATURE_UPDATE'],
+): void {
   const text = String(WaterTemp);
-  app.state.Shower.Shower_Temp = text;
-  app.state.DisplayTemp = text;
+  room.core.state.Shower.Shower_Temp = text;
+  room.core.state.DisplayTemp = text;
   // the dispatcher redraws right after every frame; temperatures are most of the traffic, so once is enough
 }
 
-export function showerLengthReport({ app }: ShowerRoom, { ShowerLength }: AlertFields[8]): void {
+export function showerLengthReport(
+  room: ShowerRoom,
+  { ShowerLength }: AlertFields['ALERT_SHOWER_DURATION_ON'],
+): void {
   if (ShowerLength <= 0) return;
-  app.ui.showNotice(`Shower Length: ${ShowerLength} minutes`, { durationMs: NOTICE_MS });
+  room.core.ui.showNotice(`Shower Length: ${ShowerLength} minutes`, { durationMs: NOTICE_MS.valveAlert });
 }
 
-export function coldWaterAbort({ app }: ShowerRoom): void {
-  playTwoBeeps(app, true);
-  app.ui.showNotice('Warm Up Time Limit Reached!', { durationMs: NOTICE_MS });
+export function coldWaterAbort(room: ShowerRoom): void {
+  playTwoBeeps(room, true);
+  room.core.ui.showNotice('Warm Up Time Limit Reached!', { durationMs: NOTICE_MS.valveAlert });
 }
 
-export function showerTimeLimitReached({ app }: ShowerRoom): void {
-  app.ui.showNotice('Shower Time Limit Reached!', { durationMs: NOTICE_MS });
+export function showerTimeLimitReached(room: ShowerRoom): void {
+  room.core.ui.showNotice('Shower Time Limit Reached!', { durationMs: NOTICE_MS.valveAlert });
 }
 
-export function deviceTimeReport(room: ShowerRoom, { TimeString }: AlertFields[12]): void {
+export function deviceTimeReport(
+  room: ShowerRoom,
+  { TimeString }: AlertFields['ALERT_SEND_DEVICE_TIME'],
+): void {
   const ms = digitTextValue(TimeString);
   const text = `Date: ${room.dates.getTodaysDate(ms)}, ${room.dates.getCurrentTime(ms)}`;
-  room.app.ui.showNotice(text, { durationMs: NOTICE_MS });
+  room.core.ui.showNotice(text, { durationMs: NOTICE_MS.valveAlert });
 }
 
-export function autoWarmupStarted({ app }: ShowerRoom): void {
-  playTwoBeeps(app, false);
+export function autoWarmupStarted(room: ShowerRoom): void {
+  playTwoBeeps(room, false);
 }
 
-export function deviceAddressReport({ app }: ShowerRoom, { AddrString }: AlertFields[15]): void {
-  app.state.Shower.DeviceID = AddrString;
+export function deviceAddressReport(
+  room: ShowerRoom,
+  { AddrString }: AlertFields['ALERT_SEND_DEVICE_ADDR'],
+): void {
+  room.core.state.Shower.DeviceID = AddrString;
 }
 
-export function scaldingWarning({ app }: ShowerRoom): void {
-  app.ui.showNotice('Danger-Water Temperature Scalding!!', { durationMs: NOTICE_MS });
+export function scaldingWarning(room: ShowerRoom): void {
+  room.core.ui.showNotice('Danger-Water Temperature Scalding!!', { durationMs: NOTICE_MS.valveAlert });
 }
 
-export function hotShowerTempReport({ app }: ShowerRoom, { HotShowerTemp }: AlertFields[25]): void {
-  app.ui.showNotice(`Hot Shower Cutoff Temp: ${HotShowerTemp}`, { durationMs: NOTICE_MS });
+export function hotShowerTempReport(
+  room: ShowerRoom,
+  { HotShowerTemp }: AlertFields['ALERT_SHOWERISHOTTEMPSET'],
+): void {
+  room.core.ui.showNotice(`Hot Shower Cutoff Temp: ${HotShowerTemp}`, { durationMs: NOTICE_MS.valveAlert });
 }
 
-export function firmwareVersionReport({ app }: ShowerRoom, { FWVString }: AlertFields[27]): void {
-  app.state.FirmwareVersion = FWVString;
-  app.log('Firmware Version');
-  app.log(FWVString);
+export function firmwareVersionReport(room: ShowerRoom, { FWVString }: AlertFields['TAG_27']): void {
+  room.core.state.FirmwareVersion = FWVString;
+  room.core.log('Firmware Version');
+  room.core.log(FWVString);
 }
 
-/** Alerts 11, 17, 18 and 26 are read but change nothing in the app. */
+/** Alerts 11, 17, 18 and 26 are read but change nothing in the room.core. */
 export function acceptedWithoutEffect(): void {}

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { FakeTime } from '../platform/memory/fake-time';
-import { MemoryStore } from '../platform/memory/memory-store';
-import { ScriptedHttp } from '../platform/memory/recording';
+import { FakeTime } from '../../test/fakes/fake-time';
+import { MemoryStore } from '../../test/fakes/memory-store';
+import { ScriptedHttp } from '../../test/fakes/recording';
+import { seededRandom } from '../../test/fakes/shower-app';
 import type { HttpClient, HttpRequest, HttpResult } from '../platform/ports';
 import {
   BACKOFF_CAP_MS,
@@ -13,7 +14,6 @@ import {
   rejectedKey,
   SEQ_KEY,
 } from './outbox';
-import { seededRandom } from './test-app';
 
 const URL = 'https://cloud.example.test/dev/shower/post';
 

@@ -1,12 +1,19 @@
-// What the shower room keeps for itself beside the shared state: the outbox and the date texts it
-// builds once, and the raw stamp of the stored cycle being read (part of that cycle's identity).
+// What the shower room's handlers work with: the shared core, the senders, the parts of the platform
+// the room uses, and what it keeps for itself (the outbox, the date texts it builds once, and the raw
+// stamp of the stored cycle being read, part of that cycle's identity).
 
-import type { App } from '../core/app';
+import type { Core } from '../core/core';
+import type { Clock, SoundPlayer } from '../platform/ports';
+import type { Senders } from '../protocol/commands';
 import type { DateTexts } from '../protocol/date-texts';
 import type { Outbox } from './outbox';
 
 export interface ShowerRoom {
-  app: App;
+  core: Core;
+  send: Senders;
+  clock: Clock;
+  sound: SoundPlayer;
+  random: () => number;
   dates: DateTexts;
   outbox: Outbox;
   /** The stamp digits of the last stored cycle as the valve sent them. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { showerTestApp } from './test-app';
+import { showerTestApp } from '../../test/fakes/shower-app';
 
 const T0 = Date.UTC(2026, 11, 23, 7, 0, 0);
 

@@ -14,7 +14,10 @@ export const ON = 4;
 /** A shower this long or shorter is measured but not reported. */
 export const MIN_UPLOAD_ON_SECONDS = 15;
 
-export function showerStateChanged(room: ShowerRoom, { ShowerState }: AlertFields[1]): void {
+export function showerStateChanged(
+  room: ShowerRoom,
+  { ShowerState }: AlertFields['ALERT_DEVICE_ENTERED_STANDBY'],
+): void {
   switch (ShowerState) {
     case STANDBY:
       enteredStandby(room);
@@ -35,16 +38,15 @@ export function showerStateChanged(room: ShowerRoom, { ShowerState }: AlertField
 }
 
 function enteredStandby(room: ShowerRoom): void {
-  const { app } = room;
-  const s = app.state;
+  const s = room.core.state;
   s.StateClass = { icon: 'shower-dry', tint: 'default' };
   s.RuvoState = 'STANDBY';
-  app.ui.refresh();
+  room.core.ui.refresh();
   // standby without an on before it (the valve gave up waiting, or the app restarted) ends no shower
   if (s.from_on_state === 0) return;
 
-  s.end_on = app.platform.clock.now();
-  const { stampText, seconds } = measurePhase(app, 'start_on', 'ShowerOnTime', s.end_on);
+  s.end_on = room.clock.now();
+  const { stampText, seconds } = measurePhase(room, 'start_on', 'ShowerOnTime', s.end_on);
   s.start_on = stampText;
   s.Shower.On_Time = seconds;
   // the record carries the moment the shower ended
@@ -55,37 +57,34 @@ function enteredStandby(room: ShowerRoom): void {
 }
 
 function enteredWarmUp(room: ShowerRoom): void {
-  const { app } = room;
-  const s = app.state;
+  const s = room.core.state;
   s.StateClass = { icon: 'shower-wet', tint: 'amber' };
   s.RuvoState = 'WARM UP';
-  s.start_warmup = app.platform.clock.now();
-  app.keys.write('start_warmup', s.start_warmup);
+  s.start_warmup = room.clock.now();
+  room.core.keys.write('start_warmup', s.start_warmup);
 }
 
 function enteredReady(room: ShowerRoom): void {
-  const { app } = room;
-  const s = app.state;
+  const s = room.core.state;
   s.StateClass = { icon: 'shower-dry', tint: 'red' };
   s.RuvoState = 'READY';
-  playTwoBeeps(app, true);
-  s.end_warmup = app.platform.clock.now();
+  playTwoBeeps(room, true);
+  s.end_warmup = room.clock.now();
   s.start_wait = s.end_warmup;
-  app.keys.write('start_wait', s.start_wait);
-  const { stampText, seconds } = measurePhase(app, 'start_warmup', 'ShowerWarmupTime', s.end_warmup);
+  room.core.keys.write('start_wait', s.start_wait);
+  const { stampText, seconds } = measurePhase(room, 'start_warmup', 'ShowerWarmupTime', s.end_warmup);
   s.start_warmup = stampText;
   s.Shower.Warmup_Time = seconds;
 }
 
 function enteredOn(room: ShowerRoom): void {
-  const { app } = room;
-  const s = app.state;
+  const s = room.core.state;
   s.StateClass = { icon: 'shower-wet', tint: 'red' };
   s.RuvoState = 'ON';
-  s.end_wait = app.platform.clock.now();
+  s.end_wait = room.clock.now();
   s.start_on = s.end_wait;
-  app.keys.write('start_on', s.start_on);
-  const { stampText, seconds } = measurePhase(app, 'start_wait', 'ShowerWaitTime', s.end_wait);
+  room.core.keys.write('start_on', s.start_on);
+  const { stampText, seconds } = measurePhase(room, 'start_wait', 'ShowerWaitTime', s.end_wait);
   s.start_wait = stampText;
   s.Shower.Wait_Time = seconds;
   s.from_on_state = 1;

@@ -1,12 +1,12 @@
-import type { App } from '../core/app';
+import type { ShowerRoom } from './room';
 
 export const TWO_BEEPS = '2beeps.mp3';
 
 /** The two-beep sound; a player that fails must not stop the handling around it. */
-export function playTwoBeeps(app: App, lockedScreen: boolean): void {
+export function playTwoBeeps(room: ShowerRoom, lockedScreen: boolean): void {
   try {
-    app.platform.sound.play(TWO_BEEPS, { lockedScreen });
+    room.sound.play(TWO_BEEPS, { lockedScreen });
   } catch (e) {
-    app.log(`Sound failed: ${e instanceof Error ? e.message : String(e)}`);
+    room.core.log(`Sound failed: ${e instanceof Error ? e.message : String(e)}`);
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { showerTestApp } from '../../test/fakes/shower-app';
 import { UPLOADING_NOTICE } from './stored-cycles';
-import { showerTestApp } from './test-app';
 
 /** The frames a valve sends for one stored cycle, answer by answer. */
 const hexOf = (text: string) => [...text].map((c) => c.charCodeAt(0).toString(16).padStart(2, '0')).join(' ');
@@ -60,11 +60,11 @@ describe('the stored-cycle exchange', () => {
     oneCycle(t);
     t.alert('13 02');
     oneCycle(t);
-    const pending = t.room.outbox.pending();
+    const pending = t.app.outbox.pending();
     expect(pending).toHaveLength(1);
     expect(pending[0]!.envelope.key).toMatch(/^[0-9a-f]{16}$/);
     oneCycle(t, { ...cycle, stamp: '1000000060000' });
-    expect(t.room.outbox.pending()).toHaveLength(2);
+    expect(t.app.outbox.pending()).toHaveLength(2);
   });
 
   it('a cycle time of 0 is today', () => {

@@ -1,5 +1,6 @@
 // Stored cycles: the valve's answers drive the exchange, one request per answer; the app counts nothing.
 
+import { NOTICE_MS } from '../core/notice-times';
 import type { AlertFields } from '../protocol/alert-tags';
 import {
   CMD_SENDNUMSTOREDNUMSHOWERS,
@@ -13,40 +14,51 @@ import { sendShowerRecord } from './upload';
 
 export const UPLOADING_NOTICE = 'Uploading Saved Showers';
 
-export function storedCycleCount({ app }: ShowerRoom, { NumCycles }: AlertFields[19]): void {
+export function storedCycleCount(
+  room: ShowerRoom,
+  { NumCycles }: AlertFields['ALERT_SEND_NUM_STORED_SHOWERS'],
+): void {
   if (NumCycles > 0) {
-    app.ui.showNotice(UPLOADING_NOTICE, { durationMs: 2000 });
-    app.state.GettingSavedCycles = true;
-    app.sendDataToDevice(CMD_SENDSHOWERCYCLEDATA, undefined, 1);
+    room.core.ui.showNotice(UPLOADING_NOTICE, { durationMs: NOTICE_MS.uploadingSaved });
+    room.core.state.GettingSavedCycles = true;
+    room.send.sendDataToDevice(CMD_SENDSHOWERCYCLEDATA, undefined, 1);
     return;
   }
-  app.state.GettingSavedCycles = false;
-  app.sendDataToDevice(CMD_SHOWERCYCLERESET, undefined, 1);
+  room.core.state.GettingSavedCycles = false;
+  room.send.sendDataToDevice(CMD_SHOWERCYCLERESET, undefined, 1);
 }
 
-export function storedCycleStamp(room: ShowerRoom, { CycleTimeString }: AlertFields[20]): void {
+export function storedCycleStamp(
+  room: ShowerRoom,
+  { CycleTimeString }: AlertFields['ALERT_SENDSHOWERTIMESTAMP'],
+): void {
   const ms = digitTextValue(CycleTimeString);
   room.cycleStamp = CycleTimeString;
-  room.app.state.Shower.Shower_Date = room.dates.getTodaysDate(ms);
-  room.app.state.Shower.Shower_Time = room.dates.getCurrentTime(ms);
+  room.core.state.Shower.Shower_Date = room.dates.getTodaysDate(ms);
+  room.core.state.Shower.Shower_Time = room.dates.getCurrentTime(ms);
 }
 
-export function storedCycleTimes({ app }: ShowerRoom, fields: AlertFields[21]): void {
-  const s = app.state.Shower;
+export function storedCycleTimes(room: ShowerRoom, fields: AlertFields['ALERT_SENDSHOWERCYCLETIMES']): void {
+  const s = room.core.state.Shower;
   s.Warmup_Time = fields.WarmupString;
   s.Wait_Time = fields.WaitString;
   s.On_Time = fields.OnString;
-  app.sendDataToDevice(CMD_SENDSHOWERVOLTSANDTEMP, undefined, 1);
+  room.send.sendDataToDevice(CMD_SENDSHOWERVOLTSANDTEMP, undefined, 1);
 }
 
-export function storedCycleVoltage({ app }: ShowerRoom, { BatVString }: AlertFields[22]): void {
-  app.state.Shower.Batt_Voltage = BatVString;
+export function storedCycleVoltage(
+  room: ShowerRoom,
+  { BatVString }: AlertFields['ALERT_SHOWERCYCLEVOLTAGE'],
+): void {
+  room.core.state.Shower.Batt_Voltage = BatVString;
 }
 
-export function storedCycleTemperature(room: ShowerRoom, { CycleTemp }: AlertFields[23]): void {
-  const { app } = room;
-  app.state.Shower.Shower_Temp = String(CycleTemp);
+export function storedCycleTemperature(
+  room: ShowerRoom,
+  { CycleTemp }: AlertFields['ALERT_SHOWERCYCLETEMPERATURE'],
+): void {
+  room.core.state.Shower.Shower_Temp = String(CycleTemp);
   // in the outbox before the next count query, so a cycle the valve handed over is never lost
   sendShowerRecord(room, 'stored');
-  app.sendDataToDevice(CMD_SENDNUMSTOREDNUMSHOWERS, undefined, 1);
+  room.send.sendDataToDevice(CMD_SENDNUMSTOREDNUMSHOWERS, undefined, 1);
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { showerTestApp } from '../../test/fakes/shower-app';
 import { newShowerRecord } from '../core/state';
-import { showerTestApp } from './test-app';
 import { showerEndpoint, showerJson, storedCycleKey, validateCloudBaseUrl } from './upload';
 
 describe('the JSON text of the record', () => {
@@ -116,7 +116,7 @@ describe('sendShowerData', () => {
     t.time.advance(600_000);
     t.app.drainOutbox();
     expect(t.http.requests).toHaveLength(0);
-    expect(t.room.outbox.pending()).toHaveLength(1);
+    expect(t.app.outbox.pending()).toHaveLength(1);
     expect(t.log.lines.some((l) => l.includes('"http://cloud.example.com" is refused'))).toBe(true);
     // a corrected address sends what was kept
     t.app.config.cloudBaseUrl = 'https://cloud.example.com';

@@ -1,7 +1,6 @@
 // The shower record and its upload: the reload of the live values, the exact JSON text, and the hand-off
 // to the durable outbox with an Idempotency-Key made once per record.
 
-import type { App } from '../core/app';
 import { type RecordValue, SHOWER_FIELDS, type ShowerRecord } from '../core/state';
 import { fnv1a64, randomKey } from './idempotency';
 import type { Endpoint } from './outbox';
@@ -54,9 +53,9 @@ export function showerEndpoint(baseUrl: string): Endpoint {
 export type UploadOrigin = 'live' | 'stored';
 
 /** Fills the live values from their keys unless a stored cycle is being read; absent keys give null. */
-function reloadLiveValues(app: App): void {
-  const s = app.state.Shower;
-  const k = app.keys;
+function reloadLiveValues(room: ShowerRoom): void {
+  const s = room.core.state.Shower;
+  const k = room.core.keys;
   s.Warmup_Time = k.read('ShowerWarmupTime') ?? null;
   s.Wait_Time = k.read('ShowerWaitTime') ?? null;
   s.On_Time = k.read('ShowerOnTime') ?? null;
@@ -84,15 +83,14 @@ export function storedCycleKey(record: ShowerRecord, cycleStamp: string | undefi
 }
 
 export function sendShowerRecord(room: ShowerRoom, origin: UploadOrigin): void {
-  const { app } = room;
-  if (!app.state.GettingSavedCycles) reloadLiveValues(app);
+  if (!room.core.state.GettingSavedCycles) reloadLiveValues(room);
   // serialised now: later changes to the record do not touch this upload
-  const body = showerJson(app.state.Shower);
-  app.log('Sending Shower Data!');
-  app.log(body);
+  const body = showerJson(room.core.state.Shower);
+  room.core.log('Sending Shower Data!');
+  room.core.log(body);
   const key =
     origin === 'stored'
-      ? storedCycleKey(app.state.Shower, room.cycleStamp)
-      : randomKey(app.platform.random, app.platform.clock.now());
+      ? storedCycleKey(room.core.state.Shower, room.cycleStamp)
+      : randomKey(room.random, room.clock.now());
   room.outbox.enqueue(key, body);
 }

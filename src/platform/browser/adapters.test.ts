@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeTime } from '../memory/fake-time';
-import { MemoryLog } from '../memory/recording';
+import { FakeTime } from '../../../test/fakes/fake-time';
+import { MemoryLog } from '../../../test/fakes/recording';
 import type { HttpResult } from '../ports';
 import { createFetchHttp } from './http';
 import { createConsoleLog } from './log';

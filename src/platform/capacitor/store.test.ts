@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryLog } from '../memory/recording';
+import { MemoryLog } from '../../../test/fakes/recording';
 import type { KeyValueStore } from '../ports';
 import { loadPreferencesStore, type PreferencesLike } from './store';
 

@@ -1,11 +1,12 @@
-// Frames typed into the demo panel, and the names the transcript shows beside them.
+// Bytes as people read them: upper-case pairs joined by single spaces ("0A 02 08 08").
 
-import { ALERT_NAMES } from '../protocol/alert-tags';
-import { COMMAND_NAMES } from '../protocol/command-codes';
+export function toHex(bytes: Uint8Array | readonly number[]): string {
+  return Array.from(bytes, (b) => (b & 0xff).toString(16).toUpperCase().padStart(2, '0')).join(' ');
+}
 
 /**
  * Reads "07 FB", "07fb" or "0x07, 0xFB" into bytes; anything else (an odd digit count, a stray
- * character) is refused with the reason, so a typo in the panel never sends a half frame.
+ * character) is refused with the reason, so a typo never sends a half frame.
  */
 export function parseHex(text: string): { ok: true; bytes: Uint8Array } | { ok: false; error: string } {
   const cleaned = text.replace(/0x/gi, '').replace(/[\s,:-]+/g, '');
@@ -18,10 +19,10 @@ export function parseHex(text: string): { ok: true; bytes: Uint8Array } | { ok: 
   return { ok: true, bytes };
 }
 
-/** The command or alert a frame's first byte names, for the transcript's reader. */
-export function frameLabel(from: 'app' | 'valve', hex: string): string {
-  const first = Number.parseInt(hex.slice(0, 2), 16);
-  if (Number.isNaN(first)) return '';
-  const name = from === 'app' ? COMMAND_NAMES.get(first) : ALERT_NAMES.get(first);
-  return name ?? '';
+/** The bytes of a well-formed hex text, none for an empty one; throws on anything else (fixtures in code). */
+export function fromHex(text: string): Uint8Array {
+  if (text.trim() === '') return new Uint8Array(0);
+  const parsed = parseHex(text);
+  if (!parsed.ok) throw new Error(parsed.error);
+  return parsed.bytes;
 }

@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../ports';
+import type { KeyValueStore } from '../../src/platform/ports';
 
 /** A key-value store in memory; `snapshot` and a new store from it stand for a restart of the app. */
 export class MemoryStore implements KeyValueStore {

@@ -1,7 +1,7 @@
 // Fake clock and one-shot timers for tests: time moves only when the test says so. The wall clock can
 // be set apart from the monotonic one (a phone whose clock is changed); timers run on monotonic time.
 
-import type { Clock, Timers } from '../ports';
+import type { Clock, Timers } from '../../src/platform/ports';
 
 interface Pending {
   at: number;

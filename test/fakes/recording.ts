@@ -10,7 +10,7 @@ import type {
   SoundPlayer,
   StatusBar,
   Timers,
-} from '../ports';
+} from '../../src/platform/ports';
 
 export class MemoryLog implements Log {
   readonly lines: string[] = [];

@@ -1,4 +1,4 @@
-import type { BleCentral } from '../ports';
+import type { BleCentral } from '../../src/platform/ports';
 
 /** A central with no valve behind it: every write succeeds at once and is kept, in order. */
 export function recordingCentral(written: Uint8Array[]): BleCentral {

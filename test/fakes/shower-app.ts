@@ -2,17 +2,12 @@
 // through the real decoder, frames written to the valve and uploads to the cloud are recorded.
 
 import { mulberry32 } from '../../sim/random';
-import { MemoryRecords } from '../../test/memory-records';
-import { type App, createAppBase } from '../core/app';
-import { FakeTime } from '../platform/memory/fake-time';
-import { MemoryStore } from '../platform/memory/memory-store';
-import { ManualLifecycle, MemoryLog, RecordingSound, ScriptedHttp } from '../platform/memory/recording';
-import { recordingCentral } from '../platform/memory/recording-ble';
-import type { Platform } from '../platform/ports';
-import { COMMAND_NAMES } from '../protocol/command-codes';
-import { fromHex, toHex } from '../protocol/frames';
-import { installProtocol } from '../protocol/install';
-import { installShower } from './install';
+import { createApp } from '../../src/core/create-app';
+import { COMMAND_NAMES } from '../../src/protocol/command-codes';
+import { fromHex, toHex } from '../../src/protocol/hex';
+import { FakeTime } from './fake-time';
+import { MemoryStore } from './memory-store';
+import { fakePlatform } from './platform';
 
 /** A small seeded generator, so jitter and random keys repeat from run to run. */
 export const seededRandom = (seed = 1): (() => number) => mulberry32(seed);
@@ -30,35 +25,16 @@ export interface ShowerTestOptions {
 export function showerTestApp(options: ShowerTestOptions = {}) {
   const time = options.time ?? new FakeTime(options.now, 'UTC');
   const store = options.store ?? new MemoryStore(options.keys ?? {});
-  const written: Uint8Array[] = [];
-  const ble = recordingCentral(written);
-  const log = new MemoryLog();
-  const sound = new RecordingSound();
-  const http = new ScriptedHttp(time);
-  const platform: Platform = {
-    ble,
-    store,
-    records: new MemoryRecords(),
-    http,
-    sound,
-    timers: time,
-    clock: time,
-    log,
-    lifecycle: new ManualLifecycle(),
-    random: options.random ?? seededRandom(),
-  };
-  const app = createAppBase(platform, {
+  const platform = fakePlatform({ time, store, random: options.random ?? seededRandom() });
+  const { written, log, sound, http } = platform;
+  const app = createApp(platform, {
     cloudBaseUrl: options.cloudBaseUrl ?? 'https://cloud.example.test',
     coords: { lat: '39.7392', long: '-104.9903' },
-  }) as App;
-  app.writeCallbacks = () => ({ success: () => {}, failure: () => log.line('failwrite') });
-  installProtocol(app);
-  const room = installShower(app);
+  });
   app.state.connected = options.connected ?? true;
 
   return {
     app,
-    room,
     time,
     store,
     log,

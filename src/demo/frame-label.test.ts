@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { frameLabel, parseHex } from './hex';
+import { parseHex } from '../protocol/hex';
+import { frameLabel } from './frame-label';
 
 describe('demo hex frames', () => {
   it.each([

@@ -1,0 +1,114 @@
+// The shower room: its operations and the complete table of alert handlers.
+
+import type { Core } from '../core/core';
+import type { Clock, HttpClient, KeyValueStore, SoundPlayer, Timers } from '../platform/ports';
+import type { AlertHandlers } from '../protocol/alert-tags';
+import type { Senders } from '../protocol/commands';
+import { makeDateTexts } from '../protocol/date-texts';
+import { batteryReport, batteryTestReport, GetVoltage } from './battery';
+import { system_initialization } from './initialisation';
+import {
+  acceptedWithoutEffect,
+  autoWarmupStarted,
+  coldWaterAbort,
+  deviceAddressReport,
+  deviceTimeReport,
+  firmwareVersionReport,
+  hotShowerTempReport,
+  scaldingWarning,
+  showerLengthReport,
+  showerTimeLimitReached,
+  temperatureUpdate,
+  waitTimeoutReached,
+} from './notices';
+import { createOutbox, type Outbox } from './outbox';
+import type { ShowerRoom } from './room';
+import { showerStateChanged } from './shower-state';
+import {
+  storedCycleCount,
+  storedCycleStamp,
+  storedCycleTemperature,
+  storedCycleTimes,
+  storedCycleVoltage,
+} from './stored-cycles';
+import { sendShowerRecord, showerEndpoint } from './upload';
+
+export interface Shower {
+  system_initialization(): void;
+  GetVoltage(): void;
+  sendShowerData(): void;
+  /** Retries what the outbox holds, oldest first; runs at start-up and after each connection. */
+  drainOutbox(): void;
+  /** The app is going away: nothing more is sent; the records stay stored. */
+  stop(): void;
+  handlers: AlertHandlers;
+  /** What waits to be sent and what the cloud refused. */
+  outbox: Pick<Outbox, 'pending' | 'rejected'>;
+}
+
+export interface ShowerPlatform {
+  store: KeyValueStore;
+  http: HttpClient;
+  sound: SoundPlayer;
+  timers: Timers;
+  clock: Clock;
+  random(): number;
+}
+
+export function createShower(core: Core, platform: ShowerPlatform, send: Senders): Shower {
+  const room: ShowerRoom = {
+    core,
+    send,
+    clock: platform.clock,
+    sound: platform.sound,
+    random: () => platform.random(),
+    dates: makeDateTexts(platform.clock),
+    outbox: createOutbox({
+      store: platform.store,
+      http: platform.http,
+      timers: platform.timers,
+      clock: platform.clock,
+      random: () => platform.random(),
+      log: (line) => core.log(line),
+      // read at each send, so a demo that changes the address is obeyed at once
+      endpoint: () => showerEndpoint(core.config.cloudBaseUrl),
+    }),
+    cycleStamp: undefined,
+  };
+
+  const handlers: AlertHandlers = {
+    ALERT_DEVICE_ENTERED_STANDBY: (f) => showerStateChanged(room, f),
+    ALERT_DEVICE_VOLTAGE_UPDATE: (f) => batteryReport(room, f),
+    ALERT_WAITSTATE_TIMEOUT_REACHED: () => waitTimeoutReached(room),
+    ALERT_TEMPERATURE_UPDATE: (f) => temperatureUpdate(room, f),
+    ALERT_SHOWER_DURATION_ON: (f) => showerLengthReport(room, f),
+    ALERT_COLD_WATER_ABORT: () => coldWaterAbort(room),
+    ALERT_SHOWERTIME_LIMIT_REACHED: () => showerTimeLimitReached(room),
+    TAG_11: acceptedWithoutEffect,
+    ALERT_SEND_DEVICE_TIME: (f) => deviceTimeReport(room, f),
+    ALERT_AUTO_WARMUP_TIME_REACHED: () => autoWarmupStarted(room),
+    ALERT_SEND_DEVICE_ADDR: (f) => deviceAddressReport(room, f),
+    ALERT_SHOWER_SCALDING: () => scaldingWarning(room),
+    ALERT_SWITCH_ADV_MODE: acceptedWithoutEffect,
+    ALERT_PRECHECKTEMPSET: acceptedWithoutEffect,
+    ALERT_SEND_NUM_STORED_SHOWERS: (f) => storedCycleCount(room, f),
+    ALERT_SENDSHOWERTIMESTAMP: (f) => storedCycleStamp(room, f),
+    ALERT_SENDSHOWERCYCLETIMES: (f) => storedCycleTimes(room, f),
+    ALERT_SHOWERCYCLEVOLTAGE: (f) => storedCycleVoltage(room, f),
+    ALERT_SHOWERCYCLETEMPERATURE: (f) => storedCycleTemperature(room, f),
+    ALERT_DEVICE_BATTERY_TEST_UPDATE: (f) => batteryTestReport(room, f),
+    ALERT_SHOWERISHOTTEMPSET: (f) => hotShowerTempReport(room, f),
+    TAG_26: acceptedWithoutEffect,
+    TAG_27: (f) => firmwareVersionReport(room, f),
+  };
+
+  return {
+    system_initialization: () => system_initialization(room),
+    GetVoltage: () => GetVoltage(room),
+    sendShowerData: () => sendShowerRecord(room, 'live'),
+    drainOutbox: () => room.outbox.drain(),
+    stop: () => room.outbox.stop(),
+    handlers,
+    outbox: room.outbox,
+  };
+}
