@@ -76,7 +76,7 @@ async function outboxDrain(cloud: CloudServer, url: string, round: number): Prom
       },
     },
     timers: globalThis,
-    clock: { now: () => Date.now() },
+    clock: { now: () => Date.now(), monotonic: () => performance.now() },
     random: Math.random,
     log: () => {},
     endpoint: () => ({ ok: true, url }),

@@ -19,6 +19,7 @@ import type {
 import { type LinkTiming, SimCentral } from '../src/platform/sim/central';
 import { OUTBOX_PREFIX } from '../src/shower/outbox';
 import { FakeTime } from '../test/fakes/fake-time';
+import { MemoryRecords } from '../test/fakes/memory-records';
 import { MemoryStore } from '../test/fakes/memory-store';
 import { ManualLifecycle } from '../test/fakes/recording';
 
@@ -207,6 +208,7 @@ export function createBenchRig(options: BenchRigOptions = {}): BenchRig {
   const platform: Platform = {
     ble: probe,
     store,
+    records: new MemoryRecords(),
     http,
     sound: new SilentSound(),
     timers: time,

@@ -13,6 +13,7 @@ import {
   createDomLifecycle,
   createFetchHttp,
   createHtmlAudioPlayer,
+  createIndexedDbRecords,
   createLocalStorageStore,
   createWindowTimers,
   pageStorage,
@@ -45,6 +46,7 @@ export type Launch = typeof launch;
 export function browserPlatform(log: RingLog): Omit<Platform, 'ble'> {
   return {
     store: createLocalStorageStore(pageStorage(), log),
+    records: createIndexedDbRecords(log),
     http: createFetchHttp(),
     sound: createHtmlAudioPlayer(log),
     timers: createWindowTimers(),
@@ -90,6 +92,7 @@ function boot(): void {
         {
           ble: createCapacitorBle(log),
           store,
+          records: createIndexedDbRecords(log),
           http: createFetchHttp(),
           sound: createCapacitorSound(log),
           timers: createWindowTimers(),

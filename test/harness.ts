@@ -13,6 +13,7 @@ import type { DeviceHandle, Platform } from '../src/platform/ports';
 import { type LinkTiming, SimCentral } from '../src/platform/sim/central';
 import { fromHex, toHex } from '../src/protocol/hex';
 import { FakeTime } from './fakes/fake-time';
+import { MemoryRecords } from './fakes/memory-records';
 import { MemoryStore } from './fakes/memory-store';
 import {
   ManualLifecycle,
@@ -39,6 +40,8 @@ export interface RigOptions {
   link?: Partial<LinkTiming>;
   config?: Partial<AppConfig>;
   seed?: number;
+  /** The phone's records database; a second rig given the same one is a second instance on this phone. */
+  records?: MemoryRecords;
 }
 
 export const DEFAULT_VALVE: ValveSpecOption = { name: 'Ruvo 1', address: 'C4:50:1A:00:00:01', rssi: -58 };
@@ -60,6 +63,8 @@ export function createRig(options: RigOptions = {}) {
   };
 
   let store = new MemoryStore(options.keys ?? {});
+  // the database outlives a restart of the app, as on the phone
+  const records = options.records ?? new MemoryRecords();
   let lifecycle = new ManualLifecycle();
   let keyboardFake: RecordingKeyboard | undefined;
   let statusBar: RecordingStatusBar | undefined;
@@ -92,6 +97,7 @@ export function createRig(options: RigOptions = {}) {
     const platform: Platform = {
       ble,
       store,
+      records,
       http: { post: (req, done) => http.post(req, alive(done)) },
       sound,
       timers: { setTimeout: (fn, ms) => time.setTimeout(alive(fn), ms) },
@@ -131,6 +137,7 @@ export function createRig(options: RigOptions = {}) {
     get statusBar() {
       return statusBar;
     },
+    records,
     time,
     central,
     valves,

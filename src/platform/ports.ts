@@ -1,6 +1,20 @@
 // The ports: everything outside the app's own logic arrives through these interfaces, so a test
 // builds the whole app with fakes and drives time by hand. Adapters live beside this file.
 
+import type { RecordsDb } from '../records/types';
+
+export type {
+  Done,
+  HistoryPage,
+  HistoryRecord,
+  HistoryStatus,
+  HistoryStore,
+  OutboxRecord,
+  RecordOutcome,
+  RecordsDb,
+  RecordsResult,
+} from '../records/types';
+
 /** What the Bluetooth LE central reports for an advertising device and accepts back. */
 export interface DeviceHandle {
   name?: string;
@@ -74,8 +88,10 @@ export interface Timers {
 }
 
 export interface Clock {
-  /** Milliseconds since the Unix epoch, UTC. */
+  /** Milliseconds since the Unix epoch, UTC: for dates and stamps that outlive the app. */
   now(): number;
+  /** Milliseconds from an arbitrary origin that never goes back nor jumps with the phone's clock: for durations. */
+  monotonic(): number;
   /** IANA zone of the phone, or undefined for the runtime's local zone. */
   timeZone?: string | undefined;
 }
@@ -99,9 +115,18 @@ export interface StatusBar {
   styleDefault(): void;
 }
 
+/** A lock held across the app's instances (tabs) on one origin; `task` calls `release` when it is done. */
+export interface Locks {
+  run(name: string, task: (release: () => void) => void): void;
+}
+
 export interface Platform {
   ble: BleCentral;
   store: KeyValueStore;
+  /** The outbox and the shower history. */
+  records: RecordsDb;
+  /** Where the platform has one (Web Locks); without it the database's own transactions keep instances apart. */
+  locks?: Locks | undefined;
   http: HttpClient;
   sound: SoundPlayer;
   timers: Timers;

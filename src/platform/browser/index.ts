@@ -1,6 +1,7 @@
 export { createFetchHttp } from './http';
 export { createDomLifecycle } from './lifecycle';
 export { createConsoleLog, type RingLog } from './log';
+export { askPersistentStorage, createIndexedDbRecords, RECORDS_DB_NAME } from './records';
 export { createHtmlAudioPlayer } from './sound';
 export { createLocalStorageStore, pageStorage, STORE_PREFIX } from './store';
 export { createDateClock, createWindowTimers } from './time';
