@@ -25,8 +25,8 @@ const body = (over: Record<string, unknown> = {}) =>
     ...over,
   });
 
-const row = (key: string, over: Record<string, unknown> = {}, rest: Partial<HistoryRecord> = {}) =>
-  showerFacts({
+const record = (key: string, over: Record<string, unknown> = {}, rest: Partial<HistoryRecord> = {}) =>
+  ({
     key,
     body: body(over),
     origin: 'live',
@@ -35,7 +35,10 @@ const row = (key: string, over: Record<string, unknown> = {}, rest: Partial<Hist
     recordedAt: Date.UTC(2026, 11, 24, 7),
     statusAt: Date.UTC(2026, 11, 24, 7),
     ...rest,
-  });
+  }) satisfies HistoryRecord;
+
+const row = (key: string, over: Record<string, unknown> = {}, rest: Partial<HistoryRecord> = {}) =>
+  showerFacts(record(key, over, rest));
 
 describe('durations and water', () => {
   it.each([
@@ -85,7 +88,7 @@ describe('a stored shower', () => {
   });
 
   it('reads an unreadable body as empty texts, counted on the day it was recorded', () => {
-    const f = showerFacts({ ...row('k'), body: '{not json' });
+    const f = showerFacts({ ...record('k'), body: '{not json' });
     expect([f.date, f.waitS, f.day]).toEqual(['', null, null]);
     const today = localDay(f.recordedAt, 'UTC');
     const t = new TotalsBuilder(today, 9.5, 'UTC');
