@@ -120,6 +120,13 @@ export interface Locks {
   run(name: string, task: (release: () => void) => void): void;
 }
 
+export type ExportResult = { ok: true } | { ok: false; error: string };
+
+/** Hands a text file to the user: the share sheet on a phone, a download in a browser. */
+export interface FileExport {
+  exportText(fileName: string, mimeType: string, text: string, done: (result: ExportResult) => void): void;
+}
+
 export interface Platform {
   ble: BleCentral;
   store: KeyValueStore;
@@ -135,6 +142,8 @@ export interface Platform {
   lifecycle: Lifecycle;
   keyboard?: Keyboard | undefined;
   statusBar?: StatusBar | undefined;
+  /** Where the user can take a file away: the history's export. */
+  exporter?: FileExport | undefined;
   /** Randomness for back-off jitter and idempotency keys; tests seed it. */
   random(): number;
 }

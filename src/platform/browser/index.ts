@@ -1,3 +1,4 @@
+export { createDownloadExport } from './download';
 export { createFetchHttp } from './http';
 export { createDomLifecycle } from './lifecycle';
 export { createConsoleLog, type RingLog } from './log';

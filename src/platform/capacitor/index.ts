@@ -1,5 +1,6 @@
 export { createCapacitorKeyboard } from './keyboard';
 export { createCapacitorLifecycle } from './lifecycle';
+export { createShareExport } from './share';
 export { createCapacitorSound } from './sound';
 export { createCapacitorStatusBar } from './status-bar';
 export { loadPreferencesStore, type PreferencesLike } from './store';
