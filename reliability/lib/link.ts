@@ -420,10 +420,9 @@ export function linkOnce(seed: number, f: SuiteFigures, options: LinkOptions = {
       fail(f, seed, `the cycle with on time ${c.on} reached the receiver ${n} times`);
     }
   }
-  const left = rig.store.keys().filter((k) => k.startsWith('Outbox'));
-  if (left.some((k) => k.startsWith('Outbox:') || k.startsWith('OutboxRejected:'))) {
-    fail(f, seed, `the outbox still holds ${left.join(', ')}`);
-  }
+  const left = [...rig.records.outbox.keys()];
+  if (left.length > 0) fail(f, seed, `the outbox still holds ${left.join(', ')}`);
+  for (const broken of rig.records.invariantBreaks()) fail(f, seed, broken);
   noteWorst(f, 'timers pending after settling', time.pending(), seed, '');
   if (time.pending() > 10) fail(f, seed, `${time.pending()} timers still pending after settling`);
   noteWorst(f, 'connection attempts in one run', central.connectCalls, seed, '');

@@ -6,8 +6,10 @@ import { createLink } from '../link/link';
 import type { Platform } from '../platform/ports';
 import { createSenders } from '../protocol/commands';
 import { createDispatcher } from '../protocol/dispatcher';
+import { createRecords } from '../records/records';
 import { createScreenLogic } from '../screens/logic';
 import { createShower } from '../shower/shower';
+import { showerEndpoint } from '../shower/upload';
 import type { App } from './app';
 import { type AppConfig, createCore } from './core';
 import { createStartup } from './startup';
@@ -24,7 +26,9 @@ export function createApp(platform: Platform, config: AppConfig): App {
     initialise: () => shower.system_initialization(),
   });
   const send = createSenders(core, platform.clock, (frame) => link.write(frame));
-  const shower = createShower(core, platform, send);
+  // the endpoint is read at each send, so a demo that changes the address is obeyed at once
+  const records = createRecords(core, platform, () => showerEndpoint(core.config.cloudBaseUrl));
+  const shower = createShower(core, platform, send, records);
   const screens = createScreenLogic(core, platform, { link, send });
   const startup = createStartup(core, platform, {
     FindSavedDevice: () => link.FindSavedDevice(),
@@ -42,6 +46,8 @@ export function createApp(platform: Platform, config: AppConfig): App {
     ...link,
     ...shower,
     ...screens,
+    resendRecord: (key) => records.resendRecord(key),
+    history: records.history,
     processReception: createDispatcher(core, shower.handlers),
     ops: {
       HomeCtrl: screens.HomeCtrl,

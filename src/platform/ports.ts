@@ -70,7 +70,10 @@ export interface HttpRequest {
   headers: Record<string, string>;
   timeoutMs: number;
 }
-export type HttpResult = { ok: true; status: number; bodyText: string } | { ok: false; error: string };
+export type HttpResult =
+  /** `location`: the Location header of a redirect, which the adapters never follow. */
+  | { ok: true; status: number; bodyText: string; location?: string | undefined }
+  | { ok: false; error: string };
 
 /** One POST with asynchronous completion; the callback runs exactly once. */
 export interface HttpClient {

@@ -82,8 +82,8 @@ export interface RecordsDb {
   /** Every upload still to go, oldest first. */
   listOutbox(done: Done<OutboxRecord[]>): void;
   /**
-   * In one transaction: takes the row for `owner` until `until` when it is due at `now` and no other
-   * live claim holds it, counting the attempt. Gives the claimed row, or undefined.
+   * In one transaction: takes the row for `owner` until `until` when no other instance's claim holds it
+   * at `now`, counting the attempt. Gives the claimed row, or undefined (gone, or another's).
    */
   claim(key: string, owner: string, now: number, until: number, done: Done<OutboxRecord | undefined>): void;
   /** Releases a claim after a failed attempt and sets when the row is due again. */

@@ -6,7 +6,7 @@ import type { Core } from '../core/core';
 import type { Clock, SoundPlayer } from '../platform/ports';
 import type { Senders } from '../protocol/commands';
 import type { DateTexts } from '../protocol/date-texts';
-import type { Outbox } from './outbox';
+import type { RecordOrigin } from '../records/types';
 
 export interface ShowerRoom {
   core: Core;
@@ -15,7 +15,8 @@ export interface ShowerRoom {
   sound: SoundPlayer;
   random: () => number;
   dates: DateTexts;
-  outbox: Outbox;
+  /** The records room's intake and sender, as far as the shower room uses them. */
+  outbox: { enqueue(key: string, body: string, origin: RecordOrigin): void; drain(): void };
   /** The stamp digits of the last stored cycle as the valve sent them. */
   cycleStamp: string | undefined;
 }

@@ -2,8 +2,8 @@
 // to the durable outbox with an Idempotency-Key made once per record.
 
 import { type RecordValue, SHOWER_FIELDS, type ShowerRecord } from '../core/state';
+import type { Endpoint } from '../records/sender';
 import { fnv1a64, randomKey } from './idempotency';
-import type { Endpoint } from './outbox';
 import type { ShowerRoom } from './room';
 
 export const SHOWER_PATH = '/dev/shower/post';
@@ -92,5 +92,5 @@ export function sendShowerRecord(room: ShowerRoom, origin: UploadOrigin): void {
     origin === 'stored'
       ? storedCycleKey(room.core.state.Shower, room.cycleStamp)
       : randomKey(room.random, room.clock.now());
-  room.outbox.enqueue(key, body);
+  room.outbox.enqueue(key, body, origin);
 }

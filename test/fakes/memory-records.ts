@@ -79,7 +79,7 @@ export class MemoryRecords implements RecordsDb {
   claim(key: string, owner: string, now: number, until: number, done: Done<OutboxRecord | undefined>): void {
     this.write(done, (outbox) => {
       const row = outbox.get(key);
-      if (!row || row.notBefore > now) return undefined;
+      if (!row) return undefined;
       if (row.claimedBy !== null && row.claimedBy !== owner && row.claimUntil > now) return undefined;
       row.claimedBy = owner;
       row.claimUntil = until;

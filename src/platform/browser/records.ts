@@ -167,10 +167,7 @@ export function createIndexedDbRecords(log: Log, name = RECORDS_DB_NAME): Record
       run(done, async (db) => {
         const tx = db.transaction('outbox', 'readwrite');
         const row = await tx.store.get(key);
-        const free =
-          row &&
-          row.notBefore <= now &&
-          (row.claimedBy === null || row.claimedBy === owner || row.claimUntil <= now);
+        const free = row && (row.claimedBy === null || row.claimedBy === owner || row.claimUntil <= now);
         let claimed: OutboxRecord | undefined;
         if (row && free) {
           claimed = { ...row, claimedBy: owner, claimUntil: until, attempts: row.attempts + 1 };
