@@ -11,6 +11,7 @@ import {
   createConsoleLog,
   createDateClock,
   createDomLifecycle,
+  createDownloadExport,
   createFetchHttp,
   createHtmlAudioPlayer,
   createIndexedDbRecords,
@@ -24,6 +25,7 @@ import {
   createCapacitorLifecycle,
   createCapacitorSound,
   createCapacitorStatusBar,
+  createShareExport,
   loadPreferencesStore,
 } from './platform/capacitor';
 import { createCapacitorBle } from './platform/capacitor/ble';
@@ -53,6 +55,7 @@ export function browserPlatform(log: RingLog): Omit<Platform, 'ble'> {
     clock: createDateClock(),
     log,
     lifecycle: createDomLifecycle(),
+    exporter: createDownloadExport(),
     random: Math.random,
   };
 }
@@ -101,6 +104,7 @@ function boot(): void {
           lifecycle: createCapacitorLifecycle(log),
           keyboard: Capacitor.isPluginAvailable('Keyboard') ? createCapacitorKeyboard(log) : undefined,
           statusBar: Capacitor.isPluginAvailable('StatusBar') ? createCapacitorStatusBar(log) : undefined,
+          exporter: createShareExport(log),
           random: Math.random,
         },
         config,

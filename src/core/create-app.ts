@@ -6,7 +6,9 @@ import { createLink } from '../link/link';
 import type { Platform } from '../platform/ports';
 import { createSenders } from '../protocol/commands';
 import { createDispatcher } from '../protocol/dispatcher';
+import { createHistoryAccess } from '../records/access';
 import { createRecords } from '../records/records';
+import { createShowerSummary } from '../records/summary';
 import { createScreenLogic } from '../screens/logic';
 import { createShower } from '../shower/shower';
 import { showerEndpoint } from '../shower/upload';
@@ -28,7 +30,14 @@ export function createApp(platform: Platform, config: AppConfig): App {
   const send = createSenders(core, platform.clock, (frame) => link.write(frame));
   // the endpoint is read at each send, so a demo that changes the address is obeyed at once
   const records = createRecords(core, platform, () => showerEndpoint(core.config.cloudBaseUrl));
-  const shower = createShower(core, platform, send, records);
+  const summary = createShowerSummary(core.keys);
+  const shower = createShower(core, platform, send, {
+    ...records,
+    enqueue: (key, body, origin) => {
+      records.enqueue(key, body, origin);
+      if (origin === 'live') summary.showerRecorded(body);
+    },
+  });
   const screens = createScreenLogic(core, platform, { link, send });
   const startup = createStartup(core, platform, {
     FindSavedDevice: () => link.FindSavedDevice(),
@@ -56,6 +65,8 @@ export function createApp(platform: Platform, config: AppConfig): App {
       connect: (h) => link.connect(h),
       DevicegoBack: () => link.DevicegoBack(),
       GetVoltage: () => shower.GetVoltage(),
+      records: createHistoryAccess(core, platform, records),
+      summary,
     },
     ...startup,
   };

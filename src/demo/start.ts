@@ -8,6 +8,7 @@ import type { Launch } from '../main';
 import type { RingLog } from '../platform/browser';
 import type { Platform } from '../platform/ports';
 import { SimCentral } from '../platform/sim/central';
+import { addShowerDays } from './history-days';
 import { mountDemoPanel } from './panel';
 import type { DemoApi, DemoValve } from './types';
 
@@ -84,6 +85,13 @@ export function startDemo({ root, log, config, launch, browserPlatform }: DemoSt
     keys: () => ({ ...app.keys.all() }) as Record<string, string>,
     log: () => log.lines(),
     notices: () => app.ui.noticeHistory.map((n) => ({ ...n })),
+    addShowerDays: (days = 30) =>
+      new Promise((resolve) =>
+        addShowerDays(app, days, (added) => {
+          app.ui.refresh();
+          resolve(added);
+        }),
+      ),
   };
 
   const panel = mountDemoPanel(panelHost, demo, {

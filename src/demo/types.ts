@@ -42,4 +42,6 @@ export interface DemoApi {
    * anyone looks.
    */
   notices(): NoticeRecord[];
+  /** Adds a month (or `days`) of stored showers to the history at once; resolves with how many were new. */
+  addShowerDays(days?: number): Promise<number>;
 }

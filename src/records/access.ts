@@ -2,7 +2,7 @@
 // only when the history first opens, and this is all the first load carries of it.
 
 import type { Keys } from '../core/keys';
-import type { Popup } from '../core/ui';
+import type { Popup, Ui } from '../core/ui';
 import type { Clock, FileExport } from '../platform/ports';
 import type { HistoryStore } from './types';
 
@@ -20,4 +20,29 @@ export interface HistoryAccess {
   refresh(): void;
   open(screen: 'history' | 'app-settings'): void;
   back(): void;
+}
+
+/** Builds the access from the app's parts; `records` is the records room. */
+export function createHistoryAccess(
+  core: {
+    keys: Keys;
+    log(line: string): void;
+    ui: Pick<Ui, 'showPopup' | 'showNotice' | 'refresh' | 'navigate' | 'back'>;
+  },
+  platform: { clock: Clock; exporter?: FileExport | undefined },
+  records: { history: HistoryStore; resendRecord(key: string): void },
+): HistoryAccess {
+  return {
+    history: records.history,
+    resendRecord: (key) => records.resendRecord(key),
+    exporter: platform.exporter,
+    keys: core.keys,
+    clock: platform.clock,
+    log: (line) => core.log(line),
+    showPopup: (p) => core.ui.showPopup(p),
+    showNotice: (text, durationMs) => core.ui.showNotice(text, { durationMs }),
+    refresh: () => core.ui.refresh(),
+    open: (screen) => core.ui.navigate(screen),
+    back: () => core.ui.back(),
+  };
 }

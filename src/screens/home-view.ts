@@ -1,6 +1,7 @@
 // The home screen: the power band, the logo bar and the four tiles. Built once and kept.
 
 import { html, type TemplateResult } from 'lit-html';
+import { historyButton, showerSummary } from './history-entry';
 import { bandWaves, battery, gear, logo, powerButtonPicture, showerIcon, thermometer } from './icons';
 import type { ViewContext } from './view-context';
 
@@ -117,7 +118,7 @@ export function createHomeView(ctx: ViewContext): HomeView {
             ${powerButtonPicture(s.powerbtn_url)}
           </button>
         </div>
-        <div class="logo-bar">${logo()}</div>
+        <div class="logo-bar">${logo()} ${showerSummary(ctx)} ${historyButton(ctx)}</div>
         <div class="tiles">
           <div class="tile tile-static" role="group" aria-label="Temperature">
             ${thermometer()}<span class="tile-text">${`${s.DisplayTemp}°`.toUpperCase()}</span>

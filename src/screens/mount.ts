@@ -6,6 +6,7 @@ import { html, nothing, render } from 'lit-html';
 import type { AppState } from '../core/state';
 import { addressOf, type Display, SCREENS, type ScreenName, screenForAddress, type Ui } from '../core/ui';
 import { renderDevices } from './devices-view';
+import { renderHistoryScreen } from './history-entry';
 import { createHomeView } from './home-view';
 import { renderNotice, renderPopup } from './overlays-view';
 import { renderRegister } from './register-view';
@@ -42,6 +43,9 @@ export function mountScreens(root: HTMLElement, app: { state: AppState; ui: Ui; 
         return renderRegister(ctx, initial);
       case 'devices':
         return renderDevices(ctx);
+      case 'history':
+      case 'app-settings':
+        return renderHistoryScreen(ctx, name);
       default:
         return nothing;
     }
