@@ -26,7 +26,10 @@ export function addShowerDays(app: App, days: number, done: (added: number) => v
     const showers = random() < 0.3 ? 2 : 1;
     for (let i = 0; i < showers; i++) {
       // mornings and evenings, never later than now
-      const at = Math.min(now - 60_000, now - d * 86_400_000 - (i === 0 ? 2 : 12) * 3_600_000);
+      const at = Math.min(
+        now - 60_000,
+        now - d * 86_400_000 - (i === 0 ? 2 : 12) * 3_600_000 - Math.floor(random() * 2_400_000),
+      );
       cycles.push({
         at,
         warmup: 40 + Math.floor(random() * 80),

@@ -3,7 +3,7 @@
 
 import type { Keys } from '../core/keys';
 import type { Popup, Ui } from '../core/ui';
-import type { Clock, FileExport } from '../platform/ports';
+import type { Clock, FileExport, Timers } from '../platform/ports';
 import type { HistoryStore } from './types';
 
 export interface HistoryAccess {
@@ -14,6 +14,9 @@ export interface HistoryAccess {
   exporter: FileExport | undefined;
   keys: Pick<Keys, 'readApp' | 'writeApp'>;
   clock: Clock;
+  timers: Timers;
+  /** The screen on top now. */
+  current(): string;
   log(line: string): void;
   showPopup(p: Popup): void;
   showNotice(text: string, durationMs: number): void;
@@ -27,9 +30,9 @@ export function createHistoryAccess(
   core: {
     keys: Keys;
     log(line: string): void;
-    ui: Pick<Ui, 'showPopup' | 'showNotice' | 'refresh' | 'navigate' | 'back'>;
+    ui: Pick<Ui, 'showPopup' | 'showNotice' | 'refresh' | 'navigate' | 'back' | 'current'>;
   },
-  platform: { clock: Clock; exporter?: FileExport | undefined },
+  platform: { clock: Clock; timers: Timers; exporter?: FileExport | undefined },
   records: { history: HistoryStore; resendRecord(key: string): void },
 ): HistoryAccess {
   return {
@@ -38,6 +41,8 @@ export function createHistoryAccess(
     exporter: platform.exporter,
     keys: core.keys,
     clock: platform.clock,
+    timers: platform.timers,
+    current: () => core.ui.current(),
     log: (line) => core.log(line),
     showPopup: (p) => core.ui.showPopup(p),
     showNotice: (text, durationMs) => core.ui.showNotice(text, { durationMs }),

@@ -12,6 +12,8 @@ import type { HistoryRecord } from './types';
 export const PAGE_ROWS = 40;
 /** Rows read per step while summing the whole history. */
 export const SUM_CHUNK = 500;
+/** While the history is on screen its rows are read again this often: uploads finish meanwhile. */
+export const FOLLOW_MS = 2_000;
 
 export interface HistoryView {
   settings: AppSettings;
@@ -87,8 +89,34 @@ export function createHistoryCtrl(access: HistoryAccess): HistoryCtrl {
     step(0);
   };
 
+  /** Reads the rows on screen again and redraws when an upload's state changed. */
+  const follow = (gen: number) => {
+    access.timers.setTimeout(() => {
+      if (gen !== generation || access.current() !== 'history') return;
+      if (view.loadingRows || view.rows.length === 0) return follow(gen);
+      store.list({ offset: 0, limit: view.rows.length }, (r) => {
+        if (gen !== generation) return;
+        if (r.ok) {
+          const fresh = r.value.map(showerFacts);
+          const changed =
+            fresh.length !== view.rows.length ||
+            fresh.some((f, i) => {
+              const old = view.rows[i]!;
+              return f.key !== old.key || f.status !== old.status || f.reason !== old.reason;
+            });
+          if (changed) {
+            view.rows = fresh;
+            access.refresh();
+          }
+        }
+        follow(gen);
+      });
+    }, FOLLOW_MS);
+  };
+
   const open = () => {
     const gen = ++generation;
+    follow(gen);
     view.settings = readAppSettings(access.keys);
     view.rows = [];
     view.total = undefined;

@@ -10,7 +10,8 @@ type HistoryScreens = import('./history/history-screens').HistoryScreens;
 interface Loaded {
   screens: HistoryScreens | undefined;
   loading: boolean;
-  openedInstance: number;
+  /** The screen and instance last opened: `back` onto the history is an opening too. */
+  opened: string;
 }
 
 /** One per app drawn, found through its access. */
@@ -34,7 +35,7 @@ function load(ctx: ViewContext, entry: Loaded): void {
 export function renderHistoryScreen(ctx: ViewContext, name: ScreenName): TemplateResult {
   let entry = loaded.get(ctx.ops.records);
   if (!entry) {
-    entry = { screens: undefined, loading: false, openedInstance: -1 };
+    entry = { screens: undefined, loading: false, opened: '' };
     loaded.set(ctx.ops.records, entry);
   }
   const { screens } = entry;
@@ -42,9 +43,9 @@ export function renderHistoryScreen(ctx: ViewContext, name: ScreenName): Templat
     load(ctx, entry);
     return html`<p class="history-loading" role="status">Loading…</p>`;
   }
-  const instance = ctx.ui.instance();
-  if (instance !== entry.openedInstance) {
-    entry.openedInstance = instance;
+  const opening = `${name}:${ctx.ui.instance()}`;
+  if (opening !== entry.opened) {
+    entry.opened = opening;
     screens.opened(name);
   }
   return name === 'history' ? screens.renderHistory(ctx) : screens.renderAppSettings(ctx);

@@ -18,7 +18,7 @@ function totalsCard(label: string, t: Totals | undefined, unit: WaterUnit): Temp
       ${
         t
           ? html`<span class="total-water">${formatWater(t.heldBackL, unit)}</span>
-            <span class="total-line">held back · ${t.showers} ${t.showers === 1 ? 'shower' : 'showers'} · ${formatDuration(t.onS)}</span>`
+            <span class="total-line">held back · ${t.showers} ${t.showers === 1 ? 'shower' : 'showers'} · ${Math.round(t.onS / 60)} min</span>`
           : html`<span class="total-line">Adding up…</span>`
       }
     </dd>
