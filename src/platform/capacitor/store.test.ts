@@ -47,10 +47,23 @@ describe('Preferences store', () => {
     const keys = prefs.keys;
     prefs.keys = () => (failures-- > 0 ? Promise.reject(new Error('bridge down')) : keys());
     const waits: number[] = [];
-    const timers = { setTimeout: (fn: () => void, ms: number) => (waits.push(ms), setTimeout(fn, 0)) };
+    const timers = {
+      setTimeout: (fn: () => void, ms: number) => {
+        waits.push(ms);
+        setTimeout(fn, 0);
+      },
+    };
     let handed = 0;
     const store = await new Promise<KeyValueStore>((resolve) =>
-      loadPreferencesStore(log, (s) => (handed++, resolve(s)), prefs, timers),
+      loadPreferencesStore(
+        log,
+        (s) => {
+          handed++;
+          resolve(s);
+        },
+        prefs,
+        timers,
+      ),
     );
     expect(handed).toBe(1);
     expect(store.get('UserIDStored')).toBe('TRUE');
