@@ -16,11 +16,13 @@ import {
   createHtmlAudioPlayer,
   createIndexedDbRecords,
   createLocalStorageStore,
+  createWebLocks,
   createWindowTimers,
   pageStorage,
   type RingLog,
 } from './platform/browser';
 import {
+  createCapacitorHttp,
   createCapacitorKeyboard,
   createCapacitorLifecycle,
   createCapacitorSound,
@@ -49,6 +51,7 @@ export function browserPlatform(log: RingLog): Omit<Platform, 'ble'> {
   return {
     store: createLocalStorageStore(pageStorage(), log),
     records: createIndexedDbRecords(log),
+    locks: createWebLocks(log),
     http: createFetchHttp(),
     sound: createHtmlAudioPlayer(log),
     timers: createWindowTimers(),
@@ -96,7 +99,8 @@ function boot(): void {
           ble: createCapacitorBle(log),
           store,
           records: createIndexedDbRecords(log),
-          http: createFetchHttp(),
+          locks: createWebLocks(log),
+          http: createCapacitorHttp(),
           sound: createCapacitorSound(log),
           timers: createWindowTimers(),
           clock: createDateClock(),

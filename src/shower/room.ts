@@ -7,6 +7,8 @@ import type { Clock, SoundPlayer } from '../platform/ports';
 import type { Senders } from '../protocol/commands';
 import type { DateTexts } from '../protocol/date-texts';
 import type { RecordOrigin } from '../records/types';
+import type { HeldShower } from './link-loss';
+import type { StampKey } from './timing';
 
 export interface ShowerRoom {
   core: Core;
@@ -19,4 +21,10 @@ export interface ShowerRoom {
   outbox: { enqueue(key: string, body: string, origin: RecordOrigin): void; drain(): void };
   /** The stamp digits of the last stored cycle as the valve sent them. */
   cycleStamp: string | undefined;
+  /** The link came back while a shower was measured; the next state alert tells whether it went on. */
+  afterLinkLoss: boolean;
+  /** A shower measured across a lost link, held until the stored cycles are read back. */
+  held: HeldShower | undefined;
+  /** Each phase begun in this run: its stamp and the monotonic time it began, for its duration. */
+  phaseStarts: Partial<Record<StampKey, { wall: number; mono: number }>>;
 }

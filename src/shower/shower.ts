@@ -7,6 +7,7 @@ import type { Senders } from '../protocol/commands';
 import { makeDateTexts } from '../protocol/date-texts';
 import { batteryReport, batteryTestReport, GetVoltage } from './battery';
 import { system_initialization } from './initialisation';
+import { releaseHeld } from './link-loss';
 import {
   acceptedWithoutEffect,
   autoWarmupStarted,
@@ -64,6 +65,9 @@ export function createShower(
     dates: makeDateTexts(platform.clock),
     outbox,
     cycleStamp: undefined,
+    afterLinkLoss: false,
+    held: undefined,
+    phaseStarts: {},
   };
 
   const handlers: AlertHandlers = {
@@ -97,7 +101,11 @@ export function createShower(
     GetVoltage: () => GetVoltage(room),
     sendShowerData: () => sendShowerRecord(room, 'live'),
     drainOutbox: () => outbox.drain(),
-    stop: () => outbox.stop(),
+    stop: () => {
+      // the app goes away before the stored cycles were read: the held shower is not lost with it
+      releaseHeld(room);
+      outbox.stop();
+    },
     handlers,
   };
 }

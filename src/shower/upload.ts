@@ -83,6 +83,12 @@ export function storedCycleKey(record: ShowerRecord, cycleStamp: string | undefi
 }
 
 export function sendShowerRecord(room: ShowerRoom, origin: UploadOrigin): void {
+  const { key, body } = showerUpload(room, origin);
+  room.outbox.enqueue(key, body, origin);
+}
+
+/** The upload of the record as it is now: its body and its Idempotency-Key. */
+export function showerUpload(room: ShowerRoom, origin: UploadOrigin): { key: string; body: string } {
   if (!room.core.state.GettingSavedCycles) reloadLiveValues(room);
   // serialised now: later changes to the record do not touch this upload
   const body = showerJson(room.core.state.Shower);
@@ -92,5 +98,5 @@ export function sendShowerRecord(room: ShowerRoom, origin: UploadOrigin): void {
     origin === 'stored'
       ? storedCycleKey(room.core.state.Shower, room.cycleStamp)
       : randomKey(room.random, room.clock.now());
-  room.outbox.enqueue(key, body, origin);
+  return { key, body };
 }

@@ -1,6 +1,7 @@
 export { createDownloadExport } from './download';
 export { createFetchHttp } from './http';
 export { createDomLifecycle } from './lifecycle';
+export { createWebLocks } from './locks';
 export { createConsoleLog, type RingLog } from './log';
 export { askPersistentStorage, createIndexedDbRecords, RECORDS_DB_NAME } from './records';
 export { createHtmlAudioPlayer } from './sound';

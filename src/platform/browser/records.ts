@@ -47,8 +47,13 @@ export function askPersistentStorage(
 
 export function createIndexedDbRecords(log: Log, name = RECORDS_DB_NAME): RecordsDb {
   let opening: Promise<Db> | undefined;
+  let persistAsked = false;
   const open = (): Promise<Db> => {
     if (!opening) {
+      if (!persistAsked) {
+        persistAsked = true;
+        askPersistentStorage(log);
+      }
       opening = openDB<Schema>(name, VERSION, {
         upgrade(db) {
           db.createObjectStore('outbox', { keyPath: 'key' }).createIndex('createdAt', 'createdAt');

@@ -1,7 +1,8 @@
-// Fails until a shower whose end the radio missed is reported once, with its whole on time; see README.md.
+// A shower whose end the radio missed is reported once, and one the link came back during keeps its whole on time.
 
 import { describe, expect, it } from 'vitest';
-import { createRig } from '../../test/harness';
+import type { StoredCycle } from '../sim/valve';
+import { createRig } from './harness';
 
 const REMEMBERED = {
   UserIDStored: 'TRUE',
@@ -34,8 +35,27 @@ describe('a shower and a lost link', () => {
     rig.valve.setInRange(true);
     rig.advance(120_000);
     expect(rig.app.state.connected).toBe(true);
-    // today: [67 (measured up to the reconnection), '65' (the valve's stored cycle)]
-    expect(onTimes(rig)).toHaveLength(1);
+    // the valve's own account of it goes out, not the measure up to the reconnection as well
+    expect(onTimes(rig)).toEqual(['65']);
+    expect(rig.valve.storedCycles).toEqual([]);
+  });
+
+  it('ended out of reach and not kept by the valve: the measured shower goes out after the retrieval', () => {
+    const rig = connectedRig();
+    rig.advance(60_000);
+    rig.valve.setInRange(false);
+    rig.advance(5_000);
+    rig.valve.pressButton();
+    rig.advance(1_000);
+    // a valve that lost the shower (a battery change), holding an older one instead
+    const valve = rig.valve as unknown as { cycles: StoredCycle[] };
+    valve.cycles = [
+      { time: rig.time.now() - 86_400_000, warmup: 30, wait: 5, on: 300, volts: '8.9', temperature: 100 },
+    ];
+    rig.valve.setInRange(true);
+    rig.advance(120_000);
+    expect(rig.app.state.connected).toBe(true);
+    expect(onTimes(rig)).toEqual(['300', '67']);
   });
 
   it('the link back while the shower still runs: the on time counts from the real start', () => {
@@ -47,7 +67,7 @@ describe('a shower and a lost link', () => {
     rig.advance(10_000);
     rig.valve.pressButton(); // off, heard by the app
     rig.advance(1_000);
-    // today: nothing is sent, the "on" that answered the status query restarted the measure at 10 s
+    // the "on" that answered the status query repeated the state; it did not restart the measure
     const sent = onTimes(rig).map(Number);
     expect(sent).toHaveLength(1);
     expect(sent[0]).toBeGreaterThanOrEqual(72);
