@@ -15,6 +15,7 @@ import { CHROMIUM, launchChromium } from './browser';
 import { ROOT } from './build';
 import { CONNECT_INTERVALS_MS, measureConnect } from './connect';
 import { measureDrain } from './drain';
+import { measureHistory } from './history';
 import type { MemoryFigure } from './memory';
 import { measureStartup } from './startup';
 import { CYCLE_INTERVAL_MS, measureStoredCyclesSeries } from './stored-cycles';
@@ -34,7 +35,7 @@ export interface Row {
   note?: string;
 }
 
-const GROUPS = ['connect', 'cycles', 'alerts', 'startup', 'memory', 'drain'] as const;
+const GROUPS = ['connect', 'cycles', 'alerts', 'startup', 'memory', 'drain', 'history'] as const;
 type Group = (typeof GROUPS)[number];
 
 const rows: Row[] = [];
@@ -241,7 +242,17 @@ async function drain(): Promise<void> {
   });
 }
 
-const RUNNERS: Record<Group, () => Promise<void>> = { connect, cycles, alerts, startup, memory, drain };
+const RUNNERS: Record<Group, () => Promise<void>> = {
+  connect,
+  cycles,
+  alerts,
+  startup,
+  memory,
+  drain,
+  history: async () => {
+    for (const row of await measureHistory()) add(row);
+  },
+};
 
 function fmt(n: number): string {
   if (!Number.isFinite(n)) return String(n);
