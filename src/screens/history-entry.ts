@@ -41,7 +41,7 @@ export function renderHistoryScreen(ctx: ViewContext, name: ScreenName): Templat
   const { screens } = entry;
   if (!screens) {
     load(ctx, entry);
-    return html`<p class="history-loading" role="status">Loading…</p>`;
+    return html`<p class="history-loading" aria-live="polite">Loading…</p>`;
   }
   const opening = `${name}:${ctx.ui.instance()}`;
   if (opening !== entry.opened) {
@@ -66,7 +66,8 @@ export function historyButton(ctx: ViewContext): TemplateResult {
 /** The last shower's line, over the logo while it is shown; a tap on it dismisses it. */
 export function showerSummary(ctx: ViewContext): TemplateResult | typeof nothing {
   const text = ctx.ops.summary.current(ctx.state.RuvoState);
-  return html`<div class="summary-region" role="status" aria-live="polite">
+  // a live region without the status role: that role names the notice, which tests and screen readers find by it
+  return html`<div class="summary-region" aria-live="polite">
     ${
       text === null
         ? nothing
