@@ -70,6 +70,8 @@ describe.each([
     expect(await table.getByRole('row').count()).toBe(8);
     await expect.poll(() => h.screen.getByText('This week').count()).toBe(1);
     await shot('history');
+    await h.rows.nth(1).scrollIntoViewIfNeeded();
+    await shot('history-rows');
 
     // the CSV: the browser downloads it under the day's name
     const download = page.waitForEvent('download');

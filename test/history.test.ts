@@ -173,7 +173,7 @@ describe('the history', () => {
     expect(ctrl.view.rows.map((r) => r.status)).toEqual(['sent', 'sent', 'sent']);
   });
 
-  it('sums up after each live shower on home until a tap or the next shower', () => {
+  it('sums up after each live shower on home until a tap or the next shower', async () => {
     const rig = createRig({ keys: REMEMBERED_VALVE });
     rig.http.respond = () => ok;
     rig.start();
@@ -181,6 +181,10 @@ describe('the history', () => {
     const { summary } = rig.app.ops;
     expect(summary.current(rig.app.state.RuvoState)).toBeNull();
     shower(rig, 125_000);
+    const before = rig.app.ui.refreshCount;
+    await summary.loaded();
+    // the wording came after the shower's end: home is drawn again to show it
+    expect(rig.app.ui.refreshCount).toBeGreaterThan(before);
     const wait = Number(rig.app.keys.read('ShowerWaitTime'));
     const text = summary.current(rig.app.state.RuvoState);
     expect(text).toMatch(/^Shower 2:05 · wait \d+:\d\d · \d+\.\d L held back$/);

@@ -30,7 +30,11 @@ export function createApp(platform: Platform, config: AppConfig): App {
   const send = createSenders(core, platform.clock, (frame) => link.write(frame));
   // the endpoint is read at each send, so a demo that changes the address is obeyed at once
   const records = createRecords(core, platform, () => showerEndpoint(core.config.cloudBaseUrl));
-  const summary = createShowerSummary(core.keys);
+  const summary = createShowerSummary(
+    core.keys,
+    () => core.ui.refresh(),
+    (line) => core.log(line),
+  );
   const shower = createShower(core, platform, send, {
     ...records,
     enqueue: (key, body, origin) => {

@@ -40,7 +40,7 @@ function row(ctx: ViewContext, ctrl: HistoryCtrl, f: ShowerFacts): TemplateResul
       ${figure('On', formatDuration(f.onS))} ${figure('Warm-up', formatDuration(f.warmupS))}
       ${figure('Wait', formatDuration(f.waitS))} ${figure('Temp', f.temperature === '' ? '—' : `${f.temperature}°`)}
       ${figure('Held back', f.waitS === null ? '—' : formatWater(heldBackLitres(f, flow), settings.unit))}
-      ${figure('Used to warm up', f.warmupS === null ? '—' : formatWater(warmupLitres(f, flow), settings.unit))}
+      ${figure('Warm-up water', f.warmupS === null ? '—' : formatWater(warmupLitres(f, flow), settings.unit))}
     </dl>
     ${
       f.status === 'aside'
