@@ -49,5 +49,5 @@ export function formatWater(litres: number, unit: WaterUnit): string {
 /** The one line that says how the number is worked out. */
 export function explanation(flowLitresPerMin: number, unit: WaterUnit): string {
   const flow = `${oneDecimal(inUnit(flowLitresPerMin, unit))} ${unitSymbol(unit)}/min`;
-  return `Water held back = time waiting at ready × your flow rate (${flow}).`;
+  return `Water held back = time waiting at ready × your flow rate (${flow}). Warm-up water was used, not saved.`;
 }
