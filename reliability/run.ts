@@ -11,8 +11,9 @@ import { framesSuite } from './lib/frames';
 import { hostileSuite } from './lib/hostile';
 import { linkOnce, linkSuite } from './lib/link';
 import { receiverSuite } from './lib/receiver';
+import { storageOnce, storageSuite } from './lib/storage';
 
-const SUITES = ['frames', 'link', 'cloud', 'hostile', 'receiver', 'browser'] as const;
+const SUITES = ['frames', 'link', 'cloud', 'hostile', 'receiver', 'storage', 'browser'] as const;
 type Suite = (typeof SUITES)[number];
 
 const FRAMES_PER_RUN = 50_000;
@@ -30,6 +31,7 @@ const { values } = parseArgs({
     'receiver-runs': { type: 'string', default: '40' },
     requests: { type: 'string', default: '250' },
     'browser-runs': { type: 'string', default: '6' },
+    'storage-runs': { type: 'string', default: '2000' },
     replay: { type: 'string' },
     help: { type: 'boolean', default: false },
   },
@@ -38,7 +40,7 @@ const { values } = parseArgs({
 if (values.help) {
   console.log(`usage: npm run reliability -- [--seed N|random] [--suites ${SUITES.join(',')}] [--scale X]
   [--frames N] [--link-runs N] [--cloud-runs N] [--hostile-runs N] [--random-emails N]
-  [--receiver-runs N] [--requests N] [--browser-runs N] [--replay link:SEED|cloud:SEED]`);
+  [--receiver-runs N] [--requests N] [--storage-runs N] [--browser-runs N] [--replay link:SEED|cloud:SEED]`);
   process.exit(0);
 }
 
@@ -75,6 +77,8 @@ async function main(): Promise<number> {
       report(
         hostileSuite(seed, n('hostile-runs'), { randomEmails: n('random-emails', 0), withPending: true }),
       );
+    } else if (suite === 'storage') {
+      report(storageSuite(seed, n('storage-runs')));
     } else if (suite === 'receiver') {
       report(await receiverSuite(seed, n('receiver-runs'), { requestsPerRun: n('requests') }));
     } else {
@@ -101,8 +105,11 @@ function replay(spec: string): number {
   let rig: ReturnType<typeof linkOnce> | undefined;
   if (suite === 'link') rig = linkOnce(runSeedValue, f);
   else if (suite === 'cloud') rig = cloudOnce(runSeedValue, f);
+  else if (suite === 'storage') rig = storageOnce(runSeedValue, f);
   else {
-    console.error('replay takes link:SEED or cloud:SEED (the other suites print their own cases)');
+    console.error(
+      'replay takes link:SEED, cloud:SEED or storage:SEED (the other suites print their own cases)',
+    );
     return 2;
   }
   console.log(rig.log.lines.join('\n'));

@@ -190,3 +190,49 @@ describe('the cloud address', () => {
     expect(rig.http.requests.map((r) => r.url)).toEqual(['http://127.0.0.1:8787/dev/shower/post']);
   });
 });
+
+describe('the phone storage', () => {
+  it('a full disk: the user is told, nothing is logged as stored, and the shower goes once space is freed', () => {
+    const rig = createRig({ keys: REMEMBERED });
+    const c = cloud(rig);
+    rig.start();
+    rig.advance(5_000);
+    rig.records.full = true;
+    shower(rig, 60_000);
+    rig.advance(60_000);
+    expect(rig.notices()).toContain("Showers can't be saved on this phone until space is freed");
+    expect(rig.app.state.recordsUnsaved).toBe(1);
+    expect(rig.log.lines.some((l) => l.endsWith('stored in the outbox'))).toBe(false);
+    expect(rig.http.requests).toEqual([]);
+    rig.records.full = false;
+    rig.advance(2 * 60_000);
+    expect(c.accepted).toHaveLength(1);
+    expect(rig.app.state.recordsUnsaved).toBe(0);
+    expect([...rig.records.rows.values()].map((h) => h.status)).toEqual(['sent']);
+  });
+
+  it("moves an earlier version's outbox keys into the database once, refused ones included, and sends them", () => {
+    const envelope = (key: string, on: string) =>
+      JSON.stringify({ key, body: `{"On_Time":"${on}"}`, createdAt: 1, attempts: 2 });
+    const rig = createRig({
+      keys: {
+        ...REMEMBERED,
+        'Outbox:0000000002': envelope('k2', '20'),
+        'OutboxRejected:0000000001': envelope('k1', '10'),
+        OutboxNextSeq: '3',
+      },
+    });
+    const c = cloud(rig);
+    rig.records.failWrites = 1;
+    rig.start();
+    // the first write failed: the keys stay until the database has them
+    expect(rig.store.get('Outbox:0000000002')).toBeDefined();
+    rig.advance(60_000);
+    expect(c.accepted.map((a) => a.key).sort()).toEqual(['k1', 'k2']);
+    expect(rig.store.keys().filter((k) => k.startsWith('Outbox'))).toEqual([]);
+    rig.restart();
+    rig.start();
+    rig.advance(60_000);
+    expect(c.accepted).toHaveLength(2);
+  });
+});

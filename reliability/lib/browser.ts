@@ -21,6 +21,7 @@ import { count, emptyFigures, fail, noteWorst, runSeed, type SuiteFigures } from
 import { hostileFrame } from './frames';
 import { HOSTILE_NAMES } from './hostile';
 import { type Rand, rand } from './random';
+import { twoTabsOnce } from './two-tabs';
 
 export interface Chromium {
   browser: Browser;
@@ -414,6 +415,7 @@ export async function browserSuite(
         ['burst', (s: number) => burstOnce(c, s, f, framesPerBurst)],
         ['markup', (s: number) => markupOnce(c, s, f)],
         ['reloads', (s: number) => reloadOnce(c, s, f)],
+        ['two tabs', (s: number) => twoTabsOnce(c, s, f)],
       ] as const) {
         try {
           await once(seed);

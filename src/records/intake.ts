@@ -7,7 +7,7 @@ import type { HistoryRecord, OutboxRecord, RecordOrigin, RecordsDb } from './typ
 
 export const STORAGE_FAILED_NOTICE = "Showers can't be saved on this phone until space is freed";
 export const STORAGE_NOTICE_MS = 5_000;
-/** While writes keep failing the notice comes back, but not more often than this. */
+/** Each shower that cannot be stored is said; while its write keeps failing, not more often than this. */
 export const STORAGE_NOTICE_EVERY_MS = 5 * 60_000;
 export const WRITE_RETRY_BASE_MS = 2_000;
 export const WRITE_RETRY_CAP_MS = 60_000;
@@ -42,13 +42,13 @@ export function createIntake(d: IntakeDeps): Intake {
   /** Records made in the same millisecond still go out in the order they were made. */
   let lastCreated = 0;
 
-  const failed = (key: string, error: string) => {
+  const failed = (key: string, error: string, first: boolean) => {
     failuresInRow++;
     log(
       `Shower ${key} could not be stored (${error}); kept in memory until it can be (${unsaved.size} waiting)`,
     );
     const now = d.clock.monotonic();
-    if (now - noticeAt >= STORAGE_NOTICE_EVERY_MS) {
+    if (first || now - noticeAt >= STORAGE_NOTICE_EVERY_MS) {
       noticeAt = now;
       d.notify(STORAGE_FAILED_NOTICE, STORAGE_NOTICE_MS);
     }
@@ -65,11 +65,12 @@ export function createIntake(d: IntakeDeps): Intake {
     const { key } = entry.history;
     d.db.record(entry.outgoing, entry.history, (r) => {
       if (!r.ok) {
-        if (!unsaved.has(key)) {
+        const first = !unsaved.has(key);
+        if (first) {
           unsaved.set(key, entry);
           d.unsavedChanged(unsaved.size);
         }
-        failed(key, r.error);
+        failed(key, r.error, first);
         return;
       }
       if (unsaved.delete(key)) d.unsavedChanged(unsaved.size);

@@ -16,6 +16,8 @@ import type { OutboxRecord, RecordsDb } from './types';
 export const DRAIN_LOCK = 'ruvo-outbox-drain';
 /** A claim outlives the longest attempt, so an instance that died mid-POST frees its record by itself. */
 export const CLAIM_MS = UPLOAD_TIMEOUT_MS + WATCHDOG_GRACE_MS + 5_000;
+export const DB_RETRY_BASE_MS = 1_000;
+export const DB_RETRY_CAP_MS = 60_000;
 /** The history keeps this many showers; older ones go once they are sent. */
 export const HISTORY_KEEP = 5_000;
 
@@ -50,6 +52,7 @@ export function createSender(d: SenderDeps): Sender {
   let again: boolean | undefined;
   let stopped = false;
   let failures = 0;
+  let dbFailures = 0;
   /** Monotonic time before which only a forced drain sends: the cloud failed, it is given time. */
   let pausedUntil = 0;
   /** Timers cannot be cancelled: each remembers the generation it was set in and does nothing once it moved on. */
@@ -93,12 +96,14 @@ export function createSender(d: SenderDeps): Sender {
       };
       d.db.listOutbox((listed) => {
         if (!listed.ok) {
-          // an outbox that cannot be read is not an empty one: read it again later
-          const delay = pause(false);
+          // an outbox that cannot be read is not an empty one: read it again soon (a local fault, not the cloud's)
+          dbFailures++;
+          const delay = Math.min(DB_RETRY_CAP_MS, DB_RETRY_BASE_MS * 2 ** Math.min(10, dbFailures - 1));
           log(`Outbox could not be read (${listed.error}); next try in ${delay} ms`);
           finish(delay);
           return;
         }
+        dbFailures = 0;
         step(listed.value, 0, force, finish, () => delivered++);
       });
     };
