@@ -111,6 +111,24 @@ describe('the history', () => {
     ctrl.more();
     expect(ctrl.view.rows).toHaveLength(80);
     expect(ctrl.view.totals?.all.showers).toBe(HISTORY_KEEP);
+
+    // the export reads past the first chunk: every shower kept, newest first, under the day's name
+    const files: { name: string; text: string }[] = [];
+    const exporting = createHistoryCtrl({
+      ...rig.app.ops.records,
+      exporter: {
+        exportText(name, _type, text, done) {
+          files.push({ name, text });
+          done({ ok: true });
+        },
+      },
+    });
+    exporting.exportCsv();
+    expect(files.map((f) => f.name)).toEqual(['ruvo-showers-2026-12-23.csv']);
+    const lines = files[0]!.text.split('\r\n');
+    expect(lines).toHaveLength(HISTORY_KEEP + 2);
+    expect(lines[1]).toMatch(/,12\/23\/2026,/);
+    expect(lines.at(-2)).toBe(',,,01/02/2026,7:00:00 A.M.,,,10,60,,,,,1.6,sent');
   });
 
   it('shows unknown durations as unknown and counts them as nothing', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SHOWER_FIELDS } from '../core/state';
-import { readAppSettings } from './app-settings';
+import { flowInUnit, parseFlow, readAppSettings } from './app-settings';
 import { CSV_HEADER, csvField, csvFileName, csvText } from './csv';
 import { dayOfDateText, showerFacts } from './shower-facts';
 import { localDay, TotalsBuilder } from './totals';
@@ -74,6 +74,29 @@ describe('durations and water', () => {
       readAppSettings(keys({ AppFlowRate: 'abc', AppWaterUnit: 'pints', AppNotifications: 'FALSE' })),
     ).toEqual({ flowLitresPerMin: 9.5, unit: 'litres', notifications: false });
     expect(readAppSettings(keys({ AppFlowRate: '12', AppWaterUnit: 'gallons' })).unit).toBe('gallons');
+  });
+});
+
+describe('the flow rate typed on the settings page', () => {
+  it.each([
+    ['9.5', 'litres', 9.5],
+    ['9,5', 'litres', 9.5],
+    [' 12 ', 'litres', 12],
+    ['2.5', 'gallons', 2.5 * 3.785411784],
+    ['0.5', 'litres', undefined], // below any shower head
+    ['41', 'litres', undefined],
+    ['11', 'gallons', undefined], // 41.6 L/min
+    ['', 'litres', undefined],
+    ['abc', 'litres', undefined],
+    ['-3', 'litres', undefined],
+  ] as const)('%j %s is %s L/min', (text, unit, litres) => {
+    const got = parseFlow(text, unit);
+    if (litres === undefined) expect(got).toBeUndefined();
+    else expect(got).toBeCloseTo(litres, 9);
+  });
+
+  it('shows the default flow in either unit with one decimal', () => {
+    expect([flowInUnit(9.5, 'litres'), flowInUnit(9.5, 'gallons')]).toEqual(['9.5', '2.5']);
   });
 });
 
