@@ -28,6 +28,8 @@ export interface HistoryView {
 
 export interface HistoryCtrl {
   readonly view: HistoryView;
+  /** Forgets what was read, without drawing: the screen being built shows an empty history. */
+  clear(): void;
   /** Reads the history afresh: the first page at once, the totals after it. */
   open(): void;
   /** The next page of older showers. */
@@ -114,15 +116,20 @@ export function createHistoryCtrl(access: HistoryAccess): HistoryCtrl {
     }, FOLLOW_MS);
   };
 
-  const open = () => {
-    const gen = ++generation;
-    follow(gen);
+  const clear = () => {
+    generation++;
     view.settings = readAppSettings(access.keys);
     view.rows = [];
     view.total = undefined;
     view.totals = undefined;
     view.series = undefined;
     view.error = null;
+  };
+
+  const open = () => {
+    clear();
+    const gen = generation;
+    follow(gen);
     store.count(undefined, (r) => {
       if (gen !== generation) return;
       if (!r.ok) return failed('counting', r.error);
@@ -147,6 +154,7 @@ export function createHistoryCtrl(access: HistoryAccess): HistoryCtrl {
 
   return {
     view,
+    clear,
     open,
     more() {
       if (view.loadingRows || (view.total !== undefined && view.rows.length >= view.total)) return;

@@ -22,8 +22,11 @@ export function createHistoryScreens(access: HistoryAccess): HistoryScreens {
   let draft: AppSettingsDraft = draftOf(access);
   return {
     opened(name) {
-      if (name === 'history') ctrl.open();
-      else draft = draftOf(access);
+      // called while the screen is being drawn: the reading, which redraws, starts once that draw is done
+      if (name === 'history') {
+        ctrl.clear();
+        queueMicrotask(() => ctrl.open());
+      } else draft = draftOf(access);
     },
     renderHistory: (ctx) => renderHistory(ctx, ctrl, chart),
     renderAppSettings: (ctx) => renderAppSettings(ctx, access, draft),
