@@ -53,11 +53,20 @@ describe.each([
     const home = await r.home.screen.evaluate((el) => [el.scrollHeight, el.clientHeight]);
     expect(home[0]).toBeLessThanOrEqual(home[1]!);
 
-    const added = await addDays(page);
-    expect(added).toBeGreaterThanOrEqual(30);
+    // through the panel's button, as a person at the demo would; the count comes from the screen
+    await r.panel.root.getByRole('button', { name: 'Add 30 days of showers' }).click();
+    await page.evaluate(() => window.scrollTo(0, 0));
     await history.click();
     const h = historyScreen(page);
     await h.screen.waitFor();
+    await eventually(async () =>
+      expect(await h.screen.getByRole('heading', { name: /^Showers \(\d+\)$/ }).count()).toBe(1),
+    );
+    const heading = await h.screen.getByRole('heading', { name: /^Showers/ }).innerText();
+    const added = Number(/\((\d+)\)/.exec(heading)![1]);
+    expect(added).toBeGreaterThanOrEqual(30);
+    // a second month over the same days adds nothing: each day's showers are the same cycles
+    expect(await addDays(page)).toBe(0);
     await eventually(async () => expect(await h.rows.count()).toBe(Math.min(40, added)));
     // newest first: the first row is today's evening shower or this morning's
     const first = await h.rows.first().innerText();

@@ -22,24 +22,33 @@ export function addShowerDays(app: App, days: number, done: (added: number) => v
   const now = clock.now();
   const random = seeded(days * 7919);
   const cycles: { at: number; warmup: number; wait: number; on: number; temp: number }[] = [];
+  // each day's showers fall at the same times of that day, so adding the month again adds nothing new
+  const today = new Date(now);
+  today.setHours(0, 0, 0, 0);
   for (let d = days - 1; d >= 0; d--) {
+    const midnight = new Date(today);
+    midnight.setDate(today.getDate() - d);
     const showers = random() < 0.3 ? 2 : 1;
     for (let i = 0; i < showers; i++) {
-      // mornings and evenings, never later than now
-      const at = Math.min(
-        now - 60_000,
-        now - d * 86_400_000 - (i === 0 ? 2 : 12) * 3_600_000 - Math.floor(random() * 2_400_000),
-      );
-      cycles.push({
-        at,
+      // a morning shower, and some evenings a second one
+      const at =
+        midnight.getTime() +
+        (i === 0 ? 6 * 60 + 10 : 19 * 60 + 5) * 60_000 +
+        Math.floor(random() * 2_400_000);
+      const figures = {
         warmup: 40 + Math.floor(random() * 80),
         wait: 10 + Math.floor(random() * 110),
         on: 240 + Math.floor(random() * 480),
         temp: 98 + Math.floor(random() * 9),
-      });
+      };
+      if (at < now) cycles.push({ at, ...figures });
     }
   }
   let left = cycles.length;
+  if (left === 0) {
+    done(0);
+    return;
+  }
   let added = 0;
   for (const c of cycles) {
     const record = {
