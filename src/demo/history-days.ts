@@ -6,7 +6,7 @@ import type { App } from '../core/app';
 import { dateText, timeText } from '../protocol/date-texts';
 import type { HistoryRecord, OutboxRecord } from '../records/types';
 import { fnv1a64 } from '../shower/idempotency';
-import { showerJson, storedCycleKey } from '../shower/upload';
+import { showerJson } from '../shower/upload';
 
 /** A small fixed generator, so every run of the demo shows the same month. */
 function seeded(seed: number): () => number {
@@ -60,7 +60,8 @@ export function addShowerDays(app: App, days: number, done: (added: number) => v
       Wait_Time: String(c.wait),
       On_Time: String(c.on),
     };
-    const key = storedCycleKey(record, `demo-${fnv1a64(String(c.at))}`);
+    // one key per moment, whatever valve is connected: the month added twice is the same month
+    const key = fnv1a64(`demo-month:${c.at}`);
     const body = showerJson(record);
     const outgoing: OutboxRecord = {
       key,
