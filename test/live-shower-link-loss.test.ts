@@ -72,4 +72,25 @@ describe('a shower and a lost link', () => {
     expect(sent).toHaveLength(1);
     expect(sent[0]).toBeGreaterThanOrEqual(72);
   });
+
+  it('on while the link was down, so the app never heard it begin: it still goes out, from the connection', () => {
+    const rig = createRig({ keys: REMEMBERED });
+    rig.start();
+    rig.advance(5_000);
+    rig.valve.pressButton(); // warm up, heard
+    rig.advance(40_000);
+    expect(rig.app.state.RuvoState).toBe('READY');
+    rig.valve.setInRange(false);
+    rig.valve.pressButton(); // on, heard by nobody
+    rig.advance(5_000);
+    rig.valve.setInRange(true);
+    for (let i = 0; i < 60 && !rig.app.state.connected; i++) rig.advance(1_000);
+    rig.advance(2_000);
+    expect(rig.app.state.RuvoState).toBe('ON');
+    rig.advance(3_000);
+    rig.valve.pressButton(); // off, heard: the valve keeps nothing
+    rig.advance(1_000);
+    expect(onTimes(rig)).toHaveLength(1);
+    expect(rig.valve.storedCycles).toEqual([]);
+  });
 });

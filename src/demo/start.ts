@@ -5,7 +5,7 @@
 import './demo.css';
 import type { App, AppConfig } from '../core/app';
 import type { Launch } from '../main';
-import type { RingLog } from '../platform/browser';
+import { deleteRecordsDatabase, type RingLog } from '../platform/browser';
 import type { Platform } from '../platform/ports';
 import { SimCentral } from '../platform/sim/central';
 import { addShowerDays } from './history-days';
@@ -99,7 +99,10 @@ export function startDemo({ root, log, config, launch, browserPlatform }: DemoSt
     newPhone() {
       // the store's own entries only; other pages on this origin keep theirs
       for (const key of base.store.keys()) base.store.remove(key);
-      location.reload();
+      // and its showers: a new phone has no outbox and no history
+      deleteRecordsDatabase()
+        .catch((e: unknown) => log.line(`The records could not be forgotten: ${String(e)}`))
+        .finally(() => location.reload());
     },
   });
 

@@ -28,6 +28,7 @@ export interface HeldShower {
 /** Called at each initialisation: a shower still measured then may have ended while nobody listened. */
 export function linkCameBack(room: ShowerRoom): void {
   room.afterLinkLoss = room.core.state.from_on_state === 1;
+  room.answersStatus = true;
 }
 
 const seconds = (v: unknown): number => {

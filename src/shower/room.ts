@@ -23,6 +23,10 @@ export interface ShowerRoom {
   cycleStamp: string | undefined;
   /** The link came back while a shower was measured; the next state alert tells whether it went on. */
   afterLinkLoss: boolean;
+  /** The next state alert answers an initialisation's status query. */
+  answersStatus: boolean;
+  /** The shower on now was already on when the app first heard of it: its on time is unknown. */
+  onStartUnknown: boolean;
   /** A shower measured across a lost link, held until the stored cycles are read back. */
   held: HeldShower | undefined;
   /** Each phase begun in this run: its stamp and the monotonic time it began, for its duration. */

@@ -24,7 +24,11 @@ export function showerStateChanged(
     room.afterLinkLoss &&
     room.core.state.from_on_state === 1 &&
     (ShowerState === STANDBY || ShowerState === WARM_UP || ShowerState === READY);
-  if (ShowerState >= STANDBY && ShowerState <= ON) room.afterLinkLoss = false;
+  const answersStatus = room.answersStatus;
+  if (ShowerState >= STANDBY && ShowerState <= ON) {
+    room.afterLinkLoss = false;
+    room.answersStatus = false;
+  }
   if (endedUnheard && ShowerState !== STANDBY) endShower(room, true);
   switch (ShowerState) {
     case STANDBY:
@@ -37,7 +41,7 @@ export function showerStateChanged(
       enteredReady(room);
       return;
     case ON:
-      enteredOn(room);
+      enteredOn(room, answersStatus);
       return;
     default:
       // any other state is not one the valve defines: nothing changes
@@ -68,7 +72,12 @@ function endShower(room: ShowerRoom, endedUnheard: boolean): void {
   // the record carries the moment the shower ended
   s.Shower.Shower_Date = room.dates.getTodaysDate(0);
   s.Shower.Shower_Time = room.dates.getCurrentTime(0);
-  if (seconds !== null && seconds > MIN_UPLOAD_ON_SECONDS) {
+  const unknownStart = room.onStartUnknown;
+  room.onStartUnknown = false;
+  // a shower whose start the app never saw ran at least as long as measured, maybe far longer: it goes out
+  if ((unknownStart && seconds !== null) || (seconds !== null && seconds > MIN_UPLOAD_ON_SECONDS)) {
+    if (unknownStart)
+      room.core.log(`On time ${seconds} s counts from the connection: the shower began before it`);
     if (!endedUnheard) sendShowerRecord(room, 'live');
     else {
       releaseHeld(room);
@@ -104,16 +113,20 @@ function enteredReady(room: ShowerRoom): void {
   s.Shower.Warmup_Time = seconds;
 }
 
-function enteredOn(room: ShowerRoom): void {
+function enteredOn(room: ShowerRoom, answersStatus: boolean): void {
   const s = room.core.state;
   s.StateClass = { icon: 'shower-wet', tint: 'red' };
-  s.RuvoState = 'ON';
   // the valve repeats "on" while the shower goes on (the answer to a status query after a lost link):
   // the shower keeps its start
-  if (s.from_on_state === 1) {
+  const repeated = s.from_on_state === 1 && s.RuvoState === 'ON';
+  s.RuvoState = 'ON';
+  if (repeated) {
     room.core.log('On again while the shower is on: its start stays');
     return;
   }
+  // the valve was already on when the app connected: the stamp is when the app heard of it, not its start
+  room.onStartUnknown = answersStatus;
+  if (answersStatus) room.core.log('On before the app connected: the on time counts from now');
   s.end_wait = room.clock.now();
   s.start_on = stampPhase(room, 'start_on', s.end_wait);
   const { stampText, seconds } = measurePhase(room, 'start_wait', 'ShowerWaitTime', s.end_wait);

@@ -66,6 +66,8 @@ export function createShower(
     outbox,
     cycleStamp: undefined,
     afterLinkLoss: false,
+    answersStatus: false,
+    onStartUnknown: false,
     held: undefined,
     phaseStarts: {},
   };

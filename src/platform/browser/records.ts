@@ -2,7 +2,7 @@
 // is one transaction; a failure (quota, I/O, a database that would not open) comes back as an error,
 // and the next operation tries to open the database again.
 
-import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
+import { type DBSchema, deleteDB, type IDBPDatabase, openDB } from 'idb';
 import type {
   Done,
   HistoryRecord,
@@ -224,4 +224,9 @@ export function createIndexedDbRecords(log: Log, name = RECORDS_DB_NAME): Record
     if (h) await tx.objectStore('history').put({ ...h, status, reason, statusAt: at });
     await tx.done;
   }
+}
+
+/** Forgets every record (the demo's new phone); open connections close themselves when asked. */
+export function deleteRecordsDatabase(name = RECORDS_DB_NAME): Promise<void> {
+  return deleteDB(name);
 }
