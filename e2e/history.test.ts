@@ -157,4 +157,32 @@ describe('after a live shower', () => {
     expect(await h.rows.first().innerText()).toMatch(/On\s+0:2\d/);
     expect(errors).toEqual([]);
   });
+
+  it('a shower the cloud refuses is kept aside with its reason, and "Send again" sends it', async () => {
+    const { page, errors } = await suite.open(PHONE);
+    const r = ruvo(page);
+    suite.servers.cloud.setMode({ mode: 'status', status: 400 });
+    try {
+      await page.goto(suite.servers.demoUrl());
+      await r.demo.ready();
+      await r.register.skip();
+      await page.evaluate(() => (window as unknown as { demo: DemoApi }).demo.addShowerDays(1));
+      await r.home.screen.getByRole('button', { name: 'History' }).click();
+      const h = historyScreen(page);
+      await eventually(async () => expect(await h.rows.first().innerText()).toContain('Kept aside'));
+      const row = h.rows.first();
+      expect(await row.innerText()).toContain('refused as malformed (fault mode: status 400)');
+      await row.scrollIntoViewIfNeeded();
+      await page.screenshot({ path: join(SHOTS, 'small-360x640-history-aside.png') });
+
+      suite.servers.cloud.setMode({ mode: 'normal' });
+      await row.getByRole('button', { name: 'Send again' }).click();
+      await eventually(async () => expect(await h.rows.first().innerText()).toContain('Sent'));
+      expect(await row.getByRole('button', { name: 'Send again' }).count()).toBe(0);
+      // the browser itself reports each refused request; nothing else may have gone wrong
+      expect(errors.filter((e) => !e.includes('status of 400'))).toEqual([]);
+    } finally {
+      suite.servers.cloud.setMode({ mode: 'normal' });
+    }
+  });
 });

@@ -2,7 +2,6 @@
 // row per shower, newest first, a page at a time.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { statusText } from '../../records/csv';
 import type { HistoryCtrl } from '../../records/history-ctrl';
 import { heldBackLitres, type ShowerFacts, warmupLitres } from '../../records/shower-facts';
 import type { Totals } from '../../records/totals';
@@ -45,7 +44,7 @@ function row(ctx: ViewContext, ctrl: HistoryCtrl, f: ShowerFacts): TemplateResul
     ${
       f.status === 'aside'
         ? html`<div class="row-aside">
-            <p class="row-reason">${statusText(f)}</p>
+            <p class="row-reason">${f.reason ?? 'The cloud refused it.'}</p>
             <button type="button" class="secondary" @click=${ctx.tap(() => ctrl.resend(f.key))}>Send again</button>
           </div>`
         : nothing
