@@ -11,7 +11,6 @@ import {
   createConsoleLog,
   createDateClock,
   createDomLifecycle,
-  createDownloadExport,
   createFetchHttp,
   createHtmlAudioPlayer,
   createIndexedDbRecords,
@@ -27,10 +26,10 @@ import {
   createCapacitorLifecycle,
   createCapacitorSound,
   createCapacitorStatusBar,
-  createShareExport,
   loadPreferencesStore,
 } from './platform/capacitor';
 import { createCapacitorBle } from './platform/capacitor/ble';
+import { lazyExport } from './platform/lazy-export';
 import type { Platform } from './platform/ports';
 import { mountScreens } from './screens/mount';
 
@@ -58,7 +57,7 @@ export function browserPlatform(log: RingLog): Omit<Platform, 'ble'> {
     clock: createDateClock(),
     log,
     lifecycle: createDomLifecycle(),
-    exporter: createDownloadExport(),
+    exporter: lazyExport(() => import('./platform/browser/download').then((m) => m.createDownloadExport())),
     random: Math.random,
   };
 }
@@ -108,7 +107,9 @@ function boot(): void {
           lifecycle: createCapacitorLifecycle(log),
           keyboard: Capacitor.isPluginAvailable('Keyboard') ? createCapacitorKeyboard(log) : undefined,
           statusBar: Capacitor.isPluginAvailable('StatusBar') ? createCapacitorStatusBar(log) : undefined,
-          exporter: createShareExport(log),
+          exporter: lazyExport(() =>
+            import('./platform/capacitor/share').then((m) => m.createShareExport(log)),
+          ),
           random: Math.random,
         },
         config,

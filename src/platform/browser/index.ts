@@ -1,4 +1,3 @@
-export { createDownloadExport } from './download';
 export { createFetchHttp } from './http';
 export { createDomLifecycle } from './lifecycle';
 export { createWebLocks } from './locks';

@@ -1,7 +1,6 @@
 export { createCapacitorHttp } from './http';
 export { createCapacitorKeyboard } from './keyboard';
 export { createCapacitorLifecycle } from './lifecycle';
-export { createShareExport } from './share';
 export { createCapacitorSound } from './sound';
 export { createCapacitorStatusBar } from './status-bar';
 export { loadPreferencesStore, type PreferencesLike } from './store';
