@@ -4,12 +4,10 @@
 import type { App } from '../src/core/app';
 import { createApp } from '../src/core/create-app';
 import { RUVO_READ_CHAR, RUVO_SERVICE, RUVO_WRITE_CHAR } from '../src/core/state';
-import type { BleCentral, CharacteristicHandle, DeviceHandle, Platform } from '../src/platform/ports';
+import type { BleCentral, CharacteristicHandle, DeviceHandle } from '../src/platform/ports';
 import { COMMAND_NAMES } from '../src/protocol/command-codes';
-import { FakeTime } from './fakes/fake-time';
-import { MemoryRecords } from './fakes/memory-records';
 import { MemoryStore } from './fakes/memory-store';
-import { ManualLifecycle, MemoryLog, RecordingSound, ScriptedHttp } from './fakes/recording';
+import { fakePlatform } from './fakes/platform';
 
 export interface ScanCall {
   found: (h: DeviceHandle | undefined) => void;
@@ -113,22 +111,13 @@ export const VALVE: DeviceHandle = { name: 'Ruvo Shower', address: 'C4:1C:00:00:
 export const OTHER: DeviceHandle = { name: 'Ruvo Guest', address: 'C4:1C:00:00:00:02', rssi: -70 };
 
 export function linkRig(options: { keys?: Record<string, string> } = {}) {
-  const time = new FakeTime();
-  const store = new MemoryStore(options.keys ?? {});
   const central = new ScriptedCentral();
-  const log = new MemoryLog();
-  const platform: Platform = {
+  const platform = fakePlatform({
+    store: new MemoryStore(options.keys ?? {}),
     ble: central,
-    store,
-    records: new MemoryRecords(),
-    http: new ScriptedHttp(time),
-    sound: new RecordingSound(),
-    timers: time,
-    clock: time,
-    log,
-    lifecycle: new ManualLifecycle(),
     random: () => 0.5,
-  };
+  });
+  const { time, store, log } = platform;
   const app: App = createApp(platform, {
     cloudBaseUrl: 'https://cloud.example.test',
     coords: { lat: '39.7392', long: '-104.9903' },

@@ -5,16 +5,12 @@
 import { vi } from 'vitest';
 import type { DeviceHandle } from '../src/platform/ports';
 import { toHex } from '../src/protocol/hex';
+import { REMEMBERED_VALVE } from './fixtures';
 import { createRig, DEFAULT_VALVE, type RigOptions } from './harness';
 
 export const VALVE = DEFAULT_VALVE;
 /** A registered user whose phone remembers the valve. */
-export const REGISTERED = {
-  UserIDStored: 'TRUE',
-  CustomerID: 'old@example.com',
-  Device_Saved: 'TRUE',
-  SavedDeviceName: VALVE.name,
-};
+export const REGISTERED = { ...REMEMBERED_VALVE, CustomerID: 'old@example.com', SavedDeviceName: VALVE.name };
 
 export function screensRig(options: RigOptions = {}) {
   const rig = createRig(options);
