@@ -1,7 +1,9 @@
 // Figure 1: from the connected callback to the acknowledgement of the ninth initialisation frame, on
 // the simulated link with write-with-response, against nine connection intervals (nine acknowledged
-// writes). Fake time: the figure is the protocol's and the link's, not this machine's.
+// writes). Fake time: the figure follows from the simulated link's model, so it is measured under each
+// model and set against that model's own minimum, which says whether the app adds any wait of its own.
 
+import type { LinkModel } from '../src/platform/sim/central';
 import {
   CMD_GETTIMEFROMAPP,
   CMD_SENDNUMSTOREDNUMSHOWERS,
@@ -29,7 +31,11 @@ const INIT_SEQUENCE = [
 
 export const CONNECT_INTERVALS_MS = [7.5, 15, 30, 50] as const;
 
+/** Connection intervals an acknowledged GATT operation takes under each model, issued at an event. */
+export const INTERVALS_PER_OP: Record<LinkModel, number> = { interval: 1, event: 2 };
+
 export interface ConnectFigure {
+  model: LinkModel;
   intervalMs: number;
   measuredMs: number;
   /** Nine acknowledged writes: nine intervals. */
@@ -37,12 +43,14 @@ export interface ConnectFigure {
   ratio: number;
   /** GATT operations the app issued from the callback up to the ninth acknowledgement. */
   gattOps: number;
-  /** Against one interval for each of those operations. */
+  /** Against the model's minimum for those operations. */
   ratioToOps: number;
+  /** The model's minimum: its intervals per operation, for each operation. */
+  opsMinimumMs: number;
 }
 
-export function measureConnect(intervalMs: number): ConnectFigure {
-  const rig = createBenchRig({ link: { connectionIntervalMs: intervalMs, writeWithResponse: true } });
+export function measureConnect(intervalMs: number, model: LinkModel = 'interval'): ConnectFigure {
+  const rig = createBenchRig({ link: { model, connectionIntervalMs: intervalMs, writeWithResponse: true } });
   rig.start();
   const ok = rig.runUntil(
     () => rig.probe.writes.length >= INIT_FRAMES && rig.probe.writes[INIT_FRAMES - 1]?.ackedAt !== undefined,
@@ -63,12 +71,15 @@ export function measureConnect(intervalMs: number): ConnectFigure {
   // the subscription is a write with response too, and it shares the link's one-at-a-time queue
   const subscriptions = rig.probe.subscriptions.filter((at) => at >= connectedAt && at <= ninth.issuedAt);
   const gattOps = INIT_FRAMES + subscriptions.length;
+  const opsMinimumMs = gattOps * INTERVALS_PER_OP[model] * intervalMs;
   return {
+    model,
     intervalMs,
     measuredMs,
     minimumMs,
     ratio: measuredMs / minimumMs,
     gattOps,
-    ratioToOps: measuredMs / (gattOps * intervalMs),
+    ratioToOps: measuredMs / opsMinimumMs,
+    opsMinimumMs,
   };
 }

@@ -65,7 +65,11 @@ async function outboxDrain(cloud: CloudServer, url: string, round: number): Prom
   let failed = 0;
   let wake: (() => void) | undefined;
   const fetchHttp = createFetchHttp();
-  const core = { state: { recordsAside: 0, recordsUnsaved: 0 }, ui: { showNotice() {} }, log() {} };
+  const core = {
+    state: { recordsAside: 0, recordsWaiting: 0, recordsUnsaved: 0 },
+    ui: { showNotice() {} },
+    log() {},
+  };
   const outbox = createRecords(
     core,
     {

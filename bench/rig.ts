@@ -6,6 +6,7 @@ import { mulberry32 } from '../sim/random';
 import type { SimValve } from '../sim/valve';
 import type { App, AppConfig } from '../src/core/app';
 import { startApp } from '../src/core/create-app';
+import { VALVE_UUIDS } from '../src/core/state';
 import type {
   BleCentral,
   HttpClient,
@@ -192,7 +193,7 @@ export interface BenchRig {
 
 export function createBenchRig(options: BenchRigOptions = {}): BenchRig {
   const time = new FakeTime(BENCH_START_MS, 'UTC');
-  const central = new SimCentral({ timers: time, clock: time, link: options.link ?? {} });
+  const central = new SimCentral({ timers: time, clock: time, uuids: VALVE_UUIDS, link: options.link ?? {} });
   const valve = central.addValve(BENCH_VALVE);
   const probe = new Probe(central, () => time.now());
   const http = new DeliveringHttp(time, options.keepBodies ?? false, options.httpLatencyMs);

@@ -9,16 +9,22 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
+import { LINK_MODELS, type LinkModel } from '../src/platform/sim/central';
 import { measureAlertsNode } from './alerts';
 import { measureAlertsBrowser } from './alerts-browser';
 import { CHROMIUM, launchChromium } from './browser';
 import { ROOT } from './build';
-import { CONNECT_INTERVALS_MS, measureConnect } from './connect';
+import { CONNECT_INTERVALS_MS, INTERVALS_PER_OP, measureConnect } from './connect';
 import { measureDrain } from './drain';
 import { measureHistory } from './history';
 import type { MemoryFigure } from './memory';
 import { measureStartup } from './startup';
-import { CYCLE_INTERVAL_MS, measureStoredCyclesSeries } from './stored-cycles';
+import {
+  CYCLE_COUNTS,
+  CYCLE_INTERVAL_MS,
+  measureStoredCycles,
+  measureStoredCyclesSeries,
+} from './stored-cycles';
 
 export interface Row {
   group: string;
@@ -33,7 +39,17 @@ export interface Row {
   aim: string;
   withinAim: boolean;
   note?: string;
+  /**
+   * The simulated link's timing rule the value follows from (fake time): the figure shows what the app
+   * adds over that rule, not what a radio would take.
+   */
+  model?: LinkModel;
 }
+
+const MODEL_RULE: Record<LinkModel, string> = {
+  interval: 'model: answer one interval after the request',
+  event: 'model: request at the next connection event, answer in the event after',
+};
 
 const GROUPS = ['connect', 'cycles', 'alerts', 'startup', 'memory', 'drain', 'history'] as const;
 type Group = (typeof GROUPS)[number];
@@ -45,29 +61,35 @@ const add = (row: Row) => {
 };
 
 async function connect(): Promise<void> {
-  for (const interval of CONNECT_INTERVALS_MS) {
-    const f = measureConnect(interval);
-    add({
-      group: 'connect',
-      figure: `connected to 9th init ack @ ${interval} ms`,
-      value: f.measuredMs,
-      unit: 'ms (fake time)',
-      against: '9 intervals',
-      againstValue: f.minimumMs,
-      ratio: f.ratio,
-      aim: '<= 1.10',
-      withinAim: f.ratio <= 1.1,
-      note: `${f.gattOps} GATT operations on the link (9 writes + the subscription): ${f.ratioToOps.toFixed(2)} x their minimum`,
-    });
+  for (const model of LINK_MODELS) {
+    for (const interval of CONNECT_INTERVALS_MS) {
+      const f = measureConnect(interval, model);
+      const per = INTERVALS_PER_OP[model];
+      add({
+        group: 'connect',
+        figure: `connected to 9th init ack @ ${interval} ms [${model} model]`,
+        value: f.measuredMs,
+        unit: 'ms (fake time)',
+        against: `${f.gattOps} GATT ops x ${per} interval${per > 1 ? 's' : ''}`,
+        againstValue: f.opsMinimumMs,
+        ratio: f.ratioToOps,
+        aim: '<= 1.10',
+        withinAim: f.ratioToOps <= 1.1,
+        model,
+        note: `${MODEL_RULE[model]}; ${f.gattOps} GATT operations on the link (9 writes + the subscription); against 9 intervals ${f.ratio.toFixed(2)}`,
+      });
+    }
   }
 }
 
 async function cycles(): Promise<void> {
   const series = measureStoredCyclesSeries();
-  for (const f of series) {
+  // fake time gives the same figures every run: the other model needs one run of each count
+  const other = CYCLE_COUNTS.map((n) => measureStoredCycles(n, 'event'));
+  for (const f of [...series, ...other]) {
     add({
       group: 'cycles',
-      figure: `${f.cycles} stored cycles, count answer to reset`,
+      figure: `${f.cycles} stored cycles, count answer to reset [${f.model} model]`,
       value: f.measuredMs,
       unit: 'ms (fake time)',
       against: `round trips at ${CYCLE_INTERVAL_MS} ms`,
@@ -75,14 +97,15 @@ async function cycles(): Promise<void> {
       ratio: f.ratio,
       aim: '<= 1.10, all uploaded',
       withinAim: f.ratio <= 1.1 && f.uploaded === f.cycles && f.distinct === f.cycles && f.inOrder,
-      note: `valve first reported ${f.firstCountReported}; ${f.uploaded}/${f.cycles} reached the outbox and were delivered, ${f.distinct} distinct, ${f.inOrder ? 'in order' : 'OUT OF ORDER'}`,
+      model: f.model,
+      note: `${MODEL_RULE[f.model]}; valve first reported ${f.firstCountReported}; ${f.uploaded}/${f.cycles} reached the outbox and were delivered, ${f.distinct} distinct, ${f.inOrder ? 'in order' : 'OUT OF ORDER'}`,
     });
   }
   const at = (n: number) => series.find((f) => f.cycles === n)!;
   const growth = at(1000).measuredMs / at(100).measuredMs;
   add({
     group: 'cycles',
-    figure: 'growth 100 -> 1,000 cycles (fake time)',
+    figure: 'growth 100 -> 1,000 cycles (fake time) [interval model]',
     value: at(1000).measuredMs,
     unit: 'ms',
     against: '100 cycles',
@@ -90,6 +113,7 @@ async function cycles(): Promise<void> {
     ratio: growth,
     aim: '<= 10.5',
     withinAim: growth <= 10.5,
+    model: 'interval',
   });
   const cpu = at(1000).appMs / at(100).appMs;
   add({

@@ -1,7 +1,10 @@
 // Figure 2: stored cycles read back, from the first count answer to the cycle-reset command reaching
-// the valve, against the round trips the exchange needs at 30 ms; and the real CPU time it costs here.
+// the valve, against the round trips the exchange needs at 30 ms under the simulated link's model; and
+// the real CPU time it costs here.
 
+import type { LinkModel } from '../src/platform/sim/central';
 import { CMD_SHOWERCYCLERESET } from '../src/protocol/command-codes-flat';
+import { INTERVALS_PER_OP } from './connect';
 import { createBenchRig } from './rig';
 import { median } from './stats';
 
@@ -9,12 +12,15 @@ export const CYCLE_COUNTS = [1, 10, 100, 1000] as const;
 export const CYCLE_INTERVAL_MS = 30;
 const ALERT_STORED_COUNT = 19;
 /**
- * Per cycle: three requests (cycle data, volts and temperature, the next count), each a write that is
- * acknowledged one interval after it goes out, and its answers notified at the connection event after.
+ * Per cycle: three requests (cycle data, volts and temperature, the next count), each answered two
+ * intervals after the answer before it came. Under the interval model the write is acknowledged one
+ * interval after it starts and its answers notified one interval after that; under the event model the
+ * write goes out at the next event and its answers come in the event after. The same under both.
  */
 export const INTERVALS_PER_CYCLE = 6;
 
 export interface StoredCyclesFigure {
+  model: LinkModel;
   cycles: number;
   measuredMs: number;
   /** Three round trips of two intervals per cycle, then the reset command's own interval. */
@@ -45,10 +51,10 @@ export function storedCycle(i: number) {
   };
 }
 
-export function measureStoredCycles(cycles: number): StoredCyclesFigure {
+export function measureStoredCycles(cycles: number, model: LinkModel = 'interval'): StoredCyclesFigure {
   const I = CYCLE_INTERVAL_MS;
   const rig = createBenchRig({
-    link: { connectionIntervalMs: I, writeWithResponse: true },
+    link: { model, connectionIntervalMs: I, writeWithResponse: true },
     keepBodies: true,
   });
   rig.probe.keepWrites = false;
@@ -88,9 +94,11 @@ export function measureStoredCycles(cycles: number): StoredCyclesFigure {
     return `${c.warmup}/${c.on}`;
   });
   const measuredMs = resetAt - firstCount;
-  const minimumMs = (INTERVALS_PER_CYCLE * cycles + 1) * I;
+  // the reset is measured at its acknowledgement: one acknowledged operation of the model
+  const minimumMs = (INTERVALS_PER_CYCLE * cycles + INTERVALS_PER_OP[model]) * I;
   const appMs = rig.probe.appMs + rig.http.appMs;
   return {
+    model,
     cycles,
     measuredMs,
     minimumMs,

@@ -1,10 +1,11 @@
 // Runs the local receiver: `npm run cloud`. CLOUD_PORT (default 8787), CLOUD_DB (default
-// .cloud-data/showers.sqlite in the project) and CLOUD_HOST (default 127.0.0.1) say where.
+// .cloud-data/showers.sqlite in the project) and CLOUD_HOST (default 127.0.0.1) say where;
+// CLOUD_MAX_CONNECTIONS caps the connections open at once.
 
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createCloudServer, LIST_PATH, UPLOAD_PATH } from './server';
+import { createCloudServer, DEFAULT_MAX_CONNECTIONS, LIST_PATH, UPLOAD_PATH } from './server';
 
 const DEFAULT_PORT = 8787;
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -19,8 +20,20 @@ function portFrom(text: string | undefined): number {
   return port;
 }
 
+function countFrom(name: string, fallback: number): number {
+  const text = process.env[name];
+  if (text === undefined || text === '') return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1) {
+    console.error(`${name} must be a whole number of 1 or more, got ${JSON.stringify(text)}`);
+    process.exit(2);
+  }
+  return n;
+}
+
 async function main(): Promise<void> {
   const port = portFrom(process.env['CLOUD_PORT']);
+  const maxConnections = countFrom('CLOUD_MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS);
   const host = process.env['CLOUD_HOST'] || '127.0.0.1';
   const dbPath = process.env['CLOUD_DB'] || resolve(projectRoot, '.cloud-data', 'showers.sqlite');
   if (dbPath !== ':memory:') mkdirSync(dirname(dbPath), { recursive: true });
@@ -29,6 +42,7 @@ async function main(): Promise<void> {
     port,
     host,
     dbPath,
+    maxConnections,
     log: (line) => console.log(`${new Date().toISOString()} ${line}`),
   });
   console.log(`Shower receiver listening on ${server.url}`);

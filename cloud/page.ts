@@ -1,15 +1,54 @@
 // The receiver's one page: the showers received, newest first, refreshed by the browser every few
 // seconds. Everything in a record comes from outside (device names, e-mail addresses), so every value
-// goes through `escapeHtml` and is shown as text; the page also ships a policy that forbids scripts.
+// goes through `escapeHtml` and is shown as text; the page's policy allows no script but its own one,
+// which only writes text: the viewer's local time, and which records were opened, kept over a refresh.
 
+import { createHash } from 'node:crypto';
 import type { StoredShower } from './store';
 
 export const PAGE_REFRESH_SECONDS = 3;
 /** The page shows this many records at most; the list endpoint has them all. */
 export const PAGE_MAX_ROWS = 200;
 
-export const PAGE_SECURITY_POLICY =
-  "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
+// Kept in the tab's session storage: the keys of the records whose body is open.
+const PAGE_SCRIPT = `(() => {
+  const STORE = 'receiver-opened-records';
+  let opened;
+  try {
+    opened = new Set(JSON.parse(sessionStorage.getItem(STORE) || '[]'));
+  } catch {
+    opened = new Set();
+  }
+  const keep = () => {
+    try {
+      sessionStorage.setItem(STORE, JSON.stringify([...opened]));
+    } catch {}
+  };
+  const pad = (n) => String(n).padStart(2, '0');
+  for (const el of document.querySelectorAll('[data-utc]')) {
+    const d = new Date(el.getAttribute('data-utc'));
+    if (Number.isNaN(d.getTime())) continue;
+    const east = -d.getTimezoneOffset();
+    const zone = 'UTC' + (east < 0 ? '-' : '+') + pad(Math.floor(Math.abs(east) / 60)) + ':' + pad(Math.abs(east) % 60);
+    el.textContent = ' \u00b7 ' + d.getFullYear() + '-' + pad(d.getMonth() + 1) + '-' + pad(d.getDate()) + ' ' +
+      pad(d.getHours()) + ':' + pad(d.getMinutes()) + ':' + pad(d.getSeconds()) + ' local (' + zone + ')';
+  }
+  const shown = new Set();
+  for (const d of document.querySelectorAll('details[data-key]')) {
+    const key = d.getAttribute('data-key');
+    shown.add(key);
+    if (opened.has(key)) d.open = true;
+    d.addEventListener('toggle', () => {
+      if (d.open) opened.add(key);
+      else opened.delete(key);
+      keep();
+    });
+  }
+  opened = new Set([...opened].filter((k) => shown.has(k)));
+  keep();
+})();`;
+
+export const PAGE_SECURITY_POLICY = `default-src 'none'; script-src 'sha256-${createHash('sha256').update(PAGE_SCRIPT).digest('base64')}'; img-src data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'`;
 
 const HTML_ESCAPES: Record<string, string> = {
   '&': '&amp;',
@@ -66,6 +105,7 @@ export function renderPage(input: PageInput): string {
 <p class="summary">${input.total} in all${shown}, newest first. This page refreshes every ${PAGE_REFRESH_SECONDS} seconds.</p>
 ${fault}
 ${cards || '<p class="empty">Nothing received yet.</p>'}
+<script>${PAGE_SCRIPT}</script>
 </body>
 </html>
 `;
@@ -73,9 +113,9 @@ ${cards || '<p class="empty">Nothing received yet.</p>'}
 
 function renderShower(row: StoredShower): string {
   return `<section class="shower">
-<p class="meta">Received ${escapeHtml(row.receivedAt)} &middot; key ${escapeHtml(row.idempotencyKey)}</p>
+<p class="meta">Received ${escapeHtml(row.receivedAt)} UTC<span data-utc="${escapeHtml(row.receivedAt)}"></span> &middot; key ${escapeHtml(row.idempotencyKey)}</p>
 ${renderMembers(row.body)}
-<details><summary>Body as received</summary><pre>${escapeHtml(row.body)}</pre></details>
+<details data-key="${escapeHtml(row.idempotencyKey)}"><summary>Body as received</summary><pre>${escapeHtml(row.body)}</pre></details>
 </section>`;
 }
 

@@ -1,9 +1,13 @@
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { rawRequest } from '../reliability/lib/receiver';
 import {
   type CloudServer,
   createCloudServer,
@@ -82,11 +86,17 @@ describe('storing shower records', () => {
     expect(server.list()).toEqual(rows);
   });
 
-  it('drops a repeat of a stored key and keeps the first body', async () => {
+  it('answers a repeat of a stored key as a duplicate, and the same key with another body as a conflict', async () => {
     expect((await post('{"n":1}', { key: 'same' })).status).toBe(201);
-    const repeat = await post('{"n":2}', { key: 'same' });
+    const repeat = await post('{"n":1}', { key: 'same' });
     expect(repeat.status).toBe(200);
     expect(await repeat.json()).toEqual({ status: 'duplicate' });
+    // the same value spelt differently is another body: the store keeps bytes, not values
+    for (const other of ['{"n":2}', '{"n": 1}']) {
+      const conflict = await post(other, { key: 'same' });
+      expect(conflict.status).toBe(409);
+      expect(((await conflict.json()) as { error: string }).error).toMatch(/different body/);
+    }
     expect((await listed()).map((r) => r.body)).toEqual(['{"n":1}']);
   });
 
@@ -296,7 +306,13 @@ describe('the page', () => {
     expect(res.headers.get('content-security-policy')).toContain("default-src 'none'");
     const html = await res.text();
     expect(html).not.toContain('<img');
-    expect(html).not.toContain('<script>');
+    // the page's own script is the one there is, and the policy lets exactly that one run
+    const scripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1] ?? '');
+    expect(scripts).toHaveLength(1);
+    const hash = createHash('sha256')
+      .update(scripts[0] ?? '')
+      .digest('base64');
+    expect(res.headers.get('content-security-policy')).toContain(`script-src 'sha256-${hash}'`);
     expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;');
     expect(html).toContain('k&lt;script&gt;');
     expect(html).toContain('a\\&quot;b&#39;c&amp;d');
@@ -411,6 +427,123 @@ describe('where it listens and what it keeps', () => {
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('when the database fails', () => {
+  it('answers 503 with Retry-After while another connection holds the lock, from start-up on, and stores once it is gone', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'cloud-locked-'));
+    const dbPath = join(dir, 'showers.sqlite');
+    const locker = new Database(dbPath);
+    const lines: string[] = [];
+    const own = await createCloudServer({ dbPath, busyTimeoutMs: 50, log: (l) => lines.push(l) });
+    const send = (key: string) =>
+      fetch(own.url + UPLOAD_PATH, {
+        method: 'POST',
+        headers: { 'Content-Type': JSON_TYPE, 'Idempotency-Key': key },
+        body: RECORD,
+      });
+    try {
+      locker.exec('BEGIN EXCLUSIVE');
+      for (const key of ['a', 'b']) {
+        const res = await send(key);
+        expect(res.status).toBe(503);
+        expect(res.headers.get('retry-after')).toMatch(/^\d+$/);
+        expect(await res.json()).toEqual({ error: 'the database is locked by another connection' });
+      }
+      expect(lines.some((l) => /locked.*answered 503/.test(l))).toBe(true);
+      locker.exec('COMMIT');
+      expect((await send('a')).status).toBe(201);
+      // locked again while running (the file is in WAL mode now): writes wait, the list still reads
+      locker.exec('BEGIN EXCLUSIVE');
+      expect((await send('b')).status).toBe(503);
+      expect((await fetch(own.url + LIST_PATH)).status).toBe(200);
+      locker.exec('COMMIT');
+      expect((await send('b')).status).toBe(201);
+      expect(own.list().map((r) => r.idempotencyKey)).toEqual(['a', 'b']);
+    } finally {
+      locker.close();
+      await own.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('connections', () => {
+  const partial = (port: number, text: string) =>
+    new Promise<{ answer: string; ms: number }>((resolve) => {
+      const started = performance.now();
+      const socket = connect({ host: '127.0.0.1', port });
+      let answer = '';
+      socket.on('data', (d: Buffer) => {
+        answer += d.toString('latin1');
+      });
+      socket.on('close', () => resolve({ answer, ms: performance.now() - started }));
+      socket.on('error', () => {});
+      socket.write(text);
+    });
+
+  it('holds small configured header and body time-outs instead of the 30 s check interval', async () => {
+    const own = await createCloudServer({ headersTimeoutMs: 200, requestTimeoutMs: 400 });
+    const host = `Host: 127.0.0.1:${own.port}\r\n`;
+    try {
+      const [headers, body] = await Promise.all([
+        partial(own.port, `POST ${UPLOAD_PATH} HTTP/1.1\r\n${host}`),
+        partial(
+          own.port,
+          `POST ${UPLOAD_PATH} HTTP/1.1\r\n${host}Content-Type: application/json\r\nIdempotency-Key: k\r\nContent-Length: 100\r\n\r\n{"a":`,
+        ),
+      ]);
+      for (const [cut, limit] of [
+        [headers, 200],
+        [body, 400],
+      ] as const) {
+        expect(cut.answer).toMatch(/^HTTP\/1\.1 408 /);
+        expect(cut.ms).toBeGreaterThanOrEqual(limit - 20);
+        expect(cut.ms).toBeLessThan(limit + 2_000);
+      }
+      // a slow answer is not a slow request: the time-out ends with the request's last byte
+      own.setMode({ mode: 'normal', delayMs: 600 });
+      const slow = await rawRequest(
+        own.port,
+        Buffer.from(
+          `POST ${UPLOAD_PATH} HTTP/1.1\r\n${host}Content-Type: application/json\r\nIdempotency-Key: slow\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}`,
+        ),
+      );
+      expect(typeof slow === 'string' ? slow : slow.status).toBe(201);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('answers a connection beyond the cap with 503 and closes it, and serves again once one closes', async () => {
+    const own = await createCloudServer({ maxConnections: 2 });
+    const request = Buffer.from(`GET ${LIST_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${own.port}\r\n\r\n`);
+    const held: Socket[] = [];
+    try {
+      for (let i = 0; i < 2; i++) {
+        const socket = connect({ host: '127.0.0.1', port: own.port });
+        await new Promise((resolve) => socket.once('connect', resolve));
+        held.push(socket);
+      }
+      const refused = await rawRequest(own.port, request);
+      if (typeof refused === 'string') throw new Error(refused);
+      expect(refused.status).toBe(503);
+      expect(refused.headers['retry-after']).toBe('1');
+      expect(refused.headers['connection']).toBe('close');
+      expect(JSON.parse(refused.body)).toEqual({
+        error: 'too many connections: at most 2 are served at once',
+      });
+      const closed = new Promise((resolve) => held[0]?.once('close', resolve));
+      held[0]?.destroy();
+      await closed;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const served = await rawRequest(own.port, request);
+      expect(typeof served === 'string' ? served : served.status).toBe(200);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await own.close();
     }
   });
 });

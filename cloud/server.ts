@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import { describeFault, type FaultSettings, type FaultState, NORMAL, parseFaultSettings } from './faults';
 import { PAGE_MAX_ROWS, PAGE_SECURITY_POLICY, renderPage } from './page';
-import { openShowerStore, type StoredShower } from './store';
+import { type AddOutcome, openShowerStore, type StoredShower, StoreUnavailable } from './store';
 
 export const UPLOAD_PATH = '/dev/shower/post';
 export const LIST_PATH = '/dev/shower/list';
@@ -20,6 +20,15 @@ const IDEMPOTENCY_KEY = new RegExp(`^[\\x21-\\x7e]{1,${MAX_IDEMPOTENCY_KEY_LENGT
 const UNREAD_BODY_GRACE_MS = 500;
 const ALLOWED_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
 const ALLOWED_REQUEST_HEADERS = 'Content-Type, Accept, Idempotency-Key';
+export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+/** Browsers keep about six connections per host; the tests and runs use a few dozen at most. */
+export const DEFAULT_MAX_CONNECTIONS = 128;
+export const DEFAULT_BUSY_TIMEOUT_MS = 250;
+/** While the database is locked elsewhere, an upload tries again this often (without blocking others). */
+const LOCK_RETRY_MS = 25;
+/** A connection beyond the cap gets this long to send its request and read the refusal. */
+const OVER_CAP_GRACE_MS = 1_000;
 
 export interface CloudServerOptions {
   /** 0 picks any free port. */
@@ -32,6 +41,14 @@ export interface CloudServerOptions {
   now?: () => Date;
   /** Where to report each upload; silent when left out. */
   log?: (line: string) => void;
+  /** How long an upload waits for another connection's lock before it gets 503. */
+  busyTimeoutMs?: number;
+  /** The request line and headers must have arrived within this time, or the answer is 408. */
+  headersTimeoutMs?: number;
+  /** The whole request, body included, must have arrived within this time (not less than the above). */
+  requestTimeoutMs?: number;
+  /** Connections open at once; one more is answered 503 and closed. */
+  maxConnections?: number;
 }
 
 export interface CloudServer {
@@ -60,7 +77,21 @@ export async function createCloudServer(options: CloudServerOptions = {}): Promi
   const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
   const now = options.now ?? (() => new Date());
   const log = options.log ?? (() => {});
+  const headersTimeout = options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS;
+  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  if (!Number.isInteger(maxConnections) || maxConnections < 1) {
+    throw new RangeError(`maxConnections must be a whole number of 1 or more, got ${maxConnections}`);
+  }
+  const busyTimeoutMs = options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS;
+  // a lock fails a database call at once (SQLite would wait holding up every request); uploads wait in addPatiently
   const store = openShowerStore(options.dbPath ?? ':memory:');
+  try {
+    store.check();
+  } catch (e) {
+    if (!(e instanceof StoreUnavailable)) throw e;
+    log(`The database is not usable yet: ${e.message}; requests get 503 until it is`);
+  }
   let fault: FaultState = NORMAL;
   const timers = new Set<NodeJS.Timeout>();
 
@@ -71,7 +102,11 @@ export async function createCloudServer(options: CloudServerOptions = {}): Promi
     }
     const t = setTimeout(() => {
       timers.delete(t);
-      fn();
+      try {
+        fn();
+      } catch (e) {
+        log(`Receiver error: ${e instanceof Error ? e.stack : String(e)}`);
+      }
     }, ms);
     timers.add(t);
   };
@@ -92,6 +127,35 @@ export async function createCloudServer(options: CloudServerOptions = {}): Promi
     return current;
   };
 
+  // A failure anywhere in a request ends that request only: the database's with 503, any other with 500.
+  const failed = (req: IncomingMessage, res: ServerResponse, e: unknown): void => {
+    if (e instanceof StoreUnavailable) {
+      log(`Database unavailable for ${req.method} ${req.url}: ${e.message}; answered 503`);
+      if (!res.headersSent) res.setHeader('Retry-After', String(e.retryAfterSeconds));
+      refuse(req, res, 503, e.reason);
+      return;
+    }
+    log(`Receiver error: ${e instanceof Error ? e.stack : String(e)}`);
+    if (!res.headersSent) refuse(req, res, 500, 'the receiver failed on this request');
+    else res.destroy();
+  };
+
+  const guarded = (req: IncomingMessage, res: ServerResponse, fn: () => void): void => {
+    try {
+      fn();
+    } catch (e) {
+      failed(req, res, e);
+    }
+  };
+
+  // the body arrives after the request's own try/catch has returned, so its handling is guarded here
+  const withBody = (
+    req: IncomingMessage,
+    res: ServerResponse,
+    limit: number,
+    fn: (bytes: Buffer | undefined) => void,
+  ): void => readBody(req, limit, (bytes) => guarded(req, res, () => fn(bytes)));
+
   const upload: Handler = (req, res) => {
     const f = takeFault();
     if (f.mode === 'down') {
@@ -100,7 +164,7 @@ export async function createCloudServer(options: CloudServerOptions = {}): Promi
     }
     if (f.mode === 'status') {
       // a broken cloud fails before it looks at the request; the body is read only to keep the connection sound
-      readBody(req, maxBodyBytes, () => later(f.delayMs, () => answerFault(req, res, f)));
+      withBody(req, res, maxBodyBytes, () => later(f.delayMs, () => answerFault(req, res, f)));
       return;
     }
     const contentProblem = checkContentType(req);
@@ -115,20 +179,58 @@ export async function createCloudServer(options: CloudServerOptions = {}): Promi
         `the Idempotency-Key header must be 1 to ${MAX_IDEMPOTENCY_KEY_LENGTH} visible ASCII characters`,
       );
     }
-    readBody(req, maxBodyBytes, (bytes) => {
+    withBody(req, res, maxBodyBytes, (bytes) => {
       if (bytes === undefined) return refuse(req, res, 413, `the body is larger than ${maxBodyBytes} bytes`);
       const checked = checkRecord(bytes);
       if (checked.error !== undefined) return refuse(req, res, 400, checked.error);
       const receivedAt = now().toISOString();
-      const outcome = store.add(key, checked.text, receivedAt);
-      log(`${outcome === 'stored' ? 'Stored' : 'Duplicate'} ${key} (${bytes.length} bytes)`);
-      later(f.delayMs, () => {
-        if (f.nonJson)
-          return sendText(res, outcome === 'stored' ? 201 : 200, 'text/plain; charset=utf-8', 'OK');
-        if (outcome === 'stored') return sendJson(res, 201, { status: 'stored', receivedAt });
-        sendJson(res, 200, { status: 'duplicate' });
+      addPatiently(req, res, key, checked.text, receivedAt, (outcome) => {
+        if (outcome === 'conflict') {
+          log(`Conflict ${key} (${bytes.length} bytes): stored before with another body, kept as it was`);
+          return refuse(req, res, 409, 'this Idempotency-Key was stored before with a different body');
+        }
+        log(`${outcome === 'stored' ? 'Stored' : 'Duplicate'} ${key} (${bytes.length} bytes)`);
+        later(f.delayMs, () => {
+          if (f.nonJson)
+            return sendText(res, outcome === 'stored' ? 201 : 200, 'text/plain; charset=utf-8', 'OK');
+          if (outcome === 'stored') return sendJson(res, 201, { status: 'stored', receivedAt });
+          sendJson(res, 200, { status: 'duplicate' });
+        });
       });
     });
+  };
+
+  // Stores the record, trying again while another connection holds the lock, up to the busy time-out.
+  const addPatiently = (
+    req: IncomingMessage,
+    res: ServerResponse,
+    key: string,
+    text: string,
+    receivedAt: string,
+    done: (outcome: AddOutcome) => void,
+  ): void => {
+    const started = performance.now();
+    const attempt = () =>
+      guarded(req, res, () => {
+        let outcome: AddOutcome;
+        try {
+          outcome = store.add(key, text, receivedAt);
+        } catch (e) {
+          const waited = performance.now() - started;
+          if (
+            e instanceof StoreUnavailable &&
+            e.locked &&
+            waited + LOCK_RETRY_MS < busyTimeoutMs &&
+            !res.destroyed
+          ) {
+            later(LOCK_RETRY_MS, attempt);
+            return;
+          }
+          throw e;
+        }
+        done(outcome);
+      });
+    attempt();
   };
 
   const listShowers: Handler = (_req, res) => sendJson(res, 200, store.list());
@@ -144,7 +246,7 @@ export async function createCloudServer(options: CloudServerOptions = {}): Promi
   const getModeRoute: Handler = (_req, res) => sendJson(res, 200, fault);
 
   const setModeRoute: Handler = (req, res) => {
-    readBody(req, MAX_ADMIN_BODY_BYTES, (bytes) => {
+    withBody(req, res, MAX_ADMIN_BODY_BYTES, (bytes) => {
       if (bytes === undefined)
         return refuse(req, res, 413, `the body is larger than ${MAX_ADMIN_BODY_BYTES} bytes`);
       let value: unknown;
@@ -162,7 +264,7 @@ export async function createCloudServer(options: CloudServerOptions = {}): Promi
   };
 
   const resetRoute: Handler = (req, res) => {
-    readBody(req, MAX_ADMIN_BODY_BYTES, () => {
+    withBody(req, res, MAX_ADMIN_BODY_BYTES, () => {
       store.clear();
       log('Store cleared');
       sendJson(res, 200, { status: 'cleared' });
@@ -180,18 +282,40 @@ export async function createCloudServer(options: CloudServerOptions = {}): Promi
     ['/admin/reset', { methods: ['POST'], handle: resetRoute, admin: true }],
   ]);
 
-  const server = createServer((req, res) => {
-    try {
-      dispatch(req, res);
-    } catch (e) {
-      log(`Receiver error: ${e instanceof Error ? e.stack : String(e)}`);
-      if (!res.headersSent) refuse(req, res, 500, 'the receiver failed on this request');
-      else res.destroy();
+  const server = createServer(
+    {
+      // a slow or stalled sender must not hold a connection for the default five minutes
+      headersTimeout,
+      requestTimeout,
+      // the time-outs are only checked this often (30 s unless told), so check often enough to keep them
+      connectionsCheckingInterval: Math.max(10, Math.min(500, Math.floor(headersTimeout / 10))),
+    },
+    (req, res) => {
+      if (overCap.has(req.socket)) return refuseOverCap(req, res);
+      guarded(req, res, () => dispatch(req, res));
+    },
+  );
+
+  // Connections beyond the cap are accepted only to be told why, then closed.
+  const accepted = new Set<Socket>();
+  const overCap = new WeakSet<Socket>();
+  server.on('connection', (socket: Socket) => {
+    if (accepted.size < maxConnections) {
+      accepted.add(socket);
+      socket.once('close', () => accepted.delete(socket));
+      return;
     }
+    overCap.add(socket);
+    const t = setTimeout(() => socket.destroy(), OVER_CAP_GRACE_MS);
+    t.unref();
+    socket.once('close', () => clearTimeout(t));
   });
-  // a slow or stalled sender must not hold a connection for the default five minutes
-  server.requestTimeout = 30_000;
-  server.headersTimeout = 10_000;
+  const refuseOverCap = (req: IncomingMessage, res: ServerResponse): void => {
+    log(`Refused ${req.method} ${req.url}: ${maxConnections} connections open`);
+    res.setHeader('Retry-After', '1');
+    res.setHeader('Connection', 'close');
+    refuse(req, res, 503, `too many connections: at most ${maxConnections} are served at once`);
+  };
 
   const dispatch = (req: IncomingMessage, res: ServerResponse) => {
     res.setHeader('Cache-Control', 'no-store');

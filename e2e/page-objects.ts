@@ -191,6 +191,12 @@ export function panel(page: Page) {
       };
     },
     frames: root.getByRole('region', { name: 'Transcript' }).getByRole('listitem'),
+    startHere: root.getByRole('region', { name: 'Start here' }),
+    /** The step the strip marks as the next one. */
+    nextStep: () =>
+      root.getByRole('region', { name: 'Start here' }).locator('[aria-current="step"]').innerText(),
+    appSide: () => root.getByRole('region', { name: 'The app' }).locator('p').innerText(),
+    fastTime: root.getByRole('checkbox', { name: /Time ×10/ }),
   };
 }
 

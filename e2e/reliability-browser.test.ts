@@ -32,7 +32,8 @@ describe('reloads', () => {
       { mood: 'slow', point: 'upload burst' },
     ]);
     expect(f.failures).toEqual([]);
-    expect(f.records).toBe(2);
+    // the shower the valve went on with while the page reloaded is finished and arrives too
+    expect(f.records).toBe(3);
     // the first reload found the shower waiting in the outbox, and the page after it still had it
     expect(f.counts['outbox entries carried over a reload']).toBeGreaterThan(0);
     expect(Object.keys(f.counts).filter((k) => k.startsWith('reloads:'))).toEqual([

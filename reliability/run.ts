@@ -4,19 +4,23 @@
 //   npm run reliability -- --replay link:3571496284 (one run again, with the app's log)
 // Prints the figures of each suite and exits with 1 when any invariant broke.
 
+import { dirname, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { cloudOnce, cloudSuite } from './lib/cloud';
 import { emptyFigures, formatFigures, type SuiteFigures } from './lib/figures';
 import { framesSuite } from './lib/frames';
 import { hostileSuite } from './lib/hostile';
-import { linkOnce, linkSuite } from './lib/link';
+import { linkOnce, linkSuite, linkSuiteName } from './lib/link';
 import { receiverSuite } from './lib/receiver';
+import { writeReport } from './lib/report';
 import { storageOnce, storageSuite } from './lib/storage';
 
 const SUITES = ['frames', 'link', 'cloud', 'hostile', 'receiver', 'storage', 'browser'] as const;
 type Suite = (typeof SUITES)[number];
 
 const FRAMES_PER_RUN = 50_000;
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 const { values } = parseArgs({
   options: {
@@ -30,9 +34,12 @@ const { values } = parseArgs({
     'random-emails': { type: 'string', default: '250' },
     'receiver-runs': { type: 'string', default: '40' },
     requests: { type: 'string', default: '250' },
+    'receiver-db-rounds': { type: 'string', default: '3' },
+    'receiver-load': { type: 'string', default: '400' },
     'browser-runs': { type: 'string', default: '6' },
     'storage-runs': { type: 'string', default: '2000' },
     replay: { type: 'string' },
+    report: { type: 'string', default: 'reliability/README.md' },
     help: { type: 'boolean', default: false },
   },
 });
@@ -40,7 +47,10 @@ const { values } = parseArgs({
 if (values.help) {
   console.log(`usage: npm run reliability -- [--seed N|random] [--suites ${SUITES.join(',')}] [--scale X]
   [--frames N] [--link-runs N] [--cloud-runs N] [--hostile-runs N] [--random-emails N]
-  [--receiver-runs N] [--requests N] [--storage-runs N] [--browser-runs N] [--replay link:SEED|cloud:SEED]`);
+  [--receiver-runs N] [--requests N] [--receiver-db-rounds N] [--receiver-load N] [--storage-runs N]
+  [--browser-runs N]
+  [--replay link:SEED|link2:SEED|link3:SEED|cloud:SEED|storage:SEED] [--report PATH|none]
+The figures are printed and written to reliability/README.md (--report none: printed only).`);
   process.exit(0);
 }
 
@@ -57,6 +67,8 @@ async function main(): Promise<number> {
     return 2;
   }
   console.log(`reliability runs from seed ${seed}${scale !== 1 ? `, scale ${scale}` : ''}`);
+  const startedAt = new Date();
+  const started = performance.now();
   const all: SuiteFigures[] = [];
   const report = (f: SuiteFigures) => {
     all.push(f);
@@ -70,7 +82,8 @@ async function main(): Promise<number> {
       const runs = Math.ceil(frames / FRAMES_PER_RUN);
       report(framesSuite(seed, runs, { framesPerRun: Math.ceil(frames / runs) }));
     } else if (suite === 'link') {
-      report(linkSuite(seed, n('link-runs')));
+      // one valve, then two and three advertising: the user picks theirs, the others are near
+      for (const valves of [1, 2, 3]) report(linkSuite(seed, n('link-runs'), { valves }));
     } else if (suite === 'cloud') {
       report(cloudSuite(seed, n('cloud-runs')));
     } else if (suite === 'hostile') {
@@ -80,7 +93,13 @@ async function main(): Promise<number> {
     } else if (suite === 'storage') {
       report(storageSuite(seed, n('storage-runs')));
     } else if (suite === 'receiver') {
-      report(await receiverSuite(seed, n('receiver-runs'), { requestsPerRun: n('requests') }));
+      report(
+        await receiverSuite(seed, n('receiver-runs'), {
+          requestsPerRun: n('requests'),
+          databaseRounds: n('receiver-db-rounds'),
+          load: n('receiver-load', 50),
+        }),
+      );
     } else {
       const browser = await import('./lib/browser');
       const f = await browser.browserSuite(seed, n('browser-runs'));
@@ -90,6 +109,13 @@ async function main(): Promise<number> {
   }
   console.log('');
   console.log(formatFigures(all));
+  if (values.report !== 'none') {
+    const path = resolve(ROOT, values.report);
+    const args = process.argv.slice(2);
+    writeReport(path, { seed, scale, args, startedAt, elapsedMs: performance.now() - started }, all);
+    console.log('');
+    console.log(`written to ${relative(process.cwd(), path) || path}`);
+  }
   const breaks = all.reduce((sum, f) => sum + (f.counts['invariant breaks'] ?? 0), 0);
   console.log('');
   console.log(
@@ -103,12 +129,13 @@ function replay(spec: string): number {
   const runSeedValue = Number(seedText) >>> 0;
   const f = emptyFigures(suite ?? '');
   let rig: ReturnType<typeof linkOnce> | undefined;
-  if (suite === 'link') rig = linkOnce(runSeedValue, f);
+  const valves = [1, 2, 3].find((v) => linkSuiteName(v) === suite);
+  if (valves !== undefined) rig = linkOnce(runSeedValue, f, { valves });
   else if (suite === 'cloud') rig = cloudOnce(runSeedValue, f);
   else if (suite === 'storage') rig = storageOnce(runSeedValue, f);
   else {
     console.error(
-      'replay takes link:SEED, cloud:SEED or storage:SEED (the other suites print their own cases)',
+      'replay takes link:SEED, link2:SEED, link3:SEED, cloud:SEED or storage:SEED (the others print their own cases)',
     );
     return 2;
   }

@@ -7,6 +7,7 @@ import { Capacitor } from '@capacitor/core';
 import { resolveConfig } from './config';
 import type { App, AppConfig } from './core/app';
 import { startApp } from './core/create-app';
+import { VALVE_UUIDS } from './core/state';
 import {
   createConsoleLog,
   createDateClock,
@@ -95,7 +96,7 @@ function boot(): void {
     loadPreferencesStore(log, (store) => {
       launch(
         {
-          ble: createCapacitorBle(log),
+          ble: createCapacitorBle(log, VALVE_UUIDS),
           store,
           records: createIndexedDbRecords(log),
           locks: createWebLocks(log),
@@ -121,7 +122,7 @@ function boot(): void {
 
   // a plain browser: Web Bluetooth through the plugin's web side; no keyboard or status-bar facility,
   // so start-up leaves the search to the power button
-  launch({ ...browserPlatform(log), ble: createCapacitorBle(log) }, config, root);
+  launch({ ...browserPlatform(log), ble: createCapacitorBle(log, VALVE_UUIDS) }, config, root);
 }
 
 boot();

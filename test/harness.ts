@@ -8,7 +8,7 @@ import { mulberry32 } from '../sim/random';
 import type { SimValve } from '../sim/valve';
 import type { App, AppConfig } from '../src/core/app';
 import { startApp } from '../src/core/create-app';
-import { RUVO_READ_CHAR, RUVO_SERVICE, RUVO_WRITE_CHAR } from '../src/core/state';
+import { RUVO_READ_CHAR, RUVO_SERVICE, RUVO_WRITE_CHAR, VALVE_UUIDS } from '../src/core/state';
 import type { DeviceHandle, Platform } from '../src/platform/ports';
 import { type LinkTiming, SimCentral } from '../src/platform/sim/central';
 import { fromHex, toHex } from '../src/protocol/hex';
@@ -53,7 +53,7 @@ export const DEFAULT_START_MS = Date.UTC(2026, 11, 23, 7, 0, 0);
 export function createRig(options: RigOptions = {}) {
   const time = new FakeTime(options.startMs ?? DEFAULT_START_MS, options.timeZone ?? 'UTC');
   const log = new MemoryLog();
-  const central = new SimCentral({ timers: time, clock: time, link: options.link ?? {} });
+  const central = new SimCentral({ timers: time, clock: time, uuids: VALVE_UUIDS, link: options.link ?? {} });
   const valves = (options.valves ?? [DEFAULT_VALVE]).map((v) => central.addValve(v));
   const http = new ScriptedHttp(time);
   const sound = new RecordingSound();

@@ -3,7 +3,13 @@
 
 import type { BleDevice, BleService, ScanResult } from '@capacitor-community/bluetooth-le';
 import { describe, expect, it } from 'vitest';
-import { RUVO_READ_CHAR, RUVO_SCAN_SERVICE, RUVO_SERVICE, RUVO_WRITE_CHAR } from '../src/core/state';
+import {
+  RUVO_READ_CHAR,
+  RUVO_SCAN_SERVICE,
+  RUVO_SERVICE,
+  RUVO_WRITE_CHAR,
+  VALVE_UUIDS,
+} from '../src/core/state';
 import {
   type BleClientLike,
   CapacitorBleCentral,
@@ -148,7 +154,13 @@ const VALVE: DeviceHandle = { name: 'Ruvo Shower', address: 'AA:BB:CC:00:00:01',
 function rig(options: { web?: { leScan: boolean } } = {}) {
   const client = new FakeClient();
   const log = new MemoryLog();
-  const ble = new CapacitorBleCentral({ client, log, web: options.web, connectTimeoutMs: 5000 });
+  const ble = new CapacitorBleCentral({
+    client,
+    log,
+    uuids: VALVE_UUIDS,
+    web: options.web,
+    connectTimeoutMs: 5000,
+  });
   const seen: string[] = [];
   return { client, log, ble, seen };
 }

@@ -21,6 +21,22 @@ describe('the link under drops, failed writes, a refused subscription and power 
     expect(f.counts['live showers']).toBeGreaterThan(0);
   });
 
+  it.each([2, 3])(
+    '300 seeded runs with %i valves near: one attempt at a time, and the valve hears the app',
+    (valves) => {
+      const f = linkSuite(20261223, 300, { valves });
+      expect(f.failures).toEqual([]);
+      expect([f.lost, f.duplicates]).toEqual([0, 0]);
+      expect(f.worst['connection attempts in flight at once']?.value).toBe(1);
+      // the user tapped near valves, renamed theirs, and the runs met both cases the app leaves deaf
+      expect(f.counts['connection attempts to a near valve (tapped by mistake)']).toBeGreaterThan(20);
+      expect(f.counts['renames']).toBeGreaterThan(20);
+      expect(
+        Object.keys(f.counts).filter((k) => k.startsWith('deaf as the protocol leaves it')),
+      ).toHaveLength(2);
+    },
+  );
+
   // failed writes on a link that five drops had already used up took the counter to -1, -2, ... -4
   it.each([3571496284, 2694432887, 3333988946])('seed %i: the retry counter never goes below 0', (seed) => {
     const f = emptyFigures('link');

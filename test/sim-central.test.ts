@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { RUVO_READ_CHAR, RUVO_SCAN_SERVICE, RUVO_SERVICE, RUVO_WRITE_CHAR } from '../src/core/state';
+import {
+  RUVO_READ_CHAR,
+  RUVO_SCAN_SERVICE,
+  RUVO_SERVICE,
+  RUVO_WRITE_CHAR,
+  VALVE_UUIDS,
+} from '../src/core/state';
 import type { DeviceHandle } from '../src/platform/ports';
 import { type LinkTiming, SimCentral } from '../src/platform/sim/central';
 import { fromHex } from '../src/protocol/hex';
@@ -8,7 +14,7 @@ import { DEFAULT_START_MS, rawLink } from './harness';
 
 function air(link: Partial<LinkTiming> = {}) {
   const time = new FakeTime(DEFAULT_START_MS, 'UTC');
-  const central = new SimCentral({ timers: time, clock: time, link });
+  const central = new SimCentral({ timers: time, clock: time, uuids: VALVE_UUIDS, link });
   const valve = central.addValve({ name: 'Ruvo 1', address: 'C4:50:1A:00:00:01', rssi: -58 });
   const t0 = time.now();
   const events: string[] = [];
@@ -87,6 +93,34 @@ describe('the simulated central', () => {
     expect(at()).toBeGreaterThan(0);
   });
 
+  it('under the event model a request goes out at the next event and its answer comes in the event after', () => {
+    const { central, time, valve, at } = air({ model: 'event' });
+    const link = rawLink(central, time, valve);
+    // the link came up at 150 ms (connect and discovery): its connection events fall every 30 ms from there
+    const up = 150;
+    expect(at()).toBe(up + 30);
+    const done: string[] = [];
+    const seen: string[] = [];
+    const write = (f: string) => link.write(f, (ok) => done.push(`${f} ${ok} @${at() - up}`));
+    time.advance(65 - (at() - up)); // the subscription is in place after two events
+    write('0A 02 07 07');
+    time.advance(40); // 105: between events
+    write('01 01 00');
+    time.advance(10);
+    valve.notify('07 50');
+    for (let t = 0; t < 120; t += 5) {
+      time.advance(5);
+      for (const g of link.take()) seen.push(`${g} @${at() - up}`);
+    }
+    expect(valve.received.map((c) => [c.hex, c.at - DEFAULT_START_MS - up])).toEqual([
+      ['0A 02 07 07', 90],
+      ['01 01 00', 150],
+    ]);
+    expect(done).toEqual(['0A 02 07 07 true @120', '01 01 00 true @180']);
+    // the raw frame sent between events waits for the next one; the status answer comes in the event after its request
+    expect(seen).toEqual(['07 50 @120', '01 01 @180']);
+  });
+
   it('fails the next n writes without the valve seeing them, and goes on after', () => {
     const { central, time, valve } = air();
     const link = rawLink(central, time, valve);
@@ -150,7 +184,7 @@ describe('the simulated central', () => {
   it.each([
     ['out of range', (v: { setInRange(b: boolean): void }) => v.setInRange(false), true, 2000],
     ['powered off', (v: { setPowered(b: boolean): void }) => v.setPowered(false), true, 2000],
-    ['the empty handle', () => {}, false, 100],
+    ['the empty handle', () => {}, false, 0],
   ] as const)('a connection to %s fails', (_what, condition, withAddress, ms) => {
     const { time, valve, events, connect, central } = air();
     condition(valve as never);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { STANDBY } from '../sim/valve';
+import { VALVE_UUIDS } from '../src/core/state';
 import { SimCentral } from '../src/platform/sim/central';
 import { fromHex } from '../src/protocol/hex';
 import { FakeTime } from './fakes/fake-time';
@@ -7,7 +8,7 @@ import { DEFAULT_START_MS, rawLink } from './harness';
 
 function bench(behaviour = {}) {
   const time = new FakeTime(DEFAULT_START_MS, 'UTC');
-  const central = new SimCentral({ timers: time, clock: time });
+  const central = new SimCentral({ timers: time, clock: time, uuids: VALVE_UUIDS });
   const valve = central.addValve({ name: 'Ruvo 1', address: 'C4:50:1A:00:00:01', rssi: -58, behaviour });
   return { time, central, valve };
 }

@@ -227,7 +227,13 @@ export async function reloadOnce(
   const r = rand(seed);
   const email = `reload-${seed}@example.test`;
   const session = await openPage(c.browser);
-  const finished: number[] = [];
+  // each finished shower's on time as the app may measure it: from when the valve turned on, or (for a
+  // shower the valve went on with across a reload) from when the reloaded page heard it on again
+  const finished: { min: number; max: number }[] = [];
+  const fits = (s: Record<string, unknown>, on: { min: number; max: number }) =>
+    onOf(s) >= on.min - 2 && onOf(s) <= on.max + 2;
+  const pageNow = () => session.page.evaluate(() => Date.now());
+  let onSince = 0;
   try {
     const { page } = session;
     await page.goto(c.servers.demoUrl());
@@ -273,6 +279,23 @@ export async function reloadOnce(
       }
       // the remembered valve is found again by the saved-device search
       await settle(page, 5_000);
+      // the valve went on with its shower while the page reloaded; the person at it ends it
+      const valve = app.demo.valve(VALVE);
+      const left = (await valve.status()).state;
+      if (left === 'warm up') {
+        await valve.pressButton();
+      } else if (left === 'ready') {
+        // nobody turns it on: the valve gives up waiting by itself
+        await settle(page, 125_000, 5_000);
+      } else if (left === 'on') {
+        await stateIs('ON');
+        const heardAgain = await pageNow();
+        await settle(page, 20_000);
+        await valve.pressButton();
+        await stateIs('STANDBY');
+        const end = await pageNow();
+        finished.push({ min: Math.floor((end - heardAgain) / 1000), max: Math.ceil((end - onSince) / 1000) });
+      }
       await stateIs('STANDBY');
     };
 
@@ -313,6 +336,7 @@ export async function reloadOnce(
       }
       await app.demo.valve(VALVE).pressButton();
       await stateIs('ON');
+      onSince = await pageNow();
       if (point === 'on') {
         await settle(page, r.int(1, on - 1) * 1_000);
         await reload(point, mood);
@@ -321,7 +345,7 @@ export async function reloadOnce(
       await settle(page, on * 1_000);
       await app.demo.valve(VALVE).pressButton();
       await stateIs('STANDBY');
-      finished.push(on);
+      finished.push({ min: on, max: on });
       if (point === 'upload burst') {
         await page.clock.runFor(r.int(0, 2_000));
         await reload(point, mood);
@@ -340,17 +364,30 @@ export async function reloadOnce(
     }
     await settle(page, 2_000);
     const got = await mine();
-    for (const on of finished) {
-      const n = got.filter((s) => Math.abs(onOf(s) - on) <= 2).length;
-      if (n === 0) {
+    // each record goes to one finished shower, the narrowest measures first, so showers of near the
+    // same length cannot share a record; a record left over is a duplicate if it fits a shower, else a stray
+    const unmatched = [...got];
+    for (const on of [...finished].sort((a, b) => a.max - a.min - (b.max - b.min))) {
+      const i = unmatched.findIndex((s) => fits(s, on));
+      if (i < 0) {
         f.lost++;
-        fail(f, seed, `the shower of ${on} s never arrived`);
-      } else if (n > 1) {
-        f.duplicates += n - 1;
-        fail(f, seed, `the shower of ${on} s arrived ${n} times`);
+        fail(f, seed, `the shower of ${on.min}–${on.max} s never arrived`);
+      } else {
+        unmatched.splice(i, 1);
       }
     }
-    const strays = got.filter((s) => !finished.some((on) => Math.abs(onOf(s) - on) <= 2));
+    for (const s of unmatched) {
+      const twin = finished.find((on) => fits(s, on));
+      if (twin) {
+        f.duplicates++;
+        fail(
+          f,
+          seed,
+          `the shower of ${twin.min}–${twin.max} s arrived more than once (on time ${onOf(s)} s)`,
+        );
+      }
+    }
+    const strays = unmatched.filter((s) => !finished.some((on) => fits(s, on)));
     if (strays.length)
       fail(f, seed, `records of showers that never finished: on times ${strays.map(onOf).join(', ')}`);
     if ((await outboxEntries(page)).length > 0) fail(f, seed, 'the outbox still holds records');

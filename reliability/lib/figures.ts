@@ -27,6 +27,8 @@ export interface SuiteFigures {
   counts: Record<string, number>;
   worst: Record<string, Worst>;
   failures: Failure[];
+  /** Lines for the reader: a case skipped and why, a condition of the machine the run depended on. */
+  notes?: string[];
   /** Wall-clock time the suite took, for the printout only. */
   elapsedMs: number;
 }
@@ -50,6 +52,10 @@ export function emptyFigures(suite: string): SuiteFigures {
 export function noteWorst(f: SuiteFigures, name: string, value: number, seed: number, unit: string): void {
   const current = f.worst[name];
   if (!current || value > current.value) f.worst[name] = { value, seed, unit };
+}
+
+export function note(f: SuiteFigures, line: string): void {
+  f.notes = [...(f.notes ?? []), line];
 }
 
 export function count(f: SuiteFigures, name: string, by = 1): void {
@@ -116,14 +122,16 @@ export function formatFigures(all: SuiteFigures[]): string {
     for (const [name, w] of Object.entries(f.worst)) {
       lines.push(`  worst ${name}: ${w.value}${w.unit ? ` ${w.unit}` : ''} (seed ${w.seed})`);
     }
+    for (const line of f.notes ?? []) lines.push(`  note: ${line}`);
     // the same break in many runs is one line, with the seeds that showed it
     const seeds = new Map<string, number[]>();
     for (const x of f.failures) seeds.set(x.message, [...(seeds.get(x.message) ?? []), x.seed]);
-    for (const [message, s] of seeds) {
+    for (const [message, all] of seeds) {
+      const s = [...new Set(all)];
       const which =
-        s.length === 1
+        all.length === 1
           ? `seed ${s[0]}`
-          : `${s.length} runs, seeds ${s.slice(0, 3).join(', ')}${s.length > 3 ? ', ...' : ''}`;
+          : `${all.length} times, seed${s.length === 1 ? '' : 's'} ${s.slice(0, 3).join(', ')}${s.length > 3 ? ', ...' : ''}`;
       lines.push(`  BROKEN (${which}): ${message}`);
     }
   }

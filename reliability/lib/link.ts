@@ -2,12 +2,16 @@
 // subscription, power cycles, range losses and scan errors, each fired at a random point of the
 // scanning, the connection, the initialisation or the stored-cycle read-back. Afterwards a user who
 // follows the screens (the power button, the list, "Scan Again") must get the valve back, and every
-// stored cycle the valve handed over must be at the receiver exactly once.
+// stored cycle the valve handed over must be at the receiver exactly once. Connected must mean the
+// valve hears the app: it is in app mode and its alerts reach the app. With other valves near, the
+// user also acts during the faults (link-user.ts), so attempts to two valves can meet and only the
+// app's own guard keeps one attempt in flight.
 
 import type { StoredCycle } from '../../sim/valve';
-import { createRig, type Rig } from '../../test/harness';
+import { createRig, DEFAULT_VALVE, type Rig } from '../../test/harness';
 import { count, fail, noteWorst, runSuite, type SuiteFigures } from './figures';
 import { REMEMBERED } from './frames';
+import { NEAR_VALVES, pickOnList, userDuringFaults } from './link-user';
 import { type Rand, rand } from './random';
 import { watchApp, watchWire } from './watch';
 
@@ -126,27 +130,40 @@ export function linkConnected(rig: Rig): boolean {
   return rig.app.state.connected && rig.valve.connected && rig.central.openLinks() === 1;
 }
 
-/**
- * Connected, but nothing has come from the valve since the link was asked for: its subscription was
- * refused, or a list-path connection skipped the initialisation and the valve stayed in remote mode.
- */
-function deaf(rig: Rig): boolean {
-  const lines = rig.log.lines;
-  for (let i = lines.length - 1; i >= 0; i--) {
-    const l = lines[i]!;
-    if (l === 'Processing Alert') return false;
-    if (l.startsWith('Connecting to ')) return true;
-  }
-  return true;
+export const SUBSCRIPTION_REFUSED = 'subscription refused, only logged';
+/** The list path sets the valve up once per run; this valve forgets the app mode with every link. */
+export const QUIET_LIST_PATH = 'list path, valve set up earlier in the run';
+
+/** Where in the app's log the last initialisation and the last rename happened. */
+export interface LinkMarks {
+  lastInit: number;
+  lastRename: number;
 }
 
-function deafReason(rig: Rig): string {
+/**
+ * Why the linked valve does not hear the app, or undefined when it does: it must be in app mode, and an
+ * alert it sends now must reach the app's dispatcher. Two cases the app's protocol leaves so are told
+ * apart: a refused subscription (only logged), and a list-path connection, which initialises only once
+ * per run, to this valve that forgets the app mode with every link. After a rename or a give-up the
+ * next connection must initialise, so those are never told apart. Moves fake time by two connection
+ * events for the alert.
+ */
+export function deafness(rig: Rig, heard: () => number, marks?: LinkMarks): string | undefined {
   const lines = rig.log.lines;
   const from = lines.findLastIndex((l) => l.startsWith('Connecting to '));
-  const since = lines.slice(from);
-  if (since.some((l) => l.startsWith('Failure: '))) return 'subscription refused';
-  if (lines[from]?.includes('(list path)')) return 'list path without initialisation';
-  return 'no alert';
+  const list = lines[from]?.includes('(list path)') === true;
+  const path = list ? 'list path' : 'saved path';
+  if (lines.slice(from).some((l) => l.startsWith('Failure: '))) return SUBSCRIPTION_REFUSED;
+  if (rig.valve.mode !== 'app') {
+    const gaveUp = lines.findLastIndex((l) => l.startsWith('Gave up reconnecting'));
+    const quiet = marks !== undefined && list && marks.lastInit > Math.max(marks.lastRename, gaveUp);
+    return quiet ? QUIET_LIST_PATH : `the valve is in remote mode (${path})`;
+  }
+  const before = heard();
+  // tag 14 has no handler: the app only logs it and redraws
+  rig.valve.notify('0E');
+  rig.advance(2 * rig.central.timing.connectionIntervalMs + 1);
+  return heard() > before ? undefined : `an alert of the valve did not reach the app (${path})`;
 }
 
 type End = 'connected' | 'gave up' | 'list' | 'no devices' | 'stuck';
@@ -183,18 +200,32 @@ function describe(rig: Rig): string {
 }
 
 /** What a person does at each screen to get the valve back; false when there is nothing left to do. */
-function userStep(rig: Rig, f: SuiteFigures): boolean {
+function userStep(
+  f: SuiteFigures,
+  seed: number,
+  rig: Rig,
+  heard: () => number,
+  marks: LinkMarks,
+  u: Rand | undefined,
+): boolean {
   const { app } = rig;
-  if (linkConnected(rig) && deaf(rig)) {
-    // nothing arrives from the valve: the long press forgets it and searches again
-    count(f, `connected but deaf: ${deafReason(rig)}`);
+  if (app.state.connected && app.state.device.address !== rig.valve.address) {
+    // connected to a near valve: the long press forgets it, and the user looks for theirs again
     app.HomeCtrl.btnSwitch();
     rig.advance(3_001);
     app.HomeCtrl.btnSwitchBack();
     app.HomeCtrl.changeState();
     return true;
   }
-  if (linkConnected(rig)) return false;
+  if (linkConnected(rig)) {
+    if (!checkHearing(f, seed, rig, heard, "after the user's steps", marks)) return false;
+    // nothing arrives from the valve: the long press forgets it and searches again
+    app.HomeCtrl.btnSwitch();
+    rig.advance(3_001);
+    app.HomeCtrl.btnSwitchBack();
+    app.HomeCtrl.changeState();
+    return true;
+  }
   if (app.ui.popup) {
     app.ui.tapPopupButton(
       app.ui.popup.buttons.some((b) => b.text === 'Scan Again')
@@ -204,6 +235,10 @@ function userStep(rig: Rig, f: SuiteFigures): boolean {
     return true;
   }
   if (app.ui.current() === 'devices') {
+    if (u) {
+      if (!pickOnList(rig, u)) app.DevicegoBack();
+      return true;
+    }
     const h = app.state.devices.find((d) => d.address === rig.valve.address);
     if (h) app.connect(h);
     else app.DevicegoBack();
@@ -217,16 +252,27 @@ function userStep(rig: Rig, f: SuiteFigures): boolean {
 export interface LinkOptions {
   /** Fake milliseconds the fault window lasts. */
   faultWindowMs?: number;
+  /** Valves advertising: the user's, and up to two near ones (1 to 3). */
+  valves?: number;
+}
+
+/** The suite's name in the report, and for a replay. */
+export function linkSuiteName(valves = 1): string {
+  return valves > 1 ? `link${valves}` : 'link';
 }
 
 /** One run; the rig is handed back so a seed can be replayed and looked at. */
 export function linkOnce(seed: number, f: SuiteFigures, options: LinkOptions = {}): Rig {
   const r = rand(seed);
   const saved = r.chance(0.75);
+  const near = NEAR_VALVES.slice(0, Math.max(0, (options.valves ?? 1) - 1));
   const rig = createRig({
     keys: saved ? REMEMBERED : { UserIDStored: 'TRUE', CustomerID: 'user@example.test' },
     seed,
+    valves: [DEFAULT_VALVE, ...near],
   });
+  // the user's own seed, so the one-valve runs draw exactly what they drew before
+  const u = near.length > 0 ? rand((seed ^ 0x7f4a7c15) >>> 0) : undefined;
   const { valve, central, time } = rig;
   const cycles = plannedCycles(r, r.int(0, 5), time.now());
   for (const c of cycles) valve.storeCycle(c);
@@ -280,7 +326,13 @@ export function linkOnce(seed: number, f: SuiteFigures, options: LinkOptions = {
       fire(p);
     }
   };
-  wire.onWrite = () => armed('write', ++seen.write);
+  const marks: LinkMarks = { lastInit: -1, lastRename: -1 };
+  wire.onWrite = (bytes) => {
+    // the first frame of every initialisation is remote mode 88; a rename is command 14
+    if (bytes[0] === 10 && bytes[2] === 8) marks.lastInit = rig.log.lines.length;
+    if (bytes[0] === 14) marks.lastRename = rig.log.lines.length;
+    armed('write', ++seen.write);
+  };
   wire.onConnect = () => armed('connect', ++seen.connect);
   wire.onScan = () => armed('scan', ++seen.scan);
   const receive = rig.app.processReception;
@@ -340,9 +392,11 @@ export function linkOnce(seed: number, f: SuiteFigures, options: LinkOptions = {
   );
   let maxLinks = 0;
   let maxPending = 0;
+  const hands = u ? userDuringFaults(rig, u, windowMs) : undefined;
   for (let t = 0; t < windowMs; t += 50) {
     rig.advance(50);
     drive();
+    hands?.tick();
     maxLinks = Math.max(maxLinks, central.openLinks());
     maxPending = Math.max(maxPending, time.pending());
   }
@@ -359,6 +413,8 @@ export function linkOnce(seed: number, f: SuiteFigures, options: LinkOptions = {
   count(f, `ended ${end}`);
   if (end === 'stuck')
     fail(f, seed, `after the faults the app is neither connected nor given up: ${describe(rig)}`);
+  const heard = () => watch.receptions;
+  if (end === 'connected') checkHearing(f, seed, rig, heard, 'after the faults', marks);
   const callsBefore = central.connectCalls;
   rig.advance(60_000);
   if (central.connectCalls !== callsBefore && !linkConnected(rig)) {
@@ -371,26 +427,34 @@ export function linkOnce(seed: number, f: SuiteFigures, options: LinkOptions = {
 
   // a user follows the screens until the valve is back
   let steps = 0;
-  while (steps < 8 && userStep(rig, f)) {
+  while (steps < 8 && userStep(f, seed, rig, heard, marks, u)) {
     steps++;
     rig.advance(6_000);
   }
   noteWorst(f, 'user steps to get the valve back', steps, seed, '');
-  if (!linkConnected(rig) || deaf(rig)) {
+  // a run cut short below still answers for its attempts and links
+  const oneAtATime = () => {
+    maxLinks = Math.max(maxLinks, central.openLinks());
+    if (central.maxAttemptsInFlight() > 1) {
+      count(f, 'runs with more than one connection attempt in flight');
+      fail(f, seed, `${central.maxAttemptsInFlight()} connection attempts were in flight at once`);
+    }
+    noteWorst(f, 'connection attempts in flight at once', central.maxAttemptsInFlight(), seed, '');
+    if (maxLinks > 1) fail(f, seed, `${maxLinks} links were open at once`);
+  };
+  if (!linkConnected(rig) || deafness(rig, heard, marks) !== undefined) {
     fail(f, seed, `the valve did not come back after ${steps} user steps: ${describe(rig)}`);
+    oneAtATime();
     return rig;
   }
 
   // the read-back and the uploads finish, and every timer runs out
   rig.advance(10 * 60_000);
   maxLinks = Math.max(maxLinks, central.openLinks());
+  if (linkConnected(rig)) checkHearing(f, seed, rig, heard, 'at the end', marks);
 
   // ---- what must hold ----
-  if (central.maxAttemptsInFlight() > 1) {
-    fail(f, seed, `${central.maxAttemptsInFlight()} connection attempts were in flight at once`);
-  }
-  noteWorst(f, 'connection attempts in flight at once', central.maxAttemptsInFlight(), seed, '');
-  if (maxLinks > 1) fail(f, seed, `${maxLinks} links were open at once`);
+  oneAtATime();
   if (watch.minAttempts < 0 || watch.maxAttempts > 5) {
     fail(f, seed, `the retry counter took ${[...watch.attemptValues].sort((a, b) => a - b).join(', ')}`);
   }
@@ -429,6 +493,11 @@ export function linkOnce(seed: number, f: SuiteFigures, options: LinkOptions = {
   count(f, 'uploads posted', cloud.posts());
   if (live?.phase === 'done')
     reportLiveShower(f, seed, rig, cloud.received, Math.floor((live.offAt - live.onAt) / 1_000));
+  if (near.length > 0) {
+    const wrong = rig.log.lines.filter((l) => near.some((v) => l.startsWith(`Connecting to ${v.name} (`)));
+    count(f, 'connection attempts to a near valve (tapped by mistake)', wrong.length);
+    count(f, 'renames', valve.received.filter((c) => c.name === 'CMD_SETDEVICENAME').length);
+  }
   // a cycle whose read-back was cut short after its last answer comes again after the reconnection
   const sent = rig.log.lines.filter((l) => l === 'Sending Shower Data!').length;
   count(f, 'cycles the valve handed over twice', Math.max(0, sent - cloud.received.size));
@@ -499,6 +568,26 @@ function reportLiveShower(
   }
 }
 
+/** Connected implies the valve is in app mode and its alerts reach the app; true when it does not hear. */
+function checkHearing(
+  f: SuiteFigures,
+  seed: number,
+  rig: Rig,
+  heard: () => number,
+  when: string,
+  marks: LinkMarks,
+): boolean {
+  const why = deafness(rig, heard, marks);
+  if (why === undefined) return false;
+  if (why === SUBSCRIPTION_REFUSED || why === QUIET_LIST_PATH) {
+    count(f, `deaf as the protocol leaves it: ${why}`);
+    return true;
+  }
+  count(f, `connected but deaf: ${why}`);
+  fail(f, seed, `connected ${when}, but ${why}`);
+  return true;
+}
+
 export function linkSuite(base: number, runs: number, options: LinkOptions = {}): SuiteFigures {
-  return runSuite('link', base, runs, (seed, f) => linkOnce(seed, f, options));
+  return runSuite(linkSuiteName(options.valves), base, runs, (seed, f) => linkOnce(seed, f, options));
 }

@@ -7,6 +7,7 @@ import { connect } from 'node:net';
 import { createCloudServer } from '../../cloud/server';
 import { count, emptyFigures, fail, noteWorst, runSeed, type SuiteFigures } from './figures';
 import { type Rand, rand } from './random';
+import { databaseCases } from './receiver-db';
 
 interface Reply {
   status: number;
@@ -224,6 +225,10 @@ export function hostileRequest(
 
 export interface ReceiverOptions {
   requestsPerRun: number;
+  /** Rounds of the database cases (concurrent senders, a lock, a full disk, kill -9); none when left out. */
+  databaseRounds?: number;
+  /** Requests in each database case's load. */
+  load?: number;
 }
 
 /** One run: a receiver started with its defaults takes a seeded mix of hostile and valid requests. */
@@ -304,6 +309,10 @@ export async function receiverSuite(
     } catch (e) {
       fail(f, seed, `run threw: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
     }
+    f.runs++;
+  }
+  for (let i = 0; i < (options.databaseRounds ?? 0); i++) {
+    await databaseCases(runSeed(base, runs + i), f, { load: options.load ?? 400 });
     f.runs++;
   }
   f.elapsedMs = performance.now() - started;

@@ -1,6 +1,6 @@
 // The one shared state object. Every room reads and writes its fields directly; nothing resets it as a whole.
 
-import type { CharacteristicHandle, DeviceHandle } from '../platform/ports';
+import type { CharacteristicHandle, DeviceHandle, ValveUuids } from '../platform/ports';
 import { ALERTS } from '../protocol/alert-tags';
 import { COMMANDS } from '../protocol/command-codes';
 
@@ -14,6 +14,13 @@ export const RUVO_READ_CHAR = '6ed1c41e-5866-e584-2640-3fea6bc7101f';
 export const RUVO_WRITE_CHAR = '6ed1c41d-5866-e584-2640-3fea6bc7101f';
 /** The 16-bit 0xC41C in the Bluetooth base UUID form: what the valve advertises and both scans filter on. */
 export const RUVO_SCAN_SERVICE = '0000c41c-0000-1000-8000-00805f9b34fb';
+/** The four together, for the Bluetooth LE adapters. */
+export const VALVE_UUIDS: ValveUuids = {
+  scanService: RUVO_SCAN_SERVICE,
+  service: RUVO_SERVICE,
+  readChar: RUVO_READ_CHAR,
+  writeChar: RUVO_WRITE_CHAR,
+};
 
 export type PowerButtonImage = 'power-idle' | 'power-pressed';
 export type ShowerIcon = 'shower-dry' | 'shower-wet';
@@ -143,6 +150,7 @@ export function createAppState(coords: Coordinates) {
 
     // the records database: showers the cloud refused as malformed, and showers not yet stored
     recordsAside: 0,
+    recordsWaiting: 0,
     recordsUnsaved: 0,
 
     // kept for the battery-test alert, which has no endpoint

@@ -8,6 +8,8 @@ import { frameLabel } from './frame-label';
 import type { DemoApi, DemoValve, StoredCycle } from './types';
 
 const HEALTH_WORDS = ['GOOD', 'LOW', 'CRITICAL'];
+/** The speed-up the time control offers. */
+const FAST = 10;
 /** The transcript keeps every frame; the panel shows the newest ones. */
 const SHOWN_FRAMES = 300;
 
@@ -16,8 +18,24 @@ export interface DemoPanel {
   update(): void;
 }
 
+/** What the panel shows of the app's own side. */
+export interface AppSide {
+  registered: boolean;
+  screen: string;
+  connected: boolean;
+  connectedTo: string;
+  showerState: string;
+  /** Showers waiting in the outbox, and those the cloud refused. */
+  waiting: number;
+  keptAside: number;
+}
+
 export interface PanelActions {
   now(): number;
+  app(): AppSide;
+  /** How many times as fast as real time the page runs. */
+  speed(): number;
+  setSpeed(factor: number): void;
   /** Forgets everything the phone stored and starts the app again, as on a new phone. */
   newPhone(): void;
 }
@@ -160,6 +178,28 @@ export function mountDemoPanel(host: HTMLElement, demo: DemoApi, actions: PanelA
     </section>`;
   };
 
+  const appSide = (): TemplateResult => {
+    const a = actions.app();
+    return html`<section class="app-side" aria-label="The app">
+      <h3>The app</h3>
+      <p>
+        <span class=${a.connected ? 'on' : 'off'}>${a.connected ? `connected to ${a.connectedTo}` : 'not connected'}</span>
+        · ${a.showerState} · ${a.waiting} ${a.waiting === 1 ? 'record' : 'records'} waiting
+        ${a.keptAside > 0 ? html`· ${a.keptAside} kept aside` : nothing}
+      </p>
+      <label class="speed"
+        ><input
+          type="checkbox"
+          .checked=${actions.speed() > 1}
+          @change=${(ev: Event) => {
+            actions.setSpeed((ev.currentTarget as HTMLInputElement).checked ? FAST : 1);
+            update();
+          }}
+        />Time ×${FAST} (this page only)</label
+      >
+    </section>`;
+  };
+
   function draw() {
     queued = false;
     const list = host.querySelector('.frames');
@@ -170,6 +210,7 @@ export function mountDemoPanel(host: HTMLElement, demo: DemoApi, actions: PanelA
           <button type="button" @click=${() => actions.newPhone()}>Start as a new phone</button>
           <button type="button" @click=${() => void demo.addShowerDays(30)}>Add 30 days of showers</button>
         </header>
+        ${startHere(actions.app())} ${appSide()}
         <div class="valves">${demo.valves.map(valveCard)}${addForm()}</div>
         ${transcript()}`,
       host,
@@ -187,4 +228,27 @@ function clockText(at: number): string {
   const d = new Date(at);
   const two = (n: number) => String(n).padStart(2, '0');
   return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, '0')}`;
+}
+
+/** The first steps of the demo, the next one marked, until the first shower is warming. */
+function startHere(a: AppSide): TemplateResult {
+  const warming = ['WARM UP', 'READY', 'ON'].includes(a.showerState);
+  const steps: [string, boolean][] = [
+    ['Register, or tap Skip', a.registered || a.screen !== 'register'],
+    ['Tap the power button', a.connected || a.screen === 'devices'],
+    ['Pick a valve and tap Connect', a.connected],
+    ['Tap the power button again to warm up', warming],
+  ];
+  const next = steps.findIndex(([, done]) => !done);
+  return html`<section class="start-here" aria-label="Start here">
+    <h3>Start here</h3>
+    <ol>
+      ${steps.map(
+        ([text, done], i) =>
+          html`<li class=${done ? 'done' : i === next ? 'next' : ''} aria-current=${i === next ? 'step' : nothing}>
+            ${text}
+          </li>`,
+      )}
+    </ol>
+  </section>`;
 }

@@ -4,12 +4,15 @@
 
 import './demo.css';
 import type { App, AppConfig } from '../core/app';
+import { VALVE_UUIDS } from '../core/state';
 import type { Launch } from '../main';
 import { deleteRecordsDatabase, type RingLog } from '../platform/browser';
 import type { Platform } from '../platform/ports';
 import { SimCentral } from '../platform/sim/central';
+import { createDemoTime } from './demo-time';
 import { addShowerDays } from './history-days';
 import { mountDemoPanel } from './panel';
+import { readSavedValves, restoreValve, SAVED_VALVES_KEY, snapshotValve } from './saved-valves';
 import type { DemoApi, DemoValve } from './types';
 
 /** The two valves of the demo: distinct addresses, signal strengths a scan accepts (at most 0). */
@@ -20,6 +23,16 @@ export const DEMO_VALVES = [
 
 /** How often the panel looks at the valves for changes that no frame announces (water warming). */
 const PANEL_POLL_MS = 500;
+const SPEED_KEY = 'ruvo-demo-speed';
+
+/** The tab's session storage, or undefined where the page may not use it. */
+function sessionStore(): Storage | undefined {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return undefined;
+  }
+}
 
 export interface DemoStart {
   root: HTMLElement;
@@ -39,14 +52,26 @@ export function startDemo({ root, log, config, launch, browserPlatform }: DemoSt
   app: App;
   demo: DemoApi;
 } {
-  const base = browserPlatform(log);
+  const page = browserPlatform(log);
+  const session = sessionStore();
+  // the app and the valves share the page's time, which the panel can run ten times as fast
+  const time = createDemoTime(page, Number(session?.getItem(SPEED_KEY) ?? '1') || 1);
+  const base = { ...page, timers: time.timers, clock: time.clock };
   const central = new SimCentral({
     timers: base.timers,
     clock: base.clock,
+    uuids: VALVE_UUIDS,
     log: (line) => log.line(`[sim] ${line}`),
   });
-  for (const spec of DEMO_VALVES) central.addValve({ ...spec });
-  log.line(`Demo: cloud at ${config.cloudBaseUrl}`);
+  const saved = session ? readSavedValves(session) : undefined;
+  for (const spec of saved ?? DEMO_VALVES) {
+    const valve = central.addValve({ name: spec.name, address: spec.address, rssi: spec.rssi });
+    const kept = saved?.find((v) => v.address === spec.address);
+    if (kept) restoreValve(valve, kept);
+  }
+  log.line(
+    `Demo: cloud at ${config.cloudBaseUrl}${saved ? `; ${saved.length} valves kept from before the reload` : ''}`,
+  );
 
   const platform: Platform = {
     ...base,
@@ -94,8 +119,31 @@ export function startDemo({ root, log, config, launch, browserPlatform }: DemoSt
       ),
   };
 
+  const saveValves = () => {
+    try {
+      session?.setItem(SAVED_VALVES_KEY, JSON.stringify(central.valves.map(snapshotValve)));
+    } catch (e) {
+      log.line(`Demo: the valves could not be kept for a reload: ${String(e)}`);
+    }
+  };
+  window.addEventListener('pagehide', saveValves);
+
   const panel = mountDemoPanel(panelHost, demo, {
     now: () => base.clock.now(),
+    app: () => ({
+      registered: app.keys.read('UserIDStored') === 'TRUE',
+      screen: app.ui.current(),
+      connected: app.state.connected,
+      connectedTo: app.state.connected_to,
+      showerState: app.state.RuvoState,
+      waiting: app.state.recordsWaiting,
+      keptAside: app.state.recordsAside,
+    }),
+    speed: () => time.factor,
+    setSpeed(factor) {
+      time.setFactor(factor);
+      session?.setItem(SPEED_KEY, String(factor));
+    },
     newPhone() {
       // the store's own entries only; other pages on this origin keep theirs
       for (const key of base.store.keys()) base.store.remove(key);
@@ -115,8 +163,9 @@ export function startDemo({ root, log, config, launch, browserPlatform }: DemoSt
     if (now !== seen) {
       seen = now;
       panel.update();
+      saveValves();
     }
-    base.timers.setTimeout(watch, PANEL_POLL_MS);
+    page.timers.setTimeout(watch, PANEL_POLL_MS);
   };
   watch();
 

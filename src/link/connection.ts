@@ -223,6 +223,8 @@ export function createConnection(
           : 'Connection Error';
     core.ui.showNotice(text, { durationMs: NOTICE_MS.gaveUp });
     s.reconnectAttempts = RECONNECTION_ATTEMPTS;
+    // the valve may have restarted meanwhile: whichever path connects next initialises it
+    s.InitializationComplete = false;
     core.log(`Gave up reconnecting (${path} path)`);
   }
 
@@ -270,8 +272,10 @@ export function createConnection(
     },
 
     write(frame) {
-      // the failure is bound to the link the write goes out on: of a burst of failures only the first
-      // rebuilds the link
+      // The failure is bound to the link the write goes out on, and rebuilds it unless a rebuild is
+      // already under way for that link: an earlier write of the burst failed, its drop or error started
+      // a retry, it is still being opened, or a newer link replaced it. A link or attempt closed while the
+      // app stays connected (the devices screen closes it) is rebuilt: "connected" over nothing hears nothing.
       const link = links.current;
       ble.BleWrite(
         s.device,
@@ -279,11 +283,15 @@ export function createConnection(
         frame,
         () => ops.successwrite(),
         () => {
-          if (link && link === links.current && link.phase === 'up' && !link.closed) {
+          const open = link?.phase === 'up' || (link?.phase === 'connecting' && link.closed);
+          if (link && link === links.current && open && !link.writeFailed && s.connected) {
+            link.writeFailed = true;
             ops.failwrite();
             return;
           }
-          core.log('failwrite: the write went out on a link already closed or not up; nothing more started');
+          core.log(
+            'failwrite: a rebuild of this link is already under way, or it is not up; nothing more started',
+          );
         },
       );
     },

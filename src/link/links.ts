@@ -17,6 +17,8 @@ export interface Link {
   phase: 'connecting' | 'up' | 'ended';
   /** BleClose was called on its device: none of its callbacks act any more. */
   closed: boolean;
+  /** A write on it failed and started the rebuild; the other writes of that burst start nothing. */
+  writeFailed: boolean;
   /** The clock when the attempt was made. */
   readonly startedAt: number;
 }
@@ -40,6 +42,7 @@ export class LinkTracker {
       address: h.address,
       phase: 'connecting',
       closed: false,
+      writeFailed: false,
       startedAt: now,
     };
     this.current = link;

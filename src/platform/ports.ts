@@ -27,6 +27,17 @@ export type ServiceHandle = { readonly service: string; readonly address: string
 export type CharacteristicHandle =
   { readonly characteristic: string; readonly service: string; readonly address: string } | undefined;
 
+/**
+ * The valve's identity on the air, handed to the Bluetooth LE adapters: the 16-bit service it advertises
+ * (in the base UUID form) and the GATT service with its notify and write characteristics.
+ */
+export interface ValveUuids {
+  scanService: string;
+  service: string;
+  readChar: string;
+  writeChar: string;
+}
+
 /** The Bluetooth LE central, exactly the operations the app relies on. Callbacks arrive one at a time. */
 export interface BleCentral {
   BleStartScan(found: (h: DeviceHandle) => void, error: (e: unknown) => void, services: string[]): void;

@@ -41,6 +41,8 @@ export function createSenders(core: Core, clock: Clock, writeFrame: (frame: Uint
       }
       core.state.device.name = name;
       core.keys.write('SavedDeviceName', name);
+      // the valve restarts and forgets the app mode: the next connection, on either path, sets it up again
+      core.state.InitializationComplete = false;
       senders.sendStringToDevice(CMD_SETDEVICENAME, name, name.length);
     },
   };

@@ -31,7 +31,7 @@ const MIGRATE_RETRY_MS = 30_000;
 
 /** What the room uses of the core: two counts in the state, the notice, the log. */
 export interface RecordsCore {
-  state: { recordsAside: number; recordsUnsaved: number };
+  state: { recordsAside: number; recordsWaiting: number; recordsUnsaved: number };
   ui: Pick<Ui, 'showNotice'>;
   log(line: string): void;
 }
@@ -47,7 +47,7 @@ export function createRecords(
     '',
   );
 
-  const countAside = () =>
+  const countAside = () => {
     db.history.count('aside', (r) => {
       if (!r.ok) {
         log.line(`Records kept aside could not be counted: ${r.error}`);
@@ -57,6 +57,10 @@ export function createRecords(
       core.state.recordsAside = r.value;
       log.line(`Records kept aside: ${r.value}`);
     });
+    db.history.count('waiting', (r) => {
+      if (r.ok) core.state.recordsWaiting = r.value;
+    });
+  };
 
   const sender = createSender({
     db,
@@ -77,7 +81,10 @@ export function createRecords(
     clock: platform.clock,
     log,
     notify: (text, durationMs) => core.ui.showNotice(text, { durationMs }),
-    stored: () => sender.drain(false),
+    stored: () => {
+      countAside();
+      sender.drain(false);
+    },
     unsavedChanged: (count) => {
       core.state.recordsUnsaved = count;
     },

@@ -43,9 +43,16 @@ function isHeldShower(room: ShowerRoom, held: HeldShower): boolean {
   if (!Number.isFinite(stamp) || stamp <= 0) return false;
   const s = room.core.state.Shower;
   const cycleOnStart = stamp + (seconds(s.Warmup_Time) + seconds(s.Wait_Time)) * 1000;
+  const cycleOnEnd = cycleOnStart + seconds(s.On_Time) * 1000;
   const near = (a: number | undefined, b: number) =>
     a !== undefined && Math.abs(a - b) <= SAME_SHOWER_TOLERANCE_MS;
-  return near(held.onStart, cycleOnStart) || near(held.warmupStart, stamp) || near(held.onStart, stamp);
+  // the app saw this shower on at its on stamp (its start, or the connection when it began before):
+  // a cycle whose water ran at that moment is the same shower, as one valve runs one shower at a time
+  const ranThen =
+    held.onStart !== undefined &&
+    held.onStart >= cycleOnStart - SAME_SHOWER_TOLERANCE_MS &&
+    held.onStart <= cycleOnEnd + SAME_SHOWER_TOLERANCE_MS;
+  return ranThen || near(held.warmupStart, stamp) || near(held.onStart, stamp);
 }
 
 /** A stored cycle is about to go out: if it is the held shower, the app's measure of it is dropped. */

@@ -140,7 +140,8 @@ describe('the key of a stored cycle', () => {
     expect(storedCycleKey({ ...cycle(), DeviceID: 'C4501B' }, '1766473200000')).not.toBe(key);
     expect(storedCycleKey({ ...cycle(), On_Time: '301' }, '1766473200000')).not.toBe(key);
     expect(storedCycleKey({ ...cycle(), Shower_Temp: '99' }, '1766473200000')).not.toBe(key);
-    // the customer is not part of what the valve recorded
+    // the customer is not part of what the valve recorded, nor the name it had when it handed the cycle over
     expect(storedCycleKey({ ...cycle(), CustomerID: 'a@b.example' }, '1766473200000')).toBe(key);
+    expect(storedCycleKey({ ...cycle(), ShowerDeviceName: 'Bath 2' }, '1766473200000')).toBe(key);
   });
 });

@@ -65,13 +65,13 @@ function reloadLiveValues(room: ShowerRoom): void {
 
 /**
  * A stored cycle is the same cycle when the same valve reports the same stamp and values, so a cycle the
- * valve hands over twice gets the same key and the receiver keeps it once.
+ * valve hands over twice gets the same key and the receiver keeps it once. The valve's name is not part
+ * of it: a rename between two hand-overs (the read-back cut short by the restart) is the same cycle.
  */
 export function storedCycleKey(record: ShowerRecord, cycleStamp: string | undefined): string {
   const identity = [
     'stored-cycle',
     record.DeviceID,
-    record.ShowerDeviceName,
     cycleStamp ?? null,
     record.Warmup_Time,
     record.Wait_Time,

@@ -147,7 +147,12 @@ export class MemoryRecords implements RecordsDb {
           .slice(page.offset, page.offset + page.limit)
           .map((r) => ({ ...r })),
       ),
-    count: (status, done) => this.read(done, () => this.newestFirst(status).length),
+    count: (status, done) =>
+      this.read(done, () => {
+        let n = 0;
+        for (const r of this.rows.values()) if (status === undefined || r.status === status) n++;
+        return n;
+      }),
     get: (key, done) => this.read(done, () => (this.rows.has(key) ? { ...this.rows.get(key)! } : undefined)),
     updateStatus: (key, status, reason, at, done) =>
       this.write(done, (_o, rows) => {

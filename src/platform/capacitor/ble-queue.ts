@@ -33,11 +33,6 @@ export class SerialQueue {
       }
     });
   }
-
-  /** Settles when everything queued so far has settled. */
-  idle(): Promise<void> {
-    return this.tail;
-  }
 }
 
 /** Runs tasks for one key (a device) one after another; a failure does not stop the ones behind it. */

@@ -1,29 +1,30 @@
 // The Bluetooth LE central on the community BLE plugin: the phone's own stack on Android and iOS, Web
 // Bluetooth in a browser. Promises become the app's callbacks here; nothing of the plugin leaks out.
 //
-// - Scan reports become device handles: the advertised name, the device id as address, the signal
-//   strength (NO_RSSI when the platform gives none).
+// - Scanning is in ble-scan.ts: reports become device handles (the advertised name, the device id as
+//   address, the signal strength or NO_RSSI); where the web has no continuous scan, the browser's
+//   device chooser (ble-chooser.ts) stands in for it.
 // - Services are discovered before the connected callback, so the look-ups are answered at once.
 // - Writes go out one at a time in issue order, each with its own result; a write whose link was closed
 //   or dropped before its turn fails without reaching the radio.
 // - A close ends the link's callbacks at once and never throws; the release itself runs after whatever
 //   the device is doing, and a new connection to the same device waits for it.
-// - The web has no continuous scan in most browsers: there the browser's device chooser stands in for it,
-//   and the device picked is reported as one scan result.
 
 import { Capacitor } from '@capacitor/core';
-import {
-  BleClient,
-  type BleClientInterface,
-  type BleService,
-  type ScanResult,
-} from '@capacitor-community/bluetooth-le';
-import { RUVO_SERVICE } from '../../core/state';
-import type { BleCentral, CharacteristicHandle, DeviceHandle, Log, ServiceHandle } from '../ports';
+import { BleClient, type BleClientInterface, type BleService } from '@capacitor-community/bluetooth-le';
+import type {
+  BleCentral,
+  CharacteristicHandle,
+  DeviceHandle,
+  Log,
+  ServiceHandle,
+  ValveUuids,
+} from '../ports';
 import { KeyedChain, SerialQueue } from './ble-queue';
+import { BleScanner } from './ble-scan';
 
-/** Signal strength given to a report without one: the weakest value, still taken by the scan's test. */
-export const NO_RSSI = -127;
+export { NO_RSSI } from './ble-chooser';
+export { scanResultToHandle } from './ble-scan';
 export const DEFAULT_CONNECT_TIMEOUT_MS = 10000;
 
 /** The part of the plugin's client this adapter uses; tests pass a fake of it. */
@@ -44,6 +45,8 @@ export type BleClientLike = Pick<
 export interface CapacitorBleOptions {
   client: BleClientLike;
   log: Log;
+  /** The valve's service and characteristics; the device chooser must name its service. */
+  uuids: ValveUuids;
   /**
    * Present in a browser. `leScan` says whether the browser offers continuous scanning at all; when it
    * does not, or when it fails, scans use the device chooser.
@@ -53,25 +56,11 @@ export interface CapacitorBleOptions {
   connectTimeoutMs?: number;
 }
 
-interface ScanRun {
-  found: (h: DeviceHandle) => void;
-  error: (e: unknown) => void;
-  active: boolean;
-}
-
 interface AdapterLink {
   readonly id: string;
   readonly handle: DeviceHandle;
   state: 'connecting' | 'up' | 'ended';
   services: BleService[];
-}
-
-export function scanResultToHandle(result: ScanResult): DeviceHandle {
-  // the advertised name first: iOS keeps a device's old name in `device.name` after a rename
-  const name = result.localName ?? result.device.name;
-  const h: DeviceHandle = { address: result.device.deviceId, rssi: result.rssi ?? NO_RSSI };
-  if (name !== undefined) h.name = name;
-  return h;
 }
 
 /** The notification's bytes, copied out of the view (which may be a window on a larger buffer). */
@@ -88,14 +77,9 @@ const sameUuid = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 export class CapacitorBleCentral implements BleCentral {
   private readonly client: BleClientLike;
   private readonly log: Log;
-  private readonly web: { leScan: boolean } | undefined;
   private readonly connectTimeoutMs: number;
   private init: Promise<void> | undefined;
-  private scanRun: ScanRun | undefined;
-  private leScanning = false;
-  private chooserOpen = false;
-  /** A device picked in the chooser after its scan had ended: reported when the next scan starts. */
-  private picked: DeviceHandle | undefined;
+  private readonly scanner: BleScanner;
   private readonly links = new Map<string, AdapterLink>();
   private readonly perDevice = new KeyedChain();
   private readonly writes: SerialQueue;
@@ -103,95 +87,26 @@ export class CapacitorBleCentral implements BleCentral {
   constructor(options: CapacitorBleOptions) {
     this.client = options.client;
     this.log = options.log;
-    this.web = options.web ? { ...options.web } : undefined;
     this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
     this.writes = new SerialQueue((e) => this.line(`Write callback threw: ${String(e)}`));
+    this.scanner = new BleScanner({
+      client: this.client,
+      web: options.web ? { ...options.web } : undefined,
+      optionalServices: [options.uuids.service],
+      ready: () => this.ready(),
+      call: (fn) => this.call(fn),
+      line: (text) => this.line(text),
+    });
   }
 
   // --- scanning
 
   BleStartScan(found: (h: DeviceHandle) => void, error: (e: unknown) => void, services: string[]): void {
-    const run: ScanRun = { found, error, active: true };
-    if (this.scanRun) this.scanRun.active = false;
-    this.scanRun = run;
-    const filter = [...services];
-    this.ready().then(
-      () => {
-        if (!run.active) return;
-        if (this.web && !this.web.leScan) {
-          this.choose(run, filter);
-          return;
-        }
-        this.leScanning = true;
-        this.client
-          .requestLEScan({ services: filter, allowDuplicates: false }, (result) => {
-            if (run.active) this.call(() => run.found(scanResultToHandle(result)));
-          })
-          .catch((e: unknown) => {
-            this.leScanning = false;
-            if (this.web) {
-              // the browser has the call but refused it (a flag, a permission): the chooser from now on
-              this.line(`Continuous scan refused by the browser (${String(e)}); using the device chooser`);
-              this.web.leScan = false;
-              if (run.active) this.choose(run, filter);
-              return;
-            }
-            this.scanFailed(run, e);
-          });
-      },
-      (e: unknown) => {
-        if (this.web) {
-          // Reported as a scan error, the app would restart the scan at once and fail again at once.
-          this.line(`Bluetooth is not available in this browser: ${String(e)}`);
-          return;
-        }
-        this.scanFailed(run, e);
-      },
-    );
+    this.scanner.start(found, error, services);
   }
 
   BleStopScan(): void {
-    if (this.scanRun) this.scanRun.active = false;
-    this.scanRun = undefined;
-    if (!this.leScanning) return;
-    this.leScanning = false;
-    this.client.stopLEScan().catch((e: unknown) => this.line(`Stop scan failed: ${String(e)}`));
-  }
-
-  private scanFailed(run: ScanRun, e: unknown): void {
-    if (run.active) this.call(() => run.error(e));
-    else this.line(`Scan failed after it was stopped: ${String(e)}`);
-  }
-
-  /**
-   * The device chooser in place of a scan. One chooser at a time: a scan started while it is open gets
-   * its answer. A cancelled or refused chooser is only logged: as a scan error it would restart the
-   * scan at once, and a chooser opened without a user's tap is refused again at once.
-   */
-  private choose(run: ScanRun, services: string[]): void {
-    if (this.picked) {
-      const h = this.picked;
-      this.picked = undefined;
-      this.call(() => run.found(h));
-      return;
-    }
-    if (this.chooserOpen) return;
-    this.chooserOpen = true;
-    this.client
-      .requestDevice({ services, optionalServices: [RUVO_SERVICE] })
-      .then(
-        (device) => {
-          const h: DeviceHandle = { address: device.deviceId, rssi: NO_RSSI };
-          if (device.name !== undefined) h.name = device.name;
-          const current = this.scanRun;
-          if (current?.active) this.call(() => current.found(h));
-          else this.picked = h;
-        },
-        (e: unknown) => this.line(`Device chooser closed without a device: ${String(e)}`),
-      )
-      .finally(() => {
-        this.chooserOpen = false;
-      });
+    this.scanner.stop();
   }
 
   // --- connecting
@@ -328,11 +243,6 @@ export class CapacitorBleCentral implements BleCentral {
     );
   }
 
-  /** Waits for every write queued so far (tests and orderly shutdown). */
-  writesSettled(): Promise<void> {
-    return this.writes.idle();
-  }
-
   private writesWithoutResponse(link: AdapterLink, c: NonNullable<CharacteristicHandle>): boolean {
     const service = link.services.find((sv) => sameUuid(sv.uuid, c.service));
     const props = service?.characteristics.find((ch) => sameUuid(ch.uuid, c.characteristic))?.properties;
@@ -386,11 +296,16 @@ function browserHasLEScan(): boolean {
  * The central on the plugin's shared client, for the platform the app runs on. In a browser, continuous
  * scanning is used where the browser offers it, unless `leScan` is false.
  */
-export function createCapacitorBle(log: Log, options: { leScan?: boolean } = {}): CapacitorBleCentral {
+export function createCapacitorBle(
+  log: Log,
+  uuids: ValveUuids,
+  options: { leScan?: boolean } = {},
+): CapacitorBleCentral {
   const web = Capacitor.getPlatform() === 'web';
   return new CapacitorBleCentral({
     client: BleClient,
     log,
+    uuids,
     web: web ? { leScan: options.leScan !== false && browserHasLEScan() } : undefined,
   });
 }

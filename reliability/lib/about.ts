@@ -1,0 +1,57 @@
+// What each reliability suite does to the app and what must hold, for the written report.
+// A new suite adds its line here; the report says so when one is missing.
+
+export interface SuiteAbout {
+  /** The faults and inputs the suite brings. */
+  does: string;
+  /** The invariants it checks. */
+  holds: string;
+}
+
+export const ABOUT: Record<string, SuiteAbout> = {
+  frames: {
+    does: "Random byte strings and valid alert frames with up to three mutations (bit flips, cut, grown, length bytes at 7F/80/FF, two frames in one) into `processReception` of the connected app, 2 % of them through the valve and the radio; time moves between batches so the app's answers and uploads go on.",
+    holds:
+      "Nothing throws out of the dispatcher and no handler fails inside it; every `AppState` field keeps its kind, numbers stay finite, the home screen's words stay known; every frame the app writes has an honest length byte; the screen refreshes; a real shower afterwards still reaches the cloud.",
+  },
+  link: {
+    does: '1 to 5 faults per run, each fired by an event of the link (the n-th scan, connection attempt, write, or stored-cycle answer, 23 most of all) or at a time: link drops, failed writes, a refused subscription, power cycles, range losses, scan errors; stored cycles in the valve; in 30 % of the runs a shower at the valve with the radio lost around its end (its end unheard, or the link back while it runs). Afterwards a user follows the screens (power button, the list, "Scan Again", the long press when nothing arrives).',
+    holds:
+      'Never more than one connection attempt in flight and never two links; the retry counter only ever holds 0 to 5; each run settles connected, given up with its notice, or at the user\'s turn (the list, "No Devices"), and attempts stop; the user gets the valve back; every stored cycle that left the valve is at the receiver exactly once, also when the valve hands it over again after a drop; a shower with the radio lost around it reaches the receiver once, as measured or as the valve\'s cycle, never both and never neither; no subscription is doubled; no timer is left after settling; connected means the valve is in app mode and an alert it sends reaches the app (a refused subscription, which the app only logs, and a list-path connection after the valve was set up earlier in the run, which the app does not set up again, are counted apart).',
+  },
+  link2: {
+    does: "The link runs with a second valve advertising near the user's. The user also acts during the faults: on the devices screen they tap a near valve by mistake half the time and their own one up to 120 ms later, before the first attempt can answer; while connected they may open the devices screen (which closes the link), come back and press the power button, or rename their valve from the settings screen.",
+    holds:
+      "All that the one-valve runs hold. With attempts to two valves meeting, only the app's own guard keeps one attempt in flight: removed, the runs break.",
+  },
+  link3: {
+    does: 'As link2, with two near valves; a mistaken tap may go to either or both before the right one.',
+    holds:
+      'As link2: never more than one connection attempt in flight, never two links, and the valve hears the app.',
+  },
+  cloud: {
+    does: "A receiver on fake time that is stopped, answers 500, 503, 429, 408, 400 naming the record's fault, 400 from a proxy, 401, 403, 404, a 307 to another host, or an HTML error page, answers slowly or after the client's time-out (having stored the record), answers with a body that is not JSON, loses its answer after storing; a client that never calls back or calls back twice; live showers, showers while the app is closed, stored cycles; the app restarted in warm-up, in the wait and in the upload burst.",
+    holds:
+      'Every record reaches the receiver once by its `Idempotency-Key`, or is kept aside after a 400 that names its fault, with a line in the log and the count in the state; every other refusal is retried until it goes (within the hour the runs wait); nothing waits in the outbox once the cloud is back; every shower at the valve is one record; the records database keeps its own rules.',
+  },
+  hostile: {
+    does: 'Advertised names with markup and script, 255, 256 and 300 characters, characters above U+00FF, a lone surrogate, empty, control characters; renames to those; e-mail addresses at every edge of the rule and random ones next to it, through registration and settings; 31 sets of damaged keys (`SavedShowerTime` "abc", start stamps "x", `Device_Saved` "true", outbox entries that are not JSON, ...).',
+    holds:
+      "No crash, no lying frame, state in shape; the name and e-mail rules agree with rules written out by hand; no setting outside the settings screen's range reaches the valve; every case's shower is reported; an old outbox entry, damaged or not, moves into the records database (a damaged one kept aside), never dropped.",
+  },
+  receiver: {
+    does: 'The local receiver over raw loopback sockets, started with its defaults: wrong methods and content types, missing and bad keys, bodies that are not one JSON object, invalid UTF-8, a byte-order mark, bodies past the limit (declared and streamed), foreign Host and Origin headers, oversized headers, bytes that are not HTTP, and valid records between them. Then, on real database files: up to 32 senders at once with new keys, repeats, keys shared between senders and reused keys with another body; the file locked by another connection (BEGIN EXCLUSIVE) from before the receiver starts and again while it runs; a small tmpfs filled up, then remounted read-only (as root; skipped with a note otherwise); and the receiver process killed with SIGKILL in the middle of a load, then started again on the same file.',
+    holds:
+      "It listens on 127.0.0.1; each bad request gets the expected 4xx with a reason (the HTTP parser's own 400 and 431 excepted) and leaves the store as it was; valid records are stored once per key, a reused key with another body gets 409; while the database cannot serve, every upload gets 503 with Retry-After and a reason, within the busy time-out even when many arrive at once, the process stays up and answers, and it stores again once the lock is gone or the disk has room; every record acknowledged before a kill -9 is there once after the restart, and what was in flight is stored once when sent again.",
+  },
+  storage: {
+    does: "The phone's own storage: records database writes that fail (I/O) or meet a full disk for up to five minutes, database reads that fail, the app restarted (once what it holds is stored), the receiver down; stored cycles in the valve and three to six live showers per run; in 60 % of the runs a second instance of the app (a second tab) on the same records database draining the same outbox, with Web Locks in half the runs and the database's transactions alone in the other half.",
+    holds:
+      'Every shower reaches the receiver once; no record is POSTed while a POST of it is still open (two drainers never send one record at once); a shower is logged as stored only once it is in the database; a shower that meets a full disk is held in memory and said to the user ("Showers can\'t be saved on this phone until space is freed"), then stored and sent once space is freed; the outbox is empty afterwards, every history row is "sent", and every outbox row has its history row.',
+  },
+  browser: {
+    does: 'In Chromium with the demo: 3000 hostile frames sent with `demo.valve.notify`; six hostile names on the devices list, one connected and showered, a firmware text and a stored customer address with markup in the details notice; reloads in warm-up, in the wait, in the on state and in the upload burst, with the receiver up, failing, down, slow or answering text; two tabs on one origin, each with its own valve, a shower ending in each while the receiver is down, then the receiver back.',
+    holds:
+      "No page error; the screen still follows the valve after the burst; no text from outside is ever taken as markup, on the app, the demo panel or the receiver's page; the keys and the outbox survive each reload; every shower the app saw end arrives once; with two tabs, each shower arrives once and no record is POSTed again once the receiver has it.",
+  },
+};

@@ -1,0 +1,81 @@
+// The person holding the phone in the link runs with other valves near: on the devices screen they
+// pick their valve, now and then tapping a near one first and correcting themselves at once; while
+// connected they may open the devices screen and come back, or rename their valve. Their choices come
+// from a seed of their own, so the one-valve runs are the same as before.
+
+import type { Rig } from '../../test/harness';
+import type { Rand } from './random';
+
+/** Valves in the same house as the user's: listed by a full scan, never the one the user wants. */
+export const NEAR_VALVES = [
+  { name: 'Ruvo 2', address: 'C4:50:1A:00:00:02', rssi: -71 },
+  { name: 'Ruvo 3', address: 'C4:50:1A:00:00:03', rssi: -83 },
+];
+
+/**
+ * Taps "Connect" on the user's valve, when the list holds it; now and then on near valves first, the
+ * right one `correctAfterMs` later (before the first attempt can answer). False when it is not listed.
+ */
+export function pickOnList(rig: Rig, u: Rand, correctAfterMs = 0): boolean {
+  const { app } = rig;
+  const wanted = app.state.devices.find((d) => d.address === rig.valve.address);
+  if (!wanted) return false;
+  // each near valve listed is tapped by mistake half the time, before the right one
+  const wrong = app.state.devices.filter((d) => d.address !== rig.valve.address && u.chance(0.5));
+  if (wrong.length > 0) {
+    for (const h of wrong) app.connect(h);
+    if (correctAfterMs > 0) {
+      rig.time.setTimeout(() => {
+        if (app.ui.current() === 'devices') app.connect(wanted);
+      }, correctAfterMs);
+      return true;
+    }
+  }
+  app.connect(wanted);
+  return true;
+}
+
+/** What the user does during the fault window; `tick` runs every 50 ms of it. */
+export function userDuringFaults(rig: Rig, u: Rand, windowMs: number) {
+  const { app, time } = rig;
+  let reacting = false;
+  const later = (ms: number, fn: () => void) => time.setTimeout(fn, ms);
+  const connectedAtHome = () => app.state.connected && app.ui.current() === 'home' && !app.ui.popup;
+
+  // the devices screen opened by its address while connected, back to home, then the power button
+  if (u.chance(0.5)) {
+    later(u.int(1_000, windowMs), () => {
+      if (!connectedAtHome()) return;
+      app.ui.navigate('devices');
+      later(u.int(200, 2_000), () => {
+        if (app.ui.current() !== 'devices') return;
+        app.DevicegoBack();
+        later(u.int(200, 2_000), () => {
+          if (connectedAtHome()) app.HomeCtrl.changeState();
+        });
+      });
+    });
+  }
+  // a new name for the valve from the settings screen; the valve restarts under it
+  if (u.chance(0.4)) {
+    const name = `Bath ${u.int(1, 9)}`;
+    later(u.int(1_000, windowMs), () => {
+      if (!connectedAtHome() || app.state.device.name === name) return;
+      app.ui.navigate('settings');
+      app.SettingsCtrl.editName(name);
+      app.SettingsCtrl.SaveSettings();
+      app.ui.navigate('home');
+    });
+  }
+
+  return {
+    tick(): void {
+      if (reacting || app.ui.current() !== 'devices' || app.state.connected) return;
+      reacting = true;
+      later(u.int(200, 2_500), () => {
+        reacting = false;
+        if (app.ui.current() === 'devices' && !app.state.connected) pickOnList(rig, u, u.int(0, 120));
+      });
+    },
+  };
+}

@@ -1,0 +1,200 @@
+// The valve's shower as a state machine: standby, warm up, ready and on, the water heading for the
+// supply temperature, the time limits, and the cycles kept when no phone heard a shower end. It knows
+// time only through the timers and clock it is given. Those timers cannot be cancelled: every timer
+// carries the generation it was set in and does nothing once the valve has moved on.
+
+import {
+  DEFAULT_BEHAVIOUR,
+  ON,
+  READY,
+  STANDBY,
+  STATE_WORDS,
+  type StoredCycle,
+  type ValveBehaviour,
+  type ValveEnv,
+  type ValveState,
+  WARM_UP,
+} from './valve-types';
+import { ALERT } from './wire';
+
+export abstract class ValveMachine {
+  state: ValveState = STANDBY;
+  shutoffTemp: number;
+  showerLimitMinutes: number;
+  /** Current water temperature in degrees (whole degrees are what it reports). */
+  temperature: number;
+  supplyTemperature: number;
+  volts: string;
+  health: number;
+  firmware: string;
+  clockOffsetMs: number;
+
+  protected cycles: StoredCycle[] = [];
+  /** The head cycle's alert 23 went out; it is dropped at the next stored-count query. */
+  protected headSent = false;
+  protected gen = 0;
+  protected stamps: { warmup?: number; ready?: number; on?: number } = {};
+  protected readonly b: ValveBehaviour;
+  private scalding = false;
+  private minutesOn = 0;
+
+  constructor(
+    behaviour: Partial<ValveBehaviour> | undefined,
+    protected readonly env: ValveEnv,
+  ) {
+    this.b = { ...DEFAULT_BEHAVIOUR, ...behaviour };
+    this.shutoffTemp = this.b.shutoffTemp;
+    this.showerLimitMinutes = this.b.showerLimitMinutes;
+    this.temperature = this.b.coldTemperature;
+    this.supplyTemperature = this.b.supplyTemperature;
+    this.volts = this.b.volts;
+    this.health = this.b.health;
+    this.firmware = this.b.firmware;
+    this.clockOffsetMs = this.b.clockOffsetMs;
+  }
+
+  /** Sends an alert when a phone listens in app mode; false when it was held back. */
+  protected abstract emit(frame: number[]): boolean;
+  /** A phone is subscribed and the valve is in app mode. */
+  protected abstract listening(): boolean;
+  protected abstract log(line: string): void;
+
+  /** A copy of what the valve holds, oldest first. */
+  get storedCycles(): StoredCycle[] {
+    return this.cycles.map((c) => ({ ...c }));
+  }
+
+  /** The valve's own clock, milliseconds since the epoch. */
+  now(): number {
+    return this.env.clock.now() + this.clockOffsetMs;
+  }
+
+  /** Sets both the water now flowing and the supply it heads for. */
+  setWaterTemperature(deg: number): void {
+    this.supplyTemperature = deg;
+    this.setTemperature(deg);
+    this.checkWarm();
+  }
+
+  setBattery(volts: string, health: number): void {
+    const changed = health !== this.health;
+    this.volts = volts;
+    this.health = health;
+    // a change of health is worth telling the phone at once; a new voltage waits to be asked for
+    if (changed) this.emit(ALERT.voltage(this.state, this.health, this.volts));
+  }
+
+  storeCycle(cycle: StoredCycle): void {
+    this.cycles.push({ ...cycle });
+  }
+
+  /** Moves to the next state as the valve's button does: a press during warm-up gives it up. */
+  protected press(): void {
+    if (this.state === STANDBY) this.enter(WARM_UP);
+    else if (this.state === READY) this.enter(ON);
+    else this.enter(STANDBY);
+  }
+
+  protected enter(next: ValveState): void {
+    const from = this.state;
+    const at = this.now();
+    this.gen++;
+    const gen = this.gen;
+    this.state = next;
+    this.log(`state ${STATE_WORDS[from]} -> ${STATE_WORDS[next]}`);
+
+    if (next === STANDBY) {
+      const heard = this.listening();
+      this.emit(ALERT.state(STANDBY));
+      // a shower that ends with no phone to hear it is kept for the next phone
+      if (from === ON && !heard) this.keepCycle(at);
+      this.stamps = {};
+      return;
+    }
+    this.emit(ALERT.state(next));
+    if (next === WARM_UP) {
+      this.stamps = { warmup: at };
+      // the sensor reports the water as soon as it runs, even when it reads what it read before
+      this.setTemperature(this.b.coldTemperature, true);
+      this.every(gen, this.b.tickMs, () => this.flow());
+      this.after(gen, this.b.warmupLimitMs, () => {
+        this.emit(ALERT.coldWaterAbort());
+        this.enter(STANDBY);
+      });
+      this.checkWarm();
+    } else if (next === READY) {
+      this.stamps.ready = at;
+      this.after(gen, this.b.readyTimeoutMs, () => {
+        this.emit(ALERT.waitTimeout());
+        this.enter(STANDBY);
+      });
+    } else {
+      this.stamps.on = at;
+      this.minutesOn = 0;
+      this.every(gen, this.b.tickMs, () => this.flow());
+      this.every(gen, 60_000, () => {
+        this.minutesOn++;
+        this.emit(ALERT.minutesOn(this.minutesOn));
+        if (this.minutesOn >= this.showerLimitMinutes) {
+          this.emit(ALERT.showerLimit());
+          this.enter(STANDBY);
+        }
+      });
+    }
+  }
+
+  protected checkWarm(): void {
+    if (this.state === WARM_UP && Math.floor(this.temperature) >= this.shutoffTemp) this.enter(READY);
+  }
+
+  private keepCycle(end: number): void {
+    const s = this.stamps;
+    const secs = (from: number | undefined, to: number | undefined) =>
+      from === undefined || to === undefined ? 0 : Math.max(0, Math.floor((to - from) / 1000));
+    const cycle: StoredCycle = {
+      time: s.warmup ?? s.ready ?? s.on ?? end,
+      warmup: secs(s.warmup, s.ready),
+      wait: secs(s.ready, s.on),
+      on: secs(s.on, end),
+      volts: this.volts,
+      temperature: Math.floor(this.temperature),
+    };
+    this.cycles.push(cycle);
+    this.log(`shower stored: ${JSON.stringify(cycle)}`);
+  }
+
+  /** One step of running water towards the supply temperature. */
+  private flow(): void {
+    const step = (this.b.heatPerSecond * this.b.tickMs) / 1000;
+    const t = this.temperature;
+    const s = this.supplyTemperature;
+    this.setTemperature(t < s ? Math.min(s, t + step) : Math.max(s, t - step));
+    this.checkWarm();
+  }
+
+  private setTemperature(deg: number, report = false): void {
+    const before = Math.floor(this.temperature);
+    this.temperature = deg;
+    const now = Math.floor(deg);
+    if (report || now !== before) this.emit(ALERT.temperature(now));
+    if (now > this.b.scaldThreshold) {
+      if (!this.scalding) this.emit(ALERT.scalding());
+      this.scalding = true;
+    } else {
+      this.scalding = false;
+    }
+  }
+
+  private after(gen: number, ms: number, fn: () => void): void {
+    this.env.timers.setTimeout(() => {
+      if (gen === this.gen) fn();
+    }, ms);
+  }
+
+  private every(gen: number, ms: number, fn: () => void): void {
+    this.after(gen, ms, () => {
+      fn();
+      if (gen === this.gen) this.every(gen, ms, fn);
+    });
+  }
+}

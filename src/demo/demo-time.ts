@@ -1,0 +1,39 @@
+// The demo page's own time, which a person can run ten times as fast so a shower takes seconds instead
+// of minutes. The app and the simulated valves share it; the phone build never sees it.
+
+import type { Clock, Timers } from '../platform/ports';
+
+export interface DemoTime {
+  timers: Timers;
+  clock: Clock;
+  readonly factor: number;
+  /** Runs the page's time `factor` times as fast from now on; the clock never jumps or goes back. */
+  setFactor(factor: number): void;
+}
+
+export function createDemoTime(base: { timers: Timers; clock: Clock }, factor = 1): DemoTime {
+  // the scaled clock is continuous: each change of speed starts a new segment where the last one ended
+  let realStart = base.clock.now();
+  let scaledStart = realStart;
+  let speed = factor > 0 ? factor : 1;
+  const now = () => scaledStart + (base.clock.now() - realStart) * speed;
+  // the monotonic clock runs at the same speed, in segments of its own
+  let realMono = base.clock.monotonic();
+  let scaledMono = realMono;
+  const monotonic = () => scaledMono + (base.clock.monotonic() - realMono) * speed;
+  return {
+    timers: { setTimeout: (fn, ms) => base.timers.setTimeout(fn, ms / speed) },
+    clock: { now, monotonic, timeZone: base.clock.timeZone },
+    get factor() {
+      return speed;
+    },
+    setFactor(next) {
+      if (!(next > 0) || next === speed) return;
+      scaledStart = now();
+      realStart = base.clock.now();
+      scaledMono = monotonic();
+      realMono = base.clock.monotonic();
+      speed = next;
+    },
+  };
+}

@@ -1,0 +1,132 @@
+// Connected means the valve hears the app: a write on a link the devices screen closed rebuilds the link,
+// and a rename or a give-up makes the next connection set the valve up again, whichever path makes it.
+
+import { describe, expect, it } from 'vitest';
+import { REGISTERED_USER, REMEMBERED_VALVE } from './fixtures';
+import { createRig, type Rig } from './harness';
+
+/** The valve is in app mode and an alert it sends now reaches the app's screen. */
+function hears(rig: Rig): boolean {
+  if (rig.valve.mode !== 'app') return false;
+  const deg = rig.app.state.DisplayTemp === '71' ? 72 : 71;
+  rig.valve.setWaterTemperature(deg);
+  rig.advance(100);
+  return rig.app.state.DisplayTemp === String(deg);
+}
+
+/** The full scan, the devices screen and a tap on the valve's Connect. */
+function connectFromList(rig: Rig): void {
+  rig.app.HomeCtrl.changeState();
+  rig.advance(4000);
+  expect(rig.app.ui.current()).toBe('devices');
+  rig.app.connect(rig.app.state.devices.find((d) => d.address === rig.valve.address)!);
+  rig.advance(1000);
+  expect(rig.app.state.connected).toBe(true);
+}
+
+describe('a write on a link the devices screen closed', () => {
+  it('rebuilds the link through the saved path instead of staying "connected" over a dead one', () => {
+    const rig = createRig({ keys: REMEMBERED_VALVE });
+    rig.start();
+    rig.advance(5000);
+    expect(hears(rig)).toBe(true);
+    // the devices screen, opened by its address while connected, closes the link; back on home the
+    // power button's press goes out on it
+    rig.app.ui.navigate('devices');
+    rig.app.DevicegoBack();
+    expect(rig.valve.connected).toBe(false);
+    const mark = rig.app.ui.noticeHistory.length;
+    rig.app.HomeCtrl.changeState();
+    rig.advance(5000);
+    expect(rig.notices().slice(mark)).toStrictEqual([
+      'Attempting to Reconnect...5',
+      'Reconnected to Ruvo 1',
+      'Initializing Ruvo 1',
+    ]);
+    expect(rig.app.state.reconnectAttempts).toBe(4);
+    expect(hears(rig)).toBe(true);
+  });
+
+  it('so does a write after the devices screen closed the rebuild attempt itself', () => {
+    const rig = createRig({ keys: REMEMBERED_VALVE });
+    rig.start();
+    rig.advance(5000);
+    rig.valve.failWrites(1);
+    rig.app.HomeCtrl.changeState();
+    // the press fails one interval later and the rebuild's attempt starts
+    rig.advance(40);
+    expect(rig.central.attemptsInFlight()).toBe(1);
+    // the devices screen closes the attempt under way; the app is still "connected"
+    rig.app.ui.navigate('devices');
+    rig.app.DevicegoBack();
+    rig.advance(5000);
+    expect(rig.central.attemptsInFlight()).toBe(0);
+    expect(rig.app.state.connected).toBe(true);
+    rig.app.HomeCtrl.changeState();
+    rig.advance(5000);
+    expect(rig.notices().slice(-3)).toStrictEqual([
+      'Attempting to Reconnect...4',
+      'Reconnected to Ruvo 1',
+      'Initializing Ruvo 1',
+    ]);
+    expect(hears(rig)).toBe(true);
+  });
+
+  it('a burst of failed writes on it still rebuilds the link once', () => {
+    const rig = createRig({ keys: REMEMBERED_VALVE });
+    rig.start();
+    rig.advance(5000);
+    rig.app.ui.navigate('devices');
+    rig.app.DevicegoBack();
+    const calls = rig.central.connectCalls;
+    rig.app.GetVoltage();
+    rig.app.HomeCtrl.changeState();
+    rig.advance(5000);
+    expect(rig.central.connectCalls).toBe(calls + 1);
+    expect(rig.app.state.reconnectAttempts).toBe(4);
+  });
+});
+
+describe('the next connection after a rename or a give-up initialises the valve', () => {
+  it.each([
+    ['a rename on the list path, mended by its list-path retry', 'rename'],
+    ['a give-up, then a list connection', 'give-up'],
+  ] as const)('%s', (_name, what) => {
+    const rig = createRig({ keys: REGISTERED_USER });
+    rig.start();
+    rig.advance(5000);
+    connectFromList(rig);
+    expect(hears(rig)).toBe(true);
+    if (what === 'rename') {
+      rig.app.ui.navigate('settings');
+      rig.app.SettingsCtrl.editName('Bath 2');
+      rig.app.SettingsCtrl.SaveSettings();
+      rig.app.ui.navigate('home');
+      // the valve restarts under its new name; the list path's retries find it again
+      rig.advance(10_000);
+      expect(rig.app.state.connected_to).toBe('Bath 2');
+    } else {
+      rig.valve.setPowered(false);
+      rig.advance(20_000);
+      expect(rig.notices().at(-1)).toBe('Connection Error');
+      expect(rig.store.get('Device_Saved')).toBe('FALSE');
+      rig.valve.setPowered(true);
+      connectFromList(rig);
+    }
+    expect(rig.app.state.connected).toBe(true);
+    expect(hears(rig)).toBe(true);
+  });
+
+  it('a drop mended by a list-path retry still reconnects quietly', () => {
+    const rig = createRig({ keys: REGISTERED_USER });
+    rig.start();
+    rig.advance(5000);
+    connectFromList(rig);
+    const written = rig.written().length;
+    rig.central.dropLink(rig.valve);
+    rig.advance(2000);
+    expect(rig.app.state.connected).toBe(true);
+    expect(rig.written().length).toBe(written);
+    expect(rig.notices().at(-1)).toBe('Connected to Ruvo 1');
+  });
+});
