@@ -6,7 +6,8 @@
 import { type CloudServer, createCloudServer } from '../cloud/server';
 import { createFetchHttp } from '../src/platform/browser/http';
 import type { HttpResult } from '../src/platform/ports';
-import { createOutbox, OUTBOX_PREFIX } from '../src/shower/outbox';
+import { createRecords } from '../src/records/records';
+import { MemoryRecords } from '../test/fakes/memory-records';
 import { MemoryStore } from '../test/fakes/memory-store';
 import { median } from './stats';
 
@@ -59,28 +60,37 @@ async function plainLoop(url: string, round: number): Promise<number> {
 
 async function outboxDrain(cloud: CloudServer, url: string, round: number): Promise<number> {
   const store = new MemoryStore();
+  const records = new MemoryRecords();
   let accepted = 0;
   let failed = 0;
   let wake: (() => void) | undefined;
   const fetchHttp = createFetchHttp();
-  const outbox = createOutbox({
-    store,
-    http: {
-      post(req, done) {
-        fetchHttp.post(req, (result: HttpResult) => {
-          done(result);
-          if (result.ok && result.status >= 200 && result.status < 300) accepted++;
-          else failed++;
-          wake?.();
-        });
+  const core = {
+    state: { recordsAside: 0, recordsWaiting: 0, recordsUnsaved: 0 },
+    ui: { showNotice() {} },
+    log() {},
+  };
+  const outbox = createRecords(
+    core,
+    {
+      records,
+      store,
+      http: {
+        post(req, done) {
+          fetchHttp.post(req, (result: HttpResult) => {
+            done(result);
+            if (result.ok && result.status >= 200 && result.status < 300) accepted++;
+            else failed++;
+            wake?.();
+          });
+        },
       },
+      timers: globalThis,
+      clock: { now: () => Date.now(), monotonic: () => performance.now() },
+      random: Math.random,
     },
-    timers: globalThis,
-    clock: { now: () => Date.now() },
-    random: Math.random,
-    log: () => {},
-    endpoint: () => ({ ok: true, url }),
-  });
+    () => ({ ok: true, url }),
+  );
   const until = (cond: () => boolean) =>
     new Promise<void>((resolve) => {
       const check = () => {
@@ -94,7 +104,7 @@ async function outboxDrain(cloud: CloudServer, url: string, round: number): Prom
     });
 
   cloud.setMode({ mode: 'down' });
-  for (let n = 1; n <= DRAIN_RECORDS; n++) outbox.enqueue(`outbox-${round}-${n}`, showerBody(n));
+  for (let n = 1; n <= DRAIN_RECORDS; n++) outbox.enqueue(`outbox-${round}-${n}`, showerBody(n), 'live');
   // the first record's attempt meets the dead receiver and the outbox backs off; all wait stored
   await until(() => failed >= 1);
   cloud.setMode({ mode: 'normal' });
@@ -102,7 +112,7 @@ async function outboxDrain(cloud: CloudServer, url: string, round: number): Prom
   outbox.drain();
   await until(() => accepted >= DRAIN_RECORDS);
   const ms = performance.now() - t0;
-  const left = store.keys().filter((k) => k.startsWith(OUTBOX_PREFIX)).length;
+  const left = records.outbox.size;
   outbox.stop();
   if (left !== 0) throw new Error(`${left} records still in the outbox after the drain`);
   return ms;

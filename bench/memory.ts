@@ -3,7 +3,6 @@
 // with --expose-gc, and prints its figure as one JSON line.
 
 import { getHeapSpaceStatistics } from 'node:v8';
-import { OUTBOX_PREFIX } from '../src/shower/outbox';
 import { connectAndSettle, createBenchRig } from './rig';
 
 export interface MemoryFigure {
@@ -86,7 +85,7 @@ export function measureMemory(checkpoints = [100, 10_000]): MemoryFigure {
     dataGrowth: (lastData - firstData) / firstData,
     uploads: rig.http.posts,
     delivered: rig.http.delivered,
-    outboxAtEnd: rig.store.keys().filter((k) => k.startsWith(OUTBOX_PREFIX)).length,
+    outboxAtEnd: rig.outboxSize(),
     noticeHistory: rig.app.ui.noticeHistory.length,
     msPerShower,
   };

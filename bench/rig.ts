@@ -18,8 +18,8 @@ import type {
   Timers,
 } from '../src/platform/ports';
 import { type LinkTiming, SimCentral } from '../src/platform/sim/central';
-import { OUTBOX_PREFIX } from '../src/shower/outbox';
 import { FakeTime } from '../test/fakes/fake-time';
+import { MemoryRecords } from '../test/fakes/memory-records';
 import { MemoryStore } from '../test/fakes/memory-store';
 import { ManualLifecycle } from '../test/fakes/recording';
 
@@ -205,9 +205,11 @@ export function createBenchRig(options: BenchRigOptions = {}): BenchRig {
     cloudBaseUrl: 'https://cloud.example.test',
     coords: { lat: '52.3676', long: '4.9041' },
   };
+  const records = new MemoryRecords();
   const platform: Platform = {
     ble: probe,
     store,
+    records,
     http,
     sound: new SilentSound(),
     timers: time,
@@ -245,7 +247,7 @@ export function createBenchRig(options: BenchRigOptions = {}): BenchRig {
       valve.lines.length = 0;
       valve.rejected.length = 0;
     },
-    outboxSize: () => store.keys().filter((k) => k.startsWith(OUTBOX_PREFIX)).length,
+    outboxSize: () => records.outbox.size,
   };
 }
 

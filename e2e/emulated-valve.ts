@@ -42,7 +42,7 @@ export class EmulatedValve {
       { name, address, rssi: -50 },
       {
         timers: { setTimeout: (fn, ms) => void setTimeout(fn, ms) },
-        clock: { now: () => Date.now() },
+        clock: { now: () => Date.now(), monotonic: () => performance.now() },
       },
     );
     const self = this;

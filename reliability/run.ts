@@ -14,8 +14,9 @@ import { hostileSuite } from './lib/hostile';
 import { linkOnce, linkSuite, linkSuiteName } from './lib/link';
 import { receiverSuite } from './lib/receiver';
 import { writeReport } from './lib/report';
+import { storageOnce, storageSuite } from './lib/storage';
 
-const SUITES = ['frames', 'link', 'cloud', 'hostile', 'receiver', 'browser'] as const;
+const SUITES = ['frames', 'link', 'cloud', 'hostile', 'receiver', 'storage', 'browser'] as const;
 type Suite = (typeof SUITES)[number];
 
 const FRAMES_PER_RUN = 50_000;
@@ -36,6 +37,7 @@ const { values } = parseArgs({
     'receiver-db-rounds': { type: 'string', default: '3' },
     'receiver-load': { type: 'string', default: '400' },
     'browser-runs': { type: 'string', default: '6' },
+    'storage-runs': { type: 'string', default: '2000' },
     replay: { type: 'string' },
     report: { type: 'string', default: 'reliability/README.md' },
     help: { type: 'boolean', default: false },
@@ -45,8 +47,9 @@ const { values } = parseArgs({
 if (values.help) {
   console.log(`usage: npm run reliability -- [--seed N|random] [--suites ${SUITES.join(',')}] [--scale X]
   [--frames N] [--link-runs N] [--cloud-runs N] [--hostile-runs N] [--random-emails N]
-  [--receiver-runs N] [--requests N] [--receiver-db-rounds N] [--receiver-load N] [--browser-runs N]
-  [--replay link:SEED|link2:SEED|link3:SEED|cloud:SEED] [--report PATH|none]
+  [--receiver-runs N] [--requests N] [--receiver-db-rounds N] [--receiver-load N] [--storage-runs N]
+  [--browser-runs N]
+  [--replay link:SEED|link2:SEED|link3:SEED|cloud:SEED|storage:SEED] [--report PATH|none]
 The figures are printed and written to reliability/README.md (--report none: printed only).`);
   process.exit(0);
 }
@@ -87,6 +90,8 @@ async function main(): Promise<number> {
       report(
         hostileSuite(seed, n('hostile-runs'), { randomEmails: n('random-emails', 0), withPending: true }),
       );
+    } else if (suite === 'storage') {
+      report(storageSuite(seed, n('storage-runs')));
     } else if (suite === 'receiver') {
       report(
         await receiverSuite(seed, n('receiver-runs'), {
@@ -127,9 +132,10 @@ function replay(spec: string): number {
   const valves = [1, 2, 3].find((v) => linkSuiteName(v) === suite);
   if (valves !== undefined) rig = linkOnce(runSeedValue, f, { valves });
   else if (suite === 'cloud') rig = cloudOnce(runSeedValue, f);
+  else if (suite === 'storage') rig = storageOnce(runSeedValue, f);
   else {
     console.error(
-      'replay takes link:SEED, link2:SEED, link3:SEED or cloud:SEED (the others print their own cases)',
+      'replay takes link:SEED, link2:SEED, link3:SEED, cloud:SEED or storage:SEED (the others print their own cases)',
     );
     return 2;
   }

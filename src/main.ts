@@ -14,20 +14,24 @@ import {
   createDomLifecycle,
   createFetchHttp,
   createHtmlAudioPlayer,
+  createIndexedDbRecords,
   createLocalStorageStore,
   createNavigatorVibrator,
+  createWebLocks,
   createWebNotifier,
   createWindowTimers,
   pageStorage,
   type RingLog,
 } from './platform/browser';
 import {
+  createCapacitorHttp,
   createCapacitorKeyboard,
   createCapacitorLifecycle,
   createCapacitorStatusBar,
   loadPreferencesStore,
 } from './platform/capacitor';
 import { createCapacitorBle } from './platform/capacitor/ble';
+import { lazyExport } from './platform/lazy-export';
 import type { Platform } from './platform/ports';
 import { mountScreens } from './screens/mount';
 
@@ -47,6 +51,8 @@ export type Launch = typeof launch;
 export function browserPlatform(log: RingLog): Omit<Platform, 'ble'> {
   return {
     store: createLocalStorageStore(pageStorage(), log),
+    records: createIndexedDbRecords(log),
+    locks: createWebLocks(log),
     http: createFetchHttp(),
     sound: createHtmlAudioPlayer(log),
     timers: createWindowTimers(),
@@ -55,6 +61,7 @@ export function browserPlatform(log: RingLog): Omit<Platform, 'ble'> {
     lifecycle: createDomLifecycle(),
     notifier: createWebNotifier(log),
     vibrator: createNavigatorVibrator(log),
+    exporter: lazyExport(() => import('./platform/browser/download').then((m) => m.createDownloadExport())),
     random: Math.random,
   };
 }
@@ -106,13 +113,18 @@ function boot(): void {
               ...phone,
               ble: createCapacitorBle(log, VALVE_UUIDS),
               store,
-              http: createFetchHttp(),
+              records: createIndexedDbRecords(log),
+              locks: createWebLocks(log),
+              http: createCapacitorHttp(),
               timers: createWindowTimers(),
               clock: createDateClock(),
               log,
               lifecycle: createCapacitorLifecycle(log),
               keyboard: Capacitor.isPluginAvailable('Keyboard') ? createCapacitorKeyboard(log) : undefined,
               statusBar: Capacitor.isPluginAvailable('StatusBar') ? createCapacitorStatusBar(log) : undefined,
+              exporter: lazyExport(() =>
+                import('./platform/capacitor/share').then((m) => m.createShareExport(log)),
+              ),
               random: Math.random,
             },
             config,

@@ -13,6 +13,8 @@ import type { DeviceHandle, Platform } from '../src/platform/ports';
 import { type LinkTiming, SimCentral } from '../src/platform/sim/central';
 import { fromHex, toHex } from '../src/protocol/hex';
 import { FakeTime } from './fakes/fake-time';
+import type { MemoryLocks } from './fakes/memory-locks';
+import { MemoryRecords } from './fakes/memory-records';
 import { MemoryStore } from './fakes/memory-store';
 import {
   ManualLifecycle,
@@ -40,6 +42,10 @@ export interface RigOptions {
   link?: Partial<LinkTiming>;
   config?: Partial<AppConfig>;
   seed?: number;
+  /** The phone's records database; a second rig given the same one is a second instance on this phone. */
+  records?: MemoryRecords;
+  /** Web Locks shared with other instances on this phone; none by default, as in a WebView without them. */
+  locks?: MemoryLocks;
 }
 
 export const DEFAULT_VALVE: ValveSpecOption = { name: 'Ruvo 1', address: 'C4:50:1A:00:00:01', rssi: -58 };
@@ -64,13 +70,19 @@ export function createRig(options: RigOptions = {}) {
   };
 
   let store = new MemoryStore(options.keys ?? {});
+  // the database outlives a restart of the app, as on the phone
+  const records = options.records ?? new MemoryRecords();
   let lifecycle = new ManualLifecycle();
   let keyboardFake: RecordingKeyboard | undefined;
   let statusBar: RecordingStatusBar | undefined;
 
   // A restarted app's process is gone: its timers, radio callbacks and HTTP completions never reach it.
   let generation = 0;
+  let locks: ReturnType<MemoryLocks['client']> | undefined;
   const build = (): App => {
+    // the closed app's locks are freed, as a browser frees those of a closed tab
+    locks?.close();
+    locks = options.locks?.client();
     const mine = ++generation;
     const alive =
       <A extends unknown[]>(fn: (...args: A) => void) =>
@@ -96,6 +108,8 @@ export function createRig(options: RigOptions = {}) {
     const platform: Platform = {
       ble,
       store,
+      records,
+      locks,
       http: { post: (req, done) => http.post(req, alive(done)) },
       sound,
       timers: { setTimeout: (fn, ms) => time.setTimeout(alive(fn), ms) },
@@ -138,6 +152,7 @@ export function createRig(options: RigOptions = {}) {
     get statusBar() {
       return statusBar;
     },
+    records,
     time,
     central,
     valves,

@@ -13,23 +13,23 @@ describe('the reliability report', () => {
     count(receiver, 'lock: uploads answered 503', 85);
     noteWorst(receiver, 'answer while the database is locked', 241, 7, 'ms');
     note(receiver, 'the disk cases were skipped: no root');
-    const storage = emptyFigures('storage');
-    storage.runs = 2;
-    for (const seed of [11, 12, 11]) fail(storage, seed, `a | b ${'x'.repeat(2_000)}`);
+    const spare = emptyFigures('spare');
+    spare.runs = 2;
+    for (const seed of [11, 12, 11]) fail(spare, seed, `a | b ${'x'.repeat(2_000)}`);
     const text = renderReport(
       { seed: 5, scale: 0.5, args: ['--scale', '0.5'], startedAt: new Date(0), elapsedMs: 1_500 },
-      [receiver, storage],
+      [receiver, spare],
     );
     // the tables are padded for the formatter; their content is what counts here
     const lines = text.split('\n').map((l) => (l.startsWith('|') ? l.replace(/ +/g, ' ') : l));
     expect(lines).toContain('## receiver');
-    expect(lines).toContain('## storage');
+    expect(lines).toContain('## spare');
     expect(text).toContain('**3 invariant breaks.**');
     expect(lines).toContain('| [receiver](#receiver) | 43 | 0 | 12 345 | 0 | 0 | 0 |');
     expect(lines).toContain('| lock: uploads answered 503 | 85 |');
     expect(lines).toContain('| answer while the database is locked | 241 ms (7) |');
     expect(lines).toContain('- Note: the disk cases were skipped: no root');
-    expect(text).toContain('(No description yet: add one for "storage" to `reliability/lib/about.ts`.)');
+    expect(text).toContain('(No description yet: add one for "spare" to `reliability/lib/about.ts`.)');
     // one line for the three breaks, with the two seeds, the message cut short
     const broken = lines.filter((l) => l.startsWith('- **Broken**'));
     expect(broken).toHaveLength(1);

@@ -49,7 +49,7 @@ function shower(rig: Rig, onMs: number): void {
   rig.advance(1_000);
 }
 
-const outboxKeys = (rig: Rig) => rig.store.keys().filter((k) => k.startsWith('Outbox:'));
+const outboxKeys = (rig: Rig) => [...rig.records.outbox.keys()];
 
 describe('the outbox in the whole app', () => {
   it('keeps every shower through a dead network, time-outs, a restart and 500s, then sends each once', () => {
@@ -110,7 +110,7 @@ describe('the outbox in the whole app', () => {
     expect(c.accepted).toHaveLength(1);
   });
 
-  it('keeps a record the cloud refuses aside, logs it, and does not send it again', () => {
+  it('keeps a record the cloud refuses as malformed aside, with its reason, until it is sent again', () => {
     const rig = createRig({ keys: REMEMBERED });
     const c = cloud(rig);
     c.refuse = (req) => JSON.parse(req.body).On_Time === '610';
@@ -124,13 +124,21 @@ describe('the outbox in the whole app', () => {
 
     expect(c.accepted.map((a) => JSON.parse(a.body).On_Time)).toEqual(['420']);
     expect(rig.http.requests.filter((r) => JSON.parse(r.body).On_Time === '610')).toHaveLength(1);
-    const aside = rig.store.keys().filter((k) => k.startsWith('OutboxRejected:'));
+    const aside = [...rig.records.rows.values()].filter((r) => r.status === 'aside');
     expect(aside).toHaveLength(1);
-    expect(JSON.parse(rig.store.get(aside[0]!)!).body).toContain('"On_Time":"610"');
-    expect(
-      rig.log.lines.some((l) => l.includes('refused by the cloud (status 400') && l.includes(aside[0]!)),
-    ).toBe(true);
+    expect(aside[0]!.body).toContain('"On_Time":"610"');
+    expect(aside[0]!.reason).toBe('refused as malformed (bad record)');
+    expect(rig.app.state.recordsAside).toBe(1);
+    expect(rig.log.lines).toContain('Records kept aside: 1');
     expect(outboxKeys(rig)).toEqual([]);
+
+    // the user sends it again once the cloud takes it
+    c.refuse = () => false;
+    rig.app.resendRecord(aside[0]!.key);
+    rig.advance(1_000);
+    expect(c.accepted.map((a) => JSON.parse(a.body).On_Time)).toEqual(['420', '610']);
+    expect(rig.records.rows.get(aside[0]!.key)?.status).toBe('sent');
+    expect(rig.app.state.recordsAside).toBe(0);
   });
 
   it('a cycle the valve hands over twice goes out under one key', () => {
@@ -180,5 +188,51 @@ describe('the cloud address', () => {
     rig.advance(5_000);
     shower(rig, 60_000);
     expect(rig.http.requests.map((r) => r.url)).toEqual(['http://127.0.0.1:8787/dev/shower/post']);
+  });
+});
+
+describe('the phone storage', () => {
+  it('a full disk: the user is told, nothing is logged as stored, and the shower goes once space is freed', () => {
+    const rig = createRig({ keys: REMEMBERED });
+    const c = cloud(rig);
+    rig.start();
+    rig.advance(5_000);
+    rig.records.full = true;
+    shower(rig, 60_000);
+    rig.advance(60_000);
+    expect(rig.notices()).toContain("Showers can't be saved on this phone until space is freed");
+    expect(rig.app.state.recordsUnsaved).toBe(1);
+    expect(rig.log.lines.some((l) => l.endsWith('stored in the outbox'))).toBe(false);
+    expect(rig.http.requests).toEqual([]);
+    rig.records.full = false;
+    rig.advance(2 * 60_000);
+    expect(c.accepted).toHaveLength(1);
+    expect(rig.app.state.recordsUnsaved).toBe(0);
+    expect([...rig.records.rows.values()].map((h) => h.status)).toEqual(['sent']);
+  });
+
+  it("moves an earlier version's outbox keys into the database once, refused ones included, and sends them", () => {
+    const envelope = (key: string, on: string) =>
+      JSON.stringify({ key, body: `{"On_Time":"${on}"}`, createdAt: 1, attempts: 2 });
+    const rig = createRig({
+      keys: {
+        ...REMEMBERED,
+        'Outbox:0000000002': envelope('k2', '20'),
+        'OutboxRejected:0000000001': envelope('k1', '10'),
+        OutboxNextSeq: '3',
+      },
+    });
+    const c = cloud(rig);
+    rig.records.failWrites = 1;
+    rig.start();
+    // the first write failed: the keys stay until the database has them
+    expect(rig.store.get('Outbox:0000000002')).toBeDefined();
+    rig.advance(60_000);
+    expect(c.accepted.map((a) => a.key).sort()).toEqual(['k1', 'k2']);
+    expect(rig.store.keys().filter((k) => k.startsWith('Outbox'))).toEqual([]);
+    rig.restart();
+    rig.start();
+    rig.advance(60_000);
+    expect(c.accepted).toHaveLength(2);
   });
 });

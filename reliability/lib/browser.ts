@@ -22,6 +22,7 @@ import { count, emptyFigures, fail, noteWorst, runSeed, type SuiteFigures } from
 import { hostileFrame } from './frames';
 import { HOSTILE_NAMES } from './hostile';
 import { type Rand, rand } from './random';
+import { twoTabsOnce } from './two-tabs';
 
 export interface Chromium {
   browser: Browser;
@@ -397,13 +398,31 @@ export async function reloadOnce(
   }
 }
 
-/** The outbox's entries in the page's storage, by their store keys. */
-function outboxEntries(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    Object.keys(localStorage)
-      .filter((k) => k.startsWith('ruvo:Outbox:'))
-      .sort(),
-  );
+/** The outbox's entries in the page's records database, by their keys. */
+export function outboxEntries(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    // opened only once the app made it: an empty database opened here would skip the app's own upgrade
+    const names = await indexedDB.databases();
+    if (!names.some((d) => d.name === 'ruvo-records')) return [];
+    return new Promise<string[]>((resolve, reject) => {
+      const open = indexedDB.open('ruvo-records');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const db = open.result;
+        if (!db.objectStoreNames.contains('outbox')) {
+          db.close();
+          resolve([]);
+          return;
+        }
+        const all = db.transaction('outbox').objectStore('outbox').getAllKeys();
+        all.onerror = () => reject(all.error);
+        all.onsuccess = () => {
+          db.close();
+          resolve(all.result.map(String).sort());
+        };
+      };
+    });
+  });
 }
 
 export function chromiumAvailable(): boolean {
@@ -433,6 +452,7 @@ export async function browserSuite(
         ['burst', (s: number) => burstOnce(c, s, f, framesPerBurst)],
         ['markup', (s: number) => markupOnce(c, s, f)],
         ['reloads', (s: number) => reloadOnce(c, s, f)],
+        ['two tabs', (s: number) => twoTabsOnce(c, s, f)],
       ] as const) {
         try {
           await once(seed);

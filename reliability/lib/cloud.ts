@@ -7,9 +7,9 @@
 import type { StoredCycle } from '../../sim/valve';
 import { SCAN_WINDOW_MS } from '../../src/link/discovery';
 import type { HttpRequest, HttpResult } from '../../src/platform/ports';
-import { OUTBOX_PREFIX, REJECTED_PREFIX } from '../../src/shower/outbox';
+import { LONG_BACKOFF_CAP_MS } from '../../src/records/policy';
 import type { FakeTime } from '../../test/fakes/fake-time';
-import type { MemoryStore } from '../../test/fakes/memory-store';
+import type { MemoryRecords } from '../../test/fakes/memory-records';
 import { createRig, type Rig } from '../../test/harness';
 import { count, fail, noteWorst, runSuite, type SuiteFigures } from './figures';
 import { REMEMBERED } from './frames';
@@ -24,6 +24,11 @@ export const CLOUD_MODES = [
   '429',
   '408',
   '400',
+  '400 from a proxy',
+  '401',
+  '403',
+  '404',
+  '307 elsewhere',
   'html error page',
   'slow',
   'too slow',
@@ -110,6 +115,18 @@ export class FaultyCloud {
         this.refused.add(key);
         later(r.int(5, 200), status(400));
         return;
+      case '400 from a proxy':
+        // a refusal that names nothing about the record: it goes out again later
+        later(r.int(5, 200), { ok: true, status: 400, bodyText: '<html><body>Bad Request</body></html>' });
+        return;
+      case '401':
+      case '403':
+      case '404':
+        later(r.int(5, 400), status(Number(mode)));
+        return;
+      case '307 elsewhere':
+        later(r.int(5, 400), { ok: true, status: 307, bodyText: '', location: 'http://elsewhere.example/x' });
+        return;
       case 'html error page':
         later(r.int(5, 400), {
           ok: true,
@@ -151,22 +168,16 @@ interface Enqueued {
   at: number;
 }
 
-/** Notes every record the app puts into the outbox of `store` (call again on each restart's store). */
-function watchOutbox(store: MemoryStore, into: Map<string, Enqueued>, time: FakeTime): void {
-  const set = store.set.bind(store);
-  store.set = (k, v) => {
-    if (k.startsWith(OUTBOX_PREFIX)) {
-      try {
-        const e = JSON.parse(v) as { key?: unknown; body?: unknown };
-        if (typeof e.key === 'string' && typeof e.body === 'string' && !into.has(e.key)) {
-          into.set(e.key, { key: e.key, body: e.body, at: time.now() });
-        }
-      } catch {
-        // a damaged entry is not one the app wrote
+/** Notes every record the app stores in the records database (which outlives the app's restarts). */
+function watchOutbox(records: MemoryRecords, into: Map<string, Enqueued>, time: FakeTime): void {
+  const record = records.record.bind(records);
+  records.record = (outgoing, history, done) =>
+    record(outgoing, history, (r) => {
+      if (r.ok && r.value.stored && !into.has(outgoing.key)) {
+        into.set(outgoing.key, { key: outgoing.key, body: outgoing.body, at: time.now() });
       }
-    }
-    set(k, v);
-  };
+      done(r);
+    });
 }
 
 /** A shower at the valve, by its on time; the app's measure may be a second or so off. */
@@ -184,7 +195,7 @@ export function cloudOnce(seed: number, f: SuiteFigures): Rig {
   const cloud = new FaultyCloud(time, r);
   rig.http.post = (req, done) => cloud.post(req, done);
   const enqueued = new Map<string, Enqueued>();
-  watchOutbox(rig.store, enqueued, time);
+  watchOutbox(rig.records, enqueued, time);
   const wire = watchWire(rig.central);
   let watch = watchApp(rig.app);
   const showers: Shower[] = [];
@@ -232,7 +243,6 @@ export function cloudOnce(seed: number, f: SuiteFigures): Rig {
     if (windowLeft > 0) rig.advance(windowLeft);
     restarts++;
     rig.restart();
-    watchOutbox(rig.store, enqueued, time);
     watch = watchApp(rig.app, watch);
     if (andStart) rig.start();
   };
@@ -299,7 +309,8 @@ export function cloudOnce(seed: number, f: SuiteFigures): Rig {
   }
   // the rest of the bad weather, then a healthy cloud long enough for every back-off to run out
   rig.advance(Math.max(0, faultWindowMs - (time.now() - began)));
-  rig.advance(20 * 60_000);
+  // the long back-off after a 401, 403 or 404 waits up to an hour
+  rig.advance(LONG_BACKOFF_CAP_MS + 5 * 60_000);
   f.faults += cloud.faults + restarts;
   count(f, 'app restarts', restarts);
   count(f, 'uploads posted', cloud.posts);
@@ -307,20 +318,20 @@ export function cloudOnce(seed: number, f: SuiteFigures): Rig {
   f.records += showers.length;
 
   // ---- what must hold ----
-  const store = rig.store;
-  const rejected = store.keys().filter((k) => k.startsWith(REJECTED_PREFIX));
-  const pending = store.keys().filter((k) => k.startsWith(OUTBOX_PREFIX));
-  const asideBodies = rejected.map((k) => (JSON.parse(store.get(k) ?? '{}') as { body?: string }).body ?? '');
-  const asideKeys = new Set(
-    rejected.map((k) => (JSON.parse(store.get(k) ?? '{}') as { key?: string }).key ?? ''),
-  );
-  if (pending.length > 0)
-    fail(f, seed, `${pending.length} records still wait in the outbox after the cloud came back`);
-  for (const k of rejected) {
-    if (!rig.log.lines.some((l) => l.includes('refused by the cloud') && l.includes(k))) {
-      fail(f, seed, `${k} was kept aside without a line in the log`);
+  const db = rig.records;
+  const rejected = [...db.rows.values()].filter((h) => h.status === 'aside');
+  const asideBodies = rejected.map((h) => h.body);
+  const asideKeys = new Set(rejected.map((h) => h.key));
+  if (db.outbox.size > 0)
+    fail(f, seed, `${db.outbox.size} records still wait in the outbox after the cloud came back`);
+  for (const h of rejected) {
+    if (!rig.log.lines.some((l) => l.includes('refused as malformed') && l.includes(h.key))) {
+      fail(f, seed, `${h.key} was kept aside without a line in the log`);
     }
   }
+  if (rig.app.state.recordsAside !== rejected.length)
+    fail(f, seed, `demo state counts ${rig.app.state.recordsAside} aside, the database ${rejected.length}`);
+  for (const broken of db.invariantBreaks()) fail(f, seed, broken);
   for (const key of asideKeys) {
     if (!cloud.refused.has(key))
       fail(f, seed, `a record was kept aside though the cloud never refused it (${key})`);

@@ -348,12 +348,11 @@ export function corruptedKeys(keys: Record<string, string>): Checked {
     rig.advance(3_000);
     // a damaged outbox entry is kept where a person can find it, never dropped
     for (const [k, v] of Object.entries(keys)) {
-      if (!/^Outbox:\d+$/.test(k)) continue;
-      const aside = rig.store
-        .keys()
-        .filter((x) => x.startsWith('OutboxRejected:'))
-        .map((x) => rig.store.get(x));
-      if (!aside.includes(v)) throw new CheckFailed(`the damaged entry ${k} was not kept aside`);
+      if (!/^Outbox(Rejected)?:\d+$/.test(k)) continue;
+      const kept = [...rig.records.rows.values()].some((h) => h.body === v || h.body.includes(v));
+      if (!kept) throw new CheckFailed(`the entry ${k} did not move into the records database`);
+      if (rig.store.get(k) !== undefined)
+        throw new CheckFailed(`the entry ${k} is still in the key-value store`);
     }
   });
 }

@@ -484,10 +484,9 @@ export function linkOnce(seed: number, f: SuiteFigures, options: LinkOptions = {
       fail(f, seed, `the cycle with on time ${c.on} reached the receiver ${n} times`);
     }
   }
-  const left = rig.store.keys().filter((k) => k.startsWith('Outbox'));
-  if (left.some((k) => k.startsWith('Outbox:') || k.startsWith('OutboxRejected:'))) {
-    fail(f, seed, `the outbox still holds ${left.join(', ')}`);
-  }
+  const left = [...rig.records.outbox.keys()];
+  if (left.length > 0) fail(f, seed, `the outbox still holds ${left.join(', ')}`);
+  for (const broken of rig.records.invariantBreaks()) fail(f, seed, broken);
   noteWorst(f, 'timers pending after settling', time.pending(), seed, '');
   if (time.pending() > 10) fail(f, seed, `${time.pending()} timers still pending after settling`);
   noteWorst(f, 'connection attempts in one run', central.connectCalls, seed, '');
@@ -530,9 +529,7 @@ function liveShower(r: Rand): LiveShower {
 /**
  * How a shower that ran at the valve reached the receiver: as the app measured it (its key is random,
  * 32 hex digits), as the stored cycle the valve kept when nobody heard its end (16 hex digits, derived
- * from the cycle), or both. Reported twice, or not at all after a repeated "on" restarted the app's
- * measure, are what the app does by its own rules today; they are counted, and the checks that would
- * hold them to once wait in reliability/pending/.
+ * from the cycle). Exactly one of them, never both and never neither.
  */
 function reportLiveShower(
   f: SuiteFigures,
@@ -556,14 +553,16 @@ function reportLiveShower(
       `the shower at the valve reached the receiver ${liveRecords} times live, ${storedRecords} as a cycle`,
     );
   } else if (liveRecords === 1 && storedRecords === 1) {
-    count(f, 'live showers reported twice (as measured and as a stored cycle)');
+    f.duplicates++;
+    fail(
+      f,
+      seed,
+      `the shower of ${onS} s at the valve reached the receiver as measured and as a stored cycle`,
+    );
   } else if (liveRecords + storedRecords === 0) {
     const measured = Number(rig.store.get('ShowerOnTime'));
-    if (measured <= 15) count(f, 'live showers not reported (a repeated "on" restarted the measure)');
-    else {
-      f.lost++;
-      fail(f, seed, `the shower of ${onS} s at the valve reached nobody (the app measured ${measured} s)`);
-    }
+    f.lost++;
+    fail(f, seed, `the shower of ${onS} s at the valve reached nobody (the app measured ${measured} s)`);
   } else {
     count(f, `live showers reported once (${liveRecords ? 'as measured' : 'as a stored cycle'})`);
   }

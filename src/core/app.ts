@@ -5,6 +5,7 @@ import type { LinkRoom } from '../link/link';
 import type { Platform } from '../platform/ports';
 import type { AlertHandlers } from '../protocol/alert-tags';
 import type { Senders } from '../protocol/commands';
+import type { RecordsOps } from '../records/types';
 import type { ScreenLogic } from '../screens/logic';
 import type { ViewOps } from '../screens/view-context';
 import type { Shower } from '../shower/shower';
@@ -17,7 +18,8 @@ export interface App
     Senders,
     Omit<LinkRoom, 'close' | 'screenOpened' | 'write'>,
     Omit<Shower, 'stop' | 'handlers'>,
-    Omit<ScreenLogic, 'screenOpened'> {
+    Omit<ScreenLogic, 'screenOpened'>,
+    RecordsOps {
   readonly platform: Platform;
   /** The alert handlers by name; the dispatcher reads this table at each frame. */
   readonly handlers: AlertHandlers;

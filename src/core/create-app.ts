@@ -6,9 +6,13 @@ import { createLink } from '../link/link';
 import type { KeepAlive, Platform } from '../platform/ports';
 import { createSenders } from '../protocol/commands';
 import { createDispatcher } from '../protocol/dispatcher';
+import { createHistoryAccess } from '../records/access';
+import { createRecords } from '../records/records';
+import { createShowerSummary } from '../records/summary';
 import { createScreenLogic } from '../screens/logic';
 import { createBackgroundAlerts, NOTIFICATIONS_KEY, withBackgroundAlerts } from '../shower/background-alert';
 import { createShower } from '../shower/shower';
+import { showerEndpoint } from '../shower/upload';
 import type { App } from './app';
 import { type AppConfig, type Core, createCore } from './core';
 import { createStartup } from './startup';
@@ -25,7 +29,6 @@ export function createApp(platform: Platform, config: AppConfig): App {
     initialise: () => shower.system_initialization(),
   });
   const send = createSenders(core, platform.clock, (frame) => link.write(frame));
-  const shower = createShower(core, platform, send);
   const alerts = createBackgroundAlerts({
     lifecycle: platform.lifecycle,
     notifier: platform.notifier,
@@ -34,8 +37,22 @@ export function createApp(platform: Platform, config: AppConfig): App {
     enabled: () => platform.store.get(NOTIFICATIONS_KEY) !== 'FALSE',
     log: platform.log,
   });
-  const handlers = withBackgroundAlerts(shower.handlers, alerts);
   keepAliveWhileConnected(core, platform.keepAlive);
+  // the endpoint is read at each send, so a demo that changes the address is obeyed at once
+  const records = createRecords(core, platform, () => showerEndpoint(core.config.cloudBaseUrl));
+  const summary = createShowerSummary(
+    core.keys,
+    () => core.ui.refresh(),
+    (line) => core.log(line),
+  );
+  const shower = createShower(core, platform, send, {
+    ...records,
+    enqueue: (key, body, origin) => {
+      records.enqueue(key, body, origin);
+      if (origin === 'live') summary.showerRecorded(body);
+    },
+  });
+  const handlers = withBackgroundAlerts(shower.handlers, alerts);
   const screens = createScreenLogic(core, platform, { link, send });
   const startup = createStartup(core, platform, {
     FindSavedDevice: () => link.FindSavedDevice(),
@@ -54,6 +71,8 @@ export function createApp(platform: Platform, config: AppConfig): App {
     ...shower,
     ...screens,
     handlers,
+    resendRecord: (key) => records.resendRecord(key),
+    history: records.history,
     processReception: createDispatcher(core, handlers),
     ops: {
       HomeCtrl: screens.HomeCtrl,
@@ -62,6 +81,8 @@ export function createApp(platform: Platform, config: AppConfig): App {
       connect: (h) => link.connect(h),
       DevicegoBack: () => link.DevicegoBack(),
       GetVoltage: () => shower.GetVoltage(),
+      records: createHistoryAccess(core, platform, records),
+      summary,
     },
     ...startup,
   };

@@ -150,6 +150,11 @@ export function createAppState(coords: Coordinates) {
     GettingSavedCycles: false,
     VoltageRequest: false,
 
+    // the records database: showers the cloud refused as malformed, and showers not yet stored
+    recordsAside: 0,
+    recordsWaiting: 0,
+    recordsUnsaved: 0,
+
     // kept for the battery-test alert, which has no endpoint
     lastBatteryTest: null as null | {
       Batt_Voltage: string;

@@ -8,13 +8,16 @@ export interface Display {
   render(): void;
 }
 
-export type ScreenName = 'home' | 'devices' | 'settings' | 'register';
+export type ScreenName = 'home' | 'devices' | 'settings' | 'register' | 'history' | 'app-settings';
 
 export const SCREENS: readonly { name: ScreenName; address: string; title: string }[] = [
   { name: 'home', address: '/', title: 'RuvoLabs' },
   { name: 'devices', address: '/devices', title: 'Devices' },
   { name: 'settings', address: '/settings', title: 'Settings' },
   { name: 'register', address: '/register', title: 'Register' },
+  // the app's own screens: the shower history and the settings of the app itself (not the valve's)
+  { name: 'history', address: '/history', title: 'History' },
+  { name: 'app-settings', address: '/app-settings', title: 'App settings' },
 ];
 
 /** Any address that names no screen opens home. */

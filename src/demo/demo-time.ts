@@ -17,9 +17,13 @@ export function createDemoTime(base: { timers: Timers; clock: Clock }, factor = 
   let scaledStart = realStart;
   let speed = factor > 0 ? factor : 1;
   const now = () => scaledStart + (base.clock.now() - realStart) * speed;
+  // the monotonic clock runs at the same speed, in segments of its own
+  let realMono = base.clock.monotonic();
+  let scaledMono = realMono;
+  const monotonic = () => scaledMono + (base.clock.monotonic() - realMono) * speed;
   return {
     timers: { setTimeout: (fn, ms) => base.timers.setTimeout(fn, ms / speed) },
-    clock: { now, timeZone: base.clock.timeZone },
+    clock: { now, monotonic, timeZone: base.clock.timeZone },
     get factor() {
       return speed;
     },
@@ -27,6 +31,8 @@ export function createDemoTime(base: { timers: Timers; clock: Clock }, factor = 
       if (!(next > 0) || next === speed) return;
       scaledStart = now();
       realStart = base.clock.now();
+      scaledMono = monotonic();
+      realMono = base.clock.monotonic();
       speed = next;
     },
   };

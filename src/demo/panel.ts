@@ -230,6 +230,7 @@ export function mountDemoPanel(host: HTMLElement, demo: DemoApi, actions: PanelA
       html`<header class="panel-head">
           <h2>Demo</h2>
           <button type="button" @click=${() => actions.newPhone()}>Start as a new phone</button>
+          <button type="button" @click=${() => void demo.addShowerDays(30)}>Add 30 days of showers</button>
         </header>
         ${startHere(actions.app())} ${appSide()}
         <div class="valves">${demo.valves.map(valveCard)}${addForm()}</div>

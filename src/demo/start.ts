@@ -6,10 +6,11 @@ import './demo.css';
 import type { App, AppConfig } from '../core/app';
 import { VALVE_UUIDS } from '../core/state';
 import type { Launch } from '../main';
-import type { RingLog } from '../platform/browser';
+import { deleteRecordsDatabase, type RingLog } from '../platform/browser';
 import type { Lifecycle, Notifier, Platform } from '../platform/ports';
 import { SimCentral } from '../platform/sim/central';
 import { createDemoTime } from './demo-time';
+import { addShowerDays } from './history-days';
 import { mountDemoPanel } from './panel';
 import { readSavedValves, restoreValve, SAVED_VALVES_KEY, snapshotValve } from './saved-valves';
 import type { DemoApi, DemoValve, NotificationRecord } from './types';
@@ -139,6 +140,13 @@ export function startDemo({ root, log, config, launch, browserPlatform }: DemoSt
       panel.update();
     },
     notifications: () => notifications.map((n) => ({ ...n })),
+    addShowerDays: (days = 30) =>
+      new Promise((resolve) =>
+        addShowerDays(app, days, (added) => {
+          app.ui.refresh();
+          resolve(added);
+        }),
+      ),
   };
 
   const saveValves = () => {
@@ -158,8 +166,8 @@ export function startDemo({ root, log, config, launch, browserPlatform }: DemoSt
       connected: app.state.connected,
       connectedTo: app.state.connected_to,
       showerState: app.state.RuvoState,
-      waiting: app.outbox.pending().length,
-      keptAside: app.outbox.rejected().length,
+      waiting: app.state.recordsWaiting,
+      keptAside: app.state.recordsAside,
     }),
     speed: () => time.factor,
     background: () => inBackground,
@@ -170,7 +178,10 @@ export function startDemo({ root, log, config, launch, browserPlatform }: DemoSt
     newPhone() {
       // the store's own entries only; other pages on this origin keep theirs
       for (const key of base.store.keys()) base.store.remove(key);
-      location.reload();
+      // and its showers: a new phone has no outbox and no history
+      deleteRecordsDatabase()
+        .catch((e: unknown) => log.line(`The records could not be forgotten: ${String(e)}`))
+        .finally(() => location.reload());
     },
   });
 

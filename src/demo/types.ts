@@ -52,4 +52,6 @@ export interface DemoApi {
   setBackground(inBackground: boolean): void;
   /** Every notification the simulated phone showed since the page loaded, in order. */
   notifications(): NotificationRecord[];
+  /** Adds a month (or `days`) of stored showers to the history at once; resolves with how many were new. */
+  addShowerDays(days?: number): Promise<number>;
 }

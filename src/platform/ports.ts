@@ -1,6 +1,20 @@
 // The ports: everything outside the app's own logic arrives through these interfaces, so a test
 // builds the whole app with fakes and drives time by hand. Adapters live beside this file.
 
+import type { RecordsDb } from '../records/types';
+
+export type {
+  Done,
+  HistoryPage,
+  HistoryRecord,
+  HistoryStatus,
+  HistoryStore,
+  OutboxRecord,
+  RecordOutcome,
+  RecordsDb,
+  RecordsResult,
+} from '../records/types';
+
 /** What the Bluetooth LE central reports for an advertising device and accepts back. */
 export interface DeviceHandle {
   name?: string;
@@ -69,7 +83,10 @@ export interface HttpRequest {
   headers: Record<string, string>;
   timeoutMs: number;
 }
-export type HttpResult = { ok: true; status: number; bodyText: string } | { ok: false; error: string };
+export type HttpResult =
+  /** `location`: the Location header of a redirect, which the adapters never follow. */
+  | { ok: true; status: number; bodyText: string; location?: string | undefined }
+  | { ok: false; error: string };
 
 /** One POST with asynchronous completion; the callback runs exactly once. */
 export interface HttpClient {
@@ -87,8 +104,10 @@ export interface Timers {
 }
 
 export interface Clock {
-  /** Milliseconds since the Unix epoch, UTC. */
+  /** Milliseconds since the Unix epoch, UTC: for dates and stamps that outlive the app. */
   now(): number;
+  /** Milliseconds from an arbitrary origin that never goes back nor jumps with the phone's clock: for durations. */
+  monotonic(): number;
   /** IANA zone of the phone, or undefined for the runtime's local zone. */
   timeZone?: string | undefined;
 }
@@ -131,9 +150,25 @@ export interface StatusBar {
   styleDefault(): void;
 }
 
+/** A lock held across the app's instances (tabs) on one origin; `task` calls `release` when it is done. */
+export interface Locks {
+  run(name: string, task: (release: () => void) => void): void;
+}
+
+export type ExportResult = { ok: true } | { ok: false; error: string };
+
+/** Hands a text file to the user: the share sheet on a phone, a download in a browser. */
+export interface FileExport {
+  exportText(fileName: string, mimeType: string, text: string, done: (result: ExportResult) => void): void;
+}
+
 export interface Platform {
   ble: BleCentral;
   store: KeyValueStore;
+  /** The outbox and the shower history. */
+  records: RecordsDb;
+  /** Where the platform has one (Web Locks); without it the database's own transactions keep instances apart. */
+  locks?: Locks | undefined;
   http: HttpClient;
   sound: SoundPlayer;
   timers: Timers;
@@ -145,6 +180,8 @@ export interface Platform {
   notifier?: Notifier | undefined;
   vibrator?: Vibrator | undefined;
   keepAlive?: KeepAlive | undefined;
+  /** Where the user can take a file away: the history's export. */
+  exporter?: FileExport | undefined;
   /** Randomness for back-off jitter and idempotency keys; tests seed it. */
   random(): number;
 }

@@ -1,6 +1,7 @@
 // The home screen: the power band, the logo bar and the four tiles. Built once and kept.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { historyButton, showerSummary } from './history-entry';
 import { homeGuidance } from './home-guidance';
 import { bandWaves, battery, gear, logo, powerButtonPicture, showerIcon, thermometer } from './icons';
 import type { ViewContext } from './view-context';
@@ -148,7 +149,7 @@ export function createHomeView(ctx: ViewContext): HomeView {
               : nothing
           }
         </div>
-        <div class="logo-bar">${logo()}</div>
+        <div class="logo-bar">${logo()} ${showerSummary(ctx)} ${historyButton(ctx)}</div>
         <div class=${s.connected ? 'tiles' : 'tiles offline'}>
           <div class="tile tile-static" role="group" aria-label=${`Water temperature: ${temperature}`}>
             ${thermometer()}<span class="tile-text">${temperature}</span>

@@ -7,6 +7,7 @@ import { html, nothing, render } from 'lit-html';
 import type { AppState } from '../core/state';
 import { addressOf, type Display, SCREENS, type ScreenName, screenForAddress, type Ui } from '../core/ui';
 import { renderDevices } from './devices-view';
+import { renderHistoryScreen } from './history-entry';
 import { stateAnnouncement } from './home-guidance';
 import { createHomeView } from './home-view';
 import { renderNotice, renderPopup } from './overlays-view';
@@ -67,6 +68,9 @@ export function mountScreens(
         return renderRegister(ctx, initial);
       case 'devices':
         return renderDevices(ctx);
+      case 'history':
+      case 'app-settings':
+        return renderHistoryScreen(ctx, name);
       default:
         return nothing;
     }

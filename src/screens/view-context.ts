@@ -4,6 +4,8 @@
 import type { AppState } from '../core/state';
 import type { Ui } from '../core/ui';
 import type { DeviceHandle } from '../platform/ports';
+import type { HistoryAccess } from '../records/access';
+import type { ShowerSummary } from '../records/summary';
 import type { HomeCtrl } from './home-ctrl';
 import type { RegisterCtrl } from './register-ctrl';
 import type { SettingsCtrl } from './settings-ctrl';
@@ -16,6 +18,10 @@ export interface ViewOps {
   connect(h: DeviceHandle): void;
   DevicegoBack(): void;
   GetVoltage(): void;
+  /** The history and the app's own settings page. */
+  records: HistoryAccess;
+  /** The line shown on home after a shower. */
+  summary: ShowerSummary;
 }
 
 export interface ViewContext {

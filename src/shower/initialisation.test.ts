@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryStore } from '../../test/fakes/memory-store';
 import { showerTestApp } from '../../test/fakes/shower-app';
-import { outboxKey } from './outbox';
 
 const NOW = 1_766_473_200_000; // 13 digits
 const CLOCK = `0B 0D ${[...String(NOW)].map((d) => `0${d}`).join(' ')}`;
@@ -74,7 +73,7 @@ describe('system_initialization', () => {
 
   it('sends what the outbox holds once connected', () => {
     const store = new MemoryStore({
-      [outboxKey(1)]: JSON.stringify({ key: 'k1', body: '{"n":1}', createdAt: 0, attempts: 3 }),
+      'Outbox:0000000001': JSON.stringify({ key: 'k1', body: '{"n":1}', createdAt: 0, attempts: 3 }),
     });
     const t = showerTestApp({ store });
     t.app.system_initialization();

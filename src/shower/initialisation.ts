@@ -10,6 +10,7 @@ import {
   CMD_SETSHOWERLIMIT,
 } from '../protocol/command-codes-flat';
 import { GetVoltage } from './battery';
+import { linkCameBack } from './link-loss';
 import type { ShowerRoom } from './room';
 
 /** In the remote mode the valve holds back its answers; in the app mode it sends its alerts. */
@@ -45,6 +46,7 @@ function savedSetting(
 
 export function system_initialization(room: ShowerRoom): void {
   const s = room.core.state;
+  linkCameBack(room);
   s.Shower.CustomerID = room.core.keys.read('CustomerID') ?? null;
 
   room.send.sendDataToDevice(CMD_SETRUVOMODE, REMOTE_MODE, REMOTE_MODE.length);

@@ -130,17 +130,29 @@ describe('a shower is timed from the stamps in the keys', () => {
     expect(t.store.get('ShowerWarmupTime')).toBe('86400');
   });
 
+  // the phone's clock changed during the phase: the duration is what really passed
   it.each([
-    ['clock set back 2.5 s', -2_500, -3],
-    ['clock set back 1 ms', -1, -1],
-    ['same moment', 0, 0],
-  ])('%s gives a wait of %i s (rounded towards minus infinity)', (_what, deltaMs, seconds) => {
+    ['clock set back 2 minutes', -120_000, 60_000, 60],
+    ['clock set forward an hour', 3_600_000, 60_000, 60],
+    ['clock set back 1 ms at once', -1, 0, 0],
+  ])('%s during a wait gives the wait that passed', (_what, stepMs, waitMs, seconds) => {
     const t = showerTestApp({ now: T0 });
     t.alert('01 03');
-    t.time.setNow(T0 + deltaMs);
+    t.time.advance(waitMs / 2);
+    t.time.setNow(t.time.now() + stepMs);
+    t.time.advance(waitMs / 2);
     t.alert('01 04');
     expect(t.app.state.Shower.Wait_Time).toBe(seconds);
     expect(t.store.get('ShowerWaitTime')).toBe(String(seconds));
+    // the next phase is stamped with the wall clock as it now reads
+    expect(t.store.get('start_on')).toBe(String(T0 + waitMs + stepMs));
+  });
+
+  it('a stored start later than now (a clock set back across a restart) gives an unknown wait', () => {
+    const t = showerTestApp({ now: T0, keys: { start_wait: String(T0 + 120_000), ShowerWaitTime: '7' } });
+    t.alert('01 04');
+    expect(t.app.state.Shower.Wait_Time).toBeNull();
+    expect(t.log.lines).toContain('ShowerWaitTime unknown: start_wait lies 120 s after now');
   });
 
   it('a wait that spans a lost link runs from the stored ready moment', () => {

@@ -1,12 +1,13 @@
 // The shower room: its operations and the complete table of alert handlers.
 
 import type { Core } from '../core/core';
-import type { Clock, HttpClient, KeyValueStore, SoundPlayer, Timers } from '../platform/ports';
+import type { Clock, SoundPlayer } from '../platform/ports';
 import type { AlertHandlers } from '../protocol/alert-tags';
 import type { Senders } from '../protocol/commands';
 import { makeDateTexts } from '../protocol/date-texts';
 import { batteryReport, batteryTestReport, GetVoltage } from './battery';
 import { system_initialization } from './initialisation';
+import { releaseHeld } from './link-loss';
 import {
   acceptedWithoutEffect,
   autoWarmupStarted,
@@ -21,7 +22,6 @@ import {
   temperatureUpdate,
   waitTimeoutReached,
 } from './notices';
-import { createOutbox, type Outbox } from './outbox';
 import type { ShowerRoom } from './room';
 import { showerStateChanged } from './shower-state';
 import {
@@ -31,7 +31,7 @@ import {
   storedCycleTimes,
   storedCycleVoltage,
 } from './stored-cycles';
-import { sendShowerRecord, showerEndpoint } from './upload';
+import { sendShowerRecord } from './upload';
 
 export interface Shower {
   system_initialization(): void;
@@ -42,20 +42,20 @@ export interface Shower {
   /** The app is going away: nothing more is sent; the records stay stored. */
   stop(): void;
   handlers: AlertHandlers;
-  /** What waits to be sent and what the cloud refused. */
-  outbox: Pick<Outbox, 'pending' | 'rejected'>;
 }
 
 export interface ShowerPlatform {
-  store: KeyValueStore;
-  http: HttpClient;
   sound: SoundPlayer;
-  timers: Timers;
   clock: Clock;
   random(): number;
 }
 
-export function createShower(core: Core, platform: ShowerPlatform, send: Senders): Shower {
+export function createShower(
+  core: Core,
+  platform: ShowerPlatform,
+  send: Senders,
+  outbox: ShowerRoom['outbox'] & { stop(): void },
+): Shower {
   const room: ShowerRoom = {
     core,
     send,
@@ -63,17 +63,13 @@ export function createShower(core: Core, platform: ShowerPlatform, send: Senders
     sound: platform.sound,
     random: () => platform.random(),
     dates: makeDateTexts(platform.clock),
-    outbox: createOutbox({
-      store: platform.store,
-      http: platform.http,
-      timers: platform.timers,
-      clock: platform.clock,
-      random: () => platform.random(),
-      log: (line) => core.log(line),
-      // read at each send, so a demo that changes the address is obeyed at once
-      endpoint: () => showerEndpoint(core.config.cloudBaseUrl),
-    }),
+    outbox,
     cycleStamp: undefined,
+    afterLinkLoss: false,
+    answersStatus: false,
+    onStartUnknown: false,
+    held: undefined,
+    phaseStarts: {},
   };
 
   const handlers: AlertHandlers = {
@@ -106,9 +102,12 @@ export function createShower(core: Core, platform: ShowerPlatform, send: Senders
     system_initialization: () => system_initialization(room),
     GetVoltage: () => GetVoltage(room),
     sendShowerData: () => sendShowerRecord(room, 'live'),
-    drainOutbox: () => room.outbox.drain(),
-    stop: () => room.outbox.stop(),
+    drainOutbox: () => outbox.drain(),
+    stop: () => {
+      // the app goes away before the stored cycles were read: the held shower is not lost with it
+      releaseHeld(room);
+      outbox.stop();
+    },
     handlers,
-    outbox: room.outbox,
   };
 }

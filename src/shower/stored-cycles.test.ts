@@ -60,11 +60,12 @@ describe('the stored-cycle exchange', () => {
     oneCycle(t);
     t.alert('13 02');
     oneCycle(t);
-    const pending = t.app.outbox.pending();
+    const pending = [...t.records.outbox.keys()];
     expect(pending).toHaveLength(1);
-    expect(pending[0]!.envelope.key).toMatch(/^[0-9a-f]{16}$/);
+    expect(pending[0]).toMatch(/^[0-9a-f]{16}$/);
+    expect(t.records.rows.size).toBe(1);
     oneCycle(t, { ...cycle, stamp: '1000000060000' });
-    expect(t.app.outbox.pending()).toHaveLength(2);
+    expect(t.records.outbox.size).toBe(2);
   });
 
   it('a cycle time of 0 is today', () => {

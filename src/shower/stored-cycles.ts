@@ -9,6 +9,7 @@ import {
   CMD_SHOWERCYCLERESET,
 } from '../protocol/command-codes-flat';
 import { digitTextValue } from '../protocol/date-texts';
+import { releaseHeld, storedCycleArrived } from './link-loss';
 import type { ShowerRoom } from './room';
 import { sendShowerRecord } from './upload';
 
@@ -25,6 +26,7 @@ export function storedCycleCount(
     return;
   }
   room.core.state.GettingSavedCycles = false;
+  releaseHeld(room);
   room.send.sendDataToDevice(CMD_SHOWERCYCLERESET, undefined, 1);
 }
 
@@ -59,6 +61,7 @@ export function storedCycleTemperature(
 ): void {
   room.core.state.Shower.Shower_Temp = String(CycleTemp);
   // in the outbox before the next count query, so a cycle the valve handed over is never lost
+  storedCycleArrived(room);
   sendShowerRecord(room, 'stored');
   room.send.sendDataToDevice(CMD_SENDNUMSTOREDNUMSHOWERS, undefined, 1);
 }

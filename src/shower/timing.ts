@@ -1,5 +1,7 @@
 // Phase durations from the start stamps kept in the keys, so a phase that began before a lost link or
-// a restart is still measured from its true start.
+// a restart is still measured from its true start. A phase begun in this run is measured on the
+// monotonic clock, so a clock set back or forward meanwhile changes no duration; the stamps stay the
+// wall clock's, for the dates and for a phase that outlives the app.
 
 import type { ShowerRoom } from './room';
 
@@ -22,6 +24,13 @@ export function readStamp(room: ShowerRoom, key: StampKey): number | undefined {
   return Number.isFinite(ms) ? ms : undefined;
 }
 
+/** Stamps the start of a phase now (or at `wallMs`, taken just before): its key, and its monotonic start. */
+export function stampPhase(room: ShowerRoom, key: StampKey, wallMs = room.clock.now()): number {
+  room.core.keys.write(key, wallMs);
+  room.phaseStarts[key] = { wall: wallMs, mono: room.clock.monotonic() };
+  return wallMs;
+}
+
 /**
  * Measures a phase that ends now from its stored start. Stores the duration under its key when known;
  * an unknown duration writes no key and gives null, which the cloud receives as for an absent key.
@@ -38,7 +47,17 @@ export function measurePhase(
     room.core.log(`${duration} unknown: ${stamp} holds no stamp`);
     return { stampText, seconds: null };
   }
-  const seconds = wholeSeconds(nowMs, start);
+  const began = room.phaseStarts[stamp];
+  // the key still holds the stamp of this run's start: the monotonic clock measures it
+  const seconds =
+    began && began.wall === start
+      ? wholeSeconds(room.clock.monotonic(), began.mono)
+      : wholeSeconds(nowMs, start);
+  if (seconds < 0) {
+    // a start after its end can only come from a clock changed across a restart
+    room.core.log(`${duration} unknown: ${stamp} lies ${-seconds} s after now`);
+    return { stampText, seconds: null };
+  }
   room.core.keys.write(duration, seconds);
   return { stampText, seconds };
 }

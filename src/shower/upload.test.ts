@@ -116,7 +116,7 @@ describe('sendShowerData', () => {
     t.time.advance(600_000);
     t.app.drainOutbox();
     expect(t.http.requests).toHaveLength(0);
-    expect(t.app.outbox.pending()).toHaveLength(1);
+    expect(t.records.outbox.size).toBe(1);
     expect(t.log.lines.some((l) => l.includes('"http://cloud.example.com" is refused'))).toBe(true);
     // a corrected address sends what was kept
     t.app.config.cloudBaseUrl = 'https://cloud.example.com';

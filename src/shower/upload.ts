@@ -2,8 +2,8 @@
 // to the durable outbox with an Idempotency-Key made once per record.
 
 import { type RecordValue, SHOWER_FIELDS, type ShowerRecord } from '../core/state';
+import type { Endpoint } from '../records/sender';
 import { fnv1a64, randomKey } from './idempotency';
-import type { Endpoint } from './outbox';
 import type { ShowerRoom } from './room';
 
 export const SHOWER_PATH = '/dev/shower/post';
@@ -83,6 +83,12 @@ export function storedCycleKey(record: ShowerRecord, cycleStamp: string | undefi
 }
 
 export function sendShowerRecord(room: ShowerRoom, origin: UploadOrigin): void {
+  const { key, body } = showerUpload(room, origin);
+  room.outbox.enqueue(key, body, origin);
+}
+
+/** The upload of the record as it is now: its body and its Idempotency-Key. */
+export function showerUpload(room: ShowerRoom, origin: UploadOrigin): { key: string; body: string } {
   if (!room.core.state.GettingSavedCycles) reloadLiveValues(room);
   // serialised now: later changes to the record do not touch this upload
   const body = showerJson(room.core.state.Shower);
@@ -92,5 +98,5 @@ export function sendShowerRecord(room: ShowerRoom, origin: UploadOrigin): void {
     origin === 'stored'
       ? storedCycleKey(room.core.state.Shower, room.cycleStamp)
       : randomKey(room.random, room.clock.now());
-  room.outbox.enqueue(key, body);
+  return { key, body };
 }

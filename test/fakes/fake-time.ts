@@ -1,4 +1,5 @@
-// Fake clock and one-shot timers for tests: time moves only when the test says so.
+// Fake clock and one-shot timers for tests: time moves only when the test says so. The wall clock can
+// be set apart from the monotonic one (a phone whose clock is changed); timers run on monotonic time.
 
 import type { Clock, Timers } from '../../src/platform/ports';
 
@@ -10,6 +11,8 @@ interface Pending {
 
 export class FakeTime implements Clock, Timers {
   private current: number;
+  /** Monotonic time; starts far from the wall clock so a test that mixes the two is caught. */
+  private mono = 1_000;
   private seq = 0;
   private queue: Pending[] = [];
   timeZone: string | undefined;
@@ -23,8 +26,12 @@ export class FakeTime implements Clock, Timers {
     return this.current;
   }
 
+  monotonic(): number {
+    return this.mono;
+  }
+
   setTimeout(fn: () => void, ms: number): void {
-    this.queue.push({ at: this.current + Math.max(0, ms), seq: this.seq++, fn });
+    this.queue.push({ at: this.mono + Math.max(0, ms), seq: this.seq++, fn });
   }
 
   /** Timers still waiting. */
@@ -34,17 +41,22 @@ export class FakeTime implements Clock, Timers {
 
   /** Moves time forward by `ms`, running every timer that falls due, in order, each to its end. */
   advance(ms: number): void {
-    const end = this.current + ms;
+    const end = this.mono + ms;
     for (;;) {
       const next = this.nextDue(end);
       if (!next) break;
-      this.current = Math.max(this.current, next.at);
+      if (next.at > this.mono) this.step(next.at - this.mono);
       next.fn();
     }
-    this.current = end;
+    this.step(end - this.mono);
   }
 
-  /** Sets the clock without running timers (a phone whose clock is changed). */
+  private step(ms: number): void {
+    this.mono += ms;
+    this.current += ms;
+  }
+
+  /** Sets the wall clock without running timers or moving monotonic time (a phone whose clock is changed). */
   setNow(ms: number): void {
     this.current = ms;
   }

@@ -2,6 +2,7 @@
 
 import type { Platform } from '../../src/platform/ports';
 import { FakeTime } from './fake-time';
+import { MemoryRecords } from './memory-records';
 import { MemoryStore } from './memory-store';
 import { ManualLifecycle, MemoryLog, RecordingSound, ScriptedHttp } from './recording';
 import { recordingCentral } from './recording-ble';
@@ -9,6 +10,7 @@ import { recordingCentral } from './recording-ble';
 export interface FakePlatform extends Platform {
   time: FakeTime;
   store: MemoryStore;
+  records: MemoryRecords;
   log: MemoryLog;
   sound: RecordingSound;
   http: ScriptedHttp;
@@ -18,7 +20,13 @@ export interface FakePlatform extends Platform {
 }
 
 export function fakePlatform(
-  options: { time?: FakeTime; store?: MemoryStore; random?: () => number; ble?: Platform['ble'] } = {},
+  options: {
+    time?: FakeTime;
+    store?: MemoryStore;
+    records?: MemoryRecords;
+    random?: () => number;
+    ble?: Platform['ble'];
+  } = {},
 ): FakePlatform {
   const time = options.time ?? new FakeTime(undefined, 'UTC');
   const written: Uint8Array[] = [];
@@ -27,6 +35,7 @@ export function fakePlatform(
     written,
     ble: options.ble ?? recordingCentral(written),
     store: options.store ?? new MemoryStore(),
+    records: options.records ?? new MemoryRecords(),
     http: new ScriptedHttp(time),
     sound: new RecordingSound(),
     timers: time,

@@ -5,7 +5,7 @@ import type { Clock, KeepAlive, Notifier, Vibrator } from '../../src/platform/po
 export class RecordingNotifier implements Notifier {
   readonly shown: { title: string; body: string; at: number }[] = [];
   permissionRequests = 0;
-  constructor(private readonly clock: Clock = { now: () => Date.now() }) {}
+  constructor(private readonly clock: Pick<Clock, 'now'> = { now: () => Date.now() }) {}
   requestPermission(): void {
     this.permissionRequests++;
   }

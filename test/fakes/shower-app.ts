@@ -26,7 +26,7 @@ export function showerTestApp(options: ShowerTestOptions = {}) {
   const time = options.time ?? new FakeTime(options.now, 'UTC');
   const store = options.store ?? new MemoryStore(options.keys ?? {});
   const platform = fakePlatform({ time, store, random: options.random ?? seededRandom() });
-  const { written, log, sound, http } = platform;
+  const { written, log, sound, http, records } = platform;
   const app = createApp(platform, {
     cloudBaseUrl: options.cloudBaseUrl ?? 'https://cloud.example.test',
     coords: { lat: '39.7392', long: '-104.9903' },
@@ -37,6 +37,7 @@ export function showerTestApp(options: ShowerTestOptions = {}) {
     app,
     time,
     store,
+    records,
     log,
     sound,
     http,

@@ -1,5 +1,7 @@
 // One POST through fetch. The time-out runs on the page's own setTimeout (not AbortSignal.timeout),
 // so a test that drives the page's clock also drives the time-out. Never throws; completes once.
+// Redirects are never followed: the body holds an e-mail address, and only the checked address may
+// have it; a 3xx comes back as the answer, with its Location where the runtime shows it.
 
 import type { HttpClient, HttpResult } from '../ports';
 
@@ -22,10 +24,24 @@ export function createFetchHttp(
         finish({ ok: false, error: `timeout after ${req.timeoutMs} ms` });
       }, req.timeoutMs);
       try {
-        fetchFn(req.url, { method: 'POST', headers: req.headers, body: req.body, signal: controller.signal })
-          .then((response) =>
-            response.text().then((bodyText) => finish({ ok: true, status: response.status, bodyText })),
-          )
+        fetchFn(req.url, {
+          method: 'POST',
+          headers: req.headers,
+          body: req.body,
+          signal: controller.signal,
+          redirect: 'manual',
+        })
+          .then((response) => {
+            // a browser hides a redirect it did not follow behind an opaque answer without status or headers
+            if (response.type === 'opaqueredirect') {
+              finish({ ok: true, status: 300, bodyText: '', location: '(hidden by the browser)' });
+              return;
+            }
+            const location = response.headers.get('location') ?? undefined;
+            return response
+              .text()
+              .then((bodyText) => finish({ ok: true, status: response.status, bodyText, location }));
+          })
           .catch((e: unknown) => finish({ ok: false, error: errorText(e) }));
       } catch (e) {
         // fetch itself can throw synchronously on a malformed address

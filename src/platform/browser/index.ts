@@ -1,7 +1,14 @@
 export { createFetchHttp } from './http';
 export { createDomLifecycle } from './lifecycle';
+export { createWebLocks } from './locks';
 export { createConsoleLog, type RingLog } from './log';
 export { createWebNotifier, type NotificationApi, pageNotificationApi } from './notifications';
+export {
+  askPersistentStorage,
+  createIndexedDbRecords,
+  deleteRecordsDatabase,
+  RECORDS_DB_NAME,
+} from './records';
 export { createHtmlAudioPlayer } from './sound';
 export { createLocalStorageStore, pageStorage, STORE_PREFIX } from './store';
 export { createDateClock, createWindowTimers } from './time';

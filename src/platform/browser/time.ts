@@ -14,6 +14,8 @@ export function createWindowTimers(): Timers {
 export function createDateClock(): Clock {
   return {
     now: () => Date.now(),
+    // never set back nor forward with the phone's clock
+    monotonic: () => globalThis.performance.now(),
     // undefined: the runtime's own zone, which is the phone's
     timeZone: undefined,
   };

@@ -1,3 +1,4 @@
+export { createCapacitorHttp } from './http';
 export { createCapacitorKeyboard } from './keyboard';
 export { createCapacitorLifecycle } from './lifecycle';
 export { createCapacitorStatusBar } from './status-bar';

@@ -40,17 +40,57 @@ describe('Preferences store', () => {
     expect(data.get('Device_Saved')).toBe('TRUE');
   });
 
-  it('still starts the app, on an empty mirror, when loading fails; failed writes are logged', async () => {
+  it('never starts on an empty store when a load fails: it reads again until it has every key', async () => {
     const log = new MemoryLog();
-    const { prefs } = fakePreferences({ UserIDStored: 'TRUE' }, { keys: true, set: true });
-    const store = await load(prefs, log);
-    expect(store.keys()).toEqual([]);
-    store.set('CustomerID', 'a@b.cd');
-    expect(store.get('CustomerID')).toBe('a@b.cd');
-    await new Promise((r) => setTimeout(r, 0));
+    const { prefs } = fakePreferences({ UserIDStored: 'TRUE', CustomerID: 'a@b.cd' });
+    let failures = 2;
+    const keys = prefs.keys;
+    prefs.keys = () => (failures-- > 0 ? Promise.reject(new Error('bridge down')) : keys());
+    const waits: number[] = [];
+    const timers = {
+      setTimeout: (fn: () => void, ms: number) => {
+        waits.push(ms);
+        setTimeout(fn, 0);
+      },
+    };
+    let handed = 0;
+    const store = await new Promise<KeyValueStore>((resolve) =>
+      loadPreferencesStore(
+        log,
+        (s) => {
+          handed++;
+          resolve(s);
+        },
+        prefs,
+        timers,
+      ),
+    );
+    expect(handed).toBe(1);
+    expect(store.get('UserIDStored')).toBe('TRUE');
+    expect(waits).toEqual([500, 1000]);
     expect(log.lines).toEqual([
-      'Storage load failed: Error: bridge down',
-      'Storage write failed: Error: disk full',
+      'Storage load failed: Error: bridge down; the app waits and reads again in 500 ms',
+      'Storage load failed: Error: bridge down; the app waits and reads again in 1000 ms',
     ]);
+  });
+
+  it('writes a key again after a failed write, with its latest value', async () => {
+    const log = new MemoryLog();
+    const fail = { set: true };
+    const { data, prefs } = fakePreferences({}, fail);
+    const later: (() => void)[] = [];
+    const store = await new Promise<KeyValueStore>((resolve) =>
+      loadPreferencesStore(log, resolve, prefs, { setTimeout: (fn: () => void) => later.push(fn) }),
+    );
+    store.set('CustomerID', 'a@b.cd');
+    await new Promise((r) => setTimeout(r, 0));
+    store.set('CustomerID', 'e@f.gh');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(data.get('CustomerID')).toBeUndefined();
+    fail.set = false;
+    for (const fn of later.splice(0)) fn();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(data.get('CustomerID')).toBe('e@f.gh');
+    expect(log.lines[0]).toBe('Storage write failed: Error: disk full; CustomerID is written again');
   });
 });

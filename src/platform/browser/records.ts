@@ -1,0 +1,232 @@
+// The records database on IndexedDB (the browser and the phone's WebView), through idb. Each operation
+// is one transaction; a failure (quota, I/O, a database that would not open) comes back as an error,
+// and the next operation tries to open the database again.
+
+import { type DBSchema, deleteDB, type IDBPDatabase, openDB } from 'idb';
+import type {
+  Done,
+  HistoryRecord,
+  HistoryStatus,
+  HistoryStore,
+  OutboxRecord,
+  RecordOutcome,
+  RecordsDb,
+} from '../../records/types';
+import type { Log } from '../ports';
+
+export const RECORDS_DB_NAME = 'ruvo-records';
+const VERSION = 1;
+
+interface Schema extends DBSchema {
+  outbox: { key: string; value: OutboxRecord; indexes: { createdAt: number } };
+  history: {
+    key: string;
+    value: HistoryRecord;
+    indexes: { recordedAt: number; statusRecordedAt: [HistoryStatus, number] };
+  };
+}
+
+type Db = IDBPDatabase<Schema>;
+
+const errorText = (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message}` : String(e));
+
+/** Asks the browser to keep this origin's storage when space runs low; the answer goes to the log. */
+export function askPersistentStorage(
+  log: Log,
+  storage: StorageManager | undefined = globalThis.navigator?.storage,
+) {
+  if (!storage?.persist) {
+    log.line('Persistent storage: not offered here');
+    return;
+  }
+  storage.persist().then(
+    (granted) => log.line(`Persistent storage ${granted ? 'granted' : 'not granted'}`),
+    (e: unknown) => log.line(`Persistent storage request failed: ${errorText(e)}`),
+  );
+}
+
+export function createIndexedDbRecords(log: Log, name = RECORDS_DB_NAME): RecordsDb {
+  let opening: Promise<Db> | undefined;
+  let persistAsked = false;
+  const open = (): Promise<Db> => {
+    if (!opening) {
+      if (!persistAsked) {
+        persistAsked = true;
+        askPersistentStorage(log);
+      }
+      opening = openDB<Schema>(name, VERSION, {
+        upgrade(db) {
+          db.createObjectStore('outbox', { keyPath: 'key' }).createIndex('createdAt', 'createdAt');
+          const history = db.createObjectStore('history', { keyPath: 'key' });
+          history.createIndex('recordedAt', 'recordedAt');
+          history.createIndex('statusRecordedAt', ['status', 'recordedAt']);
+        },
+        blocking() {
+          // a newer version of the app in another tab needs the database: let it have it
+          opening?.then((db) => db.close()).catch(() => {});
+          opening = undefined;
+        },
+        terminated() {
+          log.line('Records database closed by the browser; it is opened again on the next use');
+          opening = undefined;
+        },
+      });
+      opening.catch(() => {
+        opening = undefined;
+      });
+    }
+    return opening;
+  };
+
+  const run = <T>(done: Done<T>, fn: (db: Db) => Promise<T>) => {
+    open()
+      .then(fn)
+      .then(
+        (value) => done({ ok: true, value }),
+        (e: unknown) => done({ ok: false, error: errorText(e) }),
+      );
+  };
+
+  const both = (db: Db) => db.transaction(['outbox', 'history'], 'readwrite');
+
+  const history: HistoryStore = {
+    list: (page, done) =>
+      run(done, async (db) => {
+        const tx = db.transaction('history');
+        const index = page.status ? tx.store.index('statusRecordedAt') : tx.store.index('recordedAt');
+        const range = page.status
+          ? IDBKeyRange.bound([page.status, -Infinity], [page.status, Infinity])
+          : undefined;
+        const out: HistoryRecord[] = [];
+        let cursor = await index.openCursor(range, 'prev');
+        if (cursor && page.offset > 0) cursor = await cursor.advance(page.offset);
+        while (cursor && out.length < page.limit) {
+          out.push(cursor.value);
+          cursor = await cursor.continue();
+        }
+        return out;
+      }),
+    count: (status, done) =>
+      run(done, (db) =>
+        status
+          ? db.countFromIndex(
+              'history',
+              'statusRecordedAt',
+              IDBKeyRange.bound([status, -Infinity], [status, Infinity]),
+            )
+          : db.count('history'),
+      ),
+    get: (key, done) => run(done, (db) => db.get('history', key)),
+    updateStatus: (key, status, reason, at, done) =>
+      run(done, async (db) => {
+        const tx = db.transaction('history', 'readwrite');
+        const row = await tx.store.get(key);
+        if (row) await tx.store.put({ ...row, status, reason, statusAt: at });
+        await tx.done;
+        return row !== undefined;
+      }),
+    deleteSent: (done) =>
+      run(done, async (db) => {
+        const tx = db.transaction('history', 'readwrite');
+        const range = IDBKeyRange.bound(['sent', -Infinity], ['sent', Infinity]);
+        let n = 0;
+        for (let c = await tx.store.index('statusRecordedAt').openCursor(range); c; c = await c.continue()) {
+          await c.delete();
+          n++;
+        }
+        await tx.done;
+        return n;
+      }),
+    pruneSent: (keep, done) =>
+      run(done, async (db) => {
+        const tx = db.transaction('history', 'readwrite');
+        let n = 0;
+        let c = await tx.store.index('recordedAt').openCursor(null, 'prev');
+        if (c && keep > 0) c = await c.advance(keep);
+        for (; c; c = await c.continue()) {
+          if (c.value.status !== 'sent') continue;
+          await c.delete();
+          n++;
+        }
+        await tx.done;
+        return n;
+      }),
+  };
+
+  return {
+    record: (outgoing, row, done) =>
+      run(done, async (db): Promise<RecordOutcome> => {
+        const tx = both(db);
+        const there = await tx.objectStore('history').get(row.key);
+        if (there) {
+          await tx.done;
+          return { stored: false, existing: there.status };
+        }
+        await tx.objectStore('outbox').put(outgoing);
+        await tx.objectStore('history').put(row);
+        await tx.done;
+        return { stored: true };
+      }),
+    listOutbox: (done) => run(done, (db) => db.getAllFromIndex('outbox', 'createdAt')),
+    claim: (key, owner, now, until, done) =>
+      run(done, async (db) => {
+        const tx = db.transaction('outbox', 'readwrite');
+        const row = await tx.store.get(key);
+        const free = row && (row.claimedBy === null || row.claimedBy === owner || row.claimUntil <= now);
+        let claimed: OutboxRecord | undefined;
+        if (row && free) {
+          claimed = { ...row, claimedBy: owner, claimUntil: until, attempts: row.attempts + 1 };
+          await tx.store.put(claimed);
+        }
+        await tx.done;
+        return claimed;
+      }),
+    release: (key, owner, notBefore, reason, done) =>
+      run(done, async (db) => {
+        const tx = both(db);
+        const row = await tx.objectStore('outbox').get(key);
+        if (row && row.claimedBy === owner) {
+          await tx.objectStore('outbox').put({ ...row, claimedBy: null, claimUntil: 0, notBefore });
+          const h = await tx.objectStore('history').get(key);
+          if (h) await tx.objectStore('history').put({ ...h, reason });
+        }
+        await tx.done;
+      }),
+    delivered: (key, at, done) => run(done, (db) => settle(db, key, 'sent', null, at)),
+    setAside: (key, reason, at, done) => run(done, (db) => settle(db, key, 'aside', reason, at)),
+    resend: (key, at, done) =>
+      run(done, async (db) => {
+        const tx = both(db);
+        const h = await tx.objectStore('history').get(key);
+        const aside = h?.status === 'aside';
+        if (h && aside) {
+          await tx.objectStore('history').put({ ...h, status: 'waiting', statusAt: at });
+          await tx.objectStore('outbox').put({
+            key,
+            body: h.body,
+            createdAt: at,
+            attempts: 0,
+            notBefore: 0,
+            claimedBy: null,
+            claimUntil: 0,
+          });
+        }
+        await tx.done;
+        return aside;
+      }),
+    history,
+  };
+
+  async function settle(db: Db, key: string, status: HistoryStatus, reason: string | null, at: number) {
+    const tx = both(db);
+    await tx.objectStore('outbox').delete(key);
+    const h = await tx.objectStore('history').get(key);
+    if (h) await tx.objectStore('history').put({ ...h, status, reason, statusAt: at });
+    await tx.done;
+  }
+}
+
+/** Forgets every record (the demo's new phone); open connections close themselves when asked. */
+export function deleteRecordsDatabase(name = RECORDS_DB_NAME): Promise<void> {
+  return deleteDB(name);
+}

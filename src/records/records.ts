@@ -1,0 +1,131 @@
+// The records room: the shower history and the outbox in the records database, the intake that stores
+// each shower before its upload, and the sender that drains the outbox.
+
+import type { Ui } from '../core/ui';
+import type { Clock, HttpClient, KeyValueStore, Locks, Timers } from '../platform/ports';
+import { createIntake } from './intake';
+import { migrateOldOutbox } from './migrate';
+import { createSender, type Endpoint } from './sender';
+import type { RecordOrigin, RecordsDb, RecordsOps } from './types';
+
+export interface Records extends RecordsOps {
+  /** Stores the shower (outbox and history, one transaction), then sends it. */
+  enqueue(key: string, body: string, origin: RecordOrigin): void;
+  /** Sends what waits, back-off or not (start-up, each connection); moves an old outbox in first. */
+  drain(): void;
+  /** The app is going away: nothing more is sent; the records stay stored. */
+  stop(): void;
+}
+
+export interface RecordsPlatform {
+  records: RecordsDb;
+  store: KeyValueStore;
+  http: HttpClient;
+  timers: Timers;
+  clock: Clock;
+  locks?: Locks | undefined;
+  random(): number;
+}
+
+const MIGRATE_RETRY_MS = 30_000;
+
+/** What the room uses of the core: two counts in the state, the notice, the log. */
+export interface RecordsCore {
+  state: { recordsAside: number; recordsWaiting: number; recordsUnsaved: number };
+  ui: Pick<Ui, 'showNotice'>;
+  log(line: string): void;
+}
+
+export function createRecords(
+  core: RecordsCore,
+  platform: RecordsPlatform,
+  endpoint: () => Endpoint,
+): Records {
+  const db = platform.records;
+  const log = { line: (text: string) => core.log(text) };
+  const owner = Array.from({ length: 4 }, () => Math.floor(platform.random() * 0x10000).toString(16)).join(
+    '',
+  );
+
+  const countAside = () => {
+    db.history.count('aside', (r) => {
+      if (!r.ok) {
+        log.line(`Records kept aside could not be counted: ${r.error}`);
+        return;
+      }
+      if (r.value === core.state.recordsAside) return;
+      core.state.recordsAside = r.value;
+      log.line(`Records kept aside: ${r.value}`);
+    });
+    db.history.count('waiting', (r) => {
+      if (r.ok) core.state.recordsWaiting = r.value;
+    });
+  };
+
+  const sender = createSender({
+    db,
+    http: platform.http,
+    timers: platform.timers,
+    clock: platform.clock,
+    random: () => platform.random(),
+    log,
+    locks: platform.locks,
+    owner,
+    endpoint,
+    settled: countAside,
+  });
+
+  const intake = createIntake({
+    db,
+    timers: platform.timers,
+    clock: platform.clock,
+    log,
+    notify: (text, durationMs) => core.ui.showNotice(text, { durationMs }),
+    stored: () => {
+      countAside();
+      sender.drain(false);
+    },
+    unsavedChanged: (count) => {
+      core.state.recordsUnsaved = count;
+    },
+  });
+
+  let migrated = false;
+  let migrating = false;
+  const migrate = () => {
+    if (migrated || migrating) return;
+    migrating = true;
+    migrateOldOutbox(platform.store, db, platform.clock.now(), log.line, (complete) => {
+      migrating = false;
+      migrated = complete;
+      if (!complete) platform.timers.setTimeout(migrate, MIGRATE_RETRY_MS);
+      sender.drain(true);
+    });
+  };
+
+  return {
+    enqueue: (key, body, origin) => intake.put(key, body, origin),
+    drain() {
+      countAside();
+      if (!migrated) migrate();
+      else sender.drain(true);
+    },
+    stop: () => sender.stop(),
+    resendRecord(key) {
+      db.resend(key, platform.clock.now(), (r) => {
+        if (!r.ok) {
+          log.line(`Record ${key} could not be sent again: ${r.error}`);
+          return;
+        }
+        if (!r.value) {
+          log.line(`Record ${key} is not kept aside; nothing to send again`);
+          return;
+        }
+        log.line(`Record ${key} goes out again`);
+        countAside();
+        sender.drain(true);
+      });
+    },
+    history: db.history,
+  };
+}

@@ -1,0 +1,106 @@
+// The records database: the outbox of uploads still to go and the history of every shower the app saw
+// end or read back. Rows are keyed by their Idempotency-Key, so two instances never share a number and
+// a stored cycle handed over twice is one row. Every operation completes through its callback exactly
+// once; the in-memory database calls back at once, IndexedDB later.
+
+/** What became of a shower's upload. */
+export type HistoryStatus = 'sent' | 'waiting' | 'aside';
+
+/** Who made the record: a shower the app measured, or a cycle the valve stored. */
+export type RecordOrigin = 'live' | 'stored';
+
+/** One shower as the history screen shows it. */
+export interface HistoryRecord {
+  /** The Idempotency-Key of its upload; one row per key. */
+  key: string;
+  /** The upload body exactly as sent (the JSON text of the shower record). */
+  body: string;
+  origin: RecordOrigin;
+  status: HistoryStatus;
+  /** Why it is kept aside (the receiver's answer), or the last failed attempt of a waiting one; else null. */
+  reason: string | null;
+  /** When the app recorded it: wall clock, milliseconds since 1970. */
+  recordedAt: number;
+  /** When `status` last changed: wall clock, milliseconds since 1970. */
+  statusAt: number;
+}
+
+/** One upload still to go. */
+export interface OutboxRecord {
+  key: string;
+  body: string;
+  /** Wall clock at which it was recorded; the outbox sends oldest first. */
+  createdAt: number;
+  /** POSTs issued so far, counted before each one goes out. */
+  attempts: number;
+  /** Wall clock before which no instance sends it again (the back-off after a failed attempt). */
+  notBefore: number;
+  /** The instance sending it now, and the wall clock until which its claim holds; null when free. */
+  claimedBy: string | null;
+  claimUntil: number;
+}
+
+export type RecordsResult<T> = { ok: true; value: T } | { ok: false; error: string };
+export type Done<T> = (result: RecordsResult<T>) => void;
+
+/** Newest first; `offset` rows are skipped, at most `limit` come back. */
+export interface HistoryPage {
+  offset: number;
+  limit: number;
+  /** Only rows of this status; all when absent. */
+  status?: HistoryStatus | undefined;
+}
+
+/** The shower history, for the history screen and the outbox. */
+export interface HistoryStore {
+  list(page: HistoryPage, done: Done<HistoryRecord[]>): void;
+  count(status: HistoryStatus | undefined, done: Done<number>): void;
+  get(key: string, done: Done<HistoryRecord | undefined>): void;
+  /** False when no row has this key. */
+  updateStatus(
+    key: string,
+    status: HistoryStatus,
+    reason: string | null,
+    at: number,
+    done: Done<boolean>,
+  ): void;
+  /** Removes every row already sent; gives how many went. */
+  deleteSent(done: Done<number>): void;
+  /** Removes sent rows beyond the newest `keep` rows of the whole history; gives how many went. */
+  pruneSent(keep: number, done: Done<number>): void;
+}
+
+/** What `record` found: a new row, or a row with this key already there (its status). */
+export type RecordOutcome = { stored: true } | { stored: false; existing: HistoryStatus };
+
+export interface RecordsDb {
+  /**
+   * In one transaction: the outbox row and its history row with status "waiting". A key already in
+   * the history writes nothing and reports what is there.
+   */
+  record(outgoing: OutboxRecord, history: HistoryRecord, done: Done<RecordOutcome>): void;
+  /** Every upload still to go, oldest first. */
+  listOutbox(done: Done<OutboxRecord[]>): void;
+  /**
+   * In one transaction: takes the row for `owner` until `until` when no other instance's claim holds it
+   * at `now`, counting the attempt. Gives the claimed row, or undefined (gone, or another's).
+   */
+  claim(key: string, owner: string, now: number, until: number, done: Done<OutboxRecord | undefined>): void;
+  /** Releases a claim after a failed attempt and sets when the row is due again. */
+  release(key: string, owner: string, notBefore: number, reason: string, done: Done<void>): void;
+  /** Delivered: in one transaction the outbox row goes and the history row becomes "sent". */
+  delivered(key: string, at: number, done: Done<void>): void;
+  /** Refused as malformed: in one transaction the outbox row goes and the history row is kept "aside". */
+  setAside(key: string, reason: string, at: number, done: Done<void>): void;
+  /** Puts a row kept aside back in the outbox from its history body; false when none is aside under the key. */
+  resend(key: string, at: number, done: Done<boolean>): void;
+  history: HistoryStore;
+}
+
+/** What the records room offers the screens and the demo. */
+export interface RecordsOps {
+  /** Sends again a record kept aside (the history screen's button); the reason goes once it is queued. */
+  resendRecord(key: string): void;
+  /** The shower history, newest first. */
+  history: HistoryStore;
+}

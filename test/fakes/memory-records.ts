@@ -1,0 +1,195 @@
+// The records database in memory, for tests: calls back at once, so fake time alone drives the app.
+// One object stands for the phone's database: a restarted app or a second instance gets the same one.
+// Faults: writes that fail (I/O or a full disk), reads that fail, and a check of the rows' invariants.
+
+import type {
+  Done,
+  HistoryPage,
+  HistoryRecord,
+  HistoryStatus,
+  HistoryStore,
+  OutboxRecord,
+  RecordOutcome,
+  RecordsDb,
+} from '../../src/records/types';
+
+export class MemoryRecords implements RecordsDb {
+  outbox = new Map<string, OutboxRecord>();
+  rows = new Map<string, HistoryRecord>();
+  /** The next this many writes fail as an I/O error. */
+  failWrites = 0;
+  /** While true every write fails as a full disk. */
+  full = false;
+  /** The next this many reads fail. */
+  failReads = 0;
+  writes = 0;
+  failedWrites = 0;
+  /** Runs inside each write before it commits (a second instance acting between two steps). */
+  onWrite: (() => void) | undefined;
+
+  private read<T>(done: Done<T>, fn: () => T): void {
+    if (this.failReads > 0) {
+      this.failReads--;
+      done({ ok: false, error: 'UnknownError: the database could not be read' });
+      return;
+    }
+    done({ ok: true, value: fn() });
+  }
+
+  /** One transaction: the change runs on copies and lands whole, or not at all. */
+  private write<T>(
+    done: Done<T>,
+    fn: (outbox: Map<string, OutboxRecord>, rows: Map<string, HistoryRecord>) => T,
+  ) {
+    if (this.full || this.failWrites > 0) {
+      if (!this.full) this.failWrites--;
+      this.failedWrites++;
+      done({
+        ok: false,
+        error: this.full ? 'QuotaExceededError: the quota has been exceeded' : 'UnknownError: write failed',
+      });
+      return;
+    }
+    this.onWrite?.();
+    const outbox = new Map([...this.outbox].map(([k, v]) => [k, { ...v }]));
+    const rows = new Map([...this.rows].map(([k, v]) => [k, { ...v }]));
+    const value = fn(outbox, rows);
+    this.outbox = outbox;
+    this.rows = rows;
+    this.writes++;
+    done({ ok: true, value });
+  }
+
+  record(outgoing: OutboxRecord, history: HistoryRecord, done: Done<RecordOutcome>): void {
+    this.write(done, (outbox, rows): RecordOutcome => {
+      const there = rows.get(history.key);
+      if (there) return { stored: false, existing: there.status };
+      outbox.set(outgoing.key, { ...outgoing });
+      rows.set(history.key, { ...history });
+      return { stored: true };
+    });
+  }
+
+  listOutbox(done: Done<OutboxRecord[]>): void {
+    this.read(done, () =>
+      [...this.outbox.values()].map((r) => ({ ...r })).sort((a, b) => a.createdAt - b.createdAt),
+    );
+  }
+
+  claim(key: string, owner: string, now: number, until: number, done: Done<OutboxRecord | undefined>): void {
+    this.write(done, (outbox) => {
+      const row = outbox.get(key);
+      if (!row) return undefined;
+      if (row.claimedBy !== null && row.claimedBy !== owner && row.claimUntil > now) return undefined;
+      row.claimedBy = owner;
+      row.claimUntil = until;
+      row.attempts++;
+      return { ...row };
+    });
+  }
+
+  release(key: string, owner: string, notBefore: number, reason: string, done: Done<void>): void {
+    this.write(done, (outbox, rows) => {
+      const row = outbox.get(key);
+      if (!row || row.claimedBy !== owner) return;
+      row.claimedBy = null;
+      row.claimUntil = 0;
+      row.notBefore = notBefore;
+      const h = rows.get(key);
+      if (h) h.reason = reason;
+    });
+  }
+
+  delivered(key: string, at: number, done: Done<void>): void {
+    this.write(done, (outbox, rows) => {
+      outbox.delete(key);
+      const h = rows.get(key);
+      if (h) Object.assign(h, { status: 'sent', reason: null, statusAt: at });
+    });
+  }
+
+  setAside(key: string, reason: string, at: number, done: Done<void>): void {
+    this.write(done, (outbox, rows) => {
+      outbox.delete(key);
+      const h = rows.get(key);
+      if (h) Object.assign(h, { status: 'aside', reason, statusAt: at });
+    });
+  }
+
+  resend(key: string, at: number, done: Done<boolean>): void {
+    this.write(done, (outbox, rows) => {
+      const h = rows.get(key);
+      if (h?.status !== 'aside') return false;
+      Object.assign(h, { status: 'waiting', statusAt: at });
+      outbox.set(key, {
+        key,
+        body: h.body,
+        createdAt: at,
+        attempts: 0,
+        notBefore: 0,
+        claimedBy: null,
+        claimUntil: 0,
+      });
+      return true;
+    });
+  }
+
+  private newestFirst(status?: HistoryStatus): HistoryRecord[] {
+    return [...this.rows.values()]
+      .filter((r) => status === undefined || r.status === status)
+      .sort((a, b) => b.recordedAt - a.recordedAt || (a.key < b.key ? 1 : -1));
+  }
+
+  history: HistoryStore = {
+    list: (page: HistoryPage, done) =>
+      this.read(done, () =>
+        this.newestFirst(page.status)
+          .slice(page.offset, page.offset + page.limit)
+          .map((r) => ({ ...r })),
+      ),
+    count: (status, done) =>
+      this.read(done, () => {
+        let n = 0;
+        for (const r of this.rows.values()) if (status === undefined || r.status === status) n++;
+        return n;
+      }),
+    get: (key, done) => this.read(done, () => (this.rows.has(key) ? { ...this.rows.get(key)! } : undefined)),
+    updateStatus: (key, status, reason, at, done) =>
+      this.write(done, (_o, rows) => {
+        const h = rows.get(key);
+        if (!h) return false;
+        Object.assign(h, { status, reason, statusAt: at });
+        return true;
+      }),
+    deleteSent: (done) =>
+      this.write(done, (_o, rows) => {
+        let n = 0;
+        for (const [k, r] of rows) if (r.status === 'sent' && rows.delete(k)) n++;
+        return n;
+      }),
+    pruneSent: (keep, done) =>
+      this.write(done, (_o, rows) => {
+        const old = [...rows.values()]
+          .sort((a, b) => b.recordedAt - a.recordedAt || (a.key < b.key ? 1 : -1))
+          .slice(keep)
+          .filter((r) => r.status === 'sent');
+        for (const r of old) rows.delete(r.key);
+        return old.length;
+      }),
+  };
+
+  /** Rows that break the database's own rules: an outbox row without its history row, or a sent one still queued. */
+  invariantBreaks(): string[] {
+    const out: string[] = [];
+    for (const k of this.outbox.keys()) {
+      const h = this.rows.get(k);
+      if (!h) out.push(`outbox row ${k} has no history row`);
+      else if (h.status !== 'waiting') out.push(`outbox row ${k} is ${h.status} in the history`);
+    }
+    for (const h of this.rows.values()) {
+      if (h.status === 'waiting' && !this.outbox.has(h.key))
+        out.push(`history row ${h.key} waits outside the outbox`);
+    }
+    return out;
+  }
+}

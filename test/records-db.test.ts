@@ -1,0 +1,126 @@
+// The records database's contract, held by both adapters: IndexedDB (on an in-memory IndexedDB) and
+// the in-memory database the other tests use.
+
+import 'fake-indexeddb/auto';
+import { describe, expect, it } from 'vitest';
+import { createIndexedDbRecords } from '../src/platform/browser/records';
+import type { Done, HistoryRecord, OutboxRecord, RecordsDb } from '../src/records/types';
+import { MemoryRecords } from './fakes/memory-records';
+import { MemoryLog } from './fakes/recording';
+
+const call = <T>(fn: (done: Done<T>) => void) =>
+  new Promise<T>((resolve, reject) => fn((r) => (r.ok ? resolve(r.value) : reject(new Error(r.error)))));
+
+const outgoing = (key: string, at: number): OutboxRecord => ({
+  key,
+  body: `{"k":"${key}"}`,
+  createdAt: at,
+  attempts: 0,
+  notBefore: 0,
+  claimedBy: null,
+  claimUntil: 0,
+});
+const row = (key: string, at: number): HistoryRecord => ({
+  key,
+  body: `{"k":"${key}"}`,
+  origin: 'live',
+  status: 'waiting',
+  reason: null,
+  recordedAt: at,
+  statusAt: at,
+});
+const put = (db: RecordsDb, key: string, at: number) =>
+  call((d) => db.record(outgoing(key, at), row(key, at), d));
+
+let dbNumber = 0;
+const adapters: [string, () => RecordsDb][] = [
+  ['IndexedDB', () => createIndexedDbRecords(new MemoryLog(), `records-test-${++dbNumber}`)],
+  ['in memory', () => new MemoryRecords()],
+];
+
+describe.each(adapters)('the records database (%s)', (_name, make) => {
+  it('stores outbox and history together, one row per key, and lists the outbox oldest first', async () => {
+    const db = make();
+    expect(await put(db, 'b', 2_000)).toEqual({ stored: true });
+    expect(await put(db, 'a', 1_000)).toEqual({ stored: true });
+    // the same shower handed over again
+    expect(await put(db, 'a', 3_000)).toEqual({ stored: false, existing: 'waiting' });
+    expect((await call<OutboxRecord[]>((d) => db.listOutbox(d))).map((r) => r.key)).toEqual(['a', 'b']);
+    expect(await call((d) => db.history.count(undefined, d))).toBe(2);
+  });
+
+  it('lets one instance claim a record at a time, until its claim runs out', async () => {
+    const db = make();
+    await put(db, 'k', 1);
+    const first = await call<OutboxRecord | undefined>((d) => db.claim('k', 'A', 100, 1_000, d));
+    expect(first).toMatchObject({ claimedBy: 'A', attempts: 1 });
+    expect(await call((d) => db.claim('k', 'B', 500, 1_500, d))).toBeUndefined();
+    expect(await call((d) => db.claim('k', 'B', 1_000, 2_000, d))).toMatchObject({
+      claimedBy: 'B',
+      attempts: 2,
+    });
+    expect(await call((d) => db.claim('gone', 'B', 1_000, 2_000, d))).toBeUndefined();
+    // a release by someone who lost the claim changes nothing
+    await call((d) => db.release('k', 'A', 9_999, 'late', d));
+    expect((await call<OutboxRecord[]>((d) => db.listOutbox(d)))[0]).toMatchObject({
+      claimedBy: 'B',
+      notBefore: 0,
+    });
+    await call((d) => db.release('k', 'B', 5_000, 'status 503', d));
+    expect((await call<OutboxRecord[]>((d) => db.listOutbox(d)))[0]).toMatchObject({
+      claimedBy: null,
+      notBefore: 5_000,
+    });
+    expect(await call((d) => db.history.get('k', d))).toMatchObject({
+      status: 'waiting',
+      reason: 'status 503',
+    });
+  });
+
+  it('delivered, set aside and sent again: the outbox and the history change together', async () => {
+    const db = make();
+    await put(db, 'ok', 1);
+    await put(db, 'bad', 2);
+    await call((d) => db.delivered('ok', 10, d));
+    await call((d) => db.setAside('bad', 'refused as malformed (x)', 11, d));
+    expect(await call<OutboxRecord[]>((d) => db.listOutbox(d))).toEqual([]);
+    expect(await call((d) => db.history.get('ok', d))).toMatchObject({
+      status: 'sent',
+      reason: null,
+      statusAt: 10,
+    });
+    expect(await call((d) => db.history.get('bad', d))).toMatchObject({
+      status: 'aside',
+      reason: 'refused as malformed (x)',
+    });
+    // only a record kept aside can be sent again
+    expect(await call((d) => db.resend('ok', 12, d))).toBe(false);
+    expect(await call((d) => db.resend('bad', 12, d))).toBe(true);
+    expect((await call<OutboxRecord[]>((d) => db.listOutbox(d))).map((r) => [r.key, r.body])).toEqual([
+      ['bad', '{"k":"bad"}'],
+    ]);
+    expect(await call((d) => db.history.get('bad', d))).toMatchObject({ status: 'waiting' });
+    expect(await put(db, 'ok', 13)).toEqual({ stored: false, existing: 'sent' });
+  });
+
+  it('pages the history newest first, by status, and prunes only what was sent', async () => {
+    const db = make();
+    for (let i = 1; i <= 7; i++) await put(db, `k${i}`, i * 1_000);
+    for (const k of ['k1', 'k2', 'k3', 'k5']) await call((d) => db.delivered(k, 9_000, d));
+    const keys = async (offset: number, limit: number, status?: 'sent') =>
+      (await call<HistoryRecord[]>((d) => db.history.list({ offset, limit, status }, d))).map((r) => r.key);
+    expect(await keys(0, 3)).toEqual(['k7', 'k6', 'k5']);
+    expect(await keys(3, 3)).toEqual(['k4', 'k3', 'k2']);
+    expect(await keys(6, 3)).toEqual(['k1']);
+    expect(await keys(1, 2, 'sent')).toEqual(['k3', 'k2']);
+    expect(await call((d) => db.history.count('sent', d))).toBe(4);
+    expect(await call((d) => db.history.updateStatus('k7', 'aside', 'by hand', 9_500, d))).toBe(true);
+    expect(await call((d) => db.history.updateStatus('none', 'aside', null, 9_500, d))).toBe(false);
+
+    // the newest 3 stay whatever they are; of the older ones only the sent go
+    expect(await call((d) => db.history.pruneSent(3, d))).toBe(3);
+    expect(await keys(0, 10)).toEqual(['k7', 'k6', 'k5', 'k4']);
+    expect(await call((d) => db.history.deleteSent(d))).toBe(1);
+    expect(await keys(0, 10)).toEqual(['k7', 'k6', 'k4']);
+  });
+});
