@@ -7,9 +7,14 @@ import { litresFor, oneDecimal } from './water';
 
 export const CSV_HEADER: readonly string[] = [...SHOWER_FIELDS, 'Water_Held_Back_L', 'Status'];
 
-/** A field is quoted when it holds a comma, a quote or a line break; quotes inside are doubled. */
+/**
+ * A field is quoted when it holds a comma, a quote or a line break; quotes inside are doubled. A text
+ * from outside (a valve's name, an address) that a spreadsheet would run as a formula gets a leading
+ * apostrophe; a plain number such as -5 is left as it is.
+ */
 export function csvField(text: string): string {
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  const safe = /^[=+\-@\t\r]/.test(text) && !/^[+-]?\d+(\.\d+)?$/.test(text) ? `'${text}` : text;
+  return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
 
 export function statusText(f: Pick<ShowerFacts, 'status' | 'reason'>): string {

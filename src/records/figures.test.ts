@@ -178,6 +178,12 @@ describe('CSV', () => {
     ['two\nlines', '"two\nlines"'],
     ['cr\r', '"cr\r"'],
     ['', ''],
+    // a name a spreadsheet would run as a formula stays text; numbers stay numbers
+    ['=HYPERLINK("x")', `"'=HYPERLINK(""x"")"`],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['+1+1', "'+1+1"],
+    ['-5', '-5'],
+    ['8.95', '8.95'],
   ])('quotes %j as %j', (text, quoted) => {
     expect(csvField(text)).toBe(quoted);
   });
