@@ -18,6 +18,7 @@ import {
   pageStorage,
   type RingLog,
 } from './platform/browser';
+import { startServiceWorker } from './platform/browser/pwa';
 import {
   createCapacitorKeyboard,
   createCapacitorLifecycle,
@@ -70,6 +71,8 @@ function boot(): void {
     demo,
     log: (line) => log.line(line),
   });
+  // the web app's offline shell and updates; the phone's WebView has the app in its own files
+  if (import.meta.env.PROD && !Capacitor.isNativePlatform()) startServiceWorker(log);
   const root = document.getElementById('app');
   if (!root) {
     log.line('No #app element: nothing to draw into');

@@ -1,0 +1,55 @@
+// The web app's service worker (made by the build, see vite.config.ts): it keeps the app's shell so the
+// app opens without a network; uploads never go through it and wait in the outbox. Registered once the
+// page has loaded, so it never competes with the first paint. A new version installs in the background
+// and waits until the user takes it from the prompt; then the page reloads into it.
+
+import type { Log } from '../ports';
+
+/** Shows the prompt for a waiting version; `reload` switches to it. */
+export type OfferUpdate = (reload: () => void) => void;
+
+/** How often an app left open asks the server for a new version. */
+export const UPDATE_CHECK_MS = 60 * 60 * 1000;
+
+/** The prompt's view, loaded only when a new version is waiting. */
+const showPrompt: OfferUpdate = (reload) => {
+  void import('./update-prompt').then((m) => m.showUpdatePrompt(document.body, reload));
+};
+
+export function startServiceWorker(log: Log, win: Window = window, offer: OfferUpdate = showPrompt): void {
+  const container = win.navigator.serviceWorker;
+  if (!container) return;
+  let switching = false;
+  // the page reloads only when the user asked for the new version, not when a first worker takes over
+  container.addEventListener('controllerchange', () => {
+    if (switching) win.location.reload();
+  });
+  const register = () => {
+    container.register('./sw.js', { scope: './' }).then(
+      (registration) => {
+        const offerWorker = (worker: ServiceWorker) =>
+          offer(() => {
+            switching = true;
+            worker.postMessage({ type: 'SKIP_WAITING' });
+          });
+        // a worker already waiting (found on an earlier visit) is offered at once
+        if (registration.waiting && container.controller) offerWorker(registration.waiting);
+        registration.addEventListener('updatefound', () => {
+          const worker = registration.installing;
+          worker?.addEventListener('statechange', () => {
+            // with no controller yet this is the first install, not an update
+            if (worker.state === 'installed' && container.controller) offerWorker(worker);
+          });
+        });
+        win.setInterval(() => {
+          registration.update().catch(() => {
+            // offline: the next check will do
+          });
+        }, UPDATE_CHECK_MS);
+      },
+      (e: unknown) => log.line(`Service worker not registered: ${String(e)}`),
+    );
+  };
+  if (win.document.readyState === 'complete') register();
+  else win.addEventListener('load', register, { once: true });
+}
