@@ -51,7 +51,7 @@ export default defineConfig(({ command, mode }) => {
   return {
     // relative asset paths: the phone's WebView loads the app from its own folder, not from "/"
     base: './',
-    define: { __DEMO__: JSON.stringify(demo) },
+    define: { __DEMO__: JSON.stringify(demo), __SERVICE_WORKER__: JSON.stringify(command === 'build') },
     plugins: [
       capacitorTrims(),
       // The web app's manifest and service worker, for every build (the demo's too, so it opens offline).

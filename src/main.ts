@@ -72,7 +72,7 @@ function boot(): void {
     log: (line) => log.line(line),
   });
   // the web app's offline shell and updates; the phone's WebView has the app in its own files
-  if (import.meta.env.PROD && !Capacitor.isNativePlatform()) startServiceWorker(log);
+  if (!Capacitor.isNativePlatform()) startServiceWorker(log);
   const root = document.getElementById('app');
   if (!root) {
     log.line('No #app element: nothing to draw into');

@@ -5,6 +5,9 @@
 
 import type { Log } from '../ports';
 
+/** True in a build, which has the worker; the dev server has none. */
+declare const __SERVICE_WORKER__: boolean;
+
 /** Shows the prompt for a waiting version; `reload` switches to it. */
 export type OfferUpdate = (reload: () => void) => void;
 
@@ -18,7 +21,7 @@ const showPrompt: OfferUpdate = (reload) => {
 
 export function startServiceWorker(log: Log, win: Window = window, offer: OfferUpdate = showPrompt): void {
   const container = win.navigator.serviceWorker;
-  if (!container) return;
+  if (!__SERVICE_WORKER__ || !container) return;
   let switching = false;
   // the page reloads only when the user asked for the new version, not when a first worker takes over
   container.addEventListener('controllerchange', () => {
@@ -32,15 +35,20 @@ export function startServiceWorker(log: Log, win: Window = window, offer: OfferU
             switching = true;
             worker.postMessage({ type: 'SKIP_WAITING' });
           });
-        // a worker already waiting (found on an earlier visit) is offered at once
-        if (registration.waiting && container.controller) offerWorker(registration.waiting);
-        registration.addEventListener('updatefound', () => {
-          const worker = registration.installing;
-          worker?.addEventListener('statechange', () => {
-            // with no controller yet this is the first install, not an update
+        // with no controller yet a worker is the first install, not an update
+        const follow = (worker: ServiceWorker | null) => {
+          if (!worker) return;
+          if (worker.state === 'installed') {
+            if (container.controller) offerWorker(worker);
+            return;
+          }
+          worker.addEventListener('statechange', () => {
             if (worker.state === 'installed' && container.controller) offerWorker(worker);
           });
-        });
+        };
+        // the browser may have found the new version on this page's own navigation, before this ran
+        follow(registration.waiting ?? registration.installing);
+        registration.addEventListener('updatefound', () => follow(registration.installing));
         win.setInterval(() => {
           registration.update().catch(() => {
             // offline: the next check will do

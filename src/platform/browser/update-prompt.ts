@@ -41,9 +41,11 @@ export function showUpdatePrompt(host: HTMLElement, reload: () => void): void {
   const doc = host.ownerDocument;
   let box = doc.querySelector<HTMLElement>('.update-prompt');
   if (!box) {
-    box = doc.createElement('div');
+    // a named region, announced when it appears; the role "status" belongs to the app's notice
+    box = doc.createElement('section');
     box.className = 'update-prompt';
-    box.setAttribute('role', 'status');
+    box.setAttribute('aria-label', 'Update');
+    box.setAttribute('aria-live', 'polite');
     const style = doc.createElement('style');
     style.textContent = STYLE;
     doc.head.append(style);
