@@ -1,12 +1,13 @@
 // `npm run bench`: measures every figure, prints one table and writes the same rows to
-// bench/results.json. Each figure stands beside the one it is compared with in the same run, so the
-// ratio holds on a noisy machine. It measures only: nothing here passes or fails.
+// bench/results.json and the report bench/README.md. Each figure stands beside the one it is compared
+// with in the same run, so the ratio holds on a noisy machine. It measures only: nothing here passes or
+// fails.
 //
 // `npm run bench -- connect drain` runs only the named groups (connect, cycles, alerts, startup,
-// memory, drain); results.json then holds only their rows.
+// lighthouse, memory, drain); the other groups keep the rows of their last run in both files.
 
 import { execFileSync, spawnSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { measureAlertsNode } from './alerts';
@@ -15,26 +16,15 @@ import { CHROMIUM, launchChromium } from './browser';
 import { ROOT } from './build';
 import { CONNECT_INTERVALS_MS, measureConnect } from './connect';
 import { measureDrain } from './drain';
+import { CATEGORIES, measureLighthouse } from './lighthouse';
 import type { MemoryFigure } from './memory';
-import { measureStartup } from './startup';
+import { markdownReport, type Results, type Row, table } from './report';
+import { type Loaded, measureStartup } from './startup';
 import { CYCLE_INTERVAL_MS, measureStoredCyclesSeries } from './stored-cycles';
 
-export interface Row {
-  group: string;
-  figure: string;
-  value: number;
-  unit: string;
-  /** What the value is set against, measured or worked out in the same run. */
-  against: string;
-  againstValue: number;
-  /** value / againstValue, or as `ratioNote` says. */
-  ratio: number;
-  aim: string;
-  withinAim: boolean;
-  note?: string;
-}
+export type { Row };
 
-const GROUPS = ['connect', 'cycles', 'alerts', 'startup', 'memory', 'drain'] as const;
+const GROUPS = ['connect', 'cycles', 'alerts', 'startup', 'lighthouse', 'memory', 'drain'] as const;
 type Group = (typeof GROUPS)[number];
 
 const rows: Row[] = [];
@@ -171,34 +161,96 @@ async function alerts(): Promise<void> {
   });
 }
 
+const KIB = 1024;
+const list = (l: Loaded) =>
+  l.files.map((f) => `${f.file.replace(/^assets\//, '')} ${(f.gzipBytes / KIB).toFixed(1)}`).join(', ');
+
 async function startup(): Promise<void> {
   const f = await measureStartup();
+  const empty = f.emptyFirstLoad.gzipBytes / KIB;
   add({
     group: 'startup',
-    figure: 'phone build JS + CSS, gzipped, all files',
-    value: f.appGzipBytes / 1024,
+    figure: 'first load, JS + CSS gzipped',
+    value: f.appFirstLoad.gzipBytes / KIB,
     unit: 'KiB',
     against: 'empty lit-html page',
-    againstValue: f.emptyGzipBytes / 1024,
-    ratio: f.appGzipBytes / f.emptyGzipBytes,
-    aim: '< 30 KiB',
-    withinAim: f.appGzipBytes < 30 * 1024,
-    note: `${f.appGzipBytes} bytes; loaded at start ${(f.appStartGzipBytes / 1024).toFixed(1)} KiB; ${f.appFiles
-      .map((x) => `${x.file.replace(/^assets\//, '')} ${(x.gzipBytes / 1024).toFixed(1)}`)
-      .join(', ')}`,
+    againstValue: empty,
+    ratio: f.appFirstLoad.gzipBytes / f.emptyFirstLoad.gzipBytes,
+    aim: '<= 30 KiB',
+    withinAim: f.appFirstLoad.gzipBytes <= 30 * KIB,
+    note: `${f.appFirstLoad.gzipBytes} bytes in ${f.appFirstLoad.files.length} files: ${list(f.appFirstLoad)}`,
   });
   add({
     group: 'startup',
-    figure: 'navigation to home painted, Chromium',
-    value: f.appPaintMs,
-    unit: 'ms',
+    figure: 'every chunk, JS + CSS gzipped',
+    value: f.appAll.gzipBytes / KIB,
+    unit: 'KiB',
     against: 'empty lit-html page',
-    againstValue: f.emptyPaintMs,
-    ratio: f.ratio,
-    aim: '<= 1.5',
-    withinAim: f.ratio <= 1.5,
-    note: `median of ${f.runs} cold loads each, first contentful paint`,
+    againstValue: empty,
+    ratio: f.appAll.gzipBytes / f.emptyFirstLoad.gzipBytes,
+    aim: '<= 45 KiB',
+    withinAim: f.appAll.gzipBytes <= 45 * KIB,
+    note: `${f.appAll.gzipBytes} bytes in ${f.appAll.files.length} files: ${list(f.appAll)}; apart from these, the service worker ${(f.worker.gzipBytes / KIB).toFixed(1)} KiB (${list(f.worker)})`,
   });
+  add({
+    group: 'startup',
+    figure: 'blank Ionic app, first load',
+    value: f.ionicFirstLoad.gzipBytes / KIB,
+    unit: 'KiB',
+    against: 'empty lit-html page',
+    againstValue: empty,
+    ratio: f.ionicFirstLoad.gzipBytes / f.emptyFirstLoad.gzipBytes,
+    aim: 'info',
+    withinAim: true,
+    note: `${f.ionicFirstLoad.files.length} files`,
+  });
+  for (const p of f.paint) {
+    const cpu = p.cpuSlowdown > 1 ? `, CPU ${p.cpuSlowdown}x` : '';
+    add({
+      group: 'startup',
+      figure: `home painted${cpu}`,
+      value: p.appMs,
+      unit: 'ms',
+      against: 'empty lit-html page',
+      againstValue: p.emptyMs,
+      ratio: p.appMs / p.emptyMs,
+      aim: '<= 1.4',
+      withinAim: p.appMs / p.emptyMs <= 1.4,
+      note: `median of ${p.runs} loads of each page in turn, first contentful paint`,
+    });
+    add({
+      group: 'startup',
+      figure: `blank Ionic painted${cpu}`,
+      value: p.ionicMs,
+      unit: 'ms',
+      against: 'empty lit-html page',
+      againstValue: p.emptyMs,
+      ratio: p.ionicMs / p.emptyMs,
+      aim: 'info',
+      withinAim: true,
+    });
+  }
+}
+
+async function lighthouseScores(): Promise<void> {
+  const f = await measureLighthouse();
+  for (const c of CATEGORIES) {
+    const missed = f.missed[c];
+    add({
+      group: 'lighthouse',
+      figure: `${c} (mobile)`,
+      value: f.scores[c],
+      unit: '',
+      against: 'full score',
+      againstValue: 100,
+      ratio: f.scores[c] / 100,
+      aim: '100',
+      withinAim: f.scores[c] === 100,
+      note: `Lighthouse ${f.version}, median of ${f.runs.length} runs (${f.runs.map((r) => r[c]).join(', ')})${
+        missed.length > 0 ? `; below full in the last run: ${missed.join(', ')}` : ''
+      }`,
+    });
+  }
 }
 
 async function memory(): Promise<void> {
@@ -241,31 +293,15 @@ async function drain(): Promise<void> {
   });
 }
 
-const RUNNERS: Record<Group, () => Promise<void>> = { connect, cycles, alerts, startup, memory, drain };
-
-function fmt(n: number): string {
-  if (!Number.isFinite(n)) return String(n);
-  const a = Math.abs(n);
-  if (a >= 1000) return Math.round(n).toLocaleString('en-US');
-  if (a >= 100) return n.toFixed(0);
-  if (a >= 10) return n.toFixed(1);
-  return n.toFixed(a >= 1 ? 2 : 3);
-}
-
-function table(list: Row[]): string {
-  const head = ['figure', 'value', 'against', 'ratio', 'aim', 'within'];
-  const body = list.map((r) => [
-    r.figure,
-    `${fmt(r.value)} ${r.unit}`,
-    `${r.against} = ${fmt(r.againstValue)}`,
-    fmt(r.ratio),
-    r.aim,
-    r.aim === 'info' ? '-' : r.withinAim ? 'yes' : 'NO',
-  ]);
-  const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i]!.length)));
-  const line = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i]!)).join(' | ')} |`;
-  return [line(head), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...body.map(line)].join('\n');
-}
+const RUNNERS: Record<Group, () => Promise<void>> = {
+  connect,
+  cycles,
+  alerts,
+  startup,
+  lighthouse: lighthouseScores,
+  memory,
+  drain,
+};
 
 async function machine() {
   const cpuInfo = (() => {
@@ -301,19 +337,33 @@ async function main(): Promise<void> {
     `bench on ${host.nproc} x ${host.cpu}, Node ${host.node}, Chromium ${host.chromium}\n`,
   );
   for (const g of groups) await RUNNERS[g]();
-  const results = {
-    date: started.toISOString(),
+  const date = started.toISOString();
+  // a run of some groups keeps the rows the others had in the last run
+  const resultsPath = join(ROOT, 'bench', 'results.json');
+  const earlier = existsSync(resultsPath)
+    ? (JSON.parse(readFileSync(resultsPath, 'utf8')) as Partial<Results>)
+    : {};
+  const kept = (earlier.rows ?? []).filter((r) => !(groups as string[]).includes(r.group));
+  const measured: Record<string, string> = { ...(earlier.measured ?? {}) };
+  for (const g of groups) measured[g] = date;
+  const all = [...kept, ...rows].sort(
+    (a, b) => GROUPS.indexOf(a.group as Group) - GROUPS.indexOf(b.group as Group),
+  );
+  const results: Results = {
+    date,
     seconds: Math.round((Date.now() - started.getTime()) / 1000),
     machine: host,
-    rows,
+    measured,
+    rows: all,
   };
-  writeFileSync(join(ROOT, 'bench', 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
+  writeFileSync(resultsPath, `${JSON.stringify(results, null, 2)}\n`);
+  writeFileSync(join(ROOT, 'bench', 'README.md'), markdownReport(results, GROUPS));
   console.log(table(rows));
   console.log('');
   for (const r of rows) if (r.note) console.log(`${r.figure}: ${r.note}`);
   console.log('');
   console.log(`machine: ${host.nproc} x ${host.cpu}; Node ${host.node}; Chromium ${host.chromium}`);
-  console.log(`written to bench/results.json (${results.seconds} s)`);
+  console.log(`written to bench/results.json and bench/README.md (${results.seconds} s)`);
 }
 
 main()
