@@ -289,7 +289,7 @@ async function drain(): Promise<void> {
     ratio: f.ratio,
     aim: '>= 0.9, in order, each once',
     withinAim: f.ratio >= 0.9 && f.inOrder && f.eachOnce,
-    note: `${f.inOrder ? 'in order' : 'OUT OF ORDER'}, ${f.eachOnce ? 'each once' : 'NOT each once'}; median of ${f.rounds} rounds`,
+    note: `${f.inOrder ? 'in order' : 'OUT OF ORDER'}, ${f.eachOnce ? 'each once' : 'NOT each once'}; median of ${f.rounds} paired rounds (each round ${Math.min(...f.roundRatios).toFixed(2)}–${Math.max(...f.roundRatios).toFixed(2)}); rates are the medians of each side`,
   });
 }
 

@@ -61,13 +61,13 @@ const watchScript = (texts: string[]) => `
   }).observe(document, { childList: true, subtree: true, characterData: true });
 `;
 
-interface Target {
+export interface Target {
   name: 'app' | 'empty' | 'ionic';
   url: string;
   texts: string[];
 }
 
-async function paintTime(browser: Browser, target: Target, cpuSlowdown: number): Promise<number> {
+export async function paintTime(browser: Browser, target: Target, cpuSlowdown: number): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
   try {
     const page = await context.newPage();
