@@ -92,6 +92,8 @@ export default defineConfig(({ command, mode }) => {
     ],
     // pre-bundled when the dev server starts, so a first page load never waits for a re-optimise and reload
     optimizeDeps: {
+      // the app's page only: the bench's fixture pages import what the project does not have
+      entries: ['index.html'],
       include: [
         'lit-html',
         'lit-html/directives/keyed.js',
