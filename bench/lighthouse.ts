@@ -65,7 +65,12 @@ async function startChromium(): Promise<{ port: number; stop(): Promise<void> }>
     stop: () =>
       new Promise<void>((resolve) => {
         child.once('exit', () => {
-          rmSync(profile, { recursive: true, force: true });
+          // the browser's helpers may still be writing into the profile for a moment after it ended
+          try {
+            rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+          } catch {
+            // a leftover folder in the temp folder is no reason to lose the figures
+          }
           resolve();
         });
         child.kill('SIGTERM');

@@ -143,7 +143,8 @@ describe('the service worker', () => {
           (window as { Capacitor?: { isNativePlatform(): boolean } }).Capacitor?.isNativePlatform(),
         ),
       ).toBe(true);
-      await page.waitForTimeout(500);
+      // past the moment a browser page registers its worker (the first idle time after load), and then some
+      await page.evaluate(() => new Promise((done) => requestIdleCallback(() => setTimeout(done, 500))));
       expect(
         await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((r) => r.length)),
       ).toBe(0);

@@ -1,6 +1,6 @@
 // The web app's service worker (made by the build, see vite.config.ts): it keeps the app's shell so the
 // app opens without a network; uploads never go through it and wait in the outbox. Registered once the
-// page has loaded, so it never competes with the first paint. A new version installs in the background
+// page has loaded and the browser is idle, so it never competes with the first paint. A new version installs in the background
 // and waits until the user takes it from the prompt; then the page reloads into it.
 
 import type { Log } from '../ports';
@@ -58,6 +58,10 @@ export function startServiceWorker(log: Log, win: Window = window, offer: OfferU
       (e: unknown) => log.line(`Service worker not registered: ${String(e)}`),
     );
   };
-  if (win.document.readyState === 'complete') register();
-  else win.addEventListener('load', register, { once: true });
+  const whenIdle = () => {
+    if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(register, { timeout: 5000 });
+    else win.setTimeout(register, 1000);
+  };
+  if (win.document.readyState === 'complete') whenIdle();
+  else win.addEventListener('load', whenIdle, { once: true });
 }
