@@ -116,12 +116,19 @@ function cells(r: Row): string[] {
 
 const HEAD = ['figure', 'measured', 'compared with', 'ratio', 'aim', 'met'];
 
-/** The terminal's table: every row, columns padded. */
-export function table(list: Row[]): string {
-  const body = list.map((r) => cells(r).map((c) => c.replace(/\*\*/g, '')));
-  const widths = HEAD.map((h, i) => Math.max(h.length, ...body.map((b) => b[i]!.length)));
+/** A table with its columns padded, so it reads as a table in plain text too. */
+function padded(head: string[], body: string[][]): string[] {
+  const widths = head.map((h, i) => Math.max(3, h.length, ...body.map((b) => b[i]!.length)));
   const line = (c: string[]) => `| ${c.map((x, i) => x.padEnd(widths[i]!)).join(' | ')} |`;
-  return [line(HEAD), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...body.map(line)].join('\n');
+  return [line(head), `| ${widths.map((w) => '-'.repeat(w)).join(' | ')} |`, ...body.map(line)];
+}
+
+/** The terminal's table: every row. */
+export function table(list: Row[]): string {
+  return padded(
+    HEAD,
+    list.map((r) => cells(r).map((c) => c.replace(/\*\*/g, ''))),
+  ).join('\n');
 }
 
 const escapePipes = (s: string) => s.replace(/\|/g, '\\|');
@@ -152,9 +159,13 @@ export function markdownReport(results: Results, order: readonly string[]): stri
     out.push(`## ${text?.title ?? group}`, '');
     if (when && when !== results.date) out.push(`_Measured ${when.slice(0, 16).replace('T', ' ')} UTC._`, '');
     if (text) out.push(text.text, '');
-    out.push(`| ${HEAD.join(' | ')} |`, `|${HEAD.map(() => ' --- ').join('|')}|`);
-    for (const r of rows) out.push(`| ${cells(r).map(escapePipes).join(' | ')} |`);
-    out.push('');
+    out.push(
+      ...padded(
+        HEAD,
+        rows.map((r) => cells(r).map(escapePipes)),
+      ),
+      '',
+    );
     const notes = rows.filter((r) => r.note);
     if (notes.length > 0) {
       for (const r of notes) out.push(`- ${r.figure}: ${r.note}`);
