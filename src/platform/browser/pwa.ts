@@ -1,7 +1,7 @@
 // The web app's service worker (made by the build, see vite.config.ts): it keeps the app's shell so the
 // app opens without a network; uploads never go through it and wait in the outbox. Registered once the
-// page has loaded and the browser is idle, so it never competes with the first paint. A new version installs in the background
-// and waits until the user takes it from the prompt; then the page reloads into it.
+// page has loaded and the browser is idle, so it never competes with the first paint. A new version
+// installs in the background and waits until the user takes it from the prompt; then the page reloads.
 
 import type { Log } from '../ports';
 
@@ -22,19 +22,18 @@ const showPrompt: OfferUpdate = (reload) => {
 export function startServiceWorker(log: Log, win: Window = window, offer: OfferUpdate = showPrompt): void {
   const container = win.navigator.serviceWorker;
   if (!__SERVICE_WORKER__ || !container) return;
-  let switching = false;
-  // the page reloads only when the user asked for the new version, not when a first worker takes over
+  // A new version taking over (asked for here or in another tab) reloads the page, whose lazily loaded
+  // parts would otherwise be gone from the new version's cache. A first worker never takes a page over
+  // (nothing is offered to a page it does not control), so that needs no reload.
+  const controlled = container.controller !== null;
   container.addEventListener('controllerchange', () => {
-    if (switching) win.location.reload();
+    if (controlled) win.location.reload();
   });
   const register = () => {
     container.register('./sw.js', { scope: './' }).then(
       (registration) => {
         const offerWorker = (worker: ServiceWorker) =>
-          offer(() => {
-            switching = true;
-            worker.postMessage({ type: 'SKIP_WAITING' });
-          });
+          offer(() => worker.postMessage({ type: 'SKIP_WAITING' }));
         // with no controller yet a worker is the first install, not an update
         const follow = (worker: ServiceWorker | null) => {
           if (!worker) return;
