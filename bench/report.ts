@@ -56,17 +56,24 @@ needs on the simulated link (a model figure). CPU time is the real time spent in
 production build served with cross-origin isolation, so the clock gives microseconds), each frame in a task
 of its own, timed alone and with the layout it causes.`,
   },
-  startup: {
-    title: 'Size and start-up',
+  size: {
+    title: 'Size',
     text: `\`vite build\` from the project's config, an empty lit-html page (\`bench/fixtures/empty-lit\`) and a
 blank Ionic web-components app (\`bench/fixtures/blank-ionic\`, the framework installed from the registry by
-\`bench/ionic.ts\` into \`node_modules/.cache\`), each into a temporary folder. Sizes are each file gzipped at
-level 9: "first load" is what the page itself fetched until its network was idle, "every chunk" is all the
-app's JavaScript and CSS whether loaded or not, without the service worker (listed apart: the browser
-fetches it beside the page). Paint times are the first contentful paint in a fresh browser context per load,
-360 × 640, the three pages in turn with the order turning; the app's paint is checked to show the home
-screen's start values (72°, DEFAULT, 9.0, SETTINGS). "CPU 4×" slows Chromium's CPU four times through the
-DevTools protocol (\`Emulation.setCPUThrottlingRate\`), as a mid-range phone would be.`,
+\`bench/ionic.ts\` into \`node_modules/.cache\`), each into a temporary folder, each file gzipped at level 9.
+"First load" is what the page itself fetched in Chromium until its network was idle; "every chunk" is all
+the app's JavaScript and CSS, loaded or not, without the service worker (listed apart: the browser fetches
+it beside the page, and it then fetches the shell for its cache). About 5 s: \`npm run bench -- size\`
+re-measures these rows alone.`,
+  },
+  startup: {
+    title: 'Start-up',
+    text: `The same three pages, served by the same server. Each load is a fresh browser context at 360 × 640, the
+three pages in turn with the order turning, and the figure is the median first contentful paint; the app's
+is checked to show the home screen's start values (72°, DEFAULT, 9.0, SETTINGS). "CPU 4x" slows Chromium's
+CPU four times through the DevTools protocol (\`Emulation.setCPUThrottlingRate\`), as a mid-range phone
+would be; it also shows the difference in main-thread work more steadily than full speed, where the empty
+page's own time swings by a quarter from run to run.`,
   },
   lighthouse: {
     title: 'Lighthouse',
@@ -143,7 +150,7 @@ export function markdownReport(results: Results, order: readonly string[]): stri
     '',
     '`npm run bench` measures and never passes or fails; nothing in it runs in `npm test`. Each figure stands',
     'beside the one it is compared with, measured or worked out in the same run, so the ratio holds on a busy',
-    'machine. `npm run bench -- startup lighthouse` runs only the groups named',
+    'machine. `npm run bench -- size lighthouse` runs only the groups named',
     `(${order.map((g) => `\`${g}\``).join(', ')}); the other groups keep the rows of their last run.`,
     'The same rows are in `bench/results.json` (ignored by git).',
     '',

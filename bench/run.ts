@@ -3,7 +3,7 @@
 // with in the same run, so the ratio holds on a noisy machine. It measures only: nothing here passes or
 // fails.
 //
-// `npm run bench -- connect drain` runs only the named groups (connect, cycles, alerts, startup,
+// `npm run bench -- connect drain` runs only the named groups (connect, cycles, alerts, size, startup,
 // lighthouse, memory, drain); the other groups keep the rows of their last run in both files.
 
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -19,12 +19,12 @@ import { measureDrain } from './drain';
 import { CATEGORIES, measureLighthouse } from './lighthouse';
 import type { MemoryFigure } from './memory';
 import { markdownReport, type Results, type Row, table } from './report';
-import { type Loaded, measureStartup } from './startup';
+import { type Loaded, measureSize, measureStartup } from './startup';
 import { CYCLE_INTERVAL_MS, measureStoredCyclesSeries } from './stored-cycles';
 
 export type { Row };
 
-const GROUPS = ['connect', 'cycles', 'alerts', 'startup', 'lighthouse', 'memory', 'drain'] as const;
+const GROUPS = ['connect', 'cycles', 'alerts', 'size', 'startup', 'lighthouse', 'memory', 'drain'] as const;
 type Group = (typeof GROUPS)[number];
 
 const rows: Row[] = [];
@@ -165,11 +165,11 @@ const KIB = 1024;
 const list = (l: Loaded) =>
   l.files.map((f) => `${f.file.replace(/^assets\//, '')} ${(f.gzipBytes / KIB).toFixed(1)}`).join(', ');
 
-async function startup(): Promise<void> {
-  const f = await measureStartup();
+async function size(): Promise<void> {
+  const f = await measureSize();
   const empty = f.emptyFirstLoad.gzipBytes / KIB;
   add({
-    group: 'startup',
+    group: 'size',
     figure: 'first load, JS + CSS gzipped',
     value: f.appFirstLoad.gzipBytes / KIB,
     unit: 'KiB',
@@ -181,7 +181,7 @@ async function startup(): Promise<void> {
     note: `${f.appFirstLoad.gzipBytes} bytes in ${f.appFirstLoad.files.length} files: ${list(f.appFirstLoad)}`,
   });
   add({
-    group: 'startup',
+    group: 'size',
     figure: 'every chunk, JS + CSS gzipped',
     value: f.appAll.gzipBytes / KIB,
     unit: 'KiB',
@@ -193,7 +193,7 @@ async function startup(): Promise<void> {
     note: `${f.appAll.gzipBytes} bytes in ${f.appAll.files.length} files: ${list(f.appAll)}; apart from these, the service worker ${(f.worker.gzipBytes / KIB).toFixed(1)} KiB (${list(f.worker)})`,
   });
   add({
-    group: 'startup',
+    group: 'size',
     figure: 'blank Ionic app, first load',
     value: f.ionicFirstLoad.gzipBytes / KIB,
     unit: 'KiB',
@@ -204,7 +204,10 @@ async function startup(): Promise<void> {
     withinAim: true,
     note: `${f.ionicFirstLoad.files.length} files`,
   });
-  for (const p of f.paint) {
+}
+
+async function startup(): Promise<void> {
+  for (const p of await measureStartup()) {
     const cpu = p.cpuSlowdown > 1 ? `, CPU ${p.cpuSlowdown}x` : '';
     add({
       group: 'startup',
@@ -297,6 +300,7 @@ const RUNNERS: Record<Group, () => Promise<void>> = {
   connect,
   cycles,
   alerts,
+  size,
   startup,
   lighthouse: lighthouseScores,
   memory,

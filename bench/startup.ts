@@ -1,5 +1,5 @@
-// Start-up: what the web build weighs, gzipped (what the first load fetches, and every chunk), and in
-// headless Chromium how long from navigation to the home screen painted with its start values, against
+// Size and start-up: what the web build weighs, gzipped (what the first load fetches, and every chunk),
+// and in headless Chromium how long from navigation to the home screen painted with its start values, against
 // an empty lit-html page and a blank Ionic app, all three built the same way, served by the same server
 // and loaded in turn in the same run; once at full speed and once with the CPU slowed four times.
 
@@ -28,7 +28,7 @@ export interface PaintFigure {
   cpuSlowdown: number;
 }
 
-export interface StartupFigure {
+export interface SizeFigure {
   /** JavaScript and CSS the app's page fetched on its first load, until the network was idle. */
   appFirstLoad: Loaded;
   /** Every JavaScript and CSS chunk of the app, loaded or not; the service worker apart. */
@@ -37,7 +37,6 @@ export interface StartupFigure {
   worker: Loaded;
   emptyFirstLoad: Loaded;
   ionicFirstLoad: Loaded;
-  paint: PaintFigure[];
 }
 
 /** The home screen's tiles as they stand before anything has happened. */
@@ -125,27 +124,53 @@ async function firstLoad(browser: Browser, url: string, dir: string): Promise<Lo
 
 const isWorker = (file: string) => /^(sw|workbox-[\w-]+)\.js$/.test(file);
 
-export async function measureStartup(runs = 31, cpuSlowdowns = [1, 4]): Promise<StartupFigure> {
+/** Builds the three pages into temporary folders, serves them and hands them to `use`. */
+async function withPages<T>(
+  use: (server: { url: string }, dirs: Record<Target['name'], string>, targets: Target[]) => Promise<T>,
+): Promise<T> {
   const dirs = { app: tempDir('app'), empty: tempDir('empty'), ionic: tempDir('ionic') };
   try {
     await buildPhoneApp(dirs.app);
     await buildFixture('empty-lit', dirs.empty);
     await buildBlankIonic(dirs.ionic);
-    const built = scriptAndStyleSize(dirs.app).files;
-
     const server = await serveStatic(dirs);
-    const browser = await launchChromium();
     try {
       const targets: Target[] = [
         { name: 'app', url: `${server.url}/app/`, texts: START_TEXTS },
         { name: 'empty', url: `${server.url}/empty/`, texts: ['READY'] },
         { name: 'ionic', url: `${server.url}/ionic/`, texts: ['READY'] },
       ];
-      const [appFirstLoad, emptyFirstLoad, ionicFirstLoad] = [
-        await firstLoad(browser, targets[0]!.url, dirs.app),
-        await firstLoad(browser, targets[1]!.url, dirs.empty),
-        await firstLoad(browser, targets[2]!.url, dirs.ionic),
-      ];
+      return await use(server, dirs, targets);
+    } finally {
+      await server.close();
+    }
+  } finally {
+    for (const dir of Object.values(dirs)) rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export function measureSize(): Promise<SizeFigure> {
+  return withPages(async (_server, dirs, targets) => {
+    const built = scriptAndStyleSize(dirs.app).files;
+    const browser = await launchChromium();
+    try {
+      return {
+        appFirstLoad: await firstLoad(browser, targets[0]!.url, dirs.app),
+        appAll: total(built.filter((f) => !isWorker(f.file))),
+        worker: total(built.filter((f) => isWorker(f.file))),
+        emptyFirstLoad: await firstLoad(browser, targets[1]!.url, dirs.empty),
+        ionicFirstLoad: await firstLoad(browser, targets[2]!.url, dirs.ionic),
+      };
+    } finally {
+      await browser.close();
+    }
+  });
+}
+
+export function measureStartup(runs = 31, cpuSlowdowns = [1, 4]): Promise<PaintFigure[]> {
+  return withPages(async (_server, _dirs, targets) => {
+    const browser = await launchChromium();
+    try {
       const paint: PaintFigure[] = [];
       for (const cpuSlowdown of cpuSlowdowns) {
         const times: Record<Target['name'], number[]> = { app: [], empty: [], ionic: [] };
@@ -165,19 +190,9 @@ export async function measureStartup(runs = 31, cpuSlowdowns = [1, 4]): Promise<
           cpuSlowdown,
         });
       }
-      return {
-        appFirstLoad,
-        appAll: total(built.filter((f) => !isWorker(f.file))),
-        worker: total(built.filter((f) => isWorker(f.file))),
-        emptyFirstLoad,
-        ionicFirstLoad,
-        paint,
-      };
+      return paint;
     } finally {
       await browser.close();
-      await server.close();
     }
-  } finally {
-    for (const dir of Object.values(dirs)) rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }
