@@ -1,7 +1,7 @@
 // The web build as an installable app: what it serves for an install, what Chromium itself says of it,
 // the service worker's update prompt, and no worker at all inside the phone's WebView.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
@@ -95,6 +95,22 @@ describe('an install', () => {
       await context.close();
       rmSync(profile, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the build', () => {
+  it('leaves out the Capacitor web parts a browser never runs, and keeps the plugins the phone uses', () => {
+    const dir = served.dirs[0]!;
+    const code = readdirSync(join(dir, 'assets'))
+      .filter((f) => f.endsWith('.js'))
+      .map((f) => readFileSync(join(dir, 'assets', f), 'utf8'))
+      .join('\n');
+    // the core's own Cookies, Http and SystemBars plugins, and the App and Preferences web parts
+    for (const part of ['CapacitorCookies', 'CAP_COOKIE', 'CapacitorHttp', 'SystemBars', 'CapacitorStorage'])
+      expect(code, part).not.toContain(part);
+    expect(code).not.toMatch(/handleVisibilityChange/);
+    for (const plugin of ['App', 'Preferences', 'BluetoothLe'])
+      expect(code, plugin).toMatch(new RegExp(`\\(\`${plugin}\``));
   });
 });
 
