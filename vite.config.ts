@@ -1,4 +1,47 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+/** The app's colours: the header band (theme) and the page behind it (background). */
+export const THEME_COLOR = '#0d3446';
+export const BACKGROUND_COLOR = '#051722';
+
+/**
+ * Two trims of third-party code the app never runs, applied to the build only:
+ * - the App and Preferences plugins lose their web parts: a browser uses localStorage and the page's own
+ *   events, and on the phone both plugins answer from native code, which needs no web part;
+ * - the Capacitor core's own Cookies, Http and SystemBars plugins register themselves when the core loads;
+ *   marked pure, they fall out of the bundle because the app imports only `Capacitor`. The phone's native
+ *   HTTP is unaffected: the native bridge patches `fetch` and calls the native plugin directly.
+ * Each pattern must match, so an upgrade that changes the files stops the build instead of quietly
+ * bringing the bytes back.
+ */
+export function capacitorTrims(): Plugin {
+  const edits: { file: RegExp; pattern: RegExp; replacement: string; count: number }[] = [
+    {
+      file: /@capacitor[\\/](app|preferences)[\\/]dist[\\/]esm[\\/]index\.js$/,
+      pattern: /registerPlugin\('(App|Preferences)', \{\s*web: [^\n]*\n\s*\}\)/g,
+      replacement: "registerPlugin('$1')",
+      count: 1,
+    },
+    {
+      file: /@capacitor[\\/]core[\\/]dist[\\/]index\.js$/,
+      pattern: /= registerPlugin\('(CapacitorCookies|CapacitorHttp|SystemBars)'/g,
+      replacement: "= /*#__PURE__*/ registerPlugin('$1'",
+      count: 3,
+    },
+  ];
+  return {
+    name: 'capacitor-trims',
+    apply: 'build',
+    transform(code, id) {
+      const edit = edits.find((e) => e.file.test(id));
+      if (!edit) return null;
+      const found = code.match(edit.pattern)?.length ?? 0;
+      if (found !== edit.count) this.error(`${id}: ${found} of ${edit.count} registrations found to trim`);
+      return { code: code.replace(edit.pattern, edit.replacement), map: null };
+    },
+  };
+}
 
 // Demo mode (the simulated valves, the demo panel, window.demo) exists only on the dev server and in
 // `vite build --mode demo`. The phone build replaces __DEMO__ with false, so the demo's dynamic import
@@ -8,9 +51,49 @@ export default defineConfig(({ command, mode }) => {
   return {
     // relative asset paths: the phone's WebView loads the app from its own folder, not from "/"
     base: './',
-    define: { __DEMO__: JSON.stringify(demo) },
+    define: { __DEMO__: JSON.stringify(demo), __SERVICE_WORKER__: JSON.stringify(command === 'build') },
+    plugins: [
+      capacitorTrims(),
+      // The web app's manifest and service worker, for every build (the demo's too, so it opens offline).
+      // The dev server has none: a worker serving cached modules would fight its reloads. Inside
+      // Capacitor the app never registers it (src/platform/browser/pwa.ts).
+      VitePWA({
+        registerType: 'prompt',
+        injectRegister: false,
+        // the icons are in the shell's glob already
+        includeManifestIcons: false,
+        manifest: {
+          id: './',
+          name: 'Ruvo shower',
+          short_name: 'Ruvo',
+          description: 'Remote control and shower log for the Ruvo smart shower valve.',
+          start_url: './',
+          scope: './',
+          display: 'standalone',
+          orientation: 'portrait',
+          theme_color: THEME_COLOR,
+          background_color: BACKGROUND_COLOR,
+          icons: [
+            { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+            { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+            { src: 'icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+            { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          ],
+        },
+        workbox: {
+          // the shell: markup, code, styles, the ready sound and the icons; nothing else is cached, so
+          // the cloud's POSTs always go to the network and wait in the outbox while it is unreachable
+          globPatterns: ['**/*.{html,js,css,mp3,png,svg}'],
+          navigateFallback: 'index.html',
+          cleanupOutdatedCaches: true,
+          runtimeCaching: [],
+        },
+      }),
+    ],
     // pre-bundled when the dev server starts, so a first page load never waits for a re-optimise and reload
     optimizeDeps: {
+      // the app's page only: the bench's fixture pages import what the project does not have
+      entries: ['index.html'],
       include: [
         'lit-html',
         'lit-html/directives/keyed.js',

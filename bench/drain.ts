@@ -21,6 +21,8 @@ export interface DrainFigure {
   inOrder: boolean;
   eachOnce: boolean;
   rounds: number;
+  /** Each round's plain-loop time over its drain time, in order. */
+  roundRatios: number[];
 }
 
 const HEADERS = { 'Content-Type': 'application/json; charset=utf-8', Accept: 'application/json' };
@@ -127,7 +129,11 @@ async function listed(cloud: CloudServer): Promise<{ key: string; on: number }[]
   }));
 }
 
-export async function measureDrain(rounds = 3): Promise<DrainFigure> {
+/**
+ * Rounds enough that the figure holds within a few per cent from run to run: each round pairs a drain
+ * with the plain loop next to it, and the figure is the median of those paired ratios.
+ */
+export async function measureDrain(rounds = 15): Promise<DrainFigure> {
   const cloud = await createCloudServer({ port: 0, host: '127.0.0.1', dbPath: ':memory:' });
   const url = `${cloud.url}/dev/shower/post`;
   const plain: number[] = [];
@@ -153,11 +159,13 @@ export async function measureDrain(rounds = 3): Promise<DrainFigure> {
   }
   const plainMs = median(plain);
   const outboxMs = median(drained);
+  const roundRatios = plain.map((p, i) => p / drained[i]!);
   return {
     records: DRAIN_RECORDS,
     outboxPerSecond: DRAIN_RECORDS / (outboxMs / 1000),
     plainPerSecond: DRAIN_RECORDS / (plainMs / 1000),
-    ratio: plainMs / outboxMs,
+    ratio: median(roundRatios),
+    roundRatios,
     inOrder,
     eachOnce,
     rounds,

@@ -1,12 +1,13 @@
 // `npm run bench`: measures every figure, prints one table and writes the same rows to
-// bench/results.json. Each figure stands beside the one it is compared with in the same run, so the
-// ratio holds on a noisy machine. It measures only: nothing here passes or fails.
+// bench/results.json and the report bench/README.md. Each figure stands beside the one it is compared
+// with in the same run, so the ratio holds on a noisy machine. It measures only: nothing here passes or
+// fails.
 //
-// `npm run bench -- connect drain` runs only the named groups (connect, cycles, alerts, startup,
-// memory, drain); results.json then holds only their rows.
+// `npm run bench -- connect drain` runs only the named groups (connect, cycles, alerts, size, startup,
+// lighthouse, memory, drain); the other groups keep the rows of their last run in both files.
 
 import { execFileSync, spawnSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { LINK_MODELS, type LinkModel } from '../src/platform/sim/central';
@@ -17,8 +18,10 @@ import { ROOT } from './build';
 import { CONNECT_INTERVALS_MS, INTERVALS_PER_OP, measureConnect } from './connect';
 import { measureDrain } from './drain';
 import { measureHistory } from './history';
+import { CATEGORIES, measureLighthouse } from './lighthouse';
 import type { MemoryFigure } from './memory';
-import { measureStartup } from './startup';
+import { markdownReport, type Results, type Row, table } from './report';
+import { type Loaded, measureSize, measureStartup } from './startup';
 import {
   CYCLE_COUNTS,
   CYCLE_INTERVAL_MS,
@@ -26,32 +29,24 @@ import {
   measureStoredCyclesSeries,
 } from './stored-cycles';
 
-export interface Row {
-  group: string;
-  figure: string;
-  value: number;
-  unit: string;
-  /** What the value is set against, measured or worked out in the same run. */
-  against: string;
-  againstValue: number;
-  /** value / againstValue, or as `ratioNote` says. */
-  ratio: number;
-  aim: string;
-  withinAim: boolean;
-  note?: string;
-  /**
-   * The simulated link's timing rule the value follows from (fake time): the figure shows what the app
-   * adds over that rule, not what a radio would take.
-   */
-  model?: LinkModel;
-}
+export type { Row };
 
 const MODEL_RULE: Record<LinkModel, string> = {
   interval: 'model: answer one interval after the request',
   event: 'model: request at the next connection event, answer in the event after',
 };
 
-const GROUPS = ['connect', 'cycles', 'alerts', 'startup', 'memory', 'drain', 'history'] as const;
+const GROUPS = [
+  'connect',
+  'cycles',
+  'alerts',
+  'size',
+  'startup',
+  'lighthouse',
+  'memory',
+  'drain',
+  'history',
+] as const;
 type Group = (typeof GROUPS)[number];
 
 const rows: Row[] = [];
@@ -196,34 +191,99 @@ async function alerts(): Promise<void> {
   });
 }
 
-async function startup(): Promise<void> {
-  const f = await measureStartup();
+const KIB = 1024;
+const list = (l: Loaded) =>
+  l.files.map((f) => `${f.file.replace(/^assets\//, '')} ${(f.gzipBytes / KIB).toFixed(1)}`).join(', ');
+
+async function size(): Promise<void> {
+  const f = await measureSize();
+  const empty = f.emptyFirstLoad.gzipBytes / KIB;
   add({
-    group: 'startup',
-    figure: 'phone build JS + CSS, gzipped, all files',
-    value: f.appGzipBytes / 1024,
+    group: 'size',
+    figure: 'first load, JS + CSS gzipped',
+    value: f.appFirstLoad.gzipBytes / KIB,
     unit: 'KiB',
     against: 'empty lit-html page',
-    againstValue: f.emptyGzipBytes / 1024,
-    ratio: f.appGzipBytes / f.emptyGzipBytes,
-    aim: '< 30 KiB',
-    withinAim: f.appGzipBytes < 30 * 1024,
-    note: `${f.appGzipBytes} bytes; loaded at start ${(f.appStartGzipBytes / 1024).toFixed(1)} KiB; ${f.appFiles
-      .map((x) => `${x.file.replace(/^assets\//, '')} ${(x.gzipBytes / 1024).toFixed(1)}`)
-      .join(', ')}`,
+    againstValue: empty,
+    ratio: f.appFirstLoad.gzipBytes / f.emptyFirstLoad.gzipBytes,
+    aim: '<= 30 KiB',
+    withinAim: f.appFirstLoad.gzipBytes <= 30 * KIB,
+    note: `${f.appFirstLoad.gzipBytes} bytes in ${f.appFirstLoad.files.length} files: ${list(f.appFirstLoad)}`,
   });
   add({
-    group: 'startup',
-    figure: 'navigation to home painted, Chromium',
-    value: f.appPaintMs,
-    unit: 'ms',
+    group: 'size',
+    figure: 'every chunk, JS + CSS gzipped',
+    value: f.appAll.gzipBytes / KIB,
+    unit: 'KiB',
     against: 'empty lit-html page',
-    againstValue: f.emptyPaintMs,
-    ratio: f.ratio,
-    aim: '<= 1.5',
-    withinAim: f.ratio <= 1.5,
-    note: `median of ${f.runs} cold loads each, first contentful paint`,
+    againstValue: empty,
+    ratio: f.appAll.gzipBytes / f.emptyFirstLoad.gzipBytes,
+    aim: '<= 45 KiB',
+    withinAim: f.appAll.gzipBytes <= 45 * KIB,
+    note: `${f.appAll.gzipBytes} bytes in ${f.appAll.files.length} files: ${list(f.appAll)}; apart from these, the service worker ${(f.worker.gzipBytes / KIB).toFixed(1)} KiB (${list(f.worker)})`,
   });
+  add({
+    group: 'size',
+    figure: 'blank Ionic app, first load',
+    value: f.ionicFirstLoad.gzipBytes / KIB,
+    unit: 'KiB',
+    against: 'empty lit-html page',
+    againstValue: empty,
+    ratio: f.ionicFirstLoad.gzipBytes / f.emptyFirstLoad.gzipBytes,
+    aim: 'info',
+    withinAim: true,
+    note: `${f.ionicFirstLoad.files.length} files`,
+  });
+}
+
+async function startup(): Promise<void> {
+  for (const p of await measureStartup()) {
+    const cpu = p.cpuSlowdown > 1 ? `, CPU ${p.cpuSlowdown}x` : '';
+    add({
+      group: 'startup',
+      figure: `home painted${cpu}`,
+      value: p.appMs,
+      unit: 'ms',
+      against: 'empty lit-html page',
+      againstValue: p.emptyMs,
+      ratio: p.appMs / p.emptyMs,
+      aim: '<= 1.4',
+      withinAim: p.appMs / p.emptyMs <= 1.4,
+      note: `median of ${p.runs} loads of each page in turn, first contentful paint`,
+    });
+    add({
+      group: 'startup',
+      figure: `blank Ionic painted${cpu}`,
+      value: p.ionicMs,
+      unit: 'ms',
+      against: 'empty lit-html page',
+      againstValue: p.emptyMs,
+      ratio: p.ionicMs / p.emptyMs,
+      aim: 'info',
+      withinAim: true,
+    });
+  }
+}
+
+async function lighthouseScores(): Promise<void> {
+  const f = await measureLighthouse();
+  for (const c of CATEGORIES) {
+    const missed = f.missed[c];
+    add({
+      group: 'lighthouse',
+      figure: `${c} (mobile)`,
+      value: f.scores[c],
+      unit: '',
+      against: 'full score',
+      againstValue: 100,
+      ratio: f.scores[c] / 100,
+      aim: '100',
+      withinAim: f.scores[c] === 100,
+      note: `Lighthouse ${f.version}, median of ${f.runs.length} runs (${f.runs.map((r) => r[c]).join(', ')})${
+        missed.length > 0 ? `; below full in the last run: ${missed.join(', ')}` : ''
+      }`,
+    });
+  }
 }
 
 async function memory(): Promise<void> {
@@ -262,7 +322,7 @@ async function drain(): Promise<void> {
     ratio: f.ratio,
     aim: '>= 0.9, in order, each once',
     withinAim: f.ratio >= 0.9 && f.inOrder && f.eachOnce,
-    note: `${f.inOrder ? 'in order' : 'OUT OF ORDER'}, ${f.eachOnce ? 'each once' : 'NOT each once'}; median of ${f.rounds} rounds`,
+    note: `${f.inOrder ? 'in order' : 'OUT OF ORDER'}, ${f.eachOnce ? 'each once' : 'NOT each once'}; median of ${f.rounds} paired rounds (each round ${Math.min(...f.roundRatios).toFixed(2)}–${Math.max(...f.roundRatios).toFixed(2)}); rates are the medians of each side`,
   });
 }
 
@@ -270,37 +330,15 @@ const RUNNERS: Record<Group, () => Promise<void>> = {
   connect,
   cycles,
   alerts,
+  size,
   startup,
+  lighthouse: lighthouseScores,
   memory,
   drain,
   history: async () => {
     for (const row of await measureHistory()) add(row);
   },
 };
-
-function fmt(n: number): string {
-  if (!Number.isFinite(n)) return String(n);
-  const a = Math.abs(n);
-  if (a >= 1000) return Math.round(n).toLocaleString('en-US');
-  if (a >= 100) return n.toFixed(0);
-  if (a >= 10) return n.toFixed(1);
-  return n.toFixed(a >= 1 ? 2 : 3);
-}
-
-function table(list: Row[]): string {
-  const head = ['figure', 'value', 'against', 'ratio', 'aim', 'within'];
-  const body = list.map((r) => [
-    r.figure,
-    `${fmt(r.value)} ${r.unit}`,
-    `${r.against} = ${fmt(r.againstValue)}`,
-    fmt(r.ratio),
-    r.aim,
-    r.aim === 'info' ? '-' : r.withinAim ? 'yes' : 'NO',
-  ]);
-  const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i]!.length)));
-  const line = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i]!)).join(' | ')} |`;
-  return [line(head), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...body.map(line)].join('\n');
-}
 
 async function machine() {
   const cpuInfo = (() => {
@@ -336,19 +374,33 @@ async function main(): Promise<void> {
     `bench on ${host.nproc} x ${host.cpu}, Node ${host.node}, Chromium ${host.chromium}\n`,
   );
   for (const g of groups) await RUNNERS[g]();
-  const results = {
-    date: started.toISOString(),
+  const date = started.toISOString();
+  // a run of some groups keeps the rows the others had in the last run
+  const resultsPath = join(ROOT, 'bench', 'results.json');
+  const earlier = existsSync(resultsPath)
+    ? (JSON.parse(readFileSync(resultsPath, 'utf8')) as Partial<Results>)
+    : {};
+  const kept = (earlier.rows ?? []).filter((r) => !(groups as string[]).includes(r.group));
+  const measured: Record<string, string> = { ...(earlier.measured ?? {}) };
+  for (const g of groups) measured[g] = date;
+  const all = [...kept, ...rows].sort(
+    (a, b) => GROUPS.indexOf(a.group as Group) - GROUPS.indexOf(b.group as Group),
+  );
+  const results: Results = {
+    date,
     seconds: Math.round((Date.now() - started.getTime()) / 1000),
     machine: host,
-    rows,
+    measured,
+    rows: all,
   };
-  writeFileSync(join(ROOT, 'bench', 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
+  writeFileSync(resultsPath, `${JSON.stringify(results, null, 2)}\n`);
+  writeFileSync(join(ROOT, 'bench', 'README.md'), markdownReport(results, GROUPS));
   console.log(table(rows));
   console.log('');
   for (const r of rows) if (r.note) console.log(`${r.figure}: ${r.note}`);
   console.log('');
   console.log(`machine: ${host.nproc} x ${host.cpu}; Node ${host.node}; Chromium ${host.chromium}`);
-  console.log(`written to bench/results.json (${results.seconds} s)`);
+  console.log(`written to bench/results.json and bench/README.md (${results.seconds} s)`);
 }
 
 main()

@@ -1,6 +1,7 @@
-// A static file server on loopback for the built pages, each folder under its own path prefix. It sends
-// the cross-origin isolation headers, which give the page's clock microsecond resolution instead of the
-// coarse steps a page without them gets.
+// A static file server on loopback for the built pages, each folder under its own path prefix, or one
+// folder at the root. Unless told otherwise it sends the cross-origin isolation headers, which give the
+// page's clock microsecond resolution instead of the coarse steps a page without them gets. Nothing is
+// cached, so a service worker always sees the files as they are now.
 
 import { createReadStream, statSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -14,6 +15,9 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
   '.mp3': 'audio/mpeg',
   '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.txt': 'text/plain; charset=utf-8',
 };
 
 export interface StaticServer {
@@ -21,11 +25,26 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-/** `mounts` maps a prefix such as "app" to a folder; "/app/" then serves that folder's index.html. */
-export async function serveStatic(mounts: Record<string, string>): Promise<StaticServer> {
+/**
+ * `mounts` maps a prefix such as "app" to a folder; "/app/" then serves that folder's index.html. The
+ * prefix "" is the root: it serves every path no other prefix takes. The map is read at each request,
+ * so a test can point a prefix at another folder while the server runs.
+ */
+export async function serveStatic(
+  mounts: Record<string, string>,
+  options: { isolated?: boolean } = {},
+): Promise<StaticServer> {
+  const isolation =
+    (options.isolated ?? true)
+      ? { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' }
+      : {};
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
-    const [, prefix = '', ...rest] = path.split('/');
+    let [, prefix = '', ...rest] = path.split('/');
+    if (mounts[prefix] === undefined && mounts[''] !== undefined) {
+      rest = path.split('/').slice(1);
+      prefix = '';
+    }
     const root = mounts[prefix];
     if (!root) {
       res.writeHead(404).end();
@@ -50,8 +69,7 @@ export async function serveStatic(mounts: Record<string, string>): Promise<Stati
       'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
       'Content-Length': size,
       'Cache-Control': 'no-store',
-      'Cross-Origin-Opener-Policy': 'same-origin',
-      'Cross-Origin-Embedder-Policy': 'require-corp',
+      ...isolation,
     });
     createReadStream(file).pipe(res);
   });

@@ -1,27 +1,42 @@
-// Figure 4: what the phone build weighs, gzipped, against an empty lit-html page built the same way; and
-// in headless Chromium how long from navigation to the home screen painted with its start values,
-// against the empty page served by the same server in the same run.
+// Size and start-up: what the web build weighs, gzipped (what the first load fetches, and every chunk),
+// and in headless Chromium how long from navigation to the home screen painted with its start values, against
+// an empty lit-html page and a blank Ionic app, all three built the same way, served by the same server
+// and loaded in turn in the same run; once at full speed and once with the CPU slowed four times.
 
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from './browser';
 import { type BuildSize, buildFixture, buildPhoneApp, scriptAndStyleSize, tempDir } from './build';
+import { buildBlankIonic } from './ionic';
 import { serveStatic } from './serve';
 import { median } from './stats';
 
-export interface StartupFigure {
-  appGzipBytes: number;
-  /** What index.html itself loads; the rest are the browser-only plugin parts, fetched on first use. */
-  appStartGzipBytes: number;
-  emptyGzipBytes: number;
-  appFiles: BuildSize['files'];
-  appPaintMs: number;
-  emptyPaintMs: number;
-  ratio: number;
+export type FileSize = BuildSize['files'][number];
+
+export interface Loaded {
+  files: FileSize[];
+  gzipBytes: number;
+}
+
+export interface PaintFigure {
+  appMs: number;
+  emptyMs: number;
+  ionicMs: number;
   runs: number;
-  appTimes: number[];
-  emptyTimes: number[];
+  cpuSlowdown: number;
+}
+
+export interface SizeFigure {
+  /** JavaScript and CSS the app's page fetched on its first load, until the network was idle. */
+  appFirstLoad: Loaded;
+  /** Every JavaScript and CSS chunk of the app, loaded or not; the service worker apart. */
+  appAll: Loaded;
+  /** The service worker and its Workbox runtime: fetched by the browser beside the page. */
+  worker: Loaded;
+  emptyFirstLoad: Loaded;
+  ionicFirstLoad: Loaded;
 }
 
 /** The home screen's tiles as they stand before anything has happened. */
@@ -45,12 +60,22 @@ const watchScript = (texts: string[]) => `
   }).observe(document, { childList: true, subtree: true, characterData: true });
 `;
 
-async function paintTime(browser: Browser, url: string, texts: string[]): Promise<number> {
+export interface Target {
+  name: 'app' | 'empty' | 'ionic';
+  url: string;
+  texts: string[];
+}
+
+export async function paintTime(browser: Browser, target: Target, cpuSlowdown: number): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
   try {
     const page = await context.newPage();
-    await page.addInitScript({ content: watchScript(texts) });
-    await page.goto(url, { waitUntil: 'load' });
+    if (cpuSlowdown > 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    }
+    await page.addInitScript({ content: watchScript(target.texts) });
+    await page.goto(target.url, { waitUntil: 'load' });
     const result = await page.waitForFunction(
       () => {
         const w = window as unknown as { __contentAt?: number };
@@ -58,63 +83,116 @@ async function paintTime(browser: Browser, url: string, texts: string[]): Promis
         return w.__contentAt !== undefined && fcp ? { fcp: fcp.startTime, contentAt: w.__contentAt } : null;
       },
       undefined,
-      { timeout: 10_000 },
+      { timeout: 20_000 },
     );
     const { fcp, contentAt } = (await result.jsonValue()) as { fcp: number; contentAt: number };
     if (contentAt > fcp)
-      throw new Error(`${url}: the first paint came before the start values were in place`);
+      throw new Error(`${target.url}: the first paint came before the start values were in place`);
     return fcp;
   } finally {
     await context.close();
   }
 }
 
-export async function measureStartup(
-  runs = 25,
-  buildApp: (outDir: string) => Promise<void> = buildPhoneApp,
-): Promise<StartupFigure> {
-  const appDir = tempDir('app');
-  const emptyDir = tempDir('empty');
-  try {
-    await buildApp(appDir);
-    await buildFixture('empty-lit', emptyDir);
-    const app = scriptAndStyleSize(appDir);
-    const empty = scriptAndStyleSize(emptyDir);
-    const indexHtml = readFileSync(join(appDir, 'index.html'), 'utf8');
-    const appStart = app.files.filter((f) => indexHtml.includes(f.file));
+function gzipOf(dir: string, file: string): FileSize {
+  const data = readFileSync(join(dir, file));
+  return { file, bytes: data.length, gzipBytes: gzipSync(data, { level: 9 }).length };
+}
 
-    const server = await serveStatic({ app: appDir, empty: emptyDir });
-    const browser = await launchChromium();
+const total = (files: FileSize[]): Loaded => ({
+  files: [...files].sort((a, b) => b.gzipBytes - a.gzipBytes),
+  gzipBytes: files.reduce((n, f) => n + f.gzipBytes, 0),
+});
+
+/** The scripts and style sheets the page itself fetched while loading, until its network was idle. */
+async function firstLoad(browser: Browser, url: string, dir: string): Promise<Loaded> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+  try {
+    const page = await context.newPage();
+    const fetched = new Set<string>();
+    page.on('response', (res) => {
+      const type = res.request().resourceType();
+      if (type === 'script' || type === 'stylesheet') fetched.add(new URL(res.url()).pathname);
+    });
+    await page.goto(url, { waitUntil: 'networkidle' });
+    const prefix = new URL(url).pathname;
+    return total([...fetched].map((path) => gzipOf(dir, path.slice(prefix.length))));
+  } finally {
+    await context.close();
+  }
+}
+
+const isWorker = (file: string) => /^(sw|workbox-[\w-]+)\.js$/.test(file);
+
+/** Builds the three pages into temporary folders, serves them and hands them to `use`. */
+async function withPages<T>(
+  use: (server: { url: string }, dirs: Record<Target['name'], string>, targets: Target[]) => Promise<T>,
+): Promise<T> {
+  const dirs = { app: tempDir('app'), empty: tempDir('empty'), ionic: tempDir('ionic') };
+  try {
+    await buildPhoneApp(dirs.app);
+    await buildFixture('empty-lit', dirs.empty);
+    await buildBlankIonic(dirs.ionic);
+    const server = await serveStatic(dirs);
     try {
-      const appTimes: number[] = [];
-      const emptyTimes: number[] = [];
-      // one of each untimed, then turn about, so neither page always has the warmer browser
-      await paintTime(browser, `${server.url}/app/`, START_TEXTS);
-      await paintTime(browser, `${server.url}/empty/`, ['READY']);
-      for (let i = 0; i < runs; i++) {
-        appTimes.push(await paintTime(browser, `${server.url}/app/`, START_TEXTS));
-        emptyTimes.push(await paintTime(browser, `${server.url}/empty/`, ['READY']));
-      }
-      const appPaintMs = median(appTimes);
-      const emptyPaintMs = median(emptyTimes);
-      return {
-        appGzipBytes: app.gzipBytes,
-        appStartGzipBytes: appStart.reduce((n, f) => n + f.gzipBytes, 0),
-        emptyGzipBytes: empty.gzipBytes,
-        appFiles: app.files,
-        appPaintMs,
-        emptyPaintMs,
-        ratio: appPaintMs / emptyPaintMs,
-        runs,
-        appTimes,
-        emptyTimes,
-      };
+      const targets: Target[] = [
+        { name: 'app', url: `${server.url}/app/`, texts: START_TEXTS },
+        { name: 'empty', url: `${server.url}/empty/`, texts: ['READY'] },
+        { name: 'ionic', url: `${server.url}/ionic/`, texts: ['READY'] },
+      ];
+      return await use(server, dirs, targets);
     } finally {
-      await browser.close();
       await server.close();
     }
   } finally {
-    rmSync(appDir, { recursive: true, force: true });
-    rmSync(emptyDir, { recursive: true, force: true });
+    for (const dir of Object.values(dirs)) rmSync(dir, { recursive: true, force: true });
   }
+}
+
+export function measureSize(): Promise<SizeFigure> {
+  return withPages(async (_server, dirs, targets) => {
+    const built = scriptAndStyleSize(dirs.app).files;
+    const browser = await launchChromium();
+    try {
+      return {
+        appFirstLoad: await firstLoad(browser, targets[0]!.url, dirs.app),
+        appAll: total(built.filter((f) => !isWorker(f.file))),
+        worker: total(built.filter((f) => isWorker(f.file))),
+        emptyFirstLoad: await firstLoad(browser, targets[1]!.url, dirs.empty),
+        ionicFirstLoad: await firstLoad(browser, targets[2]!.url, dirs.ionic),
+      };
+    } finally {
+      await browser.close();
+    }
+  });
+}
+
+export function measureStartup(runs = 31, cpuSlowdowns = [1, 4]): Promise<PaintFigure[]> {
+  return withPages(async (_server, _dirs, targets) => {
+    const browser = await launchChromium();
+    try {
+      const paint: PaintFigure[] = [];
+      for (const cpuSlowdown of cpuSlowdowns) {
+        const times: Record<Target['name'], number[]> = { app: [], empty: [], ionic: [] };
+        // one of each untimed, then in turn with the order turning, so no page always has the warmer browser
+        for (const t of targets) await paintTime(browser, t, cpuSlowdown);
+        for (let i = 0; i < runs; i++) {
+          for (let k = 0; k < targets.length; k++) {
+            const t = targets[(i + k) % targets.length]!;
+            times[t.name].push(await paintTime(browser, t, cpuSlowdown));
+          }
+        }
+        paint.push({
+          appMs: median(times.app),
+          emptyMs: median(times.empty),
+          ionicMs: median(times.ionic),
+          runs,
+          cpuSlowdown,
+        });
+      }
+      return paint;
+    } finally {
+      await browser.close();
+    }
+  });
 }

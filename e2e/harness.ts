@@ -59,15 +59,25 @@ export async function startServers(): Promise<Servers> {
   const cacheDir = mkdtempSync(join(tmpdir(), 'ruvo-vite-'));
   let vite: ViteDevServer | undefined;
   try {
-    vite = await createServer({
-      root: ROOT,
-      configFile: join(ROOT, 'vite.config.ts'),
-      cacheDir,
-      logLevel: 'warn',
-      clearScreen: false,
-      server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
-    });
-    await vite.listen();
+    // Vite picks a free port and then binds it: another file's server may take it in between, so a
+    // port found taken is tried again with a new server
+    for (let attempt = 1; ; attempt++) {
+      vite = await createServer({
+        root: ROOT,
+        configFile: join(ROOT, 'vite.config.ts'),
+        cacheDir,
+        logLevel: 'warn',
+        clearScreen: false,
+        server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
+      });
+      try {
+        await vite.listen();
+        break;
+      } catch (e) {
+        await vite.close();
+        if (attempt >= 3 || !/already in use/.test(String(e))) throw e;
+      }
+    }
   } catch (e) {
     await cloud.close();
     rmSync(cacheDir, { recursive: true, force: true });

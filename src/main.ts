@@ -23,6 +23,7 @@ import {
   pageStorage,
   type RingLog,
 } from './platform/browser';
+import { startServiceWorker } from './platform/browser/pwa';
 import {
   createCapacitorHttp,
   createCapacitorKeyboard,
@@ -81,6 +82,8 @@ function boot(): void {
     demo,
     log: (line) => log.line(line),
   });
+  // the web app's offline shell and updates; the phone's WebView has the app in its own files
+  if (!Capacitor.isNativePlatform()) startServiceWorker(log);
   const root = document.getElementById('app');
   if (!root) {
     log.line('No #app element: nothing to draw into');

@@ -6,13 +6,11 @@ import './home.css';
 import { html, nothing, render } from 'lit-html';
 import type { AppState } from '../core/state';
 import { addressOf, type Display, SCREENS, type ScreenName, screenForAddress, type Ui } from '../core/ui';
-import { renderDevices } from './devices-view';
 import { renderHistoryScreen } from './history-entry';
 import { stateAnnouncement } from './home-guidance';
 import { createHomeView } from './home-view';
 import { renderNotice, renderPopup } from './overlays-view';
-import { renderRegister } from './register-view';
-import { renderSettings } from './settings-view';
+import type * as TopViews from './top-views';
 import { createViewContext, type ViewOps } from './view-context';
 
 /** The address part of a location's hash: "#/settings" gives "/settings", no hash gives "/". */
@@ -27,7 +25,7 @@ function hashAddress(hash: string): string {
  */
 export function mountScreens(
   root: HTMLElement,
-  app: { state: AppState; ui: Ui; ops: ViewOps },
+  app: { state: AppState; ui: Ui; ops: ViewOps; log(line: string): void },
   clock: { now(): number } = { now: () => Date.now() },
   timers: { setTimeout(fn: () => void, ms: number): void } = globalThis,
 ): Display {
@@ -60,14 +58,34 @@ export function mountScreens(
   let lastShown: { screen: ScreenName; instance: number } | undefined;
   let popupShown = false;
 
+  // the screens over home load on their first opening, which draws again once they are here
+  let views: typeof TopViews | undefined;
+  let requested = false;
+  const loadViews = () => {
+    if (requested) return;
+    requested = true;
+    import('./top-views').then(
+      (m) => {
+        views = m;
+        draw();
+      },
+      (e: unknown) => {
+        // a later opening asks again
+        requested = false;
+        app.log(`Screens failed to load: ${String(e)}`);
+      },
+    );
+  };
+
   const topScreen = (name: ScreenName) => {
+    if (!views) return nothing;
     switch (name) {
       case 'settings':
-        return renderSettings(ctx, initial);
+        return views.renderSettings(ctx, initial);
       case 'register':
-        return renderRegister(ctx, initial);
+        return views.renderRegister(ctx, initial);
       case 'devices':
-        return renderDevices(ctx);
+        return views.renderDevices(ctx);
       case 'history':
       case 'app-settings':
         return renderHistoryScreen(ctx, name);
@@ -99,15 +117,18 @@ export function mountScreens(
       builtFor = instance;
       initial = { name: app.state.NewDeviceName.value, email: app.state.emailDraft ?? '' };
     }
+    // home stays on view until the screens over it have loaded; they draw the moment they arrive
+    if (current !== 'home' && !views) loadViews();
+    const onView: ScreenName = views ? current : 'home';
     const blockedByPopup = ui.popup !== null;
-    if (current === 'home') top = undefined;
+    if (onView === 'home') top = undefined;
     render(
       html`<div class="ruvo-app">
         <div class="screen-layer" ?inert=${blockedByPopup} aria-hidden=${blockedByPopup ? 'true' : nothing}>
-          <main class="screen screen-home" ?hidden=${current !== 'home'} tabindex="-1" aria-label="Home">
+          <main class="screen screen-home" ?hidden=${onView !== 'home'} tabindex="-1" aria-label="Home">
             ${homeView.render()}
           </main>
-          ${current === 'home' ? nothing : topElement(current, instance)}
+          ${onView === 'home' ? nothing : topElement(onView, instance)}
         </div>
         ${renderPopup(ctx, ui.popup)} ${renderNotice(ui.notice)}
         <!-- the connection and the shower state, announced politely wherever the user is -->
@@ -120,9 +141,9 @@ export function mountScreens(
     syncAddress(current);
 
     // a screen reader follows the screen that opened, and the dialog when it appears
-    const shown = { screen: current, instance: current === 'home' ? 0 : instance };
+    const shown = { screen: onView, instance: onView === 'home' ? 0 : instance };
     if (lastShown && (lastShown.screen !== shown.screen || lastShown.instance !== shown.instance)) {
-      root.querySelector<HTMLElement>(`.screen-${current}`)?.focus({ preventScroll: true });
+      root.querySelector<HTMLElement>(`.screen-${onView}`)?.focus({ preventScroll: true });
     }
     lastShown = shown;
     if (ui.popup && !popupShown) {

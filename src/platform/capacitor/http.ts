@@ -2,7 +2,7 @@
 // whatever the request asks, so the app calls the native request itself with redirects disabled: a 3xx
 // comes back as the answer with its Location. Never throws; completes once.
 
-import { CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
+import { type HttpOptions, type HttpResponse, registerPlugin } from '@capacitor/core';
 import type { HttpClient, HttpResult } from '../ports';
 
 export interface NativeHttp {
@@ -14,8 +14,14 @@ function header(headers: Record<string, string> | undefined, name: string): stri
   return undefined;
 }
 
+/**
+ * The native side of the plugin only: the core's own registration carries a web part that a browser never
+ * runs (the build leaves it out), and the phone answers through the native bridge all the same.
+ */
+const nativeHttp = (): NativeHttp => registerPlugin<NativeHttp>('CapacitorHttp');
+
 export function createCapacitorHttp(
-  http: NativeHttp = CapacitorHttp,
+  http: NativeHttp = nativeHttp(),
   timers: { setTimeout(fn: () => void, ms: number): unknown } = globalThis,
 ): HttpClient {
   return {

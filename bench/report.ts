@@ -1,0 +1,198 @@
+// The bench's two outputs of one run: the table printed to the terminal, and bench/README.md, the report
+// a reader opens (what each group models, then its rows as short tables and the long notes below them).
+
+export interface Row {
+  group: string;
+  figure: string;
+  value: number;
+  unit: string;
+  /** What the value is set against, measured or worked out in the same run. */
+  against: string;
+  againstValue: number;
+  /** value / againstValue, or as the row says. */
+  ratio: number;
+  aim: string;
+  withinAim: boolean;
+  note?: string;
+  /**
+   * The simulated link's timing rule the value follows from (fake time): the figure shows what the app
+   * adds over that rule, not what a radio would take.
+   */
+  model?: 'interval' | 'event';
+}
+
+export interface Machine {
+  nproc: number;
+  cpu: string;
+  node: string;
+  chromium: string;
+}
+
+export interface Results {
+  date: string;
+  seconds: number;
+  machine: Machine;
+  /** When each group's rows were last measured (a run of some groups keeps the others' rows). */
+  measured: Record<string, string>;
+  rows: Row[];
+}
+
+/** What each group measures and what its comparison figure models, for the report's reader. */
+export const GROUP_TEXT: Record<string, { title: string; text: string }> = {
+  connect: {
+    title: 'Connection to ready',
+    text: `The app on fake time with the simulated central and valve (\`bench/rig.ts\`). A probe between the app
+and the central stamps the connected callback and each write acknowledgement; the nine frames are checked
+to be the initialisation sequence. The comparison counts connection intervals: the figure follows from the
+simulated link's timing rule, so it shows what the app adds to the link, not what a real radio does. The
+subscription to notifications is a write with response in the same one-at-a-time queue, so the ninth
+acknowledgement comes after ten operations. Two link models are measured: in the interval model each
+answer comes one connection interval after its request; in the event model a request goes out at the next
+connection event and its answer comes in the event after. Each row is set against its own model's minimum,
+so 1.00 × means the app adds nothing over the link.`,
+  },
+  cycles: {
+    title: 'Stored cycles',
+    text: `The valve holds 1 to 1,000 cycles, no two alike. The clock runs from the first count answer to the
+valve's acknowledgement of the cycle reset, on fake time; the comparison is the round trips the exchange
+needs on the simulated link, under each of the two link models (model figures). CPU time is the real time
+spent in the app's callbacks.`,
+  },
+  history: {
+    title: 'History',
+    text: `The history screen in Chromium (\`bench/fixtures/history-page\`) opened with 100 and with 5,000 showers
+in the records database, side by side, until its first rows are laid out; and the totals over the whole
+history, which are summed after the rows are on screen.`,
+  },
+  alerts: {
+    title: 'Alert path',
+    text: `The frames the simulated valve sends during one ordinary shower, replayed: in Node straight into
+\`app.processReception\`, in Chromium into the app with its real screens (\`bench/fixtures/alert-page\`, a
+production build served with cross-origin isolation, so the clock gives microseconds), each frame in a task
+of its own, timed alone and with the layout it causes.`,
+  },
+  size: {
+    title: 'Size',
+    text: `\`vite build\` from the project's config, an empty lit-html page (\`bench/fixtures/empty-lit\`) and a
+blank Ionic web-components app (\`bench/fixtures/blank-ionic\`, the framework installed from the registry by
+\`bench/ionic.ts\` into \`node_modules/.cache\`), each into a temporary folder, each file gzipped at level 9.
+"First load" is what the page itself fetched in Chromium until its network was idle; "every chunk" is all
+the app's JavaScript and CSS, loaded or not, without the service worker (listed apart: the browser fetches
+it beside the page, and it then fetches the shell for its cache). About 5 s: \`npm run bench -- size\`
+re-measures these rows alone.`,
+  },
+  startup: {
+    title: 'Start-up',
+    text: `The same three pages, served by the same server. Each load is a fresh browser context at 360 × 640, the
+three pages in turn with the order turning, and the figure is the median first contentful paint; the app's
+is checked to show the home screen's start values (72°, DEFAULT, 9.0, SETTINGS). "CPU 4x" slows Chromium's
+CPU four times through the DevTools protocol (\`Emulation.setCPUThrottlingRate\`), as a mid-range phone
+would be; it also shows the difference in main-thread work more steadily than full speed, where the empty
+page's own time swings by a quarter from run to run.`,
+  },
+  lighthouse: {
+    title: 'Lighthouse',
+    text: `Lighthouse 12.2.3 on the web build served at the root of a loopback address, with its default mobile
+settings (a phone's screen, simulated slow 4G and a CPU four times slower), each run in a fresh Chromium;
+the median of the runs. Lighthouse 12 no longer audits installability: a browser test asks Chromium itself
+(\`e2e/pwa.test.ts\`, \`Page.getInstallabilityErrors\`).`,
+  },
+  memory: {
+    title: 'Memory',
+    text: `A process of its own with \`--expose-gc\`, a log that only counts and a cloud that answers and forgets.
+Each shower has a warm-up, a ready wait, about three minutes on, then standby and its upload. The
+simulation's own records are cleared after each shower; the app's are not. Part of the growth is code the
+engine compiles as the hot paths warm up.`,
+  },
+  drain: {
+    title: 'Outbox drain',
+    text: `The local receiver (\`createCloudServer\`, SQLite in memory) on port 0; the outbox over the app's own
+\`fetch\` adapter in Node. The receiver is down while the records are queued, then up, and \`drain()\` is
+timed until the last record is accepted; against a plain loop of the same POSTs through the same \`fetch\`,
+the two alternating round by round after a warm-up of each. The receiver's list is checked to hold each
+record once, in order.`,
+  },
+};
+
+export function fmt(n: number): string {
+  if (!Number.isFinite(n)) return String(n);
+  const a = Math.abs(n);
+  if (a >= 1000) return Math.round(n).toLocaleString('en-US');
+  if (a >= 100) return n.toFixed(0);
+  if (a >= 10) return n.toFixed(1);
+  return n.toFixed(a >= 1 ? 2 : 3);
+}
+
+const met = (r: Row) => (r.aim === 'info' ? '–' : r.withinAim ? 'yes' : '**no**');
+
+function cells(r: Row): string[] {
+  return [
+    r.figure,
+    `${fmt(r.value)} ${r.unit}`,
+    `${r.against}: ${fmt(r.againstValue)}`,
+    fmt(r.ratio),
+    r.aim,
+    met(r),
+  ];
+}
+
+const HEAD = ['figure', 'measured', 'compared with', 'ratio', 'aim', 'met'];
+
+/** A table with its columns padded, so it reads as a table in plain text too. */
+function padded(head: string[], body: string[][]): string[] {
+  const widths = head.map((h, i) => Math.max(3, h.length, ...body.map((b) => b[i]!.length)));
+  const line = (c: string[]) => `| ${c.map((x, i) => x.padEnd(widths[i]!)).join(' | ')} |`;
+  return [line(head), `| ${widths.map((w) => '-'.repeat(w)).join(' | ')} |`, ...body.map(line)];
+}
+
+/** The terminal's table: every row. */
+export function table(list: Row[]): string {
+  return padded(
+    HEAD,
+    list.map((r) => cells(r).map((c) => c.replace(/\*\*/g, ''))),
+  ).join('\n');
+}
+
+const escapePipes = (s: string) => s.replace(/\|/g, '\\|');
+
+/** bench/README.md from the results: a section per group, its text, a table, its notes. */
+export function markdownReport(results: Results, order: readonly string[]): string {
+  const m = results.machine;
+  const out: string[] = [
+    '# Benchmarks',
+    '',
+    '<!-- Written by `npm run bench` (bench/run.ts, bench/report.ts) from its last run: do not edit by hand. -->',
+    '',
+    '`npm run bench` measures and never passes or fails; nothing in it runs in `npm test`. Each figure stands',
+    'beside the one it is compared with, measured or worked out in the same run, so the ratio holds on a busy',
+    'machine. `npm run bench -- size lighthouse` runs only the groups named',
+    `(${order.map((g) => `\`${g}\``).join(', ')}); the other groups keep the rows of their last run.`,
+    'The same rows are in `bench/results.json` (ignored by git).',
+    '',
+    `Last run: ${results.date.slice(0, 16).replace('T', ' ')} UTC, ${results.seconds} s, on ${m.nproc} × ${m.cpu},`,
+    `Node ${m.node}, Chromium ${m.chromium}.`,
+    '',
+  ];
+  for (const group of order) {
+    const rows = results.rows.filter((r) => r.group === group);
+    if (rows.length === 0) continue;
+    const text = GROUP_TEXT[group];
+    const when = results.measured[group];
+    out.push(`## ${text?.title ?? group}`, '');
+    if (when && when !== results.date) out.push(`_Measured ${when.slice(0, 16).replace('T', ' ')} UTC._`, '');
+    if (text) out.push(text.text, '');
+    out.push(
+      ...padded(
+        HEAD,
+        rows.map((r) => cells(r).map(escapePipes)),
+      ),
+      '',
+    );
+    const notes = rows.filter((r) => r.note);
+    if (notes.length > 0) {
+      for (const r of notes) out.push(`- ${r.figure}: ${r.note}`);
+      out.push('');
+    }
+  }
+  return `${out.join('\n').trimEnd()}\n`;
+}
