@@ -20,6 +20,10 @@ export default defineConfig(({ command, mode }) => {
         '@capacitor/preferences',
         '@capacitor/status-bar',
         '@capacitor-community/bluetooth-le',
+        '@capacitor-community/native-audio',
+        '@capacitor/haptics',
+        '@capacitor/local-notifications',
+        '@capawesome-team/capacitor-android-foreground-service',
       ],
     },
     server: {

@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
 const jsonReport = process.env['VITEST_JSON_REPORT'];
@@ -12,6 +13,13 @@ export default defineConfig({
       'e2e/**/*.test.ts',
     ],
     environment: 'node',
+    // this plugin's "main" is a browser bundle that expects a global: tests load its ES module instead
+    server: { deps: { inline: ['@capacitor-community/native-audio'] } },
+    alias: {
+      '@capacitor-community/native-audio': fileURLToPath(
+        new URL('./node_modules/@capacitor-community/native-audio/dist/esm/index.js', import.meta.url),
+      ),
+    },
     testTimeout: 30000,
     hookTimeout: 120000,
     reporters: jsonReport ? ['default', 'json'] : ['default'],

@@ -39,6 +39,4 @@ export function replayableMix(mix: AlertMix): string[] {
   return mix.frames.filter((f) => !f.startsWith('13'));
 }
 
-export function hexBytes(hex: string): Uint8Array {
-  return Uint8Array.from(hex.split(' ').map((p) => Number.parseInt(p, 16)));
-}
+export { fromHex as hexBytes } from '../src/protocol/hex';

@@ -16,6 +16,7 @@ import { CHROMIUM, launchChromium } from './browser';
 import { ROOT } from './build';
 import { CONNECT_INTERVALS_MS, INTERVALS_PER_OP, measureConnect } from './connect';
 import { measureDrain } from './drain';
+import { measureHistory } from './history';
 import type { MemoryFigure } from './memory';
 import { measureStartup } from './startup';
 import {
@@ -50,7 +51,7 @@ const MODEL_RULE: Record<LinkModel, string> = {
   event: 'model: request at the next connection event, answer in the event after',
 };
 
-const GROUPS = ['connect', 'cycles', 'alerts', 'startup', 'memory', 'drain'] as const;
+const GROUPS = ['connect', 'cycles', 'alerts', 'startup', 'memory', 'drain', 'history'] as const;
 type Group = (typeof GROUPS)[number];
 
 const rows: Row[] = [];
@@ -265,7 +266,17 @@ async function drain(): Promise<void> {
   });
 }
 
-const RUNNERS: Record<Group, () => Promise<void>> = { connect, cycles, alerts, startup, memory, drain };
+const RUNNERS: Record<Group, () => Promise<void>> = {
+  connect,
+  cycles,
+  alerts,
+  startup,
+  memory,
+  drain,
+  history: async () => {
+    for (const row of await measureHistory()) add(row);
+  },
+};
 
 function fmt(n: number): string {
   if (!Number.isFinite(n)) return String(n);

@@ -2,7 +2,14 @@
 // a shower: home.powerButton.tap(), notice.text(), devices.connect('Ruvo Bath').
 
 import type { Locator, Page } from 'playwright-core';
-import type { DemoApi, DemoValveStatus, NoticeRecord, StoredCycle, TranscriptEntry } from '../src/demo/types';
+import type {
+  DemoApi,
+  DemoValveStatus,
+  NoticeRecord,
+  NotificationRecord,
+  StoredCycle,
+  TranscriptEntry,
+} from '../src/demo/types';
 
 function button(scope: Page | Locator, name: string | RegExp) {
   const locator = scope.getByRole('button', { name, exact: typeof name === 'string' });
@@ -120,7 +127,7 @@ type ValveMethod =
   | 'notify'
   | 'failWrites'
   | 'status';
-type DemoMethod = 'transcript' | 'clearTranscript' | 'state' | 'keys' | 'log' | 'notices';
+type DemoMethod = 'transcript' | 'clearTranscript' | 'state' | 'keys' | 'log' | 'notices' | 'notifications';
 
 /** window.demo from the test's side: each call runs in the page, against the page's own objects. */
 export function demoDriver(page: Page) {
@@ -165,6 +172,9 @@ export function demoDriver(page: Page) {
     keys: () => onDemo('keys') as Promise<Record<string, string>>,
     log: () => onDemo('log') as Promise<string[]>,
     notices: () => onDemo('notices') as Promise<NoticeRecord[]>,
+    notifications: () => onDemo('notifications') as Promise<NotificationRecord[]>,
+    setBackground: (b: boolean) =>
+      page.evaluate((x) => (window as unknown as { demo: DemoApi }).demo.setBackground(x), b),
   };
 }
 

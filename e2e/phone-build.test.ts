@@ -64,3 +64,24 @@ it('opens home with the start values and starts nothing by itself', async () => 
   expect(session.errors).toEqual([]);
   await session.context.close();
 });
+
+it('loads the history code when the history first opens, not before', async () => {
+  const address = server.httpServer.address();
+  if (!address || typeof address === 'string') throw new Error('preview has no port');
+  const session = await openPage(browser);
+  const { page } = session;
+  const scripts: string[] = [];
+  page.on('request', (r) => {
+    if (/\.(js|css)$/.test(r.url())) scripts.push(r.url().replace(/.*\/assets\//, ''));
+  });
+  await page.goto(`http://127.0.0.1:${address.port}/index.html`);
+  const r = ruvo(page);
+  await r.home.screen.waitFor();
+  await page.clock.runFor(5_000);
+  expect(scripts.filter((s) => s.startsWith('history-screens'))).toEqual([]);
+  await r.home.screen.getByRole('button', { name: 'History' }).click();
+  await page.getByRole('main', { name: 'History' }).getByText('No showers yet.', { exact: false }).waitFor();
+  expect(scripts.filter((s) => s.startsWith('history-screens')).length).toBeGreaterThan(0);
+  expect(session.errors).toEqual([]);
+  await session.context.close();
+});

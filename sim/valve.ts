@@ -4,7 +4,7 @@
 // the browser demo alike.
 
 import { COMMAND_NAMES } from '../src/protocol/command-codes';
-import { fromHex, toHex } from './hex';
+import { parseHex, toHex } from '../src/protocol/hex';
 import { VALVE_COMMANDS, type ValveCommandTarget } from './valve-commands';
 import { ValveMachine } from './valve-machine';
 import {
@@ -121,11 +121,12 @@ export class SimValve extends ValveMachine {
 
   /** Sends one raw frame to the app as if the valve had produced it, whatever the mode. */
   notify(hex: string): boolean {
-    const bytes = fromHex(hex);
-    if (!bytes) {
-      this.log(`notify refused: not hex bytes: ${JSON.stringify(hex)}`);
+    const parsed = parseHex(hex);
+    if (!parsed.ok) {
+      this.log(`notify refused: ${parsed.error}`);
       return false;
     }
+    const { bytes } = parsed;
     if (!this.port?.subscribed) {
       this.log(`notify ${toHex(bytes)} not sent: no subscribed link`);
       return false;

@@ -4,7 +4,7 @@
 
 import { ALERTS } from '../src/protocol/alert-tags';
 import { COMMAND_NAMES, COMMANDS } from '../src/protocol/command-codes';
-import { toHex } from './hex';
+import { toHex } from '../src/protocol/hex';
 
 /** A command as the valve understood it. `value` is the digit text, or for the name the text. */
 export interface DecodedCommand {

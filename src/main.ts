@@ -16,7 +16,9 @@ import {
   createHtmlAudioPlayer,
   createIndexedDbRecords,
   createLocalStorageStore,
+  createNavigatorVibrator,
   createWebLocks,
+  createWebNotifier,
   createWindowTimers,
   pageStorage,
   type RingLog,
@@ -25,11 +27,11 @@ import {
   createCapacitorHttp,
   createCapacitorKeyboard,
   createCapacitorLifecycle,
-  createCapacitorSound,
   createCapacitorStatusBar,
   loadPreferencesStore,
 } from './platform/capacitor';
 import { createCapacitorBle } from './platform/capacitor/ble';
+import { lazyExport } from './platform/lazy-export';
 import type { Platform } from './platform/ports';
 import { mountScreens } from './screens/mount';
 
@@ -38,7 +40,7 @@ declare const __DEMO__: boolean;
 /** Builds the app on a platform and draws it into `root`; the screens are mounted before ready can fire. */
 export function launch(platform: Platform, config: AppConfig, root: HTMLElement): App {
   const app = startApp(platform, config);
-  mountScreens(root, app);
+  mountScreens(root, app, platform.clock, platform.timers);
   app.ui.refresh();
   return app;
 }
@@ -57,6 +59,9 @@ export function browserPlatform(log: RingLog): Omit<Platform, 'ble'> {
     clock: createDateClock(),
     log,
     lifecycle: createDomLifecycle(),
+    notifier: createWebNotifier(log),
+    vibrator: createNavigatorVibrator(log),
+    exporter: lazyExport(() => import('./platform/browser/download').then((m) => m.createDownloadExport())),
     random: Math.random,
   };
 }
@@ -90,27 +95,43 @@ function boot(): void {
   }
 
   if (Capacitor.isNativePlatform()) {
-    // the store is loaded once, before start-up, so the app's reads are immediate
+    // the store is loaded once, before start-up, so the app's reads are immediate; the phone's alert
+    // plugins come in their own chunk, which only a phone loads
+    const alerts = import('./platform/capacitor/phone-alerts').then(
+      ({ phoneAlertAdapters }) => phoneAlertAdapters(log),
+      (e: unknown) => {
+        // the app still runs, with the WebView's sound and no notifications
+        log.line(`Phone alert plugins failed to load: ${String(e)}`);
+        return { sound: createHtmlAudioPlayer(log) };
+      },
+    );
     loadPreferencesStore(log, (store) => {
-      launch(
-        {
-          ble: createCapacitorBle(log, VALVE_UUIDS),
-          store,
-          records: createIndexedDbRecords(log),
-          locks: createWebLocks(log),
-          http: createCapacitorHttp(),
-          sound: createCapacitorSound(log),
-          timers: createWindowTimers(),
-          clock: createDateClock(),
-          log,
-          lifecycle: createCapacitorLifecycle(log),
-          keyboard: Capacitor.isPluginAvailable('Keyboard') ? createCapacitorKeyboard(log) : undefined,
-          statusBar: Capacitor.isPluginAvailable('StatusBar') ? createCapacitorStatusBar(log) : undefined,
-          random: Math.random,
-        },
-        config,
-        root,
-      );
+      alerts
+        .then((phone) =>
+          launch(
+            {
+              ...phone,
+              ble: createCapacitorBle(log, VALVE_UUIDS),
+              store,
+              records: createIndexedDbRecords(log),
+              locks: createWebLocks(log),
+              http: createCapacitorHttp(),
+              timers: createWindowTimers(),
+              clock: createDateClock(),
+              log,
+              lifecycle: createCapacitorLifecycle(log),
+              keyboard: Capacitor.isPluginAvailable('Keyboard') ? createCapacitorKeyboard(log) : undefined,
+              statusBar: Capacitor.isPluginAvailable('StatusBar') ? createCapacitorStatusBar(log) : undefined,
+              exporter: lazyExport(() =>
+                import('./platform/capacitor/share').then((m) => m.createShareExport(log)),
+              ),
+              random: Math.random,
+            },
+            config,
+            root,
+          ),
+        )
+        .catch((e: unknown) => log.line(`App failed to start: ${String(e)}`));
     });
     return;
   }

@@ -24,6 +24,7 @@ import {
   RecordingStatusBar,
   ScriptedHttp,
 } from './fakes/recording';
+import { RecordingKeepAlive, RecordingNotifier, RecordingVibrator } from './fakes/recording-alerts';
 
 export interface ValveSpecOption {
   name: string;
@@ -57,6 +58,9 @@ export function createRig(options: RigOptions = {}) {
   const valves = (options.valves ?? [DEFAULT_VALVE]).map((v) => central.addValve(v));
   const http = new ScriptedHttp(time);
   const sound = new RecordingSound();
+  const notifier = new RecordingNotifier(time);
+  const vibrator = new RecordingVibrator();
+  const keepAlive = new RecordingKeepAlive();
   const keyboard = options.keyboard ?? true;
   const random = mulberry32(options.seed ?? 1);
   const config: AppConfig = {
@@ -114,6 +118,9 @@ export function createRig(options: RigOptions = {}) {
       lifecycle,
       keyboard: keyboardFake,
       statusBar,
+      notifier,
+      vibrator,
+      keepAlive,
       random,
     };
     return startApp(platform, config);
@@ -153,6 +160,9 @@ export function createRig(options: RigOptions = {}) {
     http,
     log,
     sound,
+    notifier,
+    vibrator,
+    keepAlive,
     config,
 
     /** The platform-ready event. */

@@ -154,3 +154,42 @@ describe('tiles', () => {
     expect(r.app.state.emailDraft).toBe('old@example.com');
   });
 });
+
+describe('finding a lost valve again', () => {
+  /** Connected through the saved-device search, then out of range until the reconnection gives up. */
+  function gaveUp(): ScreensRig {
+    const r = connectedRig();
+    r.rig.valve.setInRange(false);
+    r.until(() => r.app.state.lostDeviceName !== '', 60_000);
+    return r;
+  }
+
+  it('offers the valve the reconnection gave up on, and one tap remembers it and runs the saved-device search', () => {
+    const r = gaveUp();
+    expect(r.app.state.lostDeviceName).toBe(VALVE.name);
+    expect(r.store.get('Device_Saved')).toBe('FALSE');
+    r.rig.valve.setInRange(true);
+    r.time.advance(5000);
+    r.takeFrames();
+    const scans = r.scansStarted();
+    r.app.HomeCtrl.FindAgain();
+    expect(r.store.get('Device_Saved')).toBe('TRUE');
+    expect(r.app.state.lostDeviceName).toBe('');
+    expect(r.scansStarted()).toBe(scans + 1);
+    // the saved-device search shows nothing while it looks, and connects
+    expect(r.app.ui.notice).toBeNull();
+    r.until(() => r.app.state.connected);
+    expect(r.app.state.connected_to).toBe(VALVE.name);
+  });
+
+  it('a long press forgets the offer along with the valve; while connected the tap does nothing', () => {
+    const r = gaveUp();
+    r.touchPower(3001);
+    expect(r.app.state.lostDeviceName).toBe('');
+
+    const c = connectedRig();
+    c.app.HomeCtrl.FindAgain();
+    expect(c.takeFrames()).toEqual([]);
+    expect(c.scansStarted()).toBe(0);
+  });
+});

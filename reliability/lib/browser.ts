@@ -17,6 +17,7 @@ import {
 } from '../../e2e/harness';
 import { type Ruvo, ruvo } from '../../e2e/page-objects';
 import { ALERT } from '../../sim/wire';
+import { toHex } from '../../src/protocol/hex';
 import { count, emptyFigures, fail, noteWorst, runSeed, type SuiteFigures } from './figures';
 import { hostileFrame } from './frames';
 import { HOSTILE_NAMES } from './hostile';
@@ -29,8 +30,7 @@ export interface Chromium {
 }
 
 const VALVE = 'Ruvo Bath';
-const hexOf = (bytes: Uint8Array | number[]) =>
-  Array.from(bytes, (b) => (b & 0xff).toString(16).toUpperCase().padStart(2, '0')).join(' ');
+const hexOf = toHex;
 
 /** Anything that ran or was built from a text: the marker, injected elements, inline handlers. */
 async function injected(page: Page): Promise<string[]> {

@@ -5,6 +5,7 @@
 import type { App } from '../../src/core/app';
 import type { SimCentral } from '../../src/platform/sim/central';
 import { COMMAND_NAMES, COMMANDS } from '../../src/protocol/command-codes';
+import { toHex } from '../../src/protocol/hex';
 
 const TEXT_PAYLOAD = new Set<number>([COMMANDS.CMD_SETDEVICENAME]);
 
@@ -19,7 +20,7 @@ export function frameProblem(bytes: Uint8Array): string | undefined {
   return undefined;
 }
 
-const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).toUpperCase().padStart(2, '0')).join(' ');
+const hex = toHex;
 
 export interface WireWatch {
   writes: number;

@@ -3,15 +3,18 @@
 // the shower room send commands back over the link) is closed here with late-bound callbacks.
 
 import { createLink } from '../link/link';
-import type { Platform } from '../platform/ports';
+import type { KeepAlive, Platform } from '../platform/ports';
 import { createSenders } from '../protocol/commands';
 import { createDispatcher } from '../protocol/dispatcher';
+import { createHistoryAccess } from '../records/access';
 import { createRecords } from '../records/records';
+import { createShowerSummary } from '../records/summary';
 import { createScreenLogic } from '../screens/logic';
+import { createBackgroundAlerts, NOTIFICATIONS_KEY, withBackgroundAlerts } from '../shower/background-alert';
 import { createShower } from '../shower/shower';
 import { showerEndpoint } from '../shower/upload';
 import type { App } from './app';
-import { type AppConfig, createCore } from './core';
+import { type AppConfig, type Core, createCore } from './core';
 import { createStartup } from './startup';
 
 export function createApp(platform: Platform, config: AppConfig): App {
@@ -26,9 +29,30 @@ export function createApp(platform: Platform, config: AppConfig): App {
     initialise: () => shower.system_initialization(),
   });
   const send = createSenders(core, platform.clock, (frame) => link.write(frame));
+  const alerts = createBackgroundAlerts({
+    lifecycle: platform.lifecycle,
+    notifier: platform.notifier,
+    vibrator: platform.vibrator,
+    sound: platform.sound,
+    enabled: () => platform.store.get(NOTIFICATIONS_KEY) !== 'FALSE',
+    log: platform.log,
+  });
+  keepAliveWhileConnected(core, platform.keepAlive);
   // the endpoint is read at each send, so a demo that changes the address is obeyed at once
   const records = createRecords(core, platform, () => showerEndpoint(core.config.cloudBaseUrl));
-  const shower = createShower(core, platform, send, records);
+  const summary = createShowerSummary(
+    core.keys,
+    () => core.ui.refresh(),
+    (line) => core.log(line),
+  );
+  const shower = createShower(core, platform, send, {
+    ...records,
+    enqueue: (key, body, origin) => {
+      records.enqueue(key, body, origin);
+      if (origin === 'live') summary.showerRecorded(body);
+    },
+  });
+  const handlers = withBackgroundAlerts(shower.handlers, alerts);
   const screens = createScreenLogic(core, platform, { link, send });
   const startup = createStartup(core, platform, {
     FindSavedDevice: () => link.FindSavedDevice(),
@@ -46,9 +70,10 @@ export function createApp(platform: Platform, config: AppConfig): App {
     ...link,
     ...shower,
     ...screens,
+    handlers,
     resendRecord: (key) => records.resendRecord(key),
     history: records.history,
-    processReception: createDispatcher(core, shower.handlers),
+    processReception: createDispatcher(core, handlers),
     ops: {
       HomeCtrl: screens.HomeCtrl,
       SettingsCtrl: screens.SettingsCtrl,
@@ -56,10 +81,27 @@ export function createApp(platform: Platform, config: AppConfig): App {
       connect: (h) => link.connect(h),
       DevicegoBack: () => link.DevicegoBack(),
       GetVoltage: () => shower.GetVoltage(),
+      records: createHistoryAccess(core, platform, records),
+      summary,
     },
     ...startup,
   };
   return app;
+}
+
+/** The phone's foreground service runs exactly while a valve is connected; every change ends in a refresh. */
+function keepAliveWhileConnected(core: Core, keepAlive: KeepAlive | undefined): void {
+  if (!keepAlive) return;
+  let running: string | undefined;
+  core.ui.addDisplay({
+    render() {
+      const want = core.state.connected ? core.state.connected_to : undefined;
+      if (want === running) return;
+      if (running !== undefined) keepAlive.stop();
+      if (want !== undefined) keepAlive.start(want);
+      running = want;
+    },
+  });
 }
 
 /** Builds the app and hooks it to the platform's ready and unload events. */

@@ -24,6 +24,11 @@ export const KEY_NAMES = [
 
 export type KeyName = (typeof KEY_NAMES)[number];
 
+/** The app's own settings, beside the valve's keys and never sent to it. */
+export const APP_KEY_NAMES = ['AppFlowRate', 'AppWaterUnit', 'AppNotifications'] as const;
+
+export type AppKeyName = (typeof APP_KEY_NAMES)[number];
+
 export interface Keys {
   read(key: KeyName): string | undefined;
   /** A number is written as its decimal text. */
@@ -31,6 +36,8 @@ export interface Keys {
   isTrue(key: KeyName): boolean;
   /** Every persistent key present, with its text. */
   all(): Partial<Record<KeyName, string>>;
+  readApp(key: AppKeyName): string | undefined;
+  writeApp(key: AppKeyName, value: string): void;
 }
 
 export function createKeys(store: KeyValueStore): Keys {
@@ -38,6 +45,8 @@ export function createKeys(store: KeyValueStore): Keys {
     read: (key) => store.get(key),
     write: (key, value) => store.set(key, typeof value === 'number' ? String(value) : value),
     isTrue: (key) => store.get(key) === 'TRUE',
+    readApp: (key) => store.get(key),
+    writeApp: (key, value) => store.set(key, value),
     all() {
       const out: Partial<Record<KeyName, string>> = {};
       for (const k of KEY_NAMES) {

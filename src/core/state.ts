@@ -109,6 +109,8 @@ export function createAppState(coords: Coordinates) {
     reconnectAttempts: RECONNECTION_ATTEMPTS,
     SavedDeviceFound: false,
     InitializationComplete: false,
+    /** The remembered valve the reconnection gave up on, which home offers to find again; empty otherwise. */
+    lostDeviceName: '',
 
     // display
     powerbtn_url: 'power-idle' as PowerButtonImage,

@@ -8,13 +8,16 @@ export interface Display {
   render(): void;
 }
 
-export type ScreenName = 'home' | 'devices' | 'settings' | 'register';
+export type ScreenName = 'home' | 'devices' | 'settings' | 'register' | 'history' | 'app-settings';
 
 export const SCREENS: readonly { name: ScreenName; address: string; title: string }[] = [
   { name: 'home', address: '/', title: 'RuvoLabs' },
   { name: 'devices', address: '/devices', title: 'Devices' },
   { name: 'settings', address: '/settings', title: 'Settings' },
   { name: 'register', address: '/register', title: 'Register' },
+  // the app's own screens: the shower history and the settings of the app itself (not the valve's)
+  { name: 'history', address: '/history', title: 'History' },
+  { name: 'app-settings', address: '/app-settings', title: 'App settings' },
 ];
 
 /** Any address that names no screen opens home. */
@@ -39,9 +42,13 @@ export interface Notice {
   durationMs: number | undefined;
   backdrop: boolean;
   spinner: boolean;
+  /** A warning (scalding water, a critical battery, a stop of the valve) is drawn and announced as one. */
+  severity: NoticeSeverity;
   shownAt: number;
   id: number;
 }
+
+export type NoticeSeverity = 'info' | 'warning';
 
 export interface PopupButton {
   text: string;
@@ -59,6 +66,7 @@ export interface NoticeOptions {
   durationMs?: number | undefined;
   backdrop?: boolean;
   spinner?: boolean;
+  severity?: NoticeSeverity;
 }
 
 export interface Ui {
@@ -119,6 +127,7 @@ export function createUi(timers: Timers, clock: Clock, onScreenOpened: (name: Sc
         durationMs: options.durationMs,
         backdrop: options.backdrop ?? false,
         spinner: options.spinner ?? false,
+        severity: options.severity ?? 'info',
         shownAt: clock.now(),
         id,
       };

@@ -36,6 +36,8 @@ export interface PanelActions {
   /** How many times as fast as real time the page runs. */
   speed(): number;
   setSpeed(factor: number): void;
+  /** Whether the simulated phone has the app in the background. */
+  background(): boolean;
   /** Forgets everything the phone stored and starts the app again, as on a new phone. */
   newPhone(): void;
 }
@@ -178,6 +180,15 @@ export function mountDemoPanel(host: HTMLElement, demo: DemoApi, actions: PanelA
     </section>`;
   };
 
+  // what reached the simulated phone's lock screen, newest last
+  const notificationList = (): TemplateResult | typeof nothing => {
+    const shown = demo.notifications().slice(-3);
+    if (shown.length === 0) return nothing;
+    return html`<ol class="notifications" aria-label="Notifications">
+      ${shown.map((n) => html`<li><time>${clockText(n.at)}</time> <b>${n.title}</b> ${n.body}</li>`)}
+    </ol>`;
+  };
+
   const appSide = (): TemplateResult => {
     const a = actions.app();
     return html`<section class="app-side" aria-label="The app">
@@ -197,6 +208,17 @@ export function mountDemoPanel(host: HTMLElement, demo: DemoApi, actions: PanelA
           }}
         />Time ×${FAST} (this page only)</label
       >
+      <label class="speed"
+        ><input
+          type="checkbox"
+          .checked=${actions.background()}
+          @change=${(ev: Event) => {
+            demo.setBackground((ev.currentTarget as HTMLInputElement).checked);
+            update();
+          }}
+        />App in the background (screen locked)</label
+      >
+      ${notificationList()}
     </section>`;
   };
 
@@ -208,6 +230,7 @@ export function mountDemoPanel(host: HTMLElement, demo: DemoApi, actions: PanelA
       html`<header class="panel-head">
           <h2>Demo</h2>
           <button type="button" @click=${() => actions.newPhone()}>Start as a new phone</button>
+          <button type="button" @click=${() => void demo.addShowerDays(30)}>Add 30 days of showers</button>
         </header>
         ${startHere(actions.app())} ${appSide()}
         <div class="valves">${demo.valves.map(valveCard)}${addForm()}</div>

@@ -7,12 +7,13 @@ import type { App, AppConfig } from '../core/app';
 import { VALVE_UUIDS } from '../core/state';
 import type { Launch } from '../main';
 import { deleteRecordsDatabase, type RingLog } from '../platform/browser';
-import type { Platform } from '../platform/ports';
+import type { Lifecycle, Notifier, Platform } from '../platform/ports';
 import { SimCentral } from '../platform/sim/central';
 import { createDemoTime } from './demo-time';
+import { addShowerDays } from './history-days';
 import { mountDemoPanel } from './panel';
 import { readSavedValves, restoreValve, SAVED_VALVES_KEY, snapshotValve } from './saved-valves';
-import type { DemoApi, DemoValve } from './types';
+import type { DemoApi, DemoValve, NotificationRecord } from './types';
 
 /** The two valves of the demo: distinct addresses, signal strengths a scan accepts (at most 0). */
 export const DEMO_VALVES = [
@@ -72,9 +73,33 @@ export function startDemo({ root, log, config, launch, browserPlatform }: DemoSt
     `Demo: cloud at ${config.cloudBaseUrl}${saved ? `; ${saved.length} valves kept from before the reload` : ''}`,
   );
 
+  // the simulated phone's app-state events: the page's own visibility, and the panel's switch
+  const backgroundListeners: ((inBackground: boolean) => void)[] = [];
+  const lifecycle: Lifecycle = {
+    onReady: (fn) => base.lifecycle.onReady(fn),
+    onUnload: (fn) => base.lifecycle.onUnload(fn),
+    onBackground(fn) {
+      backgroundListeners.push(fn);
+      base.lifecycle.onBackground(fn);
+    },
+  };
+  let inBackground = false;
+  // every notification is kept for the panel and for automation, and shown by the browser too where allowed
+  const notifications: NotificationRecord[] = [];
+  const notifier: Notifier = {
+    requestPermission: () => base.notifier?.requestPermission(),
+    show(n) {
+      notifications.push({ title: n.title, body: n.body, at: base.clock.now() });
+      base.notifier?.show(n);
+      panel.update();
+    },
+  };
+
   const platform: Platform = {
     ...base,
     ble: central,
+    lifecycle,
+    notifier,
     // the simulated phone has both facilities, so start-up takes the phone's path; their calls do nothing
     keyboard: { hideAccessoryBar() {}, disableScroll() {} },
     statusBar: { styleDefault() {} },
@@ -109,6 +134,19 @@ export function startDemo({ root, log, config, launch, browserPlatform }: DemoSt
     keys: () => ({ ...app.keys.all() }) as Record<string, string>,
     log: () => log.lines(),
     notices: () => app.ui.noticeHistory.map((n) => ({ ...n })),
+    setBackground(b) {
+      inBackground = b;
+      for (const fn of backgroundListeners) fn(b);
+      panel.update();
+    },
+    notifications: () => notifications.map((n) => ({ ...n })),
+    addShowerDays: (days = 30) =>
+      new Promise((resolve) =>
+        addShowerDays(app, days, (added) => {
+          app.ui.refresh();
+          resolve(added);
+        }),
+      ),
   };
 
   const saveValves = () => {
@@ -132,6 +170,7 @@ export function startDemo({ root, log, config, launch, browserPlatform }: DemoSt
       keptAside: app.state.recordsAside,
     }),
     speed: () => time.factor,
+    background: () => inBackground,
     setSpeed(factor) {
       time.setFactor(factor);
       session?.setItem(SPEED_KEY, String(factor));

@@ -27,6 +27,12 @@ export interface NoticeRecord {
   backdrop: boolean;
 }
 
+export interface NotificationRecord {
+  title: string;
+  body: string;
+  at: number;
+}
+
 export interface DemoApi {
   readonly valves: DemoValve[];
   readonly valve: DemoValve | undefined;
@@ -42,4 +48,10 @@ export interface DemoApi {
    * anyone looks.
    */
   notices(): NoticeRecord[];
+  /** The app goes to the background (the screen locks) or comes back, as the phone's app-state events say. */
+  setBackground(inBackground: boolean): void;
+  /** Every notification the simulated phone showed since the page loaded, in order. */
+  notifications(): NotificationRecord[];
+  /** Adds a month (or `days`) of stored showers to the history at once; resolves with how many were new. */
+  addShowerDays(days?: number): Promise<number>;
 }

@@ -102,6 +102,7 @@ export function createConnection(
   function remember(name: string): void {
     core.keys.write('Device_Saved', 'TRUE');
     core.keys.write('SavedDeviceName', name);
+    s.lostDeviceName = '';
     s.Shower.ShowerDeviceName = name;
   }
 
@@ -221,6 +222,8 @@ export function createConnection(
         : after === 'disconnect'
           ? 'Device Disconnected'
           : 'Connection Error';
+    // home offers this valve again with one tap, whichever way it had been found
+    s.lostDeviceName = core.keys.read('SavedDeviceName') ?? s.connected_to;
     core.ui.showNotice(text, { durationMs: NOTICE_MS.gaveUp });
     s.reconnectAttempts = RECONNECTION_ATTEMPTS;
     // the valve may have restarted meanwhile: whichever path connects next initialises it

@@ -11,6 +11,8 @@ import { LinkTracker, observedCentral } from './links';
 export interface LinkRoom extends DiscoveryOps, ConnectionOps {
   /** Closes a device through the link's view of the central, so the closed link's callbacks stay quiet. */
   close(h: DeviceHandle): void;
+  /** False where there is no Bluetooth at all to search with (a browser without Web Bluetooth). */
+  bluetoothAvailable(): boolean;
   /** The screen shell reports every opening; the devices screen closes the current device when built anew. */
   screenOpened(name: ScreenName): void;
 }
@@ -44,6 +46,7 @@ export function createLink(
     ...discovery,
     ...connection,
     close: (h) => ble.BleClose(h),
+    bluetoothAvailable: () => ble.BleAvailable?.() !== false,
     screenOpened(name) {
       if (name !== 'devices') return;
       const instance = core.ui.instance();

@@ -147,5 +147,12 @@ export function observedCentral(
         log(`Close failed: ${String(e)}`);
       }
     },
+    BleAvailable() {
+      try {
+        return inner.BleAvailable?.() ?? true;
+      } catch {
+        return true;
+      }
+    },
   };
 }

@@ -64,6 +64,8 @@ export interface BleCentral {
     failure: (e: unknown) => void,
   ): void;
   BleClose(h: DeviceHandle): void;
+  /** False where there is no Bluetooth to use at all (a browser without Web Bluetooth); absent means true. */
+  BleAvailable?(): boolean;
 }
 
 /** Synchronous key-value store of texts; adapters keep an in-memory mirror and write through. */
@@ -117,6 +119,25 @@ export interface Log {
 export interface Lifecycle {
   onReady(fn: () => void): void;
   onUnload(fn: () => void): void;
+  /** The app going to the background or the screen locking (true), and coming back to the front (false). */
+  onBackground(fn: (inBackground: boolean) => void): void;
+}
+
+/** Notifications shown outside the app: the lock screen and the notification shade. */
+export interface Notifier {
+  /** Asks the user for leave to show notifications where that has not been decided yet. */
+  requestPermission(): void;
+  show(notification: { title: string; body: string }): void;
+}
+
+export interface Vibrator {
+  vibrate(ms: number): void;
+}
+
+/** Keeps the app and its link running while it is in the background (a foreground service on Android). */
+export interface KeepAlive {
+  start(deviceName: string): void;
+  stop(): void;
 }
 
 /** The phone's keyboard facility; absent in a plain browser. */
@@ -134,6 +155,13 @@ export interface Locks {
   run(name: string, task: (release: () => void) => void): void;
 }
 
+export type ExportResult = { ok: true } | { ok: false; error: string };
+
+/** Hands a text file to the user: the share sheet on a phone, a download in a browser. */
+export interface FileExport {
+  exportText(fileName: string, mimeType: string, text: string, done: (result: ExportResult) => void): void;
+}
+
 export interface Platform {
   ble: BleCentral;
   store: KeyValueStore;
@@ -149,6 +177,11 @@ export interface Platform {
   lifecycle: Lifecycle;
   keyboard?: Keyboard | undefined;
   statusBar?: StatusBar | undefined;
+  notifier?: Notifier | undefined;
+  vibrator?: Vibrator | undefined;
+  keepAlive?: KeepAlive | undefined;
+  /** Where the user can take a file away: the history's export. */
+  exporter?: FileExport | undefined;
   /** Randomness for back-off jitter and idempotency keys; tests seed it. */
   random(): number;
 }

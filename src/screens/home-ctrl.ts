@@ -13,12 +13,15 @@ export interface HomeCtrl {
   changeState(): void;
   ShowDetails(): void;
   ShowSettings(): void;
+  /** After a reconnection gave up: remember that valve again and look for it. */
+  FindAgain(): void;
 }
 
 /** What the home screen asks of the link: the search, and the close of the remembered device. */
 export interface HomeLink {
   FindSavedDevice(): void;
   close(h: DeviceHandle): void;
+  bluetoothAvailable(): boolean;
 }
 
 /** A press held longer than this forgets the remembered device; exactly this long is still a tap. */
@@ -37,7 +40,7 @@ export function createHomeCtrl(core: Core, clock: Clock, link: HomeLink, send: S
       s.ButtonDown = clock.now();
       s.powerbtn_url = 'power-pressed';
       if (s.BatteryHealth === CRITICAL) {
-        core.ui.showNotice('Change Battery!!!', { durationMs: NOTICE_MS.changeBattery });
+        core.ui.showNotice('Change Battery!!!', { durationMs: NOTICE_MS.changeBattery, severity: 'warning' });
       }
       core.ui.refresh();
     },
@@ -54,6 +57,7 @@ export function createHomeCtrl(core: Core, clock: Clock, link: HomeLink, send: S
           core.log(`Close failed: ${String(e)}`);
         }
         core.keys.write('Device_Saved', 'FALSE');
+        s.lostDeviceName = '';
         s.connected = false;
         s.InitializationComplete = false;
         ctrl.changeState();
@@ -69,6 +73,10 @@ export function createHomeCtrl(core: Core, clock: Clock, link: HomeLink, send: S
         return;
       }
       if (!s.connected) {
+        if (!link.bluetoothAvailable()) {
+          showNoBluetooth(core);
+          return;
+        }
         s.devices = [];
         s.device = {};
         s.found = [];
@@ -92,6 +100,15 @@ export function createHomeCtrl(core: Core, clock: Clock, link: HomeLink, send: S
       );
     },
 
+    FindAgain() {
+      if (s.connected || s.lostDeviceName === '') return;
+      core.log(`Finding ${s.lostDeviceName} again`);
+      core.keys.write('Device_Saved', 'TRUE');
+      core.keys.write('SavedDeviceName', s.lostDeviceName);
+      s.lostDeviceName = '';
+      ctrl.changeState();
+    },
+
     ShowSettings() {
       if (s.connected) {
         core.ui.navigate('settings');
@@ -106,4 +123,18 @@ export function createHomeCtrl(core: Core, clock: Clock, link: HomeLink, send: S
 /** A record field as the notice shows it; a field that holds nothing shows nothing. */
 function recordText(v: string | number | null): string {
   return v === null ? '' : String(v);
+}
+
+/** Said at the power tap instead of a scan that could never find anything. */
+export const NO_BLUETOOTH = {
+  title: "This browser can't use Bluetooth.",
+  text: 'Ruvo works in Chrome or Edge on Android or on a computer, or in the Ruvo phone app.',
+};
+
+function showNoBluetooth(core: Core): void {
+  core.log('No Bluetooth in this browser: nothing to scan with');
+  core.ui.showPopup({
+    ...NO_BLUETOOTH,
+    buttons: [{ text: 'OK', emphasised: true, onTap: () => {} }],
+  });
 }

@@ -1,6 +1,8 @@
 // The home screen: the power band, the logo bar and the four tiles. Built once and kept.
 
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { historyButton, showerSummary } from './history-entry';
+import { homeGuidance } from './home-guidance';
 import { bandWaves, battery, gear, logo, powerButtonPicture, showerIcon, thermometer } from './icons';
 import type { ViewContext } from './view-context';
 
@@ -93,18 +95,39 @@ export function createHomeView(ctx: ViewContext): HomeView {
   const showDetails = ctx.tap(() => home().ShowDetails());
   const getVoltage = ctx.tap(() => ops.GetVoltage());
   const showSettings = ctx.tap(() => home().ShowSettings());
+  const findAgain = ctx.tap(() => home().FindAgain());
 
   return {
     render() {
       const s = ctx.state;
       const pressed = s.powerbtn_url === 'power-pressed';
+      const g = homeGuidance(s, ctx.now());
+      const temperature = `${s.DisplayTemp}°`.toUpperCase();
+      const stateText = s.RuvoState.toUpperCase();
+      const batteryText = s.RuvoBatteryVoltage.toUpperCase();
       return html`
-        <div class="power-band">
+        <div class=${`power-band phase-${g.phase}`}>
           ${bandWaves()}
-          <button
+          <p class=${`chip ${s.connected ? 'chip-on' : 'chip-off'}`}>
+            <span class="chip-dot" aria-hidden="true"></span><span class="chip-text">${g.chip}</span>
+          </p>
+          <div class="power-ring">
+            <svg class="ring" viewBox="0 0 100 100" aria-hidden="true" focusable="false">
+              <circle class="ring-track" cx="50" cy="50" r="46"></circle>
+              <circle
+                class="ring-fill"
+                cx="50"
+                cy="50"
+                r="46"
+                pathLength="100"
+                stroke-dasharray=${`${(g.progress * 100).toFixed(1)} 100`}
+              ></circle>
+            </svg>
+            <button
             type="button"
             class=${`power-button${pressed ? ' pressed' : ''}`}
             aria-label="Power"
+            aria-describedby="home-step"
             @pointerdown=${onPointerDown}
             @pointerup=${onPointerUp}
             @pointercancel=${onPointerCancel}
@@ -115,18 +138,27 @@ export function createHomeView(ctx: ViewContext): HomeView {
             @contextmenu=${(e: Event) => e.preventDefault()}
           >
             ${powerButtonPicture(s.powerbtn_url)}
-          </button>
-        </div>
-        <div class="logo-bar">${logo()}</div>
-        <div class="tiles">
-          <div class="tile tile-static" role="group" aria-label="Temperature">
-            ${thermometer()}<span class="tile-text">${`${s.DisplayTemp}°`.toUpperCase()}</span>
+            </button>
           </div>
-          <button type="button" class="tile" @click=${showDetails}>
-            ${showerIcon(s.StateClass)}<span class="tile-text">${s.RuvoState.toUpperCase()}</span>
+          <p id="home-step" class="step">${g.step}</p>
+          ${
+            !s.connected && s.lostDeviceName !== ''
+              ? html`<button type="button" class="secondary find-again" @click=${findAgain}>
+                  Find ${s.lostDeviceName} again
+                </button>`
+              : nothing
+          }
+        </div>
+        <div class="logo-bar">${logo()} ${showerSummary(ctx)} ${historyButton(ctx)}</div>
+        <div class=${s.connected ? 'tiles' : 'tiles offline'}>
+          <div class="tile tile-static" role="group" aria-label=${`Water temperature: ${temperature}`}>
+            ${thermometer()}<span class="tile-text">${temperature}</span>
+          </div>
+          <button type="button" class="tile" aria-label=${`Shower state: ${stateText}`} @click=${showDetails}>
+            ${showerIcon(s.StateClass)}<span class="tile-text">${stateText}</span>
           </button>
-          <button type="button" class="tile" @click=${getVoltage}>
-            ${battery(s.BatteryClass)}<span class="tile-text">${s.RuvoBatteryVoltage.toUpperCase()}</span>
+          <button type="button" class="tile" aria-label=${`Battery: ${batteryText}`} @click=${getVoltage}>
+            ${battery(s.BatteryClass)}<span class="tile-text">${batteryText}</span>
           </button>
           <button type="button" class="tile" @click=${showSettings}>
             ${gear()}<span class="tile-text">SETTINGS</span>

@@ -2,10 +2,13 @@
 // the popup. The browser's address follows the current screen.
 
 import './styles.css';
+import './home.css';
 import { html, nothing, render } from 'lit-html';
 import type { AppState } from '../core/state';
 import { addressOf, type Display, SCREENS, type ScreenName, screenForAddress, type Ui } from '../core/ui';
 import { renderDevices } from './devices-view';
+import { renderHistoryScreen } from './history-entry';
+import { stateAnnouncement } from './home-guidance';
 import { createHomeView } from './home-view';
 import { renderNotice, renderPopup } from './overlays-view';
 import { renderRegister } from './register-view';
@@ -22,10 +25,33 @@ function hashAddress(hash: string): string {
  * Mounts the screens into `root` and adds the display the app redraws through to the shell. Every render draws the state as it is; nothing is kept but the home screen's DOM,
  * the boxes' text while typing, and the touch under way on the power button.
  */
-export function mountScreens(root: HTMLElement, app: { state: AppState; ui: Ui; ops: ViewOps }): Display {
+export function mountScreens(
+  root: HTMLElement,
+  app: { state: AppState; ui: Ui; ops: ViewOps },
+  clock: { now(): number } = { now: () => Date.now() },
+  timers: { setTimeout(fn: () => void, ms: number): void } = globalThis,
+): Display {
   const doc = root.ownerDocument;
   const win = doc.defaultView;
-  const ctx = createViewContext(app.state, app.ui, app.ops);
+  const ctx = createViewContext(app.state, app.ui, app.ops, () => clock.now());
+  // home shows how long the shower has been ready or on: redrawn each second while it does
+  let tickPending = false;
+  const tickWhileTiming = () => {
+    if (tickPending || app.ui.current() !== 'home') return;
+    const s = app.state;
+    if (s.RuvoState !== 'READY' && s.RuvoState !== 'ON') return;
+    const start = Number(s.RuvoState === 'READY' ? s.start_wait : s.start_on);
+    const elapsed = clock.now() - (Number.isFinite(start) ? start : 0);
+    tickPending = true;
+    // at the moment the shown second changes
+    timers.setTimeout(
+      () => {
+        tickPending = false;
+        draw();
+      },
+      1000 - (((elapsed % 1000) + 1000) % 1000),
+    );
+  };
   const homeView = createHomeView(ctx);
 
   // What the boxes of a screen show when it is built; typing then belongs to the box.
@@ -42,6 +68,9 @@ export function mountScreens(root: HTMLElement, app: { state: AppState; ui: Ui; 
         return renderRegister(ctx, initial);
       case 'devices':
         return renderDevices(ctx);
+      case 'history':
+      case 'app-settings':
+        return renderHistoryScreen(ctx, name);
       default:
         return nothing;
     }
@@ -81,6 +110,8 @@ export function mountScreens(root: HTMLElement, app: { state: AppState; ui: Ui; 
           ${current === 'home' ? nothing : topElement(current, instance)}
         </div>
         ${renderPopup(ctx, ui.popup)} ${renderNotice(ui.notice)}
+        <!-- the connection and the shower state, announced politely wherever the user is -->
+        <p class="visually-hidden" aria-live="polite" aria-atomic="true">${stateAnnouncement(app.state)}</p>
       </div>`,
       root,
     );
@@ -100,6 +131,7 @@ export function mountScreens(root: HTMLElement, app: { state: AppState; ui: Ui; 
       button?.focus({ preventScroll: true });
     }
     popupShown = ui.popup !== null;
+    tickWhileTiming();
   };
 
   const syncAddress = (current: ScreenName) => {

@@ -18,11 +18,15 @@ function shownLines(notice: Notice): string[] {
  */
 export function renderNotice(notice: Notice | null): TemplateResult {
   const cls = ['notice-layer', notice ? 'shown' : '', notice?.backdrop ? 'backdrop' : ''].join(' ').trim();
+  const warning = notice?.severity === 'warning';
+  const card = ['notice-card', notice ? '' : 'empty', warning ? 'warning' : ''].join(' ').trim();
+  // the one element with the status role: a warning interrupts the screen reader, the rest waits its turn
   return html`<div class=${cls} @pointerdown=${swallow} @click=${swallow}>
-    <div class=${notice ? 'notice-card' : 'notice-card empty'} role="status" aria-live="polite" aria-atomic="true">
+    <div class=${card} role="status" aria-live=${warning ? 'assertive' : 'polite'} aria-atomic="true">
       ${
         notice
           ? html`${notice.spinner ? html`<span class="spinner" aria-hidden="true"></span>` : nothing}
+            ${warning ? warningSign() : nothing}
             ${shownLines(notice).map((line) => html`<p class="notice-line">${line}</p>`)}`
           : nothing
       }
@@ -56,4 +60,12 @@ export function renderPopup(ctx: ViewContext, popup: Popup | null): TemplateResu
       </div>
     </div>
   </div>`;
+}
+
+/** A warning triangle beside the text, so a warning reads as one before a word is read. */
+function warningSign(): TemplateResult {
+  return html`<svg class="warning-sign" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <path d="M12 2.5 23 21.5H1Z" fill="currentColor"></path>
+    <path d="M12 9v6M12 17.2v1.6" stroke="#1a0505" stroke-width="2.4" stroke-linecap="round"></path>
+  </svg>`;
 }

@@ -24,10 +24,12 @@ export function textBox(o: TextBoxOptions): TemplateResult {
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key === 'Enter') (e.target as HTMLInputElement).blur();
   };
+  // An e-mail box is a text box with the e-mail keyboard: a type="email" box hands scripts an accented
+  // domain already turned into punycode, so the address rule would never see what the user typed.
   return html`<input
     id=${o.id}
     class="text-box"
-    type=${o.kind}
+    type="text"
     .value=${o.initial}
     autocomplete=${email ? 'email' : 'off'}
     autocapitalize=${email ? 'off' : 'words'}

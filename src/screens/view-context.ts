@@ -4,6 +4,8 @@
 import type { AppState } from '../core/state';
 import type { Ui } from '../core/ui';
 import type { DeviceHandle } from '../platform/ports';
+import type { HistoryAccess } from '../records/access';
+import type { ShowerSummary } from '../records/summary';
 import type { HomeCtrl } from './home-ctrl';
 import type { RegisterCtrl } from './register-ctrl';
 import type { SettingsCtrl } from './settings-ctrl';
@@ -16,6 +18,10 @@ export interface ViewOps {
   connect(h: DeviceHandle): void;
   DevicegoBack(): void;
   GetVoltage(): void;
+  /** The history and the app's own settings page. */
+  records: HistoryAccess;
+  /** The line shown on home after a shower. */
+  summary: ShowerSummary;
 }
 
 export interface ViewContext {
@@ -28,13 +34,21 @@ export interface ViewContext {
   screensBlocked(): boolean;
   /** Runs a tap's action unless something covers the screens. */
   tap(action: () => void): (e: Event) => void;
+  /** The app's clock, for the times home shows. */
+  now(): number;
 }
 
-export function createViewContext(state: AppState, ui: Ui, ops: ViewOps): ViewContext {
+export function createViewContext(
+  state: AppState,
+  ui: Ui,
+  ops: ViewOps,
+  now: () => number = () => Date.now(),
+): ViewContext {
   const ctx: ViewContext = {
     state,
     ui,
     ops,
+    now,
     noticeShown: () => ui.notice !== null,
     screensBlocked: () => ui.notice !== null || ui.popup !== null,
     tap: (action) => (e: Event) => {

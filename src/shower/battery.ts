@@ -38,7 +38,11 @@ export function batteryReport(
     if (health) {
       s.BatteryClass = health.icon;
       s.RuvoBatteryVoltage = health.word;
-      if (health.notice) room.core.ui.showNotice(health.notice, { durationMs: NOTICE_MS.batteryCritical });
+      if (health.notice)
+        room.core.ui.showNotice(health.notice, {
+          durationMs: NOTICE_MS.batteryCritical,
+          severity: 'warning',
+        });
     }
     s.Shower.Batt_Voltage = BVString;
     room.core.keys.write('BattVoltage', BVString);

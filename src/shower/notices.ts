@@ -31,11 +31,17 @@ export function showerLengthReport(
 
 export function coldWaterAbort(room: ShowerRoom): void {
   playTwoBeeps(room, true);
-  room.core.ui.showNotice('Warm Up Time Limit Reached!', { durationMs: NOTICE_MS.valveAlert });
+  room.core.ui.showNotice('Warm Up Time Limit Reached!', {
+    durationMs: NOTICE_MS.valveAlert,
+    severity: 'warning',
+  });
 }
 
 export function showerTimeLimitReached(room: ShowerRoom): void {
-  room.core.ui.showNotice('Shower Time Limit Reached!', { durationMs: NOTICE_MS.valveAlert });
+  room.core.ui.showNotice('Shower Time Limit Reached!', {
+    durationMs: NOTICE_MS.valveAlert,
+    severity: 'warning',
+  });
 }
 
 export function deviceTimeReport(
@@ -59,7 +65,10 @@ export function deviceAddressReport(
 }
 
 export function scaldingWarning(room: ShowerRoom): void {
-  room.core.ui.showNotice('Danger-Water Temperature Scalding!!', { durationMs: NOTICE_MS.valveAlert });
+  room.core.ui.showNotice('Danger-Water Temperature Scalding!!', {
+    durationMs: NOTICE_MS.valveAlert,
+    severity: 'warning',
+  });
 }
 
 export function hotShowerTempReport(

@@ -29,11 +29,18 @@ export class RecordingSound implements SoundPlayer {
 export class ManualLifecycle implements Lifecycle {
   private ready: (() => void)[] = [];
   private unload: (() => void)[] = [];
+  private background: ((inBackground: boolean) => void)[] = [];
   onReady(fn: () => void): void {
     this.ready.push(fn);
   }
   onUnload(fn: () => void): void {
     this.unload.push(fn);
+  }
+  onBackground(fn: (inBackground: boolean) => void): void {
+    this.background.push(fn);
+  }
+  fireBackground(inBackground: boolean): void {
+    for (const fn of this.background) fn(inBackground);
   }
   fireReady(): void {
     for (const fn of this.ready) fn();

@@ -3,8 +3,11 @@ import { FakeTime } from '../../../test/fakes/fake-time';
 import { MemoryLog } from '../../../test/fakes/recording';
 import type { HttpResult } from '../ports';
 import { createFetchHttp } from './http';
+import { createDomLifecycle } from './lifecycle';
 import { createConsoleLog } from './log';
+import { createWebNotifier, type NotificationApi } from './notifications';
 import { createLocalStorageStore } from './store';
+import { createNavigatorVibrator } from './vibration';
 
 /** A Storage in memory, with a switch that makes writes throw as a full quota does. */
 class FakeStorage implements Storage {
@@ -128,5 +131,87 @@ describe('console log ring', () => {
     for (const l of ['a', 'b', 'c', 'd', 'e']) log.line(l);
     expect(log.lines()).toEqual(['c', 'd', 'e']);
     expect(sink).toEqual(['a', 'b', 'c', 'd', 'e']);
+  });
+});
+
+/** The page's Notification constructor: records what was shown; leave is what the user answered. */
+function fakeNotificationApi(permission: NotificationPermission, answer: NotificationPermission = 'granted') {
+  const shown: { title: string; body: string | undefined }[] = [];
+  let asked = 0;
+  const Api = class {
+    static permission = permission;
+    static requestPermission() {
+      asked++;
+      Api.permission = answer;
+      return Promise.resolve(answer);
+    }
+    constructor(title: string, options?: NotificationOptions) {
+      shown.push({ title, body: options?.body });
+    }
+  };
+  return { api: Api as unknown as NotificationApi, shown, asked: () => asked };
+}
+
+describe('Notification API adapter', () => {
+  it('asks once while undecided, then shows what it is given', async () => {
+    const fake = fakeNotificationApi('default');
+    const log = new MemoryLog();
+    const n = createWebNotifier(log, fake.api);
+    n.show({ title: 'before leave', body: 'x' });
+    n.requestPermission();
+    n.requestPermission();
+    await Promise.resolve();
+    n.show({ title: 'Your shower is ready', body: 'Tap power to start.' });
+    expect(fake.asked()).toBe(1);
+    expect(fake.shown).toEqual([{ title: 'Your shower is ready', body: 'Tap power to start.' }]);
+    expect(log.lines).toEqual(['Notification not shown (default): before leave', 'Notifications: granted']);
+  });
+
+  it.each(['granted', 'denied'] as const)('never asks when leave is already %s', (permission) => {
+    const fake = fakeNotificationApi(permission);
+    createWebNotifier(new MemoryLog(), fake.api).requestPermission();
+    expect(fake.asked()).toBe(0);
+  });
+
+  it('does nothing in a browser without the API', () => {
+    const n = createWebNotifier(new MemoryLog(), undefined);
+    expect(() => {
+      n.requestPermission();
+      n.show({ title: 't', body: 'b' });
+    }).not.toThrow();
+  });
+});
+
+describe('navigator vibration adapter', () => {
+  it('vibrates where the browser can, and logs a refusal', () => {
+    const patterns: (number | number[])[] = [];
+    const log = new MemoryLog();
+    createNavigatorVibrator(log, { vibrate: (p) => patterns.push(p) > 0 }).vibrate(400);
+    createNavigatorVibrator(log, {}).vibrate(400);
+    createNavigatorVibrator(log, {
+      vibrate: () => {
+        throw new Error('blocked');
+      },
+    }).vibrate(400);
+    expect(patterns).toEqual([400]);
+    expect(log.lines).toEqual(['Vibration failed: Error: blocked']);
+  });
+});
+
+describe('page lifecycle', () => {
+  it('reports the page hidden as the background and shown again as the front, and a page that opens hidden', async () => {
+    const target = new EventTarget();
+    const doc = Object.assign(target, {
+      readyState: 'complete',
+      visibilityState: 'hidden',
+    }) as unknown as Document;
+    const seen: boolean[] = [];
+    createDomLifecycle(doc, new EventTarget() as unknown as Window).onBackground((b) => seen.push(b));
+    await Promise.resolve();
+    (doc as unknown as { visibilityState: string }).visibilityState = 'visible';
+    doc.dispatchEvent(new Event('visibilitychange'));
+    (doc as unknown as { visibilityState: string }).visibilityState = 'hidden';
+    doc.dispatchEvent(new Event('visibilitychange'));
+    expect(seen).toEqual([true, false, true]);
   });
 });

@@ -2,6 +2,7 @@ export { createFetchHttp } from './http';
 export { createDomLifecycle } from './lifecycle';
 export { createWebLocks } from './locks';
 export { createConsoleLog, type RingLog } from './log';
+export { createWebNotifier, type NotificationApi, pageNotificationApi } from './notifications';
 export {
   askPersistentStorage,
   createIndexedDbRecords,
@@ -11,3 +12,4 @@ export {
 export { createHtmlAudioPlayer } from './sound';
 export { createLocalStorageStore, pageStorage, STORE_PREFIX } from './store';
 export { createDateClock, createWindowTimers } from './time';
+export { createNavigatorVibrator } from './vibration';

@@ -1,5 +1,6 @@
 // The page's lifecycle: ready once the document is parsed, unload when the page goes away. pagehide
-// fires also where unload does not (mobile browsers, the back-forward cache).
+// fires also where unload does not (mobile browsers, the back-forward cache). The page counts as in the
+// background while it is hidden: another tab in front, the window minimised, the screen locked.
 
 import type { Lifecycle } from '../ports';
 
@@ -15,6 +16,11 @@ export function createDomLifecycle(doc: Document = document, win: Window = windo
     },
     onUnload(fn) {
       win.addEventListener('pagehide', () => fn(), { once: true });
+    },
+    onBackground(fn) {
+      doc.addEventListener('visibilitychange', () => fn(doc.visibilityState === 'hidden'));
+      // a page opened behind another tab starts in the background
+      if (doc.visibilityState === 'hidden') queueMicrotask(() => fn(true));
     },
   };
 }

@@ -51,7 +51,7 @@ export interface CapacitorBleOptions {
    * Present in a browser. `leScan` says whether the browser offers continuous scanning at all; when it
    * does not, or when it fails, scans use the device chooser.
    */
-  web?: { leScan: boolean } | undefined;
+  web?: { leScan: boolean; bluetooth?: boolean } | undefined;
   /** iOS never gives up a connection attempt by itself; the plugin's time-out does. */
   connectTimeoutMs?: number;
 }
@@ -77,6 +77,8 @@ const sameUuid = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 export class CapacitorBleCentral implements BleCentral {
   private readonly client: BleClientLike;
   private readonly log: Log;
+  /** False only in a browser that has no Web Bluetooth at all. */
+  private readonly bluetooth: boolean;
   private readonly connectTimeoutMs: number;
   private init: Promise<void> | undefined;
   private readonly scanner: BleScanner;
@@ -88,6 +90,7 @@ export class CapacitorBleCentral implements BleCentral {
     this.client = options.client;
     this.log = options.log;
     this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+    this.bluetooth = options.web?.bluetooth !== false;
     this.writes = new SerialQueue((e) => this.line(`Write callback threw: ${String(e)}`));
     this.scanner = new BleScanner({
       client: this.client,
@@ -97,6 +100,11 @@ export class CapacitorBleCentral implements BleCentral {
       call: (fn) => this.call(fn),
       line: (text) => this.line(text),
     });
+  }
+
+  /** A browser without Web Bluetooth (Firefox, Safari, most iOS browsers) has nothing to scan with. */
+  BleAvailable(): boolean {
+    return this.bluetooth;
   }
 
   // --- scanning
@@ -292,6 +300,12 @@ function browserHasLEScan(): boolean {
   return typeof bluetooth?.requestLEScan === 'function';
 }
 
+function browserHasBluetooth(): boolean {
+  const bluetooth = (globalThis.navigator as { bluetooth?: { requestDevice?: unknown } } | undefined)
+    ?.bluetooth;
+  return typeof bluetooth?.requestDevice === 'function';
+}
+
 /**
  * The central on the plugin's shared client, for the platform the app runs on. In a browser, continuous
  * scanning is used where the browser offers it, unless `leScan` is false.
@@ -306,6 +320,8 @@ export function createCapacitorBle(
     client: BleClient,
     log,
     uuids,
-    web: web ? { leScan: options.leScan !== false && browserHasLEScan() } : undefined,
+    web: web
+      ? { leScan: options.leScan !== false && browserHasLEScan(), bluetooth: browserHasBluetooth() }
+      : undefined,
   });
 }

@@ -1,6 +1,5 @@
 export { createCapacitorHttp } from './http';
 export { createCapacitorKeyboard } from './keyboard';
 export { createCapacitorLifecycle } from './lifecycle';
-export { createCapacitorSound } from './sound';
 export { createCapacitorStatusBar } from './status-bar';
 export { loadPreferencesStore, type PreferencesLike } from './store';

@@ -17,6 +17,7 @@
 //   when the app got it. Writes that failed are listed in failedWrites instead.
 
 import { SimValve, type ValveBehaviour } from '../../../sim/valve';
+import { toHex as hex } from '../../protocol/hex';
 import type {
   BleCentral,
   CharacteristicHandle,
@@ -27,7 +28,7 @@ import type {
   ValveUuids,
 } from '../ports';
 import { SimConnections } from './connections';
-import { DEFAULT_LINK_TIMING, hex, type LinkContext, type LinkTiming, type TranscriptEntry } from './link';
+import { DEFAULT_LINK_TIMING, type LinkContext, type LinkTiming, type TranscriptEntry } from './link';
 
 export {
   DEFAULT_LINK_TIMING,

@@ -12,6 +12,7 @@
 // Writes without response go out at once in the first model and at the next event in the second.
 
 import type { SimValve, ValvePort } from '../../../sim/valve';
+import { toHex } from '../../protocol/hex';
 import type { Clock, DeviceHandle, Timers } from '../ports';
 
 export const LINK_MODELS = ['interval', 'event'] as const;
@@ -148,7 +149,7 @@ export class SimLink {
 
   recordFailure(op: GattOp, reason: string): void {
     const { ctx } = this;
-    ctx.failedWrites.push({ valve: this.valve.name, hex: hex(op.bytes), at: ctx.clock.now(), reason });
+    ctx.failedWrites.push({ valve: this.valve.name, hex: toHex(op.bytes), at: ctx.clock.now(), reason });
   }
 
   /** Milliseconds from now to the first connection event strictly after now. */
@@ -210,7 +211,7 @@ export class SimLink {
       valve: valve.name,
       address: valve.address,
       from: 'app',
-      hex: hex(op.bytes),
+      hex: toHex(op.bytes),
       at: this.ctx.clock.now(),
     });
     valve.receive(op.bytes);
@@ -254,7 +255,7 @@ export class SimLink {
           valve: this.valve.name,
           address: this.valve.address,
           from: 'valve',
-          hex: hex(b),
+          hex: toHex(b),
           at: this.ctx.clock.now(),
         });
         const deliver = this.data;
@@ -262,8 +263,4 @@ export class SimLink {
       }
     }, delay);
   }
-}
-
-export function hex(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
 }

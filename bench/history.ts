@@ -1,0 +1,130 @@
+// The history screen in Chromium: opening it from home with 100 and with 5,000 showers in IndexedDB,
+// measured side by side (two pages, opened in turn), on a production build of bench/fixtures/history-page.
+// The first opening also loads the history's code; the later ones find it loaded. Besides, the size of
+// the code the first paint loads against the history's own chunk.
+
+import { readdirSync, rmSync } from 'node:fs';
+import { launchChromium } from './browser';
+import { buildFixture, buildPhoneApp, scriptAndStyleSize, tempDir } from './build';
+import { serveStatic } from './serve';
+
+export const SMALL = 100;
+export const LARGE = 5_000;
+const OPENINGS = 21;
+
+/** The shape of a bench row (bench/run.ts). */
+export interface HistoryRow {
+  group: string;
+  figure: string;
+  value: number;
+  unit: string;
+  against: string;
+  againstValue: number;
+  ratio: number;
+  aim: string;
+  withinAim: boolean;
+  note?: string;
+}
+
+interface OpenTiming {
+  rowsMs: number;
+  totalsMs: number;
+  rows: number;
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+
+export async function measureHistory(): Promise<HistoryRow[]> {
+  const dir = tempDir('history-page');
+  const phone = tempDir('history-phone');
+  try {
+    await buildFixture('history-page', dir);
+    await buildPhoneApp(phone);
+    const server = await serveStatic({ page: dir });
+    const browser = await launchChromium();
+    try {
+      const pages = [];
+      for (const n of [SMALL, LARGE]) {
+        const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+        const page = await context.newPage();
+        const errors: string[] = [];
+        page.on('pageerror', (e) => errors.push(e.message));
+        await page.goto(`${server.url}/page/?n=${n}`);
+        await page.waitForFunction(() => window.historyBench?.ready === true, undefined, { timeout: 60_000 });
+        pages.push({ n, page, errors, context, timings: [] as OpenTiming[] });
+      }
+      // in turn, so both sizes see the same machine; the first opening of each loads the chunk
+      for (let i = 0; i < OPENINGS; i++) {
+        for (const p of pages) p.timings.push(await p.page.evaluate(() => window.historyBench!.open()));
+      }
+      for (const p of pages) {
+        if (p.errors.length > 0) throw new Error(`the ${p.n}-shower page failed: ${p.errors.join('; ')}`);
+        if (p.timings.some((t) => t.rows !== Math.min(40, p.n)))
+          throw new Error(`the ${p.n}-shower page drew ${p.timings.map((t) => t.rows).join(',')} rows`);
+        await p.context.close();
+      }
+      const [small, large] = pages as [(typeof pages)[0], (typeof pages)[0]];
+      const warm = (p: typeof small, k: keyof OpenTiming) => median(p.timings.slice(1).map((t) => t[k]));
+      const first = (p: typeof small) => p.timings[0]!.rowsMs;
+      const rowsRatio = warm(large, 'rowsMs') / warm(small, 'rowsMs');
+      const firstRatio = first(large) / first(small);
+      const totalsRatio = warm(large, 'totalsMs') / warm(small, 'totalsMs');
+
+      const phoneSize = scriptAndStyleSize(phone);
+      const chunk = phoneSize.files.filter((f) => f.file.includes('history-screens'));
+      const chunkBytes = chunk.reduce((s, f) => s + f.gzipBytes, 0);
+      const entry = readdirSync(`${phone}/assets`).filter((f) => /^index-.*\.(js|css)$/.test(f));
+      const entryBytes = phoneSize.files
+        .filter((f) => entry.some((e) => f.file.endsWith(e)))
+        .reduce((s, f) => s + f.gzipBytes, 0);
+
+      return [
+        {
+          group: 'history',
+          figure: `open history to first rows laid out, ${LARGE.toLocaleString('en-US')} showers (Chromium, IndexedDB)`,
+          value: warm(large, 'rowsMs'),
+          unit: 'ms',
+          against: `${SMALL} showers`,
+          againstValue: warm(small, 'rowsMs'),
+          ratio: rowsRatio,
+          aim: '<= 1.50',
+          withinAim: rowsRatio <= 1.5,
+          note: `median of ${OPENINGS - 1} openings each, in turn; first opening (loads the chunk) ${first(large).toFixed(1)} against ${first(small).toFixed(1)} ms = ${firstRatio.toFixed(2)} x; ${Math.min(40, LARGE)} rows drawn in both`,
+        },
+        {
+          group: 'history',
+          figure: `open history to totals of the whole history drawn, ${LARGE.toLocaleString('en-US')} showers`,
+          value: warm(large, 'totalsMs'),
+          unit: 'ms',
+          against: `${SMALL} showers`,
+          againstValue: warm(small, 'totalsMs'),
+          ratio: totalsRatio,
+          aim: 'info',
+          withinAim: true,
+          note: 'the totals and the chart read every row after the first page is shown, in chunks of 500',
+        },
+        {
+          group: 'history',
+          figure: 'history chunk, loaded at its first opening (JS + CSS, gzipped)',
+          value: chunkBytes,
+          unit: 'bytes',
+          against: 'what index.html loads',
+          againstValue: entryBytes,
+          ratio: chunkBytes / entryBytes,
+          aim: 'info',
+          withinAim: true,
+        },
+      ];
+    } finally {
+      await browser.close();
+      await server.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+    rmSync(phone, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,151 @@
+// `npm run native-setup`, after `npm run cap -- add android` or `ios`: what the native projects need so
+// the app still hears the valve, and can tell the user, with the screen locked.
+// - iOS (ios/App/App/Info.plist): the bluetooth-central and audio background modes, and the texts
+//   the phone shows when it asks for Bluetooth.
+// - Android (android/app/src/main/AndroidManifest.xml): the Bluetooth, notification and foreground
+//   service permissions, and the connected-device foreground service that runs while connected.
+// Running it again changes nothing; texts and entries already there are kept.
+
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { DOMParser, type Element, XMLSerializer } from '@xmldom/xmldom';
+import { build as buildPlist, type PlistValue, parse as parsePlist } from 'plist';
+
+type PlistObject = { [key: string]: PlistValue };
+
+export const IOS_PLIST = 'ios/App/App/Info.plist';
+export const ANDROID_MANIFEST = 'android/app/src/main/AndroidManifest.xml';
+
+export const BACKGROUND_MODES = ['bluetooth-central', 'audio'];
+const BLUETOOTH_TEXT = 'Ruvo uses Bluetooth to find and control your shower valve.';
+export const USAGE_TEXTS: Record<string, string> = {
+  NSBluetoothAlwaysUsageDescription: BLUETOOTH_TEXT,
+  NSBluetoothPeripheralUsageDescription: BLUETOOTH_TEXT,
+};
+
+/** Returns the Info.plist with the background modes and usage texts; the rest as it was. */
+export function setupInfoPlist(text: string): string {
+  const root = parsePlist(text) as PlistObject;
+  const modes = Array.isArray(root['UIBackgroundModes'])
+    ? [...(root['UIBackgroundModes'] as PlistValue[])]
+    : [];
+  for (const m of BACKGROUND_MODES) if (!modes.includes(m)) modes.push(m);
+  root['UIBackgroundModes'] = modes;
+  for (const [key, value] of Object.entries(USAGE_TEXTS)) {
+    if (typeof root[key] !== 'string' || root[key] === '') root[key] = value;
+  }
+  return `${buildPlist(root)}\n`;
+}
+
+const ANDROID_NS = 'http://schemas.android.com/apk/res/android';
+const TOOLS_NS = 'http://schemas.android.com/tools';
+const P = 'android.permission.';
+
+/** Each permission with the attributes the plugins' own manifests give it, so the merge agrees. */
+export const ANDROID_PERMISSIONS: { name: string; attrs?: Record<string, string> }[] = [
+  { name: `${P}BLUETOOTH`, attrs: { 'android:maxSdkVersion': '30' } },
+  { name: `${P}BLUETOOTH_ADMIN`, attrs: { 'android:maxSdkVersion': '30' } },
+  { name: `${P}BLUETOOTH_SCAN`, attrs: { 'tools:targetApi': 's' } },
+  { name: `${P}BLUETOOTH_CONNECT`, attrs: { 'tools:targetApi': 's' } },
+  { name: `${P}ACCESS_COARSE_LOCATION` },
+  { name: `${P}ACCESS_FINE_LOCATION` },
+  { name: `${P}POST_NOTIFICATIONS` },
+  { name: `${P}VIBRATE` },
+  { name: `${P}WAKE_LOCK` },
+  { name: `${P}FOREGROUND_SERVICE` },
+  { name: `${P}FOREGROUND_SERVICE_CONNECTED_DEVICE` },
+];
+
+const SERVICE_PACKAGE = 'io.capawesome.capacitorjs.plugins.foregroundservice';
+export const FOREGROUND_SERVICE = `${SERVICE_PACKAGE}.AndroidForegroundService`;
+export const FOREGROUND_RECEIVER = `${SERVICE_PACKAGE}.NotificationActionBroadcastReceiver`;
+
+/** Returns the manifest with the permissions and the foreground service; the rest as it was. */
+export function setupAndroidManifest(text: string): string {
+  const errors: string[] = [];
+  const doc = new DOMParser({
+    onError: (level, msg) => level !== 'warning' && errors.push(msg),
+  }).parseFromString(text, 'text/xml');
+  const manifest = doc.documentElement;
+  if (errors.length > 0 || !manifest || manifest.tagName !== 'manifest') {
+    throw new Error(`not an Android manifest: ${errors[0] ?? manifest?.tagName ?? 'empty'}`);
+  }
+  if (!manifest.getAttribute('xmlns:tools')) {
+    manifest.setAttributeNS('http://www.w3.org/2000/xmlns/', 'xmlns:tools', TOOLS_NS);
+  }
+
+  const children = (parent: Element, tag: string) =>
+    Array.from(parent.childNodes).filter(
+      (n): n is Element => n.nodeType === 1 && (n as Element).tagName === tag,
+    );
+  const named = (parent: Element, tag: string, name: string) =>
+    children(parent, tag).find((e) => e.getAttributeNS(ANDROID_NS, 'name') === name);
+  // a new element goes after the last of its kind (or at the end), indented like its siblings
+  const add = (parent: Element, tag: string, attrs: Record<string, string>, indent: string) => {
+    const el = doc.createElement(tag);
+    for (const [k, v] of Object.entries(attrs)) {
+      if (k.startsWith('android:')) el.setAttributeNS(ANDROID_NS, k, v);
+      else if (k.startsWith('tools:')) el.setAttributeNS(TOOLS_NS, k, v);
+      else el.setAttribute(k, v);
+    }
+    const last = children(parent, tag).at(-1);
+    const before = last ? last.nextSibling : parent.lastChild?.nodeType === 3 ? parent.lastChild : null;
+    parent.insertBefore(doc.createTextNode(`\n${indent}`), before);
+    parent.insertBefore(el, before);
+    return el;
+  };
+
+  for (const p of ANDROID_PERMISSIONS) {
+    if (!named(manifest, 'uses-permission', p.name)) {
+      add(manifest, 'uses-permission', { 'android:name': p.name, ...p.attrs }, '    ');
+    }
+  }
+
+  const application = children(manifest, 'application')[0];
+  if (!application) throw new Error('the manifest has no <application>');
+  const service =
+    named(application, 'service', FOREGROUND_SERVICE) ??
+    add(application, 'service', { 'android:name': FOREGROUND_SERVICE }, '        ');
+  service.setAttributeNS(ANDROID_NS, 'android:foregroundServiceType', 'connectedDevice');
+  service.setAttributeNS(ANDROID_NS, 'android:exported', 'false');
+  if (!named(application, 'receiver', FOREGROUND_RECEIVER)) {
+    add(
+      application,
+      'receiver',
+      { 'android:name': FOREGROUND_RECEIVER, 'android:exported': 'false' },
+      '        ',
+    );
+  }
+  return new XMLSerializer().serializeToString(doc);
+}
+
+/** Sets up every native project present under `root`; returns what it did, one line each. */
+export function setupNativeProjects(root: string): string[] {
+  const done: string[] = [];
+  const apply = (path: string, setup: (text: string) => string) => {
+    const file = join(root, path);
+    if (!existsSync(file)) return;
+    const before = readFileSync(file, 'utf8');
+    const after = setup(before);
+    if (after === before) {
+      done.push(`${path}: already set up`);
+    } else {
+      writeFileSync(file, after);
+      done.push(`${path}: set up`);
+    }
+  };
+  apply(IOS_PLIST, setupInfoPlist);
+  apply(ANDROID_MANIFEST, setupAndroidManifest);
+  return done;
+}
+
+// run as a command, not when a test imports it
+if (process.argv[1] === import.meta.filename) {
+  const root = resolve(process.argv[2] ?? join(import.meta.dirname, '..'));
+  const done = setupNativeProjects(root);
+  if (done.length === 0) {
+    console.error(`No native project under ${root}: run \`npm run cap -- add android\` (or ios) first.`);
+    process.exit(1);
+  }
+  for (const line of done) console.log(line);
+}

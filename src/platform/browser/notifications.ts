@@ -1,0 +1,50 @@
+// Notifications in a browser through the Notification API. Leave is asked only when the app asks
+// for it (the first warm-up), never at start-up; a notification without leave is logged and dropped.
+
+import type { Log, Notifier } from '../ports';
+
+/** The part of the page's Notification constructor this adapter uses; tests pass a fake of it. */
+export interface NotificationApi {
+  readonly permission: NotificationPermission;
+  requestPermission(): Promise<NotificationPermission>;
+  new (title: string, options?: NotificationOptions): unknown;
+}
+
+/** The page's Notification API, or undefined where the browser has none (an iOS browser tab). */
+export function pageNotificationApi(): NotificationApi | undefined {
+  return typeof Notification === 'function' ? Notification : undefined;
+}
+
+export function createWebNotifier(
+  log: Log,
+  api: NotificationApi | undefined = pageNotificationApi(),
+): Notifier {
+  let asked = false;
+  return {
+    requestPermission() {
+      if (!api || asked || api.permission !== 'default') return;
+      asked = true;
+      try {
+        api
+          .requestPermission()
+          .then((answer) => log.line(`Notifications: ${answer}`))
+          .catch((e: unknown) => log.line(`Notification permission failed: ${String(e)}`));
+      } catch (e) {
+        log.line(`Notification permission failed: ${String(e)}`);
+      }
+    },
+    show({ title, body }) {
+      if (!api) return;
+      if (api.permission !== 'granted') {
+        log.line(`Notification not shown (${api.permission}): ${title}`);
+        return;
+      }
+      try {
+        new api(title, { body, tag: 'ruvo-shower' });
+      } catch (e) {
+        // Chrome on Android refuses the constructor and wants a service worker
+        log.line(`Notification failed: ${String(e)}`);
+      }
+    },
+  };
+}

@@ -1,0 +1,53 @@
+// What the history and the app's settings page are given. Small on purpose: the screens' code loads
+// only when the history first opens, and this is all the first load carries of it.
+
+import type { Keys } from '../core/keys';
+import type { Popup, Ui } from '../core/ui';
+import type { Clock, FileExport, Timers } from '../platform/ports';
+import type { HistoryStore } from './types';
+
+export interface HistoryAccess {
+  history: HistoryStore;
+  /** Sends again a record kept aside. */
+  resendRecord(key: string): void;
+  /** Absent where the platform has no way to hand a file to the user. */
+  exporter: FileExport | undefined;
+  keys: Pick<Keys, 'readApp' | 'writeApp'>;
+  clock: Clock;
+  timers: Timers;
+  /** The screen on top now. */
+  current(): string;
+  log(line: string): void;
+  showPopup(p: Popup): void;
+  showNotice(text: string, durationMs: number): void;
+  refresh(): void;
+  open(screen: 'history' | 'app-settings'): void;
+  back(): void;
+}
+
+/** Builds the access from the app's parts; `records` is the records room. */
+export function createHistoryAccess(
+  core: {
+    keys: Keys;
+    log(line: string): void;
+    ui: Pick<Ui, 'showPopup' | 'showNotice' | 'refresh' | 'navigate' | 'back' | 'current'>;
+  },
+  platform: { clock: Clock; timers: Timers; exporter?: FileExport | undefined },
+  records: { history: HistoryStore; resendRecord(key: string): void },
+): HistoryAccess {
+  return {
+    history: records.history,
+    resendRecord: (key) => records.resendRecord(key),
+    exporter: platform.exporter,
+    keys: core.keys,
+    clock: platform.clock,
+    timers: platform.timers,
+    current: () => core.ui.current(),
+    log: (line) => core.log(line),
+    showPopup: (p) => core.ui.showPopup(p),
+    showNotice: (text, durationMs) => core.ui.showNotice(text, { durationMs }),
+    refresh: () => core.ui.refresh(),
+    open: (screen) => core.ui.navigate(screen),
+    back: () => core.ui.back(),
+  };
+}

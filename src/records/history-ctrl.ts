@@ -1,0 +1,210 @@
+// The history screen's logic, without a DOM: the rows a page at a time, the totals and the day series
+// summed from the whole history in chunks, sending again, deleting what was sent, and the export.
+
+import type { HistoryAccess } from './access';
+import { type AppSettings, readAppSettings } from './app-settings';
+import { csvFileName, csvText } from './csv';
+import { type ShowerFacts, showerFacts } from './shower-facts';
+import { type AllTotals, type DayPoint, localDay, TotalsBuilder } from './totals';
+import type { HistoryRecord } from './types';
+
+/** Rows drawn at a time: more than a tall phone shows, so the first screen never waits for a second page. */
+export const PAGE_ROWS = 40;
+/** Rows read per step while summing the whole history. */
+export const SUM_CHUNK = 500;
+/** While the history is on screen its rows are read again this often: uploads finish meanwhile. */
+export const FOLLOW_MS = 2_000;
+
+export interface HistoryView {
+  settings: AppSettings;
+  rows: ShowerFacts[];
+  /** Every shower in the history, once counted. */
+  total: number | undefined;
+  loadingRows: boolean;
+  totals: AllTotals | undefined;
+  series: { 7: DayPoint[]; 30: DayPoint[] } | undefined;
+  error: string | null;
+}
+
+export interface HistoryCtrl {
+  readonly view: HistoryView;
+  /** Forgets what was read, without drawing: the screen being built shows an empty history. */
+  clear(): void;
+  /** Reads the history afresh: the first page at once, the totals after it. */
+  open(): void;
+  /** The next page of older showers. */
+  more(): void;
+  resend(key: string): void;
+  /** Asks first; removes the showers already sent, never those still to go. */
+  confirmDelete(): void;
+  exportCsv(): void;
+}
+
+export function createHistoryCtrl(access: HistoryAccess): HistoryCtrl {
+  const store = access.history;
+  let generation = 0;
+  const view: HistoryView = {
+    settings: readAppSettings(access.keys),
+    rows: [],
+    total: undefined,
+    loadingRows: false,
+    totals: undefined,
+    series: undefined,
+    error: null,
+  };
+
+  const failed = (what: string, error: string) => {
+    access.log(`History: ${what} failed: ${error}`);
+    view.error = `The history could not be read (${error}).`;
+    access.refresh();
+  };
+
+  const readPage = (gen: number, then?: () => void) => {
+    view.loadingRows = true;
+    store.list({ offset: view.rows.length, limit: PAGE_ROWS }, (r) => {
+      if (gen !== generation) return;
+      view.loadingRows = false;
+      if (!r.ok) return failed('reading a page', r.error);
+      view.rows.push(...r.value.map(showerFacts));
+      access.refresh();
+      then?.();
+    });
+  };
+
+  const sum = (gen: number) => {
+    const { clock } = access;
+    const builder = new TotalsBuilder(
+      localDay(clock.now(), clock.timeZone),
+      view.settings.flowLitresPerMin,
+      clock.timeZone,
+    );
+    const step = (offset: number) =>
+      store.list({ offset, limit: SUM_CHUNK }, (r) => {
+        if (gen !== generation) return;
+        if (!r.ok) return failed('adding up', r.error);
+        for (const row of r.value) builder.add(showerFacts(row));
+        if (r.value.length === SUM_CHUNK) return step(offset + SUM_CHUNK);
+        view.totals = builder.totals;
+        view.series = { 7: builder.series(7), 30: builder.series(30) };
+        access.refresh();
+      });
+    step(0);
+  };
+
+  /** Reads the rows on screen again and redraws when an upload's state changed. */
+  const follow = (gen: number) => {
+    access.timers.setTimeout(() => {
+      if (gen !== generation || access.current() !== 'history') return;
+      if (view.loadingRows || view.rows.length === 0) return follow(gen);
+      store.list({ offset: 0, limit: view.rows.length }, (r) => {
+        if (gen !== generation) return;
+        if (r.ok) {
+          const fresh = r.value.map(showerFacts);
+          const changed =
+            fresh.length !== view.rows.length ||
+            fresh.some((f, i) => {
+              const old = view.rows[i]!;
+              return f.key !== old.key || f.status !== old.status || f.reason !== old.reason;
+            });
+          if (changed) {
+            view.rows = fresh;
+            access.refresh();
+          }
+        }
+        follow(gen);
+      });
+    }, FOLLOW_MS);
+  };
+
+  const clear = () => {
+    generation++;
+    view.settings = readAppSettings(access.keys);
+    view.rows = [];
+    view.total = undefined;
+    view.totals = undefined;
+    view.series = undefined;
+    view.error = null;
+  };
+
+  const open = () => {
+    clear();
+    const gen = generation;
+    follow(gen);
+    store.count(undefined, (r) => {
+      if (gen !== generation) return;
+      if (!r.ok) return failed('counting', r.error);
+      view.total = r.value;
+      access.refresh();
+    });
+    readPage(gen, () => sum(gen));
+    access.refresh();
+  };
+
+  const readAll = (done: (rows: HistoryRecord[] | string) => void) => {
+    const all: HistoryRecord[] = [];
+    const step = (offset: number) =>
+      store.list({ offset, limit: SUM_CHUNK }, (r) => {
+        if (!r.ok) return done(r.error);
+        all.push(...r.value);
+        if (r.value.length === SUM_CHUNK) step(offset + SUM_CHUNK);
+        else done(all);
+      });
+    step(0);
+  };
+
+  return {
+    view,
+    clear,
+    open,
+    more() {
+      if (view.loadingRows || (view.total !== undefined && view.rows.length >= view.total)) return;
+      readPage(generation);
+    },
+    resend(key) {
+      access.resendRecord(key);
+      // shown as waiting at once; the store's own word comes with the next reading
+      const row = view.rows.find((f) => f.key === key);
+      if (row) Object.assign(row, { status: 'waiting', reason: null });
+      access.refresh();
+    },
+    confirmDelete() {
+      access.showPopup({
+        title: 'Delete history on this phone?',
+        text: 'Showers already sent are removed from this phone. Showers still waiting to be sent, or kept aside, stay until they are sent.',
+        buttons: [
+          { text: 'Cancel', emphasised: false, onTap: () => {} },
+          {
+            text: 'Delete',
+            emphasised: true,
+            onTap: () =>
+              store.deleteSent((r) => {
+                if (!r.ok) return failed('deleting', r.error);
+                access.log(`History: ${r.value} sent showers deleted`);
+                access.showNotice(`${r.value} ${r.value === 1 ? 'shower' : 'showers'} deleted`, 2000);
+                open();
+              }),
+          },
+        ],
+      });
+    },
+    exportCsv() {
+      readAll((rows) => {
+        if (typeof rows === 'string') return failed('reading for the export', rows);
+        const { clock } = access;
+        const name = csvFileName(localDay(clock.now(), clock.timeZone));
+        const text = csvText(rows.map(showerFacts), view.settings.flowLitresPerMin);
+        if (!access.exporter) {
+          access.log(`History: no way to hand over ${name} on this platform`);
+          return;
+        }
+        access.exporter.exportText(name, 'text/csv', text, (r) => {
+          if (r.ok) access.log(`History: exported ${rows.length} showers as ${name}`);
+          else {
+            access.log(`History: the export failed: ${r.error}`);
+            access.showNotice('The export failed.', 2000);
+          }
+        });
+      });
+    },
+  };
+}

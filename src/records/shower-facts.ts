@@ -1,0 +1,67 @@
+// What the history shows of one stored shower, read from the upload body it keeps.
+
+import type { RecordValue } from '../core/state';
+import type { HistoryRecord, HistoryStatus } from './types';
+import { litresFor, secondsOf } from './water';
+
+export interface ShowerFacts {
+  key: string;
+  /** The record's own texts, as the valve or the phone gave them. */
+  date: string;
+  time: string;
+  temperature: string;
+  warmupS: number | null;
+  waitS: number | null;
+  onS: number | null;
+  /** The calendar day of the shower, as days since 1970-01-01, or null when its date text has none. */
+  day: number | null;
+  status: HistoryStatus;
+  reason: string | null;
+  recordedAt: number;
+  /** The body's members, for the export; empty when the body cannot be read. */
+  members: Record<string, RecordValue>;
+}
+
+const asText = (v: RecordValue | undefined) => (v === null || v === undefined ? '' : String(v));
+
+/** "03/07/2016" as days since 1970-01-01; undefined for anything that is not a real calendar date. */
+export function dayOfDateText(text: string): number | undefined {
+  const m = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/.exec(text.trim());
+  if (!m) return undefined;
+  const [month, day, year] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const ms = Date.UTC(year, month - 1, day);
+  const d = new Date(ms);
+  if (d.getUTCMonth() !== month - 1 || d.getUTCDate() !== day) return undefined;
+  return ms / 86_400_000;
+}
+
+function parseBody(body: string): Record<string, RecordValue> {
+  try {
+    const v: unknown = JSON.parse(body);
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, RecordValue>) : {};
+  } catch {
+    return {};
+  }
+}
+
+export function showerFacts(record: HistoryRecord): ShowerFacts {
+  const members = parseBody(record.body);
+  const date = asText(members['Shower_Date']);
+  return {
+    key: record.key,
+    date,
+    time: asText(members['Shower_Time']),
+    temperature: asText(members['Shower_Temp']),
+    warmupS: secondsOf(members['Warmup_Time']),
+    waitS: secondsOf(members['Wait_Time']),
+    onS: secondsOf(members['On_Time']),
+    day: dayOfDateText(date) ?? null,
+    status: record.status,
+    reason: record.reason,
+    recordedAt: record.recordedAt,
+    members,
+  };
+}
+
+export const heldBackLitres = (f: ShowerFacts, flow: number) => litresFor(f.waitS, flow);
+export const warmupLitres = (f: ShowerFacts, flow: number) => litresFor(f.warmupS, flow);

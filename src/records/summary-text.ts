@@ -1,0 +1,18 @@
+// The words of the line home shows after a shower; loaded with the first shower's end, not at start-up.
+
+import type { Keys } from '../core/keys';
+import { readAppSettings } from './app-settings';
+import { formatDuration, formatWater, litresFor, secondsOf } from './water';
+
+export function summaryText(body: string, keys: Pick<Keys, 'readApp'>): string {
+  let members: Record<string, unknown> = {};
+  try {
+    members = JSON.parse(body) as Record<string, unknown>;
+  } catch {
+    // an unreadable body still gets a summary, with every figure unknown
+  }
+  const settings = readAppSettings(keys);
+  const waitS = secondsOf(members['Wait_Time']);
+  const heldBack = formatWater(litresFor(waitS, settings.flowLitresPerMin), settings.unit);
+  return `Shower ${formatDuration(secondsOf(members['On_Time']))} · wait ${formatDuration(waitS)} · ${heldBack} held back`;
+}

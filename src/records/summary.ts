@@ -1,0 +1,63 @@
+// The line home shows after a shower: its on time, its wait, and the water held back. It stays until a
+// tap dismisses it or the next shower begins. Its wording loads with the first shower's end, so the
+// first paint does not carry it; the line appears as soon as it is there.
+
+import type { Keys } from '../core/keys';
+
+/** While the valve is in one of these, a new shower is under way and the last one's summary goes. */
+const SHOWER_UNDER_WAY = new Set(['WARM UP', 'READY', 'ON']);
+
+type Words = (body: string) => string;
+
+export interface ShowerSummary {
+  /** The summary to show now, or null; a shower under way (`RuvoState`) dismisses it. */
+  current(ruvoState: string): string | null;
+  /** A live shower was recorded, with this upload body. */
+  showerRecorded(body: string): void;
+  dismiss(): void;
+  /** Settles once the wording is loaded (the line can be shown). */
+  loaded(): Promise<void>;
+}
+
+export function createShowerSummary(
+  keys: Pick<Keys, 'readApp'>,
+  refresh: () => void,
+  log: (line: string) => void,
+): ShowerSummary {
+  let body: string | null = null;
+  let text: string | null = null;
+  let words: Words | undefined;
+  let loading: Promise<void> | undefined;
+
+  const load = () => {
+    loading ??= import('./summary-text').then(
+      (m) => {
+        words = (b) => m.summaryText(b, keys);
+        if (body !== null) refresh();
+      },
+      (e: unknown) => {
+        loading = undefined;
+        log(`The shower summary failed to load: ${String(e)}`);
+      },
+    );
+    return loading;
+  };
+
+  return {
+    current(ruvoState) {
+      if (body !== null && SHOWER_UNDER_WAY.has(ruvoState)) body = text = null;
+      if (body === null || !words) return null;
+      text ??= words(body);
+      return text;
+    },
+    showerRecorded(b) {
+      body = b;
+      text = null;
+      void load();
+    },
+    dismiss() {
+      body = text = null;
+    },
+    loaded: () => load(),
+  };
+}

@@ -1,0 +1,53 @@
+// Durations and water: the time at "ready" is water the valve held back, the warm-up is water used to
+// get warm. Amounts are kept in litres and shown in the user's unit with one decimal.
+
+/** The app's own settings that shape these figures. */
+export type WaterUnit = 'litres' | 'gallons';
+
+export const LITRES_PER_US_GALLON = 3.785411784;
+/** A 2.5 gal/min shower head. */
+export const DEFAULT_FLOW_L_PER_MIN = 9.5;
+
+/** A duration in whole seconds, or null when it is unknown (absent, not a number, or negative). */
+export function secondsOf(value: unknown): number | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string' && !/^\s*-?\d+(\.\d+)?\s*$/.test(value)) return null;
+  const n = typeof value === 'number' ? value : Number(value);
+  // a stamp set before the clock went back gives a negative time: no honest amount of water
+  return Number.isFinite(n) && n >= 0 ? Math.floor(n) : null;
+}
+
+/** "1:30"; an unknown duration is "—". */
+export function formatDuration(seconds: number | null): string {
+  if (seconds === null) return '—';
+  const minutes = Math.floor(seconds / 60);
+  return `${minutes}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+/** Litres that ran (or would have run) in this many seconds at the flow rate; unknown counts as none. */
+export function litresFor(seconds: number | null, flowLitresPerMin: number): number {
+  return seconds === null ? 0 : (seconds / 60) * flowLitresPerMin;
+}
+
+/** One decimal, half away from zero, without the binary noise of toFixed on values like 0.25. */
+export function oneDecimal(value: number): string {
+  const tenths = Math.round(Math.abs(value) * 10 + 1e-9);
+  return `${value < 0 && tenths > 0 ? '-' : ''}${Math.floor(tenths / 10)}.${tenths % 10}`;
+}
+
+export function inUnit(litres: number, unit: WaterUnit): number {
+  return unit === 'gallons' ? litres / LITRES_PER_US_GALLON : litres;
+}
+
+export const unitSymbol = (unit: WaterUnit) => (unit === 'gallons' ? 'gal' : 'L');
+
+/** "3.2 L", "0.8 gal". */
+export function formatWater(litres: number, unit: WaterUnit): string {
+  return `${oneDecimal(inUnit(litres, unit))} ${unitSymbol(unit)}`;
+}
+
+/** The one line that says how the number is worked out. */
+export function explanation(flowLitresPerMin: number, unit: WaterUnit): string {
+  const flow = `${oneDecimal(inUnit(flowLitresPerMin, unit))} ${unitSymbol(unit)}/min`;
+  return `Water held back = time waiting at ready × your flow rate (${flow}). Warm-up water was used, not saved.`;
+}

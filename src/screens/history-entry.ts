@@ -1,0 +1,81 @@
+// What home carries of the history: its button on the logo bar and the line after a shower. The
+// history and the app's settings page load with their first opening, so the first paint stays small.
+
+import { html, nothing, type TemplateResult } from 'lit-html';
+import type { ScreenName } from '../core/ui';
+import type { ViewContext } from './view-context';
+
+type HistoryScreens = import('./history/history-screens').HistoryScreens;
+
+interface Loaded {
+  screens: HistoryScreens | undefined;
+  loading: boolean;
+  /** The screen and instance last opened: `back` onto the history is an opening too. */
+  opened: string;
+}
+
+/** One per app drawn, found through its access. */
+const loaded = new WeakMap<object, Loaded>();
+
+function load(ctx: ViewContext, entry: Loaded): void {
+  if (entry.loading) return;
+  entry.loading = true;
+  import('./history/history-screens')
+    .then((m) => {
+      entry.screens = m.createHistoryScreens(ctx.ops.records);
+      ctx.ui.refresh();
+    })
+    .catch((e: unknown) => {
+      entry.loading = false;
+      ctx.ops.records.log(`History screens failed to load: ${String(e)}`);
+    });
+}
+
+/** The history or the app's settings page, once loaded; a short wait line before that. */
+export function renderHistoryScreen(ctx: ViewContext, name: ScreenName): TemplateResult {
+  let entry = loaded.get(ctx.ops.records);
+  if (!entry) {
+    entry = { screens: undefined, loading: false, opened: '' };
+    loaded.set(ctx.ops.records, entry);
+  }
+  const { screens } = entry;
+  if (!screens) {
+    load(ctx, entry);
+    return html`<p class="history-loading" aria-live="polite">Loading…</p>`;
+  }
+  const opening = `${name}:${ctx.ui.instance()}`;
+  if (opening !== entry.opened) {
+    entry.opened = opening;
+    screens.opened(name);
+  }
+  return name === 'history' ? screens.renderHistory(ctx) : screens.renderAppSettings(ctx);
+}
+
+/** A clock face with an arrow turning back: the past showers. */
+const historyIcon = html`<svg class="icon history-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+  <path d="M4.5 12a7.5 7.5 0 1 0 2.2-5.3" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" />
+  <path d="M3.5 4.5v4h4" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" />
+  <path d="M12 7.5V12l3 2" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" />
+</svg>`;
+
+export function historyButton(ctx: ViewContext): TemplateResult {
+  return html`<button type="button" class="history-button" aria-label="History"
+    @click=${ctx.tap(() => ctx.ops.records.open('history'))}>${historyIcon}</button>`;
+}
+
+/** The last shower's line, over the logo while it is shown; a tap on it dismisses it. */
+export function showerSummary(ctx: ViewContext): TemplateResult | typeof nothing {
+  const text = ctx.ops.summary.current(ctx.state.RuvoState);
+  // a live region without the status role: that role names the notice, which tests and screen readers find by it
+  return html`<div class="summary-region" aria-live="polite">
+    ${
+      text === null
+        ? nothing
+        : html`<button type="button" class="shower-summary" aria-describedby="summary-hint"
+            @click=${ctx.tap(() => {
+              ctx.ops.summary.dismiss();
+              ctx.ui.refresh();
+            })}>${text}<span id="summary-hint" class="visually-hidden">Tap to dismiss</span></button>`
+    }
+  </div>`;
+}

@@ -1,0 +1,46 @@
+// The last 7 or 30 days as two small bar charts (minutes of shower, water held back), drawn as SVG, with
+// the same figures in a table for screen readers. The charts are pictures; the table is the content.
+
+import { html, svg, type TemplateResult } from 'lit-html';
+import { type DayPoint, dayLabel } from '../../records/totals';
+import { inUnit, oneDecimal, unitSymbol, type WaterUnit } from '../../records/water';
+
+const WIDTH = 300;
+const HEIGHT = 72;
+
+function bars(values: number[], cls: string): TemplateResult {
+  const max = Math.max(...values, 0);
+  const step = WIDTH / values.length;
+  const gap = values.length > 10 ? 1.5 : 6;
+  return svg`${values.map((v, i) => {
+    const h = max > 0 ? Math.max(v > 0 ? 2 : 0, (v / max) * (HEIGHT - 4)) : 0;
+    return svg`<rect class=${cls} x=${i * step + gap / 2} y=${HEIGHT - h} width=${step - gap} height=${h} rx="2"></rect>`;
+  })}<line class="chart-base" x1="0" x2=${WIDTH} y1=${HEIGHT - 0.5} y2=${HEIGHT - 0.5}></line>`;
+}
+
+function chart(title: string, values: number[], shown: (v: number) => string, cls: string): TemplateResult {
+  const max = Math.max(...values, 0);
+  return html`<figure class="chart" aria-hidden="true">
+    <figcaption><span>${title}</span><span class="chart-max">max ${shown(max)}</span></figcaption>
+    <svg viewBox=${`0 0 ${WIDTH} ${HEIGHT}`} preserveAspectRatio="none" focusable="false">${bars(values, cls)}</svg>
+  </figure>`;
+}
+
+export function renderChart(points: DayPoint[], unit: WaterUnit): TemplateResult {
+  const minutes = points.map((p) => p.onMinutes);
+  const water = points.map((p) => inUnit(p.heldBackL, unit));
+  const sym = unitSymbol(unit);
+  return html`
+    ${chart('Minutes of shower', minutes, (v) => `${oneDecimal(v)} min`, 'bar-minutes')}
+    ${chart(`Water held back (${sym})`, water, (v) => `${oneDecimal(v)} ${sym}`, 'bar-water')}
+    <table class="visually-hidden">
+      <caption>Showers of the last ${points.length} days</caption>
+      <thead><tr><th scope="col">Day</th><th scope="col">Minutes of shower</th><th scope="col">Water held back</th></tr></thead>
+      <tbody>
+        ${points.map(
+          (p, i) =>
+            html`<tr><th scope="row">${dayLabel(p.day)}</th><td>${oneDecimal(minutes[i]!)}</td><td>${oneDecimal(water[i]!)} ${sym}</td></tr>`,
+        )}
+      </tbody>
+    </table>`;
+}

@@ -1,0 +1,34 @@
+// The history and the app's settings page: loaded with the first opening of either.
+
+import './history.css';
+import type { TemplateResult } from 'lit-html';
+import type { ScreenName } from '../../core/ui';
+import type { HistoryAccess } from '../../records/access';
+import { createHistoryCtrl } from '../../records/history-ctrl';
+import type { ViewContext } from '../view-context';
+import { type AppSettingsDraft, draftOf, renderAppSettings } from './app-settings-view';
+import { renderHistory } from './history-view';
+
+export interface HistoryScreens {
+  /** A screen was built anew: the history reads the store afresh, the settings page starts from what is saved. */
+  opened(name: ScreenName): void;
+  renderHistory(ctx: ViewContext): TemplateResult;
+  renderAppSettings(ctx: ViewContext): TemplateResult;
+}
+
+export function createHistoryScreens(access: HistoryAccess): HistoryScreens {
+  const ctrl = createHistoryCtrl(access);
+  const chart = { days: 7 as 7 | 30 };
+  let draft: AppSettingsDraft = draftOf(access);
+  return {
+    opened(name) {
+      // called while the screen is being drawn: the reading, which redraws, starts once that draw is done
+      if (name === 'history') {
+        ctrl.clear();
+        queueMicrotask(() => ctrl.open());
+      } else draft = draftOf(access);
+    },
+    renderHistory: (ctx) => renderHistory(ctx, ctrl, chart),
+    renderAppSettings: (ctx) => renderAppSettings(ctx, access, draft),
+  };
+}

@@ -1,0 +1,112 @@
+// The history screen: how the number is worked out, the totals, the chart, export and delete, then one
+// row per shower, newest first, a page at a time.
+
+import { html, nothing, type TemplateResult } from 'lit-html';
+import type { HistoryCtrl } from '../../records/history-ctrl';
+import { heldBackLitres, type ShowerFacts, warmupLitres } from '../../records/shower-facts';
+import type { Totals } from '../../records/totals';
+import { explanation, formatDuration, formatWater, type WaterUnit } from '../../records/water';
+import { gear, returnArrow } from '../icons';
+import type { ViewContext } from '../view-context';
+import { renderChart } from './chart-view';
+
+function totalsCard(label: string, t: Totals | undefined, unit: WaterUnit): TemplateResult {
+  return html`<div class="total">
+    <dt>${label}</dt>
+    <dd>
+      ${
+        t
+          ? html`<span class="total-water">${formatWater(t.heldBackL, unit)}</span>
+            <span class="total-line">held back · ${t.showers} ${t.showers === 1 ? 'shower' : 'showers'} · ${Math.round(t.onS / 60)} min</span>`
+          : html`<span class="total-line">Adding up…</span>`
+      }
+    </dd>
+  </div>`;
+}
+
+const STATUS_LABEL = { sent: 'Sent', waiting: 'Waiting to send', aside: 'Kept aside' } as const;
+
+function row(ctx: ViewContext, ctrl: HistoryCtrl, f: ShowerFacts): TemplateResult {
+  const { settings } = ctrl.view;
+  const flow = settings.flowLitresPerMin;
+  const figure = (label: string, value: string) => html`<div><dt>${label}</dt><dd>${value}</dd></div>`;
+  return html`<li class=${`shower-row status-${f.status}`}>
+    <div class="row-head">
+      <span class="row-when"><span class="row-date">${f.date}</span> <span class="row-time">${f.time}</span></span>
+      <span class="row-status">${STATUS_LABEL[f.status]}</span>
+    </div>
+    <dl class="row-figures">
+      ${figure('On', formatDuration(f.onS))} ${figure('Warm-up', formatDuration(f.warmupS))}
+      ${figure('Wait', formatDuration(f.waitS))} ${figure('Temp', f.temperature === '' ? '—' : `${f.temperature}°`)}
+      ${figure('Held back', f.waitS === null ? '—' : formatWater(heldBackLitres(f, flow), settings.unit))}
+      ${figure('Warm-up water', f.warmupS === null ? '—' : formatWater(warmupLitres(f, flow), settings.unit))}
+    </dl>
+    ${
+      f.status === 'aside'
+        ? html`<div class="row-aside">
+            <p class="row-reason">${f.reason ?? 'The cloud refused it.'}</p>
+            <button type="button" class="secondary" @click=${ctx.tap(() => ctrl.resend(f.key))}>Send again</button>
+          </div>`
+        : nothing
+    }
+  </li>`;
+}
+
+export function renderHistory(ctx: ViewContext, ctrl: HistoryCtrl, chart: { days: 7 | 30 }): TemplateResult {
+  const { records } = ctx.ops;
+  const v = ctrl.view;
+  const unit = v.settings.unit;
+  const left = v.total === undefined ? 0 : v.total - v.rows.length;
+  const pick = (days: 7 | 30) =>
+    ctx.tap(() => {
+      chart.days = days;
+      ctx.ui.refresh();
+    });
+  return html`
+    <header class="top-band history-band">
+      <button type="button" class="back-button" aria-label="Back" @click=${ctx.tap(() => records.back())}>
+        ${returnArrow()}
+      </button>
+      <h1>History</h1>
+      <button type="button" class="back-button" aria-label="App settings" @click=${ctx.tap(() => records.open('app-settings'))}>
+        ${gear()}
+      </button>
+    </header>
+    <div class="history">
+      <p class="how">${explanation(v.settings.flowLitresPerMin, unit)}</p>
+      ${v.error ? html`<p class="history-error" role="alert">${v.error}</p>` : nothing}
+      <dl class="totals" aria-label="Totals">
+        ${totalsCard('This week', v.totals?.week, unit)} ${totalsCard('This month', v.totals?.month, unit)}
+        ${totalsCard('All time', v.totals?.all, unit)}
+      </dl>
+      <section class="charts" aria-labelledby="chart-title">
+        <div class="chart-head">
+          <h2 id="chart-title">Last ${chart.days} days</h2>
+          <div class="chart-pick" role="group" aria-label="Days shown">
+            <button type="button" aria-pressed=${chart.days === 7 ? 'true' : 'false'} @click=${pick(7)}>7 days</button>
+            <button type="button" aria-pressed=${chart.days === 30 ? 'true' : 'false'} @click=${pick(30)}>30 days</button>
+          </div>
+        </div>
+        ${v.series ? renderChart(v.series[chart.days], unit) : html`<p class="total-line">Adding up…</p>`}
+      </section>
+      <div class="history-actions">
+        <button type="button" class="secondary" @click=${ctx.tap(() => ctrl.exportCsv())}>Export CSV</button>
+        <button type="button" class="secondary danger" @click=${ctx.tap(() => ctrl.confirmDelete())}>
+          Delete history on this phone
+        </button>
+      </div>
+      <h2 class="list-title">Showers${v.total === undefined ? '' : ` (${v.total})`}</h2>
+      ${
+        v.total === 0
+          ? html`<p class="empty-history">No showers yet. Each shower appears here once it ends.</p>`
+          : html`<ul class="shower-list" aria-label="Showers">${v.rows.map((f) => row(ctx, ctrl, f))}</ul>`
+      }
+      ${
+        left > 0
+          ? html`<button type="button" class="secondary more" ?disabled=${v.loadingRows} @click=${ctx.tap(() => ctrl.more())}>
+              Show older showers (${left})
+            </button>`
+          : nothing
+      }
+    </div>`;
+}

@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import { ManualLifecycle, MemoryLog, RecordingSound } from '../../test/fakes/recording';
+import { RecordingNotifier, RecordingVibrator } from '../../test/fakes/recording-alerts';
+import { ALERT_VIBRATION_MS, ALERTS, type AlertEvent, createBackgroundAlerts } from './background-alert';
+import { TWO_BEEPS } from './sound';
+
+function rig(enabled = true) {
+  const lifecycle = new ManualLifecycle();
+  const notifier = new RecordingNotifier({ now: () => 1000 });
+  const vibrator = new RecordingVibrator();
+  const sound = new RecordingSound();
+  const log = new MemoryLog();
+  const switchOn = { value: enabled };
+  const alerts = createBackgroundAlerts({
+    lifecycle,
+    notifier,
+    vibrator,
+    sound,
+    log,
+    enabled: () => switchOn.value,
+  });
+  return { lifecycle, notifier, vibrator, sound, log, alerts, switchOn };
+}
+
+describe('background alerts', () => {
+  it('in front: nothing, whatever the event', () => {
+    const r = rig();
+    for (const e of Object.keys(ALERTS) as AlertEvent[]) r.alerts.alert(e);
+    r.lifecycle.fireBackground(true);
+    r.lifecycle.fireBackground(false);
+    r.alerts.alert('ready');
+    expect(r.notifier.shown).toEqual([]);
+    expect(r.vibrator.vibrations).toEqual([]);
+    expect(r.sound.played).toEqual([]);
+  });
+
+  it.each([
+    ['ready', 'Your shower is ready', false],
+    ['time-limit', 'Shower stopped: time limit reached', true],
+    ['cold-water', 'Shower stopped: the water never got warm', false],
+    ['scald', 'Shower stopped: the water is scalding', true],
+  ] as const)(
+    'in the background, %s: one notification "%s", a vibration, a locked-screen beep unless the valve handler plays one (%s)',
+    (event, title, beeps) => {
+      const r = rig();
+      r.lifecycle.fireBackground(true);
+      r.alerts.alert(event);
+      expect(r.notifier.shown).toEqual([{ title, body: ALERTS[event].body, at: 1000 }]);
+      expect(r.vibrator.vibrations).toEqual([ALERT_VIBRATION_MS]);
+      expect(r.sound.played).toEqual(beeps ? [{ asset: TWO_BEEPS, lockedScreen: true }] : []);
+    },
+  );
+
+  it('the switch off: no notification, no vibration, no beep, and leave is never asked', () => {
+    const r = rig(false);
+    r.lifecycle.fireBackground(true);
+    r.alerts.warmingStarted();
+    r.alerts.alert('scald');
+    expect(r.notifier.permissionRequests).toBe(0);
+    expect(r.notifier.shown).toEqual([]);
+    expect(r.vibrator.vibrations).toEqual([]);
+    expect(r.sound.played).toEqual([]);
+    // switched on again later, it is obeyed at once
+    r.switchOn.value = true;
+    r.alerts.alert('ready');
+    expect(r.notifier.shown.map((n) => n.title)).toEqual(['Your shower is ready']);
+  });
+
+  it('asks for leave at the first warm-up only', () => {
+    const r = rig();
+    expect(r.notifier.permissionRequests).toBe(0);
+    r.alerts.warmingStarted();
+    r.alerts.warmingStarted();
+    expect(r.notifier.permissionRequests).toBe(1);
+  });
+
+  it('a notifier that throws still lets the vibration and the beep through', () => {
+    const r = rig();
+    r.notifier.show = () => {
+      throw new Error('bridge gone');
+    };
+    r.lifecycle.fireBackground(true);
+    r.alerts.alert('time-limit');
+    expect(r.vibrator.vibrations).toHaveLength(1);
+    expect(r.sound.played).toHaveLength(1);
+    expect(r.log.lines).toEqual(['Notification failed: Error: bridge gone']);
+  });
+
+  it('works on a platform with neither notifications nor vibration', () => {
+    const lifecycle = new ManualLifecycle();
+    const sound = new RecordingSound();
+    const alerts = createBackgroundAlerts({ lifecycle, sound, log: new MemoryLog(), enabled: () => true });
+    lifecycle.fireBackground(true);
+    alerts.warmingStarted();
+    alerts.alert('scald');
+    expect(sound.played).toHaveLength(1);
+    expect(alerts.inBackground()).toBe(true);
+  });
+});

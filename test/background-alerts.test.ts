@@ -1,0 +1,91 @@
+// The whole app with the phone locked: a ready shower and the valve's stops reach the user through
+// a notification, a vibration and the locked-screen beep; nothing more while the app is in front; the
+// settings switch turns it off; the foreground service runs exactly while a valve is connected.
+
+import { describe, expect, it } from 'vitest';
+import { ALERT_VIBRATION_MS } from '../src/shower/background-alert';
+import { TWO_BEEPS } from '../src/shower/sound';
+import { createRig } from './harness';
+
+const REGISTERED = {
+  UserIDStored: 'TRUE',
+  CustomerID: 'a@b.cd',
+  Device_Saved: 'TRUE',
+  SavedDeviceName: 'Ruvo 1',
+};
+
+function connected(keys: Record<string, string> = {}) {
+  const rig = createRig({ keys: { ...REGISTERED, ...keys } });
+  rig.start();
+  for (let t = 0; !rig.app.state.InitializationComplete; t += 100) {
+    if (t > 20_000) throw new Error('never connected');
+    rig.time.advance(100);
+  }
+  rig.time.advance(3000);
+  return rig;
+}
+
+/** From standby through warm-up to ready, at a degree a second. */
+function warmToReady(rig: ReturnType<typeof connected>) {
+  rig.valve.pressButton();
+  rig.time.advance(40_000);
+  expect(rig.app.state.RuvoState).toBe('READY');
+}
+
+describe('a locked phone', () => {
+  it('gets one notification, one vibration and the beep when the shower is ready; none in front', () => {
+    const rig = connected();
+    warmToReady(rig);
+    expect(rig.notifier.shown).toEqual([]);
+    // leave to notify was asked at the first warm-up, and only then
+    expect(rig.notifier.permissionRequests).toBe(1);
+    rig.valve.pressButton();
+    rig.valve.pressButton();
+    rig.time.advance(2000);
+    expect(rig.app.state.RuvoState).toBe('STANDBY');
+
+    rig.lifecycle.fireBackground(true);
+    const beepsBefore = rig.sound.played.length;
+    warmToReady(rig);
+    expect(rig.notifier.shown.map((n) => n.title)).toEqual(['Your shower is ready']);
+    expect(rig.vibrator.vibrations).toEqual([ALERT_VIBRATION_MS]);
+    // the ready handler's own locked-screen beep, not a second one
+    expect(rig.sound.played.slice(beepsBefore)).toEqual([{ asset: TWO_BEEPS, lockedScreen: true }]);
+    expect(rig.notifier.permissionRequests).toBe(1);
+  });
+
+  it('is told when the valve stops the shower at its time limit, with a beep', () => {
+    // the shortest limit the settings allow, sent to the valve at the connection
+    const rig = connected({ ShowerTime_Saved: 'TRUE', SavedShowerTime: '5' });
+    warmToReady(rig);
+    rig.valve.pressButton();
+    rig.time.advance(1000);
+    rig.lifecycle.fireBackground(true);
+    const beepsBefore = rig.sound.played.length;
+    rig.time.advance(5 * 60_000 + 1000);
+    expect(rig.notifier.shown.map((n) => [n.title, n.body])).toEqual([
+      ['Shower stopped: time limit reached', 'Shower Time Limit Reached!'],
+    ]);
+    expect(rig.sound.played.slice(beepsBefore)).toEqual([{ asset: TWO_BEEPS, lockedScreen: true }]);
+  });
+
+  it('gets nothing, and is never asked, with notifications switched off in the settings', () => {
+    const rig = connected({ AppNotifications: 'FALSE' });
+    rig.lifecycle.fireBackground(true);
+    warmToReady(rig);
+    expect(rig.notifier.permissionRequests).toBe(0);
+    expect(rig.notifier.shown).toEqual([]);
+    expect(rig.vibrator.vibrations).toEqual([]);
+  });
+});
+
+describe('the foreground service', () => {
+  it('runs from the connection until the link is lost, once each', () => {
+    const rig = connected();
+    expect(rig.keepAlive.calls).toEqual(['start Ruvo 1']);
+    rig.valve.setInRange(false);
+    rig.time.advance(60_000);
+    expect(rig.app.state.connected).toBe(false);
+    expect(rig.keepAlive.calls).toEqual(['start Ruvo 1', 'stop']);
+  });
+});

@@ -1,0 +1,219 @@
+// The history as the screen reads it: live showers and stored cycles, one row per cycle however often
+// the valve hands it over, the same rows after a restart, the bound, unknown durations, and delete
+// with records still to go.
+
+import { describe, expect, it } from 'vitest';
+import type { StoredCycle } from '../sim/valve';
+import type { HttpResult } from '../src/platform/ports';
+import { createHistoryCtrl } from '../src/records/history-ctrl';
+import { HISTORY_KEEP } from '../src/records/sender';
+import type { HistoryRecord } from '../src/records/types';
+import { REMEMBERED_VALVE } from './fixtures';
+import { createRig, type Rig } from './harness';
+
+const cycleA: StoredCycle = {
+  time: Date.UTC(2026, 11, 21, 6, 15, 0),
+  warmup: 41,
+  wait: 90,
+  on: 420,
+  volts: '8.91',
+  temperature: 101,
+};
+const cycleB: StoredCycle = { ...cycleA, time: Date.UTC(2026, 11, 22, 18, 40, 30), on: 610, wait: 20 };
+
+const ok: HttpResult = { ok: true, status: 201, bodyText: '{"ok":true}' };
+
+function shower(rig: Rig, onMs: number): void {
+  rig.valve.pressButton();
+  rig.advance(40_000);
+  rig.valve.pressButton();
+  rig.advance(onMs);
+  rig.valve.pressButton();
+  rig.advance(1_000);
+}
+
+/** The history screen's logic over the app's own access, opened once. */
+function opened(rig: Rig) {
+  const ctrl = createHistoryCtrl(rig.app.ops.records);
+  ctrl.open();
+  return ctrl;
+}
+
+const texts = (ctrl: ReturnType<typeof opened>) =>
+  ctrl.view.rows.map((r) => `${r.date} ${r.time} on ${r.onS} wait ${r.waitS} ${r.status}`);
+
+describe('the history', () => {
+  it('holds live showers and stored cycles, newest first, one row for a cycle handed over twice, and survives a restart', () => {
+    const rig = createRig({ keys: REMEMBERED_VALVE });
+    rig.http.respond = () => ok;
+    rig.valve.storeCycle(cycleA);
+    rig.valve.storeCycle(cycleA); // the same cycle a second time
+    rig.valve.storeCycle(cycleB);
+    rig.start();
+    rig.advance(10_000);
+    shower(rig, 120_000);
+    rig.advance(5_000);
+
+    const ctrl = opened(rig);
+    expect(ctrl.view.total).toBe(3);
+    const live = ctrl.view.rows[0]!;
+    expect(live).toMatchObject({ date: '12/23/2026', onS: 120, status: 'sent' });
+    expect(texts(ctrl).slice(1).sort()).toEqual([
+      '12/21/2026 6:15:00 A.M. on 420 wait 90 sent',
+      '12/22/2026 6:40:30 P.M. on 610 wait 20 sent',
+    ]);
+    // totals over the whole history: 120 + 420 + 610 s on, and the waits at 9.5 L/min
+    expect(ctrl.view.totals?.all.showers).toBe(3);
+    expect(ctrl.view.totals?.all.onS).toBe(1150);
+    const waits = (live.waitS ?? 0) + 90 + 20;
+    expect(ctrl.view.totals?.all.heldBackL).toBeCloseTo((waits / 60) * 9.5, 6);
+    // Wednesday 23 December: the week began on Monday the 21st, so all three count this week
+    expect(ctrl.view.totals?.week.showers).toBe(3);
+    expect(ctrl.view.series?.[7].map((p) => Math.round(p.onMinutes))).toEqual([0, 0, 0, 0, 7, 10, 2]);
+
+    rig.restart();
+    rig.start();
+    rig.advance(5_000);
+    const after = opened(rig);
+    expect(texts(after)).toEqual(texts(ctrl));
+  });
+
+  it('keeps the newest sent showers at the bound and prunes the oldest once a newer one is sent', () => {
+    const rig = createRig({ keys: REMEMBERED_VALVE });
+    rig.http.respond = () => ok;
+    const old = (i: number): HistoryRecord => ({
+      key: `old-${String(i).padStart(5, '0')}`,
+      body: JSON.stringify({
+        Shower_Date: '01/02/2026',
+        Shower_Time: '7:00:00 A.M.',
+        On_Time: '60',
+        Wait_Time: '10',
+      }),
+      origin: 'live',
+      status: 'sent',
+      reason: null,
+      recordedAt: Date.UTC(2026, 0, 2) + i * 1000,
+      statusAt: Date.UTC(2026, 0, 2) + i * 1000,
+    });
+    for (let i = 0; i < HISTORY_KEEP; i++) rig.records.rows.set(old(i).key, old(i));
+    rig.start();
+    rig.advance(5_000);
+    shower(rig, 60_000);
+    rig.advance(5_000);
+
+    const ctrl = opened(rig);
+    expect(ctrl.view.total).toBe(HISTORY_KEEP);
+    expect(ctrl.view.rows[0]?.date).toBe('12/23/2026');
+    expect(rig.records.rows.has('old-00000')).toBe(false);
+    expect(rig.records.rows.has('old-00001')).toBe(true);
+    // the screen draws one page, however long the history
+    expect(ctrl.view.rows).toHaveLength(40);
+    ctrl.more();
+    expect(ctrl.view.rows).toHaveLength(80);
+    expect(ctrl.view.totals?.all.showers).toBe(HISTORY_KEEP);
+
+    // the export reads past the first chunk: every shower kept, newest first, under the day's name
+    const files: { name: string; text: string }[] = [];
+    const exporting = createHistoryCtrl({
+      ...rig.app.ops.records,
+      exporter: {
+        exportText(name, _type, text, done) {
+          files.push({ name, text });
+          done({ ok: true });
+        },
+      },
+    });
+    exporting.exportCsv();
+    expect(files.map((f) => f.name)).toEqual(['ruvo-showers-2026-12-23.csv']);
+    const lines = files[0]!.text.split('\r\n');
+    expect(lines).toHaveLength(HISTORY_KEEP + 2);
+    expect(lines[1]).toMatch(/,12\/23\/2026,/);
+    expect(lines.at(-2)).toBe(',,,01/02/2026,7:00:00 A.M.,,,10,60,,,,,1.6,sent');
+  });
+
+  it('shows unknown durations as unknown and counts them as nothing', () => {
+    const rig = createRig({ keys: REMEMBERED_VALVE });
+    const body = JSON.stringify({
+      Shower_Date: '12/23/2026',
+      Shower_Time: '6:00:00 A.M.',
+      Warmup_Time: null,
+      Wait_Time: null,
+      On_Time: '300',
+    });
+    rig.records.rows.set('k', {
+      key: 'k',
+      body,
+      origin: 'live',
+      status: 'sent',
+      reason: null,
+      recordedAt: rig.time.now(),
+      statusAt: rig.time.now(),
+    });
+    const ctrl = opened(rig);
+    expect(ctrl.view.rows[0]).toMatchObject({ warmupS: null, waitS: null, onS: 300 });
+    expect(ctrl.view.totals?.all).toEqual({ showers: 1, onS: 300, heldBackL: 0, warmupL: 0 });
+  });
+
+  it('deletes only what was sent: records still waiting, and those kept aside, stay and still go out', () => {
+    const rig = createRig({ keys: REMEMBERED_VALVE });
+    let mood: 'up' | 'down' = 'up';
+    rig.http.respond = (req) => {
+      if (JSON.parse(req.body).On_Time === '610')
+        return { ok: true, status: 400, bodyText: '{"error":"bad record"}' };
+      return mood === 'up' ? ok : { ok: false, error: 'TypeError: Failed to fetch' };
+    };
+    rig.valve.storeCycle(cycleA);
+    rig.valve.storeCycle(cycleB);
+    rig.start();
+    rig.advance(10_000);
+    mood = 'down';
+    shower(rig, 60_000);
+    shower(rig, 90_000);
+
+    const ctrl = opened(rig);
+    expect(ctrl.view.rows.map((r) => r.status).sort()).toEqual(['aside', 'sent', 'waiting', 'waiting']);
+    ctrl.confirmDelete();
+    expect(rig.app.ui.popup?.title).toBe('Delete history on this phone?');
+    rig.app.ui.tapPopupButton('Delete');
+    expect(rig.notices().at(-1)).toBe('1 shower deleted');
+    expect(ctrl.view.rows.map((r) => r.status).sort()).toEqual(['aside', 'waiting', 'waiting']);
+    expect(rig.records.outbox.size).toBe(2);
+
+    // the aside one is sent again from its row, and the waiting ones go once the cloud is back
+    mood = 'up';
+    rig.http.respond = () => ok;
+    const aside = ctrl.view.rows.find((r) => r.status === 'aside')!;
+    ctrl.resend(aside.key);
+    expect(ctrl.view.rows.find((r) => r.key === aside.key)?.status).toBe('waiting');
+    rig.app.drainOutbox();
+    rig.advance(10 * 60_000);
+    ctrl.open();
+    expect(ctrl.view.rows.map((r) => r.status)).toEqual(['sent', 'sent', 'sent']);
+  });
+
+  it('sums up after each live shower on home until a tap or the next shower', async () => {
+    const rig = createRig({ keys: REMEMBERED_VALVE });
+    rig.http.respond = () => ok;
+    rig.start();
+    rig.advance(5_000);
+    const { summary } = rig.app.ops;
+    expect(summary.current(rig.app.state.RuvoState)).toBeNull();
+    shower(rig, 125_000);
+    const before = rig.app.ui.refreshCount;
+    await summary.loaded();
+    // the wording came after the shower's end: home is drawn again to show it
+    expect(rig.app.ui.refreshCount).toBeGreaterThan(before);
+    const wait = Number(rig.app.keys.read('ShowerWaitTime'));
+    const text = summary.current(rig.app.state.RuvoState);
+    expect(text).toMatch(/^Shower 2:05 · wait \d+:\d\d · \d+\.\d L held back$/);
+    expect(text).toContain(`${(Math.round((wait / 60) * 9.5 * 10) / 10).toFixed(1)} L`);
+    summary.dismiss();
+    expect(summary.current(rig.app.state.RuvoState)).toBeNull();
+
+    shower(rig, 30_000);
+    expect(summary.current(rig.app.state.RuvoState)).toMatch(/^Shower 0:30/);
+    rig.valve.pressButton(); // the next shower begins
+    rig.advance(1_000);
+    expect(summary.current(rig.app.state.RuvoState)).toBeNull();
+  });
+});
