@@ -185,7 +185,10 @@ export interface BenchRig {
   start(): void;
   /** Moves fake time in steps of `stepMs` until `done()` holds; false when `limitMs` ran out first. */
   runUntil(done: () => boolean, limitMs: number, stepMs?: number): boolean;
-  /** Empties what the simulation records for tests (transcripts, the valve's log): not the app's. */
+  /**
+   * Empties what the simulation records for tests (transcripts, the valve's log) and the sent rows of
+   * the in-memory records database, which stands for the phone's disk: not the app's memory.
+   */
   forgetSimRecords(): void;
   /** Records still waiting in the outbox. */
   outboxSize(): number;
@@ -241,6 +244,8 @@ export function createBenchRig(options: BenchRigOptions = {}): BenchRig {
     },
     forgetSimRecords() {
       central.clearTranscript();
+      // the shower history lives in the phone's database, on its disk, not in the app's heap
+      for (const [key, row] of records.rows) if (row.status === 'sent') records.rows.delete(key);
       central.lines.length = 0;
       central.failedWrites.length = 0;
       valve.received.length = 0;

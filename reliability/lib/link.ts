@@ -542,7 +542,9 @@ function reportLiveShower(
   let storedRecords = 0;
   for (const [key, body] of received) {
     if (key.length === 32) liveRecords++;
-    else if ((JSON.parse(body) as Record<string, unknown>)['On_Time'] === String(onS)) storedRecords++;
+    // the valve rounds its own stamps down: a second either way is the same shower
+    else if (Math.abs(Number((JSON.parse(body) as Record<string, unknown>)['On_Time']) - onS) <= 1)
+      storedRecords++;
   }
   count(f, 'live showers');
   if (liveRecords > 1 || storedRecords > 1) {

@@ -64,8 +64,14 @@ function shower(rig: Rig, onS: number): void {
 }
 
 /** A second instance on the same phone: no radio of its own, the same database, drains now and then. */
-function secondInstance(rig: Rig, cloud: WatchingCloud, locks: MemoryLocks | undefined): App {
-  const platform = fakePlatform({ time: rig.time, records: rig.records, store: new MemoryStore(REMEMBERED) });
+function secondInstance(rig: Rig, cloud: WatchingCloud, locks: MemoryLocks | undefined, r: Rand): App {
+  // its jitter and keys come from the run's seed too, so a run replays the same
+  const platform = fakePlatform({
+    time: rig.time,
+    records: rig.records,
+    store: new MemoryStore(REMEMBERED),
+    random: () => r(),
+  });
   platform.http = Object.assign(platform.http, {
     post: (q: HttpRequest, d: (r: HttpResult) => void) => cloud.post(q, d),
   });
@@ -112,7 +118,7 @@ export function storageOnce(seed: number, f: SuiteFigures): Rig {
     }
   };
 
-  let second = r.chance(0.6) ? secondInstance(rig, cloud, locks) : undefined;
+  let second = r.chance(0.6) ? secondInstance(rig, cloud, locks, r) : undefined;
   if (second) count(f, `runs with a second instance${locks ? ', Web Locks' : ', no Web Locks'}`);
   rig.start();
   rig.advance(5_000);
@@ -162,7 +168,7 @@ export function storageOnce(seed: number, f: SuiteFigures): Rig {
       rig.restart();
       db.failReads = r.int(0, 2);
       rig.start();
-      if (second && r.chance(0.5)) second = secondInstance(rig, cloud, locks);
+      if (second && r.chance(0.5)) second = secondInstance(rig, cloud, locks, r);
     }
   }
   // a healthy phone and receiver long enough for every back-off (at most 5 minutes) to run out

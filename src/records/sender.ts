@@ -97,8 +97,7 @@ export function createSender(d: SenderDeps): Sender {
       d.db.listOutbox((listed) => {
         if (!listed.ok) {
           // an outbox that cannot be read is not an empty one: read it again soon (a local fault, not the cloud's)
-          dbFailures++;
-          const delay = Math.min(DB_RETRY_CAP_MS, DB_RETRY_BASE_MS * 2 ** Math.min(10, dbFailures - 1));
+          const delay = dbPause();
           log(`Outbox could not be read (${listed.error}); next try in ${delay} ms`);
           finish(delay);
           return;
@@ -109,6 +108,12 @@ export function createSender(d: SenderDeps): Sender {
     };
     if (d.locks) d.locks.run(DRAIN_LOCK, pass);
     else pass(() => {});
+  };
+
+  /** The database failed, not the cloud: its own short back-off, which the cloud's failures do not grow. */
+  const dbPause = () => {
+    dbFailures++;
+    return Math.min(DB_RETRY_CAP_MS, DB_RETRY_BASE_MS * 2 ** Math.min(10, dbFailures - 1));
   };
 
   const pause = (long: boolean) => {
@@ -158,7 +163,8 @@ export function createSender(d: SenderDeps): Sender {
     const goOn = () => step(rows, i + 1, force, finish, onDelivered);
     d.db.claim(row.key, d.owner, now, now + CLAIM_MS, (claimed) => {
       if (!claimed.ok) {
-        const delay = pause(false);
+        // the claim is a write: while the database refuses writes the stored records wait there, safe
+        const delay = dbPause();
         log(`Upload ${row.key} could not be claimed (${claimed.error}); next try in ${delay} ms`);
         finish(delay);
         return;

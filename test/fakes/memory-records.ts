@@ -24,8 +24,6 @@ export class MemoryRecords implements RecordsDb {
   failReads = 0;
   writes = 0;
   failedWrites = 0;
-  /** Runs inside each write before it commits (a second instance acting between two steps). */
-  onWrite: (() => void) | undefined;
 
   private read<T>(done: Done<T>, fn: () => T): void {
     if (this.failReads > 0) {
@@ -36,7 +34,10 @@ export class MemoryRecords implements RecordsDb {
     done({ ok: true, value: fn() });
   }
 
-  /** One transaction: the change runs on copies and lands whole, or not at all. */
+  /**
+   * One transaction: a fault is decided before the change begins, and the change runs to its end at
+   * once, so it lands whole or not at all.
+   */
   private write<T>(
     done: Done<T>,
     fn: (outbox: Map<string, OutboxRecord>, rows: Map<string, HistoryRecord>) => T,
@@ -50,12 +51,7 @@ export class MemoryRecords implements RecordsDb {
       });
       return;
     }
-    this.onWrite?.();
-    const outbox = new Map([...this.outbox].map(([k, v]) => [k, { ...v }]));
-    const rows = new Map([...this.rows].map(([k, v]) => [k, { ...v }]));
-    const value = fn(outbox, rows);
-    this.outbox = outbox;
-    this.rows = rows;
+    const value = fn(this.outbox, this.rows);
     this.writes++;
     done({ ok: true, value });
   }
