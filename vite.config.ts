@@ -7,8 +7,9 @@ export const BACKGROUND_COLOR = '#051722';
 
 /**
  * Two trims of third-party code the app never runs, applied to the build only:
- * - the App and Preferences plugins lose their web parts: a browser uses localStorage and the page's own
- *   events, and on the phone both plugins answer from native code, which needs no web part;
+ * - the App, Preferences, Haptics, Share, LocalNotifications, Filesystem and NativeAudio plugins lose
+ *   their web parts: a browser uses localStorage, the page's own events, the Notification API, the
+ *   vibration API and a download instead, and on the phone these plugins answer from native code;
  * - the Capacitor core's own Cookies, Http and SystemBars plugins register themselves when the core loads;
  *   marked pure, they fall out of the bundle because the app imports only `Capacitor`. The phone's native
  *   HTTP is unaffected: the native bridge patches `fetch` and calls the native plugin directly.
@@ -18,8 +19,9 @@ export const BACKGROUND_COLOR = '#051722';
 export function capacitorTrims(): Plugin {
   const edits: { file: RegExp; pattern: RegExp; replacement: string; count: number }[] = [
     {
-      file: /@capacitor[\\/](app|preferences)[\\/]dist[\\/]esm[\\/]index\.js$/,
-      pattern: /registerPlugin\('(App|Preferences)', \{\s*web: [^\n]*\n\s*\}\)/g,
+      file: /@capacitor(-community)?[\\/](app|preferences|haptics|share|local-notifications|filesystem|native-audio)[\\/]dist[\\/]esm[\\/]index\.js$/,
+      pattern:
+        /registerPlugin\('(App|Preferences|Haptics|Share|LocalNotifications|Filesystem|NativeAudio)', \{\s*web: [^\n]*\n\s*\}\)/g,
       replacement: "registerPlugin('$1')",
       count: 1,
     },

@@ -18,6 +18,7 @@ import type {
   Timers,
 } from '../src/platform/ports';
 import { type LinkTiming, SimCentral } from '../src/platform/sim/central';
+import { migrateOldOutbox } from '../src/records/migrate';
 import { FakeTime } from '../test/fakes/fake-time';
 import { MemoryRecords } from '../test/fakes/memory-records';
 import { MemoryStore } from '../test/fakes/memory-store';
@@ -213,6 +214,7 @@ export function createBenchRig(options: BenchRigOptions = {}): BenchRig {
     ble: probe,
     store,
     records,
+    oldOutbox: migrateOldOutbox,
     http,
     sound: new SilentSound(),
     timers: time,

@@ -155,11 +155,11 @@ describe('the service worker', () => {
         (window as unknown as { androidBridge: unknown }).androidBridge = { postMessage() {} };
       });
       await page.goto(`${base}/`, { waitUntil: 'load' });
-      expect(
-        await page.evaluate(() =>
-          (window as { Capacitor?: { isNativePlatform(): boolean } }).Capacitor?.isNativePlatform(),
-        ),
-      ).toBe(true);
+      // the phone's own chunk loads the Capacitor core, which takes the bridge for a native platform
+      await page.waitForFunction(
+        () =>
+          (window as { Capacitor?: { isNativePlatform(): boolean } }).Capacitor?.isNativePlatform() === true,
+      );
       // past the moment a browser page registers its worker (the first idle time after load), and then some
       await page.evaluate(() => new Promise((done) => requestIdleCallback(() => setTimeout(done, 500))));
       expect(

@@ -1,9 +1,9 @@
 // The composition root: picks the adapters for where the app runs and starts it.
-// - the phone (Capacitor): Preferences, the native BLE plugin, keyboard and status bar;
-// - a plain browser: localStorage and Web Bluetooth through the same BLE plugin, no keyboard facility;
+// - the phone (Capacitor): Preferences, the native BLE plugin, keyboard and status bar, in a chunk only
+//   the phone loads (src/platform/capacitor/phone-platform.ts);
+// - a plain browser: localStorage and Web Bluetooth through the same BLE plugin, loaded on first use;
 // - demo mode (dev server, `vite build --mode demo`): simulated valves, a local receiver, the demo panel.
 
-import { Capacitor } from '@capacitor/core';
 import { resolveConfig } from './config';
 import type { App, AppConfig } from './core/app';
 import { startApp } from './core/create-app';
@@ -24,16 +24,11 @@ import {
   type RingLog,
 } from './platform/browser';
 import { startServiceWorker } from './platform/browser/pwa';
-import {
-  createCapacitorHttp,
-  createCapacitorKeyboard,
-  createCapacitorLifecycle,
-  createCapacitorStatusBar,
-  loadPreferencesStore,
-} from './platform/capacitor';
-import { createCapacitorBle } from './platform/capacitor/ble';
+import { createLazyCentral } from './platform/lazy-central';
 import { lazyExport } from './platform/lazy-export';
 import type { Platform } from './platform/ports';
+import { hasWebBluetooth, isNativeShell } from './platform/runtime';
+import { withOldOutbox } from './records/old-outbox';
 import { mountScreens } from './screens/mount';
 
 declare const __DEMO__: boolean;
@@ -83,7 +78,7 @@ function boot(): void {
     log: (line) => log.line(line),
   });
   // the web app's offline shell and updates; the phone's WebView has the app in its own files
-  if (!Capacitor.isNativePlatform()) startServiceWorker(log);
+  if (!isNativeShell()) startServiceWorker(log);
   const root = document.getElementById('app');
   if (!root) {
     log.line('No #app element: nothing to draw into');
@@ -97,51 +92,23 @@ function boot(): void {
     return;
   }
 
-  if (Capacitor.isNativePlatform()) {
-    // the store is loaded once, before start-up, so the app's reads are immediate; the phone's alert
-    // plugins come in their own chunk, which only a phone loads
-    const alerts = import('./platform/capacitor/phone-alerts').then(
-      ({ phoneAlertAdapters }) => phoneAlertAdapters(log),
-      (e: unknown) => {
-        // the app still runs, with the WebView's sound and no notifications
-        log.line(`Phone alert plugins failed to load: ${String(e)}`);
-        return { sound: createHtmlAudioPlayer(log) };
-      },
-    );
-    loadPreferencesStore(log, (store) => {
-      alerts
-        .then((phone) =>
-          launch(
-            {
-              ...phone,
-              ble: createCapacitorBle(log, VALVE_UUIDS),
-              store,
-              records: createIndexedDbRecords(log),
-              locks: createWebLocks(log),
-              http: createCapacitorHttp(),
-              timers: createWindowTimers(),
-              clock: createDateClock(),
-              log,
-              lifecycle: createCapacitorLifecycle(log),
-              keyboard: Capacitor.isPluginAvailable('Keyboard') ? createCapacitorKeyboard(log) : undefined,
-              statusBar: Capacitor.isPluginAvailable('StatusBar') ? createCapacitorStatusBar(log) : undefined,
-              exporter: lazyExport(() =>
-                import('./platform/capacitor/share').then((m) => m.createShareExport(log)),
-              ),
-              random: Math.random,
-            },
-            config,
-            root,
-          ),
-        )
-        .catch((e: unknown) => log.line(`App failed to start: ${String(e)}`));
-    });
+  if (isNativeShell()) {
+    import('./platform/capacitor/phone-platform')
+      .then((m) =>
+        m.phonePlatform(log, (platform) => withOldOutbox(platform, (p) => launch(p, config, root))),
+      )
+      .catch((e: unknown) => log.line(`App failed to start: ${String(e)}`));
     return;
   }
 
-  // a plain browser: Web Bluetooth through the plugin's web side; no keyboard or status-bar facility,
-  // so start-up leaves the search to the power button
-  launch({ ...browserPlatform(log), ble: createCapacitorBle(log, VALVE_UUIDS) }, config, root);
+  // a plain browser: Web Bluetooth through the plugin's web side, whose code loads at the first tap on
+  // the power button; no keyboard or status-bar facility, so start-up leaves the search to that tap
+  const ble = createLazyCentral(
+    () => import('./platform/capacitor/ble').then((m) => m.createCapacitorBle(log, VALVE_UUIDS)),
+    log,
+    hasWebBluetooth,
+  );
+  withOldOutbox({ ...browserPlatform(log), ble }, (platform) => launch(platform, config, root));
 }
 
 boot();

@@ -12,6 +12,7 @@ import { RUVO_READ_CHAR, RUVO_SERVICE, RUVO_WRITE_CHAR, VALVE_UUIDS } from '../s
 import type { DeviceHandle, Platform } from '../src/platform/ports';
 import { type LinkTiming, SimCentral } from '../src/platform/sim/central';
 import { fromHex, toHex } from '../src/protocol/hex';
+import { migrateOldOutbox } from '../src/records/migrate';
 import { FakeTime } from './fakes/fake-time';
 import type { MemoryLocks } from './fakes/memory-locks';
 import { MemoryRecords } from './fakes/memory-records';
@@ -109,6 +110,7 @@ export function createRig(options: RigOptions = {}) {
       ble,
       store,
       records,
+      oldOutbox: migrateOldOutbox,
       locks,
       http: { post: (req, done) => http.post(req, alive(done)) },
       sound,

@@ -2,6 +2,7 @@
 // simulated valves, with the demo panel beside the phone and window.demo for automation. Loaded only
 // by a demo build, so none of this reaches the phone build.
 
+import { migrateOldOutbox } from '../records/migrate';
 import './demo.css';
 import type { App, AppConfig } from '../core/app';
 import { VALVE_UUIDS } from '../core/state';
@@ -100,6 +101,8 @@ export function startDemo({ root, log, config, launch, browserPlatform }: DemoSt
     ble: central,
     lifecycle,
     notifier,
+    // a demo page may hold an earlier version's outbox too; the demo's own chunk carries the code
+    oldOutbox: migrateOldOutbox,
     // the simulated phone has both facilities, so start-up takes the phone's path; their calls do nothing
     keyboard: { hideAccessoryBar() {}, disableScroll() {} },
     statusBar: { styleDefault() {} },

@@ -1,7 +1,7 @@
 // The ports: everything outside the app's own logic arrives through these interfaces, so a test
 // builds the whole app with fakes and drives time by hand. Adapters live beside this file.
 
-import type { RecordsDb } from '../records/types';
+import type { OldOutboxMover, RecordsDb } from '../records/types';
 
 export type {
   Done,
@@ -167,6 +167,8 @@ export interface Platform {
   store: KeyValueStore;
   /** The outbox and the shower history. */
   records: RecordsDb;
+  /** Present only where an earlier version's outbox keys were found (src/records/old-outbox.ts). */
+  oldOutbox?: OldOutboxMover | undefined;
   /** Where the platform has one (Web Locks); without it the database's own transactions keep instances apart. */
   locks?: Locks | undefined;
   http: HttpClient;

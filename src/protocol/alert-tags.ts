@@ -1,6 +1,8 @@
 // The alert tags the app defines. One table gives both look-ups. Tags 11, 26 and 27 carry fields but
 // have no defined name; they are listed under names of the form TAG_n so every table can be keyed by name.
 
+import { reverseTable } from './tables';
+
 export const ALERTS = {
   ALERT_DEVICE_ENTERED_STANDBY: 1,
   ALERT_DEVICE_ENTERED_WARMUP_STATE: 2,
@@ -32,9 +34,8 @@ export const UNNAMED_TAGS = { TAG_11: 11, TAG_26: 26, TAG_27: 27 } as const;
 
 export type AlertName = keyof typeof ALERTS;
 
-export const ALERT_NAMES: ReadonlyMap<number, AlertName> = new Map(
-  (Object.entries(ALERTS) as [AlertName, number][]).map(([name, tag]) => [tag, name]),
-);
+/** Name by tag, built from the table; left out of a build that never reads it. */
+export const ALERT_NAMES: ReadonlyMap<number, AlertName> = /*#__PURE__*/ reverseTable(ALERTS);
 
 /** Decoded fields of every handled alert, by name; the decoder fills them, handlers read them. */
 export interface AlertFields {

@@ -1,5 +1,7 @@
 // The command codes the app defines. One table gives both look-ups (name to code, code to name).
 
+import { reverseTable } from './tables';
+
 export const COMMANDS = {
   CMD_SENDSTATUS: 1,
   CMD_ENTERWARMUPSTATE: 2,
@@ -31,6 +33,5 @@ export const COMMANDS = {
 export type CommandName = keyof typeof COMMANDS;
 export type CommandCode = (typeof COMMANDS)[CommandName];
 
-export const COMMAND_NAMES: ReadonlyMap<number, CommandName> = new Map(
-  (Object.entries(COMMANDS) as [CommandName, number][]).map(([name, code]) => [code, name]),
-);
+/** Name by code; left out of a build that never reads it. */
+export const COMMAND_NAMES: ReadonlyMap<number, CommandName> = /*#__PURE__*/ reverseTable(COMMANDS);

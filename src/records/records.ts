@@ -4,9 +4,8 @@
 import type { Ui } from '../core/ui';
 import type { Clock, HttpClient, KeyValueStore, Locks, Timers } from '../platform/ports';
 import { createIntake } from './intake';
-import { migrateOldOutbox } from './migrate';
 import { createSender, type Endpoint } from './sender';
-import type { RecordOrigin, RecordsDb, RecordsOps } from './types';
+import type { OldOutboxMover, RecordOrigin, RecordsDb, RecordsOps } from './types';
 
 export interface Records extends RecordsOps {
   /** Stores the shower (outbox and history, one transaction), then sends it. */
@@ -24,6 +23,11 @@ export interface RecordsPlatform {
   timers: Timers;
   clock: Clock;
   locks?: Locks | undefined;
+  /**
+   * Moves the outbox an earlier version kept in the key-value store into the database. Given only where
+   * such keys were found, so the code that reads them is never loaded on a phone that has none.
+   */
+  oldOutbox?: OldOutboxMover | undefined;
   random(): number;
 }
 
@@ -94,8 +98,14 @@ export function createRecords(
   let migrating = false;
   const migrate = () => {
     if (migrated || migrating) return;
+    const mover = platform.oldOutbox;
+    if (!mover) {
+      migrated = true;
+      sender.drain(true);
+      return;
+    }
     migrating = true;
-    migrateOldOutbox(platform.store, db, platform.clock.now(), log.line, (complete) => {
+    mover(platform.store, db, platform.clock.now(), log.line, (complete) => {
       migrating = false;
       migrated = complete;
       if (!complete) platform.timers.setTimeout(migrate, MIGRATE_RETRY_MS);

@@ -4,6 +4,8 @@
 // once; the in-memory database calls back at once, IndexedDB later.
 
 /** What became of a shower's upload. */
+import type { KeyValueStore } from '../platform/ports';
+
 export type HistoryStatus = 'sent' | 'waiting' | 'aside';
 
 /** Who made the record: a shower the app measured, or a cycle the valve stored. */
@@ -104,3 +106,12 @@ export interface RecordsOps {
   /** The shower history, newest first. */
   history: HistoryStore;
 }
+
+/** Moves an earlier version's key-value outbox into the database; `done(false)` when it must try again. */
+export type OldOutboxMover = (
+  store: KeyValueStore,
+  db: RecordsDb,
+  now: number,
+  log: (line: string) => void,
+  done: (complete: boolean) => void,
+) => void;

@@ -1,6 +1,8 @@
 // The screens opened over home, in a chunk of their own: the first load draws home without them, and
 // the first opening of any of them fetches this once (the service worker keeps it for offline starts).
 
+import './forms.css';
+
 export { renderDevices } from './devices-view';
 export { renderRegister } from './register-view';
 export { renderSettings } from './settings-view';

@@ -1,6 +1,7 @@
 // The one fake platform: every port on a recording fake and fake time, each part replaceable.
 
 import type { Platform } from '../../src/platform/ports';
+import { migrateOldOutbox } from '../../src/records/migrate';
 import { FakeTime } from './fake-time';
 import { MemoryRecords } from './memory-records';
 import { MemoryStore } from './memory-store';
@@ -36,6 +37,7 @@ export function fakePlatform(
     ble: options.ble ?? recordingCentral(written),
     store: options.store ?? new MemoryStore(),
     records: options.records ?? new MemoryRecords(),
+    oldOutbox: migrateOldOutbox,
     http: new ScriptedHttp(time),
     sound: new RecordingSound(),
     timers: time,

@@ -1,5 +1,6 @@
 // The history and the app's settings page: loaded with the first opening of either.
 
+import '../forms.css';
 import './history.css';
 import type { TemplateResult } from 'lit-html';
 import type { ScreenName } from '../../core/ui';

@@ -1,0 +1,50 @@
+// Every adapter of the phone app, in a chunk of its own: only the phone's WebView loads it, so a browser
+// never fetches the Capacitor plugins. The store is loaded once, before start-up, so the app's reads
+// are immediate.
+
+import { Capacitor } from '@capacitor/core';
+import { VALVE_UUIDS } from '../../core/state';
+import { createDateClock, createIndexedDbRecords, createWebLocks, createWindowTimers } from '../browser';
+import { createHtmlAudioPlayer } from '../browser/sound';
+import { lazyExport } from '../lazy-export';
+import type { Log, Platform } from '../ports';
+import { createCapacitorBle } from './ble';
+import { createCapacitorHttp } from './http';
+import { createCapacitorKeyboard } from './keyboard';
+import { createCapacitorLifecycle } from './lifecycle';
+import { createCapacitorStatusBar } from './status-bar';
+import { loadPreferencesStore } from './store';
+
+export function phonePlatform(log: Log, ready: (platform: Platform) => void): void {
+  // the phone's alert plugins come in a chunk of their own
+  const alerts = import('./phone-alerts').then(
+    ({ phoneAlertAdapters }) => phoneAlertAdapters(log),
+    (e: unknown) => {
+      // the app still runs, with the WebView's sound and no notifications
+      log.line(`Phone alert plugins failed to load: ${String(e)}`);
+      return { sound: createHtmlAudioPlayer(log) };
+    },
+  );
+  loadPreferencesStore(log, (store) => {
+    alerts
+      .then((phone) =>
+        ready({
+          ...phone,
+          ble: createCapacitorBle(log, VALVE_UUIDS),
+          store,
+          records: createIndexedDbRecords(log),
+          locks: createWebLocks(log),
+          http: createCapacitorHttp(),
+          timers: createWindowTimers(),
+          clock: createDateClock(),
+          log,
+          lifecycle: createCapacitorLifecycle(log),
+          keyboard: Capacitor.isPluginAvailable('Keyboard') ? createCapacitorKeyboard(log) : undefined,
+          statusBar: Capacitor.isPluginAvailable('StatusBar') ? createCapacitorStatusBar(log) : undefined,
+          exporter: lazyExport(() => import('./share').then((m) => m.createShareExport(log))),
+          random: Math.random,
+        }),
+      )
+      .catch((e: unknown) => log.line(`App failed to start: ${String(e)}`));
+  });
+}

@@ -1,0 +1,67 @@
+// A central whose code loads on first use: the Bluetooth plugin and its adapter are the biggest part of
+// the app that home does not need to draw, so a browser fetches them at the first tap on the power
+// button. Calls made before the code is here wait in order; a failed load fails each of them the way the
+// central itself would, and the next call tries the load again.
+
+import type { BleCentral, Log } from './ports';
+
+export function createLazyCentral(
+  load: () => Promise<BleCentral>,
+  log: Log,
+  /** Answered without the code, so a browser without Bluetooth is told so at once. */
+  available: () => boolean,
+): BleCentral {
+  let central: BleCentral | undefined;
+  let waiting: { run: (c: BleCentral) => void; fail: (e: unknown) => void }[] | undefined;
+
+  const start = () => {
+    if (waiting) return;
+    waiting = [];
+    load().then(
+      (c) => {
+        central = c;
+        const calls = waiting ?? [];
+        waiting = undefined;
+        for (const call of calls) call.run(c);
+      },
+      (e: unknown) => {
+        log.line(`Bluetooth code failed to load: ${String(e)}`);
+        const calls = waiting ?? [];
+        waiting = undefined;
+        for (const call of calls) call.fail(e);
+      },
+    );
+  };
+
+  /** Runs `run` on the central now, or once it has loaded; `fail` if it cannot load. */
+  const use = (run: (c: BleCentral) => void, fail: (e: unknown) => void = () => {}) => {
+    if (central) {
+      run(central);
+      return;
+    }
+    start();
+    waiting?.push({ run, fail });
+  };
+
+  /** A stop or close before the code ever loaded has nothing to act on; while it loads, it keeps its turn. */
+  const after = (run: (c: BleCentral) => void) => {
+    if (central) run(central);
+    else waiting?.push({ run, fail: () => {} });
+  };
+
+  return {
+    BleStartScan: (found, error, services) => use((c) => c.BleStartScan(found, error, services), error),
+    BleStopScan: () => after((c) => c.BleStopScan()),
+    BleConnect: (h, connected, disconnected, error) =>
+      use((c) => c.BleConnect(h, connected, disconnected, error), error),
+    // asked only once a connection is up, which needs the code
+    BleGetService: (h, uuid) => central?.BleGetService(h, uuid),
+    BleGetCharacteristic: (s, uuid) => central?.BleGetCharacteristic(s, uuid),
+    BleEnableNotification: (h, ch, data, failure) =>
+      use((c) => c.BleEnableNotification(h, ch, data, failure), failure),
+    BleWrite: (h, ch, bytes, success, failure) =>
+      use((c) => c.BleWrite(h, ch, bytes, success, failure), failure),
+    BleClose: (h) => after((c) => c.BleClose(h)),
+    BleAvailable: () => (central?.BleAvailable ? central.BleAvailable() : available()),
+  };
+}
