@@ -5,7 +5,7 @@ import { releaseHeld } from './link-loss';
 import type { ShowerRoom } from './room';
 import { playTwoBeeps } from './sound';
 import { measurePhase, readStamp, stampPhase } from './timing';
-import { sendShowerRecord, showerUpload } from './upload';
+import { sendShowerData, showerUpload } from './upload';
 
 export const STANDBY = 1;
 export const WARM_UP = 2;
@@ -78,7 +78,7 @@ function endShower(room: ShowerRoom, endedUnheard: boolean): void {
   if ((unknownStart && seconds !== null) || (seconds !== null && seconds > MIN_UPLOAD_ON_SECONDS)) {
     if (unknownStart)
       room.core.log(`On time ${seconds} s counts from the connection: the shower began before it`);
-    if (!endedUnheard) sendShowerRecord(room, 'live');
+    if (!endedUnheard) sendShowerData(room, 'live');
     else {
       releaseHeld(room);
       room.held = {

@@ -31,7 +31,7 @@ import {
   storedCycleTimes,
   storedCycleVoltage,
 } from './stored-cycles';
-import { sendShowerRecord } from './upload';
+import { sendShowerData } from './upload';
 
 export interface Shower {
   system_initialization(): void;
@@ -101,7 +101,7 @@ export function createShower(
   return {
     system_initialization: () => system_initialization(room),
     GetVoltage: () => GetVoltage(room),
-    sendShowerData: () => sendShowerRecord(room, 'live'),
+    sendShowerData: () => sendShowerData(room, 'live'),
     drainOutbox: () => outbox.drain(),
     stop: () => {
       // the app goes away before the stored cycles were read: the held shower is not lost with it

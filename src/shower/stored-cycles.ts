@@ -11,7 +11,7 @@ import {
 import { digitTextValue } from '../protocol/date-texts';
 import { releaseHeld, storedCycleArrived } from './link-loss';
 import type { ShowerRoom } from './room';
-import { sendShowerRecord } from './upload';
+import { sendShowerData } from './upload';
 
 export const UPLOADING_NOTICE = 'Uploading Saved Showers';
 
@@ -62,6 +62,6 @@ export function storedCycleTemperature(
   room.core.state.Shower.Shower_Temp = String(CycleTemp);
   // in the outbox before the next count query, so a cycle the valve handed over is never lost
   storedCycleArrived(room);
-  sendShowerRecord(room, 'stored');
+  sendShowerData(room, 'stored');
   room.send.sendDataToDevice(CMD_SENDNUMSTOREDNUMSHOWERS, undefined, 1);
 }

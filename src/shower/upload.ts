@@ -82,7 +82,7 @@ export function storedCycleKey(record: ShowerRecord, cycleStamp: string | undefi
   return fnv1a64(JSON.stringify(identity));
 }
 
-export function sendShowerRecord(room: ShowerRoom, origin: UploadOrigin): void {
+export function sendShowerData(room: ShowerRoom, origin: UploadOrigin): void {
   const { key, body } = showerUpload(room, origin);
   room.outbox.enqueue(key, body, origin);
 }
