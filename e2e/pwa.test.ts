@@ -111,7 +111,7 @@ describe('the build', () => {
       expect(code, part).not.toContain(part);
     expect(code).not.toMatch(/handleVisibilityChange/);
     for (const plugin of ['App', 'Preferences', 'BluetoothLe'])
-      expect(code, plugin).toMatch(new RegExp(`\\(\`${plugin}\``));
+      expect(code, plugin).toMatch(new RegExp(`\\(["'\`]${plugin}["'\`]`));
   });
 });
 
