@@ -123,7 +123,12 @@ export default defineConfig(({ command, mode }) => {
       sourcemap: false,
       // terser with a few more passes packs the first load about 0.2 KiB tighter than the default minifier
       minify: 'terser',
-      terserOptions: { ecma: 2020, module: true, toplevel: true, compress: { passes: 3, pure_getters: true } },
+      terserOptions: {
+        ecma: 2020,
+        module: true,
+        toplevel: true,
+        compress: { passes: 3, pure_getters: true },
+      },
       // the page preloads nothing (one script, one style sheet), so the polyfill for
       // <link rel="modulepreload"> would only be bytes to parse and run at every start
       modulePreload: { polyfill: false },
