@@ -6,25 +6,15 @@
 import { readdirSync, rmSync } from 'node:fs';
 import { launchChromium } from './browser';
 import { buildFixture, buildPhoneApp, scriptAndStyleSize, tempDir } from './build';
+import type { Row } from './report';
 import { serveStatic } from './serve';
 
 export const SMALL = 100;
 export const LARGE = 5_000;
 const OPENINGS = 21;
 
-/** The shape of a bench row (bench/run.ts). */
-export interface HistoryRow {
-  group: string;
-  figure: string;
-  value: number;
-  unit: string;
-  against: string;
-  againstValue: number;
-  ratio: number;
-  aim: string;
-  withinAim: boolean;
-  note?: string;
-}
+/** A bench row (bench/report.ts). */
+export type HistoryRow = Row;
 
 interface OpenTiming {
   rowsMs: number;

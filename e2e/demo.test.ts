@@ -4,17 +4,10 @@
 import { describe, expect, it } from 'vitest';
 import { eventually, registerAndConnect } from './flows';
 import { browserSuite } from './harness';
-import { ruvo } from './page-objects';
 
 const suite = browserSuite();
 
-async function open() {
-  const session = await suite.open();
-  await session.page.goto(suite.servers.demoUrl());
-  const r = ruvo(session.page);
-  await r.demo.ready();
-  return r;
-}
+const open = () => suite.openDemo();
 
 describe('the demo panel', () => {
   it('marks the next step from registration to the first warm-up, and shows the app connected', async () => {

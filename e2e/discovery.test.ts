@@ -3,17 +3,10 @@
 import { describe, expect, it } from 'vitest';
 import { eventually, registerAndConnect, SCAN_WINDOW_MS } from './flows';
 import { browserSuite } from './harness';
-import { ruvo } from './page-objects';
 
 const suite = browserSuite();
 
-async function open() {
-  const session = await suite.open();
-  await session.page.goto(suite.servers.demoUrl());
-  const r = ruvo(session.page);
-  await r.demo.ready();
-  return r;
-}
+const open = () => suite.openDemo();
 
 describe('first start', () => {
   it('registers, scans, lists both valves and connects the one picked', async () => {

@@ -10,6 +10,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { type CloudServer, createCloudServer } from '../cloud/server';
+import { type Ruvo, ruvo } from './page-objects';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -178,6 +179,14 @@ export function browserSuite(options: { browserArgs?: string[]; servers?: boolea
     /** This test's page session, once opened. */
     get session(): PageSession | undefined {
       return session;
+    },
+    /** A fresh page on the demo with its receiver, once `window.demo` is there: what a person sees. */
+    async openDemo(viewport?: { width: number; height: number }): Promise<Ruvo> {
+      const s = await suite.open(viewport);
+      await s.page.goto(suite.servers.demoUrl());
+      const r = ruvo(s.page);
+      await r.demo.ready();
+      return r;
     },
     /** A fresh page session for this test (closed after it). */
     async open(viewport?: { width: number; height: number }, clockStart?: Date): Promise<PageSession> {

@@ -3,15 +3,11 @@
 import { describe, expect, it } from 'vitest';
 import { eventually, registerAndConnect } from './flows';
 import { browserSuite } from './harness';
-import { ruvo } from './page-objects';
 
 const suite = browserSuite();
 
 async function connected(email: string, valve: string) {
-  const session = await suite.open();
-  await session.page.goto(suite.servers.demoUrl());
-  const r = ruvo(session.page);
-  await r.demo.ready();
+  const r = await suite.openDemo();
   await registerAndConnect(r, email, valve);
   return r;
 }
