@@ -1,18 +1,28 @@
-// Figure 5: the JavaScript heap after 100 and after 10,000 simulated showers, each uploaded and
-// delivered, after a forced garbage collection. Runs in a process of its own, started by bench/run.ts
-// with --expose-gc, and prints its figure as one JSON line.
+// Figure 5: the JavaScript heap over 10,000 simulated showers, each uploaded and delivered, read after a
+// forced garbage collection. The first reading is taken after a warm-up, once the engine has compiled
+// the hot paths; a reading after 100 showers is kept to show that warm-up apart. Runs in a process of
+// its own, started by bench/run.ts with --expose-gc and --single-threaded-gc, and prints its figure as
+// one JSON line.
 
 import { getHeapSpaceStatistics } from 'node:v8';
 import { connectAndSettle, createBenchRig } from './rig';
 
 export interface MemoryFigure {
+  /** The shower counts the heap was read at: an early one, the end of the warm-up, then the measured run. */
   showers: number[];
   heapBytes: number[];
-  growth: number;
   /** Of the heap, the compiled code: it grows while the engine optimises the hot paths, which is not data. */
   codeBytes: number[];
-  /** The growth without the compiled code. */
+  warmUp: number;
+  measured: number;
+  /** From the end of the warm-up to the last reading. */
+  growth: number;
+  /** The same growth without the compiled code. */
   dataGrowth: number;
+  /** Heap added per measured shower, in bytes: a record kept per shower would be hundreds. */
+  bytesPerShower: number;
+  /** From the early reading to the end of the warm-up: the engine compiling, not the app keeping. */
+  warmUpGrowth: number;
   uploads: number;
   delivered: number;
   outboxAtEnd: number;
@@ -24,6 +34,16 @@ export interface MemoryFigure {
 const READY = 3;
 const ON = 4;
 const STANDBY = 1;
+const EARLY = 100;
+/**
+ * Showers before the first measured reading. A function that runs once a shower is optimised only after
+ * a few hundred to a few thousand calls; until about 2,000 showers the compiled code and its side tables
+ * (deoptimisation data, dependency lists) still grow, with no object of the app's growing with them.
+ */
+export const WARM_UP = 2_000;
+export const MEASURED = 10_000;
+/** Readings inside the measured run, so a steady climb shows apart from one noisy reading. */
+const STEPS = 4;
 
 type Gc = () => void;
 
@@ -36,7 +56,7 @@ function heapAfterGc(gc: Gc): { heap: number; code: number } {
   return { heap: process.memoryUsage().heapUsed, code };
 }
 
-export function measureMemory(checkpoints = [100, 10_000]): MemoryFigure {
+export function measureMemory(warmUp = WARM_UP, measured = MEASURED): MemoryFigure {
   const gc = (globalThis as { gc?: Gc }).gc;
   if (!gc) throw new Error('run with node --expose-gc');
   const rig = createBenchRig();
@@ -60,6 +80,8 @@ export function measureMemory(checkpoints = [100, 10_000]): MemoryFigure {
     rig.forgetSimRecords();
   };
 
+  const checkpoints = [Math.min(EARLY, warmUp), warmUp];
+  for (let i = 1; i <= STEPS; i++) checkpoints.push(warmUp + Math.round((measured * i) / STEPS));
   const heapBytes: number[] = [];
   const codeBytes: number[] = [];
   const t0 = performance.now();
@@ -73,16 +95,20 @@ export function measureMemory(checkpoints = [100, 10_000]): MemoryFigure {
     codeBytes.push(code);
   }
   const msPerShower = (performance.now() - t0) / done;
-  const first = heapBytes[0]!;
+  const [early, base] = heapBytes as [number, number];
   const last = heapBytes[heapBytes.length - 1]!;
-  const firstData = first - codeBytes[0]!;
+  const baseData = base - codeBytes[1]!;
   const lastData = last - codeBytes[codeBytes.length - 1]!;
   return {
     showers: checkpoints,
     heapBytes,
-    growth: (last - first) / first,
     codeBytes,
-    dataGrowth: (lastData - firstData) / firstData,
+    warmUp,
+    measured,
+    growth: (last - base) / base,
+    dataGrowth: (lastData - baseData) / baseData,
+    bytesPerShower: (last - base) / measured,
+    warmUpGrowth: (base - early) / early,
     uploads: rig.http.posts,
     delivered: rig.http.delivered,
     outboxAtEnd: rig.outboxSize(),
@@ -92,10 +118,11 @@ export function measureMemory(checkpoints = [100, 10_000]): MemoryFigure {
 }
 
 if (process.argv.includes('--child')) {
-  const counts = process.argv
+  // optional: the warm-up and the measured showers, for a quicker or a longer look by hand
+  const [warmUp, measured] = process.argv
     .filter((a) => /^\d+$/.test(a))
     .map(Number)
     .filter((n) => n > 0);
-  const figure = measureMemory(counts.length >= 2 ? counts : undefined);
+  const figure = measureMemory(warmUp, measured);
   process.stdout.write(`${JSON.stringify(figure)}\n`);
 }

@@ -99,10 +99,18 @@ the median of the runs. Lighthouse 12 no longer audits installability: a browser
   },
   memory: {
     title: 'Memory',
-    text: `A process of its own with \`--expose-gc\`, a log that only counts and a cloud that answers and forgets.
-Each shower has a warm-up, a ready wait, about three minutes on, then standby and its upload. The
-simulation's own records are cleared after each shower; the app's are not. Part of the growth is code the
-engine compiles as the hot paths warm up.`,
+    text: `A process of its own with \`--expose-gc\` and \`--single-threaded-gc\`, a log that only counts and a
+cloud that answers and forgets. Each shower has a warm-up, a ready wait, about three minutes on, then
+standby and its upload; every upload has landed before the heap is read, after forced collections (with
+the collector's helper threads, about one reading in eight came out some 250 KB high and was back down at
+the next). The simulation's own records are cleared after each shower, and so are the sent rows of the
+in-memory records database, which stands for the phone's disk; the app's own state is not touched.
+The figure starts after 2,000 showers: until then the engine is still compiling the paths that run once a
+shower (code, its deoptimisation data and dependency lists, which are of the heap too), and heap
+snapshots show no object of the app growing in that time. Measured from 100 showers, that warm-up made
+2 to 6 % of the figure, changing from run to run with what the engine had optimised by the first reading;
+the reading after 100 showers is kept in the note. The growth is read over the next 10,000 showers, in
+four steps, so a steady climb shows apart from one noisy reading.`,
   },
   drain: {
     title: 'Outbox drain',

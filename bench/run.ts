@@ -287,26 +287,35 @@ async function lighthouseScores(): Promise<void> {
 }
 
 async function memory(): Promise<void> {
-  // a process of its own: its heap holds nothing but this figure, and it needs --expose-gc
+  // a process of its own: its heap holds nothing but this figure, and it needs --expose-gc; collection on
+  // the main thread alone, as with helper threads about one reading in eight came out 250 KB high
   const child = spawnSync(
     process.execPath,
-    ['--expose-gc', '--import', 'tsx', join(ROOT, 'bench', 'memory.ts'), '--child', '100', '10000'],
+    ['--expose-gc', '--single-threaded-gc', '--import', 'tsx', join(ROOT, 'bench', 'memory.ts'), '--child'],
     { cwd: ROOT, encoding: 'utf8', maxBuffer: 1 << 20 },
   );
   if (child.status !== 0) throw new Error(`memory run failed: ${child.stderr}`);
   const f = JSON.parse(child.stdout.trim().split('\n').pop() ?? '{}') as MemoryFigure;
-  const [before, after] = f.heapBytes as [number, number];
+  const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(2);
+  const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
+  const [early, base] = f.heapBytes as [number, number];
+  const after = f.heapBytes[f.heapBytes.length - 1]!;
+  const count = (n: number) => n.toLocaleString('en-GB');
+  const readings = f.showers
+    .slice(1)
+    .map((n, i) => `${count(n)}: ${mb(f.heapBytes[i + 1]!)}`)
+    .join(', ');
   add({
     group: 'memory',
-    figure: 'heap after 10,000 showers',
+    figure: `heap after ${count(f.measured)} showers`,
     value: after / 1024 / 1024,
     unit: 'MB',
-    against: 'heap after 100 showers',
-    againstValue: before / 1024 / 1024,
-    ratio: after / before,
+    against: `heap after the ${count(f.warmUp)}-shower warm-up`,
+    againstValue: base / 1024 / 1024,
+    ratio: after / base,
     aim: 'growth < 5 %, outbox empty',
     withinAim: f.growth < 0.05 && f.outboxAtEnd === 0 && f.delivered === f.uploads,
-    note: `growth ${(f.growth * 100).toFixed(1)} % (${(f.dataGrowth * 100).toFixed(1)} % without compiled code); ${f.delivered}/${f.uploads} uploads delivered, outbox ${f.outboxAtEnd} at the end, notice history ${f.noticeHistory}`,
+    note: `growth ${pct(f.growth)} (${pct(f.dataGrowth)} without compiled code), ${f.bytesPerShower.toFixed(1)} bytes a shower; MB at each count of showers ${readings}; the warm-up itself, from ${mb(early)} MB after ${count(f.showers[0]!)} showers, ${pct(f.warmUpGrowth)}; ${f.delivered}/${f.uploads} uploads delivered, outbox ${f.outboxAtEnd} at the end, notice history ${f.noticeHistory}`,
   });
 }
 
