@@ -62,9 +62,12 @@ export async function twoTabsOnce(c: Chromium, seed: number, f: SuiteFigures): P
 
     c.servers.cloud.setMode({ mode: 'normal' });
     const mine = async () => (await c.servers.showers()).filter((s) => s['CustomerID'] === email);
-    // both tabs' back-offs run out (at most five minutes), each on its own page clock
-    for (let i = 0; i < 12 && (await mine()).length < 2; i++) {
-      await Promise.all([a.page.clock.runFor(30_000), b.page.clock.runFor(30_000)]);
+    // both tabs' back-offs run out (at most five minutes), each on its own page clock. The clocks move in
+    // short steps with real pauses between them, so a POST on the real network is answered before its
+    // page's clock could run past the upload's time-out: a jump of half a minute on a busy machine would
+    // time out an answered POST and send it again, which says nothing about the app.
+    for (let i = 0; i < 80 && (await mine()).length < 2; i++) {
+      await Promise.all([a.page.clock.runFor(5_000), b.page.clock.runFor(5_000)]);
       await new Promise((done) => setTimeout(done, 100));
     }
     await eventually(async () => expect(await outboxEntries(a.page)).toEqual([]), 10_000);
