@@ -4,9 +4,10 @@
 
 import { mulberry32 } from '../sim/random';
 import type { SimValve } from '../sim/valve';
-import type { App, AppConfig } from '../src/core/app';
-import { startApp } from '../src/core/create-app';
+import type { App, AppConfig } from '../src/app/app';
+import { startApp } from '../src/app/create-app';
 import { VALVE_UUIDS } from '../src/core/state';
+import { migrateOldOutbox } from '../src/outbox/migrate';
 import type {
   BleCentral,
   HttpClient,
@@ -18,7 +19,6 @@ import type {
   Timers,
 } from '../src/platform/ports';
 import { type LinkTiming, SimCentral } from '../src/platform/sim/central';
-import { migrateOldOutbox } from '../src/records/migrate';
 import { FakeTime } from '../test/fakes/fake-time';
 import { MemoryRecords } from '../test/fakes/memory-records';
 import { MemoryStore } from '../test/fakes/memory-store';

@@ -6,13 +6,13 @@
 
 import { mulberry32 } from '../sim/random';
 import type { SimValve } from '../sim/valve';
-import type { App, AppConfig } from '../src/core/app';
-import { startApp } from '../src/core/create-app';
+import type { App, AppConfig } from '../src/app/app';
+import { startApp } from '../src/app/create-app';
 import { RUVO_READ_CHAR, RUVO_SERVICE, RUVO_WRITE_CHAR, VALVE_UUIDS } from '../src/core/state';
+import { migrateOldOutbox } from '../src/outbox/migrate';
 import type { DeviceHandle, Platform } from '../src/platform/ports';
 import { type LinkTiming, SimCentral } from '../src/platform/sim/central';
 import { fromHex, toHex } from '../src/protocol/hex';
-import { migrateOldOutbox } from '../src/records/migrate';
 import { FakeTime } from './fakes/fake-time';
 import type { MemoryLocks } from './fakes/memory-locks';
 import { MemoryRecords } from './fakes/memory-records';

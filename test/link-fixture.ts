@@ -1,8 +1,8 @@
 // The whole app on fake time with a scripted central: every call the link room makes is recorded and
 // every callback is the test's to fire, so the interleavings a real stack produces can be staged exactly.
 
-import type { App } from '../src/core/app';
-import { createApp } from '../src/core/create-app';
+import type { App } from '../src/app/app';
+import { createApp } from '../src/app/create-app';
 import { RUVO_READ_CHAR, RUVO_SERVICE, RUVO_WRITE_CHAR } from '../src/core/state';
 import type { BleCentral, CharacteristicHandle, DeviceHandle } from '../src/platform/ports';
 import { COMMAND_NAMES } from '../src/protocol/command-codes';

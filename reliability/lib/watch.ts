@@ -2,7 +2,7 @@
 // for an honest length byte, every notification counted, every value the retry counter takes kept,
 // and every throw out of the dispatcher caught and noted.
 
-import type { App } from '../../src/core/app';
+import type { App } from '../../src/app/app';
 import type { SimCentral } from '../../src/platform/sim/central';
 import { COMMAND_NAMES, COMMANDS } from '../../src/protocol/command-codes';
 import { toHex } from '../../src/protocol/hex';

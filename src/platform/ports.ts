@@ -1,7 +1,7 @@
 // The ports: everything outside the app's own logic arrives through these interfaces, so a test
 // builds the whole app with fakes and drives time by hand. Adapters live beside this file.
 
-import type { OldOutboxMover, RecordsDb } from '../records/types';
+import type { OldOutboxMover, RecordsDb } from './records-db';
 
 export type {
   Done,
@@ -13,7 +13,7 @@ export type {
   RecordOutcome,
   RecordsDb,
   RecordsResult,
-} from '../records/types';
+} from './records-db';
 
 /** What the Bluetooth LE central reports for an advertising device and accepts back. */
 export interface DeviceHandle {

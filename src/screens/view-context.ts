@@ -3,9 +3,9 @@
 
 import type { AppState } from '../core/state';
 import type { Ui } from '../core/ui';
+import type { HistoryAccess } from '../history/access';
+import type { ShowerSummary } from '../history/summary';
 import type { DeviceHandle } from '../platform/ports';
-import type { HistoryAccess } from '../records/access';
-import type { ShowerSummary } from '../records/summary';
 import type { HomeCtrl } from './home-ctrl';
 import type { RegisterCtrl } from './register-ctrl';
 import type { SettingsCtrl } from './settings-ctrl';

@@ -4,9 +4,9 @@
 
 import type { Core } from '../core/core';
 import type { Clock, SoundPlayer } from '../platform/ports';
+import type { RecordOrigin } from '../platform/records-db';
 import type { Senders } from '../protocol/commands';
 import type { DateTexts } from '../protocol/date-texts';
-import type { RecordOrigin } from '../records/types';
 import type { HeldShower } from './link-loss';
 import type { StampKey } from './timing';
 

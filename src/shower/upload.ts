@@ -2,7 +2,7 @@
 // to the durable outbox with an Idempotency-Key made once per record.
 
 import { type RecordValue, SHOWER_FIELDS, type ShowerRecord } from '../core/state';
-import type { Endpoint } from '../records/sender';
+import type { Endpoint } from '../outbox/sender';
 import { fnv1a64, randomKey } from './idempotency';
 import type { ShowerRoom } from './room';
 

@@ -2,7 +2,7 @@
 // whether the app may notify. Nothing here goes to the valve.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { HistoryAccess } from '../../records/access';
+import type { HistoryAccess } from '../../history/access';
 import {
   FLOW_MAX_L,
   FLOW_MIN_L,
@@ -10,8 +10,8 @@ import {
   parseFlow,
   readAppSettings,
   saveAppSettings,
-} from '../../records/app-settings';
-import type { WaterUnit } from '../../records/water';
+} from '../../history/app-settings';
+import type { WaterUnit } from '../../history/water';
 import { returnArrow } from '../icons';
 import type { ViewContext } from '../view-context';
 

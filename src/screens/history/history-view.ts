@@ -2,10 +2,10 @@
 // row per shower, newest first, a page at a time.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { HistoryCtrl } from '../../records/history-ctrl';
-import { heldBackLitres, type ShowerFacts, warmupLitres } from '../../records/shower-facts';
-import type { Totals } from '../../records/totals';
-import { explanation, formatDuration, formatWater, type WaterUnit } from '../../records/water';
+import type { HistoryCtrl } from '../../history/history-ctrl';
+import { heldBackLitres, type ShowerFacts, warmupLitres } from '../../history/shower-facts';
+import type { Totals } from '../../history/totals';
+import { explanation, formatDuration, formatWater, type WaterUnit } from '../../history/water';
 import { gear, returnArrow } from '../icons';
 import type { ViewContext } from '../view-context';
 import { renderChart } from './chart-view';

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { SHOWER_FIELDS } from '../core/state';
+import type { HistoryRecord } from '../platform/records-db';
 import { flowInUnit, parseFlow, readAppSettings } from './app-settings';
 import { CSV_HEADER, csvField, csvFileName, csvText } from './csv';
 import { dayOfDateText, showerFacts } from './shower-facts';
 import { localDay, TotalsBuilder } from './totals';
-import type { HistoryRecord } from './types';
 import { formatDuration, formatWater, secondsOf } from './water';
 
 const body = (over: Record<string, unknown> = {}) =>

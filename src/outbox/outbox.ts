@@ -3,9 +3,9 @@
 
 import type { Ui } from '../core/ui';
 import type { Clock, HttpClient, KeyValueStore, Locks, Timers } from '../platform/ports';
+import type { OldOutboxMover, RecordOrigin, RecordsDb, RecordsOps } from '../platform/records-db';
 import { createIntake } from './intake';
 import { createSender, type Endpoint } from './sender';
-import type { OldOutboxMover, RecordOrigin, RecordsDb, RecordsOps } from './types';
 
 export interface Records extends RecordsOps {
   /** Stores the shower (outbox and history, one transaction), then sends it. */

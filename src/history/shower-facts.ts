@@ -1,7 +1,7 @@
 // What the history shows of one stored shower, read from the upload body it keeps.
 
 import type { RecordValue } from '../core/state';
-import type { HistoryRecord, HistoryStatus } from './types';
+import type { HistoryRecord, HistoryStatus } from '../platform/records-db';
 import { litresFor, secondsOf } from './water';
 
 export interface ShowerFacts {

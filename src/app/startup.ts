@@ -1,8 +1,8 @@
 // Start-up and shutdown: the decision between registration and the search for the valve, and the
 // close of the link when the view goes away.
 
+import type { Core } from '../core/core';
 import type { Keyboard, StatusBar } from '../platform/ports';
-import type { Core } from './core';
 
 export interface StartupDeps {
   FindSavedDevice(): void;

@@ -1,17 +1,17 @@
 // The app as the world outside it sees it: the shared core and every room's operations under the
 // names of the valve's protocol documents. Scenario tests, the demo and the browser hooks drive it.
 
+import type { Core } from '../core/core';
 import type { LinkRoom } from '../link/link';
 import type { Platform } from '../platform/ports';
+import type { RecordsOps } from '../platform/records-db';
 import type { AlertHandlers } from '../protocol/alert-tags';
 import type { Senders } from '../protocol/commands';
-import type { RecordsOps } from '../records/types';
 import type { ScreenLogic } from '../screens/logic';
 import type { ViewOps } from '../screens/view-context';
 import type { Shower } from '../shower/shower';
-import type { Core } from './core';
 
-export type { AppConfig } from './core';
+export type { AppConfig } from '../core/core';
 
 export interface App
   extends Core,

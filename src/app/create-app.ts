@@ -2,19 +2,19 @@
 // takes only what it uses. The one real cycle (the link hands frames to the protocol, whose handlers in
 // the shower room send commands back over the link) is closed here with late-bound callbacks.
 
+import { type AppConfig, type Core, createCore } from '../core/core';
+import { createHistoryAccess } from '../history/access';
+import { createShowerSummary } from '../history/summary';
 import { createLink } from '../link/link';
+import { createRecords } from '../outbox/outbox';
 import type { KeepAlive, Platform } from '../platform/ports';
 import { createSenders } from '../protocol/commands';
 import { createDispatcher } from '../protocol/dispatcher';
-import { createHistoryAccess } from '../records/access';
-import { createRecords } from '../records/records';
-import { createShowerSummary } from '../records/summary';
 import { createScreenLogic } from '../screens/logic';
 import { createBackgroundAlerts, NOTIFICATIONS_KEY, withBackgroundAlerts } from '../shower/background-alert';
 import { createShower } from '../shower/shower';
 import { showerEndpoint } from '../shower/upload';
 import type { App } from './app';
-import { type AppConfig, type Core, createCore } from './core';
 import { createStartup } from './startup';
 
 export function createApp(platform: Platform, config: AppConfig): App {

@@ -4,7 +4,7 @@
 import type { Keys } from '../core/keys';
 import type { Popup, Ui } from '../core/ui';
 import type { Clock, FileExport, Timers } from '../platform/ports';
-import type { HistoryStore } from './types';
+import type { HistoryStore } from '../platform/records-db';
 
 export interface HistoryAccess {
   history: HistoryStore;
