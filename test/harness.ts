@@ -179,6 +179,18 @@ export function createRig(options: RigOptions = {}) {
       app = build();
       return app;
     },
+    /**
+     * The phone app killed (no unload: nothing it meant to do at its close runs) and started again on
+     * the keys as they were written; valves and radio go on.
+     */
+    kill(): App {
+      generation++;
+      // the phone closes the links of a process that died
+      for (const v of valves) central.close({ name: v.name, address: v.address });
+      store = new MemoryStore(store.snapshot());
+      app = build();
+      return app;
+    },
     /** Frames the app wrote that reached the valve (all valves when none named), as hex. */
     written(valve?: SimValve | string): string[] {
       return frames('app', valve);

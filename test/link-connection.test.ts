@@ -40,23 +40,30 @@ describe('the connected callback', () => {
     expect(r.app.state.DisplayTemp).toBe('101');
   });
 
-  it('list path: "Connected to ", remembered before the look-ups, initialised only once per run', () => {
+  it('list path: "Connected to ", remembered before the look-ups, initialised once per run, woken after', () => {
     const r = linkRig();
     r.connectList(VALVE);
     expect(r.notices()).toStrictEqual(['Connected to Ruvo Shower (2000)']);
     expect(r.commands()).toStrictEqual(NINE_FRAMES);
     expect(r.store.get('SavedDeviceName')).toBe('Ruvo Shower');
 
-    // a second device from the list, no long press between: not initialised
+    // a second device from the list, no long press between: not initialised, but put in the app mode
+    // and asked its state and stored cycles, or a valve that starts each link in remote mode hears nothing
     r.app.ui.navigate('devices');
     const before = r.central.writes.length;
     r.connectList(OTHER);
-    expect(r.commands(before)).toStrictEqual([]);
+    expect(r.commands(before)).toStrictEqual([
+      'CMD_SETRUVOMODE',
+      'CMD_SENDSTATUS',
+      'CMD_SENDNUMSTOREDNUMSHOWERS',
+    ]);
+    expect(r.central.writes.at(before)?.bytes).toEqual(Uint8Array.of(10, 2, 7, 7));
     expect(r.store.get('SavedDeviceName')).toBe('Ruvo Guest');
     // reconnected through the saved path, it is
     r.app.ui.navigate('devices');
+    const again = r.central.writes.length;
     r.connectSaved(OTHER);
-    expect(r.commands(before)).toStrictEqual(NINE_FRAMES);
+    expect(r.commands(again)).toStrictEqual(NINE_FRAMES);
   });
 
   it('a device without the valve service is closed and handled as a connection error of its path', () => {

@@ -2,6 +2,7 @@
 // and a rename or a give-up makes the next connection set the valve up again, whichever path makes it.
 
 import { describe, expect, it } from 'vitest';
+import { PROBE_ANSWER_MS, SILENCE_PROBE_MS } from '../src/link/connection';
 import { REGISTERED_USER, REMEMBERED_VALVE } from './fixtures';
 import { createRig, type Rig } from './harness';
 
@@ -117,7 +118,7 @@ describe('the next connection after a rename or a give-up initialises the valve'
     expect(hears(rig)).toBe(true);
   });
 
-  it('a drop mended by a list-path retry still reconnects quietly', () => {
+  it('a drop mended by a list-path retry reconnects quietly and wakes the valve, which hears the app', () => {
     const rig = createRig({ keys: REGISTERED_USER });
     rig.start();
     rig.advance(5000);
@@ -126,7 +127,55 @@ describe('the next connection after a rename or a give-up initialises the valve'
     rig.central.dropLink(rig.valve);
     rig.advance(2000);
     expect(rig.app.state.connected).toBe(true);
-    expect(rig.written().length).toBe(written);
+    // no full set-up, as the list path has it: the app mode, the state and the stored-cycle count
+    expect(rig.written().slice(written, written + 3)).toEqual(['0A 02 07 07', '01 01 00', '13 01 00']);
     expect(rig.notices().at(-1)).toBe('Connected to Ruvo 1');
+    expect(hears(rig)).toBe(true);
+  });
+});
+
+describe('a link that has gone quiet', () => {
+  it('closed under the app without a callback: the silence probe finds it and the link is rebuilt', () => {
+    const rig = createRig({ keys: REMEMBERED_VALVE });
+    rig.start();
+    rig.advance(5000);
+    expect(hears(rig)).toBe(true);
+    rig.central.deafenLink(rig.valve);
+    // nothing is written, so no write fails: only the probe can tell
+    rig.advance(SILENCE_PROBE_MS + PROBE_ANSWER_MS + 5000);
+    expect(rig.log.lines.some((l) => l.startsWith('Nothing heard from Ruvo 1'))).toBe(true);
+    expect(rig.notices()).toContain('Attempting to Reconnect...5');
+    expect(rig.app.state.connected).toBe(true);
+    expect(hears(rig)).toBe(true);
+  });
+
+  it('a probe left unanswered (the valve hears nothing and says nothing) ends the link as a drop', () => {
+    const rig = createRig({ keys: REMEMBERED_VALVE });
+    rig.start();
+    rig.advance(5000);
+    const mark = rig.app.ui.noticeHistory.length;
+    // the link stops bringing anything while its writes still "succeed": a far end that hung
+    rig.central.muteLink(rig.valve);
+    rig.advance(SILENCE_PROBE_MS + PROBE_ANSWER_MS + 100);
+    expect(rig.log.lines).toContain('No answer from Ruvo 1: the link is taken as dropped');
+    expect(rig.notices().slice(mark, mark + 2)).toEqual([
+      'Disconnected from Ruvo 1',
+      'Attempting to Reconnect...5',
+    ]);
+    rig.advance(5000);
+    expect(rig.app.state.connected).toBe(true);
+    expect(hears(rig)).toBe(true);
+  });
+
+  it('a valve that answers keeps its link: one probe per quiet half minute, no drop', () => {
+    const rig = createRig({ keys: REMEMBERED_VALVE });
+    rig.start();
+    rig.advance(5000);
+    const drops = () => rig.notices().filter((n) => n.startsWith('Disconnected')).length;
+    rig.advance(10 * 60_000);
+    expect(drops()).toBe(0);
+    const probes = rig.log.lines.filter((l) => l.startsWith('Nothing heard from')).length;
+    expect(probes).toBeGreaterThanOrEqual(19);
+    expect(probes).toBeLessThanOrEqual(21);
   });
 });

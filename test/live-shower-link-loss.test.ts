@@ -58,6 +58,79 @@ describe('a shower and a lost link', () => {
     expect(onTimes(rig)).toEqual(['300', '67']);
   });
 
+  it('not kept by the valve, whose last cycle ended 10 s before its warm-up: both go out, neither taken for the other', () => {
+    const rig = createRig({ keys: REMEMBERED });
+    rig.start();
+    rig.advance(5_000);
+    const warmupAt = rig.time.now();
+    rig.valve.pressButton();
+    rig.advance(40_000);
+    rig.valve.pressButton(); // on
+    rig.advance(60_000);
+    rig.valve.setInRange(false);
+    rig.advance(5_000);
+    rig.valve.pressButton();
+    rig.advance(1_000);
+    // the valve lost this shower and holds the one just before it: 20 s warm-up, 2 s wait, 20 s on
+    const valve = rig.valve as unknown as { cycles: StoredCycle[] };
+    valve.cycles = [{ time: warmupAt - 52_000, warmup: 20, wait: 2, on: 20, volts: '8.9', temperature: 100 }];
+    rig.valve.setInRange(true);
+    rig.advance(120_000);
+    expect(onTimes(rig)).toEqual(['20', '67']);
+  });
+
+  it.each(['closed', 'killed'] as const)(
+    'the app %s while it holds the shower: the next start reports it once, as the valve kept it',
+    (how) => {
+      const rig = connectedRig();
+      rig.advance(60_000);
+      rig.valve.setInRange(false);
+      rig.advance(5_000);
+      rig.valve.pressButton(); // off, heard by nobody: the valve keeps the cycle
+      rig.advance(1_000);
+      rig.valve.setInRange(true);
+      const held = () => rig.log.lines.some((l) => l.endsWith('held until the stored cycles are read'));
+      for (let i = 0; i < 6_000 && !held(); i++) rig.advance(10);
+      expect(held()).toBe(true);
+      expect(rig.http.requests).toEqual([]);
+      if (how === 'closed') rig.restart();
+      else rig.kill();
+      expect(rig.http.requests).toEqual([]);
+      rig.start();
+      rig.advance(120_000);
+      expect(rig.app.state.connected).toBe(true);
+      expect(onTimes(rig)).toEqual(['65']);
+      expect(rig.store.get('AppHeldShower')).toBe('');
+    },
+  );
+
+  it('the app killed once the held shower was decided to go: the next start sends it, once', () => {
+    const rig = connectedRig();
+    rig.advance(60_000);
+    rig.valve.setInRange(false);
+    rig.advance(5_000);
+    rig.valve.pressButton();
+    rig.advance(1_000);
+    const valve = rig.valve as unknown as { cycles: StoredCycle[] };
+    valve.cycles = [];
+    // the records database refuses it: only the fallback entry and memory hold it when the app dies
+    rig.records.failWrites = 1_000;
+    rig.valve.setInRange(true);
+    const out = () => rig.log.lines.some((l) => l.endsWith('is not among the stored cycles: it goes out'));
+    for (let i = 0; i < 6_000 && !out(); i++) rig.advance(10);
+    expect(rig.store.keys().filter((k) => k.startsWith('Unsaved:'))).toHaveLength(1);
+    rig.kill();
+    rig.records.failWrites = 0;
+    rig.start();
+    rig.advance(120_000);
+    // posted once from memory, perhaps, and again after the start under the same key: one shower
+    const keys = new Set(rig.http.requests.map((q) => q.headers['Idempotency-Key']));
+    expect(keys.size).toBe(1);
+    expect([...new Set(onTimes(rig))]).toEqual(['67']);
+    expect([...rig.records.rows.values()].map((h) => h.status)).toEqual(['sent']);
+    expect(rig.store.keys().filter((k) => k.startsWith('Unsaved:'))).toEqual([]);
+  });
+
   it('the link back while the shower still runs: the on time counts from the real start', () => {
     const rig = connectedRig();
     rig.advance(60_000);

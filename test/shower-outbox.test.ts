@@ -3,6 +3,7 @@
 
 import { describe, expect, it } from 'vitest';
 import type { StoredCycle } from '../sim/valve';
+import { storageNotice } from '../src/outbox/intake';
 import type { HttpRequest, HttpResult } from '../src/platform/ports';
 import { REMEMBERED_VALVE } from './fixtures';
 import { createRig, type Rig } from './harness';
@@ -192,7 +193,7 @@ describe('the cloud address', () => {
 });
 
 describe('the phone storage', () => {
-  it('a full disk: the user is told, nothing is logged as stored, and the shower goes once space is freed', () => {
+  it('a full disk: the user is told, nothing is logged as stored, the shower is sent from memory, and stored as sent once space is freed', () => {
     const rig = createRig({ keys: REMEMBERED });
     const c = cloud(rig);
     rig.start();
@@ -203,12 +204,63 @@ describe('the phone storage', () => {
     expect(rig.notices()).toContain("Showers can't be saved on this phone until space is freed");
     expect(rig.app.state.recordsUnsaved).toBe(1);
     expect(rig.log.lines.some((l) => l.endsWith('stored in the outbox'))).toBe(false);
-    expect(rig.http.requests).toEqual([]);
+    // the cloud is up: the shower goes from memory, and its fallback entry remembers it went
+    expect(c.accepted).toHaveLength(1);
+    const fallback = rig.store.keys().filter((k) => k.startsWith('Unsaved:'));
+    expect(fallback).toEqual([`Unsaved:${c.accepted[0]!.key}`]);
+    expect(JSON.parse(rig.store.get(fallback[0]!)!)).toMatchObject({ status: 'sent' });
     rig.records.full = false;
     rig.advance(2 * 60_000);
     expect(c.accepted).toHaveLength(1);
     expect(rig.app.state.recordsUnsaved).toBe(0);
     expect([...rig.records.rows.values()].map((h) => h.status)).toEqual(['sent']);
+    expect(rig.records.outbox.size).toBe(0);
+    expect(rig.store.keys().filter((k) => k.startsWith('Unsaved:'))).toEqual([]);
+  });
+
+  it('a database that refuses every write, the cloud down, the app closed: the next start sends the shower once', () => {
+    const rig = createRig({ keys: REMEMBERED });
+    const c = cloud(rig);
+    rig.start();
+    rig.advance(5_000);
+    rig.records.full = true;
+    c.mood = 'offline';
+    shower(rig, 60_000);
+    shower(rig, 70_000);
+    rig.advance(60_000);
+    expect(c.accepted).toHaveLength(0);
+    rig.restart();
+    c.mood = 'up';
+    // still refused at the next start: sent from the fallback all the same
+    rig.start();
+    rig.advance(60_000);
+    expect(c.accepted.map((a) => (JSON.parse(a.body) as Record<string, unknown>)['On_Time']).sort()).toEqual([
+      '60',
+      '70',
+    ]);
+    rig.records.full = false;
+    rig.restart();
+    rig.start();
+    rig.advance(3 * 60_000);
+    expect(new Set(c.accepted.map((a) => a.key)).size).toBe(2);
+    expect([...rig.records.rows.values()].map((h) => h.status)).toEqual(['sent', 'sent']);
+  });
+
+  it.each([
+    [
+      'QuotaExceededError: the quota has been exceeded',
+      "Showers can't be saved on this phone until space is freed",
+    ],
+    [
+      'VersionError: a newer version of the app opened the records database in another tab',
+      'A newer version of the app is open in another tab: showers are sent from here, reload to save them',
+    ],
+    [
+      'InvalidStateError: indexedDB is not available',
+      "Showers can't be saved on this phone: they are sent directly and kept until they can be",
+    ],
+  ])('a write refused with "%s" is said as: %s', (error, notice) => {
+    expect(storageNotice(error)).toBe(notice);
   });
 
   it("moves an earlier version's outbox keys into the database once, refused ones included, and sends them", () => {

@@ -14,7 +14,7 @@ import { createRig, type Rig } from '../../test/harness';
 import { count, fail, noteWorst, runSuite, type SuiteFigures } from './figures';
 import { REMEMBERED } from './frames';
 import { type Rand, rand } from './random';
-import { watchApp, watchWire } from './watch';
+import { timersAtRest, watchApp, watchWire } from './watch';
 
 export const CLOUD_MODES = [
   'up',
@@ -371,7 +371,7 @@ export function cloudOnce(seed: number, f: SuiteFigures): Rig {
     fail(f, seed, `${valve.storedCycles.length} cycles were never read back`);
   for (const t of watch.throws.slice(0, 3)) fail(f, seed, t);
   for (const p of wire.problems.slice(0, 3)) fail(f, seed, `frame written: ${p}`);
-  noteWorst(f, 'timers pending after settling', time.pending(), seed, '');
+  noteWorst(f, 'timers pending after settling', timersAtRest(rig), seed, '');
   return rig;
 }
 

@@ -13,11 +13,11 @@ import { count, fail, noteWorst, runSuite, type SuiteFigures } from './figures';
 import { REMEMBERED } from './frames';
 import { NEAR_VALVES, pickOnList, userDuringFaults } from './link-user';
 import { type Rand, rand } from './random';
-import { watchApp, watchWire } from './watch';
+import { timersAtRest, watchApp, watchWire } from './watch';
 
 export const GIVE_UP_NOTICES = ['Failed to reconnect', 'Device Disconnected', 'Connection Error'];
 
-type Action = 'drop' | 'writes' | 'subscription' | 'power' | 'range' | 'scan';
+type Action = 'drop' | 'deaf' | 'writes' | 'subscription' | 'power' | 'range' | 'scan';
 type Trigger =
   | { on: 'time'; at: number }
   | { on: 'write'; n: number }
@@ -60,6 +60,7 @@ export function planFaults(r: Rand): PlannedFault[] {
             'drop',
             'drop',
             'drop',
+            'deaf',
             'writes',
             'writes',
             'subscription',
@@ -130,9 +131,9 @@ export function linkConnected(rig: Rig): boolean {
   return rig.app.state.connected && rig.valve.connected && rig.central.openLinks() === 1;
 }
 
-export const SUBSCRIPTION_REFUSED = 'subscription refused, only logged';
+export const SUBSCRIPTION_REFUSED = 'subscription refused and the link not yet found quiet';
 /** The list path sets the valve up once per run; this valve forgets the app mode with every link. */
-export const QUIET_LIST_PATH = 'list path, valve set up earlier in the run';
+export const QUIET_LIST_PATH = 'list path, valve set up earlier in the run, not woken';
 
 /** Where in the app's log the last initialisation and the last rename happened. */
 export interface LinkMarks {
@@ -142,10 +143,9 @@ export interface LinkMarks {
 
 /**
  * Why the linked valve does not hear the app, or undefined when it does: it must be in app mode, and an
- * alert it sends now must reach the app's dispatcher. Two cases the app's protocol leaves so are told
- * apart: a refused subscription (only logged), and a list-path connection, which initialises only once
- * per run, to this valve that forgets the app mode with every link. After a rename or a give-up the
- * next connection must initialise, so those are never told apart. Moves fake time by two connection
+ * alert it sends now must reach the app's dispatcher. Each reason is a break; the two the protocol
+ * alone would leave (a refused subscription, only logged; a list-path link to a valve set up earlier,
+ * which forgets the app mode with every link) are named apart. Moves fake time by two connection
  * events for the alert.
  */
 export function deafness(rig: Rig, heard: () => number, marks?: LinkMarks): string | undefined {
@@ -153,17 +153,20 @@ export function deafness(rig: Rig, heard: () => number, marks?: LinkMarks): stri
   const from = lines.findLastIndex((l) => l.startsWith('Connecting to '));
   const list = lines[from]?.includes('(list path)') === true;
   const path = list ? 'list path' : 'saved path';
+  if (rig.valve.mode === 'app') {
+    const before = heard();
+    // tag 14 has no handler: the app only logs it and redraws
+    rig.valve.notify('0E');
+    rig.advance(2 * rig.central.timing.connectionIntervalMs + 1);
+    if (heard() > before) return undefined;
+  }
   if (lines.slice(from).some((l) => l.startsWith('Failure: '))) return SUBSCRIPTION_REFUSED;
   if (rig.valve.mode !== 'app') {
     const gaveUp = lines.findLastIndex((l) => l.startsWith('Gave up reconnecting'));
     const quiet = marks !== undefined && list && marks.lastInit > Math.max(marks.lastRename, gaveUp);
     return quiet ? QUIET_LIST_PATH : `the valve is in remote mode (${path})`;
   }
-  const before = heard();
-  // tag 14 has no handler: the app only logs it and redraws
-  rig.valve.notify('0E');
-  rig.advance(2 * rig.central.timing.connectionIntervalMs + 1);
-  return heard() > before ? undefined : `an alert of the valve did not reach the app (${path})`;
+  return `an alert of the valve did not reach the app (${path})`;
 }
 
 type End = 'connected' | 'gave up' | 'list' | 'no devices' | 'stuck';
@@ -279,7 +282,7 @@ export function linkOnce(seed: number, f: SuiteFigures, options: LinkOptions = {
   f.records += cycles.length;
   const cloud = keyedReceiver(rig);
   const wire = watchWire(central);
-  const watch = watchApp(rig.app);
+  let watch = watchApp(rig.app);
 
   // ---- the faults, each armed by its trigger ----
   const plan = planFaults(r);
@@ -296,6 +299,9 @@ export function linkOnce(seed: number, f: SuiteFigures, options: LinkOptions = {
       switch (p.action) {
         case 'drop':
           central.dropLink(valve);
+          return;
+        case 'deaf':
+          central.deafenLink(valve);
           return;
         case 'writes':
           valve.failWrites(p.writes);
@@ -335,15 +341,19 @@ export function linkOnce(seed: number, f: SuiteFigures, options: LinkOptions = {
   };
   wire.onConnect = () => armed('connect', ++seen.connect);
   wire.onScan = () => armed('scan', ++seen.scan);
-  const receive = rig.app.processReception;
-  rig.app.processReception = (bytes) => {
-    receive(bytes);
-    const tag = bytes[0];
-    if (tag === undefined) return;
-    const n = (seen.alert.get(tag) ?? 0) + 1;
-    seen.alert.set(tag, n);
-    armed('alert', n, tag);
+  // the app's frames counted as they arrive; a restarted app is hooked again
+  const hookApp = () => {
+    const receive = rig.app.processReception;
+    rig.app.processReception = (bytes) => {
+      receive(bytes);
+      const tag = bytes[0];
+      if (tag === undefined) return;
+      const n = (seen.alert.get(tag) ?? 0) + 1;
+      seen.alert.set(tag, n);
+      armed('alert', n, tag);
+    };
   };
+  hookApp();
   for (const p of plan) if (p.trigger.on === 'time') time.setTimeout(() => fire(p), p.trigger.at);
 
   // ---- in some runs a shower at the valve, with the radio lost around its end ----
@@ -393,8 +403,27 @@ export function linkOnce(seed: number, f: SuiteFigures, options: LinkOptions = {
   let maxLinks = 0;
   let maxPending = 0;
   const hands = u ? userDuringFaults(rig, u, windowMs) : undefined;
+  // the app closed or killed while it holds a shower measured across a lost link (its own seed, so the
+  // other draws stay those of the runs before)
+  const h = rand((seed ^ 0x2545f491) >>> 0);
+  let heldSeen = 0;
+  const inHeldWindow = () => {
+    const held = rig.log.lines.filter((l) => l.endsWith('held until the stored cycles are read')).length;
+    if (held === heldSeen) return;
+    heldSeen = held;
+    const how = h.pick(['close', 'kill', 'none'] as const);
+    if (how === 'none') return;
+    f.faults++;
+    count(f, `fault: app ${how === 'close' ? 'closed' : 'killed'} while a shower is held`);
+    if (how === 'close') rig.restart();
+    else rig.kill();
+    watch = watchApp(rig.app, watch);
+    hookApp();
+    rig.start();
+  };
   for (let t = 0; t < windowMs; t += 50) {
     rig.advance(50);
+    if (live) inHeldWindow();
     drive();
     hands?.tick();
     maxLinks = Math.max(maxLinks, central.openLinks());
@@ -434,7 +463,7 @@ export function linkOnce(seed: number, f: SuiteFigures, options: LinkOptions = {
   noteWorst(f, 'user steps to get the valve back', steps, seed, '');
   // a run cut short below still answers for its attempts and links
   const oneAtATime = () => {
-    maxLinks = Math.max(maxLinks, central.openLinks());
+    maxLinks = Math.max(maxLinks, central.openLinks(), central.maxOpenLinks());
     if (central.maxAttemptsInFlight() > 1) {
       count(f, 'runs with more than one connection attempt in flight');
       fail(f, seed, `${central.maxAttemptsInFlight()} connection attempts were in flight at once`);
@@ -487,8 +516,9 @@ export function linkOnce(seed: number, f: SuiteFigures, options: LinkOptions = {
   const left = [...rig.records.outbox.keys()];
   if (left.length > 0) fail(f, seed, `the outbox still holds ${left.join(', ')}`);
   for (const broken of rig.records.invariantBreaks()) fail(f, seed, broken);
-  noteWorst(f, 'timers pending after settling', time.pending(), seed, '');
-  if (time.pending() > 10) fail(f, seed, `${time.pending()} timers still pending after settling`);
+  const pending = timersAtRest(rig);
+  noteWorst(f, 'timers pending after settling', pending, seed, '');
+  if (pending > 10) fail(f, seed, `${pending} timers still pending after settling`);
   noteWorst(f, 'connection attempts in one run', central.connectCalls, seed, '');
   count(f, 'uploads posted', cloud.posts());
   if (live?.phase === 'done')
@@ -581,10 +611,7 @@ function checkHearing(
 ): boolean {
   const why = deafness(rig, heard, marks);
   if (why === undefined) return false;
-  if (why === SUBSCRIPTION_REFUSED || why === QUIET_LIST_PATH) {
-    count(f, `deaf as the protocol leaves it: ${why}`);
-    return true;
-  }
+  // the list path wakes a valve it set up before, and a quiet link is asked and dropped: deaf is a break
   count(f, `connected but deaf: ${why}`);
   fail(f, seed, `connected ${when}, but ${why}`);
   return true;

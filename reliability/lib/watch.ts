@@ -121,3 +121,19 @@ export function watchApp(app: App, watch?: AppWatch): AppWatch {
   });
   return w;
 }
+
+/**
+ * Timers the app leaves pending once it is at rest: the fewest over five seconds (a link's silence
+ * probe and its answer are a moment's timers), less the one silence watch a connected link keeps.
+ */
+export function timersAtRest(rig: {
+  time: { pending(): number; advance(ms: number): void };
+  app: App;
+}): number {
+  let fewest = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < 50; i++) {
+    rig.time.advance(100);
+    fewest = Math.min(fewest, rig.time.pending());
+  }
+  return fewest - (rig.app.state.connected ? 1 : 0);
+}

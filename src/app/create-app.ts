@@ -10,7 +10,7 @@ import { createShowerSummary } from '../history/summary';
 import { createLink } from '../link/link';
 import { createOutbox } from '../outbox/outbox';
 import type { KeepAlive, Platform } from '../platform/ports';
-import { CMD_SETDEVICENAME } from '../protocol/command-codes-flat';
+import { CMD_SENDVOLTSTOAPP, CMD_SETDEVICENAME } from '../protocol/command-codes-flat';
 import { createSenders } from '../protocol/commands';
 import { PROTOCOL_CONSTANTS } from '../protocol/constants';
 import { createDispatcher } from '../protocol/dispatcher';
@@ -35,6 +35,8 @@ export function createApp(platform: Platform, config: AppConfig): App {
     // through the outward name, so a rig that watches app.processReception sees every frame
     onFrame: (bytes) => app.processReception(bytes),
     initialise: () => shower.initialiseValve(),
+    wake: () => shower.wakeValve(),
+    probe: () => send.sendDigits(CMD_SENDVOLTSTOAPP, undefined, 1),
     named: (name) => shower.valveNamed(name),
     sendName: (name) => send.sendText(CMD_SETDEVICENAME, name, name.length),
   });

@@ -12,18 +12,19 @@ import {
   createFetchHttp,
   createHtmlAudioPlayer,
   createIndexedDbRecords,
-  createLocalStorageStore,
   createNavigatorVibrator,
   createWebLocks,
   createWebNotifier,
   createWindowTimers,
+  cryptoRandom,
   pageStorage,
   type RingLog,
 } from '../platform/browser';
 import { startServiceWorker } from '../platform/browser/pwa';
+import { loadLocalStorageStore } from '../platform/browser/store';
 import { createLazyCentral } from '../platform/lazy-central';
 import { lazyExport } from '../platform/lazy-export';
-import type { Platform } from '../platform/ports';
+import type { KeyValueStore, Platform } from '../platform/ports';
 import { hasWebBluetooth, isNativeShell } from '../platform/runtime';
 import { VALVE_UUIDS } from '../protocol/uuids';
 import { mountScreens } from '../screens/mount';
@@ -43,10 +44,10 @@ export function launch(platform: Platform, config: AppConfig, root: HTMLElement)
 
 export type Launch = typeof launch;
 
-/** The page-side adapters shared by the plain browser and the demo. */
-export function browserPlatform(log: RingLog): Omit<Platform, 'ble'> {
+/** The page-side adapters shared by the plain browser and the demo, on a store read in full. */
+export function browserPlatform(log: RingLog, store: KeyValueStore): Omit<Platform, 'ble'> {
   return {
-    store: createLocalStorageStore(pageStorage(), log),
+    store,
     records: createIndexedDbRecords(log),
     locks: createWebLocks(log),
     http: createFetchHttp(),
@@ -58,7 +59,7 @@ export function browserPlatform(log: RingLog): Omit<Platform, 'ble'> {
     notifier: createWebNotifier(log),
     vibrator: createNavigatorVibrator(log),
     exporter: lazyExport(() => import('../platform/browser/download').then((m) => m.createDownloadExport())),
-    random: Math.random,
+    random: () => cryptoRandom(),
   };
 }
 
@@ -86,9 +87,13 @@ function boot(): void {
   }
 
   if (__DEMO__ && demo) {
-    import('../demo/start')
-      .then((m) => m.startDemo({ root, log, config, launch, browserPlatform }))
-      .catch((e: unknown) => log.line(`Demo failed to start: ${String(e)}`));
+    loadLocalStorageStore(pageStorage(), log, (store) =>
+      import('../demo/start')
+        .then((m) =>
+          m.startDemo({ root, log, config, launch, browserPlatform: (l) => browserPlatform(l, store) }),
+        )
+        .catch((e: unknown) => log.line(`Demo failed to start: ${String(e)}`)),
+    );
     return;
   }
 
@@ -108,7 +113,9 @@ function boot(): void {
     log,
     hasWebBluetooth,
   );
-  withOldOutbox({ ...browserPlatform(log), ble }, (platform) => launch(platform, config, root));
+  loadLocalStorageStore(pageStorage(), log, (store) =>
+    withOldOutbox({ ...browserPlatform(log, store), ble }, (platform) => launch(platform, config, root)),
+  );
 }
 
 boot();

@@ -3,6 +3,7 @@
 
 import type { Core } from '../core/core';
 import type { Keyboard, StatusBar } from '../platform/ports';
+import { customerTag } from '../shower/upload';
 
 export interface StartupDeps {
   findSavedValve(): void;
@@ -28,7 +29,8 @@ export function createStartup(
         }
         const registered = core.keys.read('UserIDStored');
         core.log(`UserIDStored: ${registered ?? '(absent)'}`);
-        core.log(`CustomerID: ${core.keys.read('CustomerID') ?? '(absent)'}`);
+        const customer = core.keys.read('CustomerID');
+        core.log(`CustomerID: ${customer === undefined ? '(absent)' : String(customerTag(customer))}`);
         if (registered !== 'TRUE') {
           core.ui.navigate('register');
         } else {

@@ -30,6 +30,7 @@ export const APP_KEY_NAMES = [
   'AppWaterUnit',
   'AppNotifications',
   'AppShowerUnderWay',
+  'AppHeldShower',
 ] as const;
 
 export type AppKeyName = (typeof APP_KEY_NAMES)[number];

@@ -10,6 +10,10 @@ import type { Link, LinkPath, LinkTracker } from './links';
 
 /** A saved-path attempt that failed is retried after this pause. */
 export const SAVED_RETRY_DELAY_MS = 1500;
+/** A link that has brought no frame for this long is asked for the valve's voltage. */
+export const SILENCE_PROBE_MS = 30_000;
+/** A probe unanswered for this long means the valve no longer hears the app: the link is a drop. */
+export const PROBE_ANSWER_MS = 5_000;
 
 export interface ConnectionOps {
   connect(h: DeviceHandle): void;
@@ -31,6 +35,13 @@ export interface ConnectionOps {
 export interface LinkHooks {
   onFrame(bytes: Uint8Array): void;
   initialise(): void;
+  /**
+   * A list-path link to a valve set up earlier in the run: puts it in the app mode and asks its state,
+   * which the full set-up is skipped for (a valve that starts each link in the remote mode hears nothing).
+   */
+  wake(): void;
+  /** Asks the valve something it answers (its voltage): a link that has gone quiet is tested. */
+  probe(): void;
   /** The valve connected now goes by this name (the shower record carries it). */
   named(name: string): void;
   /** Sends the valve its new name. */
@@ -78,7 +89,7 @@ export function createConnection(
       ble.close(superseded.handle);
       superseded.closed = true;
     }
-    const link = links.open(path, h, now());
+    const link = links.open(path, h, now(), clock.monotonic());
     core.log(`Connecting to ${label(h)} (${path} path)`);
     ble.connect(
       h,
@@ -103,6 +114,7 @@ export function createConnection(
       (bytes) => {
         // frames of a link that was closed or dropped belong to no current conversation
         if (link.closed || link.phase !== 'up') return;
+        link.heardAt = clock.monotonic();
         hooks.onFrame(bytes);
       },
       (e) => ops.connectionFailed(e),
@@ -147,6 +159,8 @@ export function createConnection(
       }
       subscribe(link, h);
       if (!s.InitializationComplete) ops.initialise();
+      else hooks.wake();
+      watchSilence(link);
       core.ui.navigate('home');
     } else {
       core.ui.showNotice(`Reconnected to ${name}`, { durationMs: NOTICE_MS.connected });
@@ -161,8 +175,37 @@ export function createConnection(
       core.ui.showNotice(`Initializing ${name}`, { durationMs: NOTICE_MS.initializing });
       ops.initialise();
       remember(name);
+      watchSilence(link);
       core.ui.navigate('home');
     }
+  }
+
+  /**
+   * A link closed under the app without a disconnected callback stays "connected" while nothing is
+   * written: after a silence the valve is asked, and a probe left unanswered ends the link as a drop.
+   */
+  function watchSilence(link: Link): void {
+    link.heardAt = clock.monotonic();
+    const live = () => link === links.current && !link.closed && link.phase === 'up';
+    const check = () => {
+      if (!live()) return;
+      const quiet = clock.monotonic() - link.heardAt;
+      if (quiet < SILENCE_PROBE_MS) {
+        timers.setTimeout(check, SILENCE_PROBE_MS - quiet);
+        return;
+      }
+      const askedAt = clock.monotonic();
+      core.log(`Nothing heard from ${label(link.handle)} for ${quiet} ms: the valve is asked`);
+      hooks.probe();
+      timers.setTimeout(() => {
+        if (!live()) return;
+        if (link.heardAt >= askedAt) return check();
+        core.log(`No answer from ${label(link.handle)}: the link is taken as dropped`);
+        ble.close(link.handle);
+        dropped(link);
+      }, PROBE_ANSWER_MS);
+    };
+    timers.setTimeout(check, SILENCE_PROBE_MS);
   }
 
   function onDisconnected(link: Link): void {
@@ -175,6 +218,10 @@ export function createConnection(
       onError(link, 'disconnected while connecting');
       return;
     }
+    dropped(link);
+  }
+
+  function dropped(link: Link): void {
     link.phase = 'ended';
     core.ui.showNotice(`Disconnected from ${s.device.name ?? ''}`, { durationMs: NOTICE_MS.disconnected });
     core.ui.navigate('home');

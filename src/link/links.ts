@@ -21,6 +21,8 @@ export interface Link {
   writeFailed: boolean;
   /** The clock when the attempt was made. */
   readonly startedAt: number;
+  /** Monotonic time of the last frame heard on it (or of its start). */
+  heardAt: number;
 }
 
 /**
@@ -34,7 +36,7 @@ export class LinkTracker {
   /** The latest attempt; an earlier one is always closed or ended. */
   current: Link | undefined;
 
-  open(path: LinkPath, h: DeviceHandle, now: number): Link {
+  open(path: LinkPath, h: DeviceHandle, now: number, monotonic = 0): Link {
     const link: Link = {
       id: this.nextId++,
       path,
@@ -44,6 +46,7 @@ export class LinkTracker {
       closed: false,
       writeFailed: false,
       startedAt: now,
+      heardAt: monotonic,
     };
     this.current = link;
     return link;

@@ -77,10 +77,16 @@ export function createOutbox(
     owner,
     endpoint,
     settled: countAside,
+    memory: {
+      unsent: () => intake.unsent(),
+      settled: (key, status, reason, at) => intake.settled(key, status, reason, at),
+      deferred: (key, notBefore, reason) => intake.deferred(key, notBefore, reason),
+    },
   });
 
   const intake = createIntake({
     db,
+    store: platform.store,
     timers: platform.timers,
     clock: platform.clock,
     log,
@@ -89,11 +95,13 @@ export function createOutbox(
       countAside();
       sender.drain(false);
     },
+    unstored: () => sender.drain(false),
     unsavedChanged: (count) => {
       core.state.recordsUnsaved = count;
     },
   });
 
+  let recovered = false;
   let migrated = false;
   let migrating = false;
   const migrate = () => {
@@ -117,6 +125,10 @@ export function createOutbox(
     enqueue: (key, body, origin) => intake.put(key, body, origin),
     drain() {
       countAside();
+      if (!recovered) {
+        recovered = true;
+        intake.recover();
+      }
       if (!migrated) migrate();
       else sender.drain(true);
     },

@@ -5,6 +5,7 @@
 
 import type { Clock, HttpClient, HttpResult, Locks, Log, Timers } from '../platform/ports';
 import type { OutboxRecord, RecordsDb } from '../platform/records-db';
+import type { Intake } from './intake';
 import {
   backoffDelayMs,
   classify,
@@ -37,6 +38,8 @@ export interface SenderDeps {
   endpoint(): Endpoint;
   /** A record was delivered or set aside: counts may have changed. */
   settled(): void;
+  /** Showers the database refused, posted from memory before the stored ones. */
+  memory?: Pick<Intake, 'unsent' | 'settled' | 'deferred'> | undefined;
 }
 
 export interface Sender {
@@ -106,8 +109,70 @@ export function createSender(d: SenderDeps): Sender {
         step(listed.value, 0, force, finish, () => delivered++);
       });
     };
-    if (d.locks) d.locks.run(DRAIN_LOCK, pass);
-    else pass(() => {});
+    // what the database refused goes first: it is the one copy that can still be lost
+    const passWithMemory = (release: () => void) => {
+      const rows = d.memory?.unsent() ?? [];
+      if (rows.length === 0) return pass(release);
+      fromMemory(rows, 0, force, undefined, release, () => pass(release));
+    };
+    if (d.locks) d.locks.run(DRAIN_LOCK, passWithMemory);
+    else passWithMemory(() => {});
+  };
+
+  /** Posts the showers held in memory one by one; a failed one ends the pass with back-off. */
+  const fromMemory = (
+    rows: { key: string; body: string; notBefore: number }[],
+    i: number,
+    force: boolean,
+    next: number | undefined,
+    release: () => void,
+    then: () => void,
+  ): void => {
+    const memory = d.memory!;
+    const row = rows[i];
+    const endpoint = d.endpoint();
+    if (!row || stopped || !endpoint.ok) {
+      if (next !== undefined) wake(next);
+      then();
+      return;
+    }
+    const wait = row.notBefore - d.clock.now();
+    if (!force && wait > 0 && wait <= LONG_BACKOFF_CAP_MS * 2) {
+      fromMemory(rows, i + 1, force, Math.min(next ?? wait, wait), release, then);
+      return;
+    }
+    post({ key: row.key, body: row.body, attempts: 0 }, endpoint.url, (result) => {
+      const verdict = classify(result);
+      const at = d.clock.now();
+      if (verdict.kind === 'retry') {
+        const delay = pause(verdict.long);
+        log(`Upload ${row.key} from memory failed (${verdict.reason}); next try in ${delay} ms`);
+        memory.deferred(row.key, at + delay, verdict.reason);
+        release();
+        running = false;
+        const rerun = again;
+        again = undefined;
+        if (!stopped) wake(delay);
+        if (rerun !== undefined && !stopped) drain(rerun);
+        return;
+      }
+      const status = verdict.kind === 'delivered' ? 'sent' : 'aside';
+      const reason = verdict.kind === 'aside' ? verdict.reason : null;
+      if (verdict.kind === 'delivered') {
+        failures = 0;
+        pausedUntil = 0;
+        log(`Upload ${row.key} accepted from memory: ${verdict.status}`);
+      } else log(`Upload ${row.key} ${verdict.reason}; kept aside until it is sent again`);
+      const goOn = () => fromMemory(rows, i + 1, force, next, release, then);
+      if (memory.settled(row.key, status, reason, at)) return goOn();
+      // the database took it meanwhile: its row is settled there
+      const done = () => {
+        d.settled();
+        goOn();
+      };
+      if (status === 'sent') d.db.delivered(row.key, at, done);
+      else d.db.setAside(row.key, reason ?? 'refused', at, done);
+    });
   };
 
   /** The database failed, not the cloud: its own short back-off, which the cloud's failures do not grow. */
@@ -186,8 +251,12 @@ export function createSender(d: SenderDeps): Sender {
     });
   };
 
-  const post = (row: OutboxRecord, url: string, done: (r: HttpResult) => void) => {
-    log(`Upload ${row.key} attempt ${row.attempts}`);
+  const post = (
+    row: Pick<OutboxRecord, 'key' | 'body' | 'attempts'>,
+    url: string,
+    done: (r: HttpResult) => void,
+  ) => {
+    log(row.attempts > 0 ? `Upload ${row.key} attempt ${row.attempts}` : `Upload ${row.key} from memory`);
     let completed = false;
     const once = (result: HttpResult) => {
       if (completed) return;

@@ -42,6 +42,16 @@ export interface OutboxRecord {
   claimUntil: number;
 }
 
+/**
+ * Whether another instance's claim keeps `owner` from taking the row at `now` for a lease until `until`.
+ * Every lease is as long, so one that ends later than a lease taken now would was taken under a clock
+ * that has been set back since: it is expired at once, not waited out.
+ */
+export function claimHolds(row: OutboxRecord, owner: string, now: number, until: number): boolean {
+  if (row.claimedBy === null || row.claimedBy === owner) return false;
+  return row.claimUntil > now && row.claimUntil <= until;
+}
+
 export type RecordsResult<T> = { ok: true; value: T } | { ok: false; error: string };
 export type Done<T> = (result: RecordsResult<T>) => void;
 

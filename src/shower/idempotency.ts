@@ -14,13 +14,12 @@ export function fnv1a64(text: string): string {
   return hash.toString(16).padStart(16, '0');
 }
 
-/** 128 bits of hex for a live shower: nothing about it repeats, so only chance can make a key twice. */
-export function randomKey(random: () => number, now: number): string {
+/**
+ * 128 bits of hex for a live shower: nothing about it repeats, so only chance can make a key twice. The
+ * platform's random source is the cryptographic one (a seeded one in tests, so runs replay).
+ */
+export function randomKey(random: () => number): string {
   let out = '';
-  for (let i = 0; i < 4; i++) {
-    const word = Math.floor(random() * 0x100000000) >>> 0;
-    out += word.toString(16).padStart(8, '0');
-  }
-  // the clock folded in keeps two phones with a poor random source apart
-  return fnv1a64(`${out}:${now}`) + out.slice(16);
+  for (let i = 0; i < 4; i++) out += (Math.floor(random() * 0x100000000) >>> 0).toString(16).padStart(8, '0');
+  return out;
 }

@@ -38,3 +38,16 @@ export function initialiseValve(room: ShowerRoom): void {
   // a connection is a good moment for showers that could not go out before
   room.outbox.drain();
 }
+
+/**
+ * A list-path link to a valve this run has set up already skips the set-up, so a valve that starts each
+ * link in the remote mode would hear nothing and the state shown would be stale. It gets the app mode,
+ * the status query and the stored-cycle count query (cycles and a held shower are read as after a set-up).
+ */
+export function wakeValve(room: ShowerRoom): void {
+  linkCameBack(room);
+  room.send.sendDigits(CMD_SETRUVOMODE, APP_MODE, APP_MODE.length);
+  room.send.sendDigits(CMD_SENDSTATUS, undefined, 1);
+  room.send.sendDigits(CMD_SENDNUMSTOREDNUMSHOWERS, undefined, 1);
+  room.outbox.drain();
+}

@@ -2,9 +2,14 @@
 // heard it, the valve kept that shower as a stored cycle, which the reconnection's initialisation reads
 // back with the valve's own durations. So the app's own measure is held until the retrieval is over:
 // a stored cycle that is the same shower goes out instead of it; otherwise the held one goes out.
+// The held shower is kept in a key until it is decided, so an app closed or killed meanwhile finishes
+// it once at its next start: the valve still holds the cycle then, and hands it over again.
 
+import type { Keys } from '../core/keys';
 import { digitTextValue } from '../protocol/date-texts';
 import type { ShowerRoom } from './room';
+
+export const HELD_KEY = 'AppHeldShower';
 
 /**
  * How far the valve's account of a shower's start may lie from the app's. Stamps are milliseconds,
@@ -23,6 +28,41 @@ export interface HeldShower {
   /** The wall stamps of this shower's phases, as the app saw them. */
   warmupStart: number | undefined;
   onStart: number | undefined;
+  /** The valve it ran on, by name: only that valve's stored cycles decide it. */
+  valve?: string | undefined;
+}
+
+/** Records the held shower (or that none is held) for the next start. */
+export function saveHeld(keys: Pick<Keys, 'writeApp'>, held: HeldShower | undefined): void {
+  keys.writeApp(HELD_KEY, held ? JSON.stringify(held) : '');
+}
+
+/** The shower an earlier run held and did not decide, if any. */
+export function loadHeld(keys: Pick<Keys, 'readApp'>): HeldShower | undefined {
+  const text = keys.readApp(HELD_KEY);
+  if (!text) return undefined;
+  try {
+    const v = JSON.parse(text) as Partial<HeldShower> | null;
+    if (!v || typeof v.key !== 'string' || typeof v.body !== 'string') return undefined;
+    const stamp = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) ? n : undefined);
+    return {
+      key: v.key,
+      body: v.body,
+      warmupStart: stamp(v.warmupStart),
+      onStart: stamp(v.onStart),
+      valve: typeof v.valve === 'string' ? v.valve : undefined,
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Holds a shower until the stored cycles are read; one held before it is decided first. */
+export function holdShower(room: ShowerRoom, held: HeldShower): void {
+  releaseHeld(room);
+  room.held = held;
+  saveHeld(room.core.keys, held);
+  room.core.log(`Shower ${held.key} ended while the link was down: held until the stored cycles are read`);
 }
 
 /** Called at each initialisation: a shower still measured then may have ended while nobody listened. */
@@ -60,16 +100,31 @@ export function storedCycleArrived(room: ShowerRoom): void {
   const held = room.held;
   if (!held || !isHeldShower(room, held)) return;
   room.held = undefined;
+  saveHeld(room.core.keys, undefined);
   room.core.log(
     `Shower ${held.key} measured across a lost link is the valve's stored cycle: the cycle goes out`,
   );
 }
 
-/** The retrieval is over (or the app goes away): a held shower the valve did not keep goes out now. */
-export function releaseHeld(room: ShowerRoom): void {
+/**
+ * The retrieval of this valve's cycles is over: a held shower the valve did not keep goes out now (its
+ * fallback entry is written before the key is cleared, so a kill between them loses nothing).
+ */
+export function retrievalOver(room: ShowerRoom): void {
+  const held = room.held;
+  if (!held) return;
+  if (held.valve !== undefined && held.valve !== room.core.state.connected_to) {
+    room.core.log(`Shower ${held.key} is held for ${held.valve}: its stored cycles decide it`);
+    return;
+  }
+  releaseHeld(room);
+}
+
+function releaseHeld(room: ShowerRoom): void {
   const held = room.held;
   if (!held) return;
   room.held = undefined;
   room.core.log(`Shower ${held.key} measured across a lost link is not among the stored cycles: it goes out`);
   room.outbox.enqueue(held.key, held.body, 'live');
+  saveHeld(room.core.keys, undefined);
 }

@@ -3,7 +3,7 @@
 // way, the outbox, the date texts it builds once, and the raw stamp of the stored cycle being read.
 
 import type { RoomCore } from '../core/core';
-import type { ShowerState } from '../core/state';
+import type { ShowerRecord, ShowerState } from '../core/state';
 import type { Clock, SoundPlayer } from '../platform/ports';
 import type { RecordOrigin } from '../platform/records-db';
 import type { Senders } from '../protocol/commands';
@@ -31,6 +31,11 @@ export interface ShowerRoom {
   outbox: { enqueue(key: string, body: string, origin: RecordOrigin): void; drain(): void };
   /** The stamp digits of the last stored cycle as the valve sent them. */
   cycleStamp: string | undefined;
+  /**
+   * The fields the valve gave for the stored cycle being read: a live shower's phases or a battery
+   * report between its answers write the same record, so these are put back just before its upload.
+   */
+  cycle: Partial<ShowerRecord>;
   /** The link came back while a shower was measured; the next state alert tells whether it went on. */
   afterLinkLoss: boolean;
   /** The next state alert answers an initialisation's status query. */

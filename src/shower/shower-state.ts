@@ -3,7 +3,7 @@
 // way is gone on with when the valve's first state report names the phase it was in.
 
 import type { AlertFields } from '../protocol/alert-tags';
-import { releaseHeld } from './link-loss';
+import { holdShower } from './link-loss';
 import type { ShowerRoom } from './room';
 import { playTwoBeeps } from './sound';
 import {
@@ -154,17 +154,13 @@ function endShower(room: ShowerRoom, endedUnheard: boolean): void {
       room.core.log(`On time ${seconds} s counts from the connection: the shower began before it`);
     const record = liveRecord(room, phases, seconds);
     if (!endedUnheard) sendRecord(room, record, 'live');
-    else {
-      releaseHeld(room);
-      room.held = {
+    else
+      holdShower(room, {
         ...showerUpload(room, record, 'live'),
         warmupStart: phases.warmupStart?.wall,
         onStart: phases.onAt?.wall,
-      };
-      room.core.log(
-        `Shower ${room.held.key} ended while the link was down: held until the stored cycles are read`,
-      );
-    }
+        valve: phases.valve ?? s.connected_to,
+      });
   }
   s.from_on_state = 0;
   newShower(room, noPhases());

@@ -5,8 +5,8 @@ import type { AlertHandlers, CutShortHandlers } from '../protocol/alert-tags';
 import type { Senders } from '../protocol/commands';
 import { makeDateTexts } from '../protocol/date-texts';
 import { batteryReport, batteryReportCutShort, batteryTestReport, requestVoltage } from './battery';
-import { initialiseValve } from './initialisation';
-import { releaseHeld } from './link-loss';
+import { initialiseValve, wakeValve } from './initialisation';
+import { loadHeld } from './link-loss';
 import {
   acceptedWithoutEffect,
   autoWarmupStarted,
@@ -36,6 +36,8 @@ import { uploadShower } from './upload';
 
 export interface Shower {
   initialiseValve(): void;
+  /** A valve set up earlier in the run, linked again from the list: the app mode and its state. */
+  wakeValve(): void;
   requestVoltage(): void;
   /** Sends the record as it is now (the live values reloaded from their keys). */
   uploadShower(): void;
@@ -73,10 +75,12 @@ export function createShower(
     dates: makeDateTexts(platform.clock),
     outbox,
     cycleStamp: undefined,
+    cycle: {},
     afterLinkLoss: false,
     answersStatus: false,
     onStartUnknown: false,
-    held: undefined,
+    // a shower the last run held and did not decide: this run's stored cycles decide it
+    held: loadHeld(core.keys),
     phases: noPhases(),
     leftUnderWay: loadUnderWay(core.keys),
   };
@@ -109,6 +113,7 @@ export function createShower(
 
   return {
     initialiseValve: () => initialiseValve(room),
+    wakeValve: () => wakeValve(room),
     requestVoltage: () => requestVoltage(room),
     uploadShower: () => uploadShower(room, 'live'),
     valveNamed(name) {
@@ -119,8 +124,8 @@ export function createShower(
     },
     drainOutbox: () => outbox.drain(),
     stop: () => {
-      // the app goes away before the stored cycles were read: the held shower is not lost with it
-      releaseHeld(room);
+      // a held shower stays recorded: sent now, it would be sent again as the cycle the valve still holds
+      if (room.held) core.log(`Shower ${room.held.key} stays held: the next start's stored cycles decide it`);
       outbox.stop();
     },
     handlers,

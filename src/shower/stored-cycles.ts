@@ -9,7 +9,7 @@ import {
   CMD_SHOWERCYCLERESET,
 } from '../protocol/command-codes-flat';
 import { digitTextValue } from '../protocol/date-texts';
-import { releaseHeld, storedCycleArrived } from './link-loss';
+import { retrievalOver, storedCycleArrived } from './link-loss';
 import type { ShowerRoom } from './room';
 import { uploadShower } from './upload';
 
@@ -26,7 +26,7 @@ export function storedCycleCount(
     return;
   }
   room.core.state.GettingSavedCycles = false;
-  releaseHeld(room);
+  retrievalOver(room);
   room.send.sendDigits(CMD_SHOWERCYCLERESET, undefined, 1);
 }
 
@@ -38,6 +38,11 @@ export function storedCycleStamp(
   room.cycleStamp = CycleTimeString;
   room.core.state.Shower.Shower_Date = room.dates.getTodaysDate(ms);
   room.core.state.Shower.Shower_Time = room.dates.getCurrentTime(ms);
+  // a new cycle begins with its stamp
+  room.cycle = {
+    Shower_Date: room.core.state.Shower.Shower_Date,
+    Shower_Time: room.core.state.Shower.Shower_Time,
+  };
 }
 
 export function storedCycleTimes(room: ShowerRoom, fields: AlertFields['ALERT_SENDSHOWERCYCLETIMES']): void {
@@ -45,6 +50,11 @@ export function storedCycleTimes(room: ShowerRoom, fields: AlertFields['ALERT_SE
   s.Warmup_Time = fields.WarmupString;
   s.Wait_Time = fields.WaitString;
   s.On_Time = fields.OnString;
+  Object.assign(room.cycle, {
+    Warmup_Time: fields.WarmupString,
+    Wait_Time: fields.WaitString,
+    On_Time: fields.OnString,
+  });
   room.send.sendDigits(CMD_SENDSHOWERVOLTSANDTEMP, undefined, 1);
 }
 
@@ -54,8 +64,8 @@ export function storedCycleTimesCutShort(
   fields: Partial<AlertFields['ALERT_SENDSHOWERCYCLETIMES']>,
 ): void {
   const s = room.core.state.Shower;
-  if (fields.WarmupString !== undefined) s.Warmup_Time = fields.WarmupString;
-  if (fields.WaitString !== undefined) s.Wait_Time = fields.WaitString;
+  if (fields.WarmupString !== undefined) s.Warmup_Time = room.cycle.Warmup_Time = fields.WarmupString;
+  if (fields.WaitString !== undefined) s.Wait_Time = room.cycle.Wait_Time = fields.WaitString;
 }
 
 export function storedCycleVoltage(
@@ -63,13 +73,18 @@ export function storedCycleVoltage(
   { BatVString }: AlertFields['ALERT_SHOWERCYCLEVOLTAGE'],
 ): void {
   room.core.state.Shower.Batt_Voltage = BatVString;
+  room.cycle.Batt_Voltage = BatVString;
 }
 
 export function storedCycleTemperature(
   room: ShowerRoom,
   { CycleTemp }: AlertFields['ALERT_SHOWERCYCLETEMPERATURE'],
 ): void {
-  room.core.state.Shower.Shower_Temp = String(CycleTemp);
+  const s = room.core.state;
+  // the cycle's own answers, whatever a live shower or a battery report wrote into the record meanwhile
+  if (s.GettingSavedCycles) Object.assign(s.Shower, room.cycle);
+  room.cycle = {};
+  s.Shower.Shower_Temp = String(CycleTemp);
   // in the outbox before the next count query, so a cycle the valve handed over is never lost
   storedCycleArrived(room);
   uploadShower(room, 'stored');

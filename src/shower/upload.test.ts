@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { showerTestApp } from '../../test/fakes/shower-app';
 import { newShowerRecord } from '../core/state';
-import { showerEndpoint, showerJson, storedCycleKey, validateCloudBaseUrl } from './upload';
+import { customerTag, showerEndpoint, showerJson, storedCycleKey, validateCloudBaseUrl } from './upload';
 
 describe('the JSON text of the record', () => {
   it('has the thirteen members in order, no whitespace, each value in the form it is held', () => {
@@ -82,7 +82,25 @@ describe('sendShowerData', () => {
       Batt_Voltage_Unloaded: '9.10',
     });
     expect(t.log.lines).toContain('Sending Shower Data!');
-    expect(t.log.lines).toContain(req.body);
+    // the body is logged, its address as a short hash: the log may end up in the phone's system log
+    const customer = JSON.parse(req.body).CustomerID as string;
+    expect(t.log.lines).toContain(
+      req.body.replace(JSON.stringify(customer), JSON.stringify(customerTag(customer))),
+    );
+  });
+
+  it.each([
+    ['an address', 'ana@example.test', /^#[0-9a-f]{8}$/],
+    ['the empty text (registration skipped)', '', /^$/],
+    ['null (no key)', null, null],
+  ])('the customer tag of %s', (_, address, want) => {
+    const tag = customerTag(address);
+    if (want === null) expect(tag).toBeNull();
+    else expect(String(tag)).toMatch(want);
+    if (address) {
+      expect(customerTag(address)).toBe(tag);
+      expect(customerTag(`${address}x`)).not.toBe(tag);
+    }
   });
 
   it('sends null for the live values whose keys are absent', () => {

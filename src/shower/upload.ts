@@ -50,6 +50,12 @@ export function showerEndpoint(baseUrl: string): Endpoint {
   return base.ok ? { ok: true, url: `${base.url}${SHOWER_PATH}` } : base;
 }
 
+/** The customer's address as a log line may show it: a short hash that tells customers apart, or as is when none. */
+export function customerTag(address: RecordValue): RecordValue {
+  if (typeof address !== 'string' || address === '') return address;
+  return `#${fnv1a64(address).slice(0, 8)}`;
+}
+
 /** Who asks for the upload: a shower the app measured, or a cycle the valve stored. */
 export type UploadOrigin = 'live' | 'stored';
 
@@ -124,8 +130,8 @@ export function showerUpload(
 ): { key: string; body: string } {
   const body = showerJson(record);
   room.core.log('Sending Shower Data!');
-  room.core.log(body);
-  const key =
-    origin === 'stored' ? storedCycleKey(record, room.cycleStamp) : randomKey(room.random, room.clock.now());
+  // the log may reach the phone's system log: the address goes there only as a short hash
+  room.core.log(showerJson({ ...record, CustomerID: customerTag(record.CustomerID) }));
+  const key = origin === 'stored' ? storedCycleKey(record, room.cycleStamp) : randomKey(room.random);
   return { key, body };
 }

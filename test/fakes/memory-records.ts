@@ -2,15 +2,16 @@
 // One object stands for the phone's database: a restarted app or a second instance gets the same one.
 // Faults: writes that fail (I/O or a full disk), reads that fail, and a check of the rows' invariants.
 
-import type {
-  Done,
-  HistoryPage,
-  HistoryRecord,
-  HistoryStatus,
-  HistoryStore,
-  OutboxRecord,
-  RecordOutcome,
-  RecordsDb,
+import {
+  claimHolds,
+  type Done,
+  type HistoryPage,
+  type HistoryRecord,
+  type HistoryStatus,
+  type HistoryStore,
+  type OutboxRecord,
+  type RecordOutcome,
+  type RecordsDb,
 } from '../../src/platform/records-db';
 
 export class MemoryRecords implements RecordsDb {
@@ -76,7 +77,7 @@ export class MemoryRecords implements RecordsDb {
     this.write(done, (outbox) => {
       const row = outbox.get(key);
       if (!row) return undefined;
-      if (row.claimedBy !== null && row.claimedBy !== owner && row.claimUntil > now) return undefined;
+      if (claimHolds(row, owner, now, until)) return undefined;
       row.claimedBy = owner;
       row.claimUntil = until;
       row.attempts++;

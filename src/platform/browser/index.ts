@@ -3,6 +3,7 @@ export { createDomLifecycle } from './lifecycle';
 export { createWebLocks } from './locks';
 export { createConsoleLog, type RingLog } from './log';
 export { createWebNotifier, type NotificationApi, pageNotificationApi } from './notifications';
+export { cryptoRandom } from './random';
 export {
   askPersistentStorage,
   createIndexedDbRecords,

@@ -4,14 +4,15 @@
 
 import { type DBSchema, deleteDB, type IDBPDatabase, openDB } from 'idb';
 import type { Log } from '../ports';
-import type {
-  Done,
-  HistoryRecord,
-  HistoryStatus,
-  HistoryStore,
-  OutboxRecord,
-  RecordOutcome,
-  RecordsDb,
+import {
+  claimHolds,
+  type Done,
+  type HistoryRecord,
+  type HistoryStatus,
+  type HistoryStore,
+  type OutboxRecord,
+  type RecordOutcome,
+  type RecordsDb,
 } from '../records-db';
 
 export const RECORDS_DB_NAME = 'ruvo-records';
@@ -45,33 +46,51 @@ export function askPersistentStorage(
   );
 }
 
+/** The database was opened at a newer version in another tab: this instance writes no more to it. */
+export const SUPERSEDED_ERROR =
+  'VersionError: a newer version of the app opened the records database in another tab';
+
 export function createIndexedDbRecords(log: Log, name = RECORDS_DB_NAME): RecordsDb {
   let opening: Promise<Db> | undefined;
   let persistAsked = false;
+  /** A newer schema took the database over: every later operation fails at once, nothing half-written. */
+  let superseded = false;
+  const openNow = (): Promise<Db> =>
+    openDB<Schema>(name, VERSION, {
+      upgrade(db) {
+        db.createObjectStore('outbox', { keyPath: 'key' }).createIndex('createdAt', 'createdAt');
+        const history = db.createObjectStore('history', { keyPath: 'key' });
+        history.createIndex('recordedAt', 'recordedAt');
+        history.createIndex('statusRecordedAt', ['status', 'recordedAt']);
+      },
+      blocking() {
+        // a newer version of the app in another tab needs the database: let it have it, and write no
+        // more into a schema that is no longer ours (the showers go to the fallback and the cloud)
+        superseded = true;
+        log.line('Records database wanted at a newer version by another tab: closed here');
+        opening?.then((db) => db.close()).catch(() => {});
+        opening = undefined;
+      },
+      terminated() {
+        log.line('Records database closed by the browser; it is opened again on the next use');
+        opening = undefined;
+      },
+    });
   const open = (): Promise<Db> => {
+    if (superseded) return Promise.reject(new Error(SUPERSEDED_ERROR));
     if (!opening) {
       if (!persistAsked) {
         persistAsked = true;
         askPersistentStorage(log);
       }
-      opening = openDB<Schema>(name, VERSION, {
-        upgrade(db) {
-          db.createObjectStore('outbox', { keyPath: 'key' }).createIndex('createdAt', 'createdAt');
-          const history = db.createObjectStore('history', { keyPath: 'key' });
-          history.createIndex('recordedAt', 'recordedAt');
-          history.createIndex('statusRecordedAt', ['status', 'recordedAt']);
-        },
-        blocking() {
-          // a newer version of the app in another tab needs the database: let it have it
-          opening?.then((db) => db.close()).catch(() => {});
-          opening = undefined;
-        },
-        terminated() {
-          log.line('Records database closed by the browser; it is opened again on the next use');
-          opening = undefined;
-        },
-      });
-      opening.catch(() => {
+      try {
+        opening = openNow();
+      } catch (e) {
+        // no IndexedDB at all, or one that throws at once (a sandboxed frame, some private modes)
+        opening = Promise.reject(e);
+      }
+      opening.catch((e: unknown) => {
+        if (e instanceof Error && e.name === 'VersionError') superseded = true;
         opening = undefined;
       });
     }
@@ -172,7 +191,7 @@ export function createIndexedDbRecords(log: Log, name = RECORDS_DB_NAME): Record
       run(done, async (db) => {
         const tx = db.transaction('outbox', 'readwrite');
         const row = await tx.store.get(key);
-        const free = row && (row.claimedBy === null || row.claimedBy === owner || row.claimUntil <= now);
+        const free = row && !claimHolds(row, owner, now, until);
         let claimed: OutboxRecord | undefined;
         if (row && free) {
           claimed = { ...row, claimedBy: owner, claimUntil: until, attempts: row.attempts + 1 };

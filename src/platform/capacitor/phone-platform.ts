@@ -4,7 +4,13 @@
 
 import { Capacitor } from '@capacitor/core';
 import { VALVE_UUIDS } from '../../protocol/uuids';
-import { createDateClock, createIndexedDbRecords, createWebLocks, createWindowTimers } from '../browser';
+import {
+  createDateClock,
+  createIndexedDbRecords,
+  createWebLocks,
+  createWindowTimers,
+  cryptoRandom,
+} from '../browser';
 import { createHtmlAudioPlayer } from '../browser/sound';
 import { lazyExport } from '../lazy-export';
 import type { Log, Platform } from '../ports';
@@ -42,7 +48,7 @@ export function phonePlatform(log: Log, ready: (platform: Platform) => void): vo
           keyboard: Capacitor.isPluginAvailable('Keyboard') ? createCapacitorKeyboard(log) : undefined,
           statusBar: Capacitor.isPluginAvailable('StatusBar') ? createCapacitorStatusBar(log) : undefined,
           exporter: lazyExport(() => import('./share').then((m) => m.createShareExport(log))),
-          random: Math.random,
+          random: () => cryptoRandom(),
         }),
       )
       .catch((e: unknown) => log.line(`App failed to start: ${String(e)}`));

@@ -5,7 +5,8 @@
 // Choices where a real stack leaves room:
 // - A valve holds one link at a time and does not advertise while it holds one.
 // - connect to a valve that already has a link, or an attempt under way, replaces it: the older
-//   link is closed silently (none of its callbacks fire any more) and the valve sees a new link.
+//   link is closed silently (none of its callbacks fire any more) and the valve sees a new link. The
+//   counters still see two attempts (or links) at once then, as the app asked for both.
 // - An attempt to a valve that is out of range, powered off or restarting waits for it to become
 //   reachable and fails after connectTimeoutMs; a handle with an address no valve has fails after
 //   connectMs, and one with no address at all (the empty handle) in the next step, as the phone's does.
@@ -120,12 +121,27 @@ export class SimCentral implements BleCentral {
     valve.loseLink('link dropped');
   }
 
+  /** The link to the valve is closed under the app without any callback (a stack that lost it quietly). */
+  deafenLink(valve: SimValve): boolean {
+    return this.links.deafen(valve.address);
+  }
+
+  /** The valve's link stops bringing notifications while its writes still succeed; a new link does not. */
+  muteLink(valve: SimValve): boolean {
+    return this.links.mute(valve.address);
+  }
+
   attemptsInFlight(): number {
     return this.links.attemptsInFlight();
   }
 
   maxAttemptsInFlight(): number {
     return this.links.maxAttemptsInFlight();
+  }
+
+  /** The most links open at once, a link replaced by a second connect to its valve included. */
+  maxOpenLinks(): number {
+    return this.links.maxOpenAtOnce();
   }
 
   openLinks(): number {

@@ -11,6 +11,8 @@ export class SimConnections {
   private nextLinkId = 1;
   private inFlight = 0;
   private maxInFlight = 0;
+  /** Links open at once, counting one the app replaced by connecting to its valve again. */
+  private maxOpen = 0;
 
   constructor(private readonly ctx: LinkContext) {}
 
@@ -20,6 +22,10 @@ export class SimConnections {
 
   maxAttemptsInFlight(): number {
     return this.maxInFlight;
+  }
+
+  maxOpenAtOnce(): number {
+    return Math.max(this.maxOpen, this.openCount());
   }
 
   openCount(): number {
@@ -47,6 +53,9 @@ export class SimConnections {
       (l) => l.valve.address === valve.address && !l.silenced && l.state !== 'closed',
     );
     if (old) {
+      // the app asked again without closing: as it sees it, two attempts (or links) to one valve at once
+      if (old.attemptOpen) this.maxInFlight = Math.max(this.maxInFlight, this.inFlight + 1);
+      if (old.state === 'open') this.maxOpen = Math.max(this.maxOpen, this.openCount() + 1);
       ctx.log(`connect to ${valve.name} replaces link ${old.id}`);
       this.close(old);
     }
@@ -78,6 +87,23 @@ export class SimConnections {
       timers.setTimeout(attempt, Math.min(timing.advertisingIntervalMs, timing.connectTimeoutMs - waited));
     };
     timers.setTimeout(attempt, timing.connectMs);
+  }
+
+  /** The open link to the address goes deaf (closed under the app, no callback); false when none is open. */
+  deafen(address: string): boolean {
+    const link = this.open(address);
+    if (!link) return false;
+    link.goDeaf();
+    this.ctx.log(`link ${link.id} to ${link.valve.name} closed under the app, no callback`);
+    return true;
+  }
+
+  /** The open link to the address carries no more notifications; false when none is open. */
+  mute(address: string): boolean {
+    const link = this.open(address);
+    if (!link) return false;
+    link.muted = true;
+    return true;
   }
 
   /** The app's side ends every link to the address: silently, whatever was pending. */

@@ -85,6 +85,10 @@ export class SimLink {
   silenced = false;
   /** The attempt has not yet come up, failed or been closed. */
   attemptOpen = true;
+  /** Closed under the app with no callback: nothing reaches the app, and its writes fail. */
+  deaf = false;
+  /** Writes still go out and succeed, but no notification comes back (a far end that hung). */
+  muted = false;
   readonly port: ValvePort;
   private subscribed = false;
   private data: ((bytes: Uint8Array) => void) | undefined;
@@ -119,12 +123,35 @@ export class SimLink {
   }
 
   get live(): boolean {
-    return this.state === 'open' && !this.silenced;
+    return this.state === 'open' && !this.silenced && !this.deaf;
   }
 
   enqueue(op: GattOp): void {
+    if (this.deaf) {
+      this.refuse(op);
+      return;
+    }
     this.ops.push(op);
     this.pump();
+  }
+
+  /** The link goes away under the app without telling it (the stack closed it): the valve sees it go. */
+  goDeaf(): void {
+    if (this.deaf || this.state !== 'open') return;
+    this.deaf = true;
+    this.valve.detach(this.port);
+    const pending = this.takePending();
+    this.inbox = [];
+    for (const op of pending) this.refuse(op);
+  }
+
+  /** An operation on a deaf link fails at the next connection event. */
+  private refuse(op: GattOp): void {
+    this.ctx.timers.setTimeout(() => {
+      if (this.silenced) return;
+      if (op.kind === 'write') this.recordFailure(op, 'link gone');
+      this.ctx.guard('write failure', () => op.failure('link gone'));
+    }, this.ctx.timing.connectionIntervalMs);
   }
 
   /** Forgets everything pending, silently. */
@@ -239,7 +266,7 @@ export class SimLink {
   }
 
   private queueNotification(bytes: Uint8Array): void {
-    if (!this.live || !this.subscribed) return;
+    if (!this.live || !this.subscribed || this.muted) return;
     this.inbox.push(Uint8Array.from(bytes));
     if (this.eventPending) return;
     this.eventPending = true;
