@@ -463,30 +463,36 @@ export async function killCase(
     let killed = false;
     let sent = 0;
     let answeredAfterKill = 0;
-    // the kill comes from a timer, not from an answer, so it lands while requests are being handled
-    const killAfterMs = r.int(30, 300);
-    const killer = setTimeout(() => {
+    // the kill is counted, not timed, so it holds on a busy machine: once a seeded number of records was
+    // acknowledged, a seeded few more requests go out, and the receiver dies with them being handled
+    const killAfterAcks = r.int(10, 60);
+    const extraRequests = r.int(1, 8);
+    let killAtSent = Number.POSITIVE_INFINITY;
+    const kill = () => {
+      if (killed) return;
       killed = true;
       first.child.kill('SIGKILL');
-    }, killAfterMs);
+    };
     const sender = async (w: number) => {
       const rs = rand(seed ^ (w * 0x85ebca6b));
       for (let i = 0; !killed && sent < options.load * 20; i++) {
         sent++;
         const key = `kill-${seed}-${w}-${i}`;
         const body = recordFor(rs, `${w}`, rs.int(0, 60_000));
-        const a = await upload(first.url, key, body);
+        const answer = upload(first.url, key, body);
+        if (sent >= killAtSent) kill();
+        const a = await answer;
         if (typeof a !== 'string' && a.status === 201) {
           acked.set(key, body);
           if (killed) answeredAfterKill++;
+          else if (acked.size === killAfterAcks) killAtSent = sent + extraRequests;
         } else if (typeof a === 'string' && killed) unanswered.set(key, body);
         else fail(f, seed, `before the kill: ${key} got ${typeof a === 'string' ? a : a.status}`);
       }
     };
     await Promise.all(Array.from({ length: r.int(4, 24) }, (_, w) => sender(w)));
-    clearTimeout(killer);
     if (!killed) {
-      fail(f, seed, `the load of ${sent} requests was over before the kill at ${killAfterMs} ms`);
+      fail(f, seed, `the load of ${sent} requests was over before ${killAfterAcks} acknowledgements`);
       first.child.kill('SIGKILL');
     }
     await exited(first.child);

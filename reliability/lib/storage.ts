@@ -22,8 +22,11 @@ import { type Rand, rand } from './random';
 /** A receiver on fake time that keeps each key once, is down now and then, and sees every POST in flight. */
 class WatchingCloud {
   readonly received = new Map<string, string>();
-  readonly inFlight = new Set<string>();
+  /** Each record's open POST and the instance that made it. */
+  readonly inFlight = new Map<string, string>();
   down = false;
+  /** Answers take ten seconds: a POST is open long enough to kill the app inside it. */
+  slow = false;
   posts = 0;
   /** The same record POSTed while an earlier POST of it was still open. */
   overlaps = 0;
@@ -31,15 +34,19 @@ class WatchingCloud {
     private readonly rig: Rig,
     private readonly r: Rand,
   ) {}
-  post(req: HttpRequest, done: (result: HttpResult) => void): void {
+  /** An instance was killed: the phone closes its connections, so its POSTs are no longer open on its side. */
+  orphan(from: string): void {
+    for (const [key, owner] of [...this.inFlight]) if (owner === from) this.inFlight.delete(key);
+  }
+  post(req: HttpRequest, done: (result: HttpResult) => void, from = 'main'): void {
     this.posts++;
     const key = req.headers['Idempotency-Key'] ?? '';
     if (this.inFlight.has(key)) this.overlaps++;
-    this.inFlight.add(key);
+    this.inFlight.set(key, from);
     const down = this.down;
     this.rig.time.setTimeout(
       () => {
-        this.inFlight.delete(key);
+        if (this.inFlight.get(key) === from) this.inFlight.delete(key);
         if (down) return done({ ok: false, error: 'TypeError: Failed to fetch' });
         const fresh = !this.received.has(key);
         if (fresh) this.received.set(key, req.body);
@@ -49,9 +56,16 @@ class WatchingCloud {
           bodyText: fresh ? '{"status":"stored"}' : '{"status":"duplicate"}',
         });
       },
-      this.r.int(5, 800),
+      this.slow ? 10_000 : this.r.int(5, 800),
     );
   }
+}
+
+/** Whether the receiver holds the shower of this on time. */
+function bodiesOn(cloud: WatchingCloud, on: number): boolean {
+  return [...cloud.received.values()].some(
+    (b) => Math.abs(Number((JSON.parse(b) as Record<string, unknown>)['On_Time']) - on) <= 2,
+  );
 }
 
 function shower(rig: Rig, onS: number): void {
@@ -73,7 +87,7 @@ function secondInstance(rig: Rig, cloud: WatchingCloud, locks: MemoryLocks | und
     random: () => r(),
   });
   platform.http = Object.assign(platform.http, {
-    post: (q: HttpRequest, d: (r: HttpResult) => void) => cloud.post(q, d),
+    post: (q: HttpRequest, d: (r: HttpResult) => void) => cloud.post(q, d, 'second'),
   });
   platform.locks = locks?.client();
   const app = startApp(platform, rig.config);
@@ -87,7 +101,14 @@ export function storageOnce(seed: number, f: SuiteFigures): Rig {
   const rig = createRig({ keys: REMEMBERED, seed, locks });
   const db: MemoryRecords = rig.records;
   const cloud = new WatchingCloud(rig, r);
-  rig.http.post = (q, d) => cloud.post(q, d);
+  // the instance of this rig that posts: a killed one's open POSTs end with it
+  let instance = 0;
+  rig.http.post = (q, d) => cloud.post(q, d, `main ${instance}`);
+  const kill = () => {
+    cloud.orphan(`main ${instance}`);
+    instance++;
+    rig.kill();
+  };
   const ons: number[] = [];
   let nextOn = 30;
   const onTime = () => {
@@ -134,29 +155,66 @@ export function storageOnce(seed: number, f: SuiteFigures): Rig {
       'reads fail',
       'receiver down',
       'restart',
+      'closed with the disk full',
+      'killed mid-POST, clock set back',
     ] as const);
     f.faults += fault === 'none' ? 0 : 1;
     count(f, `fault: ${fault}`);
     if (fault === 'write fails') db.failWrites = r.int(1, 4);
-    if (fault === 'disk full') {
+    if (fault === 'disk full' || fault === 'closed with the disk full') {
       db.full = true;
       fullWindows++;
       noticesBefore = rig.notices().filter((n) => n === STORAGE_FAILED_NOTICE).length;
     }
     if (fault === 'reads fail') db.failReads = r.int(1, 5);
     if (fault === 'receiver down') cloud.down = true;
+    if (fault === 'killed mid-POST, clock set back') cloud.slow = true;
     const on = onTime();
     ons.push(on);
+    const postsBefore = cloud.posts;
     shower(rig, on);
     second?.drainOutbox();
     watchLog();
-    if (fault === 'disk full') {
+    if (fault === 'disk full' || fault === 'closed with the disk full') {
       if (rig.app.state.recordsUnsaved === 0)
         fail(f, seed, 'a shower met a full disk and is not held in memory');
       if (rig.notices().filter((n) => n === STORAGE_FAILED_NOTICE).length === noticesBefore)
         fail(f, seed, 'a full disk was not said to the user');
+      if (fault === 'closed with the disk full') {
+        // closed (or killed) with the shower only in memory and in the key-value store's fallback
+        const killed = r.chance(0.5);
+        if (killed) kill();
+        else rig.restart();
+        count(f, `full disk: app ${killed ? 'killed' : 'closed'} with the shower unsaved`);
+        rig.start();
+        if (second && r.chance(0.5)) second = secondInstance(rig, cloud, locks, r);
+      }
       rig.advance(r.int(10_000, 300_000));
+      // the receiver was up all along: the shower reached it from memory while the disk was full
+      if (!cloud.down && !bodiesOn(cloud, on))
+        fail(f, seed, `the shower of ${on} s met a full disk and a running receiver and was not sent`);
       db.full = false;
+    }
+    if (fault === 'killed mid-POST, clock set back') {
+      // the instance dies with its claim on a record out; the phone's clock then goes back an hour or a day
+      for (let i = 0; i < 400 && cloud.inFlight.size === 0; i++) {
+        if (cloud.posts === postsBefore) rig.app.drainOutbox();
+        rig.advance(5);
+      }
+      cloud.slow = false;
+      if (cloud.inFlight.size > 0) {
+        kill();
+        const back = r.pick([3_600_000, 86_400_000]);
+        rig.time.setNow(rig.time.now() - back);
+        count(f, `killed mid-POST, clock set back ${back / 3_600_000} h`);
+        rig.start();
+        if (second && r.chance(0.5)) second = secondInstance(rig, cloud, locks, r);
+        rig.advance(120_000);
+        // a claim of the dead instance reaching an hour or a day ahead is no lease: it is taken again at once
+        const waiting = [...db.outbox.values()].filter((o) => o.claimedBy !== null);
+        if (!bodiesOn(cloud, on) || waiting.length > 0)
+          fail(f, seed, `the shower of ${on} s waited out a claim from before the clock was set back`);
+      } else count(f, 'killed mid-POST: no POST was open to kill');
     }
     rig.advance(r.int(2_000, 120_000));
     cloud.down = false;
