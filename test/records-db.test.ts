@@ -77,6 +77,15 @@ describe.each(adapters)('the records database (%s)', (_name, make) => {
     });
   });
 
+  it('takes at once a claim that reaches further ahead than a lease taken now (the clock was set back)', async () => {
+    const db = make();
+    await put(db, 'k', 1);
+    // taken at 10 000 for 1 000 ms; then the phone's clock goes back an hour
+    await call((d) => db.claim('k', 'A', 10_000, 11_000, d));
+    const back = 10_000 - 3_600_000;
+    expect(await call((d) => db.claim('k', 'B', back, back + 1_000, d))).toMatchObject({ claimedBy: 'B' });
+  });
+
   it('delivered, set aside and sent again: the outbox and the history change together', async () => {
     const db = make();
     await put(db, 'ok', 1);
@@ -122,5 +131,72 @@ describe.each(adapters)('the records database (%s)', (_name, make) => {
     expect(await keys(0, 10)).toEqual(['k7', 'k6', 'k5', 'k4']);
     expect(await call((d) => db.history.deleteSent(d))).toBe(1);
     expect(await keys(0, 10)).toEqual(['k7', 'k6', 'k4']);
+  });
+});
+
+describe('the records database on IndexedDB, refused', () => {
+  it('no IndexedDB at all, or an open that throws at once: every operation fails, none throws', async () => {
+    const real = globalThis.indexedDB;
+    const cases: [string, IDBFactory | undefined][] = [
+      ['absent', undefined],
+      [
+        'throwing',
+        {
+          open: () => {
+            throw new DOMException('The operation is insecure.', 'SecurityError');
+          },
+        } as unknown as IDBFactory,
+      ],
+    ];
+    try {
+      for (const [what, factory] of cases) {
+        Object.defineProperty(globalThis, 'indexedDB', { value: factory, configurable: true });
+        const db = createIndexedDbRecords(new MemoryLog(), `refused-${what}`);
+        await expect(put(db, 'k', 1), what).rejects.toThrow();
+        await expect(
+          call((d) => db.listOutbox(d)),
+          what,
+        ).rejects.toThrow();
+      }
+    } finally {
+      Object.defineProperty(globalThis, 'indexedDB', { value: real, configurable: true });
+    }
+  });
+
+  it('a newer version opened by another tab: this one lets go at once and writes nothing more', async () => {
+    const name = `records-versions-${++dbNumber}`;
+    const log = new MemoryLog();
+    const db = createIndexedDbRecords(log, name);
+    await put(db, 'old', 1);
+    // the first schema change, as a newer app in another tab makes it: not blocked by this tab
+    const upgraded = await new Promise<string[]>((resolve, reject) => {
+      const req = indexedDB.open(name, 2);
+      req.onupgradeneeded = () => req.transaction!.objectStore('history').createIndex('origin', 'origin');
+      req.onblocked = () => reject(new Error('blocked by the older tab'));
+      req.onsuccess = () => {
+        const names = [...req.result.transaction('history').objectStore('history').indexNames];
+        req.result.close();
+        resolve(names);
+      };
+      req.onerror = () => reject(req.error);
+    });
+    expect(upgraded).toContain('origin');
+    expect(log.lines.some((l) => l.includes('newer version by another tab'))).toBe(true);
+    await expect(put(db, 'new', 2)).rejects.toThrow(/VersionError/);
+    // the newer schema still holds what the older tab stored
+    const kept = await new Promise<unknown>((resolve) => {
+      const req = indexedDB.open(name, 2);
+      req.onsuccess = () => {
+        const get = req.result.transaction('outbox').objectStore('outbox').get('old');
+        get.onsuccess = () => {
+          req.result.close();
+          resolve(get.result);
+        };
+      };
+    });
+    expect(kept).toMatchObject({ key: 'old' });
+    // an app of the older version started now cannot open it: the same cause, not a full disk
+    const late = createIndexedDbRecords(new MemoryLog(), name);
+    await expect(put(late, 'late', 3)).rejects.toThrow(/VersionError/);
   });
 });

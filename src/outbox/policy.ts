@@ -4,6 +4,7 @@
 // (401, 403, 404, a redirect to elsewhere...) at most about hourly.
 
 import type { HttpResult } from '../platform/ports';
+import { shortTag } from '../shower/idempotency';
 
 export const UPLOAD_TIMEOUT_MS = 30_000;
 /** If a client never calls back, the sender counts the request as timed out this much after its own time-out. */
@@ -24,6 +25,21 @@ export type Verdict =
 const ANSWER_CHARS = 300;
 export const clip = (text: string) =>
   text.length > ANSWER_CHARS ? `${text.slice(0, ANSWER_CHARS)}... (${text.length} characters)` : text;
+
+/**
+ * An answer as the log may show it: a cloud or a proxy that echoes the record would put the customer's
+ * address in the log, which may reach the phone's system log; it is replaced by its short hash.
+ */
+export function withoutAddress(text: string, body: string): string {
+  let address: unknown;
+  try {
+    address = (JSON.parse(body) as { CustomerID?: unknown } | null)?.CustomerID;
+  } catch {
+    return text;
+  }
+  if (typeof address !== 'string' || address.length < 3) return text;
+  return text.split(address).join(shortTag(address));
+}
 
 /** The receiver's own refusal names the fault as `{"error": "..."}`; a proxy's page does not. */
 function namedBodyFault(bodyText: string): string | undefined {

@@ -12,6 +12,7 @@ import {
   LONG_BACKOFF_CAP_MS,
   UPLOAD_TIMEOUT_MS,
   WATCHDOG_GRACE_MS,
+  withoutAddress,
 } from './policy';
 
 export const DRAIN_LOCK = 'ruvo-outbox-drain';
@@ -47,6 +48,13 @@ export interface Sender {
   drain(force: boolean): void;
   /** The app is going away: nothing more is sent until the next drain; the records stay stored. */
   stop(): void;
+}
+
+/** The answer with the record's address taken out, so that neither the log nor the history shows it. */
+function scrubbed(result: HttpResult, body: string): HttpResult {
+  return result.ok
+    ? { ...result, bodyText: withoutAddress(result.bodyText, body) }
+    : { ok: false, error: withoutAddress(result.error, body) };
 }
 
 export function createSender(d: SenderDeps): Sender {
@@ -141,7 +149,8 @@ export function createSender(d: SenderDeps): Sender {
       fromMemory(rows, i + 1, force, Math.min(next ?? wait, wait), release, then);
       return;
     }
-    post({ key: row.key, body: row.body, attempts: 0 }, endpoint.url, (result) => {
+    post({ key: row.key, body: row.body, attempts: 0 }, endpoint.url, (answer) => {
+      const result = scrubbed(answer, row.body);
       const verdict = classify(result);
       const at = d.clock.now();
       if (verdict.kind === 'retry') {
@@ -289,11 +298,12 @@ export function createSender(d: SenderDeps): Sender {
 
   const settle = (
     row: OutboxRecord,
-    result: HttpResult,
+    answer: HttpResult,
     goOn: () => void,
     finish: (nextDelayMs?: number) => void,
     onDelivered: () => void,
   ) => {
+    const result = scrubbed(answer, row.body);
     const verdict = classify(result);
     const at = d.clock.now();
     if (verdict.kind === 'delivered') {

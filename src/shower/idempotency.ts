@@ -14,6 +14,11 @@ export function fnv1a64(text: string): string {
   return hash.toString(16).padStart(16, '0');
 }
 
+/** A short hash that tells texts apart in a log line without showing them. */
+export function shortTag(text: string): string {
+  return `#${fnv1a64(text).slice(0, 8)}`;
+}
+
 /**
  * 128 bits of hex for a live shower: nothing about it repeats, so only chance can make a key twice. The
  * platform's random source is the cryptographic one (a seeded one in tests, so runs replay).

@@ -3,7 +3,7 @@
 
 import { type RecordValue, SHOWER_FIELDS, type ShowerRecord } from '../core/state';
 import type { Endpoint } from '../outbox/sender';
-import { fnv1a64, randomKey } from './idempotency';
+import { fnv1a64, randomKey, shortTag } from './idempotency';
 import type { ShowerRoom } from './room';
 import type { Phases } from './timing';
 
@@ -53,7 +53,7 @@ export function showerEndpoint(baseUrl: string): Endpoint {
 /** The customer's address as a log line may show it: a short hash that tells customers apart, or as is when none. */
 export function customerTag(address: RecordValue): RecordValue {
   if (typeof address !== 'string' || address === '') return address;
-  return `#${fnv1a64(address).slice(0, 8)}`;
+  return shortTag(address);
 }
 
 /** Who asks for the upload: a shower the app measured, or a cycle the valve stored. */

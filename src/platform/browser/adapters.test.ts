@@ -1,19 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import { FakeTime } from '../../../test/fakes/fake-time';
 import { MemoryLog } from '../../../test/fakes/recording';
-import type { HttpResult } from '../ports';
+import type { HttpResult, KeyValueStore } from '../ports';
 import { createFetchHttp } from './http';
 import { createDomLifecycle } from './lifecycle';
 import { createConsoleLog } from './log';
 import { createWebNotifier, type NotificationApi } from './notifications';
-import { createLocalStorageStore } from './store';
+import { createLocalStorageStore, LOAD_RETRY_BASE_MS, loadLocalStorageStore } from './store';
 import { createNavigatorVibrator } from './vibration';
 
 /** A Storage in memory, with a switch that makes writes throw as a full quota does. */
 class FakeStorage implements Storage {
   map = new Map<string, string>();
   full = false;
+  /** The next this many reads of the length throw, as a storage that is not ready yet does. */
+  failReads = 0;
   get length() {
+    if (this.failReads > 0) {
+      this.failReads--;
+      throw new DOMException('The operation failed for an unknown transient reason', 'UnknownError');
+    }
     return this.map.size;
   }
   clear() {
@@ -63,6 +69,32 @@ describe('localStorage store', () => {
     store.set('SavedShowerTime', '45');
     expect(store.get('SavedShowerTime')).toBe('45');
     expect(log.lines.join('\n')).toContain('Storage write failed');
+  });
+
+  it("the app's load: three failed reads at start are read again, never taken for an empty store", () => {
+    const storage = new FakeStorage();
+    storage.setItem('ruvo:UserIDStored', 'TRUE');
+    storage.setItem('ruvo:CustomerID', 'ana@example.test');
+    storage.failReads = 3;
+    const time = new FakeTime();
+    const log = new MemoryLog();
+    const ready: KeyValueStore[] = [];
+    loadLocalStorageStore(storage, log, (store) => ready.push(store), time);
+    expect(ready).toEqual([]);
+    time.advance(LOAD_RETRY_BASE_MS * 7);
+    expect(ready).toHaveLength(1);
+    expect(ready[0]!.get('UserIDStored')).toBe('TRUE');
+    expect(log.lines.filter((l) => l.startsWith('Storage load failed'))).toHaveLength(3);
+    time.advance(60_000);
+    expect(ready).toHaveLength(1);
+  });
+
+  it("the app's load without any storage at all runs on memory at once", () => {
+    const ready: KeyValueStore[] = [];
+    loadLocalStorageStore(undefined, new MemoryLog(), (store) => ready.push(store), new FakeTime());
+    expect(ready).toHaveLength(1);
+    ready[0]!.set('UserIDStored', 'TRUE');
+    expect(ready[0]!.get('UserIDStored')).toBe('TRUE');
   });
 
   it('runs without any storage at all', () => {
