@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /** The app's colours: the header band (theme) and the page behind it (background). */
@@ -45,17 +45,74 @@ export function capacitorTrims(): Plugin {
   };
 }
 
+/**
+ * The built app's Content-Security-Policy: scripts from the app's own files only (no inline script, no
+ * eval), connections to the app itself and the receiver; the demo may also reach a receiver on this
+ * machine at any port (`?cloud=`). Inline styles stay allowed: the page's first paint is an inline style
+ * block and the drawings carry style attributes; styles cannot run code.
+ */
+export function contentSecurityPolicy(cloudBaseUrl: string, demo: boolean): string {
+  const receiver = new URL(cloudBaseUrl).origin;
+  const connect = ["'self'", receiver, ...(demo ? ['http://127.0.0.1:*', 'http://localhost:*'] : [])];
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    `connect-src ${[...new Set(connect)].join(' ')}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+/** The app's default receiver (DEFAULT_CLOUD_BASE_URL in src/app/config.ts; e2e/pwa.test.ts holds them equal). */
+export const BUILD_DEFAULT_CLOUD = 'https://cloud.ruvolabs.example';
+
+/**
+ * The receiver the built app will use, as src/app/config.ts decides it: the configured address when it
+ * is https or http to this machine, else the default. (The config is not imported here: the build's
+ * configuration file loads without the app's module resolution.)
+ */
+export function buildCloudAddress(configured: string | undefined): string {
+  if (!configured) return BUILD_DEFAULT_CLOUD;
+  try {
+    const url = new URL(configured);
+    const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
+    if (url.protocol === 'https:' || (url.protocol === 'http:' && loopback)) return url.origin;
+  } catch {
+    // not an address: the app falls back to its default, and so does the policy
+  }
+  return BUILD_DEFAULT_CLOUD;
+}
+
+/** Puts the policy in the built page, first in its head, so it covers everything the page loads. */
+export function securityPolicy(policy: string): Plugin {
+  return {
+    name: 'content-security-policy',
+    apply: 'build',
+    transformIndexHtml: (page) =>
+      page.replace('<head>', `<head>\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`),
+  };
+}
+
 // Demo mode (the simulated valves, the demo panel, window.demo) exists only on the dev server and in
 // `vite build --mode demo`. The phone build replaces __DEMO__ with false, so the demo's dynamic import
 // is dropped and none of its code is bundled.
 export default defineConfig(({ command, mode }) => {
   const demo = command === 'serve' || mode === 'demo';
+  const env = loadEnv(mode, import.meta.dirname, 'VITE_');
+  const cloud = buildCloudAddress(env['VITE_CLOUD_BASE_URL'] || process.env['VITE_CLOUD_BASE_URL']);
   return {
     // relative asset paths: the phone's WebView loads the app from its own folder, not from "/"
     base: './',
     define: { __DEMO__: JSON.stringify(demo), __SERVICE_WORKER__: JSON.stringify(command === 'build') },
     plugins: [
       capacitorTrims(),
+      securityPolicy(contentSecurityPolicy(cloud, demo)),
       // The web app's manifest and service worker, for every build (the demo's too, so it opens offline).
       // The dev server has none: a worker serving cached modules would fight its reloads. Inside
       // Capacitor the app never registers it (src/platform/browser/pwa.ts).

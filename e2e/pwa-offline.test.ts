@@ -1,5 +1,5 @@
-// The demo build (simulated valves, the local receiver) with no network after one visit: the service
-// worker opens the app, a shower taken offline waits in the outbox, and it reaches the receiver once,
+// The demo build (simulated valves, the local receiver, under the build's Content-Security-Policy) with
+// no network after one visit: the service worker opens the app, a shower taken offline waits in the outbox, and it reaches the receiver once,
 // when the network is back.
 
 import type { Browser } from 'playwright-core';
@@ -95,5 +95,7 @@ it('opens offline from the service worker, and a shower taken offline reaches th
   });
   expect(cached.some((u) => u.includes('/assets/index-'))).toBe(true);
   expect(cached.filter((u) => !u.startsWith(served.server.url))).toEqual([]);
+  // the demo, its receiver on this machine and the worker all run under the build's security policy
+  expect(session.errors.filter((e) => /Content Security Policy/i.test(e))).toEqual([]);
   await context.close();
 });

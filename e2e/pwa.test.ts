@@ -6,8 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_CLOUD_BASE_URL } from '../src/app/config';
+import { BUILD_DEFAULT_CLOUD } from '../vite.config';
 import { eventually } from './flows';
 import { chromiumPath, launchBrowser, openPage } from './harness';
+import { ruvo } from './page-objects';
 import { buildMark, buildWebApp, type ServedBuild, serveBuild } from './pwa-build';
 
 let served: ServedBuild;
@@ -112,6 +115,57 @@ describe('the build', () => {
     expect(code).not.toMatch(/handleVisibilityChange/);
     for (const plugin of ['App', 'Preferences', 'BluetoothLe'])
       expect(code, plugin).toMatch(new RegExp(`\\(["'\`]${plugin}["'\`]`));
+  });
+});
+
+describe('the Content-Security-Policy', () => {
+  it("holds the built app to its own scripts and the receiver's address, and the app runs under it", async () => {
+    const html = await (await fetch(`${base}/`)).text();
+    const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1] ?? '';
+    const directives = new Map(
+      policy.split(';').map((d) => {
+        const [name = '', ...values] = d.trim().split(/\s+/);
+        return [name, values] as const;
+      }),
+    );
+    expect(directives.get('script-src')).toEqual(["'self'"]);
+    expect(directives.get('connect-src')).toEqual(["'self'", new URL(DEFAULT_CLOUD_BASE_URL).origin]);
+    expect(BUILD_DEFAULT_CLOUD).toBe(DEFAULT_CLOUD_BASE_URL);
+    expect(directives.get('object-src')).toEqual(["'none'"]);
+    // first in the head, so it covers every script and style the page loads
+    expect(html.indexOf('Content-Security-Policy')).toBeLessThan(html.indexOf('<script'));
+
+    const { context, page, errors } = await openPage(browser);
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { cspSeen: string[] }).cspSeen = seen;
+      document.addEventListener('securitypolicyviolation', (e) =>
+        seen.push(`${e.effectiveDirective} ${e.blockedURI}`),
+      );
+    });
+    await page.goto(`${base}/`);
+    await ruvo(page).home.screen.waitFor();
+    const seen = () => page.evaluate(() => (window as unknown as { cspSeen: string[] }).cspSeen);
+    expect(await seen()).toEqual([]);
+    // what an injected script would try: inline code, and a connection to somewhere else
+    const tried = await page.evaluate(async () => {
+      const s = document.createElement('script');
+      s.textContent = 'window.injectedRan = true';
+      document.body.append(s);
+      const elsewhere = await fetch('https://elsewhere.example/steal').then(
+        () => 'fetched',
+        () => 'refused',
+      );
+      return { ran: (window as unknown as { injectedRan?: boolean }).injectedRan ?? false, elsewhere };
+    });
+    expect(tried).toEqual({ ran: false, elsewhere: 'refused' });
+    await eventually(async () => {
+      const v = await seen();
+      expect(v.some((x) => x.startsWith('script-src-elem inline'))).toBe(true);
+      expect(v.some((x) => x.startsWith('connect-src https://elsewhere.example'))).toBe(true);
+    });
+    expect(errors.filter((e) => !/Content Security Policy|elsewhere\.example/.test(e))).toEqual([]);
+    await context.close();
   });
 });
 
