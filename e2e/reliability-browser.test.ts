@@ -3,6 +3,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { burstOnce, markupOnce, reloadOnce } from '../reliability/lib/browser';
+import { REFUSALS, recordsRefusedOnce } from '../reliability/lib/browser-storage';
 import { emptyFigures } from '../reliability/lib/figures';
 import { browserSuite } from './harness';
 
@@ -41,4 +42,17 @@ describe('reloads', () => {
       'reloads: on',
     ]);
   });
+});
+
+describe('the records database refused', () => {
+  it.each(REFUSALS)(
+    'by %s: a shower reaches the running receiver, one taken with it down survives a reload, each once, the cause said',
+    async (refusal) => {
+      const f = emptyFigures('browser');
+      await recordsRefusedOnce({ browser: suite.browser, servers: suite.servers }, 20261223, f, refusal);
+      expect(f.failures).toEqual([]);
+      expect(f.records).toBe(2);
+    },
+    90_000,
+  );
 });

@@ -1,7 +1,8 @@
 // The parts that need a real page: a burst of hostile frames sent with demo.valve.notify, after which
 // the demo page must still draw and follow the valve; hostile names, texts and keys shown on every
 // screen, the demo panel and the receiver's page, none of them ever taken as markup; and reloads at
-// random points of a shower and of an upload burst, after which every finished shower arrives once.
+// random points of a shower and of an upload burst, after which every finished shower arrives once;
+// and the records database refused (browser-storage.ts).
 
 import { existsSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
@@ -18,6 +19,7 @@ import {
 import { type Ruvo, ruvo } from '../../e2e/page-objects';
 import { ALERT } from '../../sim/wire';
 import { toHex } from '../../src/protocol/hex';
+import { REFUSALS, recordsRefusedOnce } from './browser-storage';
 import { count, emptyFigures, fail, noteWorst, runSeed, type SuiteFigures } from './figures';
 import { hostileFrame } from './frames';
 import { HOSTILE_NAMES } from './hostile';
@@ -453,6 +455,7 @@ export async function browserSuite(
         ['markup', (s: number) => markupOnce(c, s, f)],
         ['reloads', (s: number) => reloadOnce(c, s, f)],
         ['two tabs', (s: number) => twoTabsOnce(c, s, f)],
+        ['records refused', (s: number) => recordsRefusedOnce(c, s, f, REFUSALS[i % REFUSALS.length]!)],
       ] as const) {
         try {
           await once(seed);
