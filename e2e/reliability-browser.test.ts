@@ -45,7 +45,8 @@ describe('reloads', () => {
 });
 
 describe('the records database refused', () => {
-  it.each(REFUSALS)(
+  // the newer version opened by another tab is in two-tabs.test.ts
+  it.each(REFUSALS.filter((x) => x !== 'newer version'))(
     'by %s: a shower reaches the running receiver, one taken with it down survives a reload, each once, the cause said',
     async (refusal) => {
       const f = emptyFigures('browser');
