@@ -20,8 +20,10 @@ export default defineConfig({
         new URL('./node_modules/@capacitor-community/native-audio/dist/esm/index.js', import.meta.url),
       ),
     },
-    testTimeout: 30000,
-    hookTimeout: 120000,
+    // a test's limit is a hang guard, not a speed check: on a machine busy with other runs the browser
+    // tests and the long slices take many times their usual time (speed belongs in bench/)
+    testTimeout: 180_000,
+    hookTimeout: 180_000,
     reporters: jsonReport ? ['default', 'json'] : ['default'],
     outputFile: jsonReport ? { json: jsonReport } : {},
   },

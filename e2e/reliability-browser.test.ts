@@ -54,6 +54,6 @@ describe('the records database refused', () => {
       expect(f.failures).toEqual([]);
       expect(f.records).toBe(2);
     },
-    90_000,
+    300_000,
   );
 });

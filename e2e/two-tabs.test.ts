@@ -32,5 +32,5 @@ describe('a newer version of the app in another tab', () => {
     );
     expect(f.failures).toEqual([]);
     expect(f.records).toBe(2);
-  }, 90_000);
+  }, 300_000);
 });

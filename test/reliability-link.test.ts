@@ -19,6 +19,11 @@ describe('the link under drops, failed writes, a refused subscription and power 
     expect(f.counts['cycles the valve handed over twice']).toBeGreaterThan(0);
     expect(f.counts['ended gave up']).toBeGreaterThan(0);
     expect(f.counts['live showers']).toBeGreaterThan(0);
+    expect(f.counts['fault: deaf']).toBeGreaterThan(0);
+    expect(
+      (f.counts['fault: app closed while a shower is held'] ?? 0) +
+        (f.counts['fault: app killed while a shower is held'] ?? 0),
+    ).toBeGreaterThan(0);
   });
 
   it.each([2, 3])(
@@ -28,12 +33,11 @@ describe('the link under drops, failed writes, a refused subscription and power 
       expect(f.failures).toEqual([]);
       expect([f.lost, f.duplicates]).toEqual([0, 0]);
       expect(f.worst['connection attempts in flight at once']?.value).toBe(1);
-      // the user tapped near valves, renamed theirs, and the runs met both cases the app leaves deaf
+      // the user tapped near valves and renamed theirs; links went deaf under the app, and none stayed so
       expect(f.counts['connection attempts to a near valve (tapped by mistake)']).toBeGreaterThan(20);
       expect(f.counts['renames']).toBeGreaterThan(20);
-      expect(
-        Object.keys(f.counts).filter((k) => k.startsWith('deaf as the protocol leaves it')),
-      ).toHaveLength(2);
+      expect(f.counts['fault: deaf']).toBeGreaterThan(20);
+      expect(Object.keys(f.counts).filter((k) => k.startsWith('connected but deaf'))).toEqual([]);
     },
   );
 

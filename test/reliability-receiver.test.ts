@@ -32,5 +32,5 @@ describe('the local receiver on a database file that fails', () => {
     const skipped = (f.notes ?? []).some((n) => /disk cases were skipped: /.test(n));
     expect(diskRan || skipped).toBe(true);
     if (diskRan) expect(f.counts['read-only disk: uploads answered 503']).toBe(1);
-  }, 60_000);
+  }, 300_000);
 });

@@ -227,7 +227,7 @@ describe('the simulated central', () => {
     expect(() => central.close({})).not.toThrow();
   });
 
-  it('a second connect replaces the first attempt, which then stays silent', () => {
+  it('a second connect replaces the first attempt, which then stays silent, and counts as two at once', () => {
     const { central, time, valve, events, connect } = air();
     connect(undefined, 'first ');
     time.advance(50);
@@ -235,9 +235,49 @@ describe('the simulated central', () => {
     expect(central.attemptsInFlight()).toBe(1);
     time.advance(1000);
     expect(events).toEqual(['second connected Ruvo 1 @200']);
-    expect(central.maxAttemptsInFlight()).toBe(1);
+    // the app asked for two without closing the first: the one-attempt invariant sees both
+    expect(central.maxAttemptsInFlight()).toBe(2);
     expect(central.openLinks()).toBe(1);
     expect(valve.connected).toBe(true);
+    // a third connect while that link is up: two links at once, as the app sees it
+    connect(undefined, 'third ');
+    time.advance(1000);
+    expect(central.maxOpenLinks()).toBe(2);
+  });
+
+  it('a link closed under the app: no callback, writes fail, nothing comes; a muted one brings nothing', () => {
+    const { central, time, valve, events, connect } = air();
+    connect();
+    time.advance(1000);
+    const h = { name: valve.name, address: valve.address };
+    const read = central.getCharacteristic(central.getService(h, RUVO_SERVICE), RUVO_READ_CHAR);
+    const write = central.getCharacteristic(central.getService(h, RUVO_SERVICE), RUVO_WRITE_CHAR);
+    const heard: string[] = [];
+    central.subscribe(
+      h,
+      read,
+      (b) => heard.push(String(b[0])),
+      () => heard.push('failure'),
+    );
+    time.advance(100);
+    expect(central.muteLink(valve)).toBe(true);
+    valve.notify('07 2A');
+    time.advance(100);
+    expect(heard).toEqual([]);
+    expect(central.deafenLink(valve)).toBe(true);
+    expect(valve.connected).toBe(false);
+    const outcome: string[] = [];
+    central.write(
+      h,
+      write,
+      Uint8Array.of(1, 1, 0),
+      () => outcome.push('ok'),
+      (e) => outcome.push(String(e)),
+    );
+    time.advance(1000);
+    expect(outcome).toEqual(['not connected']);
+    expect(events.filter((e) => e.startsWith('disconnected'))).toEqual([]);
+    expect(central.openLinks()).toBe(0);
   });
 
   it('a drop during discovery is a failed connection, not a disconnection', () => {

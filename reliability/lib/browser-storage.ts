@@ -38,6 +38,19 @@ async function shower(r: Ruvo, onMs: number): Promise<void> {
   await eventually(async () => expect(await r.home.state()).toBe('STANDBY'));
 }
 
+/**
+ * Moves the page's clock a second at a time, with a short real pause for the network, until `done`
+ * holds or `steps` seconds of the page's time have passed; true when it held.
+ */
+async function within(page: Page, steps: number, done: () => Promise<boolean>): Promise<boolean> {
+  for (let i = 0; i < steps; i++) {
+    if (await done()) return true;
+    await page.clock.runFor(1_000);
+    await new Promise((resume) => setTimeout(resume, 100));
+  }
+  return done();
+}
+
 /** Another tab of a newer app: it opens the records database one version up, adding an index. */
 async function newerTab(page: Page): Promise<string> {
   return page.evaluate(
@@ -147,14 +160,9 @@ export async function recordsRefusedOnce(
     // the receiver up: the refused shower goes from memory, and the notice names the cause
     const noticesBefore = (await app.notice.history()).length;
     await shower(app, ons[0]! * 1_000);
-    try {
-      await eventually(async () => {
-        await page.clock.runFor(1_000);
-        expect(await mine()).toHaveLength(1);
-      }, 15_000);
-    } catch {
+    // counted steps of the page's clock, not a wall-clock deadline: a busy machine only takes longer
+    if (!(await within(page, 30, async () => (await mine()).length >= 1)))
       fail(f, seed, `${refusal}: a refused shower did not reach the running receiver`);
-    }
     const said = (await app.notice.history()).slice(noticesBefore).map((n) => n.text);
     if (!said.includes(NOTICE[refusal]))
       fail(f, seed, `${refusal}: the notice was ${JSON.stringify(said)}, not "${NOTICE[refusal]}"`);
@@ -167,14 +175,7 @@ export async function recordsRefusedOnce(
     await app.demo.ready();
     count(f, 'records database refused: reloads with a shower unsaved');
     c.servers.cloud.setMode({ mode: 'normal' });
-    try {
-      await eventually(async () => {
-        await page.clock.runFor(5_000);
-        expect((await mine()).length).toBeGreaterThanOrEqual(2);
-      }, 20_000);
-    } catch {
-      // counted below
-    }
+    await within(page, 60, async () => (await mine()).length >= 2);
     await page.clock.runFor(60_000);
     const got = await mine();
     for (const on of ons) {
