@@ -116,7 +116,8 @@ export function setupAndroidManifest(text: string): string {
       '        ',
     );
   }
-  return new XMLSerializer().serializeToString(doc);
+  const out = new XMLSerializer().serializeToString(doc);
+  return text.endsWith('\n') && !out.endsWith('\n') ? `${out}\n` : out;
 }
 
 /** Sets up every native project present under `root`; returns what it did, one line each. */
