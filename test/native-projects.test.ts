@@ -19,6 +19,7 @@ import {
   setupInfoPlist,
   USAGE_TEXTS,
 } from '../scripts/native-setup';
+import { networkAddress } from '../scripts/phone-dev';
 import { BACKGROUND_COLOR } from '../vite.config';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -152,4 +153,22 @@ describe('the Capacitor configuration', () => {
       expect(() => devServerUrl(text)).toThrow(/CAP_SERVER_URL/);
     },
   );
+});
+
+describe('live reload on a phone', () => {
+  it('serves on the first address another machine can reach, never on loopback', () => {
+    const nic = (address: string, family: 'IPv4' | 'IPv6', internal: boolean) => ({
+      address,
+      family,
+      internal,
+    });
+    expect(networkAddress({ lo: [nic('127.0.0.1', 'IPv4', true)] })).toBeUndefined();
+    expect(
+      networkAddress({
+        lo: [nic('127.0.0.1', 'IPv4', true)],
+        wlan0: [nic('fe80::1', 'IPv6', false), nic('192.168.1.20', 'IPv4', false)],
+        eth1: [nic('10.0.0.5', 'IPv4', false)],
+      }),
+    ).toBe('192.168.1.20');
+  });
 });
