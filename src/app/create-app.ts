@@ -63,6 +63,18 @@ export function createApp(platform: Platform, config: AppConfig): App {
     },
   });
 
+  // Back closes the summary on home before it leaves the app; Android's Back leaves it at home
+  core.ui.addBackCloser(() => {
+    if (core.ui.current() !== 'home' || summary.current(core.state.RuvoState) === null) return false;
+    summary.dismiss();
+    core.ui.refresh();
+    return true;
+  });
+  const systemBack = platform.systemBack;
+  systemBack?.onBack(() => {
+    if (!core.ui.pressBack()) systemBack.leave();
+  });
+
   const app: App = {
     ...core,
     platform,
