@@ -89,14 +89,33 @@ describe('Back', () => {
     await page.goBack();
     expect(page.url()).toBe(BEFORE);
 
-    // an address typed while the app runs opens its screen, and Back returns from it
-    await page.goForward();
-    await r.demo.ready();
+    // an address typed while the app runs opens its screen, even before any screen over home has
+    // opened, and Back returns from it
+    await openApp(page);
     await page.evaluate(() => {
       location.hash = '#/app-settings';
     });
     await r.appSettings.screen.waitFor();
     await page.goBack();
     await r.home.screen.waitFor();
+    expect(await onView(page)).toEqual(['Home']);
+    await page.goBack();
+    expect(page.url()).toBe(BEFORE);
+
+    // a reload on a screen keeps it, with home still beneath it (by addresses: a registered start
+    // scans under a notice that keeps taps off the screen)
+    await openApp(page, '#/history');
+    await page.evaluate(() => {
+      location.hash = '#/app-settings';
+    });
+    await r.appSettings.screen.waitFor();
+    await page.reload();
+    await r.demo.ready();
+    await r.appSettings.screen.waitFor();
+    await page.goBack();
+    await r.home.screen.waitFor();
+    expect(await onView(page)).toEqual(['Home']);
+    await page.goBack();
+    expect(page.url()).toBe(BEFORE);
   });
 });

@@ -70,10 +70,7 @@ export function createApp(platform: Platform, config: AppConfig): App {
     core.ui.refresh();
     return true;
   });
-  const systemBack = platform.systemBack;
-  systemBack?.onBack(() => {
-    if (!core.ui.pressBack()) systemBack.leave();
-  });
+  platform.systemBack?.onBack(() => core.ui.pressBack());
 
   const app: App = {
     ...core,

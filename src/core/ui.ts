@@ -25,6 +25,11 @@ export function screenForAddress(address: string): ScreenName {
   return SCREENS.find((s) => s.address === address)?.name ?? 'home';
 }
 
+/** The address part of a location's hash: "#/settings" gives "/settings", no hash gives "/". */
+export function hashAddress(hash: string): string {
+  return hash.replace(/^#/, '') || '/';
+}
+
 export function addressOf(name: ScreenName): string {
   return SCREENS.find((s) => s.name === name)?.address ?? '/';
 }
@@ -129,20 +134,17 @@ export function createUi(timers: Timers, clock: Clock, onScreenOpened: (name: Sc
     pressBack() {
       const popup = ui.popup;
       if (popup) {
-        // the button that only closes (the popups' "Cancel"), or the one button there is ("OK")
+        // as the button that only closes (the popups' "Cancel"), or the one button there is ("OK")
         const closing =
           popup.buttons.find((b) => !b.emphasised) ??
           (popup.buttons.length === 1 ? popup.buttons[0] : undefined);
-        if (closing) {
-          ui.tapPopupButton(closing.text);
-        } else {
-          ui.popup = null;
-          ui.refresh();
-        }
+        ui.popup = null;
+        closing?.onTap();
+        ui.refresh();
         return true;
       }
       if (backClosers.some((close) => close())) return true;
-      if (ui.stack.length <= 1) return false;
+      if (ui.stack.length < 2) return false;
       ui.back();
       return true;
     },

@@ -157,12 +157,14 @@ export interface Locks {
 
 export type ExportResult = { ok: true } | { ok: false; error: string };
 
-/** The phone's own Back (Android's button or gesture), and leaving the app as Android's Back at the first screen does. */
+/** The phone's own Back (Android's button or gesture). */
 export interface SystemBack {
-  /** `fn` runs at each press, in place of the WebView's own going back. */
-  onBack(fn: () => void): void;
-  /** Sends the app to the background; it keeps running, with its link to the valve. */
-  leave(): void;
+  /**
+   * `goBack` runs at each press, in place of the WebView's own going back, and says whether the app
+   * went back; where it did not (at home, nothing open), the app leaves to the background, as Android
+   * apps do at their first screen, and keeps running with its link to the valve.
+   */
+  onBack(goBack: () => boolean): void;
 }
 
 /** The phone's splash screen, up from launch until the app says its first screen is drawn. */

@@ -5,8 +5,8 @@ import './styles.css';
 import './home.css';
 import { html, nothing, render } from 'lit-html';
 import type { AppState } from '../core/state';
-import { type Display, SCREENS, type ScreenName, screenForAddress, type Ui } from '../core/ui';
-import { type BrowserHistory, followBrowserHistory } from './browser-history';
+import { type Display, hashAddress, SCREENS, type ScreenName, screenForAddress, type Ui } from '../core/ui';
+import type { BrowserHistory } from './browser-history';
 import { renderHistoryScreen } from './history-entry';
 import { stateAnnouncement } from './home-guidance';
 import { createHomeView } from './home-view';
@@ -27,7 +27,9 @@ export function mountScreens(
   const doc = root.ownerDocument;
   const win = doc.defaultView;
   const ctx = createViewContext(app.state, app.ui, app.ops, () => clock.now());
+  // the page's history, followed from the first opening of a screen over home (browser-history.ts)
   let pageHistory: BrowserHistory | undefined;
+  let popped = false;
   // home shows how long the shower has been ready or on: redrawn each second while it does
   let tickPending = false;
   const tickWhileTiming = () => {
@@ -63,6 +65,9 @@ export function mountScreens(
     import('./top-views').then(
       (m) => {
         views = m;
+        // a Back or an address typed while they loaded is followed now; draw brings the page's history up
+        if (win) pageHistory = m.followBrowserHistory(win, app.ui, openAddress, popped);
+        popped = false;
         draw();
       },
       (e: unknown) => {
@@ -168,10 +173,20 @@ export function mountScreens(
 
   const display: Display = { render: draw };
   app.ui.addDisplay(display);
-  // the page's Back and Forward, and addresses typed or followed, move between the app's screens
-  pageHistory = win ? followBrowserHistory(win, app.ui, openAddress, screenForAddress) : undefined;
-  if (pageHistory) pageHistory.start();
-  else draw();
+  if (win) {
+    // the page's Back and Forward, and addresses typed or followed, move between the app's screens
+    win.addEventListener('popstate', () => {
+      if (pageHistory) return pageHistory.popped();
+      popped = true;
+      loadViews();
+    });
+    const address = hashAddress(win.location.hash);
+    // the app's first entry is home; each screen opened over it adds one
+    if (win.history.state === null) win.history.replaceState({ ruvoDepth: 0 }, '', '#/');
+    openAddress(address);
+  } else {
+    draw();
+  }
   return display;
 }
 

@@ -64,15 +64,12 @@ export class RecordingKeyboard implements Keyboard {
 /** Android's Back: `press()` is a press of the button; `left` counts the times the app left to the background. */
 export class RecordingSystemBack implements SystemBack {
   left = 0;
-  private handler: (() => void) | undefined;
-  onBack(fn: () => void): void {
-    this.handler = fn;
-  }
-  leave(): void {
-    this.left++;
+  private goBack: (() => boolean) | undefined;
+  onBack(goBack: () => boolean): void {
+    this.goBack = goBack;
   }
   press(): void {
-    this.handler?.();
+    if (this.goBack && !this.goBack()) this.left++;
   }
 }
 

@@ -10,19 +10,20 @@ export type BackPluginLike = Pick<typeof AppPlugin, 'addListener' | 'minimizeApp
 
 export function createCapacitorSystemBack(log: Log, plugin: BackPluginLike = AppPlugin): SystemBack {
   return {
-    onBack(fn) {
+    onBack(goBack) {
       plugin
         .addListener('backButton', () => {
+          let went = true;
           try {
-            fn();
+            went = goBack();
           } catch (e) {
             log.line(`Back handler failed: ${String(e)}`);
           }
+          if (!went) {
+            plugin.minimizeApp().catch((e: unknown) => log.line(`Leaving the app failed: ${String(e)}`));
+          }
         })
         .catch((e: unknown) => log.line(`Back button listener failed: ${String(e)}`));
-    },
-    leave() {
-      plugin.minimizeApp().catch((e: unknown) => log.line(`Leaving the app failed: ${String(e)}`));
     },
   };
 }
