@@ -62,6 +62,17 @@ describe('the Android project', () => {
     expect(setupAndroidManifest(manifest)).toBe(manifest);
   });
 
+  it('opens on the page colour, on every Android', () => {
+    const launch = elements(read('android/app/src/main/res/values/styles.xml'), 'style').find(
+      (e) => e.getAttribute('name') === 'AppTheme.NoActionBarLaunch',
+    );
+    const items = new Map(
+      Array.from(launch!.getElementsByTagName('item')).map((e) => [e.getAttribute('name'), e.textContent]),
+    );
+    expect(items.get('windowSplashScreenBackground')).toBe(BACKGROUND_COLOR);
+    expect(items.get('android:background')).toBe('@drawable/splash');
+  });
+
   it('carries the app id and name', () => {
     const gradle = read('android/app/build.gradle');
     expect(gradle).toMatch(new RegExp(`applicationId "${appId.replaceAll('.', '\\.')}"`));
