@@ -125,29 +125,81 @@ export abstract class ValveMachine {
       this.stamps = { warmup: at };
       // the sensor reports the water as soon as it runs, even when it reads what it read before
       this.setTemperature(this.b.coldTemperature, true);
+    } else if (next === READY) {
+      this.stamps.ready = at;
+    } else {
+      this.stamps.on = at;
+    }
+    this.runPhase(gen, next, 0);
+  }
+
+  /** The shower under way: its state and the stamps of its phases on the valve's clock. */
+  get runningShower(): { state: ValveState; stamps: PhaseStamps } | undefined {
+    return this.state === STANDBY ? undefined : { state: this.state, stamps: { ...this.stamps } };
+  }
+
+  /**
+   * Goes on with a shower another life of this valve was running (the demo's page reload): the same
+   * phase, measured from the same stamps on its clock, its limits counting from the phase's start. A
+   * stamp missing for the phase it is in counts from now. Running water went on warming since
+   * `temperatureAt`, when it was `temperature`.
+   */
+  resume(state: ValveState, stamps: PhaseStamps, temperature: number, temperatureAt?: number): void {
+    if (state === STANDBY) return;
+    const at = this.now();
+    const key = state === WARM_UP ? 'warmup' : state === READY ? 'ready' : 'on';
+    const since = stamps[key] ?? at;
+    this.gen++;
+    this.state = state;
+    this.stamps = { ...stamps, [key]: since };
+    this.temperature = temperature;
+    if (state !== READY && temperatureAt !== undefined && at > temperatureAt) {
+      const rise =
+        (this.b.heatPerSecond * Math.floor((at - temperatureAt) / this.b.tickMs) * this.b.tickMs) / 1000;
+      const s = this.supplyTemperature;
+      this.temperature = temperature < s ? Math.min(s, temperature + rise) : Math.max(s, temperature - rise);
+    }
+    const phases = (['warmup', 'ready', 'on'] as const)
+      .filter((k) => this.stamps[k] !== undefined)
+      .map((k) => ({
+        phase: STATE_WORDS[k === 'warmup' ? WARM_UP : k === 'ready' ? READY : ON] as PhaseWord,
+        start: this.stamps[k]!,
+        heard: false,
+        reports: [],
+      }));
+    this.showers.push({ number: this.showers.length + 1, phases, resumed: true });
+    this.log(`goes on in ${STATE_WORDS[state]}, begun ${Math.round((at - since) / 1000)} s ago`);
+    this.runPhase(this.gen, state, Math.max(0, at - since));
+  }
+
+  /** The timers of a phase that has run for `elapsedMs` already: the water, and the valve's limits. */
+  private runPhase(gen: number, state: ValveState, elapsedMs: number): void {
+    if (state === WARM_UP) {
       this.every(gen, this.b.tickMs, () => this.flow());
-      this.after(gen, this.b.warmupLimitMs, () => {
+      this.after(gen, Math.max(0, this.b.warmupLimitMs - elapsedMs), () => {
         this.emit(ALERT.coldWaterAbort());
         this.enter(STANDBY);
       });
       this.checkWarm();
-    } else if (next === READY) {
-      this.stamps.ready = at;
-      this.after(gen, this.b.readyTimeoutMs, () => {
+    } else if (state === READY) {
+      this.after(gen, Math.max(0, this.b.readyTimeoutMs - elapsedMs), () => {
         this.emit(ALERT.waitTimeout());
         this.enter(STANDBY);
       });
-    } else {
-      this.stamps.on = at;
-      this.minutesOn = 0;
+    } else if (state === ON) {
+      this.minutesOn = Math.floor(elapsedMs / 60_000);
       this.every(gen, this.b.tickMs, () => this.flow());
-      this.every(gen, 60_000, () => {
+      const minute = () => {
         this.minutesOn++;
         this.emit(ALERT.minutesOn(this.minutesOn));
         if (this.minutesOn >= this.showerLimitMinutes) {
           this.emit(ALERT.showerLimit());
           this.enter(STANDBY);
         }
+      };
+      this.after(gen, 60_000 - (elapsedMs % 60_000), () => {
+        minute();
+        if (gen === this.gen) this.every(gen, 60_000, minute);
       });
     }
   }
