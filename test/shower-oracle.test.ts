@@ -307,8 +307,8 @@ function expectations(s: LedgerShower, restartedIn: Set<number> | undefined): Re
     if (to === phases.length && s.endHeard) times.push(end);
     return times.length ? Math.min(...times) : undefined;
   };
-  const span = (i: number, j: number, what: string): Expected => {
-    if (i < 0 || j < 0 || j <= i) return { kind: 'null', why: `no ${what} in this shower` };
+  const span = (i: number, j: number, what: string, missing: string): Expected => {
+    if (i < 0 || j < 0 || j <= i) return { kind: 'null', why: missing };
     const value = Math.floor((startOf(j) - phases[i]!.start) / 1000);
     // a phase the app was restarted in is measured across two runs of it: a second more either way
     const restarted = phases.slice(i, j).some((_, k) => restartedIn?.has(i + k));
@@ -328,9 +328,9 @@ function expectations(s: LedgerShower, restartedIn: Set<number> | undefined): Re
   const r = last('ready');
   const o = last('on');
   return {
-    warmup: span(w, r, 'warm-up'),
-    wait: span(r, o, 'wait'),
-    on: o < 0 ? { kind: 'null', why: 'it never went on' } : span(o, phases.length, 'on phase'),
+    warmup: span(w, r, 'warm-up', 'no ready ended a warm-up in this shower'),
+    wait: span(r, o, 'wait', 'no ready went on in this shower'),
+    on: span(o, phases.length, 'on phase', 'it never went on'),
   };
 }
 
@@ -414,6 +414,24 @@ function check(run: Run): string[] {
 const SEED = 18;
 const RUNS = 300;
 
+/** Run before the random ones: the two faults this oracle was first written against. */
+const KNOWN = (
+  [
+    [
+      { shape: 'whole', seconds: [40, 10, 60], unheard: false, fault: undefined },
+      { shape: 'on straight from warm up', seconds: [20, 90], unheard: false, fault: undefined },
+    ],
+    [
+      {
+        shape: 'whole',
+        seconds: [40, 10, 180],
+        unheard: false,
+        fault: { kind: 'app restart', phase: 2, after: 120, down: 0 },
+      },
+    ],
+  ] satisfies ShowerPlan[][]
+).map((h) => h.map((p) => readable(p)));
+
 describe('every uploaded record against the valve’s own account', () => {
   it('holds for random histories of showers, link drops, restarts and stored cycles', () => {
     fc.assert(
@@ -427,7 +445,7 @@ describe('every uploaded record against the valve’s own account', () => {
           );
         }
       }),
-      { seed: SEED, numRuns: RUNS },
+      { seed: SEED, numRuns: RUNS, examples: KNOWN.map((h) => [h]) },
     );
   });
 
