@@ -78,9 +78,10 @@ function showerArb(): fc.Arbitrary<ShowerPlan> {
             kind: fc.constantFrom('link drop' as const, 'app restart' as const),
             phase: fc.nat({ max: SHAPES[s].length - 1 }),
             after: fc.integer({ min: 1, max: 300 }),
-            down: fc.integer({ min: 2, max: 200 }),
+            // short drops come back within the phase, long ones later in the shower or after it
+            down: fc.oneof(fc.integer({ min: 2, max: 8 }), fc.integer({ min: 2, max: 200 })),
           }),
-          { nil: undefined, freq: 2 },
+          { nil: undefined, freq: 3 },
         ),
       })
       .map(({ seconds, unheard, fault }) => readable(normalise({ shape: s, seconds, unheard, fault }))),
@@ -412,7 +413,7 @@ function check(run: Run): string[] {
 
 /** Where fast-check starts; a failure prints its seed and path to replay it. */
 const SEED = 18;
-const RUNS = 300;
+const RUNS = 1000;
 
 /** Run before the random ones: the two faults this oracle was first written against. */
 const KNOWN = (
