@@ -63,29 +63,36 @@ const PHASE_SECONDS: Record<Phase, fc.Arbitrary<number>> = {
 /** A restart leaves the app this long to be back before the phase ends. */
 const RESTART_MARGIN_S = 5;
 
+/** Built without chain(), so fast-check can shrink a history shower by shower and field by field. */
 function showerArb(): fc.Arbitrary<ShowerPlan> {
-  const shape = fc.constantFrom(...(Object.keys(SHAPES) as Shape[]));
-  return shape.chain((s) =>
-    fc
-      .record({
-        seconds: fc.tuple(...SHAPES[s].map((p) => PHASE_SECONDS[p])),
-        unheard: fc.oneof(
-          { arbitrary: fc.constant(false), weight: 3 },
-          { arbitrary: fc.constant(true), weight: 1 },
-        ),
-        fault: fc.option(
-          fc.record({
-            kind: fc.constantFrom('link drop' as const, 'app restart' as const),
-            phase: fc.nat({ max: SHAPES[s].length - 1 }),
-            after: fc.integer({ min: 1, max: 300 }),
-            // short drops come back within the phase, long ones later in the shower or after it
-            down: fc.oneof(fc.integer({ min: 2, max: 8 }), fc.integer({ min: 2, max: 200 })),
-          }),
-          { nil: undefined, freq: 3 },
-        ),
-      })
-      .map(({ seconds, unheard, fault }) => readable(normalise({ shape: s, seconds, unheard, fault }))),
-  );
+  return fc
+    .record({
+      shape: fc.constantFrom(...(Object.keys(SHAPES) as Shape[])),
+      // a warm-up, a first and a second ready, an on phase: each shape takes the ones it has
+      times: fc.tuple(PHASE_SECONDS['warm up'], PHASE_SECONDS.ready, PHASE_SECONDS.ready, PHASE_SECONDS.on),
+      unheard: fc.oneof(
+        { arbitrary: fc.constant(false), weight: 3 },
+        { arbitrary: fc.constant(true), weight: 1 },
+      ),
+      fault: fc.option(
+        fc.record({
+          kind: fc.constantFrom('link drop' as const, 'app restart' as const),
+          phase: fc.nat({ max: 3 }),
+          after: fc.integer({ min: 1, max: 300 }),
+          // short drops come back within the phase, long ones later in the shower or after it
+          down: fc.oneof(fc.integer({ min: 2, max: 8 }), fc.integer({ min: 2, max: 200 })),
+        }),
+        { nil: undefined, freq: 3 },
+      ),
+    })
+    .map(({ shape, times, unheard, fault }) => {
+      const phases = SHAPES[shape];
+      const seconds = phases.map((p, j) =>
+        p === 'warm up' ? times[0] : p === 'on' ? times[3] : j === 1 ? times[1] : times[2],
+      );
+      const placed = fault && { ...fault, phase: fault.phase % phases.length };
+      return readable(normalise({ shape, seconds, unheard, fault: placed }));
+    });
 }
 
 /** Fits a fault into its phase; the printed history is the one that runs. */
@@ -101,7 +108,8 @@ function normalise(plan: ShowerPlan): ShowerPlan {
   return { ...plan, seconds, fault: { ...f, phase, after, down: f.kind === 'link drop' ? f.down : 0 } };
 }
 
-const historyArb = fc.array(showerArb(), { minLength: 1, maxLength: 4 });
+// no minimum length: with one, fast-check cannot shrink a history to its first shower alone
+const historyArb = fc.array(showerArb(), { maxLength: 4 });
 
 /** fast-check prints a counterexample's showers as sentences. */
 function readable(plan: ShowerPlan): ShowerPlan {
