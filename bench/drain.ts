@@ -4,7 +4,7 @@
 // record once, in the order the showers were made.
 
 import { type CloudServer, createCloudServer } from '../cloud/server';
-import { createRecords } from '../src/outbox/outbox';
+import { createOutbox } from '../src/outbox/outbox';
 import { createFetchHttp } from '../src/platform/browser/http';
 import type { HttpResult } from '../src/platform/ports';
 import { MemoryRecords } from '../test/fakes/memory-records';
@@ -72,7 +72,7 @@ async function outboxDrain(cloud: CloudServer, url: string, round: number): Prom
     ui: { showNotice() {} },
     log() {},
   };
-  const outbox = createRecords(
+  const outbox = createOutbox(
     core,
     {
       records,

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { STANDBY } from '../sim/valve';
-import { VALVE_UUIDS } from '../src/core/state';
+import { ledgerStamps, READY, STANDBY, showerFigures } from '../sim/valve';
 import { SimCentral } from '../src/platform/sim/central';
 import { fromHex } from '../src/protocol/hex';
+import { VALVE_UUIDS } from '../src/protocol/uuids';
 import { FakeTime } from './fakes/fake-time';
 import { DEFAULT_START_MS, rawLink } from './harness';
 
@@ -269,6 +269,37 @@ describe('a shower by the valve own button', () => {
     ]);
   });
 
+  it('keeps its own account of each shower: the phases on its clock, who heard them, the cycle it kept', () => {
+    const { valve, central, time, link } = appModeBench();
+    const t0 = valve.now();
+    valve.pressButton();
+    time.advance(35_000); // ready by the water
+    valve.enterState(READY); // ready again
+    time.advance(5_000);
+    central.dropLink(valve);
+    valve.pressButton(); // on, with no phone
+    time.advance(1_000);
+    const again = rawLink(central, time, valve);
+    again.send('0A 02 07 07', '01 01 00'); // the status query is answered "on"
+    time.advance(19_000);
+    central.dropLink(valve);
+    valve.pressButton();
+    expect(link.events).toContain('disconnected');
+    const [shower] = valve.ledger;
+    expect(shower?.phases.map((p) => [p.phase, p.start - t0, p.heard, p.reports.length])).toEqual([
+      ['warm up', 0, true, 0],
+      ['ready', 35_000, true, 0],
+      ['ready', 35_000, true, 0],
+      ['on', 40_000, false, 1],
+    ]);
+    expect(shower).toMatchObject({ endHeard: false, endedBy: 'standby' });
+    // the second link took a few connection events, so the end is a little past the 20 s
+    const figures = showerFigures(ledgerStamps(shower!), shower!.end!);
+    expect(figures).toEqual({ warmup: 35, wait: 5, on: 20 });
+    expect(shower?.stored).toEqual(valve.storedCycles[0]);
+    expect(shower?.stored).toMatchObject({ time: t0, ...figures });
+  });
+
   it('restarts after a rename: the link drops and it advertises its new name after the delay', () => {
     const { valve, central, time, link } = appModeBench();
     link.write('0E 06 42 61 74 68 20 32');
@@ -276,12 +307,12 @@ describe('a shower by the valve own button', () => {
     expect(link.events).toEqual(['connected', 'disconnected']);
     expect(valve.name).toBe('Bath 2');
     const seen: string[] = [];
-    central.BleStartScan((h) => seen.push(h.name ?? ''), () => {}, ['0000c41c-0000-1000-8000-00805f9b34fb']);
+    central.startScan((h) => seen.push(h.name ?? ''), () => {}, ['0000c41c-0000-1000-8000-00805f9b34fb']);
     time.advance(1000);
     expect(seen).toEqual([]);
     time.advance(1500);
     expect(seen[0]).toBe('Bath 2');
-    central.BleStopScan();
+    central.stopScan();
   });
 
   it('notify() sends a raw frame to a subscribed phone, whatever the mode', () => {

@@ -41,21 +41,21 @@ export function watchWire(central: SimCentral): WireWatch {
     onConnect: undefined,
     onScan: undefined,
   };
-  const write = central.BleWrite.bind(central);
-  central.BleWrite = (h, c, bytes, success, failure) => {
+  const write = central.write.bind(central);
+  central.write = (h, c, bytes, success, failure) => {
     watch.writes++;
     const problem = frameProblem(bytes);
     if (problem) watch.problems.push(`${problem}: ${hex(bytes)}`);
     watch.onWrite?.(bytes);
     write(h, c, bytes, success, failure);
   };
-  const connect = central.BleConnect.bind(central);
-  central.BleConnect = (h, connected, disconnected, error) => {
+  const connect = central.connect.bind(central);
+  central.connect = (h, connected, disconnected, error) => {
     watch.onConnect?.();
     connect(h, connected, disconnected, error);
   };
-  const scan = central.BleStartScan.bind(central);
-  central.BleStartScan = (found, error, services) => {
+  const scan = central.startScan.bind(central);
+  central.startScan = (found, error, services) => {
     watch.onScan?.();
     scan(found, error, services);
   };

@@ -4,7 +4,6 @@
 // - a plain browser: localStorage and Web Bluetooth through the same BLE plugin, loaded on first use;
 // - demo mode (dev server, `vite build --mode demo`): simulated valves, a local receiver, the demo panel.
 
-import { VALVE_UUIDS } from '../core/state';
 import { withOldOutbox } from '../outbox/old-outbox';
 import {
   createConsoleLog,
@@ -26,6 +25,7 @@ import { createLazyCentral } from '../platform/lazy-central';
 import { lazyExport } from '../platform/lazy-export';
 import type { Platform } from '../platform/ports';
 import { hasWebBluetooth, isNativeShell } from '../platform/runtime';
+import { VALVE_UUIDS } from '../protocol/uuids';
 import { mountScreens } from '../screens/mount';
 import type { App, AppConfig } from './app';
 import { resolveConfig } from './config';

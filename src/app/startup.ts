@@ -5,7 +5,7 @@ import type { Core } from '../core/core';
 import type { Keyboard, StatusBar } from '../platform/ports';
 
 export interface StartupDeps {
-  FindSavedDevice(): void;
+  findSavedValve(): void;
   drainOutbox(): void;
   /** Closes the current device and stops what would still go out. */
   shutDown(): void;
@@ -32,7 +32,7 @@ export function createStartup(
         if (registered !== 'TRUE') {
           core.ui.navigate('register');
         } else {
-          deps.FindSavedDevice();
+          deps.findSavedValve();
         }
       }
       if (statusBar) {
