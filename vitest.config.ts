@@ -20,10 +20,9 @@ export default defineConfig({
         new URL('./node_modules/@capacitor-community/native-audio/dist/esm/index.js', import.meta.url),
       ),
     },
-    // a test's limit is a hang guard, not a speed check: on a machine busy with other runs the browser
-    // tests and the long slices take many times their usual time (speed belongs in bench/)
-    testTimeout: 180_000,
-    hookTimeout: 180_000,
+    // generous: a busy machine (CI, or two runs at once) slows every test; none races the clock
+    testTimeout: 120_000,
+    hookTimeout: 120000,
     reporters: jsonReport ? ['default', 'json'] : ['default'],
     outputFile: jsonReport ? { json: jsonReport } : {},
   },
