@@ -9,6 +9,7 @@ import type { StoredCycle } from '../../sim/valve';
 import type { App } from '../../src/app/app';
 import { startApp } from '../../src/app/create-app';
 import { STORAGE_FAILED_NOTICE } from '../../src/outbox/intake';
+import { CLAIM_MS } from '../../src/outbox/sender';
 import type { HttpRequest, HttpResult } from '../../src/platform/ports';
 import { MemoryLocks } from '../../test/fakes/memory-locks';
 import type { MemoryRecords } from '../../test/fakes/memory-records';
@@ -30,6 +31,10 @@ class WatchingCloud {
   posts = 0;
   /** The same record POSTed while an earlier POST of it was still open. */
   overlaps = 0;
+  /** Overlaps the run expects (see `excused`), counted apart. */
+  excusedOverlaps = 0;
+  /** True while an overlap is what the run set up, not a fault of the app. */
+  excused = () => false;
   constructor(
     private readonly rig: Rig,
     private readonly r: Rand,
@@ -41,7 +46,10 @@ class WatchingCloud {
   post(req: HttpRequest, done: (result: HttpResult) => void, from = 'main'): void {
     this.posts++;
     const key = req.headers['Idempotency-Key'] ?? '';
-    if (this.inFlight.has(key)) this.overlaps++;
+    if (this.inFlight.has(key)) {
+      if (this.excused()) this.excusedOverlaps++;
+      else this.overlaps++;
+    }
     this.inFlight.set(key, from);
     const down = this.down;
     this.rig.time.setTimeout(
@@ -98,7 +106,9 @@ function secondInstance(rig: Rig, cloud: WatchingCloud, locks: MemoryLocks | und
 export function storageOnce(seed: number, f: SuiteFigures): Rig {
   const r = rand(seed);
   const locks = r.chance(0.5) ? new MemoryLocks() : undefined;
-  const rig = createRig({ keys: REMEMBERED, seed, locks });
+  // the app's own random source apart from the run's draws, which the second instance takes: two
+  // instances with the same source would name themselves alike and share each other's claims
+  const rig = createRig({ keys: REMEMBERED, seed: (seed ^ 0x6a09e667) >>> 0, locks });
   const db: MemoryRecords = rig.records;
   const cloud = new WatchingCloud(rig, r);
   // the instance of this rig that posts: a killed one's open POSTs end with it
@@ -206,6 +216,12 @@ export function storageOnce(seed: number, f: SuiteFigures): Rig {
         kill();
         const back = r.pick([3_600_000, 86_400_000]);
         rig.time.setNow(rig.time.now() - back);
+        // a claim the other instance took before the clock went back cannot be told from a dead one's:
+        // without Web Locks that record may be POSTed again while its POST is open (kept once by its key)
+        if (second && !locks) {
+          const until = rig.time.monotonic() + CLAIM_MS;
+          cloud.excused = () => rig.time.monotonic() <= until;
+        }
         count(f, `killed mid-POST, clock set back ${back / 3_600_000} h`);
         rig.start();
         if (second && r.chance(0.5)) second = secondInstance(rig, cloud, locks, r);
@@ -251,6 +267,12 @@ export function storageOnce(seed: number, f: SuiteFigures): Rig {
       fail(f, seed, `the shower of ${on} s reached the receiver ${n} times`);
     }
   }
+  if (cloud.excusedOverlaps > 0)
+    count(
+      f,
+      'clock set back under a live claim, no Web Locks: POSTed again while open',
+      cloud.excusedOverlaps,
+    );
   if (cloud.overlaps > 0)
     fail(f, seed, `${cloud.overlaps} records were POSTed while a POST of them was still open`);
   if (db.outbox.size > 0) fail(f, seed, `${db.outbox.size} records still wait in the outbox`);
