@@ -69,45 +69,6 @@ async function newerTab(page: Page): Promise<string> {
   );
 }
 
-/**
- * Writes ballast into a database of its own until the quota refuses even a few hundred bytes (smaller
- * and smaller pieces fill what a large one left); gives the last refusal's name.
- */
-async function fillQuota(page: Page): Promise<string> {
-  return page.evaluate(
-    () =>
-      new Promise<string>((resolve) => {
-        const open = indexedDB.open('ballast', 1);
-        open.onupgradeneeded = () => open.result.createObjectStore('b');
-        open.onerror = () => resolve(String(open.error?.name));
-        open.onsuccess = () => {
-          const db = open.result;
-          let i = 0;
-          let size = 256 * 1024;
-          let refused = 'never full';
-          const more = () => {
-            if (size < 128 || i > 400) {
-              resolve(refused);
-              return;
-            }
-            const tx = db.transaction('b', 'readwrite');
-            // random bytes: the database compresses its values, so a pattern would take no room
-            const chunk = new Uint8Array(size);
-            for (let k = 0; k < size; k += 65_536) crypto.getRandomValues(chunk.subarray(k, k + 65_536));
-            tx.objectStore('b').put(chunk, i++);
-            tx.oncomplete = more;
-            tx.onabort = () => {
-              refused = String(tx.error?.name);
-              size = Math.floor(size / 4);
-              more();
-            };
-          };
-          more();
-        };
-      }),
-  );
-}
-
 export async function recordsRefusedOnce(
   c: Chromium,
   seed: number,
@@ -134,15 +95,13 @@ export async function recordsRefusedOnce(
     await app.demo.ready();
     await registerAndConnect(app, email, VALVE);
     if (refusal === 'quota') {
-      // a small quota, filled up by another database of the origin until it refuses
+      // a quota of one byte below what the origin holds: every write that adds a byte is refused
+      const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
       const cdp = await context.newCDPSession(page);
       await cdp.send('Storage.overrideQuotaForOrigin', {
         origin: new URL(url).origin,
-        quotaSize: 2 * 1024 * 1024,
+        quotaSize: Math.max(1, usage - 1),
       });
-      const filled = await fillQuota(page);
-      if (!/QuotaExceeded/.test(filled))
-        fail(f, seed, `quota: filling the origin's storage ended with ${filled}`);
     }
     if (refusal === 'newer version') {
       const other = await context.newPage();
