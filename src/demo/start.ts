@@ -5,7 +5,7 @@
 import { migrateOldOutbox } from '../outbox/migrate';
 import './demo.css';
 import type { App, AppConfig } from '../app/app';
-import type { Launch } from '../app/main';
+import type { Launch } from '../app/boot';
 import { deleteRecordsDatabase, type RingLog } from '../platform/browser';
 import type { Lifecycle, Notifier, Platform } from '../platform/ports';
 import { SimCentral } from '../platform/sim/central';

@@ -3,8 +3,8 @@
 
 import './styles.css';
 import './home.css';
-import { html, nothing, render } from 'lit-html';
-import type { AppState } from '../core/state';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { type AppState, createAppState } from '../core/state';
 import { addressOf, type Display, SCREENS, type ScreenName, screenForAddress, type Ui } from '../core/ui';
 import { renderHistoryScreen } from './history-entry';
 import { stateAnnouncement } from './home-guidance';
@@ -123,17 +123,14 @@ export function mountScreens(
     const blockedByPopup = ui.popup !== null;
     if (onView === 'home') top = undefined;
     render(
-      html`<div class="ruvo-app">
-        <div class="screen-layer" ?inert=${blockedByPopup} aria-hidden=${blockedByPopup ? 'true' : nothing}>
-          <main class="screen screen-home" ?hidden=${onView !== 'home'} tabindex="-1" aria-label="Home">
-            ${homeView.render()}
-          </main>
-          ${onView === 'home' ? nothing : topElement(onView, instance)}
-        </div>
-        ${renderPopup(ctx, ui.popup)} ${renderNotice(ui.notice)}
-        <!-- the connection and the shower state, announced politely wherever the user is -->
-        <p class="visually-hidden" aria-live="polite" aria-atomic="true">${stateAnnouncement(app.state)}</p>
-      </div>`,
+      appFrame({
+        blocked: blockedByPopup,
+        homeShown: onView === 'home',
+        home: homeView.render(),
+        top: onView === 'home' ? nothing : topElement(onView, instance),
+        overlays: html`${renderPopup(ctx, ui.popup)} ${renderNotice(ui.notice)}`,
+        announcement: stateAnnouncement(app.state),
+      }),
       root,
     );
 
@@ -186,6 +183,67 @@ export function mountScreens(
     draw();
   }
   return display;
+}
+
+interface FrameParts {
+  blocked: boolean;
+  homeShown: boolean;
+  home: TemplateResult;
+  top: HTMLElement | typeof nothing;
+  overlays: TemplateResult;
+  announcement: string;
+}
+
+/**
+ * The app's outer markup, one template for every draw: the first frame (drawn before the app is built)
+ * and the app's own draws share it, so the app's first draw updates that DOM in place.
+ */
+function appFrame(p: FrameParts): TemplateResult {
+  return html`<div class="ruvo-app">
+    <div class="screen-layer" ?inert=${p.blocked} aria-hidden=${p.blocked ? 'true' : nothing}>
+      <main class="screen screen-home" ?hidden=${!p.homeShown} tabindex="-1" aria-label="Home">
+        ${p.home}
+      </main>
+      ${p.top}
+    </div>
+    ${p.overlays}
+    <!-- the connection and the shower state, announced politely wherever the user is -->
+    <p class="visually-hidden" aria-live="polite" aria-atomic="true">${p.announcement}</p>
+  </div>`;
+}
+
+/**
+ * Home as the app starts, drawn from the start values before any room is built: the first paint needs
+ * only this. Taps meanwhile do nothing; the app's mount then takes this DOM over.
+ */
+export function drawFirstFrame(root: HTMLElement): void {
+  const state = createAppState({ lat: '', long: '' });
+  const idle = () => undefined;
+  const ops = new Proxy({} as ViewOps, {
+    // every operation a tap could reach does nothing yet; the summary has nothing to show
+    get: (_t, name) => (name === 'summary' ? { current: () => null } : new Proxy({}, { get: () => idle })),
+  });
+  const ui = {
+    current: () => 'home' as const,
+    instance: () => 0,
+    notice: null,
+    popup: null,
+    tapPopupButton: idle,
+    refresh: idle,
+  } as unknown as Ui;
+  const ctx = createViewContext(state, ui, ops);
+  render(
+    appFrame({
+      blocked: false,
+      homeShown: true,
+      home: createHomeView(ctx).render(),
+      top: nothing,
+      overlays: html`${renderPopup(ctx, null)} ${renderNotice(null)}`,
+      announcement: stateAnnouncement(state),
+    }),
+    root,
+  );
+  root.ownerDocument.title = titleOf('home');
 }
 
 function titleOf(name: ScreenName): string {

@@ -1,0 +1,108 @@
+// Screenshots of home as a phone shows it (360 × 640 at DPR 2, as the bench loads it) from a built page,
+// and a pixel comparison done by the browser's own canvas. `npx tsx e2e/screenshots.ts DIR` writes the
+// reference shots of the build in DIR into e2e/screenshots/ (made from the look before a change).
+
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { serveStatic } from '../bench/serve';
+import { launchBrowser } from './harness';
+
+export const SHOTS_DIR = resolve(import.meta.dirname, 'screenshots');
+
+/** The sizes the references are taken at: the bench's phone and a large one. */
+export const SHOT_SIZES = [
+  { name: 'home-360x640', width: 360, height: 640 },
+  { name: 'home-430x932', width: 430, height: 932 },
+] as const;
+
+export interface ShotOptions {
+  width: number;
+  height: number;
+  /** Holds back the app behind the first frame, so the shot is of the first frame alone. */
+  firstFrameOnly?: boolean;
+}
+
+/** Home with its start values, once the page is still: the app started (or only its first frame). */
+export async function shootHome(browser: Browser, url: string, o: ShotOptions): Promise<Buffer> {
+  const context = await browser.newContext({
+    viewport: { width: o.width, height: o.height },
+    deviceScaleFactor: 2,
+    serviceWorkers: 'block',
+  });
+  try {
+    const page = await context.newPage();
+    if (o.firstFrameOnly) await page.route(/\/assets\/boot-[\w-]+\.js$/, (route) => route.abort());
+    await page.goto(url, { waitUntil: 'networkidle' });
+    await page.locator('.screen-home .tile-text', { hasText: 'SETTINGS' }).waitFor();
+    // the app's mount writes the address of the screen it shows; the first frame alone leaves it be
+    if (!o.firstFrameOnly) await page.waitForFunction(() => location.hash === '#/');
+    else if ((await page.evaluate(() => location.hash)) !== '') throw new Error('the app started after all');
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null)))),
+    );
+    return await page.screenshot({ animations: 'disabled', caret: 'hide' });
+  } finally {
+    await context.close();
+  }
+}
+
+export interface Difference {
+  /** Pixels where any channel differs by more than the tolerance, as a share of all pixels. */
+  share: number;
+  /** The largest difference of one channel anywhere (0–255). */
+  largest: number;
+  sameSize: boolean;
+}
+
+/** Compares two PNGs pixel by pixel in `page` (any page will do: it only decodes and reads). */
+export async function compareShots(page: Page, a: Buffer, b: Buffer, tolerance = 8): Promise<Difference> {
+  return page.evaluate(
+    async ([x, y, tol]) => {
+      const pixels = async (b64: string) => {
+        const blob = await (await fetch(`data:image/png;base64,${b64}`)).blob();
+        const bitmap = await createImageBitmap(blob);
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const g = canvas.getContext('2d')!;
+        g.drawImage(bitmap, 0, 0);
+        return g.getImageData(0, 0, bitmap.width, bitmap.height);
+      };
+      const [p, q] = [await pixels(x), await pixels(y)];
+      if (p.width !== q.width || p.height !== q.height) return { share: 1, largest: 255, sameSize: false };
+      let differing = 0;
+      let largest = 0;
+      for (let i = 0; i < p.data.length; i += 4) {
+        let worst = 0;
+        for (let c = 0; c < 3; c++) worst = Math.max(worst, Math.abs(p.data[i + c]! - q.data[i + c]!));
+        largest = Math.max(largest, worst);
+        if (worst > tol) differing++;
+      }
+      return { share: differing / (p.width * p.height), largest, sameSize: true };
+    },
+    [a.toString('base64'), b.toString('base64'), tolerance] as const,
+  );
+}
+
+async function writeReferences(dir: string): Promise<void> {
+  const server = await serveStatic({ '': dir }, { isolated: false });
+  const browser = await launchBrowser();
+  try {
+    mkdirSync(SHOTS_DIR, { recursive: true });
+    for (const s of SHOT_SIZES) {
+      const shot = await shootHome(browser, `${server.url}/`, s);
+      writeFileSync(join(SHOTS_DIR, `${s.name}.png`), shot);
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
+  const dir = process.argv[2];
+  if (!dir) throw new Error('usage: tsx e2e/screenshots.ts BUILD_DIR');
+  writeReferences(resolve(dir)).catch((e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  });
+}
