@@ -6,7 +6,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './harness';
+import { launchBrowser, PHONE } from './harness';
+import { ruvo } from './page-objects';
 import { buildWebApp, type ServedBuild, serveBuild } from './pwa-build';
 import { compareShots, SHOT_SIZES, SHOTS_DIR, shootHome } from './screenshots';
 
@@ -40,4 +41,30 @@ describe.each(SHOT_SIZES)('home at $width × $height', (size) => {
       await page.close();
     }
   });
+});
+
+it('carries out a tap made on the first frame once the app is there', async () => {
+  const context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    // the rest of the app is held back until the tap is made
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    await page.route(/\/assets\/boot-[\w-]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(`${served.server.url}/`);
+    const r = ruvo(page);
+    await r.home.powerButton.tap();
+    expect(await page.evaluate(() => location.hash)).toBe('');
+    release();
+    // headless Chromium has no Web Bluetooth: the tap, carried out, says so
+    await r.popup.dialog.waitFor();
+    expect(await r.popup.dialog.innerText()).toContain('Bluetooth');
+  } finally {
+    await context.close();
+  }
 });

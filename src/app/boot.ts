@@ -26,18 +26,22 @@ import { lazyExport } from '../platform/lazy-export';
 import type { Platform } from '../platform/ports';
 import { hasWebBluetooth, isNativeShell } from '../platform/runtime';
 import { VALVE_UUIDS } from '../protocol/uuids';
-import { mountScreens } from '../screens/mount';
+import { type EarlyTaps, mountScreens, replayTaps } from '../screens/mount';
 import type { App, AppConfig } from './app';
 import { resolveConfig } from './config';
 import { startApp } from './create-app';
 
 declare const __DEMO__: boolean;
 
-/** Builds the app on a platform and draws it into `root`; the screens are mounted before ready can fire. */
-export function launch(platform: Platform, config: AppConfig, root: HTMLElement): App {
+/**
+ * Builds the app on a platform and draws it into `root`; the screens are mounted before ready can fire.
+ * Taps made on the first frame are carried out then, in order.
+ */
+export function launch(platform: Platform, config: AppConfig, root: HTMLElement, taps: EarlyTaps = []): App {
   const app = startApp(platform, config);
   mountScreens(root, app, platform.clock, platform.timers);
   app.ui.refresh();
+  replayTaps(taps, app.ops);
   return app;
 }
 
@@ -63,7 +67,7 @@ export function browserPlatform(log: RingLog): Omit<Platform, 'ble'> {
 }
 
 /** Builds and starts the app; home is on screen already (main.ts), and the app's mount takes it over. */
-export function boot(): void {
+export function boot(taps: EarlyTaps): void {
   const log = createConsoleLog();
   const params = new URLSearchParams(location.search);
   const demo = __DEMO__ && !['off', '0', 'false'].includes(params.get('demo') ?? '');
@@ -96,7 +100,7 @@ export function boot(): void {
   if (isNativeShell()) {
     import('../platform/capacitor/phone-platform')
       .then((m) =>
-        m.phonePlatform(log, (platform) => withOldOutbox(platform, (p) => launch(p, config, root))),
+        m.phonePlatform(log, (platform) => withOldOutbox(platform, (p) => launch(p, config, root, taps))),
       )
       .catch((e: unknown) => log.line(`App failed to start: ${String(e)}`));
     return;
@@ -109,5 +113,5 @@ export function boot(): void {
     log,
     hasWebBluetooth,
   );
-  withOldOutbox({ ...browserPlatform(log), ble }, (platform) => launch(platform, config, root));
+  withOldOutbox({ ...browserPlatform(log), ble }, (platform) => launch(platform, config, root, taps));
 }

@@ -2,7 +2,7 @@
 // screen's markup, its styles and the start values are in this chunk; the rooms, the adapters, the
 // start-up drain and the worker's registration load once the first frame is out.
 
-import { drawFirstFrame } from '../screens/mount';
+import { drawFirstFrame, type EarlyTaps } from '../screens/mount';
 
 declare const __DEMO__: boolean;
 
@@ -28,9 +28,9 @@ const root = document.getElementById('app');
 // the demo's panel draws its own page around the app
 const demo =
   __DEMO__ && !['off', '0', 'false'].includes(new URLSearchParams(location.search).get('demo') ?? '');
-if (root && !demo) drawFirstFrame(root);
+const taps: EarlyTaps = root && !demo ? drawFirstFrame(root) : [];
 afterFirstFrame(() => {
   import('./boot')
-    .then((m) => m.boot())
+    .then((m) => m.boot(taps))
     .catch((e: unknown) => console.error(`App failed to start: ${String(e)}`));
 });

@@ -212,16 +212,33 @@ function appFrame(p: FrameParts): TemplateResult {
   </div>`;
 }
 
+/** Taps made on the first frame, each kept as the operation it asked for, for the app to carry out. */
+export type EarlyTaps = ((ops: ViewOps) => void)[];
+
 /**
  * Home as the app starts, drawn from the start values before any room is built: the first paint needs
- * only this. Taps meanwhile do nothing; the app's mount then takes this DOM over.
+ * only this. A tap meanwhile is kept and carried out once the app is there (`replayTaps`); the app's
+ * mount then takes this DOM over.
  */
-export function drawFirstFrame(root: HTMLElement): void {
+export function drawFirstFrame(root: HTMLElement): EarlyTaps {
+  const taps: EarlyTaps = [];
   const state = createAppState({ lat: '', long: '' });
   const idle = () => undefined;
+  // any operation a tap reaches (ops.home.tapPower(), ops.requestVoltage(), …) is kept, to be called by
+  // the same path on the app's operations; the summary has nothing to show yet
+  const keep = (path: string[]): unknown =>
+    new Proxy(idle, {
+      get: (_t, name) => keep([...path, String(name)]),
+      apply: (_t, _this, args: unknown[]) => {
+        taps.push((o) => {
+          type Node = Record<string, unknown>;
+          const owner = path.slice(0, -1).reduce((at, k) => at[k] as Node, o as unknown as Node);
+          (owner[path[path.length - 1]!] as (...a: unknown[]) => void).apply(owner, args);
+        });
+      },
+    });
   const ops = new Proxy({} as ViewOps, {
-    // every operation a tap could reach does nothing yet; the summary has nothing to show
-    get: (_t, name) => (name === 'summary' ? { current: () => null } : new Proxy({}, { get: () => idle })),
+    get: (_t, name) => (name === 'summary' ? { current: () => null } : keep([String(name)])),
   });
   const ui = {
     current: () => 'home' as const,
@@ -244,6 +261,12 @@ export function drawFirstFrame(root: HTMLElement): void {
     root,
   );
   root.ownerDocument.title = titleOf('home');
+  return taps;
+}
+
+/** Carries out the taps made on the first frame, in order, on the app's own operations. */
+export function replayTaps(taps: EarlyTaps, ops: ViewOps): void {
+  for (const tap of taps.splice(0)) tap(ops);
 }
 
 function titleOf(name: ScreenName): string {
