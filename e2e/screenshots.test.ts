@@ -1,15 +1,15 @@
 // Home looks as it did before the first frame was drawn apart from the app and the look made cheaper to
 // raster: the web build's first frame alone, and the started app, against the reference shots in
-// e2e/screenshots/ (taken from the build before; `npx tsx e2e/screenshots.ts DIR` remakes them).
+// e2e/screenshots/ (taken from the build before; `npx tsx e2e/home-shots.ts DIR` remakes them).
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, PHONE } from './harness';
+import { compareShots, SHOT_SIZES, SHOTS_DIR, shootHome } from './home-shots';
 import { ruvo } from './page-objects';
 import { buildWebApp, type ServedBuild, serveBuild } from './pwa-build';
-import { compareShots, SHOT_SIZES, SHOTS_DIR, shootHome } from './screenshots';
 
 let served: ServedBuild;
 let browser: Browser;
@@ -33,10 +33,11 @@ describe.each(SHOT_SIZES)('home at $width × $height', (size) => {
     try {
       // the app's mount takes the first frame's DOM over: not one pixel moves
       expect(await compareShots(page, first, started, 0)).toMatchObject({ share: 0, sameSize: true });
-      // against the look before: gradients drawn more cheaply may move a channel by a few steps
+      // against the look before: the band drawn from a small picture and the shadows cast by boxes move a
+      // channel by a step or two nearly everywhere, and by more at a few edge pixels
       const against = await compareShots(page, started, reference);
       expect(against.sameSize).toBe(true);
-      expect(against.share).toBeLessThan(0.002);
+      expect(against.share).toBeLessThan(0.005);
     } finally {
       await page.close();
     }

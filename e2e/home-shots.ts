@@ -1,5 +1,5 @@
 // Screenshots of home as a phone shows it (360 × 640 at DPR 2, as the bench loads it) from a built page,
-// and a pixel comparison done by the browser's own canvas. `npx tsx e2e/screenshots.ts DIR` writes the
+// and a pixel comparison done by the browser's own canvas. `npx tsx e2e/home-shots.ts DIR` writes the
 // reference shots of the build in DIR into e2e/screenshots/ (made from the look before a change).
 
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -59,15 +59,16 @@ export interface Difference {
 export async function compareShots(page: Page, a: Buffer, b: Buffer, tolerance = 8): Promise<Difference> {
   return page.evaluate(
     async ([x, y, tol]) => {
-      const pixels = async (b64: string) => {
+      // no named helpers in here: a runner that names functions would refer to a helper the page lacks
+      const images: ImageData[] = [];
+      for (const b64 of [x, y]) {
         const blob = await (await fetch(`data:image/png;base64,${b64}`)).blob();
         const bitmap = await createImageBitmap(blob);
-        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-        const g = canvas.getContext('2d')!;
+        const g = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
         g.drawImage(bitmap, 0, 0);
-        return g.getImageData(0, 0, bitmap.width, bitmap.height);
-      };
-      const [p, q] = [await pixels(x), await pixels(y)];
+        images.push(g.getImageData(0, 0, bitmap.width, bitmap.height));
+      }
+      const [p, q] = images as [ImageData, ImageData];
       if (p.width !== q.width || p.height !== q.height) return { share: 1, largest: 255, sameSize: false };
       let differing = 0;
       let largest = 0;
@@ -100,7 +101,7 @@ async function writeReferences(dir: string): Promise<void> {
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
   const dir = process.argv[2];
-  if (!dir) throw new Error('usage: tsx e2e/screenshots.ts BUILD_DIR');
+  if (!dir) throw new Error('usage: tsx e2e/home-shots.ts BUILD_DIR');
   writeReferences(resolve(dir)).catch((e: unknown) => {
     console.error(e);
     process.exit(1);
