@@ -5,7 +5,7 @@
 
 import { readdirSync, rmSync } from 'node:fs';
 import { launchChromium } from './browser';
-import { buildFixture, buildPhoneApp, scriptAndStyleSize, tempDir } from './build';
+import { buildFixture, buildWebApp, scriptAndStyleSize, tempDir } from './build';
 import type { Row } from './report';
 import { serveStatic } from './serve';
 
@@ -33,7 +33,7 @@ export async function measureHistory(): Promise<HistoryRow[]> {
   const phone = tempDir('history-phone');
   try {
     await buildFixture('history-page', dir);
-    await buildPhoneApp(phone);
+    await buildWebApp(phone);
     const server = await serveStatic({ page: dir });
     const browser = await launchChromium();
     try {

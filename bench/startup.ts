@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from './browser';
-import { type BuildSize, buildFixture, buildPhoneApp, scriptAndStyleSize, tempDir } from './build';
+import { type BuildSize, buildFixture, buildWebApp, scriptAndStyleSize, tempDir } from './build';
 import { buildBlankIonic } from './ionic';
 import { serveStatic } from './serve';
 import { median } from './stats';
@@ -130,7 +130,7 @@ async function withPages<T>(
 ): Promise<T> {
   const dirs = { app: tempDir('app'), empty: tempDir('empty'), ionic: tempDir('ionic') };
   try {
-    await buildPhoneApp(dirs.app);
+    await buildWebApp(dirs.app);
     await buildFixture('empty-lit', dirs.empty);
     await buildBlankIonic(dirs.ionic);
     const server = await serveStatic(dirs);

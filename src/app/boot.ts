@@ -24,7 +24,7 @@ import { startServiceWorker } from '../platform/browser/pwa';
 import { createLazyCentral } from '../platform/lazy-central';
 import { lazyExport } from '../platform/lazy-export';
 import type { Platform } from '../platform/ports';
-import { hasWebBluetooth, isNativeShell } from '../platform/runtime';
+import { hasWebBluetooth } from '../platform/runtime';
 import { VALVE_UUIDS } from '../protocol/uuids';
 import { type EarlyTaps, mountScreens, replayTaps } from '../screens/mount';
 import type { App, AppConfig } from './app';
@@ -32,6 +32,7 @@ import { resolveConfig } from './config';
 import { startApp } from './create-app';
 
 declare const __DEMO__: boolean;
+declare const __PHONE__: boolean;
 
 /**
  * Builds the app on a platform and draws it into `root`; the screens are mounted before ready can fire.
@@ -83,7 +84,7 @@ export function boot(taps: EarlyTaps): void {
     log: (line) => log.line(line),
   });
   // the web app's offline shell and updates; the phone's WebView has the app in its own files
-  if (!isNativeShell()) startServiceWorker(log);
+  if (!__PHONE__) startServiceWorker(log);
   const root = document.getElementById('app');
   if (!root) {
     log.line('No #app element: nothing to draw into');
@@ -97,7 +98,8 @@ export function boot(taps: EarlyTaps): void {
     return;
   }
 
-  if (isNativeShell()) {
+  // the phone build carries the phone's adapters and nothing of the browser's; the web build the reverse
+  if (__PHONE__) {
     import('../platform/capacitor/phone-platform')
       .then((m) =>
         m.phonePlatform(log, (platform) => withOldOutbox(platform, (p) => launch(p, config, root, taps))),

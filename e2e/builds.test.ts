@@ -1,7 +1,8 @@
-// The phone build, served as plain files to a browser that has neither the keyboard nor the status-bar
-// facility: no demo code is in it, and start-up leaves everything to the power button.
+// The phone build and the web build, each carrying only its own code; the web build served as plain
+// files to a browser that has neither the keyboard nor the status-bar facility: no demo code is in it,
+// and start-up leaves everything to the power button.
 
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -12,30 +13,58 @@ import { ruvo } from './page-objects';
 
 const ROOT = resolve(import.meta.dirname, '..');
 let outDir: string;
+let phoneDir: string;
 let server: PreviewServer;
 let browser: Browser;
 
+const config = { root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn' as const };
+
 beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'ruvo-dist-'));
-  const config = { root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn' as const };
+  outDir = mkdtempSync(join(tmpdir(), 'ruvo-dist-web-'));
+  phoneDir = mkdtempSync(join(tmpdir(), 'ruvo-dist-phone-'));
   await build({ ...config, mode: 'production', build: { outDir, emptyOutDir: true } });
+  await build({ ...config, mode: 'phone', build: { outDir: phoneDir, emptyOutDir: true } });
   server = await preview({ ...config, build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
   browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
   await new Promise<void>((done) => (server ? server.httpServer.close(() => done()) : done()));
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  for (const dir of [outDir, phoneDir]) if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-it('carries no demo code and refers to its files relatively', () => {
-  const assets = readdirSync(join(outDir, 'assets'));
-  const code = assets.map((f) => readFileSync(join(outDir, 'assets', f), 'utf8')).join('\n');
-  for (const marker of ['Demo panel', 'Ruvo Guest', 'C0:FF:EE', 'clearTranscript'])
-    expect(code).not.toContain(marker);
-  expect(readdirSync(outDir)).toContain('2beeps.mp3');
+const code = (dir: string) =>
+  readdirSync(join(dir, 'assets'))
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => readFileSync(join(dir, 'assets', f), 'utf8'))
+    .join('\n');
+
+it('each build carries only its own code, and none of the demo', () => {
+  const [web, phone] = [code(outDir), code(phoneDir)];
+  for (const marker of ['Demo panel', 'Ruvo Guest', 'C0:FF:EE', 'clearTranscript']) {
+    expect(web).not.toContain(marker);
+    expect(phone).not.toContain(marker);
+  }
+  // the phone's plugins and adapters are not in the web build
+  for (const marker of ['Preferences', 'LocalNotifications', 'NativeAudio', 'ForegroundService'])
+    expect(web).not.toContain(marker);
+  // the browser's worker, Web Bluetooth side and page storage are not in the phone build
+  for (const marker of ['serviceWorker', 'BluetoothLeWeb', 'localStorage'])
+    expect(phone).not.toContain(marker);
+  expect(existsSync(join(phoneDir, 'sw.js'))).toBe(false);
+  expect(existsSync(join(phoneDir, 'manifest.webmanifest'))).toBe(false);
+  for (const dir of [outDir, phoneDir]) expect(readdirSync(dir)).toContain('2beeps.mp3');
   // relative addresses: the phone's WebView loads the files from a folder, not from a server's root
-  expect(readFileSync(join(outDir, 'index.html'), 'utf8')).toMatch(/src="\.\/assets\/index-[\w-]+\.js"/);
+  expect(readFileSync(join(phoneDir, 'index.html'), 'utf8')).toMatch(/src="\.\/assets\/index-[\w-]+\.js"/);
+});
+
+it("the web build's worker keeps exactly that build's files", () => {
+  const worker = readFileSync(join(outDir, 'sw.js'), 'utf8');
+  const precached = new Set([...worker.matchAll(/"?url"?\s*:\s*"([^"]+)"/g)].map((m) => m[1]!));
+  const assets = readdirSync(join(outDir, 'assets')).map((f) => `assets/${f}`);
+  expect(assets.filter((f) => !precached.has(f))).toEqual([]);
+  expect([...precached].filter((f) => !existsSync(join(outDir, f)))).toEqual([]);
+  expect(precached.has('index.html')).toBe(true);
 });
 
 it('opens home with the start values and starts nothing by itself', async () => {
