@@ -16,7 +16,8 @@ import { measureAlertsBrowser } from './alerts-browser';
 import { CHROMIUM, launchChromium } from './browser';
 import { ROOT } from './build';
 import { CONNECT_INTERVALS_MS, INTERVALS_PER_OP, measureConnect } from './connect';
-import { measureDrain } from './drain';
+import { type DrainFigure, measureDrain } from './drain';
+import { measureDrainBrowser } from './drain-browser';
 import { measureHistory } from './history';
 import { CATEGORIES, measureLighthouse } from './lighthouse';
 import type { MemoryFigure } from './memory';
@@ -200,7 +201,7 @@ async function size(): Promise<void> {
   const empty = f.emptyFirstLoad.gzipBytes / KIB;
   add({
     group: 'size',
-    figure: 'first load, JS + CSS gzipped',
+    figure: 'first load, index.html + JS + CSS gzipped',
     value: f.appFirstLoad.gzipBytes / KIB,
     unit: 'KiB',
     against: 'empty lit-html page',
@@ -319,19 +320,35 @@ async function memory(): Promise<void> {
   });
 }
 
+const drainNote = (f: DrainFigure) =>
+  `${f.inOrder ? 'in order' : 'OUT OF ORDER'}, ${f.eachOnce ? 'each once' : 'NOT each once'}; median of ${f.rounds} paired rounds (each round ${Math.min(...f.roundRatios).toFixed(2)}–${Math.max(...f.roundRatios).toFixed(2)}); rates are the medians of each side`;
+
 async function drain(): Promise<void> {
-  const f = await measureDrain();
+  const web = await measureDrainBrowser();
   add({
     group: 'drain',
-    figure: `outbox drain of ${f.records} records`,
-    value: f.outboxPerSecond,
+    figure: `outbox drain of ${web.records} records, Chromium, IndexedDB`,
+    value: web.outboxPerSecond,
+    unit: 'records/s',
+    against: "plain loop of the same POSTs, the page's fetch",
+    againstValue: web.plainPerSecond,
+    ratio: web.ratio,
+    aim: '>= 0.9, in order, each once',
+    withinAim: web.ratio >= 0.9 && web.inOrder && web.eachOnce,
+    note: drainNote(web),
+  });
+  const node = await measureDrain();
+  add({
+    group: 'drain',
+    figure: `outbox drain of ${node.records} records, Node, in-memory database`,
+    value: node.outboxPerSecond,
     unit: 'records/s',
     against: 'plain loop of the same POSTs',
-    againstValue: f.plainPerSecond,
-    ratio: f.ratio,
-    aim: '>= 0.9, in order, each once',
-    withinAim: f.ratio >= 0.9 && f.inOrder && f.eachOnce,
-    note: `${f.inOrder ? 'in order' : 'OUT OF ORDER'}, ${f.eachOnce ? 'each once' : 'NOT each once'}; median of ${f.rounds} paired rounds (each round ${Math.min(...f.roundRatios).toFixed(2)}–${Math.max(...f.roundRatios).toFixed(2)}); rates are the medians of each side`,
+    againstValue: node.plainPerSecond,
+    ratio: node.ratio,
+    aim: 'info',
+    withinAim: true,
+    note: `the outbox's own work without a database's; ${drainNote(node)}`,
   });
 }
 

@@ -51,6 +51,12 @@ it('each build carries only its own code, and none of the demo', () => {
   // the browser's worker, Web Bluetooth side and page storage are not in the phone build
   for (const marker of ['serviceWorker', 'BluetoothLeWeb', 'localStorage'])
     expect(phone).not.toContain(marker);
+  // the phone's plugins are registered, without the web parts the phone never runs
+  for (const part of ['CapacitorCookies', 'CAP_COOKIE', 'SystemBars', 'CapacitorStorage'])
+    expect(phone, part).not.toContain(part);
+  for (const plugin of ['App', 'Preferences', 'BluetoothLe'])
+    expect(phone, plugin).toMatch(new RegExp(`\\(["'\`]${plugin}["'\`]\\)`));
+  // no worker: the phone app has its files on the phone, and no page of it ever registers one
   expect(existsSync(join(phoneDir, 'sw.js'))).toBe(false);
   expect(existsSync(join(phoneDir, 'manifest.webmanifest'))).toBe(false);
   for (const dir of [outDir, phoneDir]) expect(readdirSync(dir)).toContain('2beeps.mp3');

@@ -77,6 +77,36 @@ describe.each(adapters)('the records database (%s)', (_name, make) => {
     });
   });
 
+  it('claims several rows in one go: the free ones, in the order asked, none of another instance', async () => {
+    const db = make();
+    for (const [k, at] of [
+      ['a', 1],
+      ['b', 2],
+      ['c', 3],
+    ] as const)
+      await put(db, k, at);
+    await call((d) => db.claim('b', 'B', 100, 1_000, d));
+    const taken = await call<OutboxRecord[]>((d) =>
+      db.claimMany(['c', 'b', 'gone', 'a'], 'A', 500, 2_000, d),
+    );
+    expect(taken.map((r) => [r.key, r.claimedBy, r.claimUntil, r.attempts])).toEqual([
+      ['c', 'A', 2_000, 1],
+      ['a', 'A', 2_000, 1],
+    ]);
+    const stored = await call<OutboxRecord[]>((d) => db.listOutbox(d));
+    expect(stored.map((r) => [r.key, r.claimedBy])).toEqual([
+      ['a', 'A'],
+      ['b', 'B'],
+      ['c', 'A'],
+    ]);
+    // once B's claim has run out, A takes it too; its own claims it may take again
+    const later = await call<OutboxRecord[]>((d) => db.claimMany(['a', 'b'], 'A', 1_000, 3_000, d));
+    expect(later.map((r) => [r.key, r.attempts])).toEqual([
+      ['a', 2],
+      ['b', 2],
+    ]);
+  });
+
   it('delivered, set aside and sent again: the outbox and the history change together', async () => {
     const db = make();
     await put(db, 'ok', 1);

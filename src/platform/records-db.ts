@@ -88,6 +88,8 @@ export interface RecordsDb {
    * at `now`, counting the attempt. Gives the claimed row, or undefined (gone, or another's).
    */
   claim(key: string, owner: string, now: number, until: number, done: Done<OutboxRecord | undefined>): void;
+  /** `claim` of several rows in one transaction: gives the rows taken, in the order of `keys`. */
+  claimMany(keys: string[], owner: string, now: number, until: number, done: Done<OutboxRecord[]>): void;
   /** Releases a claim after a failed attempt and sets when the row is due again. */
   release(key: string, owner: string, notBefore: number, reason: string, done: Done<void>): void;
   /** Delivered: in one transaction the outbox row goes and the history row becomes "sent". */

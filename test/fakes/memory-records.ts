@@ -84,6 +84,22 @@ export class MemoryRecords implements RecordsDb {
     });
   }
 
+  claimMany(keys: string[], owner: string, now: number, until: number, done: Done<OutboxRecord[]>): void {
+    this.write(done, (outbox) => {
+      const taken: OutboxRecord[] = [];
+      for (const key of keys) {
+        const row = outbox.get(key);
+        if (!row) continue;
+        if (row.claimedBy !== null && row.claimedBy !== owner && row.claimUntil > now) continue;
+        row.claimedBy = owner;
+        row.claimUntil = until;
+        row.attempts++;
+        taken.push({ ...row });
+      }
+      return taken;
+    });
+  }
+
   release(key: string, owner: string, notBefore: number, reason: string, done: Done<void>): void {
     this.write(done, (outbox, rows) => {
       const row = outbox.get(key);

@@ -169,18 +169,8 @@ export function createIndexedDbRecords(log: Log, name = RECORDS_DB_NAME): Record
       }),
     listOutbox: (done) => run(done, (db) => db.getAllFromIndex('outbox', 'createdAt')),
     claim: (key, owner, now, until, done) =>
-      run(done, async (db) => {
-        const tx = db.transaction('outbox', 'readwrite');
-        const row = await tx.store.get(key);
-        const free = row && (row.claimedBy === null || row.claimedBy === owner || row.claimUntil <= now);
-        let claimed: OutboxRecord | undefined;
-        if (row && free) {
-          claimed = { ...row, claimedBy: owner, claimUntil: until, attempts: row.attempts + 1 };
-          await tx.store.put(claimed);
-        }
-        await tx.done;
-        return claimed;
-      }),
+      run(done, async (db) => (await claimIn(db, [key], owner, now, until))[0]),
+    claimMany: (keys, owner, now, until, done) => run(done, (db) => claimIn(db, keys, owner, now, until)),
     release: (key, owner, notBefore, reason, done) =>
       run(done, async (db) => {
         const tx = both(db);
@@ -216,6 +206,25 @@ export function createIndexedDbRecords(log: Log, name = RECORDS_DB_NAME): Record
       }),
     history,
   };
+
+  /** Takes each free row of `keys` for `owner` in one transaction, counting an attempt. */
+  async function claimIn(db: Db, keys: string[], owner: string, now: number, until: number) {
+    const tx = db.transaction('outbox', 'readwrite');
+    // every read is asked for at once: one round trip to the database, not one per row
+    const rows = await Promise.all(keys.map((key) => tx.store.get(key)));
+    const claimed: OutboxRecord[] = [];
+    const writes: Promise<unknown>[] = [];
+    for (const row of rows) {
+      const free = row && (row.claimedBy === null || row.claimedBy === owner || row.claimUntil <= now);
+      if (!row || !free) continue;
+      const taken = { ...row, claimedBy: owner, claimUntil: until, attempts: row.attempts + 1 };
+      claimed.push(taken);
+      writes.push(tx.store.put(taken));
+    }
+    await Promise.all(writes);
+    await tx.done;
+    return claimed;
+  }
 
   async function settle(db: Db, key: string, status: HistoryStatus, reason: string | null, at: number) {
     const tx = both(db);
