@@ -69,7 +69,9 @@ history, which are summed after the rows are on screen.`,
     text: `The frames the simulated valve sends during one ordinary shower, replayed: in Node straight into
 \`app.processReception\`, in Chromium into the app with its real screens (\`bench/fixtures/alert-page\`, a
 production build served with cross-origin isolation, so the clock gives microseconds), each frame in a task
-of its own, timed alone and with the layout it causes.`,
+of its own, timed alone and with the layout it causes; and, in fewer passes, each frame with the rendering
+update of the next screen frame (style, layout, paint and the hand-over to the compositor), from that
+frame's callback to the task after it.`,
   },
   size: {
     title: 'Size',

@@ -177,18 +177,31 @@ async function alerts(): Promise<void> {
     ratio: web.layoutP50Ms,
     aim: 'info',
     withinAim: true,
+    note: 'style and layout forced at once, no paint',
   });
   add({
     group: 'alerts',
-    figure: 'per frame, Chromium, with layout, p99',
-    value: web.layoutP99Ms,
+    figure: 'per frame, Chromium, with layout and paint, median',
+    value: web.paintP50Ms,
     unit: 'ms',
     against: '1 ms',
     againstValue: 1,
-    ratio: web.layoutP99Ms,
+    ratio: web.paintP50Ms,
+    aim: 'info',
+    withinAim: true,
+    note: `${web.paintedFrames} frames, each drawn in a frame of its own`,
+  });
+  add({
+    group: 'alerts',
+    figure: 'per frame, Chromium, with layout and paint, p99',
+    value: web.paintP99Ms,
+    unit: 'ms',
+    against: '1 ms',
+    againstValue: 1,
+    ratio: web.paintP99Ms,
     aim: '< 1 (idle > 85 % of 7.5 ms)',
-    withinAim: web.layoutP99Ms < 1,
-    note: `main thread idle ${(web.idleAtP99 * 100).toFixed(1)} % of a 7.5 ms event at p99`,
+    withinAim: web.paintP99Ms < 1,
+    note: `main thread idle ${(web.idleAtP99 * 100).toFixed(1)} % of a 7.5 ms event at p99; with layout alone p99 ${web.layoutP99Ms.toFixed(3)} ms`,
   });
 }
 
