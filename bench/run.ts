@@ -29,6 +29,7 @@ import {
   measureStoredCycles,
   measureStoredCyclesSeries,
 } from './stored-cycles';
+import { measureWarmStart } from './warm-start';
 
 export type { Row };
 
@@ -279,6 +280,22 @@ async function startup(): Promise<void> {
   }
 }
 
+async function warmStart(): Promise<void> {
+  const w = await measureWarmStart();
+  add({
+    group: 'startup',
+    figure: 'second visit painted, through the service worker',
+    value: w.workerMs,
+    unit: 'ms',
+    against: 'second visit, HTTP cache alone',
+    againstValue: w.httpCacheMs,
+    ratio: w.workerMs / w.httpCacheMs,
+    aim: 'info',
+    withinAim: true,
+    note: `median of ${w.runs} of each in turn, first contentful paint; hashed assets cached for good, index.html asked again (304)`,
+  });
+}
+
 async function lighthouseScores(): Promise<void> {
   const f = await measureLighthouse();
   for (const c of CATEGORIES) {
@@ -370,7 +387,10 @@ const RUNNERS: Record<Group, () => Promise<void>> = {
   cycles,
   alerts,
   size,
-  startup,
+  startup: async () => {
+    await startup();
+    await warmStart();
+  },
   lighthouse: lighthouseScores,
   memory,
   drain,
