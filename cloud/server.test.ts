@@ -615,3 +615,128 @@ describe('connections', () => {
     }
   });
 });
+
+describe('locked down by default', () => {
+  const TOKEN = 'a-token-of-some-length-1234';
+
+  it('has no admin paths unless started for the demo, and the demo takes them from no page but a localhost one', async () => {
+    const plain = await createCloudServer();
+    try {
+      for (const [path, method] of [
+        ['/admin/reset', 'POST'],
+        ['/admin/mode', 'POST'],
+        ['/admin/mode', 'GET'],
+      ] as const) {
+        const res = await fetch(plain.url + path, { method, headers: { Origin: 'http://localhost:5173' } });
+        expect(res.status, `${method} ${path}`).toBe(404);
+      }
+    } finally {
+      await plain.close();
+    }
+    await post(RECORD);
+    // a script or form post with no Origin at all is refused, as is a foreign page
+    for (const headers of [{}, { Origin: 'null' }, { Origin: 'https://evil.example' }]) {
+      const res = await fetch(`${server.url}/admin/reset`, { method: 'POST', headers });
+      expect(res.status).toBe(403);
+    }
+    expect(await server.list()).toHaveLength(1);
+  });
+
+  it('refuses to listen beyond loopback without a token, and takes only a long one', async () => {
+    await expect(createCloudServer({ host: '0.0.0.0' })).rejects.toThrow(/set a token \(CLOUD_TOKEN\)/);
+    await expect(createCloudServer({ token: 'short' })).rejects.toThrow(/at least 16/);
+    const child = spawn(process.execPath, ['--import', 'tsx', 'cloud/main.ts'], {
+      env: { ...process.env, CLOUD_PORT: '0', CLOUD_DB: ':memory:', CLOUD_HOST: '0.0.0.0', CLOUD_TOKEN: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+    });
+    child.stderr.on('data', (d: Buffer) => {
+      out += d.toString();
+    });
+    const code = await new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c)));
+    expect(code).toBe(1);
+    expect(out).toMatch(/could not start: listening on 0\.0\.0\.0 .*CLOUD_TOKEN/);
+    expect(out).not.toMatch(/listening on http/);
+  });
+
+  it('with a token, takes every request only with it, answers to its own names, and lets a browser give it on the page', async () => {
+    const own = await createCloudServer({
+      host: '0.0.0.0',
+      token: TOKEN,
+      allowedHosts: ['receivers.example'],
+    });
+    const base = `http://127.0.0.1:${own.port}`;
+    const send = (headers: Record<string, string>, path = UPLOAD_PATH, method = 'POST') =>
+      rawRequest(
+        own.port,
+        Buffer.from(
+          `${method} ${path} HTTP/1.1\r\nConnection: close\r\n${Object.entries({
+            Host: `127.0.0.1:${own.port}`,
+            'Content-Type': 'application/json',
+            'Idempotency-Key': 'tok',
+            'Content-Length': method === 'POST' ? String(Buffer.byteLength(RECORD)) : '0',
+            ...headers,
+          })
+            .map(([k, v]) => `${k}: ${v}`)
+            .join('\r\n')}\r\n\r\n${method === 'POST' ? RECORD : ''}`,
+        ),
+      );
+    const status = async (headers: Record<string, string>, path?: string, method?: string) => {
+      const r = await send(headers, path, method);
+      return typeof r === 'string' ? r : r.status;
+    };
+    try {
+      const refused = await send({});
+      if (typeof refused === 'string') throw new Error(refused);
+      expect([refused.status, refused.headers['www-authenticate']]).toEqual([401, 'Bearer']);
+      expect(await status({ Authorization: `Bearer ${TOKEN}x` })).toBe(401);
+      expect(await status({ Authorization: `Basic ${Buffer.from(`u:${TOKEN}`).toString('base64')}` })).toBe(
+        401,
+      );
+      expect(await status({ Authorization: `Bearer ${TOKEN}` })).toBe(201);
+      expect(await status({}, LIST_PATH, 'GET')).toBe(401);
+      expect(await status({ Authorization: `Bearer ${TOKEN}` }, LIST_PATH, 'GET')).toBe(200);
+      const page = await send({}, '/', 'GET');
+      expect(typeof page === 'string' ? page : page.headers['www-authenticate']).toBe(
+        'Basic realm="shower receiver"',
+      );
+      expect(
+        await status(
+          { Authorization: `Basic ${Buffer.from(`viewer:${TOKEN}`).toString('base64')}` },
+          '/',
+          'GET',
+        ),
+      ).toBe(200);
+      // a name of its own or one it was given, never another (a DNS-rebound page)
+      for (const [hostName, want] of [
+        ['evil.example', 403],
+        ['receivers.example:8787', 200],
+        [`localhost:${own.port}`, 200],
+      ] as const) {
+        expect(
+          await status({ Host: hostName, Authorization: `Bearer ${TOKEN}` }, LIST_PATH, 'GET'),
+          hostName,
+        ).toBe(want);
+      }
+      const preflight = await fetch(base + UPLOAD_PATH, {
+        method: 'OPTIONS',
+        headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'POST' },
+      });
+      expect(preflight.status).toBe(204);
+      expect(preflight.headers.get('access-control-allow-headers')).toBe(
+        'Content-Type, Accept, Idempotency-Key, Authorization',
+      );
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('gives the 503 of the status fault a Retry-After, as a real cloud would', async () => {
+    server.setMode({ mode: 'status', status: 503 });
+    const res = await post(RECORD);
+    expect([res.status, res.headers.get('retry-after')]).toEqual([503, '1']);
+  });
+});

@@ -70,6 +70,8 @@ export interface CloudServerOptions {
   allowedHosts?: readonly string[];
   /** PostgreSQL: connections in the pool. */
   poolSize?: number;
+  /** PostgreSQL: how long a request waits for a free connection before its 503. */
+  poolWaitMs?: number;
 }
 
 export interface CloudServer {
@@ -120,6 +122,7 @@ export async function createCloudServer(options: CloudServerOptions = {}): Promi
   const store = await openShowerStore(options.dbPath ?? ':memory:', {
     lockTimeoutMs: busyTimeoutMs,
     poolSize: options.poolSize,
+    poolWaitMs: options.poolWaitMs,
     log,
   });
   try {
