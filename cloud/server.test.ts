@@ -635,7 +635,10 @@ describe('locked down by default', () => {
     }
     await post(RECORD);
     // a script or form post with no Origin at all is refused, as is a foreign page
-    for (const headers of [{}, { Origin: 'null' }, { Origin: 'https://evil.example' }]) {
+    for (const headers of [{}, { Origin: 'null' }, { Origin: 'https://evil.example' }] as Record<
+      string,
+      string
+    >[]) {
       const res = await fetch(`${server.url}/admin/reset`, { method: 'POST', headers });
       expect(res.status).toBe(403);
     }

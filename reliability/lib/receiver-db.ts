@@ -197,9 +197,9 @@ export async function concurrentCase(
   }
 }
 
-type Child = ChildProcessByStdio<null, Readable, Readable>;
+export type Child = ChildProcessByStdio<null, Readable, Readable>;
 
-interface Receiver {
+export interface Receiver {
   url: string;
   child: Child;
   /** Milliseconds from the spawn to the address printed. */
@@ -208,13 +208,17 @@ interface Receiver {
   output(): string;
 }
 
-/** Starts `cloud/main.ts` as its own process on the file; answers its address once it listens. */
-async function startReceiver(dbPath: string, started: Child[]): Promise<Receiver> {
+/** Starts `cloud/main.ts` as its own process on the store; answers its address once it listens. */
+export async function startReceiver(
+  dbPath: string,
+  started: Child[],
+  env: Record<string, string> = {},
+): Promise<Receiver> {
   const begun = performance.now();
   // node itself runs the receiver (tsx as a loader), so the pid is the receiver's own and SIGKILL reaches it
   const child = spawn(process.execPath, ['--import', 'tsx', 'cloud/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, CLOUD_PORT: '0', CLOUD_DB: dbPath },
+    env: { ...process.env, CLOUD_PORT: '0', ...env, CLOUD_DB: dbPath },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   started.push(child);
@@ -248,15 +252,15 @@ async function startReceiver(dbPath: string, started: Child[]): Promise<Receiver
   return { url, child, ms: performance.now() - begun, output: () => out };
 }
 
-const running = (child: Child) => child.exitCode === null && child.signalCode === null;
+export const running = (child: Child) => child.exitCode === null && child.signalCode === null;
 
-function exited(child: Child): Promise<void> {
+export function exited(child: Child): Promise<void> {
   if (!running(child)) return Promise.resolve();
   return new Promise((done) => child.once('exit', () => done()));
 }
 
 /** Stops the children this case started, by their pid: SIGTERM first, SIGKILL if that is not enough. */
-async function stopAll(children: Child[]): Promise<void> {
+export async function stopAll(children: Child[]): Promise<void> {
   for (const child of children) {
     if (running(child)) child.kill('SIGTERM');
     const t = setTimeout(() => running(child) && child.kill('SIGKILL'), 5_000);
