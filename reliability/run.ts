@@ -37,7 +37,7 @@ const { values } = parseArgs({
     requests: { type: 'string', default: '250' },
     'receiver-db-rounds': { type: 'string', default: '3' },
     'receiver-load': { type: 'string', default: '400' },
-    'fleet-valves': { type: 'string', default: '300' },
+    'fleet-valves': { type: 'string', default: '1000' },
     'browser-runs': { type: 'string', default: '6' },
     'storage-runs': { type: 'string', default: '2000' },
     replay: { type: 'string' },
@@ -103,7 +103,7 @@ async function main(): Promise<number> {
         }),
       );
     } else if (suite === 'fleet') {
-      const f = await fleetSuite(seed, { valves: n('fleet-valves', 20), showers: 6, cycles: 2 });
+      const f = await fleetSuite(seed, { valves: n('fleet-valves', 20), showers: 6, cycles: 2, spreadMs: 20_000 });
       if (f.counts['fleet: skipped']) console.log(`  fleet: ${f.notes?.join('; ')}`);
       report(f);
     } else {

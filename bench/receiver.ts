@@ -1,0 +1,104 @@
+// The receiver's row: uploads a second and the 99th percentile of one upload's answer, for the
+// receiver on a SQLite file, on PostgreSQL as one instance, and as three instances on one PostgreSQL
+// database with the uploads spread over them, in one run. Each receiver is its own process
+// (`cloud/main.ts`), the load comes from this process with a fixed number of uploads in flight, every
+// upload a new record with its own key; the list is checked to hold each one once afterwards.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { postgresMissing, startPostgres } from '../cloud/postgres-cluster';
+import { LIST_PATH, UPLOAD_PATH } from '../cloud/server';
+import { type Child, startReceiver, stopAll } from '../reliability/lib/receiver-db';
+import { showerBody } from './drain';
+import { median, percentile } from './stats';
+
+export const RECEIVER_UPLOADS = 4_000;
+export const RECEIVER_IN_FLIGHT = 32;
+const ROUNDS = 3;
+
+export interface ReceiverFigure {
+  setup: string;
+  perSecond: number;
+  p99Ms: number;
+  eachOnce: boolean;
+}
+
+async function load(urls: string[], round: string): Promise<{ perSecond: number; p99Ms: number }> {
+  const times: number[] = [];
+  let next = 0;
+  const t0 = performance.now();
+  const worker = async () => {
+    for (let n = next++; n < RECEIVER_UPLOADS; n = next++) {
+      const url = (urls[n % urls.length] ?? '') + UPLOAD_PATH;
+      const t = performance.now();
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json; charset=utf-8', 'Idempotency-Key': `${round}-${n}` },
+        body: showerBody(n),
+      });
+      await res.text();
+      if (res.status !== 201) throw new Error(`upload ${n} answered ${res.status}`);
+      times.push(performance.now() - t);
+    }
+  };
+  await Promise.all(Array.from({ length: RECEIVER_IN_FLIGHT }, worker));
+  const ms = performance.now() - t0;
+  return {
+    perSecond: RECEIVER_UPLOADS / (ms / 1000),
+    p99Ms: percentile(
+      [...times].sort((a, b) => a - b),
+      0.99,
+    ),
+  };
+}
+
+async function measure(setup: string, db: string, instances: number): Promise<ReceiverFigure> {
+  const children: Child[] = [];
+  try {
+    const env = { CLOUD_MAX_CONNECTIONS: '1024', CLOUD_MAX_CONNECTIONS_PER_ADDRESS: '1024' };
+    const urls: string[] = [];
+    for (let i = 0; i < instances; i++) urls.push((await startReceiver(db, children, env)).url);
+    // an untimed round warms the connections, the compiler and the database's caches
+    await load(urls, `${setup}-warm`);
+    const rounds: { perSecond: number; p99Ms: number }[] = [];
+    for (let i = 0; i < ROUNDS; i++) rounds.push(await load(urls, `${setup}-${i}`));
+    const rows = (await (await fetch((urls[0] ?? '') + LIST_PATH)).json()) as { idempotencyKey: string }[];
+    const keys = new Set(rows.map((r) => r.idempotencyKey));
+    return {
+      setup,
+      perSecond: median(rounds.map((r) => r.perSecond)),
+      p99Ms: median(rounds.map((r) => r.p99Ms)),
+      eachOnce: rows.length === RECEIVER_UPLOADS * (ROUNDS + 1) && keys.size === rows.length,
+    };
+  } finally {
+    await stopAll(children);
+  }
+}
+
+/** SQLite, then PostgreSQL with one instance and with three; PostgreSQL's rows are missing where it is. */
+export async function measureReceiver(): Promise<{ figures: ReceiverFigure[]; missing?: string }> {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-receiver-'));
+  try {
+    const figures = [await measure('SQLite', join(dir, 'showers.sqlite'), 1)];
+    const missing = postgresMissing();
+    if (missing) return { figures, missing };
+    for (const instances of [1, 3]) {
+      const cluster = await startPostgres();
+      try {
+        figures.push(
+          await measure(
+            `PostgreSQL, ${instances} instance${instances > 1 ? 's' : ''}`,
+            cluster.url,
+            instances,
+          ),
+        );
+      } finally {
+        await cluster.stop();
+      }
+    }
+    return { figures };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
