@@ -24,6 +24,7 @@ export interface ReceiverFigure {
   eachOnce: boolean;
 }
 
+/** `round` goes into the keys: visible ASCII only. */
 async function load(urls: string[], round: string): Promise<{ perSecond: number; p99Ms: number }> {
   const times: number[] = [];
   let next = 0;
@@ -60,9 +61,10 @@ async function measure(setup: string, db: string, instances: number): Promise<Re
     const urls: string[] = [];
     for (let i = 0; i < instances; i++) urls.push((await startReceiver(db, children, env)).url);
     // an untimed round warms the connections, the compiler and the database's caches
-    await load(urls, `${setup}-warm`);
+    const tag = setup.replace(/[^A-Za-z0-9]+/g, '-');
+    await load(urls, `${tag}-warm`);
     const rounds: { perSecond: number; p99Ms: number }[] = [];
-    for (let i = 0; i < ROUNDS; i++) rounds.push(await load(urls, `${setup}-${i}`));
+    for (let i = 0; i < ROUNDS; i++) rounds.push(await load(urls, `${tag}-${i}`));
     const rows = (await (await fetch((urls[0] ?? '') + LIST_PATH)).json()) as { idempotencyKey: string }[];
     const keys = new Set(rows.map((r) => r.idempotencyKey));
     return {
