@@ -4,9 +4,9 @@
 // record once, in the order the showers were made.
 
 import { type CloudServer, createCloudServer } from '../cloud/server';
+import { createOutbox } from '../src/outbox/outbox';
 import { createFetchHttp } from '../src/platform/browser/http';
 import type { HttpResult } from '../src/platform/ports';
-import { createRecords } from '../src/records/records';
 import { MemoryRecords } from '../test/fakes/memory-records';
 import { MemoryStore } from '../test/fakes/memory-store';
 import { median } from './stats';
@@ -72,7 +72,7 @@ async function outboxDrain(cloud: CloudServer, url: string, round: number): Prom
     ui: { showNotice() {} },
     log() {},
   };
-  const outbox = createRecords(
+  const outbox = createOutbox(
     core,
     {
       records,

@@ -4,9 +4,9 @@
 
 import { mulberry32 } from '../sim/random';
 import type { SimValve } from '../sim/valve';
-import type { App, AppConfig } from '../src/core/app';
-import { startApp } from '../src/core/create-app';
-import { VALVE_UUIDS } from '../src/core/state';
+import type { App, AppConfig } from '../src/app/app';
+import { startApp } from '../src/app/create-app';
+import { migrateOldOutbox } from '../src/outbox/migrate';
 import type {
   BleCentral,
   HttpClient,
@@ -18,7 +18,7 @@ import type {
   Timers,
 } from '../src/platform/ports';
 import { type LinkTiming, SimCentral } from '../src/platform/sim/central';
-import { migrateOldOutbox } from '../src/records/migrate';
+import { VALVE_UUIDS } from '../src/protocol/uuids';
 import { FakeTime } from '../test/fakes/fake-time';
 import { MemoryRecords } from '../test/fakes/memory-records';
 import { MemoryStore } from '../test/fakes/memory-store';
@@ -111,15 +111,15 @@ export class Probe implements BleCentral {
     }
   }
 
-  BleStartScan: BleCentral['BleStartScan'] = (found, error, services) =>
-    this.inner.BleStartScan(
+  startScan: BleCentral['startScan'] = (found, error, services) =>
+    this.inner.startScan(
       (h) => this.timed(() => found(h)),
       (e) => this.timed(() => error(e)),
       services,
     );
-  BleStopScan: BleCentral['BleStopScan'] = () => this.inner.BleStopScan();
-  BleConnect: BleCentral['BleConnect'] = (h, connected, disconnected, error) =>
-    this.inner.BleConnect(
+  stopScan: BleCentral['stopScan'] = () => this.inner.stopScan();
+  connect: BleCentral['connect'] = (h, connected, disconnected, error) =>
+    this.inner.connect(
       h,
       (ch) => {
         this.connectedAt ??= this.now();
@@ -128,12 +128,11 @@ export class Probe implements BleCentral {
       (dh) => this.timed(() => disconnected(dh)),
       (code) => this.timed(() => error(code)),
     );
-  BleGetService: BleCentral['BleGetService'] = (h, uuid) => this.inner.BleGetService(h, uuid);
-  BleGetCharacteristic: BleCentral['BleGetCharacteristic'] = (s, uuid) =>
-    this.inner.BleGetCharacteristic(s, uuid);
-  BleEnableNotification: BleCentral['BleEnableNotification'] = (h, c, data, failure) => {
+  getService: BleCentral['getService'] = (h, uuid) => this.inner.getService(h, uuid);
+  getCharacteristic: BleCentral['getCharacteristic'] = (s, uuid) => this.inner.getCharacteristic(s, uuid);
+  subscribe: BleCentral['subscribe'] = (h, c, data, failure) => {
     this.subscriptions.push(this.now());
-    this.inner.BleEnableNotification(
+    this.inner.subscribe(
       h,
       c,
       (bytes) => {
@@ -143,14 +142,14 @@ export class Probe implements BleCentral {
       (e) => this.timed(() => failure(e)),
     );
   };
-  BleWrite: BleCentral['BleWrite'] = (h, c, bytes, success, failure) => {
+  write: BleCentral['write'] = (h, c, bytes, success, failure) => {
     const code = bytes[0] ?? -1;
     const entry =
       this.keepWrites && this.connectedAt !== undefined
         ? { code, issuedAt: this.now(), ackedAt: undefined as number | undefined }
         : undefined;
     if (entry) this.writes.push(entry);
-    this.inner.BleWrite(
+    this.inner.write(
       h,
       c,
       bytes,
@@ -163,7 +162,7 @@ export class Probe implements BleCentral {
       (e) => this.timed(() => failure(e)),
     );
   };
-  BleClose: BleCentral['BleClose'] = (h) => this.inner.BleClose(h);
+  close: BleCentral['close'] = (h) => this.inner.close(h);
 }
 
 export interface BenchRigOptions {

@@ -6,8 +6,8 @@
 
 import type { CDPSession, Page } from 'playwright-core';
 import { SimValve, type ValvePort } from '../sim/valve';
-import { RUVO_READ_CHAR, RUVO_SCAN_SERVICE, RUVO_SERVICE, RUVO_WRITE_CHAR } from '../src/core/state';
 import { toHex } from '../src/protocol/hex';
+import { RUVO_READ_CHAR, RUVO_SCAN_SERVICE, RUVO_SERVICE, RUVO_WRITE_CHAR } from '../src/protocol/uuids';
 
 const CLIENT_CONFIGURATION = '00002902-0000-1000-8000-00805f9b34fb';
 /** ATT "write not permitted": the valve's side refuses a write. */

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { DemoApi } from '../src/demo/types';
-import { CSV_HEADER } from '../src/records/csv';
+import { CSV_HEADER } from '../src/history/csv';
 import { eventually, registerAndConnect } from './flows';
 import { browserSuite, LARGE_PHONE, PHONE } from './harness';
 import { ruvo } from './page-objects';

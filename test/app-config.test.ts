@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_CLOUD_BASE_URL, DEFAULT_COORDS, DEMO_CLOUD_BASE_URL, resolveConfig } from '../src/config';
+import {
+  DEFAULT_CLOUD_BASE_URL,
+  DEFAULT_COORDS,
+  DEMO_CLOUD_BASE_URL,
+  resolveConfig,
+} from '../src/app/config';
 
 function resolve(over: Partial<Parameters<typeof resolveConfig>[0]>) {
   const lines: string[] = [];

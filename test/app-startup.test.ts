@@ -14,8 +14,8 @@ const REGISTERED_WITH_VALVE = {
 
 function started(options: Parameters<typeof createRig>[0]) {
   const rig = createRig(options);
-  const scans = vi.spyOn(rig.central, 'BleStartScan');
-  const closes = vi.spyOn(rig.central, 'BleClose');
+  const scans = vi.spyOn(rig.central, 'startScan');
+  const closes = vi.spyOn(rig.central, 'close');
   rig.start();
   return { rig, scans, closes };
 }
@@ -23,7 +23,7 @@ function started(options: Parameters<typeof createRig>[0]) {
 describe('start-up on a phone', () => {
   it('sends a first-time user to registration, with no scan and no notice, also after a while', () => {
     const rig = createRig({});
-    const scans = vi.spyOn(rig.central, 'BleStartScan');
+    const scans = vi.spyOn(rig.central, 'startScan');
     // nothing happens before the platform says it is ready
     expect(rig.app.ui.current()).toBe('home');
     rig.start();

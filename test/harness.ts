@@ -6,13 +6,13 @@
 
 import { mulberry32 } from '../sim/random';
 import type { SimValve } from '../sim/valve';
-import type { App, AppConfig } from '../src/core/app';
-import { startApp } from '../src/core/create-app';
-import { RUVO_READ_CHAR, RUVO_SERVICE, RUVO_WRITE_CHAR, VALVE_UUIDS } from '../src/core/state';
+import type { App, AppConfig } from '../src/app/app';
+import { startApp } from '../src/app/create-app';
+import { migrateOldOutbox } from '../src/outbox/migrate';
 import type { DeviceHandle, Platform } from '../src/platform/ports';
 import { type LinkTiming, SimCentral } from '../src/platform/sim/central';
 import { fromHex, toHex } from '../src/protocol/hex';
-import { migrateOldOutbox } from '../src/records/migrate';
+import { RUVO_READ_CHAR, RUVO_SERVICE, RUVO_WRITE_CHAR, VALVE_UUIDS } from '../src/protocol/uuids';
 import { FakeTime } from './fakes/fake-time';
 import type { MemoryLocks } from './fakes/memory-locks';
 import { MemoryRecords } from './fakes/memory-records';
@@ -94,17 +94,15 @@ export function createRig(options: RigOptions = {}) {
     keyboardFake = keyboard ? new RecordingKeyboard() : undefined;
     statusBar = keyboard ? new RecordingStatusBar() : undefined;
     const ble: Platform['ble'] = {
-      BleStartScan: (found, error, services) => central.BleStartScan(alive(found), alive(error), services),
-      BleStopScan: () => central.BleStopScan(),
-      BleConnect: (h, connected, disconnected, error) =>
-        central.BleConnect(h, alive(connected), alive(disconnected), alive(error)),
-      BleGetService: (h, uuid) => central.BleGetService(h, uuid),
-      BleGetCharacteristic: (svc, uuid) => central.BleGetCharacteristic(svc, uuid),
-      BleEnableNotification: (h, c, data, failure) =>
-        central.BleEnableNotification(h, c, alive(data), alive(failure)),
-      BleWrite: (h, c, bytes, success, failure) =>
-        central.BleWrite(h, c, bytes, alive(success), alive(failure)),
-      BleClose: (h) => central.BleClose(h),
+      startScan: (found, error, services) => central.startScan(alive(found), alive(error), services),
+      stopScan: () => central.stopScan(),
+      connect: (h, connected, disconnected, error) =>
+        central.connect(h, alive(connected), alive(disconnected), alive(error)),
+      getService: (h, uuid) => central.getService(h, uuid),
+      getCharacteristic: (svc, uuid) => central.getCharacteristic(svc, uuid),
+      subscribe: (h, c, data, failure) => central.subscribe(h, c, alive(data), alive(failure)),
+      write: (h, c, bytes, success, failure) => central.write(h, c, bytes, alive(success), alive(failure)),
+      close: (h) => central.close(h),
     };
     const platform: Platform = {
       ble,
@@ -196,18 +194,18 @@ export function createRig(options: RigOptions = {}) {
     linkDirect(valve: SimValve = valves[0]!): DeviceHandle {
       let ready = false;
       let failure: unknown;
-      central.BleConnect(
+      central.connect(
         { name: valve.name, address: valve.address, rssi: valve.rssi },
         (h) => {
-          const service = central.BleGetService(h, RUVO_SERVICE);
-          const read = central.BleGetCharacteristic(service, RUVO_READ_CHAR);
-          const write = central.BleGetCharacteristic(service, RUVO_WRITE_CHAR);
+          const service = central.getService(h, RUVO_SERVICE);
+          const read = central.getCharacteristic(service, RUVO_READ_CHAR);
+          const write = central.getCharacteristic(service, RUVO_WRITE_CHAR);
           app.state.device = h;
           app.state.connected = true;
           app.state.connected_to = h.name ?? '';
           app.state.readCharacteristic = read;
           app.state.writeCharacteristic = write;
-          central.BleEnableNotification(
+          central.subscribe(
             h,
             read,
             (bytes) => app.processReception(bytes),
@@ -252,7 +250,7 @@ export function rawLink(central: SimCentral, time: FakeTime, valve: SimValve) {
   const got: string[] = [];
   const events: string[] = [];
   let handle: DeviceHandle | undefined;
-  central.BleConnect(
+  central.connect(
     { address: valve.address },
     (h) => {
       handle = h;
@@ -265,10 +263,10 @@ export function rawLink(central: SimCentral, time: FakeTime, valve: SimValve) {
   for (let waited = 0; !handle && waited < limit; waited += 10) time.advance(10);
   if (!handle) throw new Error(`rawLink to ${valve.name} failed: ${events.join(', ')}`);
   const h = handle;
-  const service = central.BleGetService(h, RUVO_SERVICE);
-  const read = central.BleGetCharacteristic(service, RUVO_READ_CHAR);
-  const write = central.BleGetCharacteristic(service, RUVO_WRITE_CHAR);
-  central.BleEnableNotification(
+  const service = central.getService(h, RUVO_SERVICE);
+  const read = central.getCharacteristic(service, RUVO_READ_CHAR);
+  const write = central.getCharacteristic(service, RUVO_WRITE_CHAR);
+  central.subscribe(
     h,
     read,
     (bytes) => got.push(toHex(bytes)),
@@ -283,7 +281,7 @@ export function rawLink(central: SimCentral, time: FakeTime, valve: SimValve) {
     take: () => got.splice(0),
     write(hex: string, done?: (ok: boolean) => void): void {
       const bytes = fromHex(hex);
-      central.BleWrite(
+      central.write(
         h,
         write,
         bytes,

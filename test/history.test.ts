@@ -4,10 +4,10 @@
 
 import { describe, expect, it } from 'vitest';
 import type { StoredCycle } from '../sim/valve';
+import { createHistoryCtrl } from '../src/history/history-ctrl';
+import { HISTORY_KEEP } from '../src/outbox/sender';
 import type { HttpResult } from '../src/platform/ports';
-import { createHistoryCtrl } from '../src/records/history-ctrl';
-import { HISTORY_KEEP } from '../src/records/sender';
-import type { HistoryRecord } from '../src/records/types';
+import type { HistoryRecord } from '../src/platform/records-db';
 import { REMEMBERED_VALVE } from './fixtures';
 import { createRig, type Rig } from './harness';
 

@@ -4,19 +4,19 @@
 import type { BleDevice, BleService, ScanResult } from '@capacitor-community/bluetooth-le';
 import { describe, expect, it } from 'vitest';
 import {
-  RUVO_READ_CHAR,
-  RUVO_SCAN_SERVICE,
-  RUVO_SERVICE,
-  RUVO_WRITE_CHAR,
-  VALVE_UUIDS,
-} from '../src/core/state';
-import {
   type BleClientLike,
   CapacitorBleCentral,
   NO_RSSI,
   scanResultToHandle,
 } from '../src/platform/capacitor/ble';
 import type { DeviceHandle } from '../src/platform/ports';
+import {
+  RUVO_READ_CHAR,
+  RUVO_SCAN_SERVICE,
+  RUVO_SERVICE,
+  RUVO_WRITE_CHAR,
+  VALVE_UUIDS,
+} from '../src/protocol/uuids';
 import { MemoryLog } from './fakes/recording';
 
 interface Deferred<T> {
@@ -168,7 +168,7 @@ function rig(options: { web?: { leScan: boolean } } = {}) {
 /** Connects the valve through the adapter and returns what the app saw. */
 async function connected(r: ReturnType<typeof rig>, h: DeviceHandle = VALVE) {
   const handles: DeviceHandle[] = [];
-  r.ble.BleConnect(
+  r.ble.connect(
     h,
     (ch) => {
       r.seen.push('connected');
@@ -178,12 +178,12 @@ async function connected(r: ReturnType<typeof rig>, h: DeviceHandle = VALVE) {
     (e) => r.seen.push(`error ${String(e)}`),
   );
   await settle();
-  const service = r.ble.BleGetService(h, RUVO_SERVICE);
+  const service = r.ble.getService(h, RUVO_SERVICE);
   return {
     handles,
     service,
-    read: r.ble.BleGetCharacteristic(service, RUVO_READ_CHAR),
-    write: r.ble.BleGetCharacteristic(service, RUVO_WRITE_CHAR),
+    read: r.ble.getCharacteristic(service, RUVO_READ_CHAR),
+    write: r.ble.getCharacteristic(service, RUVO_WRITE_CHAR),
   };
 }
 
@@ -216,7 +216,7 @@ describe('scan reports become device handles', () => {
   it('scans with the filter given, reports while scanning and nothing after the stop', async () => {
     const r = rig();
     const found: DeviceHandle[] = [];
-    r.ble.BleStartScan(
+    r.ble.startScan(
       (h) => found.push(h),
       () => r.seen.push('error'),
       [RUVO_SCAN_SERVICE],
@@ -224,7 +224,7 @@ describe('scan reports become device handles', () => {
     await settle();
     expect(r.client.scanOptions).toMatchObject({ services: [RUVO_SCAN_SERVICE] });
     r.client.scanCallback?.({ device: { deviceId: 'A1', name: 'Ruvo' }, rssi: -50 });
-    r.ble.BleStopScan();
+    r.ble.stopScan();
     r.client.scanCallback?.({ device: { deviceId: 'A2', name: 'Late' }, rssi: -50 });
     await settle();
     expect(found).toStrictEqual([{ name: 'Ruvo', address: 'A1', rssi: -50 }]);
@@ -238,7 +238,7 @@ describe('scan reports become device handles', () => {
   ])('on a phone, the error callback when %s', async (_label, fault) => {
     const r = rig();
     fault(r.client);
-    r.ble.BleStartScan(
+    r.ble.startScan(
       () => r.seen.push('found'),
       (e) => r.seen.push(`error ${String(e)}`),
       [RUVO_SCAN_SERVICE],
@@ -257,7 +257,7 @@ describe('the web: the device chooser stands in for the scan', () => {
     const r = rig({ web });
     r.client.scanFails = scanFails;
     const found: DeviceHandle[] = [];
-    r.ble.BleStartScan(
+    r.ble.startScan(
       (h) => found.push(h),
       () => r.seen.push('error'),
       [RUVO_SCAN_SERVICE],
@@ -275,7 +275,7 @@ describe('the web: the device chooser stands in for the scan', () => {
 
   it('a cancelled chooser is logged, not a scan error (which would reopen it at once)', async () => {
     const r = rig({ web: { leScan: false } });
-    r.ble.BleStartScan(
+    r.ble.startScan(
       () => r.seen.push('found'),
       () => r.seen.push('error'),
       [RUVO_SCAN_SERVICE],
@@ -289,16 +289,16 @@ describe('the web: the device chooser stands in for the scan', () => {
 
   it('a device picked after its scan ended is reported when the next scan starts, without a new chooser', async () => {
     const r = rig({ web: { leScan: false } });
-    r.ble.BleStartScan(() => r.seen.push('first scan'), () => {}, [RUVO_SCAN_SERVICE]);
+    r.ble.startScan(() => r.seen.push('first scan'), () => {}, [RUVO_SCAN_SERVICE]);
     await settle();
     // a second scan while the chooser is open waits for the same chooser
-    r.ble.BleStartScan(() => r.seen.push('second scan'), () => {}, [RUVO_SCAN_SERVICE]);
+    r.ble.startScan(() => r.seen.push('second scan'), () => {}, [RUVO_SCAN_SERVICE]);
     await settle();
-    r.ble.BleStopScan();
+    r.ble.stopScan();
     r.client.chooser?.resolve({ deviceId: 'WEB-1', name: 'Ruvo Shower' });
     await settle();
     expect(r.seen).toStrictEqual([]);
-    r.ble.BleStartScan((h) => r.seen.push(`third scan: ${h.name}`), () => {}, [RUVO_SCAN_SERVICE]);
+    r.ble.startScan((h) => r.seen.push(`third scan: ${h.name}`), () => {}, [RUVO_SCAN_SERVICE]);
     await settle();
     expect(r.seen).toStrictEqual(['third scan: Ruvo Shower']);
     expect(r.client.events.filter((e) => e === 'requestDevice')).toHaveLength(1);
@@ -307,7 +307,7 @@ describe('the web: the device chooser stands in for the scan', () => {
   it('without Web Bluetooth the scan reports nothing and logs why', async () => {
     const r = rig({ web: { leScan: false } });
     r.client.initFails = new Error('Web Bluetooth API not available in this browser.');
-    r.ble.BleStartScan(
+    r.ble.startScan(
       () => r.seen.push('found'),
       () => r.seen.push('error'),
       [RUVO_SCAN_SERVICE],
@@ -341,8 +341,8 @@ describe('connecting', () => {
       service: RUVO_SERVICE,
       address: VALVE.address,
     });
-    expect(r.ble.BleGetService(VALVE, '0000180f-0000-1000-8000-00805f9b34fb')).toBeUndefined();
-    expect(r.ble.BleGetCharacteristic(undefined, RUVO_READ_CHAR)).toBeUndefined();
+    expect(r.ble.getService(VALVE, '0000180f-0000-1000-8000-00805f9b34fb')).toBeUndefined();
+    expect(r.ble.getCharacteristic(undefined, RUVO_READ_CHAR)).toBeUndefined();
   });
 
   it('a failed connection reaches the error callback and releases the attempt', async () => {
@@ -356,7 +356,7 @@ describe('connecting', () => {
   it('the empty device handle fails through the error callback, later, not inside the call', async () => {
     const r = rig();
     let during = true;
-    r.ble.BleConnect(
+    r.ble.connect(
       {},
       () => {},
       () => {},
@@ -377,7 +377,7 @@ describe('connecting', () => {
 
     const again = rig();
     await connected(again);
-    again.ble.BleClose(VALVE);
+    again.ble.close(VALVE);
     again.client.onDisconnect.get(VALVE.address!)?.(VALVE.address!);
     await settle();
     expect(again.seen).toStrictEqual(['connected']);
@@ -387,16 +387,16 @@ describe('connecting', () => {
     const r = rig();
     const gate = deferred();
     r.client.connectAnswer = () => gate.promise;
-    r.ble.BleConnect(
+    r.ble.connect(
       VALVE,
       () => r.seen.push('first connected'),
       () => {},
       () => r.seen.push('first error'),
     );
     await settle();
-    r.ble.BleClose(VALVE);
+    r.ble.close(VALVE);
     r.client.connectAnswer = () => Promise.resolve();
-    r.ble.BleConnect(
+    r.ble.connect(
       VALVE,
       () => r.seen.push('second connected'),
       () => {},
@@ -424,12 +424,12 @@ describe('connecting', () => {
     const r = rig();
     await connected(r);
     r.client.disconnectThrows = true;
-    expect(() => r.ble.BleClose(VALVE)).not.toThrow();
-    expect(() => r.ble.BleClose({})).not.toThrow();
-    expect(() => r.ble.BleClose(undefined as unknown as DeviceHandle)).not.toThrow();
+    expect(() => r.ble.close(VALVE)).not.toThrow();
+    expect(() => r.ble.close({})).not.toThrow();
+    expect(() => r.ble.close(undefined as unknown as DeviceHandle)).not.toThrow();
     await settle();
     r.client.disconnectThrows = false;
-    expect(() => r.ble.BleClose({ address: 'never-seen' })).not.toThrow();
+    expect(() => r.ble.close({ address: 'never-seen' })).not.toThrow();
     await settle();
   });
 });
@@ -442,7 +442,7 @@ describe('writes and notifications', () => {
     r.client.failWrites.add(2);
     const results: string[] = [];
     for (const n of [1, 2, 3]) {
-      r.ble.BleWrite(
+      r.ble.write(
         VALVE,
         c.write,
         Uint8Array.of(n, 1, 0),
@@ -472,15 +472,15 @@ describe('writes and notifications', () => {
     const r = rig();
     const c = await connected(r);
     const results: string[] = [];
-    r.ble.BleClose(VALVE);
-    r.ble.BleWrite(
+    r.ble.close(VALVE);
+    r.ble.write(
       VALVE,
       c.write,
       Uint8Array.of(9, 1, 0),
       () => results.push('ok'),
       () => results.push('failed'),
     );
-    r.ble.BleWrite(
+    r.ble.write(
       VALVE,
       undefined,
       Uint8Array.of(9, 1, 0),
@@ -504,7 +504,7 @@ describe('writes and notifications', () => {
     ];
     const c = await connected(r);
     const results: string[] = [];
-    r.ble.BleWrite(
+    r.ble.write(
       VALVE,
       c.write,
       Uint8Array.of(1, 1, 0),
@@ -520,7 +520,7 @@ describe('writes and notifications', () => {
     const r = rig();
     const c = await connected(r);
     const frames: number[][] = [];
-    r.ble.BleEnableNotification(
+    r.ble.subscribe(
       VALVE,
       c.read,
       (bytes) => frames.push([...bytes]),
@@ -531,7 +531,7 @@ describe('writes and notifications', () => {
     const buffer = Uint8Array.of(0xee, 0xee, 5, 1, 2, 3, 0x39, 0xee).buffer;
     r.client.notify?.(new DataView(buffer, 2, 5));
     r.client.notify?.(new DataView(Uint8Array.of(7, 0xfe).buffer));
-    r.ble.BleClose(VALVE);
+    r.ble.close(VALVE);
     r.client.notify?.(new DataView(Uint8Array.of(1, 2).buffer));
     await settle();
     expect(frames).toStrictEqual([
@@ -545,13 +545,13 @@ describe('writes and notifications', () => {
     const c = await connected(r);
     r.client.notifyFails = new Error('Not supported');
     const failures: string[] = [];
-    r.ble.BleEnableNotification(
+    r.ble.subscribe(
       VALVE,
       c.read,
       () => {},
       (e) => failures.push(String(e)),
     );
-    r.ble.BleEnableNotification(
+    r.ble.subscribe(
       VALVE,
       undefined,
       () => {},
@@ -566,7 +566,7 @@ describe('writes and notifications', () => {
     const r = rig();
     const c = await connected(r);
     const results: string[] = [];
-    r.ble.BleWrite(
+    r.ble.write(
       VALVE,
       c.write,
       Uint8Array.of(1, 1, 0),
@@ -575,7 +575,7 @@ describe('writes and notifications', () => {
       },
       () => results.push('1 failed'),
     );
-    r.ble.BleWrite(
+    r.ble.write(
       VALVE,
       c.write,
       Uint8Array.of(2, 1, 0),

@@ -64,7 +64,7 @@ describe('the connected callback', () => {
     r.central.lacking.add(OTHER.address!);
     r.connectSaved(OTHER);
     expect(r.notices()).toStrictEqual(['Reconnected to Ruvo Guest (2000)', 'Connection Error (2000)']);
-    expect(r.central.take()).toStrictEqual(['BleConnect Ruvo Guest', 'BleClose Ruvo Guest']);
+    expect(r.central.take()).toStrictEqual(['connect Ruvo Guest', 'close Ruvo Guest']);
     expect(r.central.writes).toHaveLength(0);
     expect(r.app.state.connected).toBe(false);
     expect(r.store.get('Device_Saved')).toBeUndefined();
@@ -177,12 +177,12 @@ describe('losing the link and the shared counter', () => {
   it('the devices screen opening closes the current device, the empty handle included, and changes nothing else', () => {
     const r = linkRig();
     r.app.ui.navigate('devices');
-    expect(r.central.take()).toStrictEqual(['BleClose (empty)']);
+    expect(r.central.take()).toStrictEqual(['close (empty)']);
     r.app.ui.back();
     r.connectSaved(VALVE);
     r.central.take();
     r.app.ui.navigate('devices');
-    expect(r.central.take()).toStrictEqual(['BleClose Ruvo Shower']);
+    expect(r.central.take()).toStrictEqual(['close Ruvo Shower']);
     expect(r.app.state.connected).toBe(true);
     expect(r.app.state.device).toBe(VALVE);
   });
@@ -199,7 +199,7 @@ describe('write results', () => {
     r.app.HomeCtrl.changeState();
     r.central.writes.at(-1)!.failure('GATT write failed');
     expect(r.log.lines).toContain('failwrite');
-    expect(r.central.take()).toStrictEqual(['BleClose Ruvo Shower', 'BleConnect Ruvo Shower']);
+    expect(r.central.take()).toStrictEqual(['close Ruvo Shower', 'connect Ruvo Shower']);
     expect(r.notices()).toStrictEqual(['Attempting to Reconnect...5 (2000)']);
     expect(r.app.state.connected).toBe(true);
     const before = r.central.writes.length;
@@ -221,7 +221,7 @@ describe('write results', () => {
     const burst = r.central.writes.splice(0);
     expect(burst).toHaveLength(9);
     for (const w of burst) w.failure('GATT write failed');
-    expect(r.central.take()).toStrictEqual(['BleClose Ruvo Shower', 'BleConnect Ruvo Shower']);
+    expect(r.central.take()).toStrictEqual(['close Ruvo Shower', 'connect Ruvo Shower']);
     expect(r.notices()).toStrictEqual(['Attempting to Reconnect...5 (2000)']);
     expect(r.app.state.reconnectAttempts).toBe(4);
     expect(r.log.lines.filter((l) => l.startsWith('failwrite:'))).toHaveLength(8);
@@ -311,9 +311,9 @@ describe('callbacks of closed links and attempts that would pile up', () => {
     const first = r.central.lastConnect();
     r.app.connect(OTHER);
     expect(r.central.take()).toStrictEqual([
-      'BleConnect Ruvo Shower',
-      'BleClose Ruvo Shower',
-      'BleConnect Ruvo Guest',
+      'connect Ruvo Shower',
+      'close Ruvo Shower',
+      'connect Ruvo Guest',
     ]);
     first.connected(VALVE);
     expect(r.app.state.connected).toBe(false);
@@ -328,11 +328,7 @@ describe('callbacks of closed links and attempts that would pile up', () => {
     r.app.ui.navigate('devices');
     r.central.take();
     r.connectList(OTHER);
-    expect(r.central.take()).toStrictEqual([
-      'BleClose Ruvo Shower',
-      'BleConnect Ruvo Guest',
-      'BleEnableNotification',
-    ]);
+    expect(r.central.take()).toStrictEqual(['close Ruvo Shower', 'connect Ruvo Guest', 'subscribe']);
     expect(r.app.state.device).toBe(OTHER);
     // the replaced link's late drop does nothing
     r.central.connects[0]!.disconnected(VALVE);
@@ -348,9 +344,9 @@ describe('callbacks of closed links and attempts that would pile up', () => {
     r.time.advance(35000);
     r.app.connect(VALVE);
     expect(r.central.take()).toStrictEqual([
-      'BleConnect Ruvo Shower',
-      'BleClose Ruvo Shower',
-      'BleConnect Ruvo Shower',
+      'connect Ruvo Shower',
+      'close Ruvo Shower',
+      'connect Ruvo Shower',
     ]);
   });
 });

@@ -2,7 +2,7 @@
 // and how scan errors, late reports and connections interleave with the two 4000 ms timers.
 
 import { describe, expect, it } from 'vitest';
-import { RUVO_SCAN_SERVICE } from '../src/core/state';
+import { RUVO_SCAN_SERVICE } from '../src/protocol/uuids';
 import { linkRig, OTHER, VALVE } from './link-fixture';
 
 const SCANNING = '\nSCANNING FOR DEVICES\n';
@@ -23,7 +23,7 @@ describe('FindSavedDevice', () => {
         spinner: true,
         durationMs: undefined,
       });
-      expect(r.central.take()).toStrictEqual(['BleStartScan']);
+      expect(r.central.take()).toStrictEqual(['startScan']);
       expect(r.central.lastScan().services).toStrictEqual([RUVO_SCAN_SERVICE]);
     },
   );
@@ -38,9 +38,9 @@ describe('FindSavedDevice', () => {
     search.found({ ...VALVE, name: 'ruvo shower' });
     search.found(OTHER);
     search.found({ address: 'no-name', rssi: -40 });
-    expect(r.central.take()).toStrictEqual(['BleStartScan']);
+    expect(r.central.take()).toStrictEqual(['startScan']);
     search.found(VALVE);
-    expect(r.central.take()).toStrictEqual(['BleStopScan', 'BleConnect Ruvo Shower']);
+    expect(r.central.take()).toStrictEqual(['stopScan', 'connect Ruvo Shower']);
     expect(r.app.state.SavedDeviceFound).toBe(true);
     expect(r.app.state.devices).toStrictEqual([]);
     expect(r.app.state.found).toStrictEqual([]);
@@ -60,7 +60,7 @@ describe('FindSavedDevice', () => {
     r.time.advance(3999);
     expect(r.notices()).toStrictEqual([]);
     r.time.advance(1);
-    expect(r.central.take()).toStrictEqual(['BleStopScan', 'BleStartScan']);
+    expect(r.central.take()).toStrictEqual(['stopScan', 'startScan']);
     expect(r.notices()).toStrictEqual([SCANNING]);
     expect(r.store.get('Device_Saved')).toBe('TRUE');
   });
@@ -72,7 +72,7 @@ describe('FindSavedDevice', () => {
     r.central.lastConnect().connected(VALVE);
     r.central.take();
     r.time.advance(4000);
-    expect(r.central.take()).toStrictEqual(['BleStopScan']);
+    expect(r.central.take()).toStrictEqual(['stopScan']);
     expect(r.notices()).not.toContain(SCANNING);
   });
 
@@ -82,7 +82,7 @@ describe('FindSavedDevice', () => {
     r.central.lastScan().found(VALVE);
     r.central.take();
     r.time.advance(4000);
-    expect(r.central.take()).toStrictEqual(['BleStopScan', 'BleStartScan']);
+    expect(r.central.take()).toStrictEqual(['stopScan', 'startScan']);
   });
 });
 
@@ -130,7 +130,7 @@ describe('the full scan', () => {
     r.central.take();
     r.notices();
     r.app.ui.tapPopupButton('Scan Again');
-    expect(r.central.take()).toStrictEqual(['BleStopScan', 'BleStartScan']);
+    expect(r.central.take()).toStrictEqual(['stopScan', 'startScan']);
     expect(r.app.state.device).toStrictEqual({});
     expect(r.app.state.found).toStrictEqual([]);
     expect(r.notices()).toStrictEqual([SCANNING]);
@@ -148,11 +148,11 @@ describe('the full scan', () => {
     r.time.advance(4000);
     expect(r.app.ui.current()).toBe('devices');
     expect(r.app.ui.notice).toBeNull();
-    expect(r.central.take()).toStrictEqual(['BleStopScan', 'BleClose (empty)']);
+    expect(r.central.take()).toStrictEqual(['stopScan', 'close (empty)']);
     expect(r.app.state.devices.map((d) => d.name)).toStrictEqual(['Ruvo Shower', 'Ruvo Guest']);
 
     r.app.connect(r.app.state.devices[1]!);
-    expect(r.central.take()).toStrictEqual(['BleConnect Ruvo Guest']);
+    expect(r.central.take()).toStrictEqual(['connect Ruvo Guest']);
     r.central.lastConnect().connected(OTHER);
     expect(r.app.ui.current()).toBe('home');
   });
@@ -208,7 +208,7 @@ describe('scan errors', () => {
     r.notices();
     r.central.lastScan().error(new Error('scan failed'));
     expect(r.notices()).toStrictEqual(['Scan Error! (2000)', SCANNING]);
-    expect(r.central.take()).toStrictEqual(['BleStopScan', 'BleStartScan']);
+    expect(r.central.take()).toStrictEqual(['stopScan', 'startScan']);
     expect(r.app.ui.notice?.backdrop).toBe(true);
   });
 
@@ -216,7 +216,7 @@ describe('scan errors', () => {
     const r = linkRig();
     r.app.scan();
     for (let i = 0; i < 10; i++) r.central.lastScan().error('bluetooth off');
-    const starts = r.central.take().filter((c) => c === 'BleStartScan');
+    const starts = r.central.take().filter((c) => c === 'startScan');
     expect(starts).toHaveLength(1 + 3);
     expect(r.app.ui.notice?.lines).toStrictEqual(['Scan Error!']);
     r.time.advance(4000);
@@ -227,7 +227,7 @@ describe('scan errors', () => {
     r.central.lastScan().error('hiccup');
     r.central.lastScan().found(VALVE);
     r.central.lastScan().error('hiccup');
-    expect(r.central.take().filter((c) => c === 'BleStartScan')).toHaveLength(2);
+    expect(r.central.take().filter((c) => c === 'startScan')).toHaveLength(2);
   });
 
   it('a valve seen in a window that an error cut short is listed again by the restarted scan', () => {
@@ -252,10 +252,10 @@ describe('scan errors', () => {
     r.central.lastScan().found(VALVE);
     r.central.take();
     r.time.advance(3000);
-    expect(r.central.take()).toStrictEqual(['BleStopScan', 'BleClose (empty)']);
+    expect(r.central.take()).toStrictEqual(['stopScan', 'close (empty)']);
     r.central.lastScan().found(OTHER);
     r.time.advance(1000);
-    expect(r.central.take()).toStrictEqual(['BleStopScan']);
+    expect(r.central.take()).toStrictEqual(['stopScan']);
     expect(r.app.ui.stack).toStrictEqual(['home', 'devices']);
     expect(r.app.state.devices.map((d) => d.name)).toStrictEqual(['Ruvo Shower', 'Ruvo Guest']);
   });
@@ -264,11 +264,11 @@ describe('scan errors', () => {
     const r = linkRig({ keys: { Device_Saved: 'TRUE', SavedDeviceName: 'Ruvo Shower' } });
     r.app.FindSavedDevice();
     r.central.lastScan().error('scan failed');
-    expect(r.central.take()).toStrictEqual(['BleStartScan', 'BleStopScan', 'BleStartScan']);
+    expect(r.central.take()).toStrictEqual(['startScan', 'stopScan', 'startScan']);
     r.time.advance(4000);
     // the search's timer: stop, and a full scan since nothing connected; the first full scan's timer
     // falls due at the same moment and shows the (empty) result
-    expect(r.central.take()).toStrictEqual(['BleStopScan', 'BleStartScan', 'BleStopScan']);
+    expect(r.central.take()).toStrictEqual(['stopScan', 'startScan', 'stopScan']);
     expect(r.app.ui.popup?.title).toBe('No Devices');
   });
 });

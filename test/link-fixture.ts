@@ -1,11 +1,11 @@
 // The whole app on fake time with a scripted central: every call the link room makes is recorded and
 // every callback is the test's to fire, so the interleavings a real stack produces can be staged exactly.
 
-import type { App } from '../src/core/app';
-import { createApp } from '../src/core/create-app';
-import { RUVO_READ_CHAR, RUVO_SERVICE, RUVO_WRITE_CHAR } from '../src/core/state';
+import type { App } from '../src/app/app';
+import { createApp } from '../src/app/create-app';
 import type { BleCentral, CharacteristicHandle, DeviceHandle } from '../src/platform/ports';
 import { COMMAND_NAMES } from '../src/protocol/command-codes';
+import { RUVO_READ_CHAR, RUVO_SERVICE, RUVO_WRITE_CHAR } from '../src/protocol/uuids';
 import { MemoryStore } from './fakes/memory-store';
 import { fakePlatform } from './fakes/platform';
 
@@ -41,41 +41,41 @@ export class ScriptedCentral implements BleCentral {
   /** Answer each write at once with success, or leave it to the test. */
   autoAnswerWrites = true;
 
-  BleStartScan(found: (h: DeviceHandle) => void, error: ScanCall['error'], services: string[]): void {
-    this.calls.push('BleStartScan');
+  startScan(found: (h: DeviceHandle) => void, error: ScanCall['error'], services: string[]): void {
+    this.calls.push('startScan');
     // kept so a test can also deliver the report without a handle that some stacks produce
     this.scans.push({ found: found as ScanCall['found'], error, services });
   }
-  BleStopScan(): void {
-    this.calls.push('BleStopScan');
+  stopScan(): void {
+    this.calls.push('stopScan');
   }
-  BleConnect(
+  connect(
     h: DeviceHandle,
     connected: ConnectCall['connected'],
     disconnected: ConnectCall['disconnected'],
     error: ConnectCall['error'],
   ): void {
-    this.calls.push(`BleConnect ${h.name ?? '(empty)'}`);
+    this.calls.push(`connect ${h.name ?? '(empty)'}`);
     this.connects.push({ handle: h, connected, disconnected, error });
   }
-  BleGetService(h: DeviceHandle, uuid: string) {
+  getService(h: DeviceHandle, uuid: string) {
     if (!h.address || this.lacking.has(h.address) || uuid !== RUVO_SERVICE) return undefined;
     return { service: uuid, address: h.address };
   }
-  BleGetCharacteristic(s: { service: string; address: string } | undefined, uuid: string) {
+  getCharacteristic(s: { service: string; address: string } | undefined, uuid: string) {
     if (!s || (uuid !== RUVO_READ_CHAR && uuid !== RUVO_WRITE_CHAR)) return undefined;
     return { characteristic: uuid, service: s.service, address: s.address };
   }
-  BleEnableNotification(
+  subscribe(
     _h: DeviceHandle,
     _c: CharacteristicHandle,
     data: (b: Uint8Array) => void,
     failure: (e: unknown) => void,
   ): void {
-    this.calls.push('BleEnableNotification');
+    this.calls.push('subscribe');
     this.subscriptions.push({ data, failure });
   }
-  BleWrite(
+  write(
     _h: DeviceHandle,
     c: CharacteristicHandle,
     bytes: Uint8Array,
@@ -85,8 +85,8 @@ export class ScriptedCentral implements BleCentral {
     this.writes.push({ bytes, characteristic: c, success, failure });
     if (this.autoAnswerWrites) success();
   }
-  BleClose(h: DeviceHandle): void {
-    this.calls.push(`BleClose ${h.name ?? '(empty)'}`);
+  close(h: DeviceHandle): void {
+    this.calls.push(`close ${h.name ?? '(empty)'}`);
     this.closes.push(h);
   }
 

@@ -4,7 +4,7 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
 import { createIndexedDbRecords } from '../src/platform/browser/records';
-import type { Done, HistoryRecord, OutboxRecord, RecordsDb } from '../src/records/types';
+import type { Done, HistoryRecord, OutboxRecord, RecordsDb } from '../src/platform/records-db';
 import { MemoryRecords } from './fakes/memory-records';
 import { MemoryLog } from './fakes/recording';
 

@@ -6,6 +6,7 @@ import { framesSuite } from '../reliability/lib/frames';
 import { shapeProblems } from '../reliability/lib/state-shape';
 import { frameProblem } from '../reliability/lib/watch';
 import { createAppState } from '../src/core/state';
+import { PROTOCOL_CONSTANTS } from '../src/protocol/constants';
 import { fromHex } from '../src/protocol/hex';
 
 describe('hostile frames through processReception', () => {
@@ -22,7 +23,7 @@ describe('hostile frames through processReception', () => {
 
 describe('the checkers', () => {
   it('the shape check sees a field of another kind, a NaN, an unknown word and a changed constant', () => {
-    const state = createAppState({ lat: '1', long: '2' });
+    const state = { ...createAppState({ lat: '1', long: '2' }), ...PROTOCOL_CONSTANTS };
     expect(shapeProblems(state)).toEqual([]);
     const bad = {
       ...state,

@@ -14,9 +14,9 @@ export const REGISTERED = { ...REMEMBERED_VALVE, CustomerID: 'old@example.com', 
 
 export function screensRig(options: RigOptions = {}) {
   const rig = createRig(options);
-  const writes = vi.spyOn(rig.central, 'BleWrite');
-  const scans = vi.spyOn(rig.central, 'BleStartScan');
-  const closes = vi.spyOn(rig.central, 'BleClose');
+  const writes = vi.spyOn(rig.central, 'write');
+  const scans = vi.spyOn(rig.central, 'startScan');
+  const closes = vi.spyOn(rig.central, 'close');
   let taken = 0;
 
   const r = {

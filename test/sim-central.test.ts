@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import type { DeviceHandle } from '../src/platform/ports';
+import { type LinkTiming, SimCentral } from '../src/platform/sim/central';
+import { fromHex } from '../src/protocol/hex';
 import {
   RUVO_READ_CHAR,
   RUVO_SCAN_SERVICE,
   RUVO_SERVICE,
   RUVO_WRITE_CHAR,
   VALVE_UUIDS,
-} from '../src/core/state';
-import type { DeviceHandle } from '../src/platform/ports';
-import { type LinkTiming, SimCentral } from '../src/platform/sim/central';
-import { fromHex } from '../src/protocol/hex';
+} from '../src/protocol/uuids';
 import { FakeTime } from './fakes/fake-time';
 import { DEFAULT_START_MS, rawLink } from './harness';
 
@@ -21,7 +21,7 @@ function air(link: Partial<LinkTiming> = {}) {
   const at = () => time.now() - t0;
   /** Connects and records every callback with its time since the bench was built. */
   const connect = (h: DeviceHandle = { address: valve.address }, tag = '') =>
-    central.BleConnect(
+    central.connect(
       h,
       (c) => events.push(`${tag}connected ${c.name} @${at()}`),
       () => events.push(`${tag}disconnected @${at()}`),
@@ -148,9 +148,9 @@ describe('the simulated central', () => {
     connect();
     time.advance(150);
     const h = { name: 'Ruvo 1', address: valve.address };
-    const write = central.BleGetCharacteristic(central.BleGetService(h, RUVO_SERVICE), RUVO_WRITE_CHAR);
+    const write = central.getCharacteristic(central.getService(h, RUVO_SERVICE), RUVO_WRITE_CHAR);
     for (const f of ['01 01 00', '05 01 00']) {
-      central.BleWrite(
+      central.write(
         h,
         write,
         frame(f),
@@ -166,7 +166,7 @@ describe('the simulated central', () => {
     expect(central.openLinks()).toBe(0);
     // a write on the dropped link fails, but never inside the call
     let failed = false;
-    central.BleWrite(
+    central.write(
       h,
       write,
       frame('01 01 00'),
@@ -208,7 +208,7 @@ describe('the simulated central', () => {
     expect(valve.connected).toBe(true);
   });
 
-  it('after BleClose no callback of that link fires any more', () => {
+  it('after close no callback of that link fires any more', () => {
     const { central, time, valve } = air();
     const link = rawLink(central, time, valve);
     link.send('0A 02 07 07');
@@ -216,7 +216,7 @@ describe('the simulated central', () => {
     link.write('01 01 00', (ok) => calls.push(`write ${ok}`));
     link.write('05 01 00', (ok) => calls.push(`write ${ok}`));
     valve.pressButton();
-    central.BleClose(link.handle);
+    central.close(link.handle);
     valve.setPowered(false);
     time.advance(5000);
     expect(calls).toEqual([]);
@@ -224,10 +224,10 @@ describe('the simulated central', () => {
     expect(link.events).toEqual(['connected']);
     expect(valve.connected).toBe(false);
     // closing the empty handle is harmless
-    expect(() => central.BleClose({})).not.toThrow();
+    expect(() => central.close({})).not.toThrow();
   });
 
-  it('a second BleConnect replaces the first attempt, which then stays silent', () => {
+  it('a second connect replaces the first attempt, which then stays silent', () => {
     const { central, time, valve, events, connect } = air();
     connect(undefined, 'first ');
     time.advance(50);
@@ -252,14 +252,14 @@ describe('the simulated central', () => {
   it('looks up only the valve service and its two characteristics, on an open link', () => {
     const { central, time, valve } = air();
     const h = { address: valve.address };
-    expect(central.BleGetService(h, RUVO_SERVICE)).toBeUndefined();
+    expect(central.getService(h, RUVO_SERVICE)).toBeUndefined();
     rawLink(central, time, valve);
-    const s = central.BleGetService(h, RUVO_SERVICE);
+    const s = central.getService(h, RUVO_SERVICE);
     expect(s).toEqual({ service: RUVO_SERVICE, address: valve.address });
-    expect(central.BleGetService(h, RUVO_SCAN_SERVICE)).toBeUndefined();
-    expect(central.BleGetCharacteristic(s, RUVO_READ_CHAR)?.characteristic).toBe(RUVO_READ_CHAR);
-    expect(central.BleGetCharacteristic(s, RUVO_SERVICE)).toBeUndefined();
-    expect(central.BleGetCharacteristic(undefined, RUVO_WRITE_CHAR)).toBeUndefined();
+    expect(central.getService(h, RUVO_SCAN_SERVICE)).toBeUndefined();
+    expect(central.getCharacteristic(s, RUVO_READ_CHAR)?.characteristic).toBe(RUVO_READ_CHAR);
+    expect(central.getCharacteristic(s, RUVO_SERVICE)).toBeUndefined();
+    expect(central.getCharacteristic(undefined, RUVO_WRITE_CHAR)).toBeUndefined();
   });
 });
 
@@ -269,7 +269,7 @@ describe('scanning', () => {
     const other = central.addValve({ name: 'Bath 2', address: 'C4:50:1A:00:00:02', rssi: -80 });
     other.setPowered(false);
     const seen: DeviceHandle[] = [];
-    central.BleStartScan((h) => seen.push(h), () => {}, [RUVO_SCAN_SERVICE]);
+    central.startScan((h) => seen.push(h), () => {}, [RUVO_SCAN_SERVICE]);
     time.advance(500);
     expect(seen).toEqual([
       { name: 'Ruvo 1', address: valve.address, rssi: -58 },
@@ -277,7 +277,7 @@ describe('scanning', () => {
     ]);
     expect(seen[0]).not.toBe(seen[1]);
     other.setPowered(true);
-    central.BleStopScan();
+    central.stopScan();
     time.advance(1000);
     expect(seen).toHaveLength(2);
   });
@@ -285,34 +285,34 @@ describe('scanning', () => {
   it('skips a valve that holds a link, and filters on the service', () => {
     const { central, time, valve } = air();
     const seen: string[] = [];
-    central.BleStartScan((h) => seen.push(h.name!), () => {}, ['0000180f-0000-1000-8000-00805f9b34fb']);
+    central.startScan((h) => seen.push(h.name!), () => {}, ['0000180f-0000-1000-8000-00805f9b34fb']);
     time.advance(1000);
     expect(seen).toEqual([]);
     rawLink(central, time, valve);
-    central.BleStartScan((h) => seen.push(h.name!), () => {}, [RUVO_SCAN_SERVICE]);
+    central.startScan((h) => seen.push(h.name!), () => {}, [RUVO_SCAN_SERVICE]);
     time.advance(1000);
     expect(seen).toEqual([]);
-    central.BleStopScan();
+    central.stopScan();
   });
 
   it('failNextScan makes only the next scan report an error', () => {
     const { central, time } = air();
     const got: string[] = [];
     central.failNextScan();
-    central.BleStartScan(
+    central.startScan(
       () => got.push('found'),
       () => got.push('error'),
       [RUVO_SCAN_SERVICE],
     );
     time.advance(300);
     expect(got).toEqual(['error']);
-    central.BleStartScan(
+    central.startScan(
       () => got.push('found'),
       () => got.push('error'),
       [RUVO_SCAN_SERVICE],
     );
     time.advance(300);
     expect(got).toEqual(['error', 'found']);
-    central.BleStopScan();
+    central.stopScan();
   });
 });

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { STANDBY } from '../sim/valve';
-import { VALVE_UUIDS } from '../src/core/state';
 import { SimCentral } from '../src/platform/sim/central';
 import { fromHex } from '../src/protocol/hex';
+import { VALVE_UUIDS } from '../src/protocol/uuids';
 import { FakeTime } from './fakes/fake-time';
 import { DEFAULT_START_MS, rawLink } from './harness';
 
@@ -276,12 +276,12 @@ describe('a shower by the valve own button', () => {
     expect(link.events).toEqual(['connected', 'disconnected']);
     expect(valve.name).toBe('Bath 2');
     const seen: string[] = [];
-    central.BleStartScan((h) => seen.push(h.name ?? ''), () => {}, ['0000c41c-0000-1000-8000-00805f9b34fb']);
+    central.startScan((h) => seen.push(h.name ?? ''), () => {}, ['0000c41c-0000-1000-8000-00805f9b34fb']);
     time.advance(1000);
     expect(seen).toEqual([]);
     time.advance(1500);
     expect(seen[0]).toBe('Bath 2');
-    central.BleStopScan();
+    central.stopScan();
   });
 
   it('notify() sends a raw frame to a subscribed phone, whatever the mode', () => {

@@ -6,8 +6,8 @@
 
 import type { StoredCycle } from '../../sim/valve';
 import { SCAN_WINDOW_MS } from '../../src/link/discovery';
+import { LONG_BACKOFF_CAP_MS } from '../../src/outbox/policy';
 import type { HttpRequest, HttpResult } from '../../src/platform/ports';
-import { LONG_BACKOFF_CAP_MS } from '../../src/records/policy';
 import type { FakeTime } from '../../test/fakes/fake-time';
 import type { MemoryRecords } from '../../test/fakes/memory-records';
 import { createRig, type Rig } from '../../test/harness';

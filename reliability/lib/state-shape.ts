@@ -3,6 +3,7 @@
 // home screen shows stay among the ones it knows. A frame from outside must never change any of that.
 
 import { type AppState, createAppState, SHOWER_FIELDS } from '../../src/core/state';
+import { PROTOCOL_CONSTANTS } from '../../src/protocol/constants';
 
 type Kind =
   'string' | 'number' | 'boolean' | 'null' | 'undefined' | 'array' | 'object' | 'function' | 'bigint';
@@ -36,7 +37,10 @@ const WORDS: Record<string, readonly string[]> = {
   'StateClass.tint': ['default', 'amber', 'red'],
 };
 
-const START = createAppState({ lat: '0', long: '0' }) as unknown as Record<string, unknown>;
+const START = { ...createAppState({ lat: '0', long: '0' }), ...PROTOCOL_CONSTANTS } as unknown as Record<
+  string,
+  unknown
+>;
 /** Constants (UUIDs, codes, tags, limits) never change. */
 const CONSTANTS = Object.keys(START).filter((k) => /^[A-Z][A-Z0-9_]+$/.test(k) && k !== 'RuvoState');
 

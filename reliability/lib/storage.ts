@@ -6,10 +6,10 @@
 // user; the database keeps its own rules (an outbox row has its history row, "waiting" in it).
 
 import type { StoredCycle } from '../../sim/valve';
-import type { App } from '../../src/core/app';
-import { startApp } from '../../src/core/create-app';
+import type { App } from '../../src/app/app';
+import { startApp } from '../../src/app/create-app';
+import { STORAGE_FAILED_NOTICE } from '../../src/outbox/intake';
 import type { HttpRequest, HttpResult } from '../../src/platform/ports';
-import { STORAGE_FAILED_NOTICE } from '../../src/records/intake';
 import { MemoryLocks } from '../../test/fakes/memory-locks';
 import type { MemoryRecords } from '../../test/fakes/memory-records';
 import { MemoryStore } from '../../test/fakes/memory-store';

@@ -2,7 +2,7 @@
 // for an honest length byte, every notification counted, every value the retry counter takes kept,
 // and every throw out of the dispatcher caught and noted.
 
-import type { App } from '../../src/core/app';
+import type { App } from '../../src/app/app';
 import type { SimCentral } from '../../src/platform/sim/central';
 import { COMMAND_NAMES, COMMANDS } from '../../src/protocol/command-codes';
 import { toHex } from '../../src/protocol/hex';
@@ -41,21 +41,21 @@ export function watchWire(central: SimCentral): WireWatch {
     onConnect: undefined,
     onScan: undefined,
   };
-  const write = central.BleWrite.bind(central);
-  central.BleWrite = (h, c, bytes, success, failure) => {
+  const write = central.write.bind(central);
+  central.write = (h, c, bytes, success, failure) => {
     watch.writes++;
     const problem = frameProblem(bytes);
     if (problem) watch.problems.push(`${problem}: ${hex(bytes)}`);
     watch.onWrite?.(bytes);
     write(h, c, bytes, success, failure);
   };
-  const connect = central.BleConnect.bind(central);
-  central.BleConnect = (h, connected, disconnected, error) => {
+  const connect = central.connect.bind(central);
+  central.connect = (h, connected, disconnected, error) => {
     watch.onConnect?.();
     connect(h, connected, disconnected, error);
   };
-  const scan = central.BleStartScan.bind(central);
-  central.BleStartScan = (found, error, services) => {
+  const scan = central.startScan.bind(central);
+  central.startScan = (found, error, services) => {
     watch.onScan?.();
     scan(found, error, services);
   };

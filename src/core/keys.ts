@@ -25,7 +25,12 @@ export const KEY_NAMES = [
 export type KeyName = (typeof KEY_NAMES)[number];
 
 /** The app's own settings, beside the valve's keys and never sent to it. */
-export const APP_KEY_NAMES = ['AppFlowRate', 'AppWaterUnit', 'AppNotifications'] as const;
+export const APP_KEY_NAMES = [
+  'AppFlowRate',
+  'AppWaterUnit',
+  'AppNotifications',
+  'AppShowerUnderWay',
+] as const;
 
 export type AppKeyName = (typeof APP_KEY_NAMES)[number];
 

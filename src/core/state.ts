@@ -1,26 +1,13 @@
-// The one shared state object. Every room reads and writes its fields directly; nothing resets it as a whole.
+// The app state, cut into slices. Each slice has one owner, the only room that writes it; the others
+// are handed it read only. The slices live in one object, so the whole state can be shown at once
+// under its fields' names (the demo does); nothing resets it as a whole.
 
-import type { CharacteristicHandle, DeviceHandle, ValveUuids } from '../platform/ports';
-import { ALERTS } from '../protocol/alert-tags';
-import { COMMANDS } from '../protocol/command-codes';
+import type { CharacteristicHandle, DeviceHandle } from '../platform/ports';
 
 export const RECONNECTION_ATTEMPTS = 5;
 export const HEALTHY = 0;
 export const LOW = 1;
 export const CRITICAL = 2;
-
-export const RUVO_SERVICE = '6ed1c41c-5866-e584-2640-3fea6bc7101f';
-export const RUVO_READ_CHAR = '6ed1c41e-5866-e584-2640-3fea6bc7101f';
-export const RUVO_WRITE_CHAR = '6ed1c41d-5866-e584-2640-3fea6bc7101f';
-/** The 16-bit 0xC41C in the Bluetooth base UUID form: what the valve advertises and both scans filter on. */
-export const RUVO_SCAN_SERVICE = '0000c41c-0000-1000-8000-00805f9b34fb';
-/** The four together, for the Bluetooth LE adapters. */
-export const VALVE_UUIDS: ValveUuids = {
-  scanService: RUVO_SCAN_SERVICE,
-  service: RUVO_SERVICE,
-  readChar: RUVO_READ_CHAR,
-  writeChar: RUVO_WRITE_CHAR,
-};
 
 export type PowerButtonImage = 'power-idle' | 'power-pressed';
 export type ShowerIcon = 'shower-dry' | 'shower-wet';
@@ -96,9 +83,9 @@ export function newShowerRecord(coords: Coordinates): ShowerRecord {
   };
 }
 
-export function createAppState(coords: Coordinates) {
+/** The link's: the connection, the devices found, the retry counter, whether the valve is set up. */
+export function createLinkState() {
   return {
-    // connection
     connected: false,
     connected_to: '',
     device: {} as DeviceHandle,
@@ -111,9 +98,12 @@ export function createAppState(coords: Coordinates) {
     InitializationComplete: false,
     /** The remembered valve the reconnection gave up on, which home offers to find again; empty otherwise. */
     lostDeviceName: '',
+  };
+}
 
-    // display
-    powerbtn_url: 'power-idle' as PowerButtonImage,
+/** The shower room's: what the valve last reported, the phase stamps, the record, the retrieval flags. */
+export function createShowerState(coords: Coordinates) {
+  return {
     StateClass: { icon: 'shower-dry', tint: 'default' } as StateIcon,
     RuvoState: 'DEFAULT',
     BatteryClass: 'battery-full' as BatteryIcon,
@@ -130,6 +120,26 @@ export function createAppState(coords: Coordinates) {
     start_on: 0 as number | string,
     end_on: 0,
     from_on_state: 0 as 0 | 1,
+
+    GettingSavedCycles: false,
+    VoltageRequest: false,
+
+    // kept for the battery-test alert, which has no endpoint
+    lastBatteryTest: null as null | {
+      Batt_Voltage: string;
+      Measure_Date: string;
+      Measure_Time: string;
+      DeviceID: RecordValue;
+    },
+
+    Shower: newShowerRecord(coords),
+  };
+}
+
+/** The screens': the power button's press, the settings in force, and the drafts the boxes edit. */
+export function createScreenState() {
+  return {
+    powerbtn_url: 'power-idle' as PowerButtonImage,
     ButtonDown: 0,
     ButtonUp: 0,
 
@@ -145,37 +155,28 @@ export function createAppState(coords: Coordinates) {
      * null while the box shows a record field that holds null and nothing has been typed.
      */
     emailDraft: '' as string | null,
-
-    // shower-logic flags
-    GettingSavedCycles: false,
-    VoltageRequest: false,
-
-    // the records database: showers the cloud refused as malformed, and showers not yet stored
-    recordsAside: 0,
-    recordsWaiting: 0,
-    recordsUnsaved: 0,
-
-    // kept for the battery-test alert, which has no endpoint
-    lastBatteryTest: null as null | {
-      Batt_Voltage: string;
-      Measure_Date: string;
-      Measure_Time: string;
-      DeviceID: RecordValue;
-    },
-
-    Shower: newShowerRecord(coords),
-
-    // constants
-    RECONNECTION_ATTEMPTS,
-    HEALTHY,
-    LOW,
-    CRITICAL,
-    RUVO_SERVICE,
-    RUVO_READ_CHAR,
-    RUVO_WRITE_CHAR,
-    ...COMMANDS,
-    ...ALERTS,
   };
 }
 
-export type AppState = ReturnType<typeof createAppState>;
+/** The outbox's: showers the cloud refused as malformed, showers still to go, showers not yet stored. */
+export function createRecordsState() {
+  return { recordsAside: 0, recordsWaiting: 0, recordsUnsaved: 0 };
+}
+
+export const STATE_CONSTANTS = { RECONNECTION_ATTEMPTS, HEALTHY, LOW, CRITICAL } as const;
+
+export type LinkState = ReturnType<typeof createLinkState>;
+export type ShowerState = ReturnType<typeof createShowerState>;
+export type ScreenState = ReturnType<typeof createScreenState>;
+export type RecordsState = ReturnType<typeof createRecordsState>;
+export type AppState = LinkState & ShowerState & ScreenState & RecordsState & typeof STATE_CONSTANTS;
+
+export function createAppState(coords: Coordinates): AppState {
+  return {
+    ...createLinkState(),
+    ...createShowerState(coords),
+    ...createScreenState(),
+    ...createRecordsState(),
+    ...STATE_CONSTANTS,
+  };
+}

@@ -2,9 +2,9 @@
 // database as the retrieval would (outbox and history together), so the chart and the totals fill at
 // once instead of after some minutes of cycles over the simulated link. The sender then uploads them.
 
-import type { App } from '../core/app';
+import type { App } from '../app/app';
+import type { HistoryRecord, OutboxRecord } from '../platform/records-db';
 import { dateText, timeText } from '../protocol/date-texts';
-import type { HistoryRecord, OutboxRecord } from '../records/types';
 import { fnv1a64 } from '../shower/idempotency';
 import { showerJson } from '../shower/upload';
 

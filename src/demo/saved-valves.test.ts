@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeTime } from '../../test/fakes/fake-time';
-import { VALVE_UUIDS } from '../core/state';
 import { SimCentral } from '../platform/sim/central';
+import { VALVE_UUIDS } from '../protocol/uuids';
 import { readSavedValves, restoreValve, SAVED_VALVES_KEY, snapshotValve } from './saved-valves';
 
 const cycle = { time: 1_700_000_000_000, warmup: 90, wait: 20, on: 300, volts: '8.9', temperature: 101 };

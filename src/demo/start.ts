@@ -2,14 +2,14 @@
 // simulated valves, with the demo panel beside the phone and window.demo for automation. Loaded only
 // by a demo build, so none of this reaches the phone build.
 
-import { migrateOldOutbox } from '../records/migrate';
+import { migrateOldOutbox } from '../outbox/migrate';
 import './demo.css';
-import type { App, AppConfig } from '../core/app';
-import { VALVE_UUIDS } from '../core/state';
-import type { Launch } from '../main';
+import type { App, AppConfig } from '../app/app';
+import type { Launch } from '../app/main';
 import { deleteRecordsDatabase, type RingLog } from '../platform/browser';
 import type { Lifecycle, Notifier, Platform } from '../platform/ports';
 import { SimCentral } from '../platform/sim/central';
+import { VALVE_UUIDS } from '../protocol/uuids';
 import { createDemoTime } from './demo-time';
 import { addShowerDays } from './history-days';
 import { mountDemoPanel } from './panel';

@@ -1,10 +1,11 @@
 // Opening and keeping the link: the list path (a device picked on the devices screen) and the saved path
 // (the remembered device, and every rebuild after a failed write), with the shared retry counter.
 
-import type { Core } from '../core/core';
+import type { RoomCore } from '../core/core';
 import { NOTICE_MS } from '../core/notice-times';
-import { RECONNECTION_ATTEMPTS, RUVO_READ_CHAR, RUVO_SERVICE, RUVO_WRITE_CHAR } from '../core/state';
+import { type LinkState, RECONNECTION_ATTEMPTS } from '../core/state';
 import type { BleCentral, Clock, DeviceHandle, Timers } from '../platform/ports';
+import { RUVO_READ_CHAR, RUVO_SERVICE, RUVO_WRITE_CHAR } from '../protocol/uuids';
 import type { Link, LinkPath, LinkTracker } from './links';
 
 /** A saved-path attempt that failed is retried after this pause. */
@@ -15,23 +16,32 @@ export interface ConnectionOps {
   reconnect(): void;
   connectSaved(h: DeviceHandle): void;
   reconnectSaved(): void;
-  successwrite(): void;
-  failwrite(): void;
-  Failure(e: unknown): void;
+  writeSucceeded(): void;
+  writeFailed(): void;
+  connectionFailed(e: unknown): void;
+  /** Sets the valve up (the nine frames); whichever path connects next skips it until this is undone. */
+  initialise(): void;
   /** Writes one frame to the valve on the current link; its failure is the failure of that link. */
   write(frame: Uint8Array): void;
   /** The devices screen opening closes the current device. */
   devicesScreenOpened(): void;
 }
 
-/** What the link hands on: each frame of a link that is up, and the set-up after a connection. */
+/** What the link hands on: each frame of a link that is up, the set-up after a connection, the name. */
 export interface LinkHooks {
   onFrame(bytes: Uint8Array): void;
   initialise(): void;
+  /** The valve connected now goes by this name (the shower record carries it). */
+  named(name: string): void;
+  /** Sends the valve its new name. */
+  sendName(name: string): void;
 }
 
+/** The core as the link sees it: the link's slice is its own. */
+export type LinkCore = RoomCore<LinkState>;
+
 export function createConnection(
-  core: Core,
+  core: LinkCore,
   platform: { ble: BleCentral; timers: Timers; clock: Clock },
   links: LinkTracker,
   hooks: LinkHooks,
@@ -53,7 +63,7 @@ export function createConnection(
         return;
       }
       core.log(`Link to ${label(up.handle)} closed for ${label(h)}`);
-      ble.BleClose(up.handle);
+      ble.close(up.handle);
       up.closed = true;
     }
     const pending = links.inFlight(now());
@@ -65,12 +75,12 @@ export function createConnection(
     if (superseded) {
       // another device was asked for, or the earlier attempt never answered: give it up first
       core.log(`Connection attempt to ${label(superseded.handle)} given up`);
-      ble.BleClose(superseded.handle);
+      ble.close(superseded.handle);
       superseded.closed = true;
     }
     const link = links.open(path, h, now());
     core.log(`Connecting to ${label(h)} (${path} path)`);
-    ble.BleConnect(
+    ble.connect(
       h,
       (connectedHandle) => onConnected(link, connectedHandle),
       () => onDisconnected(link),
@@ -80,14 +90,14 @@ export function createConnection(
 
   /** Looks up the valve's service and both characteristics; false when any is missing. */
   function lookUp(h: DeviceHandle): boolean {
-    const service = ble.BleGetService(h, RUVO_SERVICE);
-    s.readCharacteristic = ble.BleGetCharacteristic(service, RUVO_READ_CHAR);
-    s.writeCharacteristic = ble.BleGetCharacteristic(service, RUVO_WRITE_CHAR);
+    const service = ble.getService(h, RUVO_SERVICE);
+    s.readCharacteristic = ble.getCharacteristic(service, RUVO_READ_CHAR);
+    s.writeCharacteristic = ble.getCharacteristic(service, RUVO_WRITE_CHAR);
     return service !== undefined && s.readCharacteristic !== undefined && s.writeCharacteristic !== undefined;
   }
 
   function subscribe(link: Link, h: DeviceHandle): void {
-    ble.BleEnableNotification(
+    ble.subscribe(
       h,
       s.readCharacteristic,
       (bytes) => {
@@ -95,7 +105,7 @@ export function createConnection(
         if (link.closed || link.phase !== 'up') return;
         hooks.onFrame(bytes);
       },
-      (e) => ops.Failure(e),
+      (e) => ops.connectionFailed(e),
     );
   }
 
@@ -103,7 +113,7 @@ export function createConnection(
     core.keys.write('Device_Saved', 'TRUE');
     core.keys.write('SavedDeviceName', name);
     s.lostDeviceName = '';
-    s.Shower.ShowerDeviceName = name;
+    hooks.named(name);
   }
 
   /**
@@ -112,7 +122,7 @@ export function createConnection(
    */
   function notAValve(link: Link, h: DeviceHandle): void {
     core.log(`${label(h)} lacks the valve's service or characteristics: closed as a connection error`);
-    ble.BleClose(h);
+    ble.close(h);
     link.closed = true;
     link.phase = 'ended';
     connectionFailed(link.path);
@@ -136,7 +146,7 @@ export function createConnection(
         return;
       }
       subscribe(link, h);
-      if (!s.InitializationComplete) hooks.initialise();
+      if (!s.InitializationComplete) ops.initialise();
       core.ui.navigate('home');
     } else {
       core.ui.showNotice(`Reconnected to ${name}`, { durationMs: NOTICE_MS.connected });
@@ -149,7 +159,7 @@ export function createConnection(
       }
       subscribe(link, h);
       core.ui.showNotice(`Initializing ${name}`, { durationMs: NOTICE_MS.initializing });
-      hooks.initialise();
+      ops.initialise();
       remember(name);
       core.ui.navigate('home');
     }
@@ -253,13 +263,13 @@ export function createConnection(
       ops.connectSaved(s.device);
     },
 
-    successwrite() {
+    writeSucceeded() {
       core.log('Write succeeded');
     },
 
-    failwrite() {
+    writeFailed() {
       core.log('failwrite');
-      ble.BleClose(s.device);
+      ble.close(s.device);
       if (s.reconnectAttempts > 0) {
         ops.reconnectSaved();
         return;
@@ -270,8 +280,13 @@ export function createConnection(
       giveUp('saved', 'error');
     },
 
-    Failure(e) {
+    connectionFailed(e) {
       core.log(`Failure: ${String(e)}`);
+    },
+
+    initialise() {
+      hooks.initialise();
+      s.InitializationComplete = true;
     },
 
     write(frame) {
@@ -280,16 +295,16 @@ export function createConnection(
       // a retry, it is still being opened, or a newer link replaced it. A link or attempt closed while the
       // app stays connected (the devices screen closes it) is rebuilt: "connected" over nothing hears nothing.
       const link = links.current;
-      ble.BleWrite(
+      ble.write(
         s.device,
         s.writeCharacteristic,
         frame,
-        () => ops.successwrite(),
+        () => ops.writeSucceeded(),
         () => {
           const open = link?.phase === 'up' || (link?.phase === 'connecting' && link.closed);
           if (link && link === links.current && open && !link.writeFailed && s.connected) {
             link.writeFailed = true;
-            ops.failwrite();
+            ops.writeFailed();
             return;
           }
           core.log(
@@ -300,7 +315,7 @@ export function createConnection(
     },
 
     devicesScreenOpened() {
-      ble.BleClose(s.device);
+      ble.close(s.device);
     },
   };
   return ops;

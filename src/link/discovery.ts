@@ -1,10 +1,10 @@
 // Finding the valve: the silent search for the remembered device, the full scan under its blocking
 // notice, and the end of a scan window (the "No Devices" popup or the devices screen).
 
-import type { Core } from '../core/core';
 import { NOTICE_MS } from '../core/notice-times';
-import { RUVO_SCAN_SERVICE } from '../core/state';
 import type { BleCentral, DeviceHandle, Timers } from '../platform/ports';
+import { RUVO_SCAN_SERVICE } from '../protocol/uuids';
+import type { LinkCore } from './connection';
 
 /** Both scans listen this long; the timer is never cancelled and reads the state when it fires. */
 export const SCAN_WINDOW_MS = 4000;
@@ -18,18 +18,18 @@ export const SCANNING_NOTICE = ['', 'SCANNING FOR DEVICES', ''];
 export const MAX_SCAN_ERRORS_IN_ROW = 3;
 
 export interface DiscoveryOps {
-  FindSavedDevice(): void;
-  SaveddeviceFoundFunction(h: DeviceHandle | undefined): void;
+  findSavedValve(): void;
+  savedValveFound(h: DeviceHandle | undefined): void;
   scan(): void;
-  deviceFoundFunction(h: DeviceHandle | undefined): void;
+  valveFound(h: DeviceHandle | undefined): void;
   showDevices(): void;
-  ScanErrorFunction(e?: unknown): void;
-  DevicegoBack(): void;
+  scanFailed(e?: unknown): void;
+  leaveDevices(): void;
 }
 
 /** `connectSaved` opens the saved path once the remembered device is seen. */
 export function createDiscovery(
-  core: Core,
+  core: LinkCore,
   platform: { ble: BleCentral; timers: Timers },
   connectSaved: (h: DeviceHandle) => void,
 ): DiscoveryOps {
@@ -39,32 +39,32 @@ export function createDiscovery(
   let scanErrorsInRow = 0;
 
   const ops: DiscoveryOps = {
-    FindSavedDevice() {
+    findSavedValve() {
       scanErrorsInRow = 0;
       if (core.keys.read('Device_Saved') !== 'TRUE') {
         ops.scan();
         return;
       }
       core.log('Looking for the saved device');
-      ble.BleStartScan(
-        (h) => ops.SaveddeviceFoundFunction(h),
-        (e) => ops.ScanErrorFunction(e),
+      ble.startScan(
+        (h) => ops.savedValveFound(h),
+        (e) => ops.scanFailed(e),
         [RUVO_SCAN_SERVICE],
       );
       after(SCAN_WINDOW_MS, () => {
-        ble.BleStopScan();
+        ble.stopScan();
         if (!(s.connected && s.SavedDeviceFound)) ops.scan();
       });
     },
 
-    SaveddeviceFoundFunction(h) {
+    savedValveFound(h) {
       if (!h) return;
       const saved = core.keys.read('SavedDeviceName');
       // an absent key matches no device, not even one that advertises no name
       scanErrorsInRow = 0;
       if (saved === undefined || h.name === undefined || h.name !== saved) return;
       core.log(`Saved device found: ${saved}`);
-      ble.BleStopScan();
+      ble.stopScan();
       s.SavedDeviceFound = true;
       connectSaved(h);
     },
@@ -75,18 +75,18 @@ export function createDiscovery(
       // window (one cut short by a scan error, say) would otherwise never be listed again.
       s.devices = [];
       s.found = [];
-      ble.BleStartScan(
-        (h) => ops.deviceFoundFunction(h),
-        (e) => ops.ScanErrorFunction(e),
+      ble.startScan(
+        (h) => ops.valveFound(h),
+        (e) => ops.scanFailed(e),
         [RUVO_SCAN_SERVICE],
       );
       after(SCAN_WINDOW_MS, () => {
-        ble.BleStopScan();
+        ble.stopScan();
         if (!s.connected) ops.showDevices();
       });
     },
 
-    deviceFoundFunction(h) {
+    valveFound(h) {
       if (!h) return;
       scanErrorsInRow = 0;
       if (!(typeof h.rssi === 'number' && h.rssi <= 0)) return;
@@ -113,7 +113,7 @@ export function createDiscovery(
               text: 'Scan Again',
               emphasised: true,
               onTap: () => {
-                ble.BleStopScan();
+                ble.stopScan();
                 scanErrorsInRow = 0;
                 s.devices = [];
                 s.device = {};
@@ -130,10 +130,10 @@ export function createDiscovery(
       else core.ui.navigate('devices');
     },
 
-    ScanErrorFunction() {
+    scanFailed() {
       core.log('Scan error');
       core.ui.showNotice('Scan Error!', { durationMs: NOTICE_MS.scanError });
-      ble.BleStopScan();
+      ble.stopScan();
       scanErrorsInRow++;
       if (scanErrorsInRow > MAX_SCAN_ERRORS_IN_ROW) {
         core.log(`Scan not restarted after ${scanErrorsInRow} errors in a row`);
@@ -142,7 +142,7 @@ export function createDiscovery(
       ops.scan();
     },
 
-    DevicegoBack() {
+    leaveDevices() {
       core.ui.back();
     },
   };

@@ -1,10 +1,10 @@
-// The link room: discovery, connection and reconnection, the writes, and the close of the current
-// device when the devices screen opens.
+// The link room: discovery, connection and reconnection, the writes, the rename and the forget of the
+// remembered valve, and the close of the current device when the devices screen opens.
 
-import type { Core } from '../core/core';
 import type { ScreenName } from '../core/ui';
 import type { BleCentral, Clock, DeviceHandle, Log, Timers } from '../platform/ports';
-import { type ConnectionOps, createConnection, type LinkHooks } from './connection';
+import { MAX_PAYLOAD_LENGTH } from '../protocol/frames';
+import { type ConnectionOps, createConnection, type LinkCore, type LinkHooks } from './connection';
 import { createDiscovery, type DiscoveryOps } from './discovery';
 import { LinkTracker, observedCentral } from './links';
 
@@ -13,15 +13,24 @@ export interface LinkRoom extends DiscoveryOps, ConnectionOps {
   close(h: DeviceHandle): void;
   /** False where there is no Bluetooth at all to search with (a browser without Web Bluetooth). */
   bluetoothAvailable(): boolean;
+  /** A fresh search for the remembered valve, from an empty list (the power tap while not connected). */
+  search(): void;
+  /** Renames the valve: the phone remembers it under the new name, and the valve restarts. */
+  rename(name: string): void;
+  /** Forgets the remembered valve and drops the link to it. */
+  forget(): void;
+  /** Remembers again the valve the reconnection gave up on; false when there is none. */
+  rememberLost(): boolean;
   /** The screen shell reports every opening; the devices screen closes the current device when built anew. */
   screenOpened(name: ScreenName): void;
 }
 
 export function createLink(
-  core: Core,
+  core: LinkCore,
   platform: { ble: BleCentral; timers: Timers; clock: Clock; log: Log },
   hooks: LinkHooks,
 ): LinkRoom {
+  const s = core.state;
   const links = new LinkTracker();
   // this view of the central notes each close, so the callbacks of a closed link stay quiet whoever
   // closed it
@@ -45,8 +54,51 @@ export function createLink(
   return {
     ...discovery,
     ...connection,
-    close: (h) => ble.BleClose(h),
-    bluetoothAvailable: () => ble.BleAvailable?.() !== false,
+    close: (h) => ble.close(h),
+    bluetoothAvailable: () => ble.available?.() !== false,
+
+    search() {
+      s.devices = [];
+      s.device = {};
+      s.found = [];
+      discovery.findSavedValve();
+    },
+
+    rename(name) {
+      if (name.length > MAX_PAYLOAD_LENGTH) {
+        // the valve could never receive this name; renaming only the phone's side would lose the valve
+        core.log(`Rename refused: a name of ${name.length} characters does not fit one frame`);
+        return;
+      }
+      s.device.name = name;
+      core.keys.write('SavedDeviceName', name);
+      // the valve restarts and forgets the app mode: the next connection, on either path, sets it up again
+      s.InitializationComplete = false;
+      hooks.sendName(name);
+    },
+
+    forget() {
+      try {
+        ble.close(s.device);
+      } catch (e) {
+        // the forget goes on whatever the close did
+        core.log(`Close failed: ${String(e)}`);
+      }
+      core.keys.write('Device_Saved', 'FALSE');
+      s.lostDeviceName = '';
+      s.connected = false;
+      s.InitializationComplete = false;
+    },
+
+    rememberLost() {
+      if (s.connected || s.lostDeviceName === '') return false;
+      core.log(`Finding ${s.lostDeviceName} again`);
+      core.keys.write('Device_Saved', 'TRUE');
+      core.keys.write('SavedDeviceName', s.lostDeviceName);
+      s.lostDeviceName = '';
+      return true;
+    },
+
     screenOpened(name) {
       if (name !== 'devices') return;
       const instance = core.ui.instance();

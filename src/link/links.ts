@@ -15,7 +15,7 @@ export interface Link {
   readonly address: string | undefined;
   /** connecting until the connected or error callback; up until the disconnected callback; then ended. */
   phase: 'connecting' | 'up' | 'ended';
-  /** BleClose was called on its device: none of its callbacks act any more. */
+  /** close was called on its device: none of its callbacks act any more. */
   closed: boolean;
   /** A write on it failed and started the rebuild; the other writes of that burst start nothing. */
   writeFailed: boolean;
@@ -87,69 +87,69 @@ export function observedCentral(
   later: (fn: () => void) => void,
 ): BleCentral {
   return {
-    BleStartScan(found, error, services) {
+    startScan(found, error, services) {
       try {
-        inner.BleStartScan(found, error, services);
+        inner.startScan(found, error, services);
       } catch (e) {
         // not reported as a scan error: the error handler restarts the scan at once, which would throw again
         log(`Scan could not start: ${String(e)}`);
       }
     },
-    BleStopScan() {
+    stopScan() {
       try {
-        inner.BleStopScan();
+        inner.stopScan();
       } catch (e) {
         log(`Stop scan failed: ${String(e)}`);
       }
     },
-    BleConnect(h, connected, disconnected, error) {
+    connect(h, connected, disconnected, error) {
       try {
-        inner.BleConnect(h, connected, disconnected, error);
+        inner.connect(h, connected, disconnected, error);
       } catch (e) {
         later(() => error(e));
       }
     },
-    BleGetService(h, uuid) {
+    getService(h, uuid) {
       try {
-        return inner.BleGetService(h, uuid);
+        return inner.getService(h, uuid);
       } catch (e) {
         log(`Service look-up failed: ${String(e)}`);
         return undefined;
       }
     },
-    BleGetCharacteristic(s, uuid) {
+    getCharacteristic(s, uuid) {
       try {
-        return inner.BleGetCharacteristic(s, uuid);
+        return inner.getCharacteristic(s, uuid);
       } catch (e) {
         log(`Characteristic look-up failed: ${String(e)}`);
         return undefined;
       }
     },
-    BleEnableNotification(h, c, data, failure) {
+    subscribe(h, c, data, failure) {
       try {
-        inner.BleEnableNotification(h, c, data, failure);
+        inner.subscribe(h, c, data, failure);
       } catch (e) {
         later(() => failure(e));
       }
     },
-    BleWrite(h, c, bytes, success, failure) {
+    write(h, c, bytes, success, failure) {
       try {
-        inner.BleWrite(h, c, bytes, success, failure);
+        inner.write(h, c, bytes, success, failure);
       } catch (e) {
         later(() => failure(e));
       }
     },
-    BleClose(h) {
+    close(h) {
       tracker.closedDevice(h);
       try {
-        inner.BleClose(h);
+        inner.close(h);
       } catch (e) {
         log(`Close failed: ${String(e)}`);
       }
     },
-    BleAvailable() {
+    available() {
       try {
-        return inner.BleAvailable?.() ?? true;
+        return inner.available?.() ?? true;
       } catch {
         return true;
       }

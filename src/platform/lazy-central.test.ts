@@ -6,14 +6,14 @@ import type { BleCentral } from './ports';
 /** A central that records each call by name. */
 function recorder(calls: string[]): BleCentral {
   return {
-    BleStartScan: () => calls.push('scan'),
-    BleStopScan: () => calls.push('stop'),
-    BleConnect: () => calls.push('connect'),
-    BleGetService: () => ({ service: 's', address: 'a' }),
-    BleGetCharacteristic: () => undefined,
-    BleEnableNotification: () => calls.push('notify'),
-    BleWrite: () => calls.push('write'),
-    BleClose: () => calls.push('close'),
+    startScan: () => calls.push('scan'),
+    stopScan: () => calls.push('stop'),
+    connect: () => calls.push('connect'),
+    getService: () => ({ service: 's', address: 'a' }),
+    getCharacteristic: () => undefined,
+    subscribe: () => calls.push('notify'),
+    write: () => calls.push('write'),
+    close: () => calls.push('close'),
   };
 }
 
@@ -30,12 +30,12 @@ describe('a central that loads on first use', () => {
       () => true,
     );
     // nothing is open before the code is here: a stop or close does not load it
-    c.BleStopScan();
-    c.BleClose({ address: 'a' });
+    c.stopScan();
+    c.close({ address: 'a' });
     expect(loads).toBe(0);
-    c.BleStartScan(() => {}, () => {}, []);
-    c.BleStopScan();
-    c.BleConnect(
+    c.startScan(() => {}, () => {}, []);
+    c.stopScan();
+    c.connect(
       { address: 'a' },
       () => {},
       () => {},
@@ -46,7 +46,7 @@ describe('a central that loads on first use', () => {
     await Promise.resolve();
     expect(calls).toEqual(['scan', 'stop', 'connect']);
     expect(loads).toBe(1);
-    expect(c.BleGetService({ address: 'a' }, 'x')).toEqual({ service: 's', address: 'a' });
+    expect(c.getService({ address: 'a' }, 'x')).toEqual({ service: 's', address: 'a' });
   });
 
   it('fails what waited when the code cannot load, and loads again at the next call', async () => {
@@ -62,12 +62,12 @@ describe('a central that loads on first use', () => {
       () => false,
     );
     const errors: unknown[] = [];
-    c.BleStartScan(
+    c.startScan(
       () => {},
       (e) => errors.push(e),
       [],
     );
-    c.BleWrite(
+    c.write(
       { address: 'a' },
       undefined,
       new Uint8Array([1]),
@@ -78,9 +78,9 @@ describe('a central that loads on first use', () => {
     expect(errors).toHaveLength(2);
     expect(log.lines.some((l) => l.includes('Bluetooth code failed to load'))).toBe(true);
     // a browser without Bluetooth is told so without any code
-    expect(c.BleAvailable?.()).toBe(false);
+    expect(c.available?.()).toBe(false);
     fail = false;
-    c.BleStartScan(() => {}, () => {}, []);
+    c.startScan(() => {}, () => {}, []);
     await new Promise((r) => setTimeout(r, 0));
     expect(calls).toEqual(['scan']);
   });

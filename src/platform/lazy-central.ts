@@ -50,18 +50,16 @@ export function createLazyCentral(
   };
 
   return {
-    BleStartScan: (found, error, services) => use((c) => c.BleStartScan(found, error, services), error),
-    BleStopScan: () => after((c) => c.BleStopScan()),
-    BleConnect: (h, connected, disconnected, error) =>
-      use((c) => c.BleConnect(h, connected, disconnected, error), error),
+    startScan: (found, error, services) => use((c) => c.startScan(found, error, services), error),
+    stopScan: () => after((c) => c.stopScan()),
+    connect: (h, connected, disconnected, error) =>
+      use((c) => c.connect(h, connected, disconnected, error), error),
     // asked only once a connection is up, which needs the code
-    BleGetService: (h, uuid) => central?.BleGetService(h, uuid),
-    BleGetCharacteristic: (s, uuid) => central?.BleGetCharacteristic(s, uuid),
-    BleEnableNotification: (h, ch, data, failure) =>
-      use((c) => c.BleEnableNotification(h, ch, data, failure), failure),
-    BleWrite: (h, ch, bytes, success, failure) =>
-      use((c) => c.BleWrite(h, ch, bytes, success, failure), failure),
-    BleClose: (h) => after((c) => c.BleClose(h)),
-    BleAvailable: () => (central?.BleAvailable ? central.BleAvailable() : available()),
+    getService: (h, uuid) => central?.getService(h, uuid),
+    getCharacteristic: (s, uuid) => central?.getCharacteristic(s, uuid),
+    subscribe: (h, ch, data, failure) => use((c) => c.subscribe(h, ch, data, failure), failure),
+    write: (h, ch, bytes, success, failure) => use((c) => c.write(h, ch, bytes, success, failure), failure),
+    close: (h) => after((c) => c.close(h)),
+    available: () => (central?.available ? central.available() : available()),
   };
 }

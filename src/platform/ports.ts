@@ -1,7 +1,7 @@
 // The ports: everything outside the app's own logic arrives through these interfaces, so a test
 // builds the whole app with fakes and drives time by hand. Adapters live beside this file.
 
-import type { OldOutboxMover, RecordsDb } from '../records/types';
+import type { OldOutboxMover, RecordsDb } from './records-db';
 
 export type {
   Done,
@@ -13,7 +13,7 @@ export type {
   RecordOutcome,
   RecordsDb,
   RecordsResult,
-} from '../records/types';
+} from './records-db';
 
 /** What the Bluetooth LE central reports for an advertising device and accepts back. */
 export interface DeviceHandle {
@@ -40,32 +40,32 @@ export interface ValveUuids {
 
 /** The Bluetooth LE central, exactly the operations the app relies on. Callbacks arrive one at a time. */
 export interface BleCentral {
-  BleStartScan(found: (h: DeviceHandle) => void, error: (e: unknown) => void, services: string[]): void;
-  BleStopScan(): void;
-  BleConnect(
+  startScan(found: (h: DeviceHandle) => void, error: (e: unknown) => void, services: string[]): void;
+  stopScan(): void;
+  connect(
     h: DeviceHandle,
     connected: (h: DeviceHandle) => void,
     disconnected: (h: DeviceHandle) => void,
     error: (code: unknown) => void,
   ): void;
-  BleGetService(h: DeviceHandle, uuid: string): ServiceHandle;
-  BleGetCharacteristic(s: ServiceHandle, uuid: string): CharacteristicHandle;
-  BleEnableNotification(
+  getService(h: DeviceHandle, uuid: string): ServiceHandle;
+  getCharacteristic(s: ServiceHandle, uuid: string): CharacteristicHandle;
+  subscribe(
     h: DeviceHandle,
     c: CharacteristicHandle,
     data: (bytes: Uint8Array) => void,
     failure: (e: unknown) => void,
   ): void;
-  BleWrite(
+  write(
     h: DeviceHandle,
     c: CharacteristicHandle,
     bytes: Uint8Array,
     success: () => void,
     failure: (e: unknown) => void,
   ): void;
-  BleClose(h: DeviceHandle): void;
+  close(h: DeviceHandle): void;
   /** False where there is no Bluetooth to use at all (a browser without Web Bluetooth); absent means true. */
-  BleAvailable?(): boolean;
+  available?(): boolean;
 }
 
 /** Synchronous key-value store of texts; adapters keep an in-memory mirror and write through. */

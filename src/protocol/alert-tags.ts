@@ -76,3 +76,9 @@ export function tagOf(name: HandledAlert): number {
 
 /** The handler table the dispatcher calls: one entry for every handled alert, none optional. */
 export type AlertHandlers = { [N in HandledAlert]: (fields: AlertFields[N]) => void };
+
+/** The alerts whose fields take effect as they are read: what a frame cut short still carries. */
+export type CutShortAlert = 'ALERT_DEVICE_VOLTAGE_UPDATE' | 'ALERT_SENDSHOWERCYCLETIMES';
+
+/** Handlers of the fields read before a frame of these alerts ended early. */
+export type CutShortHandlers = { [N in CutShortAlert]: (fields: Partial<AlertFields[N]>) => void };

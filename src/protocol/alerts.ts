@@ -1,22 +1,24 @@
 // Alert frames: the tag byte, then the tag's layout. The table below is the one place that knows each
 // layout; the dispatcher reads the tag, decodes by the table and hands the fields to the tag's handler.
 
-import type { AppState } from '../core/state';
 import { type AlertFields, type HandledAlert, tagOf } from './alert-tags';
 import type { FrameReader } from './frame-reader';
 
-/** Decodes one alert's fields. `state` is passed for the two alerts that store a field mid-frame. */
-type Decoder<N extends HandledAlert> = (r: FrameReader, state: AppState) => AlertFields[N];
+/**
+ * Decodes one alert's fields. Two alerts put each field in force as soon as it is read; their decoders
+ * note those fields in `soFar`, which the dispatcher hands on when the frame ends early.
+ */
+type Decoder<N extends HandledAlert> = (r: FrameReader, soFar: Partial<AlertFields[N]>) => AlertFields[N];
 
 const none = () => ({}) as Record<string, never>;
 
 export const ALERT_LAYOUTS: { [N in HandledAlert]: Decoder<N> } = {
   ALERT_DEVICE_ENTERED_STANDBY: (r) => ({ ShowerState: r.signed(1) }),
-  ALERT_DEVICE_VOLTAGE_UPDATE: (r, state) => {
+  ALERT_DEVICE_VOLTAGE_UPDATE: (r, soFar) => {
     const ShowerState = r.signed(1);
     const BatteryHealth = r.signed(2);
     // the health is in force before the voltage text is read, so a frame cut short keeps it
-    state.BatteryHealth = BatteryHealth;
+    soFar.BatteryHealth = BatteryHealth;
     return { ShowerState, BatteryHealth, BVString: r.characters(3) };
   },
   ALERT_WAITSTATE_TIMEOUT_REACHED: none,
@@ -33,17 +35,16 @@ export const ALERT_LAYOUTS: { [N in HandledAlert]: Decoder<N> } = {
   ALERT_PRECHECKTEMPSET: (r) => ({ PrecheckTemp: r.signed(1) }),
   ALERT_SEND_NUM_STORED_SHOWERS: (r) => ({ NumCycles: r.signed(1) }),
   ALERT_SENDSHOWERTIMESTAMP: (r) => ({ CycleTimeString: r.digits(1, 20) }),
-  ALERT_SENDSHOWERCYCLETIMES: (r, state) => {
-    // each text goes into the record as soon as it is read; the offsets use the lengths as read
+  ALERT_SENDSHOWERCYCLETIMES: (r, soFar) => {
+    // each text is in force as soon as it is read; the offsets use the lengths as read
     const warmupLength = r.signed(1);
     const WarmupString = r.digits(1, 10);
-    state.Shower.Warmup_Time = WarmupString;
+    soFar.WarmupString = WarmupString;
     const waitAt = 2 + warmupLength;
     const waitLength = r.signed(waitAt);
     const WaitString = r.digits(waitAt, 10);
-    state.Shower.Wait_Time = WaitString;
+    soFar.WaitString = WaitString;
     const OnString = r.digits(3 + warmupLength + waitLength, 10);
-    state.Shower.On_Time = OnString;
     return { WarmupString, WaitString, OnString };
   },
   ALERT_SHOWERCYCLEVOLTAGE: (r) => ({ BatVString: r.characters(1) }),

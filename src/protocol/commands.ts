@@ -1,49 +1,39 @@
 // The senders: every request to the valve is one command frame handed to the link at once.
 
-import type { Core } from '../core/core';
 import type { Clock } from '../platform/ports';
-import { CMD_GETTIMEFROMAPP, CMD_SETDEVICENAME } from './command-codes-flat';
+import { CMD_GETTIMEFROMAPP } from './command-codes-flat';
 import { buildFrame, type PayloadEncoding } from './frames';
 
 export interface Senders {
-  sendDataToDevice(code: number, value: string | undefined, length: number): void;
-  sendStringToDevice(code: number, value: string, length: number): void;
-  SendDateToDevice(): void;
-  send_deviceName(): void;
+  /** A digit payload: `value` as decimal digits behind the length byte; none for the query form. */
+  sendDigits(code: number, value: string | undefined, length: number): void;
+  /** A text payload. */
+  sendText(code: number, value: string, length: number): void;
+  /** The phone's clock, in milliseconds since 1970, as digits. */
+  sendClock(): void;
 }
 
 /** `writeFrame` hands one frame to the link, which reports the write's success or failure itself. */
-export function createSenders(core: Core, clock: Clock, writeFrame: (frame: Uint8Array) => void): Senders {
+export function createSenders(
+  clock: Clock,
+  log: (line: string) => void,
+  writeFrame: (frame: Uint8Array) => void,
+): Senders {
   const write = (code: number, value: string | undefined, length: number, encoding: PayloadEncoding) => {
     const frame = buildFrame(code, value, length, encoding);
     if (!frame) {
-      core.log(`Frame refused: command ${code} with payload length ${length} (at most 255)`);
+      log(`Frame refused: command ${code} with payload length ${length} (at most 255)`);
       return;
     }
     writeFrame(frame);
   };
 
   const senders: Senders = {
-    sendDataToDevice: (code, value, length) => write(code, value, length, 'digit'),
-    sendStringToDevice: (code, value, length) => write(code, value, length, 'text'),
-
-    SendDateToDevice() {
+    sendDigits: (code, value, length) => write(code, value, length, 'digit'),
+    sendText: (code, value, length) => write(code, value, length, 'text'),
+    sendClock() {
       const now = String(Math.floor(clock.now()));
-      senders.sendDataToDevice(CMD_GETTIMEFROMAPP, now, now.length);
-    },
-
-    send_deviceName() {
-      const name = core.state.NewDeviceName.value;
-      if (name.length > 255) {
-        // the valve could never receive this name; renaming only the phone's side would lose the valve
-        core.log(`Rename refused: a name of ${name.length} characters does not fit one frame`);
-        return;
-      }
-      core.state.device.name = name;
-      core.keys.write('SavedDeviceName', name);
-      // the valve restarts and forgets the app mode: the next connection, on either path, sets it up again
-      core.state.InitializationComplete = false;
-      senders.sendStringToDevice(CMD_SETDEVICENAME, name, name.length);
+      senders.sendDigits(CMD_GETTIMEFROMAPP, now, now.length);
     },
   };
   return senders;

@@ -20,7 +20,7 @@ export function renderDevices(ctx: ViewContext): TemplateResult {
   });
   return html`
     <header class="top-band">
-      <button type="button" class="back-button" aria-label="Back" @click=${ctx.tap(() => ops.DevicegoBack())}>
+      <button type="button" class="back-button" aria-label="Back" @click=${ctx.tap(() => ops.leaveDevices())}>
         ${returnArrow()}
       </button>
       ${logo()}

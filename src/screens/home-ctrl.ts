@@ -1,41 +1,45 @@
 // The home screen's logic: the power button (press, release, tap, long press) and the tiles.
 
-import type { Core } from '../core/core';
+import type { RoomCore } from '../core/core';
 import { NOTICE_MS } from '../core/notice-times';
-import { CRITICAL } from '../core/state';
-import type { Clock, DeviceHandle } from '../platform/ports';
+import { CRITICAL, type ScreenState } from '../core/state';
+import type { Clock } from '../platform/ports';
 import { CMD_SOFTBUTTONPRESS } from '../protocol/command-codes-flat';
 import type { Senders } from '../protocol/commands';
 
-export interface HomeCtrl {
-  btnSwitch(): void;
-  btnSwitchBack(): void;
-  changeState(): void;
-  ShowDetails(): void;
-  ShowSettings(): void;
+export interface HomeControl {
+  pressPower(): void;
+  releasePower(): void;
+  tapPower(): void;
+  showDetails(): void;
+  openSettings(): void;
   /** After a reconnection gave up: remember that valve again and look for it. */
-  FindAgain(): void;
+  findAgain(): void;
 }
 
-/** What the home screen asks of the link: the search, and the close of the remembered device. */
+/** What the home screen asks of the link: the search, the forget, and the valve it gave up on. */
 export interface HomeLink {
-  FindSavedDevice(): void;
-  close(h: DeviceHandle): void;
+  search(): void;
+  forget(): void;
+  rememberLost(): boolean;
   bluetoothAvailable(): boolean;
 }
+
+/** The core as the screens see it: the power button, the drafts and the settings in force are theirs. */
+export type ScreensCore = RoomCore<ScreenState>;
 
 /** A press held longer than this forgets the remembered device; exactly this long is still a tap. */
 export const LONG_PRESS_MS = 3000;
 
-export function createHomeCtrl(core: Core, clock: Clock, link: HomeLink, send: Senders): HomeCtrl {
+export function createHomeCtrl(core: ScreensCore, clock: Clock, link: HomeLink, send: Senders): HomeControl {
   const s = core.state;
   // The platform reports a tap after every release that ends where the touch began, also after a long
   // press. That release has already started a fresh search; its tap is consumed so a second one does
   // not start beside it.
   let tapConsumed = false;
 
-  const ctrl: HomeCtrl = {
-    btnSwitch() {
+  const ctrl: HomeControl = {
+    pressPower() {
       tapConsumed = false;
       s.ButtonDown = clock.now();
       s.powerbtn_url = 'power-pressed';
@@ -45,28 +49,19 @@ export function createHomeCtrl(core: Core, clock: Clock, link: HomeLink, send: S
       core.ui.refresh();
     },
 
-    btnSwitchBack() {
+    releasePower() {
       s.ButtonUp = clock.now();
       s.powerbtn_url = 'power-idle';
       if (s.ButtonUp - s.ButtonDown > LONG_PRESS_MS) {
         core.log('Long press: forgetting the saved device');
-        try {
-          link.close(s.device);
-        } catch (e) {
-          // the forget goes on whatever the close did
-          core.log(`Close failed: ${String(e)}`);
-        }
-        core.keys.write('Device_Saved', 'FALSE');
-        s.lostDeviceName = '';
-        s.connected = false;
-        s.InitializationComplete = false;
-        ctrl.changeState();
+        link.forget();
+        ctrl.tapPower();
         tapConsumed = true;
       }
       core.ui.refresh();
     },
 
-    changeState() {
+    tapPower() {
       if (tapConsumed) {
         tapConsumed = false;
         core.log('Tap after a long press: the search it started is already under way');
@@ -77,17 +72,14 @@ export function createHomeCtrl(core: Core, clock: Clock, link: HomeLink, send: S
           showNoBluetooth(core);
           return;
         }
-        s.devices = [];
-        s.device = {};
-        s.found = [];
-        link.FindSavedDevice();
+        link.search();
       } else {
-        send.sendDataToDevice(CMD_SOFTBUTTONPRESS, undefined, 1);
+        send.sendDigits(CMD_SOFTBUTTONPRESS, undefined, 1);
       }
       core.ui.refresh();
     },
 
-    ShowDetails() {
+    showDetails() {
       if (!s.connected) return;
       core.ui.showNotice(
         [
@@ -100,16 +92,11 @@ export function createHomeCtrl(core: Core, clock: Clock, link: HomeLink, send: S
       );
     },
 
-    FindAgain() {
-      if (s.connected || s.lostDeviceName === '') return;
-      core.log(`Finding ${s.lostDeviceName} again`);
-      core.keys.write('Device_Saved', 'TRUE');
-      core.keys.write('SavedDeviceName', s.lostDeviceName);
-      s.lostDeviceName = '';
-      ctrl.changeState();
+    findAgain() {
+      if (link.rememberLost()) ctrl.tapPower();
     },
 
-    ShowSettings() {
+    openSettings() {
       if (s.connected) {
         core.ui.navigate('settings');
       } else {
@@ -131,7 +118,7 @@ export const NO_BLUETOOTH = {
   text: 'Ruvo works in Chrome or Edge on Android or on a computer, or in the Ruvo phone app.',
 };
 
-function showNoBluetooth(core: Core): void {
+function showNoBluetooth(core: ScreensCore): void {
   core.log('No Bluetooth in this browser: nothing to scan with');
   core.ui.showPopup({
     ...NO_BLUETOOTH,

@@ -15,7 +15,7 @@ export interface HomeView {
 
 export function createHomeView(ctx: ViewContext): HomeView {
   const { ops } = ctx;
-  const home = () => ops.HomeCtrl;
+  const home = () => ops.home;
 
   // The touch under way on the power button: press on landing, release on lifting, and a tap right
   // after the release when the finger lifted inside the button.
@@ -34,7 +34,7 @@ export function createHomeView(ctx: ViewContext): HomeView {
       // synthetic events have no active pointer to capture
     }
     touch = { pointerId: e.pointerId };
-    home().btnSwitch();
+    home().pressPower();
   };
 
   const onPointerUp = (e: PointerEvent) => {
@@ -44,15 +44,15 @@ export function createHomeView(ctx: ViewContext): HomeView {
     const rect = (e.currentTarget as HTMLElement).getBoundingClientRect();
     const inside =
       e.clientX >= rect.left && e.clientX <= rect.right && e.clientY >= rect.top && e.clientY <= rect.bottom;
-    home().btnSwitchBack();
-    if (inside) home().changeState();
+    home().releasePower();
+    if (inside) home().tapPower();
   };
 
   const onPointerCancel = (e: PointerEvent) => {
     if (!touch || e.pointerId !== touch.pointerId) return;
     touch = null;
     lastRelease = performance.now();
-    home().btnSwitchBack();
+    home().releasePower();
   };
 
   // Keyboards and screen readers: a held Enter or Space is a held finger; an activation without any
@@ -62,7 +62,7 @@ export function createHomeView(ctx: ViewContext): HomeView {
     e.preventDefault();
     if (e.repeat || keyHeld || touch || ctx.screensBlocked()) return;
     keyHeld = true;
-    home().btnSwitch();
+    home().pressPower();
   };
 
   const onKeyUp = (e: KeyboardEvent) => {
@@ -71,8 +71,8 @@ export function createHomeView(ctx: ViewContext): HomeView {
     if (!keyHeld) return;
     keyHeld = false;
     lastRelease = performance.now();
-    home().btnSwitchBack();
-    home().changeState();
+    home().releasePower();
+    home().tapPower();
   };
 
   const onClick = (e: MouseEvent) => {
@@ -80,22 +80,22 @@ export function createHomeView(ctx: ViewContext): HomeView {
     if (touch || keyHeld) return;
     if (performance.now() - lastRelease < POINTER_CLICK_WINDOW_MS) return;
     if (ctx.screensBlocked()) return;
-    home().btnSwitch();
-    home().btnSwitchBack();
-    home().changeState();
+    home().pressPower();
+    home().releasePower();
+    home().tapPower();
   };
 
   const onBlur = () => {
     // focus gone while a key was held: the key's release will never come here
     if (!keyHeld) return;
     keyHeld = false;
-    home().btnSwitchBack();
+    home().releasePower();
   };
 
-  const showDetails = ctx.tap(() => home().ShowDetails());
-  const getVoltage = ctx.tap(() => ops.GetVoltage());
-  const showSettings = ctx.tap(() => home().ShowSettings());
-  const findAgain = ctx.tap(() => home().FindAgain());
+  const showDetails = ctx.tap(() => home().showDetails());
+  const getVoltage = ctx.tap(() => ops.requestVoltage());
+  const showSettings = ctx.tap(() => home().openSettings());
+  const findAgain = ctx.tap(() => home().findAgain());
 
   return {
     render() {

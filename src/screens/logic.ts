@@ -1,43 +1,47 @@
 // The screen logic of the four screens, runnable without a DOM, and what each screen starts from when
 // it is built anew.
 
-import type { Core } from '../core/core';
 import type { ScreenName } from '../core/ui';
 import type { Clock, Timers } from '../platform/ports';
 import type { Senders } from '../protocol/commands';
-import { createHomeCtrl, type HomeCtrl, type HomeLink } from './home-ctrl';
-import { createRegisterCtrl, type RegisterCtrl } from './register-ctrl';
-import { createSettingsCtrl, type SettingsCtrl } from './settings-ctrl';
+import { createHomeCtrl, type HomeControl, type HomeLink, type ScreensCore } from './home-ctrl';
+import { createRegisterCtrl, type RegisterControl } from './register-ctrl';
+import {
+  type CustomerRecord,
+  createSettingsCtrl,
+  type SettingsControl,
+  type SettingsLink,
+} from './settings-ctrl';
 
 export interface ScreenLogic {
-  HomeCtrl: HomeCtrl;
-  SettingsCtrl: SettingsCtrl;
-  RegisterCtrl: RegisterCtrl;
+  home: HomeControl;
+  settings: SettingsControl;
+  register: RegisterControl;
   /** The shell reports every opening, also when `back` lands on a screen. */
   screenOpened(name: ScreenName): void;
 }
 
 export function createScreenLogic(
-  core: Core,
+  core: ScreensCore,
   platform: { clock: Clock; timers: Timers },
-  deps: { link: HomeLink; send: Senders },
+  deps: { link: HomeLink & SettingsLink; send: Senders; customer: CustomerRecord },
 ): ScreenLogic {
-  const HomeCtrl = createHomeCtrl(core, platform.clock, deps.link, deps.send);
-  const SettingsCtrl = createSettingsCtrl(core, platform.timers, deps.send);
-  const RegisterCtrl = createRegisterCtrl(core);
+  const home = createHomeCtrl(core, platform.clock, deps.link, deps.send);
+  const settings = createSettingsCtrl(core, platform.timers, deps.send, deps);
+  const register = createRegisterCtrl(core, deps.customer);
 
   // only a screen built anew (a new instance) starts from the values in force
   let openedInstance = -1;
   return {
-    HomeCtrl,
-    SettingsCtrl,
-    RegisterCtrl,
+    home,
+    settings,
+    register,
     screenOpened(name) {
       const instance = core.ui.instance();
       if (name === 'home' || instance === openedInstance) return;
       openedInstance = instance;
-      if (name === 'settings') SettingsCtrl.open();
-      else if (name === 'register') RegisterCtrl.open();
+      if (name === 'settings') settings.open();
+      else if (name === 'register') register.open();
     },
   };
 }

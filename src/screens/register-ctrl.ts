@@ -1,19 +1,19 @@
 // The registration screen's logic: a first-time user saves an e-mail address or skips.
 
-import type { Core } from '../core/core';
 import { NOTICE_MS } from '../core/notice-times';
+import type { ScreensCore } from './home-ctrl';
 import { isValidEmail } from './rules';
-import { draftFromRecord, storeAddress } from './settings-ctrl';
+import { type CustomerRecord, draftFromRecord, storeAddress } from './settings-ctrl';
 
-export interface RegisterCtrl {
+export interface RegisterControl {
   open(): void;
   /** The box's text as the user types it; the record takes it only when it is saved. */
   editEmail(text: string): void;
-  SaveRegistration(): void;
-  SkipRegistration(): void;
+  save(): void;
+  skip(): void;
 }
 
-export function createRegisterCtrl(core: Core): RegisterCtrl {
+export function createRegisterCtrl(core: ScreensCore, customer: CustomerRecord): RegisterControl {
   const s = core.state;
   return {
     open() {
@@ -25,17 +25,17 @@ export function createRegisterCtrl(core: Core): RegisterCtrl {
       s.emailDraft = text;
     },
 
-    SaveRegistration() {
+    save() {
       if (!isValidEmail(s.emailDraft)) {
         core.ui.showNotice('Please enter a valid email address.', { durationMs: NOTICE_MS.invalidEmail });
         return;
       }
-      storeAddress(core, s.emailDraft as string);
+      storeAddress(core, customer, s.emailDraft as string);
       core.ui.navigate('home');
     },
 
-    SkipRegistration() {
-      storeAddress(core, '');
+    skip() {
+      storeAddress(core, customer, '');
       core.ui.navigate('home');
     },
   };

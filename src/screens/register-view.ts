@@ -16,12 +16,12 @@ export function renderRegister(ctx: ViewContext, initial: { email: string }): Te
           id: 'register-email',
           initial: initial.email,
           kind: 'email',
-          onText: (v) => ops.RegisterCtrl.editEmail(v),
+          onText: (v) => ops.register.editEmail(v),
         })}
       </section>
       <div class="button-pair">
-        <button type="button" class="primary" @click=${ctx.tap(() => ops.RegisterCtrl.SaveRegistration())}>Save</button>
-        <button type="button" class="secondary" @click=${ctx.tap(() => ops.RegisterCtrl.SkipRegistration())}>
+        <button type="button" class="primary" @click=${ctx.tap(() => ops.register.save())}>Save</button>
+        <button type="button" class="secondary" @click=${ctx.tap(() => ops.register.skip())}>
           Skip
         </button>
       </div>

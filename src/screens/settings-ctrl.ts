@@ -1,33 +1,54 @@
 // The settings screen's logic: the shutoff temperature, the maximum shower time, the device's name and
 // the customer's e-mail address, checked and sent by Save.
 
-import type { Core } from '../core/core';
+import type { KeyName } from '../core/keys';
 import { NOTICE_MS } from '../core/notice-times';
+import type { SliderField } from '../core/state';
 import type { Timers } from '../platform/ports';
 import { CMD_SETSHOWERISHOTTEMP, CMD_SETSHOWERLIMIT } from '../protocol/command-codes-flat';
 import type { Senders } from '../protocol/commands';
 import { MAX_PAYLOAD_LENGTH } from '../protocol/frames';
+import type { ScreensCore } from './home-ctrl';
 import { isValidDeviceName, isValidEmail } from './rules';
 
 /** The valve restarts its time limit only after the other writes of a Save have gone out. */
 export const SHOWER_TIME_DELAY_MS = 2000;
 
-export interface SettingsCtrl {
+export interface SettingsControl {
   open(): void;
   /** The sliders and boxes as the user moves and types; Save sends what they hold. */
   setShutoffTemp(value: string): void;
   setShowerTime(value: string): void;
   editName(text: string): void;
   editEmail(text: string): void;
-  SaveSettings(): void;
+  save(): void;
   goBack(): void;
-  updateShowerTime(): void;
+  sendShowerTime(): void;
+  /**
+   * The shower time and the shutoff temperature to set the valve up with: the saved ones where their
+   * keys hold a value the screen could have saved, else those in force.
+   */
+  inForce(): { showerTime: string; shutoffTemp: string };
 }
 
-export function createSettingsCtrl(core: Core, timers: Timers, send: Senders): SettingsCtrl {
+/** What the settings and registration screens ask of others: the record's customer, the valve's name. */
+export interface CustomerRecord {
+  customerChanged(address: string): void;
+}
+
+export interface SettingsLink {
+  rename(name: string): void;
+}
+
+export function createSettingsCtrl(
+  core: ScreensCore,
+  timers: Timers,
+  send: Senders,
+  deps: { link: SettingsLink; customer: CustomerRecord },
+): SettingsControl {
   const s = core.state;
 
-  const ctrl: SettingsCtrl = {
+  const ctrl: SettingsControl = {
     open() {
       s.warmupTemp = { value: s.warmupTempDefault, min: '75', max: '120' };
       s.showerTime = { value: s.showerTimeDefault, min: '5', max: '60' };
@@ -53,7 +74,7 @@ export function createSettingsCtrl(core: Core, timers: Timers, send: Senders): S
       s.emailDraft = text;
     },
 
-    SaveSettings() {
+    save() {
       let failed = false;
 
       const name = s.NewDeviceName.value;
@@ -72,12 +93,12 @@ export function createSettingsCtrl(core: Core, timers: Timers, send: Senders): S
         core.ui.showNotice('Ruvo is Rebooting.  Please reconnect by pressing the button', {
           durationMs: NOTICE_MS.rebooting,
         });
-        send.send_deviceName();
+        deps.link.rename(name);
       }
 
       if (wholeNumber(s.warmupTempDefault) !== wholeNumber(s.warmupTemp.value)) {
         const value = String(s.warmupTemp.value);
-        send.sendDataToDevice(CMD_SETSHOWERISHOTTEMP, value, value.length);
+        send.sendDigits(CMD_SETSHOWERISHOTTEMP, value, value.length);
         s.warmupTempDefault = value;
         core.keys.write('WarmupTemp_Saved', 'TRUE');
         core.keys.write('SavedWarmupTemp', value);
@@ -90,12 +111,12 @@ export function createSettingsCtrl(core: Core, timers: Timers, send: Senders): S
           core.ui.showNotice('Please enter a valid email address.', { durationMs: NOTICE_MS.invalidEmail });
           failed = true;
         } else {
-          storeAddress(core, s.emailDraft as string);
+          storeAddress(core, deps.customer, s.emailDraft as string);
         }
       }
 
       if (wholeNumber(s.showerTimeDefault) !== wholeNumber(s.showerTime.value)) {
-        timers.setTimeout(() => ctrl.updateShowerTime(), SHOWER_TIME_DELAY_MS);
+        timers.setTimeout(() => ctrl.sendShowerTime(), SHOWER_TIME_DELAY_MS);
       }
 
       if (!failed) core.ui.navigate('home');
@@ -106,15 +127,50 @@ export function createSettingsCtrl(core: Core, timers: Timers, send: Senders): S
       core.ui.back();
     },
 
-    updateShowerTime() {
+    sendShowerTime() {
       const value = String(s.showerTime.value);
-      send.sendDataToDevice(CMD_SETSHOWERLIMIT, value, value.length);
+      send.sendDigits(CMD_SETSHOWERLIMIT, value, value.length);
       s.showerTimeDefault = value;
       core.keys.write('ShowerTime_Saved', 'TRUE');
       core.keys.write('SavedShowerTime', value);
     },
+
+    inForce() {
+      const showerTime = savedSetting(core, 'ShowerTime_Saved', 'SavedShowerTime', s.showerTime);
+      if (showerTime !== undefined) s.showerTimeDefault = showerTime;
+      const shutoffTemp = savedSetting(core, 'WarmupTemp_Saved', 'SavedWarmupTemp', s.warmupTemp);
+      if (shutoffTemp !== undefined) s.warmupTempDefault = shutoffTemp;
+      return { showerTime: String(s.showerTimeDefault), shutoffTemp: String(s.warmupTempDefault) };
+    },
   };
   return ctrl;
+}
+
+/**
+ * The saved text when its flag is exactly "TRUE" and the value is a whole number the settings screen
+ * could have saved; otherwise undefined. A damaged key ("abc", "500") would otherwise go to the valve
+ * as a limit of 0 minutes or a shutoff it can never reach.
+ */
+function savedSetting(
+  core: ScreensCore,
+  flag: KeyName,
+  value: KeyName,
+  range: Readonly<SliderField>,
+): string | undefined {
+  if (!core.keys.isTrue(flag)) return undefined;
+  const text = core.keys.read(value);
+  if (text === undefined) {
+    core.log(`${flag} is set but ${value} is absent; the default is sent`);
+    return undefined;
+  }
+  const n = Number(text);
+  if (!/^\d{1,3}$/.test(text) || n < Number(range.min) || n > Number(range.max)) {
+    core.log(
+      `${value} holds ${JSON.stringify(text.slice(0, 40))}, not ${range.min} to ${range.max}; the default is sent`,
+    );
+    return undefined;
+  }
+  return text;
 }
 
 /** The draft a box starts from: the record's field as held, null staying null. */
@@ -129,10 +185,10 @@ function sameAddress(stored: string | undefined, draft: string | null): boolean 
 }
 
 /** Registered with this address: the flag first, then the address, then the record that uploads carry. */
-export function storeAddress(core: Core, address: string): void {
+export function storeAddress(core: ScreensCore, customer: CustomerRecord, address: string): void {
   core.keys.write('UserIDStored', 'TRUE');
   core.keys.write('CustomerID', address);
-  core.state.Shower.CustomerID = address;
+  customer.customerChanged(address);
 }
 
 function wholeNumber(v: number | string): number {

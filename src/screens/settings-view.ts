@@ -17,7 +17,7 @@ export function renderSettings(ctx: ViewContext, initial: { name: string; email:
 
   return html`
     <header class="top-band">
-      <button type="button" class="back-button" aria-label="Back" @click=${ctx.tap(() => ops.SettingsCtrl.goBack())}>
+      <button type="button" class="back-button" aria-label="Back" @click=${ctx.tap(() => ops.settings.goBack())}>
         ${returnArrow()}
       </button>
       ${logo()}
@@ -35,7 +35,7 @@ export function renderSettings(ctx: ViewContext, initial: { name: string; email:
             step="1"
             .value=${temp}
             aria-valuetext=${tempText}
-            @input=${onSlider((v) => ops.SettingsCtrl.setShutoffTemp(v))}
+            @input=${onSlider((v) => ops.settings.setShutoffTemp(v))}
           />
           <span class="slider-value" aria-hidden="true">${tempText}</span>
         </div>
@@ -52,7 +52,7 @@ export function renderSettings(ctx: ViewContext, initial: { name: string; email:
             step="1"
             .value=${time}
             aria-valuetext=${timeText}
-            @input=${onSlider((v) => ops.SettingsCtrl.setShowerTime(v))}
+            @input=${onSlider((v) => ops.settings.setShowerTime(v))}
           />
           <span class="slider-value" aria-hidden="true">${timeText}</span>
         </div>
@@ -63,7 +63,7 @@ export function renderSettings(ctx: ViewContext, initial: { name: string; email:
           id: 'settings-name',
           initial: initial.name,
           kind: 'text',
-          onText: (v) => ops.SettingsCtrl.editName(v),
+          onText: (v) => ops.settings.editName(v),
         })}
       </section>
       <section class="field">
@@ -72,10 +72,10 @@ export function renderSettings(ctx: ViewContext, initial: { name: string; email:
           id: 'settings-email',
           initial: initial.email,
           kind: 'email',
-          onText: (v) => ops.SettingsCtrl.editEmail(v),
+          onText: (v) => ops.settings.editEmail(v),
         })}
       </section>
-      <button type="button" class="primary save" @click=${ctx.tap(() => ops.SettingsCtrl.SaveSettings())}>
+      <button type="button" class="primary save" @click=${ctx.tap(() => ops.settings.save())}>
         Save Settings
       </button>
     </div>

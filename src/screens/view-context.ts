@@ -1,23 +1,24 @@
 // What every view is given: the state to draw (read only), the shell's notice and popup, the narrow
 // set of operations a tap may call, and whether the notice or the popup takes the taps just now.
 
+import type { ReadOnly } from '../core/core';
 import type { AppState } from '../core/state';
 import type { Ui } from '../core/ui';
+import type { HistoryAccess } from '../history/access';
+import type { ShowerSummary } from '../history/summary';
 import type { DeviceHandle } from '../platform/ports';
-import type { HistoryAccess } from '../records/access';
-import type { ShowerSummary } from '../records/summary';
-import type { HomeCtrl } from './home-ctrl';
-import type { RegisterCtrl } from './register-ctrl';
-import type { SettingsCtrl } from './settings-ctrl';
+import type { HomeControl } from './home-ctrl';
+import type { RegisterControl } from './register-ctrl';
+import type { SettingsControl } from './settings-ctrl';
 
 /** The operations the screens call; nothing else of the app is in their reach. */
 export interface ViewOps {
-  HomeCtrl: HomeCtrl;
-  SettingsCtrl: SettingsCtrl;
-  RegisterCtrl: RegisterCtrl;
+  home: HomeControl;
+  settings: SettingsControl;
+  register: RegisterControl;
   connect(h: DeviceHandle): void;
-  DevicegoBack(): void;
-  GetVoltage(): void;
+  leaveDevices(): void;
+  requestVoltage(): void;
   /** The history and the app's own settings page. */
   records: HistoryAccess;
   /** The line shown on home after a shower. */
@@ -25,7 +26,7 @@ export interface ViewOps {
 }
 
 export interface ViewContext {
-  state: Readonly<AppState>;
+  state: ReadOnly<AppState>;
   ui: Pick<Ui, 'current' | 'instance' | 'notice' | 'popup' | 'tapPopupButton' | 'refresh'>;
   ops: ViewOps;
   /** A notice covers the screen (and the popup), so taps on what is beneath do nothing. */
@@ -39,7 +40,7 @@ export interface ViewContext {
 }
 
 export function createViewContext(
-  state: AppState,
+  state: ReadOnly<AppState>,
   ui: Ui,
   ops: ViewOps,
   now: () => number = () => Date.now(),

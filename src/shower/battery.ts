@@ -16,14 +16,14 @@ const HEALTH: Record<number, { icon: BatteryIcon; word: string; notice?: string 
   [CRITICAL]: { icon: 'battery-empty', word: 'CRITICAL', notice: CRITICAL_NOTICE },
 };
 
-export function GetVoltage(room: ShowerRoom): void {
+export function requestVoltage(room: ShowerRoom): void {
   if (!room.core.state.connected) {
     room.core.ui.showNotice(NOT_CONNECTED_NOTICE, { durationMs: NOTICE_MS.notConnected });
     return;
   }
   // set before the query goes out, so the answer is always taken as the reply to this request
   room.core.state.VoltageRequest = true;
-  room.send.sendDataToDevice(CMD_SENDVOLTSTOAPP, undefined, 1);
+  room.send.sendDigits(CMD_SENDVOLTSTOAPP, undefined, 1);
 }
 
 export function batteryReport(
@@ -54,6 +54,14 @@ export function batteryReport(
   s.RuvoBatteryVoltage = `${BVString} volts`;
   s.VoltageRequest = false;
   room.core.ui.refresh();
+}
+
+/** A battery report cut short: the health it carried is in force. */
+export function batteryReportCutShort(
+  room: ShowerRoom,
+  { BatteryHealth }: Partial<AlertFields['ALERT_DEVICE_VOLTAGE_UPDATE']>,
+): void {
+  if (BatteryHealth !== undefined) room.core.state.BatteryHealth = BatteryHealth;
 }
 
 /** No endpoint takes battery tests, so the last one is kept for the log and for a later upload. */

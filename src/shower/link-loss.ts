@@ -20,7 +20,7 @@ export const SAME_SHOWER_TOLERANCE_MS = 5_000;
 export interface HeldShower {
   key: string;
   body: string;
-  /** The app's stamps of this shower's phases (wall clock), as its keys held them. */
+  /** The wall stamps of this shower's phases, as the app saw them. */
   warmupStart: number | undefined;
   onStart: number | undefined;
 }

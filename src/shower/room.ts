@@ -1,23 +1,33 @@
-// What the shower room's handlers work with: the shared core, the senders, the parts of the platform
-// the room uses, and what it keeps for itself (the outbox, the date texts it builds once, and the raw
-// stamp of the stored cycle being read, part of that cycle's identity).
+// What the shower room's handlers work with: the core (the shower's slice its own), the senders, the
+// parts of the platform the room uses, and what it keeps for itself: the phases of the shower under
+// way, the outbox, the date texts it builds once, and the raw stamp of the stored cycle being read.
 
-import type { Core } from '../core/core';
+import type { RoomCore } from '../core/core';
+import type { ShowerState } from '../core/state';
 import type { Clock, SoundPlayer } from '../platform/ports';
+import type { RecordOrigin } from '../platform/records-db';
 import type { Senders } from '../protocol/commands';
 import type { DateTexts } from '../protocol/date-texts';
-import type { RecordOrigin } from '../records/types';
 import type { HeldShower } from './link-loss';
-import type { StampKey } from './timing';
+import type { Phases } from './timing';
+
+/** The core as the shower room sees it: the shower's slice is its own. */
+export type ShowerCore = RoomCore<ShowerState>;
+
+/** What the shower room asks of the settings screen: the values the valve is set up with. */
+export interface SettingsInForce {
+  inForce(): { showerTime: string; shutoffTemp: string };
+}
 
 export interface ShowerRoom {
-  core: Core;
+  core: ShowerCore;
   send: Senders;
+  settings: SettingsInForce;
   clock: Clock;
   sound: SoundPlayer;
   random: () => number;
   dates: DateTexts;
-  /** The records room's intake and sender, as far as the shower room uses them. */
+  /** The outbox's intake and sender, as far as the shower room uses them. */
   outbox: { enqueue(key: string, body: string, origin: RecordOrigin): void; drain(): void };
   /** The stamp digits of the last stored cycle as the valve sent them. */
   cycleStamp: string | undefined;
@@ -29,6 +39,8 @@ export interface ShowerRoom {
   onStartUnknown: boolean;
   /** A shower measured across a lost link, held until the stored cycles are read back. */
   held: HeldShower | undefined;
-  /** Each phase begun in this run: its stamp and the monotonic time it began, for its duration. */
-  phaseStarts: Partial<Record<StampKey, { wall: number; mono: number }>>;
+  /** The phases of the shower under way, as this app saw them. */
+  phases: Phases;
+  /** A shower an earlier run of the app left under way, until the first state report of this run. */
+  leftUnderWay: Phases | undefined;
 }

@@ -123,11 +123,14 @@ describe('a shower is timed from the stamps in the keys', () => {
     expect(t.store.get('ShowerWaitTime')).toBeUndefined();
   });
 
-  it('an old but real stamp still gives the long duration', () => {
-    const t = showerTestApp({ now: T0, keys: { start_warmup: String(T0 - 86_400_000) } });
+  it("ready without a warm-up of its own: the warm-up is unknown, not an earlier shower's", () => {
+    const t = showerTestApp({
+      now: T0,
+      keys: { start_warmup: String(T0 - 86_400_000), ShowerWarmupTime: '40' },
+    });
     t.alert('01 03');
-    expect(t.app.state.Shower.Warmup_Time).toBe(86_400);
-    expect(t.store.get('ShowerWarmupTime')).toBe('86400');
+    expect(t.app.state.Shower.Warmup_Time).toBeNull();
+    expect(t.store.get('ShowerWarmupTime')).toBe('40');
   });
 
   // the phone's clock changed during the phase: the duration is what really passed
@@ -148,17 +151,24 @@ describe('a shower is timed from the stamps in the keys', () => {
     expect(t.store.get('start_on')).toBe(String(T0 + waitMs + stepMs));
   });
 
-  it('a stored start later than now (a clock set back across a restart) gives an unknown wait', () => {
-    const t = showerTestApp({ now: T0, keys: { start_wait: String(T0 + 120_000), ShowerWaitTime: '7' } });
+  it('a shower left under way that began after now (a clock set back across a restart) is not gone on with', () => {
+    const first = showerTestApp({ now: T0 + 120_000 });
+    first.alert('01 02');
+    first.alert('01 03');
+    const t = showerTestApp({ now: T0, store: first.store });
     t.alert('01 04');
     expect(t.app.state.Shower.Wait_Time).toBeNull();
-    expect(t.log.lines).toContain('ShowerWaitTime unknown: start_wait lies 120 s after now');
+    expect(t.log.lines).toContain('The shower left under way by the last run of the app is over');
   });
 
-  it('a wait that spans a lost link runs from the stored ready moment', () => {
-    const stored = { start_wait: String(T0 - 95_000) };
-    const t = showerTestApp({ now: T0, keys: stored });
+  it('a wait that spans a restart of the app runs from the ready moment', () => {
+    const first = showerTestApp({ now: T0 });
+    first.alert('01 02');
+    first.time.advance(30_000);
+    first.alert('01 03');
+    const t = showerTestApp({ now: T0 + 125_000, store: first.store });
     t.alert('01 04');
+    expect(t.app.state.Shower.Warmup_Time).toBe(30);
     expect(t.app.state.Shower.Wait_Time).toBe(95);
   });
 
@@ -183,6 +193,63 @@ describe('a shower is timed from the stamps in the keys', () => {
     t.alert('01 01');
     expect(t.http.requests).toHaveLength(0);
     expect(t.store.get('ShowerOnTime')).toBeUndefined();
+  });
+});
+
+describe('each shower is measured from its own phases', () => {
+  it("on straight after warm up: the wait and the warm-up it never had are null, not the last shower's", () => {
+    const t = showerTestApp({ now: T0 });
+    shower(t, 40, 7, 120);
+    t.time.advance(600_000);
+    t.alert('01 02');
+    t.time.advance(30_000);
+    t.alert('01 04');
+    expect(t.app.state.Shower).toMatchObject({ Warmup_Time: null, Wait_Time: null });
+    t.time.advance(90_000);
+    t.alert('01 01');
+    expect(JSON.parse(t.bodies()[0]!)).toMatchObject({ Warmup_Time: '40', Wait_Time: '7', On_Time: '120' });
+    expect(JSON.parse(t.bodies()[1]!)).toMatchObject({ Warmup_Time: null, Wait_Time: null, On_Time: '90' });
+    // the keys still hold what was last measured, as other readers of them expect
+    expect(t.store.get('ShowerWarmupTime')).toBe('40');
+  });
+
+  it.each([
+    ['warm up', ['01 02'], '01 02', { Warmup_Time: '70', Wait_Time: '10', On_Time: '180' }],
+    ['ready', ['01 02', '01 03'], '01 03', { Warmup_Time: '40', Wait_Time: '70', On_Time: '180' }],
+    ['on', ['01 02', '01 03', '01 04'], '01 04', { Warmup_Time: '40', Wait_Time: '10', On_Time: '180' }],
+  ])(
+    'an app restarted during %s goes on with the shower from its true start',
+    (_phase, before, report, sent) => {
+      const first = showerTestApp({ now: T0 });
+      const times = [40_000, 10_000, 0];
+      before.forEach((hex, i) => {
+        first.alert(hex);
+        if (i < before.length - 1) first.time.advance(times[i]!);
+      });
+      // the app is gone 60 s; the valve goes on and, asked for its state, names the phase it is in
+      const t = showerTestApp({ now: first.time.now() + 60_000, store: first.store });
+      t.alert(report);
+      const rest = before.length === 1 ? ['01 03', '01 04'] : before.length === 2 ? ['01 04'] : [];
+      for (const hex of rest) {
+        t.time.advance(10_000);
+        t.alert(hex);
+      }
+      t.time.advance(180_000 - (before.length === 3 ? 60_000 : 0));
+      t.alert('01 01');
+      expect(t.bodies()).toHaveLength(1);
+      expect(JSON.parse(t.bodies()[0]!)).toMatchObject(sent);
+    },
+  );
+
+  it('a shower left under way longer ago than any shower lasts is not gone on with', () => {
+    const first = showerTestApp({ now: T0 });
+    first.alert('01 02');
+    first.alert('01 03');
+    first.alert('01 04');
+    const t = showerTestApp({ now: T0 + 6 * 3_600_000, store: first.store });
+    t.alert('01 04');
+    expect(t.log.lines).toContain('The shower left under way by the last run of the app is over');
+    expect(t.app.state.Shower.Wait_Time).toBeNull();
   });
 });
 

@@ -1,11 +1,22 @@
-// The state alert: the state tile, the ready beep, and the timing of each phase of a shower.
+// The state alert: the state tile, the ready beep, and the phases of each shower. A shower's record is
+// built when it ends, from the phases this shower had; a shower an earlier run of the app left under
+// way is gone on with when the valve's first state report names the phase it was in.
 
 import type { AlertFields } from '../protocol/alert-tags';
 import { releaseHeld } from './link-loss';
 import type { ShowerRoom } from './room';
 import { playTwoBeeps } from './sound';
-import { measurePhase, readStamp, stampPhase } from './timing';
-import { sendShowerData, showerUpload } from './upload';
+import {
+  LONGEST_SHOWER_SPAN_MS,
+  type Mark,
+  noPhases,
+  type PhaseName,
+  type Phases,
+  saveUnderWay,
+  secondsSince,
+  startOf,
+} from './timing';
+import { liveRecord, sendRecord, showerUpload } from './upload';
 
 export const STANDBY = 1;
 export const WARM_UP = 2;
@@ -15,38 +26,91 @@ export const ON = 4;
 /** A shower this long or shorter is measured but not reported. */
 export const MIN_UPLOAD_ON_SECONDS = 15;
 
+const PHASE_OF: Record<number, PhaseName | undefined> = { [WARM_UP]: 'warmup', [READY]: 'ready', [ON]: 'on' };
+const ORDER: Record<PhaseName, number> = { warmup: WARM_UP, ready: READY, on: ON };
+
 export function showerStateChanged(
   room: ShowerRoom,
   { ShowerState }: AlertFields['ALERT_DEVICE_ENTERED_STANDBY'],
 ): void {
+  if (ShowerState < STANDBY || ShowerState > ON) return; // not a state the valve defines: nothing changes
   // the first state after a lost link tells whether the shower the app was measuring went on meanwhile
   const endedUnheard =
     room.afterLinkLoss &&
     room.core.state.from_on_state === 1 &&
     (ShowerState === STANDBY || ShowerState === WARM_UP || ShowerState === READY);
   const answersStatus = room.answersStatus;
-  if (ShowerState >= STANDBY && ShowerState <= ON) {
-    room.afterLinkLoss = false;
-    room.answersStatus = false;
-  }
+  room.afterLinkLoss = false;
+  room.answersStatus = false;
+  const goesOn = goOnFromEarlierRun(room, ShowerState);
   if (endedUnheard && ShowerState !== STANDBY) endShower(room, true);
   switch (ShowerState) {
     case STANDBY:
       enteredStandby(room, endedUnheard);
       return;
     case WARM_UP:
-      enteredWarmUp(room);
+      enteredWarmUp(room, goesOn);
       return;
     case READY:
-      enteredReady(room);
-      return;
-    case ON:
-      enteredOn(room, answersStatus);
+      enteredReady(room, goesOn);
       return;
     default:
-      // any other state is not one the valve defines: nothing changes
-      return;
+      enteredOn(room, answersStatus, goesOn);
   }
+}
+
+const now = (room: ShowerRoom): Mark & { mono: number } => ({
+  wall: room.clock.now(),
+  mono: room.clock.monotonic(),
+});
+
+/** Seconds of a phase from its start to now; a start after now (a clock set back) gives null. */
+function measured(room: ShowerRoom, what: string, start: Mark | undefined, at: Mark & { mono: number }) {
+  if (!start) {
+    room.core.log(`${what} unknown: this shower's start of it was not seen`);
+    return null;
+  }
+  const seconds = secondsSince(start, at);
+  if (seconds < 0) {
+    room.core.log(`${what} unknown: its start lies ${-seconds} s after now`);
+    return null;
+  }
+  return seconds;
+}
+
+/**
+ * At the first state report of this run: a shower an earlier run left under way goes on when the valve
+ * is in that phase still (true), or in a later one (its earlier phases are kept; false). Anything else
+ * is a new shower, and the one left is dropped.
+ */
+function goOnFromEarlierRun(room: ShowerRoom, state: number): boolean {
+  const left = room.leftUnderWay;
+  if (!left) return false;
+  room.leftUnderWay = undefined;
+  const s = room.core.state;
+  const began = left.warmupStart ?? left.readyAt ?? left.onAt;
+  const at = room.clock.now();
+  const phase = PHASE_OF[state];
+  const sameValve = left.valve === undefined || left.valve === s.connected_to;
+  if (
+    !phase ||
+    !began ||
+    !sameValve ||
+    at < began.wall ||
+    at - began.wall > LONGEST_SHOWER_SPAN_MS ||
+    ORDER[left.current as PhaseName] > state
+  ) {
+    room.core.log('The shower left under way by the last run of the app is over');
+    saveUnderWay(room.core.keys, noPhases());
+    return false;
+  }
+  room.phases = left;
+  const same = left.current === phase;
+  if (same)
+    room.core.log(
+      `The shower under way before the app restarted goes on: ${phase} since ${startOf(left)?.wall}`,
+    );
+  return same;
 }
 
 function enteredStandby(room: ShowerRoom, endedUnheard: boolean): void {
@@ -55,8 +119,16 @@ function enteredStandby(room: ShowerRoom, endedUnheard: boolean): void {
   s.RuvoState = 'STANDBY';
   room.core.ui.refresh();
   // standby without an on before it (the valve gave up waiting, or the app restarted) ends no shower
-  if (s.from_on_state === 0) return;
+  if (s.from_on_state === 0) {
+    if (room.phases.current !== undefined) newShower(room, noPhases());
+    return;
+  }
   endShower(room, endedUnheard);
+}
+
+function newShower(room: ShowerRoom, phases: Phases): void {
+  room.phases = phases;
+  saveUnderWay(room.core.keys, phases);
 }
 
 /**
@@ -65,9 +137,11 @@ function enteredStandby(room: ShowerRoom, endedUnheard: boolean): void {
  */
 function endShower(room: ShowerRoom, endedUnheard: boolean): void {
   const s = room.core.state;
-  s.end_on = room.clock.now();
-  const { stampText, seconds } = measurePhase(room, 'start_on', 'ShowerOnTime', s.end_on);
-  s.start_on = stampText;
+  const at = now(room);
+  s.end_on = at.wall;
+  const phases = room.phases;
+  const seconds = measured(room, 'ShowerOnTime', phases.onAt, at);
+  if (seconds !== null) room.core.keys.write('ShowerOnTime', seconds);
   s.Shower.On_Time = seconds;
   // the record carries the moment the shower ended
   s.Shower.Shower_Date = room.dates.getTodaysDate(0);
@@ -78,13 +152,14 @@ function endShower(room: ShowerRoom, endedUnheard: boolean): void {
   if ((unknownStart && seconds !== null) || (seconds !== null && seconds > MIN_UPLOAD_ON_SECONDS)) {
     if (unknownStart)
       room.core.log(`On time ${seconds} s counts from the connection: the shower began before it`);
-    if (!endedUnheard) sendShowerData(room, 'live');
+    const record = liveRecord(room, phases, seconds);
+    if (!endedUnheard) sendRecord(room, record, 'live');
     else {
       releaseHeld(room);
       room.held = {
-        ...showerUpload(room, 'live'),
-        warmupStart: readStamp(room, 'start_warmup'),
-        onStart: readStamp(room, 'start_on'),
+        ...showerUpload(room, record, 'live'),
+        warmupStart: phases.warmupStart?.wall,
+        onStart: phases.onAt?.wall,
       };
       room.core.log(
         `Shower ${room.held.key} ended while the link was down: held until the stored cycles are read`,
@@ -92,28 +167,53 @@ function endShower(room: ShowerRoom, endedUnheard: boolean): void {
     }
   }
   s.from_on_state = 0;
+  newShower(room, noPhases());
 }
 
-function enteredWarmUp(room: ShowerRoom): void {
+function enteredWarmUp(room: ShowerRoom, goesOn: boolean): void {
   const s = room.core.state;
   s.StateClass = { icon: 'shower-wet', tint: 'amber' };
   s.RuvoState = 'WARM UP';
-  s.start_warmup = stampPhase(room, 'start_warmup');
+  if (goesOn && room.phases.warmupStart) {
+    s.start_warmup = room.phases.warmupStart.wall;
+    return;
+  }
+  const at = now(room);
+  room.core.keys.write('start_warmup', at.wall);
+  s.start_warmup = at.wall;
+  newShower(room, { ...noPhases(), current: 'warmup', warmupStart: at, valve: s.connected_to });
 }
 
-function enteredReady(room: ShowerRoom): void {
+function enteredReady(room: ShowerRoom, goesOn: boolean): void {
   const s = room.core.state;
   s.StateClass = { icon: 'shower-dry', tint: 'red' };
   s.RuvoState = 'READY';
   playTwoBeeps(room, true);
-  s.end_warmup = room.clock.now();
-  s.start_wait = stampPhase(room, 'start_wait', s.end_warmup);
-  const { stampText, seconds } = measurePhase(room, 'start_warmup', 'ShowerWarmupTime', s.end_warmup);
-  s.start_warmup = stampText;
+  const phases = room.phases;
+  if (goesOn && phases.readyAt) {
+    s.start_wait = phases.readyAt.wall;
+    s.Shower.Warmup_Time = phases.warmupSeconds;
+    return;
+  }
+  const at = now(room);
+  s.end_warmup = at.wall;
+  room.core.keys.write('start_wait', at.wall);
+  s.start_wait = at.wall;
+  // a second ready measures the warm-up again from the same start and starts the wait again
+  const seconds = measured(room, 'ShowerWarmupTime', phases.warmupStart, at);
+  if (seconds !== null) room.core.keys.write('ShowerWarmupTime', seconds);
   s.Shower.Warmup_Time = seconds;
+  newShower(room, {
+    ...phases,
+    current: 'ready',
+    readyAt: at,
+    warmupSeconds: seconds,
+    waitSeconds: null,
+    valve: phases.valve ?? s.connected_to,
+  });
 }
 
-function enteredOn(room: ShowerRoom, answersStatus: boolean): void {
+function enteredOn(room: ShowerRoom, answersStatus: boolean, goesOn: boolean): void {
   const s = room.core.state;
   s.StateClass = { icon: 'shower-wet', tint: 'red' };
   // the valve repeats "on" while the shower goes on (the answer to a status query after a lost link):
@@ -124,13 +224,33 @@ function enteredOn(room: ShowerRoom, answersStatus: boolean): void {
     room.core.log('On again while the shower is on: its start stays');
     return;
   }
+  const phases = room.phases;
+  if (goesOn && phases.onAt) {
+    s.start_on = phases.onAt.wall;
+    s.Shower.Warmup_Time = phases.warmupSeconds;
+    s.Shower.Wait_Time = phases.waitSeconds;
+    s.from_on_state = 1;
+    return;
+  }
   // the valve was already on when the app connected: the stamp is when the app heard of it, not its start
   room.onStartUnknown = answersStatus;
   if (answersStatus) room.core.log('On before the app connected: the on time counts from now');
-  s.end_wait = room.clock.now();
-  s.start_on = stampPhase(room, 'start_on', s.end_wait);
-  const { stampText, seconds } = measurePhase(room, 'start_wait', 'ShowerWaitTime', s.end_wait);
-  s.start_wait = stampText;
+  const at = now(room);
+  s.end_wait = at.wall;
+  room.core.keys.write('start_on', at.wall);
+  s.start_on = at.wall;
+  // the wait is this shower's only when the app saw it begin: on straight from warm up has none
+  const seconds = phases.current === 'ready' ? measured(room, 'ShowerWaitTime', phases.readyAt, at) : null;
+  if (phases.current !== 'ready') room.core.log('ShowerWaitTime unknown: no ready was seen in this shower');
+  if (seconds !== null) room.core.keys.write('ShowerWaitTime', seconds);
+  s.Shower.Warmup_Time = phases.warmupSeconds;
   s.Shower.Wait_Time = seconds;
   s.from_on_state = 1;
+  newShower(room, {
+    ...phases,
+    current: 'on',
+    onAt: at,
+    waitSeconds: seconds,
+    valve: phases.valve ?? s.connected_to,
+  });
 }

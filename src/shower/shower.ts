@@ -1,12 +1,11 @@
 // The shower room: its operations and the complete table of alert handlers.
 
-import type { Core } from '../core/core';
 import type { Clock, SoundPlayer } from '../platform/ports';
-import type { AlertHandlers } from '../protocol/alert-tags';
+import type { AlertHandlers, CutShortHandlers } from '../protocol/alert-tags';
 import type { Senders } from '../protocol/commands';
 import { makeDateTexts } from '../protocol/date-texts';
-import { batteryReport, batteryTestReport, GetVoltage } from './battery';
-import { system_initialization } from './initialisation';
+import { batteryReport, batteryReportCutShort, batteryTestReport, requestVoltage } from './battery';
+import { initialiseValve } from './initialisation';
 import { releaseHeld } from './link-loss';
 import {
   acceptedWithoutEffect,
@@ -22,26 +21,34 @@ import {
   temperatureUpdate,
   waitTimeoutReached,
 } from './notices';
-import type { ShowerRoom } from './room';
+import type { SettingsInForce, ShowerCore, ShowerRoom } from './room';
 import { showerStateChanged } from './shower-state';
 import {
   storedCycleCount,
   storedCycleStamp,
   storedCycleTemperature,
   storedCycleTimes,
+  storedCycleTimesCutShort,
   storedCycleVoltage,
 } from './stored-cycles';
-import { sendShowerData } from './upload';
+import { loadUnderWay, noPhases } from './timing';
+import { uploadShower } from './upload';
 
 export interface Shower {
-  system_initialization(): void;
-  GetVoltage(): void;
-  sendShowerData(): void;
+  initialiseValve(): void;
+  requestVoltage(): void;
+  /** Sends the record as it is now (the live values reloaded from their keys). */
+  uploadShower(): void;
+  /** The valve connected now goes by this name. */
+  valveNamed(name: string): void;
+  /** The customer's address the records carry from now on (saved on the settings or registration screen). */
+  customerChanged(address: string): void;
   /** Retries what the outbox holds, oldest first; runs at start-up and after each connection. */
   drainOutbox(): void;
   /** The app is going away: nothing more is sent; the records stay stored. */
   stop(): void;
   handlers: AlertHandlers;
+  cutShort: CutShortHandlers;
 }
 
 export interface ShowerPlatform {
@@ -51,14 +58,15 @@ export interface ShowerPlatform {
 }
 
 export function createShower(
-  core: Core,
+  core: ShowerCore,
   platform: ShowerPlatform,
-  send: Senders,
-  outbox: ShowerRoom['outbox'] & { stop(): void },
+  deps: { send: Senders; settings: SettingsInForce; outbox: ShowerRoom['outbox'] & { stop(): void } },
 ): Shower {
+  const { send, settings, outbox } = deps;
   const room: ShowerRoom = {
     core,
     send,
+    settings,
     clock: platform.clock,
     sound: platform.sound,
     random: () => platform.random(),
@@ -69,7 +77,8 @@ export function createShower(
     answersStatus: false,
     onStartUnknown: false,
     held: undefined,
-    phaseStarts: {},
+    phases: noPhases(),
+    leftUnderWay: loadUnderWay(core.keys),
   };
 
   const handlers: AlertHandlers = {
@@ -99,9 +108,15 @@ export function createShower(
   };
 
   return {
-    system_initialization: () => system_initialization(room),
-    GetVoltage: () => GetVoltage(room),
-    sendShowerData: () => sendShowerData(room, 'live'),
+    initialiseValve: () => initialiseValve(room),
+    requestVoltage: () => requestVoltage(room),
+    uploadShower: () => uploadShower(room, 'live'),
+    valveNamed(name) {
+      core.state.Shower.ShowerDeviceName = name;
+    },
+    customerChanged(address) {
+      core.state.Shower.CustomerID = address;
+    },
     drainOutbox: () => outbox.drain(),
     stop: () => {
       // the app goes away before the stored cycles were read: the held shower is not lost with it
@@ -109,5 +124,9 @@ export function createShower(
       outbox.stop();
     },
     handlers,
+    cutShort: {
+      ALERT_DEVICE_VOLTAGE_UPDATE: (f) => batteryReportCutShort(room, f),
+      ALERT_SENDSHOWERCYCLETIMES: (f) => storedCycleTimesCutShort(room, f),
+    },
   };
 }

@@ -11,7 +11,7 @@ import {
 import { digitTextValue } from '../protocol/date-texts';
 import { releaseHeld, storedCycleArrived } from './link-loss';
 import type { ShowerRoom } from './room';
-import { sendShowerData } from './upload';
+import { uploadShower } from './upload';
 
 export const UPLOADING_NOTICE = 'Uploading Saved Showers';
 
@@ -22,12 +22,12 @@ export function storedCycleCount(
   if (NumCycles > 0) {
     room.core.ui.showNotice(UPLOADING_NOTICE, { durationMs: NOTICE_MS.uploadingSaved });
     room.core.state.GettingSavedCycles = true;
-    room.send.sendDataToDevice(CMD_SENDSHOWERCYCLEDATA, undefined, 1);
+    room.send.sendDigits(CMD_SENDSHOWERCYCLEDATA, undefined, 1);
     return;
   }
   room.core.state.GettingSavedCycles = false;
   releaseHeld(room);
-  room.send.sendDataToDevice(CMD_SHOWERCYCLERESET, undefined, 1);
+  room.send.sendDigits(CMD_SHOWERCYCLERESET, undefined, 1);
 }
 
 export function storedCycleStamp(
@@ -45,7 +45,17 @@ export function storedCycleTimes(room: ShowerRoom, fields: AlertFields['ALERT_SE
   s.Warmup_Time = fields.WarmupString;
   s.Wait_Time = fields.WaitString;
   s.On_Time = fields.OnString;
-  room.send.sendDataToDevice(CMD_SENDSHOWERVOLTSANDTEMP, undefined, 1);
+  room.send.sendDigits(CMD_SENDSHOWERVOLTSANDTEMP, undefined, 1);
+}
+
+/** Cycle times cut short: the texts read before the cut are in force; nothing is asked for. */
+export function storedCycleTimesCutShort(
+  room: ShowerRoom,
+  fields: Partial<AlertFields['ALERT_SENDSHOWERCYCLETIMES']>,
+): void {
+  const s = room.core.state.Shower;
+  if (fields.WarmupString !== undefined) s.Warmup_Time = fields.WarmupString;
+  if (fields.WaitString !== undefined) s.Wait_Time = fields.WaitString;
 }
 
 export function storedCycleVoltage(
@@ -62,6 +72,6 @@ export function storedCycleTemperature(
   room.core.state.Shower.Shower_Temp = String(CycleTemp);
   // in the outbox before the next count query, so a cycle the valve handed over is never lost
   storedCycleArrived(room);
-  sendShowerData(room, 'stored');
-  room.send.sendDataToDevice(CMD_SENDNUMSTOREDNUMSHOWERS, undefined, 1);
+  uploadShower(room, 'stored');
+  room.send.sendDigits(CMD_SENDNUMSTOREDNUMSHOWERS, undefined, 1);
 }

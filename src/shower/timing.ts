@@ -1,63 +1,105 @@
-// Phase durations from the start stamps kept in the keys, so a phase that began before a lost link or
-// a restart is still measured from its true start. A phase begun in this run is measured on the
-// monotonic clock, so a clock set back or forward meanwhile changes no duration; the stamps stay the
-// wall clock's, for the dates and for a phase that outlives the app.
+// The phases of one shower: when its warm-up, its wait and its water began, as this app saw them. A
+// shower's durations come from its own phases only; a phase the app did not see is unknown (null), never
+// measured from an earlier shower's stamp. A phase begun in this run is measured on the monotonic clock,
+// so a clock set back or forward meanwhile changes no duration; the wall stamps are kept for the dates,
+// the keys, and a shower that outlives the app, which the next run goes on with.
 
-import type { ShowerRoom } from './room';
+import type { Keys } from '../core/keys';
 
-export type StampKey = 'start_warmup' | 'start_wait' | 'start_on';
-export type DurationKey = 'ShowerWarmupTime' | 'ShowerWaitTime' | 'ShowerOnTime';
+/** A moment a phase began: the wall clock, and the monotonic clock when it was in this run. */
+export interface Mark {
+  wall: number;
+  mono?: number | undefined;
+}
+
+export type PhaseName = 'warmup' | 'ready' | 'on';
+
+export interface Phases {
+  /** The phase the valve is in now, as far as this shower goes; undefined before any. */
+  current?: PhaseName | undefined;
+  warmupStart?: Mark | undefined;
+  readyAt?: Mark | undefined;
+  onAt?: Mark | undefined;
+  warmupSeconds: number | null;
+  waitSeconds: number | null;
+  /** The valve the shower runs on. */
+  valve?: string | undefined;
+}
+
+export const noPhases = (): Phases => ({ warmupSeconds: null, waitSeconds: null });
+
+/**
+ * A phase left under way by an earlier run is gone on with only while it could still be the same
+ * shower: the longest warm-up a valve runs before it gives up, its longest wait at ready, and its
+ * longest shower (the settings allow 60 minutes), with room to spare.
+ */
+export const LONGEST_SHOWER_SPAN_MS = (20 + 20 + 60) * 60_000;
 
 /** Whole seconds from `startMs` to `nowMs`, rounded down (a clock set back gives a negative value). */
 export function wholeSeconds(nowMs: number, startMs: number): number {
   return Math.floor((nowMs - startMs) / 1000);
 }
 
-/**
- * Reads a start stamp back from its key. A stamp that was never written (or does not read as a number)
- * is unknown, and a duration from it would only count the years since 1970.
- */
-export function readStamp(room: ShowerRoom, key: StampKey): number | undefined {
-  const text = room.core.keys.read(key);
-  if (text === undefined || text.trim() === '') return undefined;
-  const ms = Number(text);
-  return Number.isFinite(ms) ? ms : undefined;
+/** Seconds from a mark to now: on the monotonic clock when the mark is of this run, else the wall's. */
+export function secondsSince(mark: Mark, now: { wall: number; mono: number }): number {
+  return mark.mono !== undefined ? wholeSeconds(now.mono, mark.mono) : wholeSeconds(now.wall, mark.wall);
 }
 
-/** Stamps the start of a phase now (or at `wallMs`, taken just before): its key, and its monotonic start. */
-export function stampPhase(room: ShowerRoom, key: StampKey, wallMs = room.clock.now()): number {
-  room.core.keys.write(key, wallMs);
-  room.phaseStarts[key] = { wall: wallMs, mono: room.clock.monotonic() };
-  return wallMs;
+/** The app key that carries the shower under way across a restart of the app. */
+export const UNDER_WAY_KEY = 'AppShowerUnderWay';
+
+/** Keeps the shower under way for the next run (wall stamps only: a monotonic clock ends with the run). */
+export function saveUnderWay(keys: Pick<Keys, 'writeApp'>, phases: Phases): void {
+  if (phases.current === undefined) {
+    keys.writeApp(UNDER_WAY_KEY, '');
+    return;
+  }
+  const wall = (m: Mark | undefined) => (m ? m.wall : null);
+  keys.writeApp(
+    UNDER_WAY_KEY,
+    JSON.stringify({
+      current: phases.current,
+      warmupStart: wall(phases.warmupStart),
+      readyAt: wall(phases.readyAt),
+      onAt: wall(phases.onAt),
+      warmupSeconds: phases.warmupSeconds,
+      waitSeconds: phases.waitSeconds,
+      valve: phases.valve ?? null,
+    }),
+  );
 }
 
-/**
- * Measures a phase that ends now from its stored start. Stores the duration under its key when known;
- * an unknown duration writes no key and gives null, which the cloud receives as for an absent key.
- */
-export function measurePhase(
-  room: ShowerRoom,
-  stamp: StampKey,
-  duration: DurationKey,
-  nowMs: number,
-): { stampText: string | number; seconds: number | null } {
-  const stampText = room.core.keys.read(stamp) ?? 0;
-  const start = readStamp(room, stamp);
-  if (start === undefined) {
-    room.core.log(`${duration} unknown: ${stamp} holds no stamp`);
-    return { stampText, seconds: null };
+const isPhase = (v: unknown): v is PhaseName => v === 'warmup' || v === 'ready' || v === 'on';
+const markOf = (v: unknown): Mark | undefined =>
+  typeof v === 'number' && Number.isFinite(v) && v > 0 ? { wall: v } : undefined;
+const secondsOf = (v: unknown): number | null =>
+  typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : null;
+
+/** The shower an earlier run left under way, or undefined when there is none or it does not read. */
+export function loadUnderWay(keys: Pick<Keys, 'readApp'>): Phases | undefined {
+  const text = keys.readApp(UNDER_WAY_KEY);
+  if (!text) return undefined;
+  try {
+    const v = JSON.parse(text) as Record<string, unknown>;
+    if (!isPhase(v['current'])) return undefined;
+    return {
+      current: v['current'],
+      warmupStart: markOf(v['warmupStart']),
+      readyAt: markOf(v['readyAt']),
+      onAt: markOf(v['onAt']),
+      warmupSeconds: secondsOf(v['warmupSeconds']),
+      waitSeconds: secondsOf(v['waitSeconds']),
+      valve: typeof v['valve'] === 'string' ? v['valve'] : undefined,
+    };
+  } catch {
+    return undefined;
   }
-  const began = room.phaseStarts[stamp];
-  // the key still holds the stamp of this run's start: the monotonic clock measures it
-  const seconds =
-    began && began.wall === start
-      ? wholeSeconds(room.clock.monotonic(), began.mono)
-      : wholeSeconds(nowMs, start);
-  if (seconds < 0) {
-    // a start after its end can only come from a clock changed across a restart
-    room.core.log(`${duration} unknown: ${stamp} lies ${-seconds} s after now`);
-    return { stampText, seconds: null };
-  }
-  room.core.keys.write(duration, seconds);
-  return { stampText, seconds };
+}
+
+/** The mark the phase under way began at. */
+export function startOf(phases: Phases): Mark | undefined {
+  if (phases.current === 'warmup') return phases.warmupStart;
+  if (phases.current === 'ready') return phases.readyAt;
+  if (phases.current === 'on') return phases.onAt;
+  return undefined;
 }

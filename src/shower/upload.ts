@@ -1,10 +1,11 @@
-// The shower record and its upload: the reload of the live values, the exact JSON text, and the hand-off
-// to the durable outbox with an Idempotency-Key made once per record.
+// The shower record and its upload: the record of a shower built from its own phases, the exact JSON
+// text, and the hand-off to the durable outbox with an Idempotency-Key made once per record.
 
 import { type RecordValue, SHOWER_FIELDS, type ShowerRecord } from '../core/state';
-import type { Endpoint } from '../records/sender';
+import type { Endpoint } from '../outbox/sender';
 import { fnv1a64, randomKey } from './idempotency';
 import type { ShowerRoom } from './room';
+import type { Phases } from './timing';
 
 export const SHOWER_PATH = '/dev/shower/post';
 
@@ -59,8 +60,30 @@ function reloadLiveValues(room: ShowerRoom): void {
   s.Warmup_Time = k.read('ShowerWarmupTime') ?? null;
   s.Wait_Time = k.read('ShowerWaitTime') ?? null;
   s.On_Time = k.read('ShowerOnTime') ?? null;
-  s.Batt_Voltage = k.read('BattVoltage') ?? null;
-  s.Batt_Voltage_Unloaded = k.read('BattVoltageUnloaded') ?? null;
+  reloadVoltages(room);
+}
+
+function reloadVoltages(room: ShowerRoom): void {
+  const s = room.core.state.Shower;
+  s.Batt_Voltage = room.core.keys.read('BattVoltage') ?? null;
+  s.Batt_Voltage_Unloaded = room.core.keys.read('BattVoltageUnloaded') ?? null;
+}
+
+/**
+ * The record of a shower that ends now, built from its own phases: a phase this shower did not show
+ * the app is null, never an earlier shower's figure. The durations go out as the texts the keys hold
+ * (numbers while stored cycles are read, as the record holds them then); the voltages are the last the
+ * valve reported. The record in the state becomes this one.
+ */
+export function liveRecord(room: ShowerRoom, phases: Phases, onSeconds: number | null): ShowerRecord {
+  const s = room.core.state;
+  const retrieving = s.GettingSavedCycles;
+  const duration = (n: number | null) => (n === null ? null : retrieving ? n : String(n));
+  if (!retrieving) reloadVoltages(room);
+  s.Shower.Warmup_Time = duration(phases.warmupSeconds);
+  s.Shower.Wait_Time = duration(phases.waitSeconds);
+  s.Shower.On_Time = duration(onSeconds);
+  return { ...s.Shower };
 }
 
 /**
@@ -82,21 +105,27 @@ export function storedCycleKey(record: ShowerRecord, cycleStamp: string | undefi
   return fnv1a64(JSON.stringify(identity));
 }
 
-export function sendShowerData(room: ShowerRoom, origin: UploadOrigin): void {
-  const { key, body } = showerUpload(room, origin);
+/** The record as it is now, sent; the live values are reloaded from their keys unless cycles are being read. */
+export function uploadShower(room: ShowerRoom, origin: UploadOrigin): void {
+  if (!room.core.state.GettingSavedCycles) reloadLiveValues(room);
+  sendRecord(room, { ...room.core.state.Shower }, origin);
+}
+
+export function sendRecord(room: ShowerRoom, record: ShowerRecord, origin: UploadOrigin): void {
+  const { key, body } = showerUpload(room, record, origin);
   room.outbox.enqueue(key, body, origin);
 }
 
-/** The upload of the record as it is now: its body and its Idempotency-Key. */
-export function showerUpload(room: ShowerRoom, origin: UploadOrigin): { key: string; body: string } {
-  if (!room.core.state.GettingSavedCycles) reloadLiveValues(room);
-  // serialised now: later changes to the record do not touch this upload
-  const body = showerJson(room.core.state.Shower);
+/** The upload of a record: its body, serialised now, and its Idempotency-Key. */
+export function showerUpload(
+  room: ShowerRoom,
+  record: ShowerRecord,
+  origin: UploadOrigin,
+): { key: string; body: string } {
+  const body = showerJson(record);
   room.core.log('Sending Shower Data!');
   room.core.log(body);
   const key =
-    origin === 'stored'
-      ? storedCycleKey(room.core.state.Shower, room.cycleStamp)
-      : randomKey(room.random, room.clock.now());
+    origin === 'stored' ? storedCycleKey(record, room.cycleStamp) : randomKey(room.random, room.clock.now());
   return { key, body };
 }

@@ -11,7 +11,7 @@ import type {
   OutboxRecord,
   RecordOutcome,
   RecordsDb,
-} from '../../src/records/types';
+} from '../../src/platform/records-db';
 
 export class MemoryRecords implements RecordsDb {
   outbox = new Map<string, OutboxRecord>();

@@ -1,7 +1,7 @@
 // The one fake platform: every port on a recording fake and fake time, each part replaceable.
 
+import { migrateOldOutbox } from '../../src/outbox/migrate';
 import type { Platform } from '../../src/platform/ports';
-import { migrateOldOutbox } from '../../src/records/migrate';
 import { FakeTime } from './fake-time';
 import { MemoryRecords } from './memory-records';
 import { MemoryStore } from './memory-store';

@@ -1,6 +1,6 @@
 // The whole app on the fake platform with a recording central behind it: for frame-level tests.
 
-import { createApp } from '../../src/core/create-app';
+import { createApp } from '../../src/app/create-app';
 import { FakeTime } from './fake-time';
 import { fakePlatform } from './platform';
 

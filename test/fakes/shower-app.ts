@@ -2,7 +2,7 @@
 // through the real decoder, frames written to the valve and uploads to the cloud are recorded.
 
 import { mulberry32 } from '../../sim/random';
-import { createApp } from '../../src/core/create-app';
+import { createApp } from '../../src/app/create-app';
 import { COMMAND_NAMES } from '../../src/protocol/command-codes';
 import { fromHex, toHex } from '../../src/protocol/hex';
 import { FakeTime } from './fake-time';

@@ -3,6 +3,7 @@
 // and the next operation tries to open the database again.
 
 import { type DBSchema, deleteDB, type IDBPDatabase, openDB } from 'idb';
+import type { Log } from '../ports';
 import type {
   Done,
   HistoryRecord,
@@ -11,8 +12,7 @@ import type {
   OutboxRecord,
   RecordOutcome,
   RecordsDb,
-} from '../../records/types';
-import type { Log } from '../ports';
+} from '../records-db';
 
 export const RECORDS_DB_NAME = 'ruvo-records';
 const VERSION = 1;

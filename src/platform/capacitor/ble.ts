@@ -103,23 +103,23 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   /** A browser without Web Bluetooth (Firefox, Safari, most iOS browsers) has nothing to scan with. */
-  BleAvailable(): boolean {
+  available(): boolean {
     return this.bluetooth;
   }
 
   // --- scanning
 
-  BleStartScan(found: (h: DeviceHandle) => void, error: (e: unknown) => void, services: string[]): void {
+  startScan(found: (h: DeviceHandle) => void, error: (e: unknown) => void, services: string[]): void {
     this.scanner.start(found, error, services);
   }
 
-  BleStopScan(): void {
+  stopScan(): void {
     this.scanner.stop();
   }
 
   // --- connecting
 
-  BleConnect(
+  connect(
     h: DeviceHandle,
     connected: (h: DeviceHandle) => void,
     disconnected: (h: DeviceHandle) => void,
@@ -168,7 +168,7 @@ export class CapacitorBleCentral implements BleCentral {
     this.call(() => disconnected(link.handle));
   }
 
-  BleClose(h: DeviceHandle): void {
+  close(h: DeviceHandle): void {
     try {
       const id = h?.address;
       if (!id) return;
@@ -188,14 +188,14 @@ export class CapacitorBleCentral implements BleCentral {
 
   // --- look-ups, answered from the discovery made before the connected callback
 
-  BleGetService(h: DeviceHandle, uuid: string): ServiceHandle {
+  getService(h: DeviceHandle, uuid: string): ServiceHandle {
     const link = h?.address ? this.links.get(h.address) : undefined;
     if (link?.state !== 'up') return undefined;
     const service = link.services.find((sv) => sameUuid(sv.uuid, uuid));
     return service ? { service: service.uuid, address: link.id } : undefined;
   }
 
-  BleGetCharacteristic(s: ServiceHandle, uuid: string): CharacteristicHandle {
+  getCharacteristic(s: ServiceHandle, uuid: string): CharacteristicHandle {
     if (!s) return undefined;
     const link = this.links.get(s.address);
     const service = link?.services.find((sv) => sameUuid(sv.uuid, s.service));
@@ -205,7 +205,7 @@ export class CapacitorBleCentral implements BleCentral {
 
   // --- notifications and writes
 
-  BleEnableNotification(
+  subscribe(
     _h: DeviceHandle,
     c: CharacteristicHandle,
     data: (bytes: Uint8Array) => void,
@@ -228,7 +228,7 @@ export class CapacitorBleCentral implements BleCentral {
       });
   }
 
-  BleWrite(
+  write(
     _h: DeviceHandle,
     c: CharacteristicHandle,
     bytes: Uint8Array,

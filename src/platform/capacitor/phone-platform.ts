@@ -3,7 +3,7 @@
 // are immediate.
 
 import { Capacitor } from '@capacitor/core';
-import { VALVE_UUIDS } from '../../core/state';
+import { VALVE_UUIDS } from '../../protocol/uuids';
 import { createDateClock, createIndexedDbRecords, createWebLocks, createWindowTimers } from '../browser';
 import { createHtmlAudioPlayer } from '../browser/sound';
 import { lazyExport } from '../lazy-export';

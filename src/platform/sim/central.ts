@@ -4,15 +4,15 @@
 //
 // Choices where a real stack leaves room:
 // - A valve holds one link at a time and does not advertise while it holds one.
-// - BleConnect to a valve that already has a link, or an attempt under way, replaces it: the older
+// - connect to a valve that already has a link, or an attempt under way, replaces it: the older
 //   link is closed silently (none of its callbacks fire any more) and the valve sees a new link.
 // - An attempt to a valve that is out of range, powered off or restarting waits for it to become
 //   reachable and fails after connectTimeoutMs; a handle with an address no valve has fails after
 //   connectMs, and one with no address at all (the empty handle) in the next step, as the phone's does.
 // - A link dropped from the valve's side fires disconnected (or error, while services are still being
 //   discovered) after dropDetectMs; then every write still pending on it fails, one callback each.
-// - After BleClose none of that link's callbacks fire, whatever was pending.
-// - A BleStartScan while a scan runs replaces it.
+// - After close none of that link's callbacks fire, whatever was pending.
+// - A startScan while a scan runs replaces it.
 // - The transcript holds frames that went over the air: a write when the valve got it, a notification
 //   when the app got it. Writes that failed are listed in failedWrites instead.
 
@@ -142,7 +142,7 @@ export class SimCentral implements BleCentral {
 
   // ---- BleCentral ----
 
-  BleStartScan(found: (h: DeviceHandle) => void, error: (e: unknown) => void, services: string[]): void {
+  startScan(found: (h: DeviceHandle) => void, error: (e: unknown) => void, services: string[]): void {
     const gen = ++this.scanGen;
     if (this.scanFault) {
       this.scanFault = false;
@@ -166,11 +166,11 @@ export class SimCentral implements BleCentral {
     this.timers.setTimeout(tick, this.timing.advertisingIntervalMs);
   }
 
-  BleStopScan(): void {
+  stopScan(): void {
     this.scanGen++;
   }
 
-  BleConnect(
+  connect(
     h: DeviceHandle,
     connected: (h: DeviceHandle) => void,
     disconnected: (h: DeviceHandle) => void,
@@ -187,20 +187,20 @@ export class SimCentral implements BleCentral {
     this.links.connect(valve, { connected, disconnected, error });
   }
 
-  BleGetService(h: DeviceHandle, uuid: string): ServiceHandle {
+  getService(h: DeviceHandle, uuid: string): ServiceHandle {
     const link = h?.address ? this.links.open(h.address) : undefined;
     if (!link || uuid?.toLowerCase() !== this.uuids.service) return undefined;
     return { service: this.uuids.service, address: link.valve.address };
   }
 
-  BleGetCharacteristic(s: ServiceHandle, uuid: string): CharacteristicHandle {
+  getCharacteristic(s: ServiceHandle, uuid: string): CharacteristicHandle {
     if (!s || s.service !== this.uuids.service) return undefined;
     const id = uuid?.toLowerCase();
     if (id !== this.uuids.readChar && id !== this.uuids.writeChar) return undefined;
     return { characteristic: id, service: s.service, address: s.address };
   }
 
-  BleEnableNotification(
+  subscribe(
     h: DeviceHandle,
     c: CharacteristicHandle,
     data: (bytes: Uint8Array) => void,
@@ -214,7 +214,7 @@ export class SimCentral implements BleCentral {
     link.enqueue({ kind: 'subscribe', bytes: new Uint8Array(0), success: () => {}, failure, data });
   }
 
-  BleWrite(
+  write(
     h: DeviceHandle,
     c: CharacteristicHandle,
     bytes: Uint8Array,
@@ -232,7 +232,7 @@ export class SimCentral implements BleCentral {
     link.enqueue({ kind: 'write', bytes: copy, success, failure });
   }
 
-  BleClose(h: DeviceHandle): void {
+  close(h: DeviceHandle): void {
     const address = h?.address;
     if (address) this.links.closeAddress(address);
   }

@@ -2,8 +2,8 @@
 // the same figures in a table for screen readers. The charts are pictures; the table is the content.
 
 import { html, svg, type TemplateResult } from 'lit-html';
-import { type DayPoint, dayLabel } from '../../records/totals';
-import { inUnit, oneDecimal, unitSymbol, type WaterUnit } from '../../records/water';
+import { type DayPoint, dayLabel } from '../../history/totals';
+import { inUnit, oneDecimal, unitSymbol, type WaterUnit } from '../../history/water';
 
 const WIDTH = 300;
 const HEIGHT = 72;

@@ -2,10 +2,17 @@
 // row per shower, newest first, a page at a time.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { HistoryCtrl } from '../../records/history-ctrl';
-import { heldBackLitres, type ShowerFacts, warmupLitres } from '../../records/shower-facts';
-import type { Totals } from '../../records/totals';
-import { explanation, formatDuration, formatWater, type WaterUnit } from '../../records/water';
+import type { HistoryCtrl } from '../../history/history-ctrl';
+import type { ShowerFacts } from '../../history/shower-facts';
+import type { Totals } from '../../history/totals';
+import {
+  explanation,
+  formatDuration,
+  formatWater,
+  heldBackLitres,
+  type WaterUnit,
+  warmupLitres,
+} from '../../history/water';
 import { gear, returnArrow } from '../icons';
 import type { ViewContext } from '../view-context';
 import { renderChart } from './chart-view';
@@ -38,8 +45,8 @@ function row(ctx: ViewContext, ctrl: HistoryCtrl, f: ShowerFacts): TemplateResul
     <dl class="row-figures">
       ${figure('On', formatDuration(f.onS))} ${figure('Warm-up', formatDuration(f.warmupS))}
       ${figure('Wait', formatDuration(f.waitS))} ${figure('Temp', f.temperature === '' ? '—' : `${f.temperature}°`)}
-      ${figure('Held back', f.waitS === null ? '—' : formatWater(heldBackLitres(f, flow), settings.unit))}
-      ${figure('Warm-up water', f.warmupS === null ? '—' : formatWater(warmupLitres(f, flow), settings.unit))}
+      ${figure('Held back', f.waitS === null ? '—' : formatWater(heldBackLitres(f.waitS, flow), settings.unit))}
+      ${figure('Warm-up water', f.warmupS === null ? '—' : formatWater(warmupLitres(f.warmupS, flow), settings.unit))}
     </dl>
     ${
       f.status === 'aside'

@@ -2,7 +2,7 @@
 // Its code loads only where its keys are found, so a phone that never had them never fetches it.
 
 import type { KeyValueStore, Log } from '../platform/ports';
-import type { OldOutboxMover } from './types';
+import type { OldOutboxMover } from '../platform/records-db';
 
 /** Every key of the old outbox starts so: its entries, those it refused, and its counter. */
 const OLD_OUTBOX_KEYS = 'Outbox';

@@ -1,13 +1,13 @@
-// The records room: the shower history and the outbox in the records database, the intake that stores
+// The outbox room: the shower history and the outbox in the records database, the intake that stores
 // each shower before its upload, and the sender that drains the outbox.
 
 import type { Ui } from '../core/ui';
 import type { Clock, HttpClient, KeyValueStore, Locks, Timers } from '../platform/ports';
+import type { OldOutboxMover, RecordOrigin, RecordsDb, RecordsOps } from '../platform/records-db';
 import { createIntake } from './intake';
 import { createSender, type Endpoint } from './sender';
-import type { OldOutboxMover, RecordOrigin, RecordsDb, RecordsOps } from './types';
 
-export interface Records extends RecordsOps {
+export interface OutboxRoom extends RecordsOps {
   /** Stores the shower (outbox and history, one transaction), then sends it. */
   enqueue(key: string, body: string, origin: RecordOrigin): void;
   /** Sends what waits, back-off or not (start-up, each connection); moves an old outbox in first. */
@@ -16,7 +16,7 @@ export interface Records extends RecordsOps {
   stop(): void;
 }
 
-export interface RecordsPlatform {
+export interface OutboxPlatform {
   records: RecordsDb;
   store: KeyValueStore;
   http: HttpClient;
@@ -34,17 +34,17 @@ export interface RecordsPlatform {
 const MIGRATE_RETRY_MS = 30_000;
 
 /** What the room uses of the core: two counts in the state, the notice, the log. */
-export interface RecordsCore {
+export interface OutboxCore {
   state: { recordsAside: number; recordsWaiting: number; recordsUnsaved: number };
   ui: Pick<Ui, 'showNotice'>;
   log(line: string): void;
 }
 
-export function createRecords(
-  core: RecordsCore,
-  platform: RecordsPlatform,
+export function createOutbox(
+  core: OutboxCore,
+  platform: OutboxPlatform,
   endpoint: () => Endpoint,
-): Records {
+): OutboxRoom {
   const db = platform.records;
   const log = { line: (text: string) => core.log(text) };
   const owner = Array.from({ length: 4 }, () => Math.floor(platform.random() * 0x10000).toString(16)).join(

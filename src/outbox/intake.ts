@@ -3,7 +3,7 @@
 // record stays in memory, the write is tried again with back-off, and the user is told.
 
 import type { Clock, Log, Timers } from '../platform/ports';
-import type { HistoryRecord, OutboxRecord, RecordOrigin, RecordsDb } from './types';
+import type { HistoryRecord, OutboxRecord, RecordOrigin, RecordsDb } from '../platform/records-db';
 
 export const STORAGE_FAILED_NOTICE = "Showers can't be saved on this phone until space is freed";
 export const STORAGE_NOTICE_MS = 5_000;

@@ -1,8 +1,8 @@
 // What the history shows of one stored shower, read from the upload body it keeps.
 
 import type { RecordValue } from '../core/state';
-import type { HistoryRecord, HistoryStatus } from './types';
-import { litresFor, secondsOf } from './water';
+import type { HistoryRecord, HistoryStatus } from '../platform/records-db';
+import { secondsOf } from './water';
 
 export interface ShowerFacts {
   key: string;
@@ -62,6 +62,3 @@ export function showerFacts(record: HistoryRecord): ShowerFacts {
     members,
   };
 }
-
-export const heldBackLitres = (f: ShowerFacts, flow: number) => litresFor(f.waitS, flow);
-export const warmupLitres = (f: ShowerFacts, flow: number) => litresFor(f.warmupS, flow);

@@ -4,7 +4,7 @@
 // once; the in-memory database calls back at once, IndexedDB later.
 
 /** What became of a shower's upload. */
-import type { KeyValueStore } from '../platform/ports';
+import type { KeyValueStore } from './ports';
 
 export type HistoryStatus = 'sent' | 'waiting' | 'aside';
 

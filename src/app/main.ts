@@ -4,10 +4,7 @@
 // - a plain browser: localStorage and Web Bluetooth through the same BLE plugin, loaded on first use;
 // - demo mode (dev server, `vite build --mode demo`): simulated valves, a local receiver, the demo panel.
 
-import { resolveConfig } from './config';
-import type { App, AppConfig } from './core/app';
-import { startApp } from './core/create-app';
-import { VALVE_UUIDS } from './core/state';
+import { withOldOutbox } from '../outbox/old-outbox';
 import {
   createConsoleLog,
   createDateClock,
@@ -22,14 +19,17 @@ import {
   createWindowTimers,
   pageStorage,
   type RingLog,
-} from './platform/browser';
-import { startServiceWorker } from './platform/browser/pwa';
-import { createLazyCentral } from './platform/lazy-central';
-import { lazyExport } from './platform/lazy-export';
-import type { Platform } from './platform/ports';
-import { hasWebBluetooth, isNativeShell } from './platform/runtime';
-import { withOldOutbox } from './records/old-outbox';
-import { mountScreens } from './screens/mount';
+} from '../platform/browser';
+import { startServiceWorker } from '../platform/browser/pwa';
+import { createLazyCentral } from '../platform/lazy-central';
+import { lazyExport } from '../platform/lazy-export';
+import type { Platform } from '../platform/ports';
+import { hasWebBluetooth, isNativeShell } from '../platform/runtime';
+import { VALVE_UUIDS } from '../protocol/uuids';
+import { mountScreens } from '../screens/mount';
+import type { App, AppConfig } from './app';
+import { resolveConfig } from './config';
+import { startApp } from './create-app';
 
 declare const __DEMO__: boolean;
 
@@ -57,7 +57,7 @@ export function browserPlatform(log: RingLog): Omit<Platform, 'ble'> {
     lifecycle: createDomLifecycle(),
     notifier: createWebNotifier(log),
     vibrator: createNavigatorVibrator(log),
-    exporter: lazyExport(() => import('./platform/browser/download').then((m) => m.createDownloadExport())),
+    exporter: lazyExport(() => import('../platform/browser/download').then((m) => m.createDownloadExport())),
     random: Math.random,
   };
 }
@@ -86,14 +86,14 @@ function boot(): void {
   }
 
   if (__DEMO__ && demo) {
-    import('./demo/start')
+    import('../demo/start')
       .then((m) => m.startDemo({ root, log, config, launch, browserPlatform }))
       .catch((e: unknown) => log.line(`Demo failed to start: ${String(e)}`));
     return;
   }
 
   if (isNativeShell()) {
-    import('./platform/capacitor/phone-platform')
+    import('../platform/capacitor/phone-platform')
       .then((m) =>
         m.phonePlatform(log, (platform) => withOldOutbox(platform, (p) => launch(p, config, root))),
       )
@@ -104,7 +104,7 @@ function boot(): void {
   // a plain browser: Web Bluetooth through the plugin's web side, whose code loads at the first tap on
   // the power button; no keyboard or status-bar facility, so start-up leaves the search to that tap
   const ble = createLazyCentral(
-    () => import('./platform/capacitor/ble').then((m) => m.createCapacitorBle(log, VALVE_UUIDS)),
+    () => import('../platform/capacitor/ble').then((m) => m.createCapacitorBle(log, VALVE_UUIDS)),
     log,
     hasWebBluetooth,
   );

@@ -3,8 +3,8 @@
 // database, so a failed write loses nothing: the move is simply tried again.
 
 import type { KeyValueStore } from '../platform/ports';
+import type { HistoryRecord, OutboxRecord, RecordsDb } from '../platform/records-db';
 import { fnv1a64 } from '../shower/idempotency';
-import type { HistoryRecord, OutboxRecord, RecordsDb } from './types';
 
 export const OLD_OUTBOX_PREFIX = 'Outbox:';
 export const OLD_REJECTED_PREFIX = 'OutboxRejected:';

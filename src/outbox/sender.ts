@@ -4,6 +4,7 @@
 // the same record at once even without the lock. A failed attempt pauses the pass with back-off.
 
 import type { Clock, HttpClient, HttpResult, Locks, Log, Timers } from '../platform/ports';
+import type { OutboxRecord, RecordsDb } from '../platform/records-db';
 import {
   backoffDelayMs,
   classify,
@@ -11,7 +12,6 @@ import {
   UPLOAD_TIMEOUT_MS,
   WATCHDOG_GRACE_MS,
 } from './policy';
-import type { OutboxRecord, RecordsDb } from './types';
 
 export const DRAIN_LOCK = 'ruvo-outbox-drain';
 /** A claim outlives the longest attempt, so an instance that died mid-POST frees its record by itself. */

@@ -1,11 +1,11 @@
 // Start-up and shutdown: the decision between registration and the search for the valve, and the
 // close of the link when the view goes away.
 
+import type { Core } from '../core/core';
 import type { Keyboard, StatusBar } from '../platform/ports';
-import type { Core } from './core';
 
 export interface StartupDeps {
-  FindSavedDevice(): void;
+  findSavedValve(): void;
   drainOutbox(): void;
   /** Closes the current device and stops what would still go out. */
   shutDown(): void;
@@ -32,7 +32,7 @@ export function createStartup(
         if (registered !== 'TRUE') {
           core.ui.navigate('register');
         } else {
-          deps.FindSavedDevice();
+          deps.findSavedValve();
         }
       }
       if (statusBar) {

@@ -1,9 +1,9 @@
 // Configuration values fixed at build time: the cloud's base address and the default coordinates of
 // the shower record. The demo may point the cloud at a local receiver instead.
 
-import type { AppConfig } from './core/app';
-import type { Coordinates } from './core/state';
-import { validateCloudBaseUrl } from './shower/upload';
+import type { Coordinates } from '../core/state';
+import { validateCloudBaseUrl } from '../shower/upload';
+import type { AppConfig } from './app';
 
 export const DEFAULT_CLOUD_BASE_URL = 'https://cloud.ruvolabs.example';
 /** The lab's place, in decimal degrees; the record carries it unchanged. */

@@ -1,0 +1,179 @@
+// The app as the world outside it sees it: the core and every room's operations under the names of the
+// valve's protocol documents, which scenario tests, the demo, the bench and the reliability runs drive it
+// by. Inside, the rooms use plain names; this file is the one place where the two meet.
+
+import type { Core } from '../core/core';
+import type { AppState } from '../core/state';
+import type { LinkRoom } from '../link/link';
+import type { OutboxRoom } from '../outbox/outbox';
+import type { Platform } from '../platform/ports';
+import type { HistoryStore } from '../platform/records-db';
+import type { AlertHandlers } from '../protocol/alert-tags';
+import type { Senders } from '../protocol/commands';
+import type { ProtocolConstants } from '../protocol/constants';
+import type { ScreenLogic } from '../screens/logic';
+import type { ViewOps } from '../screens/view-context';
+import type { Shower } from '../shower/shower';
+
+export type { AppConfig } from '../core/core';
+
+/** The state as the outside reads it: every field, and the protocol's constants beside them. */
+export type OutwardState = AppState & ProtocolConstants;
+
+export interface App extends Omit<Core, 'state'> {
+  readonly state: OutwardState;
+  readonly platform: Platform;
+  /** The alert handlers by name; the dispatcher reads this table at each frame. */
+  readonly handlers: AlertHandlers;
+  processReception(bytes: Uint8Array): void;
+  /** What the screens may call. */
+  readonly ops: ViewOps;
+  /** The start-up handler (platform ready) and the shutdown handler (view unloaded). */
+  onReady(): void;
+  onUnload(): void;
+
+  // the link
+  FindSavedDevice(): void;
+  SaveddeviceFoundFunction(h: Parameters<LinkRoom['savedValveFound']>[0]): void;
+  scan(): void;
+  deviceFoundFunction(h: Parameters<LinkRoom['valveFound']>[0]): void;
+  showDevices(): void;
+  ScanErrorFunction(e?: unknown): void;
+  DevicegoBack(): void;
+  connect: LinkRoom['connect'];
+  reconnect(): void;
+  connectSaved: LinkRoom['connectSaved'];
+  reconnectSaved(): void;
+  successwrite(): void;
+  failwrite(): void;
+  Failure(e: unknown): void;
+
+  // the protocol
+  sendDataToDevice: Senders['sendDigits'];
+  sendStringToDevice: Senders['sendText'];
+  SendDateToDevice(): void;
+  send_deviceName(): void;
+
+  // the shower
+  system_initialization(): void;
+  GetVoltage(): void;
+  sendShowerData(): void;
+  drainOutbox(): void;
+
+  // the screens
+  HomeCtrl: {
+    btnSwitch(): void;
+    btnSwitchBack(): void;
+    changeState(): void;
+    ShowDetails(): void;
+    ShowSettings(): void;
+    FindAgain(): void;
+  };
+  SettingsCtrl: {
+    open(): void;
+    setShutoffTemp(value: string): void;
+    setShowerTime(value: string): void;
+    editName(text: string): void;
+    editEmail(text: string): void;
+    SaveSettings(): void;
+    goBack(): void;
+    updateShowerTime(): void;
+  };
+  RegisterCtrl: {
+    open(): void;
+    editEmail(text: string): void;
+    SaveRegistration(): void;
+    SkipRegistration(): void;
+  };
+
+  // the records
+  /** Sends again a record kept aside (the history screen's button). */
+  resendRecord(key: string): void;
+  /** The shower history, newest first. */
+  history: HistoryStore;
+}
+
+export interface Rooms {
+  core: Core & { state: OutwardState };
+  platform: Platform;
+  link: LinkRoom;
+  send: Senders;
+  shower: Shower;
+  screens: ScreenLogic;
+  outbox: OutboxRoom;
+  handlers: AlertHandlers;
+  dispatch(bytes: Uint8Array): void;
+  ops: ViewOps;
+  startup: { onReady(): void; onUnload(): void };
+}
+
+export function outwardApp(r: Rooms): App {
+  const { link, send, shower, screens } = r;
+  const { home, settings, register } = screens;
+  return {
+    state: r.core.state,
+    keys: r.core.keys,
+    ui: r.core.ui,
+    config: r.core.config,
+    log: (line) => r.core.log(line),
+    platform: r.platform,
+    handlers: r.handlers,
+    processReception: (bytes) => r.dispatch(bytes),
+    ops: r.ops,
+    onReady: () => r.startup.onReady(),
+    onUnload: () => r.startup.onUnload(),
+
+    FindSavedDevice: () => link.findSavedValve(),
+    SaveddeviceFoundFunction: (h) => link.savedValveFound(h),
+    scan: () => link.scan(),
+    deviceFoundFunction: (h) => link.valveFound(h),
+    showDevices: () => link.showDevices(),
+    ScanErrorFunction: (e) => link.scanFailed(e),
+    DevicegoBack: () => link.leaveDevices(),
+    connect: (h) => link.connect(h),
+    reconnect: () => link.reconnect(),
+    connectSaved: (h) => link.connectSaved(h),
+    reconnectSaved: () => link.reconnectSaved(),
+    successwrite: () => link.writeSucceeded(),
+    failwrite: () => link.writeFailed(),
+    Failure: (e) => link.connectionFailed(e),
+
+    sendDataToDevice: (code, value, length) => send.sendDigits(code, value, length),
+    sendStringToDevice: (code, value, length) => send.sendText(code, value, length),
+    SendDateToDevice: () => send.sendClock(),
+    send_deviceName: () => link.rename(r.core.state.NewDeviceName.value),
+
+    system_initialization: () => link.initialise(),
+    GetVoltage: () => shower.requestVoltage(),
+    sendShowerData: () => shower.uploadShower(),
+    drainOutbox: () => shower.drainOutbox(),
+
+    HomeCtrl: {
+      btnSwitch: () => home.pressPower(),
+      btnSwitchBack: () => home.releasePower(),
+      changeState: () => home.tapPower(),
+      ShowDetails: () => home.showDetails(),
+      ShowSettings: () => home.openSettings(),
+      FindAgain: () => home.findAgain(),
+    },
+    SettingsCtrl: {
+      open: () => settings.open(),
+      setShutoffTemp: (v) => settings.setShutoffTemp(v),
+      setShowerTime: (v) => settings.setShowerTime(v),
+      editName: (t) => settings.editName(t),
+      editEmail: (t) => settings.editEmail(t),
+      SaveSettings: () => settings.save(),
+      goBack: () => settings.goBack(),
+      updateShowerTime: () => settings.sendShowerTime(),
+    },
+    RegisterCtrl: {
+      open: () => register.open(),
+      editEmail: (t) => register.editEmail(t),
+      SaveRegistration: () => register.save(),
+      SkipRegistration: () => register.skip(),
+    },
+
+    resendRecord: (key) => r.outbox.resendRecord(key),
+    history: r.outbox.history,
+  };
+}

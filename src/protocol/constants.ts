@@ -1,0 +1,15 @@
+// The protocol's named constants as one object, for the outward state that lists them beside the fields.
+
+import { ALERTS } from './alert-tags';
+import { COMMANDS } from './command-codes';
+import { RUVO_READ_CHAR, RUVO_SERVICE, RUVO_WRITE_CHAR } from './uuids';
+
+export const PROTOCOL_CONSTANTS = {
+  RUVO_SERVICE,
+  RUVO_READ_CHAR,
+  RUVO_WRITE_CHAR,
+  ...COMMANDS,
+  ...ALERTS,
+} as const;
+
+export type ProtocolConstants = typeof PROTOCOL_CONSTANTS;

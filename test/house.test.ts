@@ -1,0 +1,47 @@
+// The drawing of src/: imports run down only. The floor (core/) and the codec (protocol/) import no
+// room; the composition root (app/) is the one folder that knows every room.
+
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const SRC = resolve(__dirname, '../src');
+
+function sources(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const path = join(dir, e.name);
+    if (e.isDirectory()) return sources(path);
+    return e.name.endsWith('.ts') && !e.name.endsWith('.test.ts') ? [path] : [];
+  });
+}
+
+/** Each import of a source file as the path under src/ it names. */
+function importsOf(file: string): string[] {
+  const text = readFileSync(file, 'utf8');
+  const specs = [...text.matchAll(/(?:from|import)\s*\(?\s*'(\.[^']+)'/g)].map((m) => m[1]!);
+  return specs.map((s) => relative(SRC, resolve(file, '..', s)));
+}
+
+const roomOf = (path: string) => path.split('/')[0]!;
+
+describe('the house', () => {
+  const files = sources(SRC).map((f) => ({ file: relative(SRC, f), imports: importsOf(f) }));
+
+  it.each([
+    // the ports are the platform's interfaces, shared by every room; core may name their types
+    ['core', (to: string) => roomOf(to) === 'core' || to === 'platform/ports'],
+    ['protocol', (to: string) => ['protocol', 'platform'].includes(roomOf(to))],
+  ])('%s/ imports no room', (room, allowed) => {
+    const wrong = files
+      .filter((f) => roomOf(f.file) === room)
+      .flatMap((f) => f.imports.filter((to) => !allowed(to)).map((to) => `${f.file} -> ${to}`));
+    expect(wrong).toEqual([]);
+  });
+
+  it('no room but the demo imports the composition root', () => {
+    const wrong = files
+      .filter((f) => !['app', 'demo'].includes(roomOf(f.file)))
+      .flatMap((f) => f.imports.filter((to) => roomOf(to) === 'app').map((to) => `${f.file} -> ${to}`));
+    expect(wrong).toEqual([]);
+  });
+});
