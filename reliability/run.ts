@@ -103,7 +103,12 @@ async function main(): Promise<number> {
         }),
       );
     } else if (suite === 'fleet') {
-      const f = await fleetSuite(seed, { valves: n('fleet-valves', 20), showers: 6, cycles: 2, spreadMs: 20_000 });
+      const f = await fleetSuite(seed, {
+        valves: n('fleet-valves', 20),
+        showers: 6,
+        cycles: 2,
+        spreadMs: 20_000,
+      });
       if (f.counts['fleet: skipped']) console.log(`  fleet: ${f.notes?.join('; ')}`);
       report(f);
     } else {

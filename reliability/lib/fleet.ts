@@ -10,9 +10,9 @@
 import { type PostgresCluster, postgresMissing, startPostgres } from '../../cloud/postgres-cluster';
 import { LIST_PATH, UPLOAD_PATH } from '../../cloud/server';
 import type { StoredShower } from '../../cloud/store';
+import { createOutbox, type OutboxRoom } from '../../src/outbox/outbox';
 import { createFetchHttp } from '../../src/platform/browser/http';
 import type { HttpClient, HttpResult } from '../../src/platform/ports';
-import { createRecords, type Records } from '../../src/records/records';
 import { fnv1a64, randomKey } from '../../src/shower/idempotency';
 import { MemoryRecords } from '../../test/fakes/memory-records';
 import { MemoryStore } from '../../test/fakes/memory-store';
@@ -38,7 +38,7 @@ export interface FleetOptions {
 
 interface Phone {
   records: MemoryRecords;
-  outbox: Records;
+  outbox: OutboxRoom;
 }
 
 /** What a shower record of one valve looks like to the receiver (the page reads DeviceID, date and wait). */
@@ -151,7 +151,7 @@ async function fleetOnce(
   const timers = { setTimeout: (fn: () => void, ms: number) => void setTimeout(fn, ms / scale) };
   const newPhone = (): Phone => {
     const records = new MemoryRecords();
-    const outbox = createRecords(
+    const outbox = createOutbox(
       { state: { recordsAside: 0, recordsWaiting: 0, recordsUnsaved: 0 }, ui: { showNotice() {} }, log() {} },
       {
         records,
