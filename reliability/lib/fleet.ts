@@ -5,7 +5,7 @@
 // valve both hand over with the same key. Faults, each fired by a count of acknowledged uploads: one
 // receiver killed with SIGKILL and started again, PostgreSQL itself restarted. Every acknowledged
 // record must be stored once, none twice, every shower must get there, and the receivers must serve
-// to the end.
+// to the end. The receivers take only requests with their token, which the phones' sender carries.
 
 import { type PostgresCluster, postgresMissing, startPostgres } from '../../cloud/postgres-cluster';
 import { LIST_PATH, UPLOAD_PATH } from '../../cloud/server';
@@ -99,11 +99,14 @@ async function fleetOnce(
   const scale = options.timeScale ?? 10;
   const spreadMs = options.spreadMs ?? 10_000;
   const deadlineMs = options.deadlineMs ?? 90_000;
-  // the load balancer's connections all come from one address: the per-address cap is lifted
+  // the load balancer's connections all come from one address: the per-address cap is lifted; and
+  // every upload carries the receivers' token, as the app sends it when built with one
+  const token = `fleet-${seed}-${r.int(0, 2 ** 30)}-token`;
   const env = {
     CLOUD_MAX_CONNECTIONS: '2048',
     CLOUD_MAX_CONNECTIONS_PER_ADDRESS: '2048',
     CLOUD_POOL_SIZE: '8',
+    CLOUD_TOKEN: token,
   };
   const receivers: Receiver[] = [];
   for (let i = 0; i < (options.instances ?? 3); i++)
@@ -162,7 +165,7 @@ async function fleetOnce(
         random: rand(r.int(0, 2 ** 31)),
       },
       // the address is the load balancer's; it picks the receiver
-      () => ({ ok: true, url: `http://balancer.invalid${UPLOAD_PATH}` }),
+      () => ({ ok: true, url: `http://balancer.invalid${UPLOAD_PATH}`, token }),
     );
     const phone = { records, outbox };
     phones.push(phone);
@@ -275,7 +278,9 @@ async function fleetOnce(
       fail(f, seed, `receiver ${i + 1} is down at the end: ${receiver.output().slice(-300)}`);
       continue;
     }
-    const res = await fetch(receiver.url + LIST_PATH).catch((e: unknown) => String(e));
+    const res = await fetch(receiver.url + LIST_PATH, {
+      headers: { Authorization: `Bearer ${token}` },
+    }).catch((e: unknown) => String(e));
     if (typeof res === 'string' || res.status !== 200) {
       fail(f, seed, `receiver ${i + 1}'s list answered ${typeof res === 'string' ? res : res.status}`);
       continue;
