@@ -184,6 +184,7 @@ export async function createCloudServer(options: CloudServerOptions = {}): Promi
     token === undefined ? ALLOWED_REQUEST_HEADERS : `${ALLOWED_REQUEST_HEADERS}, Authorization`;
 
   let guard: ReturnType<typeof guardConnections> | undefined;
+  let stopping = false;
   const app = Fastify({
     // the node server is ours, for its time-outs and the connection caps
     serverFactory: (handler) => {
@@ -196,7 +197,20 @@ export async function createCloudServer(options: CloudServerOptions = {}): Promi
           connectionsCheckingInterval: Math.max(10, Math.min(500, Math.floor(headersTimeout / 10))),
         },
         (req, res) => {
-          if (!guard?.refused(req, res)) handler(req, res);
+          if (guard?.refused(req, res)) return;
+          // a receiver that is stopping says so, with the Retry-After every 503 of it carries
+          if (stopping) {
+            const body = JSON.stringify({ error: 'the receiver is stopping' });
+            res.writeHead(503, {
+              'Content-Type': 'application/json; charset=utf-8',
+              'Content-Length': Buffer.byteLength(body),
+              'Retry-After': '1',
+              Connection: 'close',
+            });
+            res.end(body);
+            return;
+          }
+          handler(req, res);
         },
       );
       guard = guardConnections(server, { maxConnections, maxPerAddress, log });
@@ -204,6 +218,7 @@ export async function createCloudServer(options: CloudServerOptions = {}): Promi
     },
     bodyLimit: maxBodyBytes,
     forceCloseConnections: true,
+    return503OnClosing: false,
     exposeHeadRoutes: false,
     logger: false,
     routerOptions: { ignoreTrailingSlash: false, ignoreDuplicateSlashes: false },
@@ -473,6 +488,7 @@ export async function createCloudServer(options: CloudServerOptions = {}): Promi
     list: () => store.list(),
     close() {
       closing ??= (async () => {
+        stopping = true;
         for (const t of timers) clearTimeout(t);
         timers.clear();
         await app.close();

@@ -467,12 +467,13 @@ export async function killCase(
     let killed = false;
     let sent = 0;
     let answeredAfterKill = 0;
-    // the kill comes from a timer, not from an answer, so it lands while requests are being handled
-    const killAfterMs = r.int(30, 300);
-    const killer = setTimeout(() => {
+    // the kill comes at a count of acknowledged records, not from a timer (a busy machine answers the
+    // first uploads late), while the other senders' requests are being handled
+    const killAtAcks = r.int(1, Math.max(1, Math.floor(options.load / 8)));
+    const kill = () => {
       killed = true;
       first.child.kill('SIGKILL');
-    }, killAfterMs);
+    };
     const sender = async (w: number) => {
       const rs = rand(seed ^ (w * 0x85ebca6b));
       for (let i = 0; !killed && sent < options.load * 20; i++) {
@@ -483,14 +484,14 @@ export async function killCase(
         if (typeof a !== 'string' && a.status === 201) {
           acked.set(key, body);
           if (killed) answeredAfterKill++;
+          else if (acked.size >= killAtAcks) kill();
         } else if (typeof a === 'string' && killed) unanswered.set(key, body);
         else fail(f, seed, `before the kill: ${key} got ${typeof a === 'string' ? a : a.status}`);
       }
     };
     await Promise.all(Array.from({ length: r.int(4, 24) }, (_, w) => sender(w)));
-    clearTimeout(killer);
     if (!killed) {
-      fail(f, seed, `the load of ${sent} requests was over before the kill at ${killAfterMs} ms`);
+      fail(f, seed, `the load of ${sent} requests was over before the kill after ${killAtAcks} acknowledged`);
       first.child.kill('SIGKILL');
     }
     await exited(first.child);
