@@ -322,10 +322,11 @@ export async function createCloudServer(options: CloudServerOptions = {}): Promi
   });
 
   // The upload's checks come before its body is read: a fault, the content type, the key.
+  const faultOf = new WeakMap<FastifyRequest, FaultState>();
   const uploadChecks = async (req: FastifyRequest, reply: FastifyReply) => {
     if (req.method !== 'POST') return;
     const f = takeFault();
-    (req as Upload).fault = f;
+    faultOf.set(req, f);
     if (f.mode === 'down') {
       reply.hijack();
       later(f.delayMs, () => req.raw.socket.destroy());
@@ -348,7 +349,7 @@ export async function createCloudServer(options: CloudServerOptions = {}): Promi
   };
 
   const upload = async (req: FastifyRequest, reply: FastifyReply) => {
-    const f = (req as Upload).fault ?? NORMAL;
+    const f = faultOf.get(req) ?? NORMAL;
     if (f.mode === 'status') {
       await pause(f.delayMs);
       return answerFault(req, reply, f);
@@ -497,10 +498,6 @@ export async function createCloudServer(options: CloudServerOptions = {}): Promi
       return closing;
     },
   };
-}
-
-interface Upload extends FastifyRequest {
-  fault?: FaultState;
 }
 
 function pathOf(url: string | undefined): string | undefined {
