@@ -1,20 +1,24 @@
 // The receiver's row: uploads a second and the 99th percentile of one upload's answer, for the
 // receiver on a SQLite file, on PostgreSQL as one instance, and as three instances on one PostgreSQL
 // database with the uploads spread over them, in one run. Each receiver is its own process
-// (`cloud/main.ts`), the load comes from this process with a fixed number of uploads in flight, every
-// upload a new record with its own key; the list is checked to hold each one once afterwards.
+// (`cloud/main.ts`), the load comes from four processes of its own (bench/receiver-load.ts) with a fixed
+// number of uploads in flight, every upload a new record with its own key; the list is checked to hold
+// each one once afterwards.
 
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { postgresMissing, startPostgres } from '../cloud/postgres-cluster';
-import { LIST_PATH, UPLOAD_PATH } from '../cloud/server';
+import { LIST_PATH } from '../cloud/server';
 import { type Child, startReceiver, stopAll } from '../reliability/lib/receiver-db';
-import { showerBody } from './drain';
+import { ROOT } from './build';
 import { median, percentile } from './stats';
 
 export const RECEIVER_UPLOADS = 4_000;
-export const RECEIVER_IN_FLIGHT = 32;
+export const RECEIVER_IN_FLIGHT = 64;
+/** Load processes, each with its share of the uploads in flight. */
+export const RECEIVER_LOADERS = 4;
 const ROUNDS = 3;
 
 export interface ReceiverFigure {
@@ -24,31 +28,52 @@ export interface ReceiverFigure {
   eachOnce: boolean;
 }
 
-/** `round` goes into the keys: visible ASCII only. */
+/** Starts the load processes, lets them all go at once, and times them until the last one is done. */
 async function load(urls: string[], round: string): Promise<{ perSecond: number; p99Ms: number }> {
-  const times: number[] = [];
-  let next = 0;
+  const share = RECEIVER_UPLOADS / RECEIVER_LOADERS;
+  const loaders = Array.from({ length: RECEIVER_LOADERS }, (_, i) => {
+    const job = {
+      urls,
+      from: i * share,
+      count: share,
+      inFlight: RECEIVER_IN_FLIGHT / RECEIVER_LOADERS,
+      tag: round,
+    };
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'bench/receiver-load.ts', JSON.stringify(job)],
+      {
+        cwd: ROOT,
+        stdio: ['pipe', 'pipe', 'inherit'],
+      },
+    );
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+    });
+    const ready = new Promise<void>((resolve, reject) => {
+      const look = () => out.startsWith('ready\n') && resolve();
+      child.stdout.on('data', look);
+      child.once('exit', (code) => reject(new Error(`a load process exited (${code}) before it was ready`)));
+    });
+    const done = new Promise<number[]>((resolve, reject) =>
+      child.once('exit', (code) =>
+        code === 0
+          ? resolve(JSON.parse(out.slice('ready\n'.length)) as number[])
+          : reject(new Error(`a load process failed (${code})`)),
+      ),
+    );
+    return { child, ready, done };
+  });
+  await Promise.all(loaders.map((l) => l.ready));
   const t0 = performance.now();
-  const worker = async () => {
-    for (let n = next++; n < RECEIVER_UPLOADS; n = next++) {
-      const url = (urls[n % urls.length] ?? '') + UPLOAD_PATH;
-      const t = performance.now();
-      const res = await fetch(url, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json; charset=utf-8', 'Idempotency-Key': `${round}-${n}` },
-        body: showerBody(n),
-      });
-      await res.text();
-      if (res.status !== 201) throw new Error(`upload ${n} answered ${res.status}`);
-      times.push(performance.now() - t);
-    }
-  };
-  await Promise.all(Array.from({ length: RECEIVER_IN_FLIGHT }, worker));
+  for (const l of loaders) l.child.stdin.end('go\n');
+  const times = (await Promise.all(loaders.map((l) => l.done))).flat();
   const ms = performance.now() - t0;
   return {
     perSecond: RECEIVER_UPLOADS / (ms / 1000),
     p99Ms: percentile(
-      [...times].sort((a, b) => a - b),
+      times.sort((x, y) => x - y),
       0.99,
     ),
   };

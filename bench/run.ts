@@ -20,7 +20,7 @@ import { measureDrain } from './drain';
 import { measureHistory } from './history';
 import { CATEGORIES, measureLighthouse } from './lighthouse';
 import type { MemoryFigure } from './memory';
-import { measureReceiver, RECEIVER_IN_FLIGHT, RECEIVER_UPLOADS } from './receiver';
+import { measureReceiver, RECEIVER_IN_FLIGHT, RECEIVER_LOADERS, RECEIVER_UPLOADS } from './receiver';
 import { markdownReport, type Results, type Row, table } from './report';
 import { type Loaded, measureSize, measureStartup } from './startup';
 import {
@@ -361,7 +361,7 @@ async function receiver(): Promise<void> {
   if (!base) return;
   for (const f of figures) {
     const first = f === base;
-    const shape = `${RECEIVER_IN_FLIGHT} uploads in flight, ${RECEIVER_UPLOADS} new records a round, median of 3 rounds after a warm-up; ${f.eachOnce ? 'each stored once' : 'NOT each stored once'}`;
+    const shape = `${RECEIVER_IN_FLIGHT} uploads in flight from ${RECEIVER_LOADERS} load processes, ${RECEIVER_UPLOADS} new records a round, median of 3 rounds after a warm-up; ${f.eachOnce ? 'each stored once' : 'NOT each stored once'}`;
     add({
       group: 'receiver',
       figure: `uploads a second, ${f.setup}`,
