@@ -60,6 +60,18 @@ function freePort(): Promise<number> {
   });
 }
 
+/** Clusters still running, stopped at the latest when this process exits (a test that timed out, a Ctrl-C). */
+const running = new Map<string, () => void>();
+let exitHook = false;
+function stopAtExit(data: string, stop: () => void): void {
+  running.set(data, stop);
+  if (exitHook) return;
+  exitHook = true;
+  process.once('exit', () => {
+    for (const stopNow of running.values()) stopNow();
+  });
+}
+
 export async function startPostgres(): Promise<PostgresCluster> {
   const bin = postgresBinDir();
   if (!bin) throw new Error(postgresMissing() ?? 'PostgreSQL is not installed');
@@ -115,6 +127,16 @@ export async function startPostgres(): Promise<PostgresCluster> {
     }
   }
   const stopServer = () => tool('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+  stopAtExit(data, () => {
+    const args = [join(bin, 'pg_ctl'), '-D', data, '-m', 'immediate', '-w', 'stop'];
+    try {
+      if (asRoot) execFileSync('runuser', ['-u', 'postgres', '--', ...args], { stdio: 'ignore' });
+      else execFileSync(args[0] ?? '', args.slice(1), { stdio: 'ignore' });
+    } catch {
+      // already stopped
+    }
+    rmSync(dir, { recursive: true, force: true });
+  });
   let stopped: Promise<void> | undefined;
   return {
     url: `postgres://app@127.0.0.1:${port}/postgres`,
@@ -131,7 +153,10 @@ export async function startPostgres(): Promise<PostgresCluster> {
           () => {},
           () => {},
         )
-        .finally(() => rmSync(dir, { recursive: true, force: true }));
+        .finally(() => {
+          running.delete(data);
+          rmSync(dir, { recursive: true, force: true });
+        });
       return stopped;
     },
   };

@@ -12,7 +12,13 @@ if (missing) console.warn(`The fleet slice is skipped: ${missing}`);
 
 describe.skipIf(missing !== undefined)('three receivers on one PostgreSQL database', () => {
   it('keeps every acknowledged record once through a receiver killed and PostgreSQL restarted', async () => {
-    const f = await fleetSuite(20261223, { valves: 30, showers: 4, cycles: 2, spreadMs: 4_000 });
+    const f = await fleetSuite(20261223, {
+      valves: 30,
+      showers: 4,
+      cycles: 2,
+      spreadMs: 4_000,
+      deadlineMs: 60_000,
+    });
     expect(f.failures).toEqual([]);
     expect([f.lost, f.duplicates]).toEqual([0, 0]);
     expect(f.records).toBe(180);
