@@ -327,6 +327,30 @@ describe('the page', () => {
   });
 });
 
+describe("the page's per-valve totals", () => {
+  it('sums each valve over the last 7 and 30 days by the shower date, per day over the week, as text', async () => {
+    const rec = (device: string, date: string, wait: string) =>
+      JSON.stringify({ DeviceID: device, Shower_Date: date, Wait_Time: wait });
+    // the receiver's today is 2026-03-04 (FIXED_NOW)
+    const sent: [string, string][] = [
+      ['a1', rec('<b>valve-a</b>', '3/4/2026', '60')],
+      ['a2', rec('<b>valve-a</b>', '3/4/2026', '120')],
+      ['a3', rec('<b>valve-a</b>', '2/10/2026', '60')],
+      ['a4', rec('<b>valve-a</b>', '1/1/2026', '600')],
+      ['b1', rec('valve-b', '3/1/2026', '30')],
+    ];
+    for (const [key, body] of sent) expect((await post(body, { key })).status).toBe(201);
+    const html = await (await fetch(`${server.url}/`)).text();
+    const rows = [
+      ...html.matchAll(/<tr><th>([^<]*)<\/th><td>([^<]*)<\/td><td>([^<]*)<\/td><td>([^<]*)<\/td><\/tr>/g),
+    ].map((m) => m.slice(1));
+    expect(rows).toEqual([
+      ['&lt;b&gt;valve-a&lt;/b&gt;', '2 · 28.5 L', '3 · 38.0 L', '03-04: 2 (28.5 L)'],
+      ['valve-b', '1 · 4.8 L', '1 · 4.8 L', '03-01: 1 (4.8 L)'],
+    ]);
+  });
+});
+
 describe('browser access', () => {
   it.each([
     ['http://localhost:5173', true],
