@@ -208,6 +208,10 @@ export interface Receiver {
   output(): string;
 }
 
+/** Receivers still running, ended at the latest when this process exits (a test that timed out). */
+const live = new Set<Child>();
+let exitHook = false;
+
 /** Starts `cloud/main.ts` as its own process on the store; answers its address once it listens. */
 export async function startReceiver(
   dbPath: string,
@@ -222,6 +226,14 @@ export async function startReceiver(
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   started.push(child);
+  live.add(child);
+  child.once('exit', () => live.delete(child));
+  if (!exitHook) {
+    exitHook = true;
+    process.once('exit', () => {
+      for (const c of live) c.kill('SIGKILL');
+    });
+  }
   let out = '';
   child.stdout.on('data', (d: Buffer) => {
     out += d.toString();
