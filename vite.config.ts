@@ -59,12 +59,13 @@ export function capacitorTrims(phone = false): Plugin {
 // Three builds, each with only its own code:
 // - `vite build`: the web app (dist-web/), with its manifest and service worker, on the browser's adapters;
 // - `vite build --mode phone`: the phone app (dist/, which Capacitor copies), on the phone's adapters,
-//   with no worker and no Web Bluetooth side;
+//   with no worker and no Web Bluetooth side; the dev server in `--mode phone` (`npm run phone:dev`)
+//   serves the same app as it is built, for live reload on a phone;
 // - demo mode (the simulated valves, the demo panel, window.demo): the dev server and
 //   `vite build --mode demo` only; elsewhere __DEMO__ is false, so none of the demo's code is bundled.
 export default defineConfig(({ command, mode }) => {
-  const demo = command === 'serve' || mode === 'demo';
   const phone = mode === 'phone';
+  const demo = (command === 'serve' && !phone) || mode === 'demo';
   return {
     // relative asset paths: the phone's WebView loads the app from its own folder, not from "/"
     base: './',

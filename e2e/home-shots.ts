@@ -21,6 +21,8 @@ export interface ShotOptions {
   height: number;
   /** Holds back the app behind the first frame, so the shot is of the first frame alone. */
   firstFrameOnly?: boolean;
+  /** The build draws its first frame apart from the app (a build from before that has no boot chunk). */
+  split?: boolean;
 }
 
 /** Home with its start values, once the page is still: the app started (or only its first frame). */
@@ -32,12 +34,20 @@ export async function shootHome(browser: Browser, url: string, o: ShotOptions): 
   });
   try {
     const page = await context.newPage();
-    if (o.firstFrameOnly) await page.route(/\/assets\/boot-[\w-]+\.js$/, (route) => route.abort());
+    let heldBack = 0;
+    if (o.firstFrameOnly)
+      await page.route(/\/assets\/boot-[\w-]+\.js$/, (route) => {
+        heldBack++;
+        return route.abort();
+      });
     await page.goto(url, { waitUntil: 'networkidle' });
     await page.locator('.screen-home .tile-text', { hasText: 'SETTINGS' }).waitFor();
-    // the app's mount writes the address of the screen it shows; the first frame alone leaves it be
-    if (!o.firstFrameOnly) await page.waitForFunction(() => location.hash === '#/');
-    else if ((await page.evaluate(() => location.hash)) !== '') throw new Error('the app started after all');
+    if (o.firstFrameOnly && heldBack === 0) throw new Error('the app was not held back');
+    // the rest of the app is loaded (and mounted in the task that ran it)
+    if (!o.firstFrameOnly && (o.split ?? true))
+      await page.waitForFunction(() =>
+        performance.getEntriesByType('resource').some((e) => /\/assets\/boot-[\w-]+\.js$/.test(e.name)),
+      );
     await page.evaluate(
       () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null)))),
     );
@@ -90,7 +100,7 @@ async function writeReferences(dir: string): Promise<void> {
   try {
     mkdirSync(SHOTS_DIR, { recursive: true });
     for (const s of SHOT_SIZES) {
-      const shot = await shootHome(browser, `${server.url}/`, s);
+      const shot = await shootHome(browser, `${server.url}/`, { ...s, split: false });
       writeFileSync(join(SHOTS_DIR, `${s.name}.png`), shot);
     }
   } finally {

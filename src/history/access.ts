@@ -5,6 +5,7 @@ import type { Keys } from '../core/keys';
 import type { Popup, Ui } from '../core/ui';
 import type { Clock, FileExport, Timers } from '../platform/ports';
 import type { HistoryStore } from '../platform/records-db';
+import { type AppSettings, readAppSettings, saveAppSettings } from './app-settings';
 
 export interface HistoryAccess {
   history: HistoryStore;
@@ -12,7 +13,9 @@ export interface HistoryAccess {
   resendRecord(key: string): void;
   /** Absent where the platform has no way to hand a file to the user. */
   exporter: FileExport | undefined;
-  keys: Pick<Keys, 'readApp' | 'writeApp'>;
+  /** The app's own settings, as saved; and their save (the settings page's Save). */
+  appSettings(): AppSettings;
+  saveAppSettings(settings: AppSettings): void;
   clock: Clock;
   timers: Timers;
   /** The screen on top now. */
@@ -39,7 +42,13 @@ export function createHistoryAccess(
     history: records.history,
     resendRecord: (key) => records.resendRecord(key),
     exporter: platform.exporter,
-    keys: core.keys,
+    appSettings: () => readAppSettings(core.keys),
+    saveAppSettings(settings) {
+      saveAppSettings(core.keys, settings);
+      core.log(
+        `App settings saved: ${settings.flowLitresPerMin} L/min, ${settings.unit}, notifications ${settings.notifications ? 'on' : 'off'}`,
+      );
+    },
     clock: platform.clock,
     timers: platform.timers,
     current: () => core.ui.current(),

@@ -24,7 +24,8 @@ export const CLAIM_BATCH = 32;
 export const HISTORY_KEEP = 5_000;
 
 /** Where the records go, or why they may not go anywhere. */
-export type Endpoint = { ok: true; url: string } | { ok: false; reason: string };
+/** `token`, when the build has one, goes with each upload as `Authorization: Bearer <token>`. */
+export type Endpoint = { ok: true; url: string; token?: string | undefined } | { ok: false; reason: string };
 
 export interface SenderDeps {
   db: RecordsDb;
@@ -229,7 +230,9 @@ export function createSender(d: SenderDeps): Sender {
     const sendNext = () => sendClaimed(batch, j + 1, finish, counts, goOn);
     const now = d.clock.now();
     const send = (claimedRow: OutboxRecord) =>
-      post(claimedRow, endpoint.url, (result) => settle(claimedRow, result, sendNext, finish, counts));
+      post(claimedRow, endpoint.url, endpoint.token, (result) =>
+        settle(claimedRow, result, sendNext, finish, counts),
+      );
     if (row.claimUntil - now > UPLOAD_TIMEOUT_MS + WATCHDOG_GRACE_MS) {
       send(row);
       return;
@@ -246,7 +249,7 @@ export function createSender(d: SenderDeps): Sender {
     });
   };
 
-  const post = (row: OutboxRecord, url: string, done: (r: HttpResult) => void) => {
+  const post = (row: OutboxRecord, url: string, token: string | undefined, done: (r: HttpResult) => void) => {
     log(`Upload ${row.key} attempt ${row.attempts}`);
     let completed = false;
     const once = (result: HttpResult) => {
@@ -263,6 +266,7 @@ export function createSender(d: SenderDeps): Sender {
             'Content-Type': 'application/json; charset=utf-8',
             Accept: 'application/json',
             'Idempotency-Key': row.key,
+            ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
           },
           timeoutMs: UPLOAD_TIMEOUT_MS,
         },

@@ -8,9 +8,6 @@ import type { AlertHandlers } from '../protocol/alert-tags';
 import { READY, WARM_UP } from './shower-state';
 import { TWO_BEEPS } from './sound';
 
-/** The settings switch: notifications are on unless it holds "FALSE". */
-export const NOTIFICATIONS_KEY = 'AppNotifications';
-
 export type AlertEvent = 'ready' | 'time-limit' | 'cold-water' | 'scald';
 
 /**
