@@ -1,6 +1,7 @@
 // Draws the app into a page element: the kept home screen, the screen opened over it, the notice and
 // the popup. The browser's address follows the current screen.
 
+import { msg, translated } from '../core/locale';
 import './styles.css';
 import './home.css';
 import { html, nothing, render } from 'lit-html';
@@ -125,7 +126,7 @@ export function mountScreens(
     render(
       html`<div class="ruvo-app">
         <div class="screen-layer" ?inert=${blockedByPopup} aria-hidden=${blockedByPopup ? 'true' : nothing}>
-          <main class="screen screen-home" ?hidden=${onView !== 'home'} tabindex="-1" aria-label="Home">
+          <main class="screen screen-home" ?hidden=${onView !== 'home'} tabindex="-1" aria-label=${msg`Home`}>
             ${homeView.render()}
           </main>
           ${onView === 'home' ? nothing : topElement(onView, instance)}
@@ -189,5 +190,5 @@ export function mountScreens(
 }
 
 function titleOf(name: ScreenName): string {
-  return SCREENS.find((s) => s.name === name)?.title ?? 'RuvoLabs';
+  return translated(SCREENS.find((s) => s.name === name)?.title ?? 'RuvoLabs');
 }
