@@ -68,7 +68,6 @@ export function createApp(platform: Platform, config: AppConfig): App {
   const display = createDisplay({
     settings: () => readAppSettings(core.keys),
     appearance: platform.appearance,
-    statusBar: platform.statusBar,
     log: platform.log,
     refresh: () => core.ui.refresh(),
   });

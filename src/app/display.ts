@@ -4,7 +4,7 @@
 
 import { type Catalogue, setLocale, type TempUnit } from '../core/locale';
 import type { AppSettings } from '../history/app-settings';
-import type { Appearance, Log, StatusBar } from '../platform/ports';
+import type { Appearance, Log } from '../platform/ports';
 
 export const LANGUAGES = ['en', 'de', 'fr', 'es'] as const;
 export type Language = (typeof LANGUAGES)[number];
@@ -64,7 +64,6 @@ export interface Display {
 export function createDisplay(deps: {
   settings(): AppSettings;
   appearance?: Appearance | undefined;
-  statusBar?: StatusBar | undefined;
   log: Log;
   refresh(): void;
 }): Display {
@@ -81,11 +80,6 @@ export function createDisplay(deps: {
       });
       (display as { resolved: Resolved }).resolved = r;
       appearance?.show(s.theme, r.language);
-      try {
-        deps.statusBar?.followTheme?.(r.theme);
-      } catch (e) {
-        deps.log.line(`Status bar theme failed: ${String(e)}`);
-      }
       const request = ++wanted;
       // the first apply comes before anything is drawn; a later one, or a chunk arriving, redraws
       const first = request === 1;

@@ -148,8 +148,6 @@ export interface Keyboard {
 
 export interface StatusBar {
   styleDefault(): void;
-  /** Light text over the dark theme, dark text over the light one. */
-  followTheme?(theme: 'light' | 'dark'): void;
 }
 
 /** The page's language and theme, and what the system asks for. */

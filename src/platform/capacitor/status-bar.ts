@@ -11,11 +11,5 @@ export function createCapacitorStatusBar(
         .setStyle({ style: Style.Default })
         .catch((e: unknown) => log.line(`Status bar style failed: ${String(e)}`));
     },
-    followTheme(theme) {
-      // Style.Dark is light text, for a dark page
-      plugin
-        .setStyle({ style: theme === 'dark' ? Style.Dark : Style.Light })
-        .catch((e: unknown) => log.line(`Status bar style failed: ${String(e)}`));
-    },
   };
 }
