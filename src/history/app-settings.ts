@@ -2,7 +2,8 @@
 // whether the app may notify, the language, the temperature unit and the theme. Kept under app keys; a damaged value reads as its default.
 
 import type { Keys } from '../core/keys';
-import { DEFAULT_FLOW_L_PER_MIN, LITRES_PER_US_GALLON, oneDecimal, type WaterUnit } from './water';
+import { formatNumber } from '../core/locale';
+import { DEFAULT_FLOW_L_PER_MIN, LITRES_PER_US_GALLON, type WaterUnit } from './water';
 
 export type LanguageChoice = 'system' | 'en' | 'de' | 'fr' | 'es';
 export type ThemeChoice = 'system' | 'light' | 'dark';
@@ -38,9 +39,9 @@ export function readAppSettings(keys: Pick<Keys, 'readApp'>): AppSettings {
   };
 }
 
-/** The flow rate as the settings page shows it: per minute in the chosen unit, one decimal. */
+/** The flow rate as the settings page shows it: per minute in the chosen unit, one decimal, as the user writes numbers. */
 export function flowInUnit(flowLitresPerMin: number, unit: WaterUnit): string {
-  return oneDecimal(unit === 'gallons' ? flowLitresPerMin / LITRES_PER_US_GALLON : flowLitresPerMin);
+  return formatNumber(unit === 'gallons' ? flowLitresPerMin / LITRES_PER_US_GALLON : flowLitresPerMin, 1, 1);
 }
 
 /** A typed flow in the chosen unit, in litres per minute; undefined when it is no usable flow. */

@@ -43,7 +43,7 @@ const de: Catalogue = {
   Back: 'Zurück',
   'Enter a flow rate between {0} and {1} {2}.':
     'Geben Sie eine Durchflussmenge zwischen {0} und {1} {2} ein.',
-  'Flow rate of your shower head ({0})': 'Durchflussmenge Ihres Duschkopfs ({0})',
+  'Flow rate of your shower head ({0})': 'Durchfluss\u00admenge Ihres Dusch\u00adkopfs ({0})',
   'Most heads run 6 to 12 L/min (1.5 to 3 gal/min); the default is 9.5 L/min.':
     'Die meisten Duschköpfe liefern 6 bis 12 L/min (1,5 bis 3 gal/min); voreingestellt sind 9,5 L/min.',
   Unit: 'Einheit',
@@ -140,7 +140,8 @@ const de: Catalogue = {
   'Ruvo is Rebooting.  Please reconnect by pressing the button':
     'Ruvo startet neu. Bitte verbinden Sie sich erneut, indem Sie die Taste drücken',
   '{0} min.': '{0} Min.',
-  'Shutoff Temperature': 'Abschalttemperatur',
+  // a soft hyphen where the long word may break on a narrow screen
+  'Shutoff Temperature': 'Abschalt\u00adtemperatur',
   'Max Shower Time': 'Maximale Duschzeit',
   'Device Name (Max 12 Characters)': 'Gerätename (max. 12 Zeichen)',
   'Email Address': 'E-Mail-Adresse',
@@ -158,7 +159,7 @@ const de: Catalogue = {
   'Max Wait Time Exceeded-Standby Mode': 'Maximale Wartezeit überschritten – Standby',
   'Shower Length: {0} minutes': 'Duschdauer: {0} Minuten',
   'Date: {0}': 'Datum: {0}',
-  'Hot Shower Cutoff Temp: {0}': 'Abschalttemperatur: {0}',
+  'Hot Shower Cutoff Temp: {0}': 'Abschalt\u00adtemperatur: {0}',
   'Uploading Saved Showers': 'Gespeicherte Duschen werden hochgeladen',
 };
 

@@ -13,6 +13,9 @@ function batteryWord(text: string): string {
   return volts ? msg`${volts[1]} volts` : translated(text);
 }
 
+/** The tile text's longest word, in letters: the stylesheet shares the tile's width among them. */
+const fitLetters = (text: string) => `--chars:${Math.max(...text.split(' ').map((w) => w.length))}`;
+
 /** A click this soon after a release is that touch's or key's own click, already handled. */
 const POINTER_CLICK_WINDOW_MS = 800;
 
@@ -112,6 +115,7 @@ export function createHomeView(ctx: ViewContext): HomeView {
       // the valve's own Fahrenheit reads as the tile always has ("72°"); Celsius carries its unit
       const temperature = tempUnit() === 'F' ? `${s.DisplayTemp}°` : temperatureText(s.DisplayTemp);
       const stateText = translated(s.RuvoState).toLocaleUpperCase(localeTag());
+      const settingsWord = msg`SETTINGS`;
       const batteryText = batteryWord(s.RuvoBatteryVoltage).toLocaleUpperCase(localeTag());
       return html`
         <div class=${`power-band phase-${g.phase}`}>
@@ -160,16 +164,16 @@ export function createHomeView(ctx: ViewContext): HomeView {
         <div class="logo-bar">${logo()} ${showerSummary(ctx)} ${historyButton(ctx)}</div>
         <div class=${s.connected ? 'tiles' : 'tiles offline'}>
           <div class="tile tile-static" role="group" aria-label=${msg`Water temperature: ${temperature}`}>
-            ${thermometer()}<span class="tile-text">${temperature}</span>
+            ${thermometer()}<span class="tile-text" style=${fitLetters(temperature)}>${temperature}</span>
           </div>
           <button type="button" class="tile" aria-label=${msg`Shower state: ${stateText}`} @click=${showDetails}>
-            ${showerIcon(s.StateClass)}<span class="tile-text">${stateText}</span>
+            ${showerIcon(s.StateClass)}<span class="tile-text" style=${fitLetters(stateText)}>${stateText}</span>
           </button>
           <button type="button" class="tile" aria-label=${msg`Battery: ${batteryText}`} @click=${getVoltage}>
-            ${battery(s.BatteryClass)}<span class="tile-text">${batteryText}</span>
+            ${battery(s.BatteryClass)}<span class="tile-text" style=${fitLetters(batteryText)}>${batteryText}</span>
           </button>
           <button type="button" class="tile" @click=${showSettings}>
-            ${gear()}<span class="tile-text">${msg`SETTINGS`}</span>
+            ${gear()}<span class="tile-text" style=${fitLetters(settingsWord)}>${settingsWord}</span>
           </button>
         </div>
       `;
