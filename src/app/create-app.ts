@@ -65,13 +65,13 @@ export function createApp(platform: Platform, config: AppConfig): App {
   });
   const handlers = withBackgroundAlerts(shower.handlers, alerts);
   const screens = createScreenLogic(core, platform, { link, send, customer: shower });
-  const display = createDisplay({
+  const applyDisplay = createDisplay({
     settings: () => readAppSettings(core.keys),
     appearance: platform.appearance,
     log: platform.log,
     refresh: () => core.ui.refresh(),
   });
-  display.apply();
+  applyDisplay();
   const startup = createStartup(core, platform, {
     findSavedValve: () => link.findSavedValve(),
     drainOutbox: () => shower.drainOutbox(),
@@ -103,7 +103,7 @@ export function createApp(platform: Platform, config: AppConfig): App {
       connect: (h) => link.connect(h),
       leaveDevices: () => link.leaveDevices(),
       requestVoltage: () => shower.requestVoltage(),
-      records: createHistoryAccess(core, platform, outbox, () => display.apply()),
+      records: createHistoryAccess(core, platform, outbox, applyDisplay),
       summary,
     },
     startup,

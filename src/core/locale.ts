@@ -20,11 +20,12 @@ export function setLocale(next: { tag: string; catalogue: Catalogue | null; temp
 }
 
 export const localeTag = () => tag;
-/** English, the source: the texts as written. */
-export const isSource = () => catalogue === null;
 export const tempUnit = () => unit;
 
-const fill = (text: string, values: readonly unknown[]) =>
+/** The catalogue's entry for an English text, if a language other than English is in force. */
+export const entry = (english: string) => catalogue?.[english];
+
+export const fill = (text: string, values: readonly unknown[]) =>
   text.replace(/\{(\d)\}/g, (_, i: string) => String(values[Number(i)]));
 
 /** The key of a template: its English text with the values written {0}, {1}, … */
@@ -44,25 +45,12 @@ export function translated(english: string): string {
   return typeof t === 'string' ? t : english;
 }
 
-/** A count with its word, by the language's plural rules; "{0}" is the count. */
-export function plural(n: number, one: string, other: string): string {
-  const rule = new Intl.PluralRules(tag).select(n);
-  const forms = catalogue?.[other];
-  const form =
-    typeof forms === 'object' ? (forms[rule] ?? forms.other ?? other) : rule === 'one' ? one : other;
-  return fill(form, [formatNumber(n)]);
-}
-
 /** A number in the user's format, with at most (and, if given, at least) this many decimals. */
 export function formatNumber(n: number, maxDecimals = 0, minDecimals = 0): string {
   return new Intl.NumberFormat(tag, {
     maximumFractionDigits: maxDecimals,
     minimumFractionDigits: minDecimals,
   }).format(n);
-}
-
-export function formatDate(ms: number, options: Intl.DateTimeFormatOptions): string {
-  return new Intl.DateTimeFormat(tag, options).format(ms);
 }
 
 /** Whole degrees Celsius of a Fahrenheit reading, half away from zero. */

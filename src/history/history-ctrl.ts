@@ -1,7 +1,8 @@
 // The history screen's logic, without a DOM: the rows a page at a time, the totals and the day series
 // summed from the whole history in chunks, sending again, deleting what was sent, and the export.
 
-import { msg, plural } from '../core/locale';
+import { plural } from '../core/counts-and-dates';
+import { msg } from '../core/locale';
 import type { HistoryRecord } from '../platform/records-db';
 import type { HistoryAccess } from './access';
 import type { AppSettings } from './app-settings';

@@ -1,7 +1,7 @@
 // Totals for this week, this month and all time, and the per-day series of the last 7 and 30 days.
 // Days are the phone's calendar days; a week starts on Monday.
 
-import { formatDate } from '../core/locale';
+import { formatDate } from '../core/counts-and-dates';
 import { dateText } from '../protocol/date-texts';
 import { dayOfDateText, type ShowerFacts } from './shower-facts';
 import { heldBackLitres, warmupLitres } from './water';

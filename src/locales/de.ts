@@ -158,7 +158,7 @@ const de: Catalogue = {
     'Batteriestand kritisch – jetzt wechseln!! Das Ventil schließt erst nach dem Batteriewechsel!',
   'Max Wait Time Exceeded-Standby Mode': 'Maximale Wartezeit überschritten – Standby',
   'Shower Length: {0} minutes': 'Duschdauer: {0} Minuten',
-  'Date: {0}': 'Datum: {0}',
+  'Date: {0}, {1}': 'Datum: {0}, {1}',
   'Hot Shower Cutoff Temp: {0}': 'Abschalt\u00adtemperatur: {0}',
   'Uploading Saved Showers': 'Gespeicherte Duschen werden hochgeladen',
 };

@@ -156,7 +156,7 @@ const es: Catalogue = {
     '¡¡Pila crítica, cámbiela ya!! ¡La válvula no cerrará hasta cambiar la pila!',
   'Max Wait Time Exceeded-Standby Mode': 'Tiempo de espera máximo superado: en espera',
   'Shower Length: {0} minutes': 'Duración de la ducha: {0} minutos',
-  'Date: {0}': 'Fecha: {0}',
+  'Date: {0}, {1}': 'Fecha: {0}, {1}',
   'Hot Shower Cutoff Temp: {0}': 'Temperatura de corte: {0}',
   'Uploading Saved Showers': 'Subiendo duchas guardadas',
 };

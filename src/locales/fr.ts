@@ -156,7 +156,7 @@ const fr: Catalogue = {
     'Pile critique – changez-la maintenant !! La vanne ne se fermera pas avant le changement de pile !',
   'Max Wait Time Exceeded-Standby Mode': "Temps d'attente maximal dépassé – veille",
   'Shower Length: {0} minutes': 'Durée de la douche : {0} minutes',
-  'Date: {0}': 'Date : {0}',
+  'Date: {0}, {1}': 'Date : {0}, {1}',
   'Hot Shower Cutoff Temp: {0}': "Température d'arrêt : {0}",
   'Uploading Saved Showers': 'Envoi des douches enregistrées',
 };

@@ -158,8 +158,8 @@ export interface Appearance {
   prefersDark(): boolean;
   /** Runs when the system's theme or languages change. */
   onSystemChange(callback: () => void): void;
-  /** Marks the page's language and theme; "system" leaves the theme to the system. */
-  show(theme: 'system' | 'light' | 'dark', language: string): void;
+  /** Marks the page's language and the theme in force. */
+  show(theme: 'light' | 'dark', language: string): void;
 }
 
 /** A lock held across the app's instances (tabs) on one origin; `task` calls `release` when it is done. */

@@ -1,7 +1,7 @@
 // The valve's other alerts: warnings and limits as notices, the temperature, its clock, its address and
 // its firmware version.
 
-import { formatDate, isSource, msg, valveTempText } from '../core/locale';
+import { msg, valveTempText } from '../core/locale';
 import { NOTICE_MS } from '../core/notice-times';
 import type { AlertFields } from '../protocol/alert-tags';
 import { digitTextValue } from '../protocol/date-texts';
@@ -50,16 +50,10 @@ export function deviceTimeReport(
   { TimeString }: AlertFields['ALERT_SEND_DEVICE_TIME'],
 ): void {
   const ms = digitTextValue(TimeString);
-  // English keeps the valve's own date texts; another language writes the instant its own way
-  const when =
-    isSource() || ms === undefined || !(Math.abs(ms) <= 8.64e15)
-      ? `${room.dates.getTodaysDate(ms)}, ${room.dates.getCurrentTime(ms)}`
-      : formatDate(ms === 0 ? room.clock.now() : (ms as number), {
-          dateStyle: 'short',
-          timeStyle: 'medium',
-          timeZone: room.clock.timeZone,
-        });
-  room.core.ui.showNotice(msg`Date: ${when}`, { durationMs: NOTICE_MS.valveAlert });
+  // the valve's clock in the valve's own date texts, in every language
+  room.core.ui.showNotice(msg`Date: ${room.dates.getTodaysDate(ms)}, ${room.dates.getCurrentTime(ms)}`, {
+    durationMs: NOTICE_MS.valveAlert,
+  });
 }
 
 export function autoWarmupStarted(room: ShowerRoom): void {

@@ -2,7 +2,8 @@
 // row per shower, newest first, a page at a time.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { formatDate, formatNumber, msg, plural, temperatureText } from '../../core/locale';
+import { formatDate, plural } from '../../core/counts-and-dates';
+import { formatNumber, msg, temperatureText } from '../../core/locale';
 import type { HistoryCtrl } from '../../history/history-ctrl';
 import type { ShowerFacts } from '../../history/shower-facts';
 import { secondsOfTimeText } from '../../history/shower-facts';

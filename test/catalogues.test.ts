@@ -1,12 +1,13 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { type Catalogue, formatTemp, msg, plural, setLocale } from '../core/locale';
-import de from './de';
-import es from './es';
-import { sourceTexts } from './extract';
-import fr from './fr';
+import { plural } from '../src/core/counts-and-dates';
+import { type Catalogue, formatTemp, msg, setLocale } from '../src/core/locale';
+import de from '../src/locales/de';
+import es from '../src/locales/es';
+import fr from '../src/locales/fr';
+import { sourceTexts } from './catalogue-texts';
 
-const texts = sourceTexts(join(import.meta.dirname, '..'));
+const texts = sourceTexts(join(import.meta.dirname, '..', 'src'));
 const keys = [...new Set(texts.map((t) => t.key))];
 const placeholders = (text: string) => [...text.matchAll(/\{\d\}/g)].map((m) => m[0]).sort();
 
