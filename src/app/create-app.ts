@@ -81,6 +81,15 @@ export function createApp(platform: Platform, config: AppConfig): App {
     },
   });
 
+  // Back closes the summary on home before it leaves the app; Android's Back leaves it at home
+  core.ui.addBackCloser(() => {
+    if (core.ui.current() !== 'home' || summary.current(core.state.RuvoState) === null) return false;
+    summary.dismiss();
+    core.ui.refresh();
+    return true;
+  });
+  platform.systemBack?.onBack(() => core.ui.pressBack());
+
   const app: App = outwardApp({
     core,
     platform,

@@ -39,6 +39,8 @@ export function launch(platform: Platform, config: AppConfig, root: HTMLElement)
   const app = startApp(platform, config);
   mountScreens(root, app, platform.clock, platform.timers);
   app.ui.refresh();
+  // home is drawn: the phone's splash can go
+  platform.splash?.hide();
   return app;
 }
 

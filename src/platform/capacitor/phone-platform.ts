@@ -13,6 +13,7 @@ import { createCapacitorBle } from './ble';
 import { createCapacitorHttp } from './http';
 import { createCapacitorKeyboard } from './keyboard';
 import { createCapacitorLifecycle } from './lifecycle';
+import { createCapacitorSplash, createCapacitorSystemBack } from './shell';
 import { createCapacitorStatusBar } from './status-bar';
 import { loadPreferencesStore } from './store';
 
@@ -44,6 +45,8 @@ export function phonePlatform(log: Log, ready: (platform: Platform) => void): vo
           statusBar: Capacitor.isPluginAvailable('StatusBar') ? createCapacitorStatusBar(log) : undefined,
           appearance: createPageAppearance(),
           exporter: lazyExport(() => import('./share').then((m) => m.createShareExport(log))),
+          systemBack: Capacitor.getPlatform() === 'android' ? createCapacitorSystemBack(log) : undefined,
+          splash: Capacitor.isPluginAvailable('SplashScreen') ? createCapacitorSplash(log) : undefined,
           random: Math.random,
         }),
       )
