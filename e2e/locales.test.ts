@@ -106,3 +106,46 @@ describe('the app in the phone language', () => {
     expect(allBodies.map((b) => JSON.stringify(b))).toEqual(enBodies.map((b) => JSON.stringify(b)));
   });
 });
+
+describe("the app's settings page", () => {
+  it('switches to a chosen language and theme, fetching that language only then', async () => {
+    const { page } = await suite.open(PHONE);
+    const fetched: string[] = [];
+    page.on('request', (req) => {
+      if (/\/locales\//.test(req.url())) fetched.push(new URL(req.url()).pathname);
+    });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.goto(suite.servers.demoUrl());
+    await page.waitForFunction(() => 'demo' in window);
+    await page.getByRole('button', { name: 'Skip', exact: true }).click();
+    await page.getByRole('button', { name: 'History' }).click();
+    await page.getByRole('button', { name: 'App settings' }).click();
+    const settings = page.getByRole('main', { name: 'App settings' });
+    expect(await page.evaluate(() => document.documentElement.dataset['theme'])).toBe('dark');
+    expect(fetched).toEqual([]);
+
+    await settings.getByRole('combobox', { name: 'Language' }).selectOption('de');
+    await settings.getByRole('radio', { name: 'Light' }).check();
+    await settings.getByRole('radio', { name: '°C' }).check();
+    await settings.getByRole('button', { name: 'Save' }).click();
+    await page.getByRole('main', { name: 'Verlauf' }).waitFor();
+    expect(fetched).toEqual([expect.stringMatching(/\/locales\/de\.ts$/)]);
+    expect(
+      await page.evaluate(() => [document.documentElement.lang, document.documentElement.dataset['theme']]),
+    ).toEqual(['de', 'light']);
+    const keys = await page.evaluate(() => ({ ...localStorage }));
+    expect(
+      Object.entries(keys)
+        .filter(([k]) => /App(Language|Theme|TempUnit)$/.test(k))
+        .map(([, v]) => v)
+        .sort(),
+    ).toEqual(['C', 'de', 'light']);
+
+    // back on home: German words, the temperature in °C
+    await page.getByRole('button', { name: 'Zurück' }).click();
+    const home = page.getByRole('main', { name: 'Start' });
+    await home.waitFor();
+    expect(await home.locator('.tile-text').first().innerText()).toBe('22 °C');
+    expect(await home.getByRole('button', { name: 'EINSTELLUNGEN' }).count()).toBe(1);
+  });
+});

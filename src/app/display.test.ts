@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { fahrenheitAt, toCelsius, toFahrenheit } from '../core/locale';
-import { resolveDisplay } from './display';
+import { fahrenheitAt, msg, setLocale, tempUnit, toCelsius, toFahrenheit } from '../core/locale';
+import type { AppSettings } from '../history/app-settings';
+import { createDisplay, resolveDisplay } from './display';
 
 const saved = { language: 'system', tempUnit: undefined, theme: 'system' } as const;
 
@@ -42,6 +43,54 @@ describe('the shutoff slider in Celsius', () => {
       for (let c = 24; c <= 49; c++) {
         if (c !== toCelsius(f)) expect(toCelsius(fahrenheitAt(c, f))).toBe(c);
       }
+    }
+  });
+});
+
+describe('applying the settings', () => {
+  it('marks the page, loads another language before redrawing in it, and lets a later choice win', async () => {
+    const settings: AppSettings = {
+      flowLitresPerMin: 9.5,
+      unit: 'litres',
+      notifications: true,
+      language: 'system',
+      tempUnit: undefined,
+      theme: 'system',
+    };
+    const shown: string[] = [];
+    let refreshes = 0;
+    const apply = createDisplay({
+      settings: () => settings,
+      appearance: {
+        languages: () => ['en-US'],
+        prefersDark: () => false,
+        onSystemChange() {},
+        show: (theme, language) => shown.push(`${language} ${theme}`),
+      },
+      log: { line() {} },
+      refresh: () => refreshes++,
+    });
+    try {
+      apply();
+      // English at once, before anything is drawn: nothing to redraw
+      expect([shown, refreshes, msg`Back`, tempUnit()]).toEqual([['en light'], 0, 'Back', 'F']);
+
+      settings.language = 'de';
+      settings.tempUnit = 'C';
+      apply();
+      await expect.poll(() => msg`Back`).toBe('Zurück');
+      expect([refreshes, tempUnit()]).toEqual([1, 'C']);
+
+      // French asked for, then English before the French chunk is in: English stays
+      settings.language = 'fr';
+      apply();
+      settings.language = 'en';
+      apply();
+      await import('../locales/fr');
+      await new Promise((r) => setTimeout(r, 0));
+      expect(msg`Back`).toBe('Back');
+    } finally {
+      setLocale({ tag: 'en-US', catalogue: null, tempUnit: 'F' });
     }
   });
 });

@@ -104,9 +104,10 @@ export function mountScreens(
       const el = doc.createElement('main');
       el.className = `screen screen-${current}`;
       el.tabIndex = -1;
-      el.setAttribute('aria-label', titleOf(current));
       top = { screen: current, instance, el };
     }
+    // named at every drawing: the language may have changed since the screen opened
+    top.el.setAttribute('aria-label', titleOf(current));
     render(topScreen(current), top.el);
     return top.el;
   };
