@@ -50,7 +50,30 @@ async function run(locale: string, names: Record<string, string>) {
       csv = readFileSync((await (await download).path())!, 'utf8');
       expect(csv).not.toMatch(/,(waiting|kept aside[^\r]*)\r\n/);
     }, 20_000);
-    return { step, tile, shutoff, firstRow, csv, added };
+
+    // the shutoff slider, in the language's unit: moved and brought back sends nothing; five steps up
+    // sends the valve's °F for it (95 + 5 = 100 °F; 35 + 5 = 40 °C = 104 °F)
+    const frames = async () =>
+      (await demo(page).call((d) => d.transcript()))
+        .filter((f) => f.from === 'app' && f.hex.startsWith('19 '))
+        .map((f) => f.hex);
+    const saveShutoff = async (keys: string[]) => {
+      await history.getByRole('button', { name: names.back! }).click();
+      await button(names.home!, names.settings!).click();
+      const temp = main(names.settingsScreen!).getByRole('slider').first();
+      for (const key of keys) await temp.press(key);
+      await main(names.settingsScreen!).getByRole('button', { name: names.save! }).click();
+      await home.waitFor();
+      await home.getByRole('button', { name: names.history! }).click();
+    };
+    // the initialisation's own frame is not the slider's
+    const before = (await frames()).length;
+    await saveShutoff(['ArrowRight', 'ArrowLeft']);
+    const unchanged = (await frames()).slice(before);
+    await saveShutoff(['ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowRight']);
+    const saved = (await frames()).slice(before + unchanged.length);
+    const key = (await demo(page).call((d) => d.keys())).SavedWarmupTemp;
+    return { step, tile, shutoff, firstRow, csv, added, unchanged, saved, key };
   } finally {
     await context.close();
   }
@@ -70,6 +93,7 @@ describe('the app in the phone language', () => {
       back: 'Back',
       history: 'History',
       export: 'Export CSV',
+      save: 'Save Settings',
     });
     const enBodies = await suite.servers.showers();
     const de = await run('de-DE', {
@@ -84,6 +108,7 @@ describe('the app in the phone language', () => {
       back: 'Zurück',
       history: 'Verlauf',
       export: 'Als CSV exportieren',
+      save: 'Einstellungen speichern',
     });
     const allBodies = await suite.servers.showers();
 
@@ -96,6 +121,9 @@ describe('the app in the phone language', () => {
     expect(en.firstRow).toMatch(/Mar 1[34], 2026/);
     expect(de.firstRow).toMatch(/1[34]\.03\.2026/);
     expect(de.firstRow).toMatch(/Zurückgehalten\s+\d+,\d L/);
+
+    expect([en.unchanged, en.saved, en.key]).toEqual([[], ['19 03 01 00 00'], '100']);
+    expect([de.unchanged, de.saved, de.key]).toEqual([[], ['19 03 01 00 04'], '104']);
 
     // the same showers: the same CSV, and the same bodies at the receiver
     expect(de.added).toBe(en.added);
