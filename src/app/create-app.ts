@@ -50,7 +50,9 @@ export function createApp(platform: Platform, config: AppConfig): App {
   });
   keepAliveWhileConnected(core, platform.keepAlive);
   // the endpoint is read at each send, so a demo that changes the address is obeyed at once
-  const outbox = createOutbox(core, platform, () => showerEndpoint(core.config.cloudBaseUrl));
+  const outbox = createOutbox(core, platform, () =>
+    showerEndpoint(core.config.cloudBaseUrl, core.config.cloudToken),
+  );
   const summary = createShowerSummary(core.keys, () => core.ui.refresh(), log);
   const shower = createShower(core, platform, {
     send,

@@ -74,6 +74,7 @@ function boot(): void {
     // named one by one so the build puts the values in place
     env: {
       VITE_CLOUD_BASE_URL: import.meta.env.VITE_CLOUD_BASE_URL,
+      VITE_CLOUD_TOKEN: import.meta.env.VITE_CLOUD_TOKEN,
       VITE_DEFAULT_LAT: import.meta.env.VITE_DEFAULT_LAT,
       VITE_DEFAULT_LONG: import.meta.env.VITE_DEFAULT_LONG,
     },
