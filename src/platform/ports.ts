@@ -148,6 +148,8 @@ export interface Keyboard {
 
 export interface StatusBar {
   styleDefault(): void;
+  /** Light text: the app draws its dark header band under the bar in both themes. */
+  lightText(): void;
 }
 
 /** The page's language and theme, and what the system asks for. */

@@ -1,6 +1,6 @@
 // The page's side of the language and theme: the document's lang, and the theme in force (the
-// system's, or the one chosen) marked on the root for the style sheet. The bars (the theme-color meta,
-// the phone's status bar) keep the header band's colour: the band is dark in both themes.
+// system's, or the one chosen) marked on the root for the style sheet. The theme-color meta keeps the
+// header band's colour: the band is dark in both themes.
 
 import type { Appearance } from '../ports';
 
