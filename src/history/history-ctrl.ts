@@ -57,7 +57,7 @@ export function createHistoryCtrl(access: HistoryAccess): HistoryCtrl {
 
   const failed = (what: string, error: string) => {
     access.log(`History: ${what} failed: ${error}`);
-    view.error = `The history could not be read (${error}).`;
+    view.error = msg`The history could not be read (${error}).`;
     access.refresh();
   };
 

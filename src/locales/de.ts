@@ -15,6 +15,8 @@ const de: Catalogue = {
     'Bereits gesendete Duschen werden von diesem Telefon entfernt. Duschen, die noch auf das Senden warten oder zurückgestellt sind, bleiben, bis sie gesendet sind.',
   Cancel: 'Abbrechen',
   Delete: 'Löschen',
+  'The history could not be read ({0}).': 'Der Verlauf konnte nicht gelesen werden ({0}).',
+  'Export showers': 'Duschen exportieren',
   'The export failed.': 'Der Export ist fehlgeschlagen.',
   '{0} showers deleted': { one: '{0} Dusche gelöscht', other: '{0} Duschen gelöscht' },
   'Shower {0} · wait {1} · {2} held back': 'Dusche {0} · Warten {1} · {2} zurückgehalten',

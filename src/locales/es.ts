@@ -15,6 +15,8 @@ const es: Catalogue = {
     'Las duchas ya enviadas se quitan de este teléfono. Las que esperan envío, o están apartadas, se quedan hasta enviarse.',
   Cancel: 'Cancelar',
   Delete: 'Borrar',
+  'The history could not be read ({0}).': 'No se pudo leer el historial ({0}).',
+  'Export showers': 'Exportar duchas',
   'The export failed.': 'La exportación falló.',
   '{0} showers deleted': { one: '{0} ducha borrada', other: '{0} duchas borradas' },
   'Shower {0} · wait {1} · {2} held back': 'Ducha {0} · espera {1} · {2} retenidos',

@@ -15,6 +15,8 @@ const fr: Catalogue = {
     "Les douches déjà envoyées sont retirées de ce téléphone. Celles en attente d'envoi, ou mises de côté, restent jusqu'à leur envoi.",
   Cancel: 'Annuler',
   Delete: 'Effacer',
+  'The history could not be read ({0}).': "L'historique n'a pas pu être lu ({0}).",
+  'Export showers': 'Exporter les douches',
   'The export failed.': "L'export a échoué.",
   '{0} showers deleted': { one: '{0} douche effacée', other: '{0} douches effacées' },
   'Shower {0} · wait {1} · {2} held back': 'Douche {0} · attente {1} · {2} retenus',
