@@ -64,11 +64,11 @@ it('each build carries only its own code, and none of the demo', () => {
   expect(readFileSync(join(phoneDir, 'index.html'), 'utf8')).toMatch(/src="\.\/assets\/index-[\w-]+\.js"/);
 });
 
-it("the web build's worker keeps exactly that build's files", () => {
+it("the web build's worker keeps exactly that build's files (another language's when first wanted)", () => {
   const worker = readFileSync(join(outDir, 'sw.js'), 'utf8');
   const precached = new Set([...worker.matchAll(/"?url"?\s*:\s*"([^"]+)"/g)].map((m) => m[1]!));
   const assets = readdirSync(join(outDir, 'assets')).map((f) => `assets/${f}`);
-  expect(assets.filter((f) => !precached.has(f))).toEqual([]);
+  expect(assets.filter((f) => !precached.has(f) && !/^assets\/locale-/.test(f))).toEqual([]);
   expect([...precached].filter((f) => !existsSync(join(outDir, f)))).toEqual([]);
   expect(precached.has('index.html')).toBe(true);
 });

@@ -89,14 +89,14 @@ describe.each([
 
     // warming from 60 toward the shutoff temperature of 95, a degree a second
     await r.panel.valve('Ruvo Bath').pressButton();
-    await eventually(async () => expect(await step(r)).toMatch(/^Warming up · \d+° of 95°$/));
+    await eventually(async () => expect(await step(r)).toMatch(/^Warming up · \d+ °F of 95 °F$/));
     await r.page.clock.runFor(18_000);
     await eventually(async () => {
       const dash = await ringDash(r);
       expect(dash).toBeGreaterThan(30);
       expect(dash).toBeLessThan(80);
     });
-    expect(await step(r)).toMatch(/^Warming up · 7\d° of 95°$/);
+    expect(await step(r)).toMatch(/^Warming up · 7\d °F of 95 °F$/);
     await shot('warmup');
 
     await r.page.clock.runFor(18_000);

@@ -19,6 +19,7 @@ import { createBackgroundAlerts, withBackgroundAlerts } from '../shower/backgrou
 import { createShower } from '../shower/shower';
 import { showerEndpoint } from '../shower/upload';
 import { type App, type AppConfig, outwardApp } from './app';
+import { createDisplay } from './display';
 import { createStartup } from './startup';
 
 export function createApp(platform: Platform, config: AppConfig): App {
@@ -66,6 +67,13 @@ export function createApp(platform: Platform, config: AppConfig): App {
   });
   const handlers = withBackgroundAlerts(shower.handlers, alerts);
   const screens = createScreenLogic(core, platform, { link, send, customer: shower });
+  const applyDisplay = createDisplay({
+    settings: () => readAppSettings(core.keys),
+    appearance: platform.appearance,
+    log: platform.log,
+    refresh: () => core.ui.refresh(),
+  });
+  applyDisplay();
   const startup = createStartup(core, platform, {
     findSavedValve: () => link.findSavedValve(),
     drainOutbox: () => shower.drainOutbox(),
@@ -106,7 +114,7 @@ export function createApp(platform: Platform, config: AppConfig): App {
       connect: (h) => link.connect(h),
       leaveDevices: () => link.leaveDevices(),
       requestVoltage: () => shower.requestVoltage(),
-      records: createHistoryAccess(core, platform, outbox),
+      records: createHistoryAccess(core, platform, outbox, applyDisplay),
       summary,
     },
     startup,

@@ -1,6 +1,8 @@
 // The history screen's logic, without a DOM: the rows a page at a time, the totals and the day series
 // summed from the whole history in chunks, sending again, deleting what was sent, and the export.
 
+import { plural } from '../core/counts-and-dates';
+import { msg } from '../core/locale';
 import type { HistoryRecord } from '../platform/records-db';
 import type { HistoryAccess } from './access';
 import type { AppSettings } from './app-settings';
@@ -55,7 +57,7 @@ export function createHistoryCtrl(access: HistoryAccess): HistoryCtrl {
 
   const failed = (what: string, error: string) => {
     access.log(`History: ${what} failed: ${error}`);
-    view.error = `The history could not be read (${error}).`;
+    view.error = msg`The history could not be read (${error}).`;
     access.refresh();
   };
 
@@ -169,18 +171,18 @@ export function createHistoryCtrl(access: HistoryAccess): HistoryCtrl {
     },
     confirmDelete() {
       access.showPopup({
-        title: 'Delete history on this phone?',
-        text: 'Showers already sent are removed from this phone. Showers still waiting to be sent, or kept aside, stay until they are sent.',
+        title: msg`Delete history on this phone?`,
+        text: msg`Showers already sent are removed from this phone. Showers still waiting to be sent, or kept aside, stay until they are sent.`,
         buttons: [
-          { text: 'Cancel', emphasised: false, onTap: () => {} },
+          { text: msg`Cancel`, emphasised: false, onTap: () => {} },
           {
-            text: 'Delete',
+            text: msg`Delete`,
             emphasised: true,
             onTap: () =>
               store.deleteSent((r) => {
                 if (!r.ok) return failed('deleting', r.error);
                 access.log(`History: ${r.value} sent showers deleted`);
-                access.showNotice(`${r.value} ${r.value === 1 ? 'shower' : 'showers'} deleted`, 2000);
+                access.showNotice(plural(r.value, '{0} shower deleted', '{0} showers deleted'), 2000);
                 open();
               }),
           },
@@ -201,7 +203,7 @@ export function createHistoryCtrl(access: HistoryAccess): HistoryCtrl {
           if (r.ok) access.log(`History: exported ${rows.length} showers as ${name}`);
           else {
             access.log(`History: the export failed: ${r.error}`);
-            access.showNotice('The export failed.', 2000);
+            access.showNotice(msg`The export failed.`, 2000);
           }
         });
       });

@@ -1,6 +1,7 @@
 // Finding the valve: the silent search for the remembered device, the full scan under its blocking
 // notice, and the end of a scan window (the "No Devices" popup or the devices screen).
 
+import { msg } from '../core/locale';
 import { NOTICE_MS } from '../core/notice-times';
 import type { BleCentral, DeviceHandle, Timers } from '../platform/ports';
 import { RUVO_SCAN_SERVICE } from '../protocol/uuids';
@@ -70,7 +71,7 @@ export function createDiscovery(
     },
 
     scan() {
-      core.ui.showNotice(SCANNING_NOTICE, { backdrop: true, spinner: true });
+      core.ui.showNotice(['', msg`SCANNING FOR DEVICES`, ''], { backdrop: true, spinner: true });
       // A window starts with an empty list and an empty duplicate test: an address kept from an earlier
       // window (one cut short by a scan error, say) would otherwise never be listed again.
       s.devices = [];
@@ -105,12 +106,12 @@ export function createDiscovery(
       core.ui.hideNotice();
       if (s.devices.length === 0) {
         core.ui.showPopup({
-          title: 'No Devices',
-          text: 'No Ruvo devices found !',
+          title: msg`No Devices`,
+          text: msg`No Ruvo devices found !`,
           buttons: [
-            { text: 'Cancel', emphasised: false, onTap: () => {} },
+            { text: msg`Cancel`, emphasised: false, onTap: () => {} },
             {
-              text: 'Scan Again',
+              text: msg`Scan Again`,
               emphasised: true,
               onTap: () => {
                 ble.stopScan();
@@ -132,7 +133,7 @@ export function createDiscovery(
 
     scanFailed() {
       core.log('Scan error');
-      core.ui.showNotice('Scan Error!', { durationMs: NOTICE_MS.scanError });
+      core.ui.showNotice(msg`Scan Error!`, { durationMs: NOTICE_MS.scanError });
       ble.stopScan();
       scanErrorsInRow++;
       if (scanErrorsInRow > MAX_SCAN_ERRORS_IN_ROW) {

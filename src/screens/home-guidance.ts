@@ -2,6 +2,7 @@
 // the connection chip and what a screen reader hears when the shower changes. Worked out from the
 // state alone, so it reads the same after a reload or a reconnection.
 
+import { msg, temperatureText, translated } from '../core/locale';
 import type { AppState } from '../core/state';
 
 export type Phase = 'find' | 'standby' | 'warmup' | 'ready' | 'on';
@@ -25,8 +26,8 @@ type GuidanceState = Pick<
 >;
 
 export function homeGuidance(s: GuidanceState, now: number): Guidance {
-  const chip = s.connected ? s.connected_to || 'Connected' : 'Not connected';
-  if (!s.connected) return { phase: 'find', step: 'Tap to find your shower', progress: 0, chip };
+  const chip = s.connected ? s.connected_to || msg`Connected` : msg`Not connected`;
+  if (!s.connected) return { phase: 'find', step: msg`Tap to find your shower`, progress: 0, chip };
   switch (s.RuvoState) {
     case 'WARM UP': {
       const temp = Number(s.DisplayTemp);
@@ -37,17 +38,22 @@ export function homeGuidance(s: GuidanceState, now: number): Guidance {
           : 0;
       return {
         phase: 'warmup',
-        step: `Warming up · ${s.DisplayTemp}° of ${s.warmupTempDefault}°`,
+        step: msg`Warming up · ${temperatureText(s.DisplayTemp)} of ${temperatureText(s.warmupTempDefault)}`,
         progress,
         chip,
       };
     }
     case 'READY':
-      return { phase: 'ready', step: `Ready · tap to start${since(s.start_wait, now)}`, progress: 1, chip };
+      return {
+        phase: 'ready',
+        step: msg`Ready · tap to start${since(s.start_wait, now)}`,
+        progress: 1,
+        chip,
+      };
     case 'ON':
-      return { phase: 'on', step: `Shower on${since(s.start_on, now)}`, progress: 1, chip };
+      return { phase: 'on', step: msg`Shower on${since(s.start_on, now)}`, progress: 1, chip };
     default:
-      return { phase: 'standby', step: 'Tap to warm up', progress: 0, chip };
+      return { phase: 'standby', step: msg`Tap to warm up`, progress: 0, chip };
   }
 }
 
@@ -61,8 +67,8 @@ export function since(stamp: number | string, now: number): string {
 
 /** What the polite live region says when the connection or the shower state changes. */
 export function stateAnnouncement(s: Pick<AppState, 'connected' | 'connected_to' | 'RuvoState'>): string {
-  if (!s.connected) return 'Not connected';
-  return `${s.connected_to}: shower state ${s.RuvoState}`;
+  if (!s.connected) return msg`Not connected`;
+  return msg`${s.connected_to}: shower state ${translated(s.RuvoState)}`;
 }
 
 function clamp01(x: number): number {

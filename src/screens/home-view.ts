@@ -1,10 +1,20 @@
 // The home screen: the power band, the logo bar and the four tiles. Built once and kept.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { localeTag, msg, temperatureText, tempUnit, translated } from '../core/locale';
 import { historyButton, showerSummary } from './history-entry';
 import { homeGuidance } from './home-guidance';
 import { bandWaves, battery, gear, logo, powerButtonPicture, showerIcon, thermometer } from './icons';
 import type { ViewContext } from './view-context';
+
+/** The battery tile's word or voltage in the user's language; the state keeps the valve's words. */
+function batteryWord(text: string): string {
+  const volts = /^(.*) volts$/.exec(text);
+  return volts ? msg`${volts[1]} volts` : translated(text);
+}
+
+/** The tile text's longest word, in letters: the stylesheet shares the tile's width among them. */
+const fitLetters = (text: string) => `--chars:${Math.max(...text.split(' ').map((w) => w.length))}`;
 
 /** A click this soon after a release is that touch's or key's own click, already handled. */
 const POINTER_CLICK_WINDOW_MS = 800;
@@ -102,9 +112,11 @@ export function createHomeView(ctx: ViewContext): HomeView {
       const s = ctx.state;
       const pressed = s.powerbtn_url === 'power-pressed';
       const g = homeGuidance(s, ctx.now());
-      const temperature = `${s.DisplayTemp}°`.toUpperCase();
-      const stateText = s.RuvoState.toUpperCase();
-      const batteryText = s.RuvoBatteryVoltage.toUpperCase();
+      // the valve's own Fahrenheit reads as the tile always has ("72°"); Celsius carries its unit
+      const temperature = tempUnit() === 'F' ? `${s.DisplayTemp}°` : temperatureText(s.DisplayTemp);
+      const stateText = translated(s.RuvoState).toLocaleUpperCase(localeTag());
+      const settingsWord = msg`SETTINGS`;
+      const batteryText = batteryWord(s.RuvoBatteryVoltage).toLocaleUpperCase(localeTag());
       return html`
         <div class=${`power-band phase-${g.phase}`}>
           ${bandWaves()}
@@ -126,7 +138,7 @@ export function createHomeView(ctx: ViewContext): HomeView {
             <button
             type="button"
             class=${`power-button${pressed ? ' pressed' : ''}`}
-            aria-label="Power"
+            aria-label=${msg`Power`}
             aria-describedby="home-step"
             @pointerdown=${onPointerDown}
             @pointerup=${onPointerUp}
@@ -144,24 +156,24 @@ export function createHomeView(ctx: ViewContext): HomeView {
           ${
             !s.connected && s.lostDeviceName !== ''
               ? html`<button type="button" class="secondary find-again" @click=${findAgain}>
-                  Find ${s.lostDeviceName} again
+                  ${msg`Find ${s.lostDeviceName} again`}
                 </button>`
               : nothing
           }
         </div>
         <div class="logo-bar">${logo()} ${showerSummary(ctx)} ${historyButton(ctx)}</div>
         <div class=${s.connected ? 'tiles' : 'tiles offline'}>
-          <div class="tile tile-static" role="group" aria-label=${`Water temperature: ${temperature}`}>
-            ${thermometer()}<span class="tile-text">${temperature}</span>
+          <div class="tile tile-static" role="group" aria-label=${msg`Water temperature: ${temperature}`}>
+            ${thermometer()}<span class="tile-text" style=${fitLetters(temperature)}>${temperature}</span>
           </div>
-          <button type="button" class="tile" aria-label=${`Shower state: ${stateText}`} @click=${showDetails}>
-            ${showerIcon(s.StateClass)}<span class="tile-text">${stateText}</span>
+          <button type="button" class="tile" aria-label=${msg`Shower state: ${stateText}`} @click=${showDetails}>
+            ${showerIcon(s.StateClass)}<span class="tile-text" style=${fitLetters(stateText)}>${stateText}</span>
           </button>
-          <button type="button" class="tile" aria-label=${`Battery: ${batteryText}`} @click=${getVoltage}>
-            ${battery(s.BatteryClass)}<span class="tile-text">${batteryText}</span>
+          <button type="button" class="tile" aria-label=${msg`Battery: ${batteryText}`} @click=${getVoltage}>
+            ${battery(s.BatteryClass)}<span class="tile-text" style=${fitLetters(batteryText)}>${batteryText}</span>
           </button>
           <button type="button" class="tile" @click=${showSettings}>
-            ${gear()}<span class="tile-text">SETTINGS</span>
+            ${gear()}<span class="tile-text" style=${fitLetters(settingsWord)}>${settingsWord}</span>
           </button>
         </div>
       `;

@@ -1,6 +1,7 @@
 // Draws the app into a page element: the kept home screen, the screen opened over it, the notice and
 // the popup. The page's history follows the app's screens (browser-history.ts).
 
+import { msg, translated } from '../core/locale';
 import './styles.css';
 import './home.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
@@ -103,9 +104,10 @@ export function mountScreens(
       const el = doc.createElement('main');
       el.className = `screen screen-${current}`;
       el.tabIndex = -1;
-      el.setAttribute('aria-label', titleOf(current));
       top = { screen: current, instance, el };
     }
+    // named at every drawing: the language may have changed since the screen opened
+    top.el.setAttribute('aria-label', titleOf(current));
     render(topScreen(current), top.el);
     return top.el;
   };
@@ -203,7 +205,7 @@ interface FrameParts {
 function appFrame(p: FrameParts): TemplateResult {
   return html`<div class="ruvo-app">
     <div class="screen-layer" ?inert=${p.blocked} aria-hidden=${p.blocked ? 'true' : nothing}>
-      <main class="screen screen-home" ?hidden=${!p.homeShown} tabindex="-1" aria-label="Home">
+      <main class="screen screen-home" ?hidden=${!p.homeShown} tabindex="-1" aria-label=${msg`Home`}>
         ${p.home}
       </main>
       ${p.top}
@@ -272,5 +274,5 @@ export function replayTaps(taps: EarlyTaps, ops: ViewOps): void {
 }
 
 function titleOf(name: ScreenName): string {
-  return SCREENS.find((s) => s.name === name)?.title ?? 'RuvoLabs';
+  return translated(SCREENS.find((s) => s.name === name)?.title ?? 'RuvoLabs');
 }

@@ -2,6 +2,7 @@
 // the customer's e-mail address, checked and sent by Save.
 
 import type { KeyName } from '../core/keys';
+import { msg } from '../core/locale';
 import { NOTICE_MS } from '../core/notice-times';
 import type { SliderField } from '../core/state';
 import type { Timers } from '../platform/ports';
@@ -79,18 +80,18 @@ export function createSettingsCtrl(
 
       const name = s.NewDeviceName.value;
       if (!isValidDeviceName(name)) {
-        core.ui.showNotice('Special Characters are not allowed!', {
+        core.ui.showNotice(msg`Special Characters are not allowed!`, {
           durationMs: NOTICE_MS.specialCharacters,
         });
         failed = true;
       } else if (name.length > MAX_PAYLOAD_LENGTH) {
         // one frame cannot carry it: the valve would never restart under this name
-        core.ui.showNotice(`The device name is too long (at most ${MAX_PAYLOAD_LENGTH} characters).`, {
+        core.ui.showNotice(msg`The device name is too long (at most ${MAX_PAYLOAD_LENGTH} characters).`, {
           durationMs: NOTICE_MS.nameTooLong,
         });
         failed = true;
       } else if (name !== (s.device.name ?? '')) {
-        core.ui.showNotice('Ruvo is Rebooting.  Please reconnect by pressing the button', {
+        core.ui.showNotice(msg`Ruvo is Rebooting.  Please reconnect by pressing the button`, {
           durationMs: NOTICE_MS.rebooting,
         });
         deps.link.rename(name);
@@ -108,7 +109,9 @@ export function createSettingsCtrl(
       const stored = core.keys.read('CustomerID');
       if (!sameAddress(stored, s.emailDraft)) {
         if (!isValidEmail(s.emailDraft)) {
-          core.ui.showNotice('Please enter a valid email address.', { durationMs: NOTICE_MS.invalidEmail });
+          core.ui.showNotice(msg`Please enter a valid email address.`, {
+            durationMs: NOTICE_MS.invalidEmail,
+          });
           failed = true;
         } else {
           storeAddress(core, deps.customer, s.emailDraft as string);

@@ -3,6 +3,7 @@
 // (a locked-screen play, which phones give to their native player). In front the app's own notice
 // and beep are enough, so nothing more happens there.
 
+import { msg } from '../core/locale';
 import type { Lifecycle, Log, Notifier, SoundPlayer, Vibrator } from '../platform/ports';
 import type { AlertHandlers } from '../protocol/alert-tags';
 import { READY, WARM_UP } from './shower-state';
@@ -13,25 +14,26 @@ export type AlertEvent = 'ready' | 'time-limit' | 'cold-water' | 'scald';
 /**
  * What each event tells the user. `beeps`: the valve's own alert handler already plays the two beeps
  * with the screen locked (ready, and the cold-water stop), so the alert does not play them again.
+ * Built at each use, so the words are those of the language in force.
  */
-export const ALERTS: Record<AlertEvent, { title: string; body: string; beeps: boolean }> = {
-  ready: { title: 'Your shower is ready', body: 'The water is warm. Tap power to start.', beeps: true },
+export const ALERTS = (): Record<AlertEvent, { title: string; body: string; beeps: boolean }> => ({
+  ready: { title: msg`Your shower is ready`, body: msg`The water is warm. Tap power to start.`, beeps: true },
   'time-limit': {
-    title: 'Shower stopped: time limit reached',
-    body: 'Shower Time Limit Reached!',
+    title: msg`Shower stopped: time limit reached`,
+    body: msg`Shower Time Limit Reached!`,
     beeps: false,
   },
   'cold-water': {
-    title: 'Shower stopped: the water never got warm',
-    body: 'Warm Up Time Limit Reached!',
+    title: msg`Shower stopped: the water never got warm`,
+    body: msg`Warm Up Time Limit Reached!`,
     beeps: true,
   },
   scald: {
-    title: 'Shower stopped: the water is scalding',
-    body: 'Danger-Water Temperature Scalding!!',
+    title: msg`Shower stopped: the water is scalding`,
+    body: msg`Danger-Water Temperature Scalding!!`,
     beeps: false,
   },
-};
+});
 
 export const ALERT_VIBRATION_MS = 400;
 
@@ -75,7 +77,7 @@ export function createBackgroundAlerts(deps: BackgroundAlertDeps): BackgroundAle
     },
     alert(event) {
       if (!background || !deps.enabled()) return;
-      const a = ALERTS[event];
+      const a = ALERTS()[event];
       if (notifier) guard('Notification', () => notifier.show({ title: a.title, body: a.body }));
       if (vibrator) guard('Vibration', () => vibrator.vibrate(ALERT_VIBRATION_MS));
       if (!a.beeps) guard('Sound', () => sound.play(TWO_BEEPS, { lockedScreen: true }));

@@ -3,6 +3,7 @@
 // need the build's preloading helper in the first load's code).
 
 import { html, render } from 'lit-html';
+import { msg } from '../../core/locale';
 
 const STYLE = `.update-prompt {
   position: fixed;
@@ -44,7 +45,7 @@ export function showUpdatePrompt(host: HTMLElement, reload: () => void): void {
     // a named region, announced when it appears; the role "status" belongs to the app's notice
     box = doc.createElement('section');
     box.className = 'update-prompt';
-    box.setAttribute('aria-label', 'Update');
+    box.setAttribute('aria-label', msg`Update`);
     box.setAttribute('aria-live', 'polite');
     const style = doc.createElement('style');
     style.textContent = STYLE;
@@ -52,8 +53,8 @@ export function showUpdatePrompt(host: HTMLElement, reload: () => void): void {
     host.append(box);
   }
   render(
-    html`<p class="update-text">A new version is ready</p>
-      <button type="button" class="update-reload" @click=${reload}>Reload</button>`,
+    html`<p class="update-text">${msg`A new version is ready`}</p>
+      <button type="button" class="update-reload" @click=${reload}>${msg`Reload`}</button>`,
     box,
   );
 }
