@@ -10,15 +10,18 @@ import { launchBrowser } from './harness';
 
 export const SHOTS_DIR = resolve(import.meta.dirname, 'screenshots');
 
-/** The sizes the references are taken at: the bench's phone and a large one. */
+/** The sizes and themes the references are taken at: the bench's phone in both themes and a large one. */
 export const SHOT_SIZES = [
-  { name: 'home-360x640', width: 360, height: 640 },
-  { name: 'home-430x932', width: 430, height: 932 },
+  { name: 'home-360x640-dark', width: 360, height: 640, colorScheme: 'dark' },
+  { name: 'home-360x640-light', width: 360, height: 640, colorScheme: 'light' },
+  { name: 'home-430x932-dark', width: 430, height: 932, colorScheme: 'dark' },
 ] as const;
 
 export interface ShotOptions {
   width: number;
   height: number;
+  /** The system's theme, which the app follows unless one is chosen in its settings. */
+  colorScheme: 'dark' | 'light';
   /** Holds back the app behind the first frame, so the shot is of the first frame alone. */
   firstFrameOnly?: boolean;
   /** The build draws its first frame apart from the app (a build from before that has no boot chunk). */
@@ -30,6 +33,7 @@ export async function shootHome(browser: Browser, url: string, o: ShotOptions): 
   const context = await browser.newContext({
     viewport: { width: o.width, height: o.height },
     deviceScaleFactor: 2,
+    colorScheme: o.colorScheme,
     serviceWorkers: 'block',
   });
   try {

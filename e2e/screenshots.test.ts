@@ -23,7 +23,7 @@ afterAll(async () => {
   await served?.stop();
 });
 
-describe.each(SHOT_SIZES)('home at $width × $height', (size) => {
+describe.each(SHOT_SIZES)('home at $width × $height, $colorScheme', (size) => {
   it('draws its first frame as the started app draws it, and both as the reference', async () => {
     const url = `${served.server.url}/`;
     const first = await shootHome(browser, url, { ...size, firstFrameOnly: true });
