@@ -13,6 +13,9 @@ function rig(records: number) {
   const db = new MemoryRecords();
   const http = new ScriptedHttp(time);
   const claimedAt: Record<string, number[]> = {};
+  const note = (key: string, now: number) => {
+    claimedAt[key] = [...(claimedAt[key] ?? []), now];
+  };
   const claim = db.claim.bind(db);
   // every claim, single or in a batch, noted with the time it was taken
   db.claim = (
@@ -22,12 +25,12 @@ function rig(records: number) {
     until: number,
     done: Done<OutboxRecord | undefined>,
   ) => {
-    (claimedAt[key] ??= []).push(now);
+    note(key, now);
     claim(key, owner, now, until, done);
   };
   const claimMany = db.claimMany.bind(db);
   db.claimMany = (keys: string[], owner: string, now: number, until: number, done: Done<OutboxRecord[]>) => {
-    for (const k of keys) (claimedAt[k] ??= []).push(now);
+    for (const k of keys) note(k, now);
     claimMany(keys, owner, now, until, done);
   };
   for (let n = 1; n <= records; n++) {
