@@ -35,6 +35,7 @@ export function createApp(platform: Platform, config: AppConfig): App {
     // through the outward name, so a rig that watches app.processReception sees every frame
     onFrame: (bytes) => app.processReception(bytes),
     initialise: () => shower.initialiseValve(),
+    linkUp: () => shower.linkUp(),
     named: (name) => shower.valveNamed(name),
     sendName: (name) => send.sendText(CMD_SETDEVICENAME, name, name.length),
   });
@@ -44,6 +45,7 @@ export function createApp(platform: Platform, config: AppConfig): App {
     notifier: platform.notifier,
     vibrator: platform.vibrator,
     sound: platform.sound,
+    clock: platform.clock,
     enabled: () => readAppSettings(core.keys).notifications,
     log: platform.log,
   });
@@ -63,7 +65,7 @@ export function createApp(platform: Platform, config: AppConfig): App {
     },
   });
   const handlers = withBackgroundAlerts(shower.handlers, alerts);
-  const screens = createScreenLogic(core, platform, { link, send, customer: shower });
+  const screens = createScreenLogic(core, platform, { link, send, customer: shower, glance: shower.glance });
   const startup = createStartup(core, platform, {
     findSavedValve: () => link.findSavedValve(),
     drainOutbox: () => shower.drainOutbox(),
@@ -95,8 +97,11 @@ export function createApp(platform: Platform, config: AppConfig): App {
       connect: (h) => link.connect(h),
       leaveDevices: () => link.leaveDevices(),
       requestVoltage: () => shower.requestVoltage(),
-      records: createHistoryAccess(core, platform, outbox),
+      records: createHistoryAccess(core, platform, outbox, screens.undo),
       summary,
+      glance: shower.glance,
+      linkStatus: () => link.status(),
+      undo: screens.undo,
     },
     startup,
   });

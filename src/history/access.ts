@@ -20,6 +20,8 @@ export interface HistoryAccess {
   log(line: string): void;
   showPopup(p: Popup): void;
   showNotice(text: string, durationMs: number): void;
+  /** Offers for 10 s to undo what was just done; `expired` runs when the offer goes untaken. */
+  offerUndo(text: string, action: () => void, expired?: () => void): void;
   refresh(): void;
   open(screen: 'history' | 'app-settings'): void;
   back(): void;
@@ -34,6 +36,7 @@ export function createHistoryAccess(
   },
   platform: { clock: Clock; timers: Timers; exporter?: FileExport | undefined },
   records: { history: HistoryStore; resendRecord(key: string): void },
+  undo: { offer(text: string, action: () => void, expired?: () => void): void },
 ): HistoryAccess {
   return {
     history: records.history,
@@ -46,6 +49,7 @@ export function createHistoryAccess(
     log: (line) => core.log(line),
     showPopup: (p) => core.ui.showPopup(p),
     showNotice: (text, durationMs) => core.ui.showNotice(text, { durationMs }),
+    offerUndo: (text, action, expired) => undo.offer(text, action, expired),
     refresh: () => core.ui.refresh(),
     open: (screen) => core.ui.navigate(screen),
     back: () => core.ui.back(),

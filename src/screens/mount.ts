@@ -9,11 +9,14 @@ import { addressOf, type Display, SCREENS, type ScreenName, screenForAddress, ty
 import { renderHistoryScreen } from './history-entry';
 import { stateAnnouncement } from './home-guidance';
 import { createHomeView } from './home-view';
-import { renderNotice, renderPopup } from './overlays-view';
+import { renderNotice, renderPopup, renderUndo } from './overlays-view';
 import type * as TopViews from './top-views';
 import { createViewContext, type ViewOps } from './view-context';
 
 /** The address part of a location's hash: "#/settings" gives "/settings", no hash gives "/". */
+/** With no link up, the readings' ages are redrawn this often. */
+const AGE_REDRAW_MS = 10_000;
+
 function hashAddress(hash: string): string {
   const a = hash.replace(/^#/, '');
   return a === '' ? '/' : a;
@@ -32,22 +35,25 @@ export function mountScreens(
   const doc = root.ownerDocument;
   const win = doc.defaultView;
   const ctx = createViewContext(app.state, app.ui, app.ops, () => clock.now());
-  // home shows how long the shower has been ready or on: redrawn each second while it does
+  // home shows how long the shower has been ready or on, redrawn each second while it does; and with
+  // no link up, how old the last readings are, redrawn every few seconds
   let tickPending = false;
   const tickWhileTiming = () => {
     if (tickPending || app.ui.current() !== 'home') return;
     const s = app.state;
-    if (s.RuvoState !== 'READY' && s.RuvoState !== 'ON') return;
+    const timing = s.connected && (s.RuvoState === 'READY' || s.RuvoState === 'ON');
+    const aging = !s.connected && app.ops.glance.reading('temperature') !== undefined;
+    if (!timing && !aging) return;
     const start = Number(s.RuvoState === 'READY' ? s.start_wait : s.start_on);
     const elapsed = clock.now() - (Number.isFinite(start) ? start : 0);
     tickPending = true;
-    // at the moment the shown second changes
     timers.setTimeout(
       () => {
         tickPending = false;
         draw();
       },
-      1000 - (((elapsed % 1000) + 1000) % 1000),
+      // at the moment the shown second changes
+      timing ? 1000 - (((elapsed % 1000) + 1000) % 1000) : AGE_REDRAW_MS,
     );
   };
   const homeView = createHomeView(ctx);
@@ -130,7 +136,7 @@ export function mountScreens(
           </main>
           ${onView === 'home' ? nothing : topElement(onView, instance)}
         </div>
-        ${renderPopup(ctx, ui.popup)} ${renderNotice(ui.notice)}
+        ${renderPopup(ctx, ui.popup)} ${renderNotice(ui.notice)} ${renderUndo(app.ops.undo)}
         <!-- the connection and the shower state, announced politely wherever the user is -->
         <p class="visually-hidden" aria-live="polite" aria-atomic="true">${stateAnnouncement(app.state)}</p>
       </div>`,

@@ -2,6 +2,7 @@
 
 import { html, type TemplateResult } from 'lit-html';
 import { logo, returnArrow, showerIcon, thermometer } from './icons';
+import { SETTINGS_TEXTS } from './settings-ctrl';
 import { textBox } from './text-box';
 import type { ViewContext } from './view-context';
 
@@ -77,6 +78,9 @@ export function renderSettings(ctx: ViewContext, initial: { name: string; email:
       </section>
       <button type="button" class="primary save" @click=${ctx.tap(() => ops.settings.save())}>
         Save Settings
+      </button>
+      <button type="button" class="secondary destructive forget" @click=${ctx.tap(() => ops.settings.confirmForget())}>
+        ${SETTINGS_TEXTS.forgetButton}
       </button>
     </div>
   `;
