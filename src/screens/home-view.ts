@@ -128,13 +128,17 @@ export function createHomeView(ctx: ViewContext): HomeView {
       const batteryText = tileReading(ctx, 'battery', s.RuvoBatteryVoltage.toUpperCase(), now);
       const hazards = ops.glance.hazards();
       const showFindAgain = !s.connected && s.lostDeviceName !== '' && link.kind === 'idle';
+      const offerAgain = showFindAgain || link.kind === 'not-found';
+      // a status line and a button besides the ring and the step: the ring gives them room
+      const extras = (link.kind === 'idle' ? 0 : 1) + (offerAgain ? 1 : 0) + (pressed ? 1 : 0);
+      const band = ['power-band', `phase-${g.phase}`, scalding ? 'scalding' : '', extras >= 2 ? 'crowded' : ''];
       return html`
-        <div class=${`power-band phase-${g.phase}${scalding ? ' scalding' : ''}`}>
+        <div class=${band.join(' ').trim()}>
           ${bandWaves()}
           <p class=${`chip ${s.connected ? 'chip-on' : 'chip-off'}`}>
             <span class="chip-dot" aria-hidden="true"></span><span class="chip-text">${g.chip}</span>
           </p>
-          ${statusLine(link, findAgain)}
+          ${statusLine(link)}
           <div class="power-ring">
             <svg class="ring" viewBox="0 0 100 100" aria-hidden="true" focusable="false">
               <circle class="ring-track" cx="50" cy="50" r="46"></circle>
@@ -174,9 +178,9 @@ export function createHomeView(ctx: ViewContext): HomeView {
               : nothing
           }
           ${
-            showFindAgain
+            offerAgain
               ? html`<button type="button" class="secondary find-again" @click=${findAgain}>
-                  ${T.findAgain(s.lostDeviceName)}
+                  ${link.kind === 'not-found' ? T.tryAgain : T.findAgain(s.lostDeviceName)}
                 </button>`
               : nothing
           }
@@ -230,21 +234,21 @@ function tileReading(ctx: ViewContext, reading: Reading, text: string, now: numb
 }
 
 function tileText(r: TileReading): TemplateResult {
+  // the space keeps the two words apart for whoever reads the tile's text as one
   return html`<span class="tile-text">${r.text}</span>${
-    r.age === undefined ? nothing : html`<span class="tile-age">${r.age}</span>`
+    r.age === undefined ? nothing : html` <span class="tile-age">${r.age}</span>`
   }`;
 }
 
-/** One line under the chip that follows the link: retrying, looking, or not found with "Try again". */
-function statusLine(link: LinkStatus, tryAgain: (e: Event) => void): TemplateResult | typeof nothing {
+/** One line under the chip that follows the link: retrying, looking, or not found. */
+function statusLine(link: LinkStatus): TemplateResult | typeof nothing {
   switch (link.kind) {
     case 'reconnecting':
       return html`<p class="link-status">${T.reconnecting(link.attempt, link.of)}</p>`;
     case 'looking':
       return html`<p class="link-status">${T.looking(link.name)}</p>`;
     case 'not-found':
-      return html`<p class="link-status">${T.notFound(link.name)}</p>
-        <button type="button" class="secondary find-again" @click=${tryAgain}>${T.tryAgain}</button>`;
+      return html`<p class="link-status">${T.notFound(link.name)}</p>`;
     default:
       return nothing;
   }
