@@ -111,8 +111,17 @@ describe.each([
     await eventually(async () => expect(await h.rows.first().innerText()).toMatch(/Held back\s+\d+\.\d gal/));
     expect((await r.demo.keys()).AppWaterUnit).toBeUndefined(); // the app's keys are not the valve's
 
-    await h.button('Delete history on this phone').click();
-    expect(await r.popup.title()).toBe('Delete history on this phone?');
+    const deleting = h.screen.getByRole('button', { name: /^Delete \d+ showers? from this phone$/ });
+    const n = Number((await deleting.innerText()).match(/\d+/)?.[0]);
+    await deleting.click();
+    expect(await r.popup.title()).toBe(`Delete ${n} showers from this phone?`);
+    await r.popup.tap('Delete');
+    await eventually(async () => expect(await page.locator('.undo-bar p').innerText()).toBe(`${n} showers deleted`));
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await page.screenshot({ path: join(SHOTS, 'history-360x640-deleted-undo.png') });
+    await page.locator('.undo-bar').getByRole('button', { name: 'Undo' }).click();
+    await eventually(async () => expect(await deleting.innerText()).toBe(`Delete ${n} showers from this phone`));
+    await deleting.click();
     await r.popup.tap('Delete');
     await eventually(async () =>
       expect(await h.screen.getByText('No showers yet.', { exact: false }).count()).toBe(1),

@@ -38,7 +38,7 @@ it('carries no demo code and refers to its files relatively', () => {
   expect(readFileSync(join(outDir, 'index.html'), 'utf8')).toMatch(/src="\.\/assets\/index-[\w-]+\.js"/);
 });
 
-it('opens home with the start values and starts nothing by itself', async () => {
+it('opens home with no reading drawn before the valve reports one, and starts nothing by itself', async () => {
   const address = server.httpServer.address();
   if (!address || typeof address === 'string') throw new Error('preview has no port');
   const session = await openPage(browser);
@@ -52,11 +52,7 @@ it('opens home with the start values and starts nothing by itself', async () => 
   const r = ruvo(page);
   await r.home.screen.waitFor();
   await page.clock.runFor(10_000);
-  expect([await r.home.temperature(), await r.home.state(), await r.home.battery()]).toEqual([
-    '72°',
-    'DEFAULT',
-    '9.0',
-  ]);
+  expect([await r.home.temperature(), await r.home.state(), await r.home.battery()]).toEqual(['—', '—', '—']);
   expect(await r.notice.text()).toBe('');
   expect(await r.register.screen.count()).toBe(0);
   expect(await page.evaluate(() => 'demo' in window)).toBe(false);

@@ -8,6 +8,28 @@ import { csvFileName, csvText } from './csv';
 import { type ShowerFacts, showerFacts } from './shower-facts';
 import { type AllTotals, type DayPoint, localDay, TotalsBuilder } from './totals';
 
+/** The delete's texts, in one place. */
+export const DELETE_TEXTS = {
+  button: (n: number | undefined) =>
+    n === undefined
+      ? 'Delete history on this phone'
+      : n === 0
+        ? 'No sent showers to delete'
+        : `Delete ${showers(n)} from this phone`,
+  title: (n: number) => `Delete ${showers(n)} from this phone?`,
+  text: 'Only showers already sent to the cloud are removed. Showers still waiting, or kept aside, stay until they are sent. You can undo this for 10 seconds.',
+  deleted: (n: number) => `${showers(n)} deleted`,
+  nothingTitle: 'Nothing to delete',
+  nothingText: 'Only showers already sent to the cloud can be deleted from this phone, and there are none yet.',
+  ok: 'OK',
+  cancel: 'Cancel',
+  delete: 'Delete',
+} as const;
+
+function showers(n: number): string {
+  return `${n} ${n === 1 ? 'shower' : 'showers'}`;
+}
+
 /** Rows drawn at a time: more than a tall phone shows, so the first screen never waits for a second page. */
 export const PAGE_ROWS = 40;
 /** Rows read per step while summing the whole history. */
@@ -20,6 +42,8 @@ export interface HistoryView {
   rows: ShowerFacts[];
   /** Every shower in the history, once counted. */
   total: number | undefined;
+  /** The showers already sent, which a delete removes, once counted. */
+  sent: number | undefined;
   loadingRows: boolean;
   totals: AllTotals | undefined;
   series: { 7: DayPoint[]; 30: DayPoint[] } | undefined;
@@ -47,6 +71,7 @@ export function createHistoryCtrl(access: HistoryAccess): HistoryCtrl {
     settings: readAppSettings(access.keys),
     rows: [],
     total: undefined,
+    sent: undefined,
     loadingRows: false,
     totals: undefined,
     series: undefined,
@@ -121,6 +146,7 @@ export function createHistoryCtrl(access: HistoryAccess): HistoryCtrl {
     view.settings = readAppSettings(access.keys);
     view.rows = [];
     view.total = undefined;
+    view.sent = undefined;
     view.totals = undefined;
     view.series = undefined;
     view.error = null;
@@ -134,6 +160,11 @@ export function createHistoryCtrl(access: HistoryAccess): HistoryCtrl {
       if (gen !== generation) return;
       if (!r.ok) return failed('counting', r.error);
       view.total = r.value;
+      access.refresh();
+    });
+    store.count('sent', (r) => {
+      if (gen !== generation || !r.ok) return;
+      view.sent = r.value;
       access.refresh();
     });
     readPage(gen, () => sum(gen));
@@ -152,6 +183,22 @@ export function createHistoryCtrl(access: HistoryAccess): HistoryCtrl {
     step(0);
   };
 
+  /** Removes the sent showers now, and offers for 10 s to put them back as they were. */
+  const deleteSent = () =>
+    store.removeSent((r) => {
+      if (!r.ok) return failed('deleting', r.error);
+      const removed = r.value;
+      access.log(`History: ${removed.length} sent showers deleted`);
+      access.offerUndo(DELETE_TEXTS.deleted(removed.length), () =>
+        store.restore(removed, (back) => {
+          if (!back.ok) return failed('putting back', back.error);
+          access.log(`History: ${back.value} deleted showers put back`);
+          open();
+        }),
+      );
+      open();
+    });
+
   return {
     view,
     clear,
@@ -168,23 +215,25 @@ export function createHistoryCtrl(access: HistoryAccess): HistoryCtrl {
       access.refresh();
     },
     confirmDelete() {
-      access.showPopup({
-        title: 'Delete history on this phone?',
-        text: 'Showers already sent are removed from this phone. Showers still waiting to be sent, or kept aside, stay until they are sent.',
-        buttons: [
-          { text: 'Cancel', emphasised: false, onTap: () => {} },
-          {
-            text: 'Delete',
-            emphasised: true,
-            onTap: () =>
-              store.deleteSent((r) => {
-                if (!r.ok) return failed('deleting', r.error);
-                access.log(`History: ${r.value} sent showers deleted`);
-                access.showNotice(`${r.value} ${r.value === 1 ? 'shower' : 'showers'} deleted`, 2000);
-                open();
-              }),
-          },
-        ],
+      store.count('sent', (counted) => {
+        if (!counted.ok) return failed('counting', counted.error);
+        const n = counted.value;
+        if (n === 0) {
+          access.showPopup({
+            title: DELETE_TEXTS.nothingTitle,
+            text: DELETE_TEXTS.nothingText,
+            buttons: [{ text: DELETE_TEXTS.ok, emphasised: true, onTap: () => {} }],
+          });
+          return;
+        }
+        access.showPopup({
+          title: DELETE_TEXTS.title(n),
+          text: DELETE_TEXTS.text,
+          buttons: [
+            { text: DELETE_TEXTS.cancel, emphasised: false, onTap: () => {} },
+            { text: DELETE_TEXTS.delete, emphasised: false, destructive: true, onTap: () => deleteSent() },
+          ],
+        });
       });
     },
     exportCsv() {

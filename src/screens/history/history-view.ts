@@ -2,7 +2,7 @@
 // row per shower, newest first, a page at a time.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { HistoryCtrl } from '../../history/history-ctrl';
+import { DELETE_TEXTS, type HistoryCtrl } from '../../history/history-ctrl';
 import { heldBackLitres, type ShowerFacts, warmupLitres } from '../../history/shower-facts';
 import type { Totals } from '../../history/totals';
 import { explanation, formatDuration, formatWater, type WaterUnit } from '../../history/water';
@@ -91,8 +91,9 @@ export function renderHistory(ctx: ViewContext, ctrl: HistoryCtrl, chart: { days
       </section>
       <div class="history-actions">
         <button type="button" class="secondary" @click=${ctx.tap(() => ctrl.exportCsv())}>Export CSV</button>
-        <button type="button" class="secondary danger" @click=${ctx.tap(() => ctrl.confirmDelete())}>
-          Delete history on this phone
+        <button type="button" class="secondary destructive" ?disabled=${v.sent === 0}
+          @click=${ctx.tap(() => ctrl.confirmDelete())}>
+          ${DELETE_TEXTS.button(v.sent)}
         </button>
       </div>
       <h2 class="list-title">Showers${v.total === undefined ? '' : ` (${v.total})`}</h2>
