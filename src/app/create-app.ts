@@ -21,6 +21,9 @@ import { showerEndpoint } from '../shower/upload';
 import { type App, type AppConfig, outwardApp } from './app';
 import { createStartup } from './startup';
 
+const NOTIFY_WHY = 'Get a notification when your shower is ready, even with the phone locked?';
+const NOTIFY_ALLOW = 'Allow';
+
 export function createApp(platform: Platform, config: AppConfig): App {
   // The closures below name rooms built a few lines later; none of them runs before the app is whole.
   const base = createCore(platform, config, (name) => {
@@ -47,6 +50,10 @@ export function createApp(platform: Platform, config: AppConfig): App {
     sound: platform.sound,
     clock: platform.clock,
     enabled: () => readAppSettings(core.keys).notifications,
+    // a line first says why, and the browser's or phone's own prompt follows the user's tap
+    beforeAsking: (ask) => {
+      if (screens.undo.current() === null) screens.undo.offer(NOTIFY_WHY, ask, undefined, NOTIFY_ALLOW);
+    },
     log: platform.log,
   });
   keepAliveWhileConnected(core, platform.keepAlive);

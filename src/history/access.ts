@@ -3,7 +3,7 @@
 
 import type { Keys } from '../core/keys';
 import type { Popup, Ui } from '../core/ui';
-import type { Clock, FileExport, Timers } from '../platform/ports';
+import type { Clock, FileExport, NotificationLeave, Notifier, Timers } from '../platform/ports';
 import type { HistoryStore } from '../platform/records-db';
 
 export interface HistoryAccess {
@@ -12,6 +12,11 @@ export interface HistoryAccess {
   resendRecord(key: string): void;
   /** Absent where the platform has no way to hand a file to the user. */
   exporter: FileExport | undefined;
+  /** The leave to notify as it stands, and the user's own ask for it. */
+  notifications: {
+    leave(done: (leave: NotificationLeave) => void): void;
+    ask(done: (leave: NotificationLeave) => void): void;
+  };
   keys: Pick<Keys, 'readApp' | 'writeApp'>;
   clock: Clock;
   timers: Timers;
@@ -34,7 +39,7 @@ export function createHistoryAccess(
     log(line: string): void;
     ui: Pick<Ui, 'showPopup' | 'showNotice' | 'refresh' | 'navigate' | 'back' | 'current'>;
   },
-  platform: { clock: Clock; timers: Timers; exporter?: FileExport | undefined },
+  platform: { clock: Clock; timers: Timers; exporter?: FileExport | undefined; notifier?: Notifier | undefined },
   records: { history: HistoryStore; resendRecord(key: string): void },
   undo: { offer(text: string, action: () => void, expired?: () => void): void },
 ): HistoryAccess {
@@ -42,6 +47,15 @@ export function createHistoryAccess(
     history: records.history,
     resendRecord: (key) => records.resendRecord(key),
     exporter: platform.exporter,
+    notifications: {
+      leave: (done) => {
+        const n = platform.notifier;
+        if (!n) done('unsupported');
+        else if (n.permission) n.permission(done);
+        else done('prompt');
+      },
+      ask: (done) => (platform.notifier ? platform.notifier.requestPermission(true, done) : done('unsupported')),
+    },
     keys: core.keys,
     clock: platform.clock,
     timers: platform.timers,

@@ -80,11 +80,9 @@ export function renderUndo(undo: Pick<Undo, 'current' | 'undo'>): TemplateResult
             <button type="button" class="primary" @click=${(e: Event) => {
               e.preventDefault();
               undo.undo();
-            }}>${UNDO_TEXT}</button>
+            }}>${offer.label}</button>
           </div>`
         : nothing
     }
   </div>`;
 }
-
-const UNDO_TEXT = 'Undo';

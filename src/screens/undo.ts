@@ -4,15 +4,18 @@
 import type { Timers } from '../platform/ports';
 
 export const UNDO_MS = 10_000;
+export const UNDO_LABEL = 'Undo';
 
 export interface UndoOffer {
   id: number;
   text: string;
+  /** The button's word: "Undo", or another action offered the same way. */
+  label: string;
 }
 
 export interface Undo {
   /** Offers `action` under `text` for UNDO_MS, in place of any offer shown; `expired` runs if it is not taken. */
-  offer(text: string, action: () => void, expired?: () => void): void;
+  offer(text: string, action: () => void, expired?: () => void, label?: string): void;
   current(): UndoOffer | null;
   /** Takes the offer shown: its action runs, and it goes. */
   undo(): void;
@@ -22,11 +25,11 @@ export function createUndo(timers: Timers, refresh: () => void): Undo {
   let nextId = 1;
   let shown: (UndoOffer & { action: () => void; expired: () => void }) | null = null;
   return {
-    offer(text, action, expired = () => {}) {
+    offer(text, action, expired = () => {}, label = UNDO_LABEL) {
       // an offer replaced by a newer one has had its chance: what it would undo stands
       const before = shown;
       const id = nextId++;
-      shown = { id, text, action, expired };
+      shown = { id, text, label, action, expired };
       before?.expired();
       timers.setTimeout(() => {
         if (shown?.id !== id) return;
@@ -37,7 +40,7 @@ export function createUndo(timers: Timers, refresh: () => void): Undo {
       }, UNDO_MS);
       refresh();
     },
-    current: () => (shown ? { id: shown.id, text: shown.text } : null),
+    current: () => (shown ? { id: shown.id, text: shown.text, label: shown.label } : null),
     undo() {
       if (!shown) return;
       const { action } = shown;

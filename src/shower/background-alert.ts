@@ -56,6 +56,11 @@ export interface BackgroundAlertDeps {
   clock: Pick<Clock, 'now'>;
   /** The notifications switch of the app's settings. */
   enabled(): boolean;
+  /**
+   * Says in a line why the app asks, and runs `ask` when the user agrees; without it the app asks at
+   * once. Called only while the leave is still to be asked.
+   */
+  beforeAsking?: ((ask: () => void) => void) | undefined;
   log: Log;
 }
 
@@ -88,9 +93,19 @@ export function createBackgroundAlerts(deps: BackgroundAlertDeps): BackgroundAle
   };
   return {
     warmingStarted() {
-      if (asked || !deps.enabled()) return;
+      if (asked || !deps.enabled() || !notifier) return;
       asked = true;
-      if (notifier) guard('Notification permission', () => notifier.requestPermission());
+      const ask = () => guard('Notification permission', () => notifier.requestPermission(true));
+      const explain = deps.beforeAsking;
+      if (!explain) {
+        ask();
+        return;
+      }
+      const explainIfUnasked = (leave: string) => {
+        if (leave === 'prompt') explain(ask);
+      };
+      if (notifier.permission) guard('Notification permission', () => notifier.permission?.(explainIfUnasked));
+      else explain(ask);
     },
     alert(event) {
       if (!background || !deps.enabled()) return;

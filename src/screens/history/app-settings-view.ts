@@ -12,6 +12,7 @@ import {
   saveAppSettings,
 } from '../../history/app-settings';
 import type { WaterUnit } from '../../history/water';
+import type { NotificationLeave } from '../../platform/ports';
 import { returnArrow } from '../icons';
 import type { ViewContext } from '../view-context';
 
@@ -20,7 +21,19 @@ export interface AppSettingsDraft {
   unit: WaterUnit;
   notifications: boolean;
   error: string | null;
+  /** The leave to notify, once the platform said. */
+  leave: NotificationLeave | undefined;
 }
+
+/** The page's texts about notifications, in one place. */
+export const NOTIFY_TEXTS = {
+  label: 'Notifications',
+  why: 'So the app can tell you when your shower is ready, or the valve stopped it, while the phone is locked.',
+  denied: 'Notifications are blocked for this app. Allow them in the phone’s or browser’s settings, then tap Ask again.',
+  unsupported: 'This browser cannot show notifications.',
+  askAgain: 'Ask again',
+  allow: 'Allow notifications',
+} as const;
 
 export function draftOf(access: HistoryAccess): AppSettingsDraft {
   const s = readAppSettings(access.keys);
@@ -29,7 +42,16 @@ export function draftOf(access: HistoryAccess): AppSettingsDraft {
     unit: s.unit,
     notifications: s.notifications,
     error: null,
+    leave: undefined,
   };
+}
+
+/** Reads the leave into the draft and redraws. */
+export function readLeave(access: HistoryAccess, draft: AppSettingsDraft, refresh: () => void): void {
+  access.notifications.leave((leave) => {
+    draft.leave = leave;
+    refresh();
+  });
 }
 
 export function renderAppSettings(
@@ -45,6 +67,13 @@ export function renderAppSettings(
     draft.unit = unit;
     ctx.ui.refresh();
   };
+  // the switch shows off while the leave is refused, whatever is saved
+  const blocked = draft.leave === 'denied' || draft.leave === 'unsupported';
+  const ask = () =>
+    access.notifications.ask((leave) => {
+      draft.leave = leave;
+      ctx.ui.refresh();
+    });
   const save = () => {
     const flow = parseFlow(draft.flowText, draft.unit);
     if (flow === undefined) {
@@ -92,12 +121,29 @@ export function renderAppSettings(
       </fieldset>
       <section class="field">
         <label class="choice switch">
-          <span>Notifications</span>
-          <input type="checkbox" role="switch" .checked=${draft.notifications}
+          <span>${NOTIFY_TEXTS.label}</span>
+          <input type="checkbox" role="switch" aria-describedby="notify-hint"
+            .checked=${draft.notifications && blocked === false}
+            ?disabled=${blocked}
             @change=${(e: Event) => {
               draft.notifications = (e.target as HTMLInputElement).checked;
+              if (draft.notifications && draft.leave === 'prompt') ask();
             }} />
         </label>
+        <p id="notify-hint" class="hint">${
+          draft.leave === 'denied'
+            ? NOTIFY_TEXTS.denied
+            : draft.leave === 'unsupported'
+              ? NOTIFY_TEXTS.unsupported
+              : NOTIFY_TEXTS.why
+        }</p>
+        ${
+          draft.leave === 'denied' || (draft.leave === 'prompt' && draft.notifications)
+            ? html`<button type="button" class="secondary" @click=${ctx.tap(ask)}>
+                ${draft.leave === 'denied' ? NOTIFY_TEXTS.askAgain : NOTIFY_TEXTS.allow}
+              </button>`
+            : nothing
+        }
       </section>
       <button type="submit" class="primary save">Save</button>
       ${nothing}
