@@ -51,7 +51,11 @@ describe('readings', () => {
     await r.home.screen.waitFor();
     // the start values stay in the state; nothing the valve did not say is drawn
     expect((await r.demo.state())['DisplayTemp']).toBe('72');
-    expect([await r.home.temperature(), await r.home.state(), await r.home.battery()]).toEqual(['—', '—', '—']);
+    expect([await r.home.temperature(), await r.home.state(), await r.home.battery()]).toEqual([
+      '—',
+      '—',
+      '—',
+    ]);
     await r.home.screen
       .getByRole('group', { name: 'Water temperature: not reported yet', exact: true })
       .waitFor();
@@ -70,7 +74,9 @@ describe('readings', () => {
     expect(await step(r)).toMatch(/^Warming up · \d+° of 95° · tap to cancel$/);
 
     await r.demo.valve('Ruvo Bath').setPowered(false);
-    await eventually(async () => expect(await statusLine(r).innerText()).toMatch(/^Reconnecting · attempt \d of 5$/));
+    await eventually(async () =>
+      expect(await statusLine(r).innerText()).toMatch(/^Reconnecting · attempt \d of 5$/),
+    );
     await r.page.clock.runFor(1000);
     const temp = await r.home.temperature();
     expect(temp).toMatch(/^\d+°$/);
@@ -149,7 +155,9 @@ describe('a reconnection', () => {
     expect(await statusLine(r).innerText()).toBe('Looking for Ruvo Bath…');
     await r.page.clock.runFor(4000);
     await eventually(async () =>
-      expect(await statusLine(r).innerText()).toBe('Ruvo Bath not found · check its batteries or move closer'),
+      expect(await statusLine(r).innerText()).toBe(
+        'Ruvo Bath not found · check its batteries or move closer',
+      ),
     );
     expect(await r.devices.screen.count()).toBe(0);
     const found: Record<string, unknown> = {};

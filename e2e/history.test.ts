@@ -116,11 +116,15 @@ describe.each([
     await deleting.click();
     expect(await r.popup.title()).toBe(`Delete ${n} showers from this phone?`);
     await r.popup.tap('Delete');
-    await eventually(async () => expect(await page.locator('.undo-bar p').innerText()).toBe(`${n} showers deleted`));
+    await eventually(async () =>
+      expect(await page.locator('.undo-bar p').innerText()).toBe(`${n} showers deleted`),
+    );
     await page.evaluate(() => window.scrollTo(0, 0));
     await page.screenshot({ path: join(SHOTS, 'history-360x640-deleted-undo.png') });
     await page.locator('.undo-bar').getByRole('button', { name: 'Undo' }).click();
-    await eventually(async () => expect(await deleting.innerText()).toBe(`Delete ${n} showers from this phone`));
+    await eventually(async () =>
+      expect(await deleting.innerText()).toBe(`Delete ${n} showers from this phone`),
+    );
     await deleting.click();
     await r.popup.tap('Delete');
     await eventually(async () =>
@@ -180,6 +184,11 @@ describe('after a live shower', () => {
       const h = historyScreen(page);
       await eventually(async () => expect(await h.rows.first().innerText()).toContain('Kept aside'));
       const row = h.rows.first();
+      expect(await row.innerText()).toContain(
+        "The cloud refused this shower's data; it will not be sent on its own.",
+      );
+      // the receiver's own words are there for whoever asks, not in the way
+      await row.getByText('What the cloud said').click();
       expect(await row.innerText()).toContain('refused as malformed (fault mode: status 400)');
       await row.scrollIntoViewIfNeeded();
       await page.screenshot({ path: join(SHOTS, 'small-360x640-history-aside.png') });

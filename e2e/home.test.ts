@@ -64,7 +64,11 @@ describe.each([
     expect(await chip(r)).toBe('Not connected');
     expect(await tilesDimmed(r)).toBe(true);
     // nothing was reported yet, so nothing is drawn as a reading; the names say what the tiles are
-    expect([await r.home.temperature(), await r.home.state(), await r.home.battery()]).toEqual(['—', '—', '—']);
+    expect([await r.home.temperature(), await r.home.state(), await r.home.battery()]).toEqual([
+      '—',
+      '—',
+      '—',
+    ]);
     for (const [role, name] of [
       ['group', 'Water temperature: not reported yet'],
       ['button', 'Shower state: not reported yet'],

@@ -10,6 +10,8 @@ export interface HistoryAccess {
   history: HistoryStore;
   /** Sends again a record kept aside. */
   resendRecord(key: string): void;
+  /** Tries every record still waiting now. */
+  sendNow(): void;
   /** Absent where the platform has no way to hand a file to the user. */
   exporter: FileExport | undefined;
   /** The leave to notify as it stands, and the user's own ask for it. */
@@ -39,13 +41,19 @@ export function createHistoryAccess(
     log(line: string): void;
     ui: Pick<Ui, 'showPopup' | 'showNotice' | 'refresh' | 'navigate' | 'back' | 'current'>;
   },
-  platform: { clock: Clock; timers: Timers; exporter?: FileExport | undefined; notifier?: Notifier | undefined },
-  records: { history: HistoryStore; resendRecord(key: string): void },
+  platform: {
+    clock: Clock;
+    timers: Timers;
+    exporter?: FileExport | undefined;
+    notifier?: Notifier | undefined;
+  },
+  records: { history: HistoryStore; resendRecord(key: string): void; drain(): void },
   undo: { offer(text: string, action: () => void, expired?: () => void): void },
 ): HistoryAccess {
   return {
     history: records.history,
     resendRecord: (key) => records.resendRecord(key),
+    sendNow: () => records.drain(),
     exporter: platform.exporter,
     notifications: {
       leave: (done) => {
@@ -54,7 +62,8 @@ export function createHistoryAccess(
         else if (n.permission) n.permission(done);
         else done('prompt');
       },
-      ask: (done) => (platform.notifier ? platform.notifier.requestPermission(true, done) : done('unsupported')),
+      ask: (done) =>
+        platform.notifier ? platform.notifier.requestPermission(true, done) : done('unsupported'),
     },
     keys: core.keys,
     clock: platform.clock,

@@ -20,7 +20,8 @@ export const DELETE_TEXTS = {
   text: 'Only showers already sent to the cloud are removed. Showers still waiting, or kept aside, stay until they are sent. You can undo this for 10 seconds.',
   deleted: (n: number) => `${showers(n)} deleted`,
   nothingTitle: 'Nothing to delete',
-  nothingText: 'Only showers already sent to the cloud can be deleted from this phone, and there are none yet.',
+  nothingText:
+    'Only showers already sent to the cloud can be deleted from this phone, and there are none yet.',
   ok: 'OK',
   cancel: 'Cancel',
   delete: 'Delete',
@@ -59,6 +60,8 @@ export interface HistoryCtrl {
   /** The next page of older showers. */
   more(): void;
   resend(key: string): void;
+  /** Tries the showers still waiting now, without waiting for the next retry. */
+  sendNow(): void;
   /** Asks first; removes the showers already sent, never those still to go. */
   confirmDelete(): void;
   exportCsv(): void;
@@ -206,6 +209,10 @@ export function createHistoryCtrl(access: HistoryAccess): HistoryCtrl {
     more() {
       if (view.loadingRows || (view.total !== undefined && view.rows.length >= view.total)) return;
       readPage(generation);
+    },
+    sendNow() {
+      access.sendNow();
+      access.refresh();
     },
     resend(key) {
       access.resendRecord(key);

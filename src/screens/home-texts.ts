@@ -9,7 +9,9 @@ export const HOME_TEXTS = {
   wait: 'Please wait',
   warmUp: 'Tap to warm up',
   warmingUp: (temp: string | undefined, shutoff: string) =>
-    temp === undefined ? 'Warming up · tap to cancel' : `Warming up · ${temp}° of ${shutoff}° · tap to cancel`,
+    temp === undefined
+      ? 'Warming up · tap to cancel'
+      : `Warming up · ${temp}° of ${shutoff}° · tap to cancel`,
   ready: (since: string) => `Ready · tap to start${since}`,
   on: (since: string) => `Shower on${since} · tap to stop`,
   tooHot: (temp: string | undefined) =>
@@ -39,7 +41,8 @@ export const HOME_TEXTS = {
   dismiss: 'Dismiss',
   lowBattery: 'Battery low · change it soon',
 
-  holdToForget: (name: string) => (name === '' ? 'Keep holding to forget the valve' : `Keep holding to forget ${name}`),
+  holdToForget: (name: string) =>
+    name === '' ? 'Keep holding to forget the valve' : `Keep holding to forget ${name}`,
   forgotten: (name: string) => `${name === '' ? 'The valve' : name} forgotten`,
   undo: 'Undo',
 

@@ -1,10 +1,10 @@
 // The home screen: the power band, the logo bar and the four tiles. Built once and kept.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { historyButton, showerSummary } from './history-entry';
 import { LOW } from '../core/state';
 import type { LinkStatus } from '../link/status';
 import { type Hazard, type HazardKind, type Reading, STOPS } from '../shower/glance';
+import { historyButton, showerSummary } from './history-entry';
 import { homeGuidance } from './home-guidance';
 import { HAZARD_TEXTS, HOME_TEXTS as T } from './home-texts';
 import {
@@ -131,7 +131,12 @@ export function createHomeView(ctx: ViewContext): HomeView {
       const offerAgain = showFindAgain || link.kind === 'not-found';
       // a status line and a button besides the ring and the step: the ring gives them room
       const extras = (link.kind === 'idle' ? 0 : 1) + (offerAgain ? 1 : 0) + (pressed ? 1 : 0);
-      const band = ['power-band', `phase-${g.phase}`, scalding ? 'scalding' : '', extras >= 2 ? 'crowded' : ''];
+      const band = [
+        'power-band',
+        `phase-${g.phase}`,
+        scalding ? 'scalding' : '',
+        extras >= 2 ? 'crowded' : '',
+      ];
       return html`
         <div class=${band.join(' ').trim()}>
           ${bandWaves()}

@@ -146,7 +146,12 @@ export function createSettingsCtrl(
         text: SETTINGS_TEXTS.forgetText,
         buttons: [
           { text: SETTINGS_TEXTS.cancel, emphasised: false, onTap: () => {} },
-          { text: SETTINGS_TEXTS.forget, emphasised: false, destructive: true, onTap: () => deps.forgetValve() },
+          {
+            text: SETTINGS_TEXTS.forget,
+            emphasised: false,
+            destructive: true,
+            onTap: () => deps.forgetValve(),
+          },
         ],
       });
     },

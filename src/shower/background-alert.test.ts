@@ -75,7 +75,10 @@ describe('background alerts', () => {
     r.clock.ms = 1000 + 6000 + 60_000;
     r.alerts.alert('scald');
     r.alerts.alert('time-limit');
-    expect(titles().slice(3)).toEqual(['Shower stopped: the water is scalding', 'Shower stopped: time limit reached']);
+    expect(titles().slice(3)).toEqual([
+      'Shower stopped: the water is scalding',
+      'Shower stopped: time limit reached',
+    ]);
     expect(r.vibrator.vibrations).toHaveLength(titles().length);
   });
 

@@ -104,7 +104,8 @@ export function createBackgroundAlerts(deps: BackgroundAlertDeps): BackgroundAle
       const explainIfUnasked = (leave: string) => {
         if (leave === 'prompt') explain(ask);
       };
-      if (notifier.permission) guard('Notification permission', () => notifier.permission?.(explainIfUnasked));
+      if (notifier.permission)
+        guard('Notification permission', () => notifier.permission?.(explainIfUnasked));
       else explain(ask);
     },
     alert(event) {

@@ -29,7 +29,8 @@ export interface AppSettingsDraft {
 export const NOTIFY_TEXTS = {
   label: 'Notifications',
   why: 'So the app can tell you when your shower is ready, or the valve stopped it, while the phone is locked.',
-  denied: 'Notifications are blocked for this app. Allow them in the phone’s or browser’s settings, then tap Ask again.',
+  denied:
+    'Notifications are blocked for this app. Allow them in the phone’s or browser’s settings, then tap Ask again.',
   unsupported: 'This browser cannot show notifications.',
   askAgain: 'Ask again',
   allow: 'Allow notifications',

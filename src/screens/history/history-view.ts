@@ -24,7 +24,15 @@ function totalsCard(label: string, t: Totals | undefined, unit: WaterUnit): Temp
   </div>`;
 }
 
-const STATUS_LABEL = { sent: 'Sent', waiting: 'Waiting to send', aside: 'Kept aside' } as const;
+/** Each upload state in plain words: the short label, and what it means for this shower. */
+export const UPLOAD_TEXTS = {
+  label: { sent: 'Sent', waiting: 'Waiting to send', aside: 'Kept aside' },
+  waiting: 'Not sent yet: it goes on its own once the cloud can be reached.',
+  aside: "The cloud refused this shower's data; it will not be sent on its own.",
+  cloudSaid: 'What the cloud said',
+  sendNow: 'Send now',
+  sendAgain: 'Send again',
+} as const;
 
 function row(ctx: ViewContext, ctrl: HistoryCtrl, f: ShowerFacts): TemplateResult {
   const { settings } = ctrl.view;
@@ -33,7 +41,7 @@ function row(ctx: ViewContext, ctrl: HistoryCtrl, f: ShowerFacts): TemplateResul
   return html`<li class=${`shower-row status-${f.status}`}>
     <div class="row-head">
       <span class="row-when"><span class="row-date">${f.date}</span> <span class="row-time">${f.time}</span></span>
-      <span class="row-status">${STATUS_LABEL[f.status]}</span>
+      <span class="row-status">${UPLOAD_TEXTS.label[f.status]}</span>
     </div>
     <dl class="row-figures">
       ${figure('On', formatDuration(f.onS))} ${figure('Warm-up', formatDuration(f.warmupS))}
@@ -44,10 +52,26 @@ function row(ctx: ViewContext, ctrl: HistoryCtrl, f: ShowerFacts): TemplateResul
     ${
       f.status === 'aside'
         ? html`<div class="row-aside">
-            <p class="row-reason">${f.reason ?? 'The cloud refused it.'}</p>
-            <button type="button" class="secondary" @click=${ctx.tap(() => ctrl.resend(f.key))}>Send again</button>
+            <div class="row-reason">
+              <p>${UPLOAD_TEXTS.aside}</p>
+              ${
+                f.reason
+                  ? html`<details><summary>${UPLOAD_TEXTS.cloudSaid}</summary><p>${f.reason}</p></details>`
+                  : nothing
+              }
+            </div>
+            <button type="button" class="secondary" @click=${ctx.tap(() => ctrl.resend(f.key))}>
+              ${UPLOAD_TEXTS.sendAgain}
+            </button>
           </div>`
-        : nothing
+        : f.status === 'waiting'
+          ? html`<div class="row-aside row-waiting">
+              <p class="row-reason">${UPLOAD_TEXTS.waiting}</p>
+              <button type="button" class="secondary" @click=${ctx.tap(() => ctrl.sendNow())}>
+                ${UPLOAD_TEXTS.sendNow}
+              </button>
+            </div>`
+          : nothing
     }
   </li>`;
 }
