@@ -2,6 +2,7 @@
 // times as fast, and the valves kept across a reload.
 
 import { describe, expect, it } from 'vitest';
+import type { DemoApi } from '../src/demo/types';
 import { eventually, registerAndConnect } from './flows';
 import { browserSuite } from './harness';
 
@@ -54,5 +55,26 @@ describe('the demo panel', () => {
     await r.demo.ready();
     expect(await r.demo.valveNames()).toEqual(['Bath Renamed', 'Ruvo Guest']);
     expect((await r.demo.valve('Ruvo Guest').status()).storedCycles).toBe(1);
+  });
+
+  it('a valve on when the page reloads goes on with its shower, its stamps unchanged', async () => {
+    const r = await open();
+    const bath = r.demo.valve('Ruvo Bath');
+    const shower = () =>
+      r.page.evaluate(() => (window as unknown as { demo: DemoApi }).demo.valves[0]!.runningShower);
+    await bath.pressButton();
+    await r.page.clock.runFor(36_000);
+    expect((await bath.status()).state).toBe('ready');
+    await bath.pressButton();
+    await r.page.clock.runFor(20_000);
+    const before = await shower();
+    expect(before).toMatchObject({
+      state: 4,
+      stamps: { warmup: expect.any(Number), on: expect.any(Number) },
+    });
+    await r.page.reload();
+    await r.demo.ready();
+    expect(await shower()).toEqual(before);
+    expect((await bath.status()).state).toBe('on');
   });
 });

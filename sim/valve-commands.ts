@@ -31,6 +31,8 @@ export interface ValveCommandTarget {
   /** The shared clock. */
   sharedNow(): number;
   emit(frame: number[]): boolean;
+  /** Sends the state alert for the state the valve is in. */
+  reportState(): void;
   enter(state: ValveState): void;
   checkWarm(): void;
   /** The valve restarts, under the new name when one is given. */
@@ -61,7 +63,7 @@ function numberOf(v: ValveCommandTarget, cmd: DecodedCommand): number | undefine
 const noted: Answer = (v, cmd) => v.log(`${cmd.name} noted, nothing to do`);
 
 export const VALVE_COMMANDS: Record<CommandName, Answer> = {
-  CMD_SENDSTATUS: (v) => v.emit(ALERT.state(v.valve.state)),
+  CMD_SENDSTATUS: (v) => v.reportState(),
   CMD_ENTERWARMUPSTATE: (v) => v.enter(WARM_UP),
   CMD_ENTERWAITSTATE: (v) => v.enter(READY),
   CMD_SENDTEMPTOAPP: (v) => v.emit(ALERT.temperature(Math.floor(v.valve.temperature))),

@@ -3,6 +3,7 @@
 // time only through the timers and clock it is given. Those timers cannot be cancelled: every timer
 // carries the generation it was set in and does nothing once the valve has moved on.
 
+import { type LedgerShower, type PhaseStamps, type PhaseWord, showerFigures } from './valve-ledger';
 import {
   DEFAULT_BEHAVIOUR,
   ON,
@@ -33,7 +34,9 @@ export abstract class ValveMachine {
   /** The head cycle's alert 23 went out; it is dropped at the next stored-count query. */
   protected headSent = false;
   protected gen = 0;
-  protected stamps: { warmup?: number; ready?: number; on?: number } = {};
+  protected stamps: PhaseStamps = {};
+  /** Every shower the valve ran, oldest first; the last one may still be running. */
+  private readonly showers: LedgerShower[] = [];
   protected readonly b: ValveBehaviour;
   private scalding = false;
   private minutesOn = 0;
@@ -62,6 +65,11 @@ export abstract class ValveMachine {
   /** A copy of what the valve holds, oldest first. */
   get storedCycles(): StoredCycle[] {
     return this.cycles.map((c) => ({ ...c }));
+  }
+
+  /** The valve's own account of each shower it ran (a copy), oldest first. */
+  get ledger(): LedgerShower[] {
+    return structuredClone(this.showers);
   }
 
   /** The valve's own clock, milliseconds since the epoch. */
@@ -104,63 +112,152 @@ export abstract class ValveMachine {
     this.log(`state ${STATE_WORDS[from]} -> ${STATE_WORDS[next]}`);
 
     if (next === STANDBY) {
-      const heard = this.listening();
-      this.emit(ALERT.state(STANDBY));
+      const heard = this.emit(ALERT.state(STANDBY));
       // a shower that ends with no phone to hear it is kept for the next phone
-      if (from === ON && !heard) this.keepCycle(at);
+      const kept = from === ON && !heard ? this.keepCycle(at) : undefined;
+      this.closeShower(at, heard, 'standby', kept);
       this.stamps = {};
       return;
     }
-    this.emit(ALERT.state(next));
+    const heard = this.emit(ALERT.state(next));
+    this.notePhase(next, at, heard);
     if (next === WARM_UP) {
       this.stamps = { warmup: at };
       // the sensor reports the water as soon as it runs, even when it reads what it read before
       this.setTemperature(this.b.coldTemperature, true);
+    } else if (next === READY) {
+      this.stamps.ready = at;
+    } else {
+      this.stamps.on = at;
+    }
+    this.runPhase(gen, next, 0);
+  }
+
+  /** The shower under way: its state and the stamps of its phases on the valve's clock. */
+  get runningShower(): { state: ValveState; stamps: PhaseStamps } | undefined {
+    return this.state === STANDBY ? undefined : { state: this.state, stamps: { ...this.stamps } };
+  }
+
+  /**
+   * Goes on with a shower another life of this valve was running (the demo's page reload): the same
+   * phase, measured from the same stamps on its clock, its limits counting from the phase's start. A
+   * stamp missing for the phase it is in counts from now. Running water went on warming since
+   * `temperatureAt`, when it was `temperature`.
+   */
+  resume(state: ValveState, stamps: PhaseStamps, temperature: number, temperatureAt?: number): void {
+    if (state === STANDBY) return;
+    const at = this.now();
+    const key = state === WARM_UP ? 'warmup' : state === READY ? 'ready' : 'on';
+    const since = stamps[key] ?? at;
+    this.gen++;
+    this.state = state;
+    this.stamps = { ...stamps, [key]: since };
+    this.temperature = temperature;
+    if (state !== READY && temperatureAt !== undefined && at > temperatureAt) {
+      const rise =
+        (this.b.heatPerSecond * Math.floor((at - temperatureAt) / this.b.tickMs) * this.b.tickMs) / 1000;
+      const s = this.supplyTemperature;
+      this.temperature = temperature < s ? Math.min(s, temperature + rise) : Math.max(s, temperature - rise);
+    }
+    const phases = (['warmup', 'ready', 'on'] as const)
+      .filter((k) => this.stamps[k] !== undefined)
+      .map((k) => ({
+        phase: STATE_WORDS[k === 'warmup' ? WARM_UP : k === 'ready' ? READY : ON] as PhaseWord,
+        start: this.stamps[k]!,
+        heard: false,
+        reports: [],
+      }));
+    this.showers.push({ number: this.showers.length + 1, phases, resumed: true });
+    this.log(`goes on in ${STATE_WORDS[state]}, begun ${Math.round((at - since) / 1000)} s ago`);
+    this.runPhase(this.gen, state, Math.max(0, at - since));
+  }
+
+  /** The timers of a phase that has run for `elapsedMs` already: the water, and the valve's limits. */
+  private runPhase(gen: number, state: ValveState, elapsedMs: number): void {
+    if (state === WARM_UP) {
       this.every(gen, this.b.tickMs, () => this.flow());
-      this.after(gen, this.b.warmupLimitMs, () => {
+      this.after(gen, Math.max(0, this.b.warmupLimitMs - elapsedMs), () => {
         this.emit(ALERT.coldWaterAbort());
         this.enter(STANDBY);
       });
       this.checkWarm();
-    } else if (next === READY) {
-      this.stamps.ready = at;
-      this.after(gen, this.b.readyTimeoutMs, () => {
+    } else if (state === READY) {
+      this.after(gen, Math.max(0, this.b.readyTimeoutMs - elapsedMs), () => {
         this.emit(ALERT.waitTimeout());
         this.enter(STANDBY);
       });
-    } else {
-      this.stamps.on = at;
-      this.minutesOn = 0;
+    } else if (state === ON) {
+      this.minutesOn = Math.floor(elapsedMs / 60_000);
       this.every(gen, this.b.tickMs, () => this.flow());
-      this.every(gen, 60_000, () => {
+      const minute = () => {
         this.minutesOn++;
         this.emit(ALERT.minutesOn(this.minutesOn));
         if (this.minutesOn >= this.showerLimitMinutes) {
           this.emit(ALERT.showerLimit());
           this.enter(STANDBY);
         }
+      };
+      this.after(gen, 60_000 - (elapsedMs % 60_000), () => {
+        minute();
+        if (gen === this.gen) this.every(gen, 60_000, minute);
       });
     }
+  }
+
+  /** Tells a phone the state it is in (the answer to a status query); the ledger notes who heard it. */
+  protected reportState(): void {
+    const heard = this.emit(ALERT.state(this.state));
+    const phase = this.openShower()?.phases.at(-1);
+    if (heard && phase) phase.reports.push(this.now());
+  }
+
+  /** The shower under way ends without a standby of its own (power gone, a restart). */
+  protected abandonShower(by: string): void {
+    this.closeShower(this.now(), false, by, undefined);
+  }
+
+  private openShower(): LedgerShower | undefined {
+    const last = this.showers.at(-1);
+    return last && last.end === undefined ? last : undefined;
+  }
+
+  private notePhase(state: ValveState, at: number, heard: boolean): void {
+    let shower = this.openShower();
+    if (!shower) {
+      shower = { number: this.showers.length + 1, phases: [] };
+      this.showers.push(shower);
+    }
+    shower.phases.push({ phase: STATE_WORDS[state] as PhaseWord, start: at, heard, reports: [] });
+  }
+
+  private closeShower(at: number, heard: boolean, by: string, stored: StoredCycle | undefined): void {
+    const shower = this.openShower();
+    if (!shower) return;
+    shower.end = at;
+    shower.endHeard = heard;
+    shower.endedBy = by;
+    if (stored) shower.stored = { ...stored };
   }
 
   protected checkWarm(): void {
     if (this.state === WARM_UP && Math.floor(this.temperature) >= this.shutoffTemp) this.enter(READY);
   }
 
-  private keepCycle(end: number): void {
+  private keepCycle(end: number): StoredCycle {
     const s = this.stamps;
-    const secs = (from: number | undefined, to: number | undefined) =>
-      from === undefined || to === undefined ? 0 : Math.max(0, Math.floor((to - from) / 1000));
+    const f = showerFigures(s, end);
+    // a cycle has no room for a phase the shower skipped: it holds 0 for it
     const cycle: StoredCycle = {
       time: s.warmup ?? s.ready ?? s.on ?? end,
-      warmup: secs(s.warmup, s.ready),
-      wait: secs(s.ready, s.on),
-      on: secs(s.on, end),
+      warmup: f.warmup ?? 0,
+      wait: f.wait ?? 0,
+      on: f.on ?? 0,
       volts: this.volts,
       temperature: Math.floor(this.temperature),
     };
     this.cycles.push(cycle);
     this.log(`shower stored: ${JSON.stringify(cycle)}`);
+    return cycle;
   }
 
   /** One step of running water towards the supply temperature. */

@@ -15,10 +15,12 @@ import {
   type ValveMode,
   type ValvePort,
   type ValveSpec,
+  type ValveState,
   type ValveStatus,
 } from './valve-types';
 import { type DecodedCommand, decodeCommand } from './wire';
 
+export * from './valve-ledger';
 export * from './valve-types';
 
 export class SimValve extends ValveMachine {
@@ -96,6 +98,16 @@ export class SimValve extends ValveMachine {
     this.press();
   }
 
+  /**
+   * The valve moves to a state by itself, as its firmware may where no button leads: on straight from
+   * warm up, ready again, standby when it gives up waiting.
+   */
+  enterState(state: ValveState): void {
+    if (!this.powered || this.restarting) return;
+    this.log(`moves to ${STATE_WORDS[state]} by itself`);
+    this.enter(state);
+  }
+
   setInRange(inRange: boolean): void {
     this.inRange = inRange;
     if (!inRange) this.loseLink('out of range');
@@ -106,6 +118,7 @@ export class SimValve extends ValveMachine {
     this.powerGen++;
     if (!powered) {
       this.loseLink('powered off');
+      this.abandonShower('power off');
       this.powered = false;
       this.restarting = false;
       this.gen++;
@@ -212,6 +225,7 @@ export class SimValve extends ValveMachine {
       if (powerGen !== this.powerGen || !this.powered) return;
       if (newName !== undefined) this.name = newName;
       this.loseLink(newName !== undefined ? 'restart after rename' : 'restart');
+      this.abandonShower('restart');
       this.gen++;
       this.state = STANDBY;
       this.stamps = {};
@@ -260,6 +274,7 @@ export class SimValve extends ValveMachine {
       valve: this,
       sharedNow: () => this.env.clock.now(),
       emit: (frame) => this.emit(frame),
+      reportState: () => this.reportState(),
       enter: (state) => this.enter(state),
       checkWarm: () => this.checkWarm(),
       restart: (newName) => this.restart(newName),

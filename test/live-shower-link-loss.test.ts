@@ -94,3 +94,40 @@ describe('a shower and a lost link', () => {
     expect(rig.valve.storedCycles).toEqual([]);
   });
 });
+
+describe('a shower and a restart of the app', () => {
+  const body = (rig: ReturnType<typeof createRig>, i: number) =>
+    JSON.parse(rig.http.requests[i]!.body) as Record<string, unknown>;
+
+  it('restarted while the water runs: the record carries the whole shower, once', () => {
+    const rig = connectedRig(); // warmed up 40 s, on at once
+    rig.advance(60_000);
+    rig.restart();
+    rig.start();
+    rig.advance(5_000);
+    expect(rig.app.state.connected).toBe(true);
+    expect(rig.app.state.from_on_state).toBe(1);
+    rig.advance(115_000);
+    rig.valve.pressButton(); // off, heard by the new run
+    rig.advance(1_000);
+    expect(rig.http.requests).toHaveLength(1);
+    expect(Number(body(rig, 0)['On_Time'])).toBeGreaterThanOrEqual(179);
+    expect(Number(body(rig, 0)['On_Time'])).toBeLessThanOrEqual(181);
+    expect(body(rig, 0)).toMatchObject({ Warmup_Time: expect.any(String), Wait_Time: '5' });
+  });
+
+  it('on straight from warm up after an earlier shower: its wait and warm-up are unknown, not the last ones', () => {
+    const rig = connectedRig();
+    rig.advance(60_000);
+    rig.valve.pressButton(); // off: the first shower, 40 s warm-up
+    rig.advance(10_000);
+    rig.valve.pressButton(); // warm up
+    rig.advance(5_000);
+    rig.app.processReception(Uint8Array.of(1, 4)); // a valve that skips ready
+    rig.advance(30_000);
+    rig.app.processReception(Uint8Array.of(1, 1));
+    rig.advance(1_000);
+    expect(rig.http.requests).toHaveLength(2);
+    expect(body(rig, 1)).toMatchObject({ Warmup_Time: null, Wait_Time: null, On_Time: '30' });
+  });
+});

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { STANDBY } from '../sim/valve';
+import { ledgerStamps, READY, STANDBY, showerFigures } from '../sim/valve';
 import { SimCentral } from '../src/platform/sim/central';
 import { fromHex } from '../src/protocol/hex';
 import { VALVE_UUIDS } from '../src/protocol/uuids';
@@ -267,6 +267,37 @@ describe('a shower by the valve own button', () => {
     expect(valve.storedCycles).toEqual([
       { time: start, warmup: 35, wait: 12, on: 300, volts: '8.95', temperature: 105 },
     ]);
+  });
+
+  it('keeps its own account of each shower: the phases on its clock, who heard them, the cycle it kept', () => {
+    const { valve, central, time, link } = appModeBench();
+    const t0 = valve.now();
+    valve.pressButton();
+    time.advance(35_000); // ready by the water
+    valve.enterState(READY); // ready again
+    time.advance(5_000);
+    central.dropLink(valve);
+    valve.pressButton(); // on, with no phone
+    time.advance(1_000);
+    const again = rawLink(central, time, valve);
+    again.send('0A 02 07 07', '01 01 00'); // the status query is answered "on"
+    time.advance(19_000);
+    central.dropLink(valve);
+    valve.pressButton();
+    expect(link.events).toContain('disconnected');
+    const [shower] = valve.ledger;
+    expect(shower?.phases.map((p) => [p.phase, p.start - t0, p.heard, p.reports.length])).toEqual([
+      ['warm up', 0, true, 0],
+      ['ready', 35_000, true, 0],
+      ['ready', 35_000, true, 0],
+      ['on', 40_000, false, 1],
+    ]);
+    expect(shower).toMatchObject({ endHeard: false, endedBy: 'standby' });
+    // the second link took a few connection events, so the end is a little past the 20 s
+    const figures = showerFigures(ledgerStamps(shower!), shower!.end!);
+    expect(figures).toEqual({ warmup: 35, wait: 5, on: 20 });
+    expect(shower?.stored).toEqual(valve.storedCycles[0]);
+    expect(shower?.stored).toMatchObject({ time: t0, ...figures });
   });
 
   it('restarts after a rename: the link drops and it advertises its new name after the delay', () => {

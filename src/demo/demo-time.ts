@@ -7,14 +7,20 @@ export interface DemoTime {
   timers: Timers;
   clock: Clock;
   readonly factor: number;
+  /** How far this clock is ahead of the real one now. */
+  lead(): number;
   /** Runs the page's time `factor` times as fast from now on; the clock never jumps or goes back. */
   setFactor(factor: number): void;
 }
 
-export function createDemoTime(base: { timers: Timers; clock: Clock }, factor = 1): DemoTime {
+/**
+ * `lead` is how far the clock of the page before a reload was ahead of the real one: the new page's
+ * clock goes on from there, so a shower under way keeps its stamps in the past.
+ */
+export function createDemoTime(base: { timers: Timers; clock: Clock }, factor = 1, lead = 0): DemoTime {
   // the scaled clock is continuous: each change of speed starts a new segment where the last one ended
   let realStart = base.clock.now();
-  let scaledStart = realStart;
+  let scaledStart = realStart + (Number.isFinite(lead) ? lead : 0);
   let speed = factor > 0 ? factor : 1;
   const now = () => scaledStart + (base.clock.now() - realStart) * speed;
   // the monotonic clock runs at the same speed, in segments of its own
@@ -27,6 +33,7 @@ export function createDemoTime(base: { timers: Timers; clock: Clock }, factor = 
     get factor() {
       return speed;
     },
+    lead: () => now() - base.clock.now(),
     setFactor(next) {
       if (!(next > 0) || next === speed) return;
       scaledStart = now();

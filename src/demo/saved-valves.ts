@@ -1,8 +1,18 @@
 // The demo's valves across a reload of the page: their names (a renamed valve must still be found),
-// the cycles they hold, their settings and battery, and whether they were warming or running. Kept in
-// the tab's session storage, so a new tab starts with the demo's own two valves.
+// the cycles they hold, their settings and battery, their clock, and the shower under way with the
+// stamps of its phases. Kept in the tab's session storage, so a new tab starts with the demo's own two
+// valves.
 
-import type { SimValve, StoredCycle } from '../../sim/valve';
+import {
+  ON,
+  type PhaseStamps,
+  READY,
+  type SimValve,
+  STATE_WORDS,
+  type StoredCycle,
+  type ValveState,
+  WARM_UP,
+} from '../../sim/valve';
 
 export const SAVED_VALVES_KEY = 'ruvo-demo-valves';
 
@@ -20,6 +30,12 @@ export interface SavedValve {
   inRange: boolean;
   powered: boolean;
   cycles: StoredCycle[];
+  /** The valve's clock against the page's. */
+  clockOffsetMs?: number;
+  /** The stamps of the shower under way, on the valve's clock; none in standby. */
+  stamps?: PhaseStamps;
+  /** The valve's clock when this was saved. */
+  savedAt?: number;
 }
 
 export function snapshotValve(v: SimValve): SavedValve {
@@ -38,6 +54,9 @@ export function snapshotValve(v: SimValve): SavedValve {
     inRange: v.inRange,
     powered: v.powered,
     cycles: v.storedCycles,
+    clockOffsetMs: v.clockOffsetMs,
+    stamps: v.runningShower?.stamps,
+    savedAt: v.now(),
   };
 }
 
@@ -62,10 +81,16 @@ export function readSavedValves(storage: Pick<Storage, 'getItem'>): SavedValve[]
   return ok ? (parsed as SavedValve[]) : undefined;
 }
 
+const SHOWER_STATES: Record<string, ValveState> = {
+  [STATE_WORDS[WARM_UP]]: WARM_UP,
+  [STATE_WORDS[READY]]: READY,
+  [STATE_WORDS[ON]]: ON,
+};
+
 /**
- * Gives a fresh simulated valve what the saved one had. A shower under way starts again from its
- * warm-up with the water as warm as it was, so a valve that was ready is ready again at once, and one
- * that was on is turned on again (its running time starts anew).
+ * Gives a fresh simulated valve what the saved one had. A shower under way goes on in the same phase,
+ * measured on the valve's clock from the phase's own start, as a real valve runs on while the phone's
+ * page reloads; a saved text without stamps (an older page) goes on from now.
  */
 export function restoreValve(v: SimValve, saved: SavedValve): void {
   v.shutoffTemp = saved.shutoffTemp;
@@ -73,12 +98,21 @@ export function restoreValve(v: SimValve, saved: SavedValve): void {
   v.setBattery(saved.volts, saved.health);
   for (const c of saved.cycles) v.storeCycle(c);
   v.supplyTemperature = saved.supplyTemperature;
+  if (Number.isFinite(saved.clockOffsetMs)) v.clockOffsetMs = saved.clockOffsetMs!;
   if (!saved.powered) v.setPowered(false);
   if (!saved.inRange) v.setInRange(false);
-  if (saved.powered && saved.state !== 'standby') {
-    v.pressButton();
-    v.setWaterTemperature(Math.round(saved.temperature));
-    v.supplyTemperature = saved.supplyTemperature;
-    if (saved.state === 'on' && v.status().state === 'ready') v.pressButton();
+  const state = SHOWER_STATES[saved.state];
+  const savedAt = Number.isFinite(saved.savedAt) ? saved.savedAt : undefined;
+  if (saved.powered && state !== undefined)
+    v.resume(state, stampsOf(saved.stamps), saved.temperature, savedAt);
+}
+
+/** Only the stamps that are numbers: the text came back from storage. */
+function stampsOf(saved: PhaseStamps | undefined): PhaseStamps {
+  const stamps: PhaseStamps = {};
+  for (const k of ['warmup', 'ready', 'on'] as const) {
+    const ms = saved?.[k];
+    if (typeof ms === 'number' && Number.isFinite(ms)) stamps[k] = ms;
   }
+  return stamps;
 }

@@ -25,6 +25,8 @@ export const DEMO_VALVES = [
 /** How often the panel looks at the valves for changes that no frame announces (water warming). */
 const PANEL_POLL_MS = 500;
 const SPEED_KEY = 'ruvo-demo-speed';
+/** How far the page's sped-up clock was ahead of the real one when the page went away. */
+const CLOCK_LEAD_KEY = 'ruvo-demo-clock-lead';
 
 /** The tab's session storage, or undefined where the page may not use it. */
 function sessionStore(): Storage | undefined {
@@ -56,7 +58,11 @@ export function startDemo({ root, log, config, launch, browserPlatform }: DemoSt
   const page = browserPlatform(log);
   const session = sessionStore();
   // the app and the valves share the page's time, which the panel can run ten times as fast
-  const time = createDemoTime(page, Number(session?.getItem(SPEED_KEY) ?? '1') || 1);
+  const time = createDemoTime(
+    page,
+    Number(session?.getItem(SPEED_KEY) ?? '1') || 1,
+    Number(session?.getItem(CLOCK_LEAD_KEY) ?? '0') || 0,
+  );
   const base = { ...page, timers: time.timers, clock: time.clock };
   const central = new SimCentral({
     timers: base.timers,
@@ -157,6 +163,8 @@ export function startDemo({ root, log, config, launch, browserPlatform }: DemoSt
   const saveValves = () => {
     try {
       session?.setItem(SAVED_VALVES_KEY, JSON.stringify(central.valves.map(snapshotValve)));
+      // the valves' stamps are on this clock: the next page's clock goes on from it
+      session?.setItem(CLOCK_LEAD_KEY, String(time.lead()));
     } catch (e) {
       log.line(`Demo: the valves could not be kept for a reload: ${String(e)}`);
     }

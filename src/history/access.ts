@@ -5,6 +5,7 @@ import type { Keys } from '../core/keys';
 import type { Popup, Ui } from '../core/ui';
 import type { Clock, FileExport, NotificationLeave, Notifier, Timers } from '../platform/ports';
 import type { HistoryStore } from '../platform/records-db';
+import { type AppSettings, readAppSettings, saveAppSettings } from './app-settings';
 
 export interface HistoryAccess {
   history: HistoryStore;
@@ -19,7 +20,9 @@ export interface HistoryAccess {
     leave(done: (leave: NotificationLeave) => void): void;
     ask(done: (leave: NotificationLeave) => void): void;
   };
-  keys: Pick<Keys, 'readApp' | 'writeApp'>;
+  /** The app's own settings, as saved; and their save (the settings page's Save). */
+  appSettings(): AppSettings;
+  saveAppSettings(settings: AppSettings): void;
   clock: Clock;
   timers: Timers;
   /** The screen on top now. */
@@ -65,7 +68,13 @@ export function createHistoryAccess(
       ask: (done) =>
         platform.notifier ? platform.notifier.requestPermission(true, done) : done('unsupported'),
     },
-    keys: core.keys,
+    appSettings: () => readAppSettings(core.keys),
+    saveAppSettings(settings) {
+      saveAppSettings(core.keys, settings);
+      core.log(
+        `App settings saved: ${settings.flowLitresPerMin} L/min, ${settings.unit}, notifications ${settings.notifications ? 'on' : 'off'}`,
+      );
+    },
     clock: platform.clock,
     timers: platform.timers,
     current: () => core.ui.current(),

@@ -3,7 +3,7 @@
 
 import { SHOWER_FIELDS } from '../core/state';
 import type { ShowerFacts } from './shower-facts';
-import { litresFor, oneDecimal } from './water';
+import { heldBackLitres, oneDecimal } from './water';
 
 export const CSV_HEADER: readonly string[] = [...SHOWER_FIELDS, 'Water_Held_Back_L', 'Status'];
 
@@ -29,7 +29,7 @@ export function csvRow(f: ShowerFacts, flow: number): string {
     return v === null || v === undefined ? '' : String(v);
   });
   // an unknown wait has no amount: the field stays empty rather than claiming 0.0
-  const heldBack = f.waitS === null ? '' : oneDecimal(litresFor(f.waitS, flow));
+  const heldBack = f.waitS === null ? '' : oneDecimal(heldBackLitres(f.waitS, flow));
   return [...members, heldBack, statusText(f)].map(csvField).join(',');
 }
 

@@ -4,6 +4,7 @@ import type { HistoryRecord } from '../platform/records-db';
 import { flowInUnit, parseFlow, readAppSettings } from './app-settings';
 import { CSV_HEADER, csvField, csvFileName, csvText } from './csv';
 import { dayOfDateText, showerFacts } from './shower-facts';
+import { summaryText } from './summary-text';
 import { localDay, TotalsBuilder } from './totals';
 import { formatDuration, formatWater, secondsOf } from './water';
 
@@ -205,5 +206,15 @@ describe('CSV', () => {
 
   it('names the file after the day', () => {
     expect(csvFileName(dayOfDateText('12/24/2026')!)).toBe('ruvo-showers-2026-12-24.csv');
+  });
+});
+
+describe('the line home shows after a shower', () => {
+  const keys = (flow?: string) => ({ readApp: (k: string) => (k === 'AppFlowRate' ? flow : undefined) });
+  it.each([
+    ['a wait the app saw', { Wait_Time: '60', On_Time: '300' }, 'Shower 5:00 · wait 1:00 · 9.5 L held back'],
+    ['a wait it did not see', { Wait_Time: null, On_Time: '300' }, 'Shower 5:00 · wait — · — held back'],
+  ])('%s', (_what, over, line) => {
+    expect(summaryText(body(over), keys())).toBe(line);
   });
 });

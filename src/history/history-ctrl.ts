@@ -3,7 +3,7 @@
 
 import type { HistoryRecord } from '../platform/records-db';
 import type { HistoryAccess } from './access';
-import { type AppSettings, readAppSettings } from './app-settings';
+import type { AppSettings } from './app-settings';
 import { csvFileName, csvText } from './csv';
 import { type ShowerFacts, showerFacts } from './shower-facts';
 import { type AllTotals, type DayPoint, localDay, TotalsBuilder } from './totals';
@@ -71,7 +71,7 @@ export function createHistoryCtrl(access: HistoryAccess): HistoryCtrl {
   const store = access.history;
   let generation = 0;
   const view: HistoryView = {
-    settings: readAppSettings(access.keys),
+    settings: access.appSettings(),
     rows: [],
     total: undefined,
     sent: undefined,
@@ -146,7 +146,7 @@ export function createHistoryCtrl(access: HistoryAccess): HistoryCtrl {
 
   const clear = () => {
     generation++;
-    view.settings = readAppSettings(access.keys);
+    view.settings = access.appSettings();
     view.rows = [];
     view.total = undefined;
     view.sent = undefined;

@@ -2,7 +2,7 @@
 
 import type { RecordValue } from '../core/state';
 import type { HistoryRecord, HistoryStatus } from '../platform/records-db';
-import { litresFor, secondsOf } from './water';
+import { secondsOf } from './water';
 
 export interface ShowerFacts {
   key: string;
@@ -62,6 +62,3 @@ export function showerFacts(record: HistoryRecord): ShowerFacts {
     members,
   };
 }
-
-export const heldBackLitres = (f: ShowerFacts, flow: number) => litresFor(f.waitS, flow);
-export const warmupLitres = (f: ShowerFacts, flow: number) => litresFor(f.warmupS, flow);

@@ -2,7 +2,7 @@
 
 import type { Keys } from '../core/keys';
 import { readAppSettings } from './app-settings';
-import { formatDuration, formatWater, litresFor, secondsOf } from './water';
+import { formatDuration, formatWater, heldBackLitres, secondsOf } from './water';
 
 export function summaryText(body: string, keys: Pick<Keys, 'readApp'>): string {
   let members: Record<string, unknown> = {};
@@ -13,6 +13,8 @@ export function summaryText(body: string, keys: Pick<Keys, 'readApp'>): string {
   }
   const settings = readAppSettings(keys);
   const waitS = secondsOf(members['Wait_Time']);
-  const heldBack = formatWater(litresFor(waitS, settings.flowLitresPerMin), settings.unit);
+  // a wait the app did not see held back no known amount of water
+  const heldBack =
+    waitS === null ? '—' : formatWater(heldBackLitres(waitS, settings.flowLitresPerMin), settings.unit);
   return `Shower ${formatDuration(secondsOf(members['On_Time']))} · wait ${formatDuration(waitS)} · ${heldBack} held back`;
 }

@@ -3,7 +3,7 @@
 
 import { dateText } from '../protocol/date-texts';
 import { dayOfDateText, type ShowerFacts } from './shower-facts';
-import { litresFor } from './water';
+import { heldBackLitres, warmupLitres } from './water';
 
 export interface Totals {
   showers: number;
@@ -64,8 +64,8 @@ export class TotalsBuilder {
 
   add(f: ShowerFacts): void {
     const day = showerDay(f, this.timeZone);
-    const heldBackL = litresFor(f.waitS, this.flow);
-    const warmupL = litresFor(f.warmupS, this.flow);
+    const heldBackL = heldBackLitres(f.waitS, this.flow);
+    const warmupL = warmupLitres(f.warmupS, this.flow);
     const onS = f.onS ?? 0;
     const into = (t: Totals) => {
       t.showers++;

@@ -25,9 +25,17 @@ export function formatDuration(seconds: number | null): string {
 }
 
 /** Litres that ran (or would have run) in this many seconds at the flow rate; unknown counts as none. */
-export function litresFor(seconds: number | null, flowLitresPerMin: number): number {
+function litresFor(seconds: number | null, flowLitresPerMin: number): number {
   return seconds === null ? 0 : (seconds / 60) * flowLitresPerMin;
 }
+
+/** The water the valve held back: the time waiting at ready at the flow rate. */
+export const heldBackLitres = (waitSeconds: number | null, flowLitresPerMin: number) =>
+  litresFor(waitSeconds, flowLitresPerMin);
+
+/** The water used to get warm: the warm-up at the flow rate (used, never saved). */
+export const warmupLitres = (warmupSeconds: number | null, flowLitresPerMin: number) =>
+  litresFor(warmupSeconds, flowLitresPerMin);
 
 /** One decimal, half away from zero, without the binary noise of toFixed on values like 0.25. */
 export function oneDecimal(value: number): string {

@@ -10,9 +10,6 @@ import type { AlertHandlers } from '../protocol/alert-tags';
 import { ON, READY, STANDBY, WARM_UP } from './shower-state';
 import { TWO_BEEPS } from './sound';
 
-/** The settings switch: notifications are on unless it holds "FALSE". */
-export const NOTIFICATIONS_KEY = 'AppNotifications';
-
 export type AlertEvent = 'ready' | 'time-limit' | 'cold-water' | 'scald' | 'wait-timeout';
 
 /** A warning told again within this long gives no second notification. */

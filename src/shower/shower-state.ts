@@ -44,7 +44,12 @@ export function showerStateChanged(
   const answersStatus = room.answersStatus;
   room.afterLinkLoss = false;
   room.answersStatus = false;
-  const goesOn = goOnFromEarlierRun(room, ShowerState);
+  // a reconnection's status answer that names the phase the app last heard is that phase going on
+  const goesOn =
+    goOnFromEarlierRun(room, ShowerState) ||
+    (answersStatus &&
+      (ShowerState === WARM_UP || ShowerState === READY) &&
+      PHASE_OF[ShowerState] === room.phases.current);
   if (endedUnheard && ShowerState !== STANDBY) endShower(room, true);
   switch (ShowerState) {
     case STANDBY:

@@ -3,14 +3,7 @@
 
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { HistoryAccess } from '../../history/access';
-import {
-  FLOW_MAX_L,
-  FLOW_MIN_L,
-  flowInUnit,
-  parseFlow,
-  readAppSettings,
-  saveAppSettings,
-} from '../../history/app-settings';
+import { FLOW_MAX_L, FLOW_MIN_L, flowInUnit, parseFlow } from '../../history/app-settings';
 import type { WaterUnit } from '../../history/water';
 import type { NotificationLeave } from '../../platform/ports';
 import { returnArrow } from '../icons';
@@ -37,7 +30,7 @@ export const NOTIFY_TEXTS = {
 } as const;
 
 export function draftOf(access: HistoryAccess): AppSettingsDraft {
-  const s = readAppSettings(access.keys);
+  const s = access.appSettings();
   return {
     flowText: flowInUnit(s.flowLitresPerMin, s.unit),
     unit: s.unit,
@@ -82,14 +75,7 @@ export function renderAppSettings(
       ctx.ui.refresh();
       return;
     }
-    saveAppSettings(access.keys, {
-      flowLitresPerMin: flow,
-      unit: draft.unit,
-      notifications: draft.notifications,
-    });
-    access.log(
-      `App settings saved: ${flow} L/min, ${draft.unit}, notifications ${draft.notifications ? 'on' : 'off'}`,
-    );
+    access.saveAppSettings({ flowLitresPerMin: flow, unit: draft.unit, notifications: draft.notifications });
     access.back();
   };
   return html`

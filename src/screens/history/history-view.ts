@@ -3,9 +3,16 @@
 
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { DELETE_TEXTS, type HistoryCtrl } from '../../history/history-ctrl';
-import { heldBackLitres, type ShowerFacts, warmupLitres } from '../../history/shower-facts';
+import type { ShowerFacts } from '../../history/shower-facts';
 import type { Totals } from '../../history/totals';
-import { explanation, formatDuration, formatWater, type WaterUnit } from '../../history/water';
+import {
+  explanation,
+  formatDuration,
+  formatWater,
+  heldBackLitres,
+  type WaterUnit,
+  warmupLitres,
+} from '../../history/water';
 import { gear, returnArrow } from '../icons';
 import type { ViewContext } from '../view-context';
 import { renderChart } from './chart-view';
@@ -46,8 +53,8 @@ function row(ctx: ViewContext, ctrl: HistoryCtrl, f: ShowerFacts): TemplateResul
     <dl class="row-figures">
       ${figure('On', formatDuration(f.onS))} ${figure('Warm-up', formatDuration(f.warmupS))}
       ${figure('Wait', formatDuration(f.waitS))} ${figure('Temp', f.temperature === '' ? '—' : `${f.temperature}°`)}
-      ${figure('Held back', f.waitS === null ? '—' : formatWater(heldBackLitres(f, flow), settings.unit))}
-      ${figure('Warm-up water', f.warmupS === null ? '—' : formatWater(warmupLitres(f, flow), settings.unit))}
+      ${figure('Held back', f.waitS === null ? '—' : formatWater(heldBackLitres(f.waitS, flow), settings.unit))}
+      ${figure('Warm-up water', f.warmupS === null ? '—' : formatWater(warmupLitres(f.warmupS, flow), settings.unit))}
     </dl>
     ${
       f.status === 'aside'
