@@ -175,7 +175,16 @@ describe('forgetting', () => {
     const r = await home();
     const found: Record<string, unknown> = {};
     await connected(r);
-    await r.home.powerButton.hold(3200);
+    // while held, the ring fills and says what holding does (drawn in real time, not the page's clock)
+    const box = await r.home.powerButton.locator.boundingBox();
+    if (!box) throw new Error('power button not on screen');
+    await r.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await r.page.mouse.down();
+    await r.page.waitForTimeout(1800);
+    expect(await r.home.screen.locator('.hold-hint').innerText()).toBe('Keep holding to forget Ruvo Bath');
+    await r.page.screenshot({ path: join(SHOTS, 'glance-360x640-holding.png') });
+    await r.page.clock.runFor(3200);
+    await r.page.mouse.up();
     const offer = r.page.locator('.undo-bar');
     await eventually(async () => expect(await offer.locator('p').innerText()).toBe('Ruvo Bath forgotten'));
     expect((await r.demo.keys())['Device_Saved']).toBe('FALSE');
