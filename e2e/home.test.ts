@@ -117,7 +117,8 @@ describe.each([
     await eventually(async () => expect(await step(r)).toMatch(/^Shower on · 3:1[2-4] · tap to stop$/));
     await shot('on');
     expect(suite.session?.errors).toEqual([]);
-  });
+    // a long walk (five screenshots, minutes of the page's clock): on a busy machine it needs the time
+  }, 90_000);
 });
 
 describe('warnings', () => {

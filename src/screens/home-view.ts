@@ -144,7 +144,7 @@ export function createHomeView(ctx: ViewContext): HomeView {
             <span class="chip-dot" aria-hidden="true"></span><span class="chip-text">${g.chip}</span>
           </p>
           ${statusLine(link)}
-          <div class="power-ring">
+          <div class=${pressed ? 'power-ring holding' : 'power-ring'}>
             <svg class="ring" viewBox="0 0 100 100" aria-hidden="true" focusable="false">
               <circle class="ring-track" cx="50" cy="50" r="46"></circle>
               <circle
