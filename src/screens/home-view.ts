@@ -193,13 +193,13 @@ export function createHomeView(ctx: ViewContext): HomeView {
         ${hazardStrip(hazards, String(s.warmupTempDefault), s.BatteryHealth === LOW, dismiss)}
         <div class="logo-bar">${logo()} ${showerSummary(ctx)} ${historyButton(ctx)}</div>
         <div class=${s.connected ? 'tiles' : 'tiles offline'}>
-          <div class="tile tile-static" role="group" aria-label=${T.temperatureTile(temperature.name)}>
+          <div class=${tileClass(temperature, 'tile tile-static')} role="group" aria-label=${T.temperatureTile(temperature.name)}>
             ${thermometer()}${tileText(temperature)}
           </div>
-          <button type="button" class="tile" aria-label=${T.stateTile(state.name)} @click=${showDetails}>
+          <button type="button" class=${tileClass(state, 'tile')} aria-label=${T.stateTile(state.name)} @click=${showDetails}>
             ${showerIcon(state.live || state.age !== undefined ? s.StateClass : NO_STATE_ICON)}${tileText(state)}
           </button>
-          <button type="button" class="tile" aria-label=${T.batteryTile(batteryText.name)} @click=${getVoltage}>
+          <button type="button" class=${tileClass(batteryText, 'tile')} aria-label=${T.batteryTile(batteryText.name)} @click=${getVoltage}>
             ${battery(batteryText.live || batteryText.age !== undefined ? s.BatteryClass : 'battery-full')}${tileText(batteryText)}
           </button>
           <button type="button" class="tile" @click=${showSettings}>
@@ -236,6 +236,11 @@ function tileReading(ctx: ViewContext, reading: Reading, text: string, now: numb
     return { text, age, name: `${text}, ${age}`, live: false };
   }
   return { text: T.notReported, age: undefined, name: T.notReportedName, live: false };
+}
+
+/** A tile whose reading has not come yet draws its picture faint: it stands for nothing measured. */
+function tileClass(r: TileReading, base: string): string {
+  return r.live || r.age !== undefined ? base : `${base} unreported`;
 }
 
 function tileText(r: TileReading): TemplateResult {
