@@ -47,9 +47,10 @@ export function capacitorTrims(): Plugin {
 
 // Demo mode (the simulated valves, the demo panel, window.demo) exists only on the dev server and in
 // `vite build --mode demo`. The phone build replaces __DEMO__ with false, so the demo's dynamic import
-// is dropped and none of its code is bundled.
+// is dropped and none of its code is bundled. The dev server in `--mode phone` (`npm run phone:dev`)
+// serves the phone's app as it is built, for live reload on a phone.
 export default defineConfig(({ command, mode }) => {
-  const demo = command === 'serve' || mode === 'demo';
+  const demo = (command === 'serve' && mode !== 'phone') || mode === 'demo';
   return {
     // relative asset paths: the phone's WebView loads the app from its own folder, not from "/"
     base: './',

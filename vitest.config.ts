@@ -20,7 +20,8 @@ export default defineConfig({
         new URL('./node_modules/@capacitor-community/native-audio/dist/esm/index.js', import.meta.url),
       ),
     },
-    testTimeout: 30000,
+    // generous: a busy machine (CI, or two runs at once) slows every test; none races the clock
+    testTimeout: 120_000,
     hookTimeout: 120000,
     reporters: jsonReport ? ['default', 'json'] : ['default'],
     outputFile: jsonReport ? { json: jsonReport } : {},

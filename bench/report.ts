@@ -120,6 +120,15 @@ timed until the last record is accepted; against a plain loop of the same POSTs 
 the two alternating round by round after a warm-up of each. The receiver's list is checked to hold each
 record once, in order.`,
   },
+  receiver: {
+    title: 'Receiver',
+    text: `The receiver (\`cloud/main.ts\`, each instance its own process) on a SQLite file in WAL mode, on a
+throw-away PostgreSQL cluster (fsync on) as one instance, and as three instances on that one database with the
+uploads dealt round-robin over them; the load comes from four load processes started and let go together, a
+fixed number of uploads in flight, each a new record with its own key. Rates and p99 are the medians of three rounds after a warm-up
+round; the ratios stand beside SQLite in the same run. The need of 10,000 valves at three showers a day is
+about 0.35 uploads a second.`,
+  },
 };
 
 export function fmt(n: number): string {

@@ -4,7 +4,7 @@
 // fails.
 //
 // `npm run bench -- connect drain` runs only the named groups (connect, cycles, alerts, size, startup,
-// lighthouse, memory, drain); the other groups keep the rows of their last run in both files.
+// lighthouse, memory, drain, history, receiver); the other groups keep the rows of their last run in both files.
 
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -20,6 +20,7 @@ import { measureDrain } from './drain';
 import { measureHistory } from './history';
 import { CATEGORIES, measureLighthouse } from './lighthouse';
 import type { MemoryFigure } from './memory';
+import { measureReceiver, RECEIVER_IN_FLIGHT, RECEIVER_LOADERS, RECEIVER_UPLOADS } from './receiver';
 import { markdownReport, type Results, type Row, table } from './report';
 import { type Loaded, measureSize, measureStartup } from './startup';
 import {
@@ -46,6 +47,7 @@ const GROUPS = [
   'memory',
   'drain',
   'history',
+  'receiver',
 ] as const;
 type Group = (typeof GROUPS)[number];
 
@@ -347,7 +349,46 @@ const RUNNERS: Record<Group, () => Promise<void>> = {
   history: async () => {
     for (const row of await measureHistory()) add(row);
   },
+  receiver,
 };
+
+/** 10,000 valves at three showers a day, in uploads a second. */
+const FLEET_NEED_PER_SECOND = (10_000 * 3) / 86_400;
+
+async function receiver(): Promise<void> {
+  const { figures, missing } = await measureReceiver();
+  const base = figures[0];
+  if (!base) return;
+  for (const f of figures) {
+    const first = f === base;
+    const shape = `${RECEIVER_IN_FLIGHT} uploads in flight from ${RECEIVER_LOADERS} load processes, ${RECEIVER_UPLOADS} new records a round, median of 3 rounds after a warm-up; ${f.eachOnce ? 'each stored once' : 'NOT each stored once'}`;
+    add({
+      group: 'receiver',
+      figure: `uploads a second, ${f.setup}`,
+      value: f.perSecond,
+      unit: 'uploads/s',
+      against: first ? '10,000 valves at 3 showers a day' : 'SQLite, same run',
+      againstValue: first ? FLEET_NEED_PER_SECOND : base.perSecond,
+      ratio: f.perSecond / (first ? FLEET_NEED_PER_SECOND : base.perSecond),
+      aim: first ? '>= 100 (headroom), each once' : 'info',
+      withinAim: f.eachOnce && (!first || f.perSecond / FLEET_NEED_PER_SECOND >= 100),
+      note: shape,
+    });
+    add({
+      group: 'receiver',
+      figure: `p99 of one upload, ${f.setup}`,
+      value: f.p99Ms,
+      unit: 'ms',
+      against: first ? "the app's upload time-out" : 'SQLite, same run',
+      againstValue: first ? 30_000 : base.p99Ms,
+      ratio: f.p99Ms / (first ? 30_000 : base.p99Ms),
+      aim: first ? '<= 0.01' : 'info',
+      withinAim: !first || f.p99Ms / 30_000 <= 0.01,
+      note: shape,
+    });
+  }
+  if (missing) process.stderr.write(`  receiver: the PostgreSQL rows were not measured: ${missing}\n`);
+}
 
 async function machine() {
   const cpuInfo = (() => {

@@ -51,6 +51,7 @@ export function ruvo(page: Page) {
     stateTile: button(tiles, /./).locator.nth(0),
     batteryTile: button(tiles, /./).locator.nth(1),
     settingsTile: button(homeScreen, 'SETTINGS'),
+    historyButton: button(homeScreen, 'History'),
   };
 
   const notice = {
@@ -104,10 +105,24 @@ export function ruvo(page: Page) {
     back: () => button(settingsScreen, 'Back').tap(),
   };
 
+  const historyScreen = page.getByRole('main', { name: 'History' });
+  const history = {
+    screen: historyScreen,
+    back: () => button(historyScreen, 'Back').tap(),
+    openAppSettings: () => button(historyScreen, 'App settings').tap(),
+  };
+  const appSettingsScreen = page.getByRole('main', { name: 'App settings' });
+  const appSettings = {
+    screen: appSettingsScreen,
+    back: () => button(appSettingsScreen, 'Back').tap(),
+  };
+
   return {
     page,
     home,
     notice,
+    history,
+    appSettings,
     popup,
     devices,
     register,

@@ -29,12 +29,22 @@ export function setupInfoPlist(text: string): string {
   const modes = Array.isArray(root['UIBackgroundModes'])
     ? [...(root['UIBackgroundModes'] as PlistValue[])]
     : [];
-  for (const m of BACKGROUND_MODES) if (!modes.includes(m)) modes.push(m);
+  // as for the manifest, a plist that has everything is given back as it is, in its own layout
+  let changed = !Array.isArray(root['UIBackgroundModes']);
+  for (const m of BACKGROUND_MODES) {
+    if (!modes.includes(m)) {
+      modes.push(m);
+      changed = true;
+    }
+  }
   root['UIBackgroundModes'] = modes;
   for (const [key, value] of Object.entries(USAGE_TEXTS)) {
-    if (typeof root[key] !== 'string' || root[key] === '') root[key] = value;
+    if (typeof root[key] !== 'string' || root[key] === '') {
+      root[key] = value;
+      changed = true;
+    }
   }
-  return `${buildPlist(root)}\n`;
+  return changed ? `${buildPlist(root)}\n` : text;
 }
 
 const ANDROID_NS = 'http://schemas.android.com/apk/res/android';
@@ -70,7 +80,10 @@ export function setupAndroidManifest(text: string): string {
   if (errors.length > 0 || !manifest || manifest.tagName !== 'manifest') {
     throw new Error(`not an Android manifest: ${errors[0] ?? manifest?.tagName ?? 'empty'}`);
   }
+  // the text is given back as it was unless something is added or set: the serializer would reflow it
+  let changed = false;
   if (!manifest.getAttribute('xmlns:tools')) {
+    changed = true;
     manifest.setAttributeNS('http://www.w3.org/2000/xmlns/', 'xmlns:tools', TOOLS_NS);
   }
 
@@ -82,6 +95,7 @@ export function setupAndroidManifest(text: string): string {
     children(parent, tag).find((e) => e.getAttributeNS(ANDROID_NS, 'name') === name);
   // a new element goes after the last of its kind (or at the end), indented like its siblings
   const add = (parent: Element, tag: string, attrs: Record<string, string>, indent: string) => {
+    changed = true;
     const el = doc.createElement(tag);
     for (const [k, v] of Object.entries(attrs)) {
       if (k.startsWith('android:')) el.setAttributeNS(ANDROID_NS, k, v);
@@ -106,8 +120,15 @@ export function setupAndroidManifest(text: string): string {
   const service =
     named(application, 'service', FOREGROUND_SERVICE) ??
     add(application, 'service', { 'android:name': FOREGROUND_SERVICE }, '        ');
-  service.setAttributeNS(ANDROID_NS, 'android:foregroundServiceType', 'connectedDevice');
-  service.setAttributeNS(ANDROID_NS, 'android:exported', 'false');
+  for (const [name, value] of [
+    ['foregroundServiceType', 'connectedDevice'],
+    ['exported', 'false'],
+  ] as const) {
+    if (service.getAttributeNS(ANDROID_NS, name) !== value) {
+      changed = true;
+      service.setAttributeNS(ANDROID_NS, `android:${name}`, value);
+    }
+  }
   if (!named(application, 'receiver', FOREGROUND_RECEIVER)) {
     add(
       application,
@@ -116,7 +137,9 @@ export function setupAndroidManifest(text: string): string {
       '        ',
     );
   }
-  return new XMLSerializer().serializeToString(doc);
+  if (!changed) return text;
+  const out = new XMLSerializer().serializeToString(doc);
+  return text.endsWith('\n') && !out.endsWith('\n') ? `${out}\n` : out;
 }
 
 /** Sets up every native project present under `root`; returns what it did, one line each. */

@@ -23,6 +23,7 @@ import {
   RecordingKeyboard,
   RecordingSound,
   RecordingStatusBar,
+  RecordingSystemBack,
   ScriptedHttp,
 } from './fakes/recording';
 import { RecordingKeepAlive, RecordingNotifier, RecordingVibrator } from './fakes/recording-alerts';
@@ -76,6 +77,7 @@ export function createRig(options: RigOptions = {}) {
   let lifecycle = new ManualLifecycle();
   let keyboardFake: RecordingKeyboard | undefined;
   let statusBar: RecordingStatusBar | undefined;
+  let systemBack: RecordingSystemBack | undefined;
 
   // A restarted app's process is gone: its timers, radio callbacks and HTTP completions never reach it.
   let generation = 0;
@@ -93,6 +95,7 @@ export function createRig(options: RigOptions = {}) {
     lifecycle = new ManualLifecycle();
     keyboardFake = keyboard ? new RecordingKeyboard() : undefined;
     statusBar = keyboard ? new RecordingStatusBar() : undefined;
+    systemBack = keyboard ? new RecordingSystemBack() : undefined;
     const ble: Platform['ble'] = {
       startScan: (found, error, services) => central.startScan(alive(found), alive(error), services),
       stopScan: () => central.stopScan(),
@@ -118,6 +121,7 @@ export function createRig(options: RigOptions = {}) {
       lifecycle,
       keyboard: keyboardFake,
       statusBar,
+      systemBack,
       notifier,
       vibrator,
       keepAlive,
@@ -151,6 +155,10 @@ export function createRig(options: RigOptions = {}) {
     },
     get statusBar() {
       return statusBar;
+    },
+    /** Android's Back, on the phone (with `keyboard`, the default). */
+    get systemBack() {
+      return systemBack;
     },
     records,
     time,

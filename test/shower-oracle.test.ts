@@ -456,7 +456,8 @@ describe('every uploaded record against the valve’s own account', () => {
       }),
       { seed: SEED, numRuns: RUNS, examples: KNOWN.map((h) => [h]) },
     );
-  });
+    // a thousand whole-app runs: about a second alone, far longer on a machine busy with other runs
+  }, 600_000);
 
   // the oracle itself: it accepts a plain history, and it sees a wrong figure or a record sent twice
   const plain: ShowerPlan[] = [

@@ -39,6 +39,11 @@ export const ABOUT: Record<string, SuiteAbout> = {
     holds:
       "No crash, no lying frame, state in shape; the name and e-mail rules agree with rules written out by hand; no setting outside the settings screen's range reaches the valve; every case's shower is reported; an old outbox entry, damaged or not, moves into the records database (a damaged one kept aside), never dropped.",
   },
+  fleet: {
+    does: "Three receiver processes on one throw-away PostgreSQL cluster, each upload sent to any of them as a load balancer would; simulated valves whose phones upload through the app's own outbox and sender over real HTTP, with the receivers' token (their clock ten times faster, so back-offs and time-outs pass quickly): six live showers and two stored cycles each, a third of the valves with two phones that both hand over the same stored cycles under one key. Each fault fires at a count of acknowledged uploads: one receiver killed with SIGKILL and started again on its port, then PostgreSQL restarted (fast shutdown, start) in the middle of the load.",
+    holds:
+      'Every record acknowledged (201 or 200) is stored once with the body it was sent with, none twice and none that was never sent; every shower and cycle reaches the receivers (the outboxes are empty at the end); no 409 and no other refusal but 503 while the database is away; every receiver is running at the end and all of them list the same records.',
+  },
   receiver: {
     does: 'The local receiver over raw loopback sockets, started with its defaults: wrong methods and content types, missing and bad keys, bodies that are not one JSON object, invalid UTF-8, a byte-order mark, bodies past the limit (declared and streamed), foreign Host and Origin headers, oversized headers, bytes that are not HTTP, and valid records between them. Then, on real database files: up to 32 senders at once with new keys, repeats, keys shared between senders and reused keys with another body; the file locked by another connection (BEGIN EXCLUSIVE) from before the receiver starts and again while it runs; a small tmpfs filled up, then remounted read-only (as root; skipped with a note otherwise); and the receiver process killed with SIGKILL in the middle of a load, then started again on the same file.',
     holds:

@@ -58,7 +58,9 @@ export function createApp(platform: Platform, config: AppConfig): App {
   });
   keepAliveWhileConnected(core, platform.keepAlive);
   // the endpoint is read at each send, so a demo that changes the address is obeyed at once
-  const outbox = createOutbox(core, platform, () => showerEndpoint(core.config.cloudBaseUrl));
+  const outbox = createOutbox(core, platform, () =>
+    showerEndpoint(core.config.cloudBaseUrl, core.config.cloudToken),
+  );
   const summary = createShowerSummary(core.keys, () => core.ui.refresh(), log);
   const shower = createShower(core, platform, {
     send,
@@ -81,6 +83,15 @@ export function createApp(platform: Platform, config: AppConfig): App {
       link.close(core.state.device);
     },
   });
+
+  // Back closes the summary on home before it leaves the app; Android's Back leaves it at home
+  core.ui.addBackCloser(() => {
+    if (core.ui.current() !== 'home' || summary.current(core.state.RuvoState) === null) return false;
+    summary.dismiss();
+    core.ui.refresh();
+    return true;
+  });
+  platform.systemBack?.onBack(() => core.ui.pressBack());
 
   const app: App = outwardApp({
     core,

@@ -38,6 +38,8 @@ export function launch(platform: Platform, config: AppConfig, root: HTMLElement)
   const app = startApp(platform, config);
   mountScreens(root, app, platform.clock, platform.timers);
   app.ui.refresh();
+  // home is drawn: the phone's splash can go
+  platform.splash?.hide();
   return app;
 }
 
@@ -70,6 +72,7 @@ function boot(): void {
     // named one by one so the build puts the values in place
     env: {
       VITE_CLOUD_BASE_URL: import.meta.env.VITE_CLOUD_BASE_URL,
+      VITE_CLOUD_TOKEN: import.meta.env.VITE_CLOUD_TOKEN,
       VITE_DEFAULT_LAT: import.meta.env.VITE_DEFAULT_LAT,
       VITE_DEFAULT_LONG: import.meta.env.VITE_DEFAULT_LONG,
     },

@@ -25,6 +25,11 @@ export function screenForAddress(address: string): ScreenName {
   return SCREENS.find((s) => s.address === address)?.name ?? 'home';
 }
 
+/** The address part of a location's hash: "#/settings" gives "/settings", no hash gives "/". */
+export function hashAddress(hash: string): string {
+  return hash.replace(/^#/, '') || '/';
+}
+
 export function addressOf(name: ScreenName): string {
   return SCREENS.find((s) => s.name === name)?.address ?? '/';
 }
@@ -79,6 +84,14 @@ export interface Ui {
   instance(): number;
   navigate(name: ScreenName): void;
   back(): void;
+  /**
+   * One press of Back (the phone's button, the browser's): closes the popup as its "Cancel" would, or
+   * else whatever a closer added with `addBackCloser` has open, or else goes back one screen. Returns
+   * false at home with nothing open, where the caller leaves the app.
+   */
+  pressBack(): boolean;
+  /** Adds something Back closes before it leaves the screen; `close` returns whether it closed anything. */
+  addBackCloser(close: () => boolean): void;
   notice: Notice | null;
   /** The latest notices shown (at most NOTICE_HISTORY_LIMIT), oldest first: what a person would have seen. */
   readonly noticeHistory: { text: string; at: number; durationMs: number | undefined; backdrop: boolean }[];
@@ -99,6 +112,7 @@ export interface Ui {
 /** `onScreenOpened` runs when a screen is opened (built anew, or home shown again). */
 export function createUi(timers: Timers, clock: Clock, onScreenOpened: (name: ScreenName) => void): Ui {
   const displays: Display[] = [];
+  const backClosers: (() => boolean)[] = [];
   let nextNoticeId = 1;
   let nextInstance = 1;
   let currentInstance = 0;
@@ -120,6 +134,26 @@ export function createUi(timers: Timers, clock: Clock, onScreenOpened: (name: Sc
       if (ui.stack.length > 1) ui.stack.pop();
       onScreenOpened(ui.current());
       ui.refresh();
+    },
+    pressBack() {
+      const popup = ui.popup;
+      if (popup) {
+        // as the button that only closes (the popups' "Cancel"), or the one button there is ("OK")
+        const closing =
+          popup.buttons.find((b) => !b.emphasised) ??
+          (popup.buttons.length === 1 ? popup.buttons[0] : undefined);
+        ui.popup = null;
+        closing?.onTap();
+        ui.refresh();
+        return true;
+      }
+      if (backClosers.some((close) => close())) return true;
+      if (ui.stack.length < 2) return false;
+      ui.back();
+      return true;
+    },
+    addBackCloser(close) {
+      backClosers.push(close);
     },
     notice: null,
     noticeHistory: [],

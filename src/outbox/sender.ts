@@ -22,7 +22,8 @@ export const DB_RETRY_CAP_MS = 60_000;
 export const HISTORY_KEEP = 5_000;
 
 /** Where the records go, or why they may not go anywhere. */
-export type Endpoint = { ok: true; url: string } | { ok: false; reason: string };
+/** `token`, when the build has one, goes with each upload as `Authorization: Bearer <token>`. */
+export type Endpoint = { ok: true; url: string; token?: string | undefined } | { ok: false; reason: string };
 
 export interface SenderDeps {
   db: RecordsDb;
@@ -180,13 +181,13 @@ export function createSender(d: SenderDeps): Sender {
           onDelivered,
         );
       }
-      post(claimed.value, endpoint.url, (result) =>
+      post(claimed.value, endpoint.url, endpoint.token, (result) =>
         settle(claimed.value!, result, goOn, finish, onDelivered),
       );
     });
   };
 
-  const post = (row: OutboxRecord, url: string, done: (r: HttpResult) => void) => {
+  const post = (row: OutboxRecord, url: string, token: string | undefined, done: (r: HttpResult) => void) => {
     log(`Upload ${row.key} attempt ${row.attempts}`);
     let completed = false;
     const once = (result: HttpResult) => {
@@ -203,6 +204,7 @@ export function createSender(d: SenderDeps): Sender {
             'Content-Type': 'application/json; charset=utf-8',
             Accept: 'application/json',
             'Idempotency-Key': row.key,
+            ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
           },
           timeoutMs: UPLOAD_TIMEOUT_MS,
         },

@@ -165,6 +165,21 @@ export interface Locks {
 
 export type ExportResult = { ok: true } | { ok: false; error: string };
 
+/** The phone's own Back (Android's button or gesture). */
+export interface SystemBack {
+  /**
+   * `goBack` runs at each press, in place of the WebView's own going back, and says whether the app
+   * went back; where it did not (at home, nothing open), the app leaves to the background, as Android
+   * apps do at their first screen, and keeps running with its link to the valve.
+   */
+  onBack(goBack: () => boolean): void;
+}
+
+/** The phone's splash screen, up from launch until the app says its first screen is drawn. */
+export interface Splash {
+  hide(): void;
+}
+
 /** Hands a text file to the user: the share sheet on a phone, a download in a browser. */
 export interface FileExport {
   exportText(fileName: string, mimeType: string, text: string, done: (result: ExportResult) => void): void;
@@ -192,6 +207,9 @@ export interface Platform {
   keepAlive?: KeepAlive | undefined;
   /** Where the user can take a file away: the history's export. */
   exporter?: FileExport | undefined;
+  /** On a phone with a Back of its own (Android); a browser's Back goes through the page's history. */
+  systemBack?: SystemBack | undefined;
+  splash?: Splash | undefined;
   /** Randomness for back-off jitter and idempotency keys; tests seed it. */
   random(): number;
 }

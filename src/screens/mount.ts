@@ -1,11 +1,12 @@
 // Draws the app into a page element: the kept home screen, the screen opened over it, the notice and
-// the popup. The browser's address follows the current screen.
+// the popup. The page's history follows the app's screens (browser-history.ts).
 
 import './styles.css';
 import './home.css';
 import { html, nothing, render } from 'lit-html';
 import type { AppState } from '../core/state';
-import { addressOf, type Display, SCREENS, type ScreenName, screenForAddress, type Ui } from '../core/ui';
+import { type Display, hashAddress, SCREENS, type ScreenName, screenForAddress, type Ui } from '../core/ui';
+import type { BrowserHistory } from './browser-history';
 import { renderHistoryScreen } from './history-entry';
 import { stateAnnouncement } from './home-guidance';
 import { createHomeView } from './home-view';
@@ -13,14 +14,8 @@ import { renderNotice, renderPopup, renderUndo } from './overlays-view';
 import type * as TopViews from './top-views';
 import { createViewContext, type ViewOps } from './view-context';
 
-/** The address part of a location's hash: "#/settings" gives "/settings", no hash gives "/". */
 /** With no link up, the readings' ages are redrawn this often. */
 const AGE_REDRAW_MS = 10_000;
-
-function hashAddress(hash: string): string {
-  const a = hash.replace(/^#/, '');
-  return a === '' ? '/' : a;
-}
 
 /**
  * Mounts the screens into `root` and adds the display the app redraws through to the shell. Every render draws the state as it is; nothing is kept but the home screen's DOM,
@@ -35,6 +30,9 @@ export function mountScreens(
   const doc = root.ownerDocument;
   const win = doc.defaultView;
   const ctx = createViewContext(app.state, app.ui, app.ops, () => clock.now());
+  // the page's history, followed from the first opening of a screen over home (browser-history.ts)
+  let pageHistory: BrowserHistory | undefined;
+  let popped = false;
   // home shows how long the shower has been ready or on, redrawn each second while it does; and with
   // no link up, how old the last readings are, redrawn every few seconds
   let tickPending = false;
@@ -73,6 +71,9 @@ export function mountScreens(
     import('./top-views').then(
       (m) => {
         views = m;
+        // a Back or an address typed while they loaded is followed now; draw brings the page's history up
+        if (win) pageHistory = m.followBrowserHistory(win, app.ui, openAddress, popped);
+        popped = false;
         draw();
       },
       (e: unknown) => {
@@ -144,7 +145,7 @@ export function mountScreens(
     );
 
     doc.title = titleOf(current);
-    syncAddress(current);
+    pageHistory?.sync();
 
     // a screen reader follows the screen that opened, and the dialog when it appears
     const shown = { screen: onView, instance: onView === 'home' ? 0 : instance };
@@ -159,13 +160,6 @@ export function mountScreens(
     }
     popupShown = ui.popup !== null;
     tickWhileTiming();
-  };
-
-  const syncAddress = (current: ScreenName) => {
-    if (!win) return;
-    const want = `#${addressOf(current)}`;
-    // replaced, not pushed: the app keeps its own screen history
-    if (win.location.hash !== want) win.history.replaceState(win.history.state, '', want);
   };
 
   // An address typed or linked: its screen opens, any other opens home. Settings need a connected
@@ -186,8 +180,16 @@ export function mountScreens(
   const display: Display = { render: draw };
   app.ui.addDisplay(display);
   if (win) {
-    win.addEventListener('hashchange', () => openAddress(hashAddress(win.location.hash)));
-    openAddress(hashAddress(win.location.hash));
+    // the page's Back and Forward, and addresses typed or followed, move between the app's screens
+    win.addEventListener('popstate', () => {
+      if (pageHistory) return pageHistory.popped();
+      popped = true;
+      loadViews();
+    });
+    const address = hashAddress(win.location.hash);
+    // the app's first entry is home; each screen opened over it adds one
+    if (win.history.state === null) win.history.replaceState({ ruvoDepth: 0 }, '', '#/');
+    openAddress(address);
   } else {
     draw();
   }

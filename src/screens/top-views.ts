@@ -3,6 +3,7 @@
 
 import './forms.css';
 
+export { followBrowserHistory } from './browser-history';
 export { renderDevices } from './devices-view';
 export { renderRegister } from './register-view';
 export { renderSettings } from './settings-view';

@@ -1,4 +1,4 @@
-// Recording fakes of the small ports: log, sound, lifecycle, keyboard, status bar, HTTP.
+// Recording fakes of the small ports: log, sound, lifecycle, keyboard, status bar, Android's Back, HTTP.
 
 import type {
   HttpClient,
@@ -9,6 +9,7 @@ import type {
   Log,
   SoundPlayer,
   StatusBar,
+  SystemBack,
   Timers,
 } from '../../src/platform/ports';
 
@@ -57,6 +58,18 @@ export class RecordingKeyboard implements Keyboard {
   }
   disableScroll(): void {
     this.calls.push('disableScroll');
+  }
+}
+
+/** Android's Back: `press()` is a press of the button; `left` counts the times the app left to the background. */
+export class RecordingSystemBack implements SystemBack {
+  left = 0;
+  private goBack: (() => boolean) | undefined;
+  onBack(goBack: () => boolean): void {
+    this.goBack = goBack;
+  }
+  press(): void {
+    if (this.goBack && !this.goBack()) this.left++;
   }
 }
 

@@ -12,6 +12,7 @@ import { createCapacitorBle } from './ble';
 import { createCapacitorHttp } from './http';
 import { createCapacitorKeyboard } from './keyboard';
 import { createCapacitorLifecycle } from './lifecycle';
+import { createCapacitorSplash, createCapacitorSystemBack } from './shell';
 import { createCapacitorStatusBar } from './status-bar';
 import { loadPreferencesStore } from './store';
 
@@ -42,6 +43,8 @@ export function phonePlatform(log: Log, ready: (platform: Platform) => void): vo
           keyboard: Capacitor.isPluginAvailable('Keyboard') ? createCapacitorKeyboard(log) : undefined,
           statusBar: Capacitor.isPluginAvailable('StatusBar') ? createCapacitorStatusBar(log) : undefined,
           exporter: lazyExport(() => import('./share').then((m) => m.createShareExport(log))),
+          systemBack: Capacitor.getPlatform() === 'android' ? createCapacitorSystemBack(log) : undefined,
+          splash: Capacitor.isPluginAvailable('SplashScreen') ? createCapacitorSplash(log) : undefined,
           random: Math.random,
         }),
       )
