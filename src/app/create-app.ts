@@ -14,15 +14,13 @@ import { CMD_SETDEVICENAME } from '../protocol/command-codes-flat';
 import { createSenders } from '../protocol/commands';
 import { PROTOCOL_CONSTANTS } from '../protocol/constants';
 import { createDispatcher } from '../protocol/dispatcher';
+import { HOME_TEXTS } from '../screens/home-texts';
 import { createScreenLogic } from '../screens/logic';
 import { createBackgroundAlerts, withBackgroundAlerts } from '../shower/background-alert';
 import { createShower } from '../shower/shower';
 import { showerEndpoint } from '../shower/upload';
 import { type App, type AppConfig, outwardApp } from './app';
 import { createStartup } from './startup';
-
-const NOTIFY_WHY = 'Get a notification when your shower is ready, even with the phone locked?';
-const NOTIFY_ALLOW = 'Allow';
 
 export function createApp(platform: Platform, config: AppConfig): App {
   // The closures below name rooms built a few lines later; none of them runs before the app is whole.
@@ -52,7 +50,8 @@ export function createApp(platform: Platform, config: AppConfig): App {
     enabled: () => readAppSettings(core.keys).notifications,
     // a line first says why, and the browser's or phone's own prompt follows the user's tap
     beforeAsking: (ask) => {
-      if (screens.undo.current() === null) screens.undo.offer(NOTIFY_WHY, ask, undefined, NOTIFY_ALLOW);
+      if (screens.undo.current() === null)
+        screens.undo.offer(HOME_TEXTS.notifyWhy, ask, undefined, HOME_TEXTS.notifyAllow);
     },
     log: platform.log,
   });

@@ -45,6 +45,9 @@ export const HOME_TEXTS = {
     name === '' ? 'Keep holding to forget the valve' : `Keep holding to forget ${name}`,
   forgotten: (name: string) => `${name === '' ? 'The valve' : name} forgotten`,
   undo: 'Undo',
+  // offered at the first warm-up, before the phone's own prompt for the leave to notify
+  notifyWhy: 'Get a notification when your shower is ready, even with the phone locked?',
+  notifyAllow: 'Allow',
 
   startAnyway: (temp: string | undefined) =>
     temp === undefined ? 'The water is scalding. Start anyway?' : `The water is ${temp}°. Start anyway?`,

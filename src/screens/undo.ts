@@ -2,9 +2,9 @@
 // every screen and notice, and its action runs at most once.
 
 import type { Timers } from '../platform/ports';
+import { HOME_TEXTS } from './home-texts';
 
 export const UNDO_MS = 10_000;
-export const UNDO_LABEL = 'Undo';
 
 export interface UndoOffer {
   id: number;
@@ -25,7 +25,7 @@ export function createUndo(timers: Timers, refresh: () => void): Undo {
   let nextId = 1;
   let shown: (UndoOffer & { action: () => void; expired: () => void }) | null = null;
   return {
-    offer(text, action, expired = () => {}, label = UNDO_LABEL) {
+    offer(text, action, expired = () => {}, label = HOME_TEXTS.undo) {
       // an offer replaced by a newer one has had its chance: what it would undo stands
       const before = shown;
       const id = nextId++;
