@@ -174,7 +174,7 @@ export function createHomeView(ctx: ViewContext): HomeView {
             ${powerButtonPicture(s.powerbtn_url)}
             </button>
           </div>
-          <p id="home-step" class="step">${g.step}</p>
+          <p id="home-step" class=${g.step.length > LONG_STEP_CHARS ? 'step long' : 'step'}>${g.step}</p>
           ${
             pressed
               ? html`<p class="hold-hint" aria-hidden="true">
@@ -210,6 +210,9 @@ export function createHomeView(ctx: ViewContext): HomeView {
     },
   };
 }
+
+/** A step longer than this is drawn a little smaller, so it keeps to one line on a small phone. */
+const LONG_STEP_CHARS = 30;
 
 const NO_STATE_ICON = { icon: 'shower-dry', tint: 'default' } as const;
 
