@@ -130,6 +130,24 @@ describe('scalding water', () => {
   });
 });
 
+describe('the battery', () => {
+  it('low has a quiet line of its own; critical a hazard that lasts past its notice', async () => {
+    const r = await home();
+    const found: Record<string, unknown> = {};
+    await connected(r);
+    await r.demo.valve('Ruvo Bath').setBattery('7.9', 1);
+    await eventually(async () => expect(await hazards(r).innerText()).toBe('Battery low · change it soon'));
+    await look(r, 'battery-low', found);
+    await r.demo.valve('Ruvo Bath').setBattery('7.0', 2);
+    await r.page.clock.runFor(5000);
+    await eventually(async () => expect(await r.notice.text()).toBe(''));
+    expect(await hazards(r).innerText()).toContain('Battery critical');
+    expect(await hazards(r).innerText()).not.toContain('Battery low');
+    await look(r, 'battery-critical', found);
+    expect(found).toEqual({});
+  });
+});
+
 describe('a reconnection', () => {
   it('is one status line, and "Tap to find your shower" comes only once the app gives up', async () => {
     const r = await home();
