@@ -87,9 +87,17 @@ export default defineConfig(({ command, mode }) => {
           // the shell: markup, code, styles, the ready sound and the icons; nothing else is cached, so
           // the cloud's POSTs always go to the network and wait in the outbox while it is unreachable
           globPatterns: ['**/*.{html,js,css,mp3,png,svg}'],
+          // another language's texts are fetched when that language is first wanted, then kept
+          globIgnores: ['**/locale-*.js'],
           navigateFallback: 'index.html',
           cleanupOutdatedCaches: true,
-          runtimeCaching: [],
+          runtimeCaching: [
+            {
+              urlPattern: /\/assets\/locale-[\w-]+\.js$/,
+              handler: 'CacheFirst',
+              options: { cacheName: 'ruvo-locales', expiration: { maxEntries: 8 } },
+            },
+          ],
         },
       }),
     ],
@@ -133,6 +141,15 @@ export default defineConfig(({ command, mode }) => {
       // the page preloads nothing (one script, one style sheet), so the polyfill for
       // <link rel="modulepreload"> would only be bytes to parse and run at every start
       modulePreload: { polyfill: false },
+      rollupOptions: {
+        // each language's catalogue under a name the service worker knows (src/locales/)
+        output: {
+          chunkFileNames: (chunk) =>
+            chunk.facadeModuleId?.includes('/src/locales/')
+              ? 'assets/locale-[name]-[hash].js'
+              : 'assets/[name]-[hash].js',
+        },
+      },
     },
   };
 });

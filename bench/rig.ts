@@ -221,7 +221,7 @@ export function createBenchRig(options: BenchRigOptions = {}): BenchRig {
     log,
     lifecycle,
     keyboard: { hideAccessoryBar() {}, disableScroll() {} },
-    statusBar: { styleDefault() {} },
+    statusBar: { styleDefault() {}, lightText() {} },
     random,
   };
   const app = startApp(platform, config);

@@ -70,7 +70,7 @@ describe.each([
     await eventually(async () => expect(await h.rows.count()).toBe(Math.min(40, added)));
     // newest first: the first row is today's evening shower or this morning's
     const first = await h.rows.first().innerText();
-    expect(first).toMatch(/03\/1[34]\/2026/);
+    expect(first).toMatch(/Mar 1[34], 2026/);
     expect(first).toMatch(/Held back\s+\d+\.\d L/);
     expect(first).toMatch(/Wait\s+\d+:\d\d/);
     await eventually(async () => expect(await h.rows.first().innerText()).toContain('Sent'));

@@ -92,14 +92,16 @@ describe.each([
 
     // warming from 60 toward the shutoff temperature of 95, a degree a second
     await r.panel.valve('Ruvo Bath').pressButton();
-    await eventually(async () => expect(await step(r)).toMatch(/^Warming up · \d+° of 95° · tap to cancel$/));
+    await eventually(async () =>
+      expect(await step(r)).toMatch(/^Warming up · \d+ °F of 95 °F · tap to cancel$/),
+    );
     await r.page.clock.runFor(18_000);
     await eventually(async () => {
       const dash = await ringDash(r);
       expect(dash).toBeGreaterThan(30);
       expect(dash).toBeLessThan(80);
     });
-    expect(await step(r)).toMatch(/^Warming up · 7\d° of 95° · tap to cancel$/);
+    expect(await step(r)).toMatch(/^Warming up · 7\d °F of 95 °F · tap to cancel$/);
     await shot('warmup');
 
     await r.page.clock.runFor(18_000);

@@ -20,6 +20,7 @@ import { createBackgroundAlerts, withBackgroundAlerts } from '../shower/backgrou
 import { createShower } from '../shower/shower';
 import { showerEndpoint } from '../shower/upload';
 import { type App, type AppConfig, outwardApp } from './app';
+import { createDisplay } from './display';
 import { createStartup } from './startup';
 
 export function createApp(platform: Platform, config: AppConfig): App {
@@ -51,7 +52,7 @@ export function createApp(platform: Platform, config: AppConfig): App {
     // a line first says why, and the browser's or phone's own prompt follows the user's tap
     beforeAsking: (ask) => {
       if (screens.undo.current() === null)
-        screens.undo.offer(HOME_TEXTS.notifyWhy, ask, undefined, HOME_TEXTS.notifyAllow);
+        screens.undo.offer(HOME_TEXTS.notifyWhy(), ask, undefined, HOME_TEXTS.notifyAllow());
     },
     log: platform.log,
   });
@@ -74,6 +75,13 @@ export function createApp(platform: Platform, config: AppConfig): App {
   });
   const handlers = withBackgroundAlerts(shower.handlers, alerts);
   const screens = createScreenLogic(core, platform, { link, send, customer: shower, glance: shower.glance });
+  const applyDisplay = createDisplay({
+    settings: () => readAppSettings(core.keys),
+    appearance: platform.appearance,
+    log: platform.log,
+    refresh: () => core.ui.refresh(),
+  });
+  applyDisplay();
   const startup = createStartup(core, platform, {
     findSavedValve: () => link.findSavedValve(),
     drainOutbox: () => shower.drainOutbox(),
@@ -114,7 +122,7 @@ export function createApp(platform: Platform, config: AppConfig): App {
       connect: (h) => link.connect(h),
       leaveDevices: () => link.leaveDevices(),
       requestVoltage: () => shower.requestVoltage(),
-      records: createHistoryAccess(core, platform, outbox, screens.undo),
+      records: createHistoryAccess(core, platform, outbox, screens.undo, applyDisplay),
       summary,
       glance: shower.glance,
       linkStatus: () => link.status(),

@@ -14,6 +14,7 @@ import {
   createIndexedDbRecords,
   createLocalStorageStore,
   createNavigatorVibrator,
+  createPageAppearance,
   createWebLocks,
   createWebNotifier,
   createWindowTimers,
@@ -59,6 +60,7 @@ export function browserPlatform(log: RingLog): Omit<Platform, 'ble'> {
     lifecycle: createDomLifecycle(),
     notifier: createWebNotifier(log),
     vibrator: createNavigatorVibrator(log),
+    appearance: createPageAppearance(),
     exporter: lazyExport(() => import('../platform/browser/download').then((m) => m.createDownloadExport())),
     random: Math.random,
   };

@@ -113,7 +113,7 @@ export function startDemo({ root, log, config, launch, browserPlatform }: DemoSt
     oldOutbox: migrateOldOutbox,
     // the simulated phone has both facilities, so start-up takes the phone's path; their calls do nothing
     keyboard: { hideAccessoryBar() {}, disableScroll() {} },
-    statusBar: { styleDefault() {} },
+    statusBar: { styleDefault() {}, lightText() {} },
   };
 
   const panelHost = document.createElement('aside');

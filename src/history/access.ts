@@ -52,6 +52,8 @@ export function createHistoryAccess(
   },
   records: { history: HistoryStore; resendRecord(key: string): void; drain(): void },
   undo: { offer(text: string, action: () => void, expired?: () => void): void },
+  /** Runs after a save: the language, the unit or the theme may have changed. */
+  onSaved: () => void = () => {},
 ): HistoryAccess {
   return {
     history: records.history,
@@ -72,8 +74,9 @@ export function createHistoryAccess(
     saveAppSettings(settings) {
       saveAppSettings(core.keys, settings);
       core.log(
-        `App settings saved: ${settings.flowLitresPerMin} L/min, ${settings.unit}, notifications ${settings.notifications ? 'on' : 'off'}`,
+        `App settings saved: ${settings.flowLitresPerMin} L/min, ${settings.unit}, notifications ${settings.notifications ? 'on' : 'off'}, ${settings.language}, ${settings.tempUnit ?? 'locale'}, ${settings.theme}`,
       );
+      onSaved();
     },
     clock: platform.clock,
     timers: platform.timers,

@@ -1,6 +1,8 @@
 // The history screen's logic, without a DOM: the rows a page at a time, the totals and the day series
 // summed from the whole history in chunks, sending again, deleting what was sent, and the export.
 
+import { plural } from '../core/counts-and-dates';
+import { msg } from '../core/locale';
 import type { HistoryRecord } from '../platform/records-db';
 import type { HistoryAccess } from './access';
 import type { AppSettings } from './app-settings';
@@ -8,28 +10,26 @@ import { csvFileName, csvText } from './csv';
 import { type ShowerFacts, showerFacts } from './shower-facts';
 import { type AllTotals, type DayPoint, localDay, TotalsBuilder } from './totals';
 
-/** The delete's texts, in one place. */
+/** The delete's texts, in one place; each read in the language in force. */
 export const DELETE_TEXTS = {
   button: (n: number | undefined) =>
     n === undefined
-      ? 'Delete history on this phone'
+      ? msg`Delete history on this phone`
       : n === 0
-        ? 'No sent showers to delete'
-        : `Delete ${showers(n)} from this phone`,
-  title: (n: number) => `Delete ${showers(n)} from this phone?`,
-  text: 'Only showers already sent to the cloud are removed. Showers still waiting, or kept aside, stay until they are sent. You can undo this for 10 seconds.',
-  deleted: (n: number) => `${showers(n)} deleted`,
-  nothingTitle: 'Nothing to delete',
-  nothingText:
-    'Only showers already sent to the cloud can be deleted from this phone, and there are none yet.',
-  ok: 'OK',
-  cancel: 'Cancel',
-  delete: 'Delete',
-} as const;
-
-function showers(n: number): string {
-  return `${n} ${n === 1 ? 'shower' : 'showers'}`;
-}
+        ? msg`No sent showers to delete`
+        : plural(n, 'Delete {0} shower from this phone', 'Delete {0} showers from this phone'),
+  title: (n: number) =>
+    plural(n, 'Delete {0} shower from this phone?', 'Delete {0} showers from this phone?'),
+  text: () =>
+    msg`Only showers already sent to the cloud are removed. Showers still waiting, or kept aside, stay until they are sent. You can undo this for 10 seconds.`,
+  deleted: (n: number) => plural(n, '{0} shower deleted', '{0} showers deleted'),
+  nothingTitle: () => msg`Nothing to delete`,
+  nothingText: () =>
+    msg`Only showers already sent to the cloud can be deleted from this phone, and there are none yet.`,
+  ok: () => msg`OK`,
+  cancel: () => msg`Cancel`,
+  delete: () => msg`Delete`,
+};
 
 /** Rows drawn at a time: more than a tall phone shows, so the first screen never waits for a second page. */
 export const PAGE_ROWS = 40;
@@ -83,7 +83,7 @@ export function createHistoryCtrl(access: HistoryAccess): HistoryCtrl {
 
   const failed = (what: string, error: string) => {
     access.log(`History: ${what} failed: ${error}`);
-    view.error = `The history could not be read (${error}).`;
+    view.error = msg`The history could not be read (${error}).`;
     access.refresh();
   };
 
@@ -227,18 +227,18 @@ export function createHistoryCtrl(access: HistoryAccess): HistoryCtrl {
         const n = counted.value;
         if (n === 0) {
           access.showPopup({
-            title: DELETE_TEXTS.nothingTitle,
-            text: DELETE_TEXTS.nothingText,
-            buttons: [{ text: DELETE_TEXTS.ok, emphasised: true, onTap: () => {} }],
+            title: DELETE_TEXTS.nothingTitle(),
+            text: DELETE_TEXTS.nothingText(),
+            buttons: [{ text: DELETE_TEXTS.ok(), emphasised: true, onTap: () => {} }],
           });
           return;
         }
         access.showPopup({
           title: DELETE_TEXTS.title(n),
-          text: DELETE_TEXTS.text,
+          text: DELETE_TEXTS.text(),
           buttons: [
-            { text: DELETE_TEXTS.cancel, emphasised: false, onTap: () => {} },
-            { text: DELETE_TEXTS.delete, emphasised: false, destructive: true, onTap: () => deleteSent() },
+            { text: DELETE_TEXTS.cancel(), emphasised: false, onTap: () => {} },
+            { text: DELETE_TEXTS.delete(), emphasised: false, destructive: true, onTap: () => deleteSent() },
           ],
         });
       });
@@ -257,7 +257,7 @@ export function createHistoryCtrl(access: HistoryAccess): HistoryCtrl {
           if (r.ok) access.log(`History: exported ${rows.length} showers as ${name}`);
           else {
             access.log(`History: the export failed: ${r.error}`);
-            access.showNotice('The export failed.', 2000);
+            access.showNotice(msg`The export failed.`, 2000);
           }
         });
       });

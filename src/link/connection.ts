@@ -2,6 +2,7 @@
 // (the remembered device, and every rebuild after a failed write), with the shared retry counter.
 
 import type { RoomCore } from '../core/core';
+import { msg } from '../core/locale';
 import { NOTICE_MS } from '../core/notice-times';
 import { type LinkState, RECONNECTION_ATTEMPTS } from '../core/state';
 import type { BleCentral, Clock, DeviceHandle, Timers } from '../platform/ports';
@@ -142,7 +143,7 @@ export function createConnection(
     hooks.linkUp();
     const name = h.name ?? '';
     if (link.path === 'list') {
-      core.ui.showNotice(`Connected to ${name}`, { durationMs: NOTICE_MS.connected });
+      core.ui.showNotice(msg`Connected to ${name}`, { durationMs: NOTICE_MS.connected });
       s.connected = true;
       s.connected_to = name;
       s.device = h;
@@ -155,7 +156,7 @@ export function createConnection(
       if (!s.InitializationComplete) ops.initialise();
       core.ui.navigate('home');
     } else {
-      core.ui.showNotice(`Reconnected to ${name}`, { durationMs: NOTICE_MS.connected });
+      core.ui.showNotice(msg`Reconnected to ${name}`, { durationMs: NOTICE_MS.connected });
       s.connected = true;
       s.connected_to = name;
       s.device = h;
@@ -164,7 +165,7 @@ export function createConnection(
         return;
       }
       subscribe(link, h);
-      core.ui.showNotice(`Initializing ${name}`, { durationMs: NOTICE_MS.initializing });
+      core.ui.showNotice(msg`Initializing ${name}`, { durationMs: NOTICE_MS.initializing });
       ops.initialise();
       remember(name);
       core.ui.navigate('home');
@@ -182,7 +183,7 @@ export function createConnection(
       return;
     }
     link.phase = 'ended';
-    core.ui.showNotice(`Disconnected from ${s.device.name ?? ''}`, { durationMs: NOTICE_MS.disconnected });
+    core.ui.showNotice(msg`Disconnected from ${s.device.name ?? ''}`, { durationMs: NOTICE_MS.disconnected });
     core.ui.navigate('home');
     s.connected = false;
     if (s.reconnectAttempts > 0) {
@@ -205,7 +206,7 @@ export function createConnection(
 
   function connectionFailed(path: LinkPath): void {
     if (path === 'saved') {
-      core.ui.showNotice('Connection Error', { durationMs: NOTICE_MS.connectionError });
+      core.ui.showNotice(msg`Connection Error`, { durationMs: NOTICE_MS.connectionError });
       s.connected = false;
       if (s.reconnectAttempts > 0) {
         timers.setTimeout(savedRetryDue, SAVED_RETRY_DELAY_MS);
@@ -234,10 +235,10 @@ export function createConnection(
     core.keys.write('Device_Saved', 'FALSE');
     const text =
       path === 'saved'
-        ? 'Failed to reconnect'
+        ? msg`Failed to reconnect`
         : after === 'disconnect'
-          ? 'Device Disconnected'
-          : 'Connection Error';
+          ? msg`Device Disconnected`
+          : msg`Connection Error`;
     // home offers this valve again with one tap, whichever way it had been found
     s.lostDeviceName = core.keys.read('SavedDeviceName') ?? s.connected_to;
     core.ui.showNotice(text, { durationMs: NOTICE_MS.gaveUp });
@@ -270,7 +271,7 @@ export function createConnection(
     },
 
     reconnectSaved() {
-      core.ui.showNotice(`Attempting to Reconnect...${s.reconnectAttempts}`, {
+      core.ui.showNotice(msg`Attempting to Reconnect...${s.reconnectAttempts}`, {
         durationMs: NOTICE_MS.reconnectAttempt,
       });
       s.reconnectAttempts -= 1;

@@ -1,6 +1,7 @@
 // Finding the valve: the silent search for the remembered device, the full scan under its blocking
 // notice, and the end of a scan window (the "No Devices" popup or the devices screen).
 
+import { msg } from '../core/locale';
 import { NOTICE_MS } from '../core/notice-times';
 import type { BleCentral, DeviceHandle, Timers } from '../platform/ports';
 import { RUVO_SCAN_SERVICE } from '../protocol/uuids';
@@ -11,6 +12,8 @@ import { IDLE, type LinkStatusHolder } from './status';
 export const SCAN_WINDOW_MS = 4000;
 
 export const SCANNING_NOTICE = ['', 'SCANNING FOR DEVICES', ''];
+/** The scanning notice as shown, in the language in force. */
+const scanningNotice = () => ['', msg`SCANNING FOR DEVICES`, ''];
 /**
  * A scan error restarts the scan at once; with Bluetooth off or permission refused every restart fails
  * at once too, and the restarts would pile up without end. After this many errors in a row (no report
@@ -110,7 +113,7 @@ export function createDiscovery(
 
     scan() {
       if (status.status.kind === 'looking' || status.status.kind === 'not-found') status.set(IDLE);
-      core.ui.showNotice(SCANNING_NOTICE, { backdrop: true, spinner: true });
+      core.ui.showNotice(scanningNotice(), { backdrop: true, spinner: true });
       // A window starts with an empty list and an empty duplicate test: an address kept from an earlier
       // window (one cut short by a scan error, say) would otherwise never be listed again.
       s.devices = [];
@@ -147,12 +150,12 @@ export function createDiscovery(
       core.ui.hideNotice();
       if (s.devices.length === 0) {
         core.ui.showPopup({
-          title: 'No Devices',
-          text: 'No Ruvo devices found !',
+          title: msg`No Devices`,
+          text: msg`No Ruvo devices found !`,
           buttons: [
-            { text: 'Cancel', emphasised: false, onTap: () => {} },
+            { text: msg`Cancel`, emphasised: false, onTap: () => {} },
             {
-              text: 'Scan Again',
+              text: msg`Scan Again`,
               emphasised: true,
               onTap: () => {
                 ble.stopScan();
@@ -174,7 +177,7 @@ export function createDiscovery(
 
     scanFailed() {
       core.log('Scan error');
-      core.ui.showNotice('Scan Error!', { durationMs: NOTICE_MS.scanError });
+      core.ui.showNotice(msg`Scan Error!`, { durationMs: NOTICE_MS.scanError });
       ble.stopScan();
       scanErrorsInRow++;
       if (scanErrorsInRow > MAX_SCAN_ERRORS_IN_ROW) {
@@ -191,7 +194,7 @@ export function createDiscovery(
     cancelScan() {
       cancels++;
       ble.stopScan();
-      if (core.ui.notice?.lines.join('\n') === SCANNING_NOTICE.join('\n')) core.ui.hideNotice();
+      if (core.ui.notice?.lines.join('\n') === scanningNotice().join('\n')) core.ui.hideNotice();
     },
   };
   return ops;

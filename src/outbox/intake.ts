@@ -2,6 +2,7 @@
 // anything is sent. A write that fails (a full disk, an I/O error) is never taken for stored: the
 // record stays in memory, the write is tried again with back-off, and the user is told.
 
+import { msg } from '../core/locale';
 import type { Clock, Log, Timers } from '../platform/ports';
 import type { HistoryRecord, OutboxRecord, RecordOrigin, RecordsDb } from '../platform/records-db';
 
@@ -50,7 +51,7 @@ export function createIntake(d: IntakeDeps): Intake {
     const now = d.clock.monotonic();
     if (first || now - noticeAt >= STORAGE_NOTICE_EVERY_MS) {
       noticeAt = now;
-      d.notify(STORAGE_FAILED_NOTICE, STORAGE_NOTICE_MS);
+      d.notify(msg`Showers can't be saved on this phone until space is freed`, STORAGE_NOTICE_MS);
     }
     if (retrySet) return;
     retrySet = true;

@@ -156,6 +156,20 @@ export interface Keyboard {
 
 export interface StatusBar {
   styleDefault(): void;
+  /** Light text: the app draws its dark header band under the bar in both themes. */
+  lightText(): void;
+}
+
+/** The page's language and theme, and what the system asks for. */
+export interface Appearance {
+  /** The languages the phone prefers, best first (BCP 47 tags). */
+  languages(): readonly string[];
+  /** The system asks for a dark theme now. */
+  prefersDark(): boolean;
+  /** Runs when the system's theme or languages change. */
+  onSystemChange(callback: () => void): void;
+  /** Marks the page's language and the theme in force. */
+  show(theme: 'light' | 'dark', language: string): void;
 }
 
 /** A lock held across the app's instances (tabs) on one origin; `task` calls `release` when it is done. */
@@ -202,6 +216,7 @@ export interface Platform {
   lifecycle: Lifecycle;
   keyboard?: Keyboard | undefined;
   statusBar?: StatusBar | undefined;
+  appearance?: Appearance | undefined;
   notifier?: Notifier | undefined;
   vibrator?: Vibrator | undefined;
   keepAlive?: KeepAlive | undefined;

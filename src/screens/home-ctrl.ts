@@ -1,6 +1,7 @@
 // The home screen's logic: the power button (press, release, tap, long press) and the tiles.
 
 import type { RoomCore } from '../core/core';
+import { msg } from '../core/locale';
 import { NOTICE_MS } from '../core/notice-times';
 import { CRITICAL, type ScreenState } from '../core/state';
 import type { Clock } from '../platform/ports';
@@ -68,9 +69,9 @@ export function createHomeCtrl(
       title: HOME_TEXTS.startAnyway(temp),
       text: HOME_TEXTS.startAnywayText(String(s.warmupTempDefault)),
       buttons: [
-        { text: HOME_TEXTS.cancel, emphasised: true, onTap: () => {} },
+        { text: HOME_TEXTS.cancel(), emphasised: true, onTap: () => {} },
         {
-          text: HOME_TEXTS.start,
+          text: HOME_TEXTS.start(),
           emphasised: false,
           destructive: true,
           onTap: () => {
@@ -91,7 +92,10 @@ export function createHomeCtrl(
       s.ButtonDown = clock.now();
       s.powerbtn_url = 'power-pressed';
       if (s.BatteryHealth === CRITICAL) {
-        core.ui.showNotice('Change Battery!!!', { durationMs: NOTICE_MS.changeBattery, severity: 'warning' });
+        core.ui.showNotice(msg`Change Battery!!!`, {
+          durationMs: NOTICE_MS.changeBattery,
+          severity: 'warning',
+        });
       }
       core.ui.refresh();
     },
@@ -132,10 +136,10 @@ export function createHomeCtrl(
       if (!s.connected) return;
       core.ui.showNotice(
         [
-          `Connected to: ${s.connected_to}`,
-          `Firmware Version: ${s.FirmwareVersion}`,
-          `Device ID: ${recordText(s.Shower.DeviceID)}`,
-          `Customer ID: ${recordText(s.Shower.CustomerID)}`,
+          msg`Connected to: ${s.connected_to}`,
+          msg`Firmware Version: ${s.FirmwareVersion}`,
+          msg`Device ID: ${recordText(s.Shower.DeviceID)}`,
+          msg`Customer ID: ${recordText(s.Shower.CustomerID)}`,
         ],
         { durationMs: NOTICE_MS.details },
       );
@@ -159,7 +163,7 @@ export function createHomeCtrl(
       if (s.connected) {
         core.ui.navigate('settings');
       } else {
-        core.ui.showNotice('Please Connect to a Ruvo', { durationMs: NOTICE_MS.notConnected });
+        core.ui.showNotice(msg`Please Connect to a Ruvo`, { durationMs: NOTICE_MS.notConnected });
       }
     },
   };
@@ -172,15 +176,15 @@ function recordText(v: string | number | null): string {
 }
 
 /** Said at the power tap instead of a scan that could never find anything. */
-export const NO_BLUETOOTH = {
-  title: "This browser can't use Bluetooth.",
-  text: 'Ruvo works in Chrome or Edge on Android or on a computer, or in the Ruvo phone app.',
-};
+export const NO_BLUETOOTH = () => ({
+  title: msg`This browser can't use Bluetooth.`,
+  text: msg`Ruvo works in Chrome or Edge on Android or on a computer, or in the Ruvo phone app.`,
+});
 
 function showNoBluetooth(core: ScreensCore): void {
   core.log('No Bluetooth in this browser: nothing to scan with');
   core.ui.showPopup({
-    ...NO_BLUETOOTH,
-    buttons: [{ text: 'OK', emphasised: true, onTap: () => {} }],
+    ...NO_BLUETOOTH(),
+    buttons: [{ text: msg`OK`, emphasised: true, onTap: () => {} }],
   });
 }

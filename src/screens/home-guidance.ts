@@ -2,6 +2,7 @@
 // the connection chip and what a screen reader hears when the shower changes. Worked out from the
 // state alone, so it reads the same after a reload or a reconnection.
 
+import { msg, translated } from '../core/locale';
 import type { AppState } from '../core/state';
 import type { LinkStatus } from '../link/status';
 import { HOME_TEXTS as T } from './home-texts';
@@ -35,11 +36,11 @@ type GuidanceState = Pick<
 >;
 
 export function homeGuidance(s: GuidanceState, now: number, facts: GuidanceFacts): Guidance {
-  const chip = s.connected ? s.connected_to || T.connected : T.notConnected;
+  const chip = s.connected ? s.connected_to || T.connected() : T.notConnected();
   if (!s.connected) {
     // while the link retries or looks, a tap would only start another search beside it
     const busy = facts.link.kind === 'reconnecting' || facts.link.kind === 'looking';
-    return { phase: 'find', step: busy ? T.wait : T.find, progress: 0, chip };
+    return { phase: 'find', step: busy ? T.wait() : T.find(), progress: 0, chip };
   }
   const temp = facts.temperatureLive ? s.DisplayTemp : undefined;
   const phase = phaseOf(s.RuvoState);
@@ -53,7 +54,7 @@ export function homeGuidance(s: GuidanceState, now: number, facts: GuidanceFacts
     case 'on':
       return { phase, step: T.on(since(s.start_on, now)), progress, chip };
     default:
-      return { phase, step: T.warmUp, progress, chip };
+      return { phase, step: T.warmUp(), progress, chip };
   }
 }
 
@@ -82,8 +83,8 @@ export function since(stamp: number | string, now: number): string {
 
 /** What the polite live region says when the connection or the shower state changes. */
 export function stateAnnouncement(s: Pick<AppState, 'connected' | 'connected_to' | 'RuvoState'>): string {
-  if (!s.connected) return 'Not connected';
-  return `${s.connected_to}: shower state ${s.RuvoState}`;
+  if (!s.connected) return msg`Not connected`;
+  return msg`${s.connected_to}: shower state ${translated(s.RuvoState)}`;
 }
 
 function clamp01(x: number): number {

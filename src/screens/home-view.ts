@@ -1,6 +1,7 @@
 // The home screen: the power band, the logo bar and the four tiles. Built once and kept.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { localeTag, msg, temperatureText, tempUnit, translated } from '../core/locale';
 import { LOW } from '../core/state';
 import type { LinkStatus } from '../link/status';
 import { type Hazard, type HazardKind, type Reading, STOPS } from '../shower/glance';
@@ -18,6 +19,15 @@ import {
   warningSign,
 } from './icons';
 import type { ViewContext } from './view-context';
+
+/** The battery tile's word or voltage in the user's language; the state keeps the valve's words. */
+function batteryWord(text: string): string {
+  const volts = /^(.*) volts$/.exec(text);
+  return volts ? msg`${volts[1]} volts` : translated(text);
+}
+
+/** The tile text's longest word, in letters: the stylesheet shares the tile's width among them. */
+const fitLetters = (text: string) => `--chars:${Math.max(...text.split(' ').map((w) => w.length))}`;
 
 /** A click this soon after a release is that touch's or key's own click, already handled. */
 const POINTER_CLICK_WINDOW_MS = 800;
@@ -122,10 +132,18 @@ export function createHomeView(ctx: ViewContext): HomeView {
       const pressed = s.powerbtn_url === 'power-pressed';
       const link = ops.linkStatus();
       const scalding = ops.glance.has('scald');
-      const temperature = tileReading(ctx, 'temperature', `${s.DisplayTemp}°`.toUpperCase(), now);
+      // the valve's own Fahrenheit reads as the tile always has ("72°"); Celsius carries its unit
+      const degrees = tempUnit() === 'F' ? `${s.DisplayTemp}°` : temperatureText(s.DisplayTemp);
+      const temperature = tileReading(ctx, 'temperature', degrees, now);
       const g = homeGuidance(s, now, { link, scalding, temperatureLive: temperature.live });
-      const state = tileReading(ctx, 'state', s.RuvoState.toUpperCase(), now);
-      const batteryText = tileReading(ctx, 'battery', s.RuvoBatteryVoltage.toUpperCase(), now);
+      const state = tileReading(ctx, 'state', translated(s.RuvoState).toLocaleUpperCase(localeTag()), now);
+      const batteryText = tileReading(
+        ctx,
+        'battery',
+        batteryWord(s.RuvoBatteryVoltage).toLocaleUpperCase(localeTag()),
+        now,
+      );
+      const settingsWord = msg`SETTINGS`;
       const hazards = ops.glance.hazards();
       const showFindAgain = !s.connected && s.lostDeviceName !== '' && link.kind === 'idle';
       const offerAgain = showFindAgain || link.kind === 'not-found';
@@ -160,7 +178,7 @@ export function createHomeView(ctx: ViewContext): HomeView {
             <button
             type="button"
             class=${`power-button${pressed ? ' pressed' : ''}`}
-            aria-label="Power"
+            aria-label=${msg`Power`}
             aria-describedby="home-step"
             @pointerdown=${onPointerDown}
             @pointerup=${onPointerUp}
@@ -185,7 +203,7 @@ export function createHomeView(ctx: ViewContext): HomeView {
           ${
             offerAgain
               ? html`<button type="button" class="secondary find-again" @click=${findAgain}>
-                  ${link.kind === 'not-found' ? T.tryAgain : T.findAgain(s.lostDeviceName)}
+                  ${link.kind === 'not-found' ? T.tryAgain() : T.findAgain(s.lostDeviceName)}
                 </button>`
               : nothing
           }
@@ -203,7 +221,7 @@ export function createHomeView(ctx: ViewContext): HomeView {
             ${battery(batteryText.live || batteryText.age !== undefined ? s.BatteryClass : 'battery-full')}${tileText(batteryText)}
           </button>
           <button type="button" class="tile" @click=${showSettings}>
-            ${gear()}<span class="tile-text">SETTINGS</span>
+            ${gear()}<span class="tile-text" style=${fitLetters(settingsWord)}>${settingsWord}</span>
           </button>
         </div>
       `;
@@ -236,9 +254,9 @@ function tileReading(ctx: ViewContext, reading: Reading, text: string, now: numb
   if (ctx.state.connected && seen?.thisConnection) return { text, age: undefined, name: text, live: true };
   if (!ctx.state.connected && seen) {
     const age = T.age(now - seen.at);
-    return { text, age, name: `${text}, ${age}`, live: false };
+    return { text, age, name: T.aged(text, age), live: false };
   }
-  return { text: T.notReported, age: undefined, name: T.notReportedName, live: false };
+  return { text: T.notReported, age: undefined, name: T.notReportedName(), live: false };
 }
 
 /** A tile whose reading has not come yet draws its picture faint: it stands for nothing measured. */
@@ -248,7 +266,7 @@ function tileClass(r: TileReading, base: string): string {
 
 function tileText(r: TileReading): TemplateResult {
   // the space keeps the two words apart for whoever reads the tile's text as one
-  return html`<span class="tile-text">${r.text}</span>${
+  return html`<span class="tile-text" style=${fitLetters(r.text)}>${r.text}</span>${
     r.age === undefined ? nothing : html` <span class="tile-age">${r.age}</span>`
   }`;
 }
@@ -275,20 +293,20 @@ function hazardStrip(
   dismiss: (kind: HazardKind) => (e: Event) => void,
 ): TemplateResult | typeof nothing {
   if (hazards.length === 0 && !lowBattery) return nothing;
-  return html`<section class="hazards" aria-label=${T.warnings}>
+  return html`<section class="hazards" aria-label=${T.warnings()}>
     ${hazards.map((h) => {
       const t = HAZARD_TEXTS[h.kind];
       return html`<div class="hazard">
         ${warningSign()}
-        <p class="hazard-text"><strong>${t.title}</strong> <span>${t.advice(shutoff)}</span></p>
+        <p class="hazard-text"><strong>${t.title()}</strong> <span>${t.advice(shutoff)}</span></p>
         ${
           STOPS.includes(h.kind)
-            ? html`<button type="button" class="hazard-dismiss" aria-label=${`${T.dismiss}: ${t.title}`}
+            ? html`<button type="button" class="hazard-dismiss" aria-label=${T.dismiss(t.title())}
                 @click=${dismiss(h.kind)}>×</button>`
             : nothing
         }
       </div>`;
     })}
-    ${hazards.some((h) => h.kind === 'battery') || !lowBattery ? nothing : html`<p class="quiet-line">${T.lowBattery}</p>`}
+    ${hazards.some((h) => h.kind === 'battery') || !lowBattery ? nothing : html`<p class="quiet-line">${T.lowBattery()}</p>`}
   </section>`;
 }

@@ -1,6 +1,7 @@
 // Draws the app into a page element: the kept home screen, the screen opened over it, the notice and
 // the popup. The page's history follows the app's screens (browser-history.ts).
 
+import { msg, translated } from '../core/locale';
 import './styles.css';
 import './home.css';
 import { html, nothing, render } from 'lit-html';
@@ -109,9 +110,10 @@ export function mountScreens(
       const el = doc.createElement('main');
       el.className = `screen screen-${current}`;
       el.tabIndex = -1;
-      el.setAttribute('aria-label', titleOf(current));
       top = { screen: current, instance, el };
     }
+    // named at every drawing: the language may have changed since the screen opened
+    top.el.setAttribute('aria-label', titleOf(current));
     render(topScreen(current), top.el);
     return top.el;
   };
@@ -132,7 +134,7 @@ export function mountScreens(
     render(
       html`<div class="ruvo-app">
         <div class="screen-layer" ?inert=${blockedByPopup} aria-hidden=${blockedByPopup ? 'true' : nothing}>
-          <main class="screen screen-home" ?hidden=${onView !== 'home'} tabindex="-1" aria-label="Home">
+          <main class="screen screen-home" ?hidden=${onView !== 'home'} tabindex="-1" aria-label=${msg`Home`}>
             ${homeView.render()}
           </main>
           ${onView === 'home' ? nothing : topElement(onView, instance)}
@@ -197,5 +199,5 @@ export function mountScreens(
 }
 
 function titleOf(name: ScreenName): string {
-  return SCREENS.find((s) => s.name === name)?.title ?? 'RuvoLabs';
+  return translated(SCREENS.find((s) => s.name === name)?.title ?? 'RuvoLabs');
 }

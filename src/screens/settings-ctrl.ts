@@ -2,6 +2,7 @@
 // the customer's e-mail address, checked and sent by Save.
 
 import type { KeyName } from '../core/keys';
+import { msg } from '../core/locale';
 import { NOTICE_MS } from '../core/notice-times';
 import type { SliderField } from '../core/state';
 import type { Timers } from '../platform/ports';
@@ -13,13 +14,13 @@ import { isValidDeviceName, isValidEmail } from './rules';
 
 /** The settings screen's own texts beside the valve's. */
 export const SETTINGS_TEXTS = {
-  forgetButton: 'Forget this valve',
-  forgetTitle: (name: string) => (name === '' ? 'Forget this valve?' : `Forget ${name}?`),
-  forgetText:
-    'This phone stops connecting to it on its own. You can undo this for 10 seconds, or find it again with the power button.',
-  cancel: 'Cancel',
-  forget: 'Forget',
-} as const;
+  forgetButton: () => msg`Forget this valve`,
+  forgetTitle: (name: string) => (name === '' ? msg`Forget this valve?` : msg`Forget ${name}?`),
+  forgetText: () =>
+    msg`This phone stops connecting to it on its own. You can undo this for 10 seconds, or find it again with the power button.`,
+  cancel: () => msg`Cancel`,
+  forget: () => msg`Forget`,
+};
 
 /** The valve restarts its time limit only after the other writes of a Save have gone out. */
 export const SHOWER_TIME_DELAY_MS = 2000;
@@ -91,18 +92,18 @@ export function createSettingsCtrl(
 
       const name = s.NewDeviceName.value;
       if (!isValidDeviceName(name)) {
-        core.ui.showNotice('Special Characters are not allowed!', {
+        core.ui.showNotice(msg`Special Characters are not allowed!`, {
           durationMs: NOTICE_MS.specialCharacters,
         });
         failed = true;
       } else if (name.length > MAX_PAYLOAD_LENGTH) {
         // one frame cannot carry it: the valve would never restart under this name
-        core.ui.showNotice(`The device name is too long (at most ${MAX_PAYLOAD_LENGTH} characters).`, {
+        core.ui.showNotice(msg`The device name is too long (at most ${MAX_PAYLOAD_LENGTH} characters).`, {
           durationMs: NOTICE_MS.nameTooLong,
         });
         failed = true;
       } else if (name !== (s.device.name ?? '')) {
-        core.ui.showNotice('Ruvo is Rebooting.  Please reconnect by pressing the button', {
+        core.ui.showNotice(msg`Ruvo is Rebooting.  Please reconnect by pressing the button`, {
           durationMs: NOTICE_MS.rebooting,
         });
         deps.link.rename(name);
@@ -120,7 +121,9 @@ export function createSettingsCtrl(
       const stored = core.keys.read('CustomerID');
       if (!sameAddress(stored, s.emailDraft)) {
         if (!isValidEmail(s.emailDraft)) {
-          core.ui.showNotice('Please enter a valid email address.', { durationMs: NOTICE_MS.invalidEmail });
+          core.ui.showNotice(msg`Please enter a valid email address.`, {
+            durationMs: NOTICE_MS.invalidEmail,
+          });
           failed = true;
         } else {
           storeAddress(core, deps.customer, s.emailDraft as string);
@@ -143,11 +146,11 @@ export function createSettingsCtrl(
       const name = s.connected_to;
       core.ui.showPopup({
         title: SETTINGS_TEXTS.forgetTitle(name),
-        text: SETTINGS_TEXTS.forgetText,
+        text: SETTINGS_TEXTS.forgetText(),
         buttons: [
-          { text: SETTINGS_TEXTS.cancel, emphasised: false, onTap: () => {} },
+          { text: SETTINGS_TEXTS.cancel(), emphasised: false, onTap: () => {} },
           {
-            text: SETTINGS_TEXTS.forget,
+            text: SETTINGS_TEXTS.forget(),
             emphasised: false,
             destructive: true,
             onTap: () => deps.forgetValve(),

@@ -25,7 +25,7 @@ export function createUndo(timers: Timers, refresh: () => void): Undo {
   let nextId = 1;
   let shown: (UndoOffer & { action: () => void; expired: () => void }) | null = null;
   return {
-    offer(text, action, expired = () => {}, label = HOME_TEXTS.undo) {
+    offer(text, action, expired = () => {}, label = HOME_TEXTS.undo()) {
       // an offer replaced by a newer one has had its chance: what it would undo stands
       const before = shown;
       const id = nextId++;

@@ -48,7 +48,7 @@ describe('background alerts', () => {
       const r = rig();
       r.lifecycle.fireBackground(true);
       r.alerts.alert(event);
-      expect(r.notifier.shown).toEqual([{ title, body: ALERTS[event].body, at: 1000 }]);
+      expect(r.notifier.shown).toEqual([{ title, body: ALERTS()[event].body, at: 1000 }]);
       expect(r.vibrator.vibrations).toEqual([ALERT_VIBRATION_MS]);
       expect(r.sound.played).toEqual(beeps ? [{ asset: TWO_BEEPS, lockedScreen: true }] : []);
     },

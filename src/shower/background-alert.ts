@@ -5,6 +5,7 @@
 // once however often the valve or a reconnection tells it, and a warning repeated within a minute
 // adds nothing.
 
+import { msg } from '../core/locale';
 import type { Clock, Lifecycle, Log, Notifier, SoundPlayer, Vibrator } from '../platform/ports';
 import type { AlertHandlers } from '../protocol/alert-tags';
 import { ON, READY, STANDBY, WARM_UP } from './shower-state';
@@ -18,30 +19,31 @@ export const REPEAT_WINDOW_MS = 60_000;
 /**
  * What each event tells the user. `beeps`: the valve's own alert handler already plays the two beeps
  * with the screen locked (ready, and the cold-water stop), so the alert does not play them again.
+ * Built at each use, so the words are those of the language in force.
  */
-export const ALERTS: Record<AlertEvent, { title: string; body: string; beeps: boolean }> = {
-  ready: { title: 'Your shower is ready', body: 'The water is warm. Tap power to start.', beeps: true },
+export const ALERTS = (): Record<AlertEvent, { title: string; body: string; beeps: boolean }> => ({
+  ready: { title: msg`Your shower is ready`, body: msg`The water is warm. Tap power to start.`, beeps: true },
   'time-limit': {
-    title: 'Shower stopped: time limit reached',
-    body: 'Shower Time Limit Reached!',
+    title: msg`Shower stopped: time limit reached`,
+    body: msg`Shower Time Limit Reached!`,
     beeps: false,
   },
   'cold-water': {
-    title: 'Shower stopped: the water never got warm',
-    body: 'Warm Up Time Limit Reached!',
+    title: msg`Shower stopped: the water never got warm`,
+    body: msg`Warm Up Time Limit Reached!`,
     beeps: true,
   },
   scald: {
-    title: 'Shower stopped: the water is scalding',
-    body: 'Danger-Water Temperature Scalding!!',
+    title: msg`Shower stopped: the water is scalding`,
+    body: msg`Danger-Water Temperature Scalding!!`,
     beeps: false,
   },
   'wait-timeout': {
-    title: 'Shower stopped: it waited too long',
-    body: 'Max Wait Time Exceeded-Standby Mode',
+    title: msg`Shower stopped: it waited too long`,
+    body: msg`Max Wait Time Exceeded-Standby Mode`,
     beeps: false,
   },
-};
+});
 
 export const ALERT_VIBRATION_MS = 400;
 
@@ -116,7 +118,7 @@ export function createBackgroundAlerts(deps: BackgroundAlertDeps): BackgroundAle
         if (last !== undefined && now >= last && now - last < REPEAT_WINDOW_MS) return;
         lastTold.set(event, now);
       }
-      const a = ALERTS[event];
+      const a = ALERTS()[event];
       if (notifier) guard('Notification', () => notifier.show({ title: a.title, body: a.body }));
       if (vibrator) guard('Vibration', () => vibrator.vibrate(ALERT_VIBRATION_MS));
       if (!a.beeps) guard('Sound', () => sound.play(TWO_BEEPS, { lockedScreen: true }));

@@ -1,5 +1,6 @@
 // Battery: the user voltage request, the two meanings of a battery report, and the battery test.
 
+import { msg } from '../core/locale';
 import { NOTICE_MS } from '../core/notice-times';
 import { type BatteryIcon, CRITICAL, HEALTHY, LOW } from '../core/state';
 import type { AlertFields } from '../protocol/alert-tags';
@@ -18,7 +19,7 @@ const HEALTH: Record<number, { icon: BatteryIcon; word: string; notice?: string 
 
 export function requestVoltage(room: ShowerRoom): void {
   if (!room.core.state.connected) {
-    room.core.ui.showNotice(NOT_CONNECTED_NOTICE, { durationMs: NOTICE_MS.notConnected });
+    room.core.ui.showNotice(msg`Please Connect to a Ruvo`, { durationMs: NOTICE_MS.notConnected });
     return;
   }
   // set before the query goes out, so the answer is always taken as the reply to this request
@@ -41,10 +42,13 @@ export function batteryReport(
       s.RuvoBatteryVoltage = health.word;
       room.glance.reported('battery');
       if (health.notice)
-        room.core.ui.showNotice(health.notice, {
-          durationMs: NOTICE_MS.batteryCritical,
-          severity: 'warning',
-        });
+        room.core.ui.showNotice(
+          msg`Battery Level Critical-Change Now!! Valve will not close until battery is changed!`,
+          {
+            durationMs: NOTICE_MS.batteryCritical,
+            severity: 'warning',
+          },
+        );
     }
     s.Shower.Batt_Voltage = BVString;
     room.core.keys.write('BattVoltage', BVString);

@@ -3,6 +3,7 @@
 // need the build's preloading helper in the first load's code).
 
 import { html, render } from 'lit-html';
+import { msg } from '../../core/locale';
 
 const STYLE = `.update-prompt {
   position: fixed;
@@ -48,7 +49,17 @@ const STYLE = `.update-prompt {
   cursor: pointer;
 }`;
 
-export const UPDATE_TEXTS = { ready: 'A new version is ready', later: 'Later', reload: 'Reload' } as const;
+export const UPDATE_TEXTS = {
+  get ready() {
+    return msg`A new version is ready`;
+  },
+  get later() {
+    return msg`Later`;
+  },
+  get reload() {
+    return msg`Reload`;
+  },
+};
 
 /** Later: the prompt goes; the new version opens at the next start anyway. */
 function later(box: HTMLElement): void {
@@ -63,7 +74,7 @@ export function showUpdatePrompt(host: HTMLElement, reload: () => void): void {
     // a named region, announced when it appears; the role "status" belongs to the app's notice
     box = doc.createElement('section');
     box.className = 'update-prompt';
-    box.setAttribute('aria-label', 'Update');
+    box.setAttribute('aria-label', msg`Update`);
     box.setAttribute('aria-live', 'polite');
     const style = doc.createElement('style');
     style.textContent = STYLE;

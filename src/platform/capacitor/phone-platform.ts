@@ -5,6 +5,7 @@
 import { Capacitor } from '@capacitor/core';
 import { VALVE_UUIDS } from '../../protocol/uuids';
 import { createDateClock, createIndexedDbRecords, createWebLocks, createWindowTimers } from '../browser';
+import { createPageAppearance } from '../browser/appearance';
 import { createHtmlAudioPlayer } from '../browser/sound';
 import { lazyExport } from '../lazy-export';
 import type { Log, Platform } from '../ports';
@@ -42,6 +43,7 @@ export function phonePlatform(log: Log, ready: (platform: Platform) => void): vo
           lifecycle: createCapacitorLifecycle(log),
           keyboard: Capacitor.isPluginAvailable('Keyboard') ? createCapacitorKeyboard(log) : undefined,
           statusBar: Capacitor.isPluginAvailable('StatusBar') ? createCapacitorStatusBar(log) : undefined,
+          appearance: createPageAppearance(),
           exporter: lazyExport(() => import('./share').then((m) => m.createShareExport(log))),
           systemBack: Capacitor.getPlatform() === 'android' ? createCapacitorSystemBack(log) : undefined,
           splash: Capacitor.isPluginAvailable('SplashScreen') ? createCapacitorSplash(log) : undefined,
