@@ -71,7 +71,7 @@ describe('readings', () => {
     expect(await r.home.temperature()).toBe('—');
     await r.panel.valve('Ruvo Bath').pressButton();
     await eventually(async () => expect(await r.home.temperature()).toMatch(/^\d+°$/));
-    expect(await step(r)).toMatch(/^Warming up · \d+° of 95° · tap to cancel$/);
+    expect(await step(r)).toMatch(/^Warming up · \d+ °F of 95 °F · tap to cancel$/);
 
     await r.demo.valve('Ruvo Bath').setPowered(false);
     await eventually(async () =>
@@ -103,8 +103,9 @@ describe('scalding water', () => {
     // the valve's own notice runs out; the hazard and the hint stay
     await r.page.clock.runFor(5000);
     await eventually(async () => expect(await r.notice.text()).toBe(''));
-    expect(await hazards(r).innerText()).toContain('Wait until it cools below 95°');
-    const temp = await r.home.temperature();
+    expect(await hazards(r).innerText()).toContain('Wait until it cools below 95 °F.');
+    // the tile reads as the valve says it ("127°"); the words carry the unit
+    const temp = `${Number.parseInt(await r.home.temperature(), 10)} °F`;
     expect(Number.parseInt(temp, 10)).toBeGreaterThan(125);
     expect(await step(r)).toBe(`Too hot · ${temp} · wait for it to cool`);
     await look(r, 'scalding', found);

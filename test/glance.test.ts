@@ -50,7 +50,7 @@ describe('hazards', () => {
 
     r.touchPower(100);
     expect(Number(r.app.state.DisplayTemp)).toBeGreaterThan(125);
-    expect(r.app.ui.popup?.title).toBe(`The water is ${r.app.state.DisplayTemp}°. Start anyway?`);
+    expect(r.app.ui.popup?.title).toBe(`The water is ${r.app.state.DisplayTemp} °F. Start anyway?`);
     expect(r.takeFrames()).toEqual([]);
     r.app.ui.tapPopupButton('Cancel');
     expect(r.takeFrames()).toEqual([]);
