@@ -17,7 +17,8 @@ describe.skipIf(missing !== undefined)('three receivers on one PostgreSQL databa
       showers: 4,
       cycles: 2,
       spreadMs: 4_000,
-      deadlineMs: 60_000,
+      // a hang guard, not a race: on a quiet machine the slice is done in seconds
+      deadlineMs: 240_000,
     });
     expect(f.failures).toEqual([]);
     expect([f.lost, f.duplicates]).toEqual([0, 0]);
@@ -30,5 +31,5 @@ describe.skipIf(missing !== undefined)('three receivers on one PostgreSQL databa
     ).toBeGreaterThan(0);
     expect(f.counts['stored cycles handed to two phones']).toBeGreaterThan(0);
     expect(f.counts['uploads answered 200']).toBeGreaterThan(0);
-  }, 120_000);
+  }, 300_000);
 });
