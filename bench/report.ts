@@ -88,10 +88,11 @@ re-measures these rows alone.`,
     title: 'Start-up',
     text: `The same three pages, served by the same server. Each load is a fresh browser context at 360 × 640, the
 three pages in turn with the order turning, and the figure is the median first contentful paint; the app's
-is checked to show the home screen's start values (72°, DEFAULT, 9.0, SETTINGS). The Ionic page often paints
-its bare markup before its components have loaded: its figure is the frame after every component has
-drawn itself (Stencil's "hydrated" mark), or its first paint if that came later. A second visit to the
-web app (\`bench/warm-start.ts\`) is timed through its service worker beside the HTTP cache alone. "CPU 4x" slows Chromium's
+is checked to show the home screen's start tiles (— for each reading not reported yet, SETTINGS). The Ionic
+page often paints its bare markup before its components have loaded: its figure is the frame after every
+component has drawn itself (Stencil's "hydrated" mark), or its first paint if that came later. A second
+visit to the web app (\`bench/warm-start.ts\`) is timed through its service worker beside the HTTP cache
+alone. "CPU 4x" slows Chromium's
 CPU four times through the DevTools protocol (\`Emulation.setCPUThrottlingRate\`), as a mid-range phone
 would be; it also shows the difference in main-thread work more steadily than full speed, where the empty
 page's own time swings by a quarter from run to run.`,

@@ -39,8 +39,8 @@ export interface SizeFigure {
   ionicFirstLoad: Loaded;
 }
 
-/** The home screen's tiles as they stand before anything has happened. */
-const START_TEXTS = ['72°', 'DEFAULT', '9.0', 'SETTINGS'];
+/** The home screen's tiles as they stand before anything has happened: nothing reported yet. */
+const START_TEXTS = ['—', '—', '—', 'SETTINGS'];
 
 /**
  * Runs before the page's own scripts: notes when the awaited texts are first in the document, so the

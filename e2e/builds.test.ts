@@ -73,7 +73,7 @@ it("the web build's worker keeps exactly that build's files (another language's 
   expect(precached.has('index.html')).toBe(true);
 });
 
-it('opens home with the start values and starts nothing by itself', async () => {
+it('opens home with no reading drawn before the valve reports one, and starts nothing by itself', async () => {
   const address = server.httpServer.address();
   if (!address || typeof address === 'string') throw new Error('preview has no port');
   const session = await openPage(browser);
@@ -87,11 +87,7 @@ it('opens home with the start values and starts nothing by itself', async () => 
   const r = ruvo(page);
   await r.home.screen.waitFor();
   await page.clock.runFor(10_000);
-  expect([await r.home.temperature(), await r.home.state(), await r.home.battery()]).toEqual([
-    '72°',
-    'DEFAULT',
-    '9.0',
-  ]);
+  expect([await r.home.temperature(), await r.home.state(), await r.home.battery()]).toEqual(['—', '—', '—']);
   expect(await r.notice.text()).toBe('');
   expect(await r.register.screen.count()).toBe(0);
   expect(await page.evaluate(() => 'demo' in window)).toBe(false);

@@ -32,6 +32,12 @@ async function run(locale: string, names: Record<string, string>) {
     await main(names.devices!).getByRole('button', { name: names.connect! }).first().click();
     await eventually(async () => expect(await home.locator('.tile-text').nth(1).innerText()).not.toBe(''));
     await page.clock.runFor(4000);
+    // the valve reports its temperature only on a change: until then the tile draws none
+    const unreported = await home.locator('.tile-text').first().innerText();
+    await demo(page).call((d) => {
+      for (const v of d.valves) v.setWaterTemperature(72);
+    });
+    await eventually(async () => expect(await home.locator('.tile-text').first().innerText()).not.toBe('—'));
     const tile = await home.locator('.tile-text').first().innerText();
     await button(names.home!, names.settings!).click();
     const slider = main(names.settingsScreen!).getByRole('slider').first();
@@ -73,7 +79,7 @@ async function run(locale: string, names: Record<string, string>) {
     await saveShutoff(['ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowRight']);
     const saved = (await frames()).slice(before + unchanged.length);
     const key = (await demo(page).call((d) => d.keys())).SavedWarmupTemp;
-    return { step, tile, shutoff, firstRow, csv, added, unchanged, saved, key };
+    return { step, unreported, tile, shutoff, firstRow, csv, added, unchanged, saved, key };
   } finally {
     await context.close();
   }
@@ -115,6 +121,7 @@ describe('the app in the phone language', () => {
     expect(en.step).toBe('Tap to find your shower');
     expect(de.step).toBe('Tippen, um Ihre Dusche zu finden');
     // the valve says 72 °F; in English the tile keeps its own "72°"
+    expect([en.unreported, de.unreported]).toEqual(['—', '—']);
     expect([en.tile, de.tile]).toEqual(['72°', '22 °C']);
     expect(en.shutoff).toEqual(['95 °F', '95']);
     expect(de.shutoff).toEqual(['35 °C', '35']);
@@ -169,11 +176,14 @@ describe("the app's settings page", () => {
         .sort(),
     ).toEqual(['C', 'de', 'light']);
 
-    // back on home: German words, the temperature in °C
+    // back on home: German words; no valve reported a temperature, so the tile says so in German
     await page.getByRole('button', { name: 'Zurück' }).click();
     const home = page.getByRole('main', { name: 'Start' });
     await home.waitFor();
-    expect(await home.locator('.tile-text').first().innerText()).toBe('22 °C');
+    expect(await home.locator('.tile-text').first().innerText()).toBe('—');
+    expect(
+      await home.getByRole('group', { name: 'Wassertemperatur: noch nicht gemeldet', exact: true }).count(),
+    ).toBe(1);
     expect(await home.getByRole('button', { name: 'EINSTELLUNGEN' }).count()).toBe(1);
   });
 });

@@ -118,7 +118,7 @@ describe('the build', () => {
 });
 
 describe('the service worker', () => {
-  it('offers a new build with "A new version is ready", and Reload opens it', async () => {
+  it('offers a new build with "A new version is ready" on one line, and Reload opens it', async () => {
     const session = await openPage(browser);
     const { page } = session;
     const mark = () => page.locator('meta[name="build-mark"]').getAttribute('content', { timeout: 1000 });
@@ -139,6 +139,11 @@ describe('the service worker', () => {
     await page.reload();
     await expect.poll(() => prompt.innerText(), { timeout: 10_000 }).toContain('A new version is ready');
     expect(await page.locator('meta[name="build-mark"]').count()).toBe(0);
+    // on a 360 px phone it is one line, with Later beside Reload
+    await page.setViewportSize({ width: 360, height: 640 });
+    const box = await prompt.boundingBox();
+    expect(box && box.width <= 360 && box.height < 60).toBe(true);
+    await prompt.getByRole('button', { name: 'Later' }).waitFor();
 
     await prompt.getByRole('button', { name: 'Reload' }).click();
     await expect.poll(mark, { timeout: 10_000 }).toBe('second');

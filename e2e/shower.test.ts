@@ -81,8 +81,9 @@ describe('settings', () => {
     await r.settings.setTemperature(100);
     await r.settings.setShowerTime(45);
     await r.demo.clearTranscript();
-    // the page's clock stands still from here, so the 2000 ms are counted exactly
-    await r.page.clock.pauseAt((await r.page.evaluate(() => Date.now())) + 10);
+    // the page's clock stands still from here, so the 2000 ms are counted exactly; the pause lies far
+    // enough ahead that a busy machine's page cannot have passed it by the time it is set
+    await r.page.clock.pauseAt((await r.page.evaluate(() => Date.now())) + 1000);
     await r.settings.save();
     await r.home.screen.waitFor();
 

@@ -153,4 +153,20 @@ describe.each(adapters)('the records database (%s)', (_name, make) => {
     expect(await call((d) => db.history.deleteSent(d))).toBe(1);
     expect(await keys(0, 10)).toEqual(['k7', 'k6', 'k4']);
   });
+
+  it('removes the sent rows and gives them, and puts them back as they were, never over a row there now', async () => {
+    const db = make();
+    for (let i = 1; i <= 4; i++) await put(db, `k${i}`, i * 1_000);
+    for (const k of ['k1', 'k3']) await call((d) => db.delivered(k, 9_000, d));
+    const before = await call<HistoryRecord[]>((d) => db.history.list({ offset: 0, limit: 10 }, d));
+    const removed = await call<HistoryRecord[]>((d) => db.history.removeSent(d));
+    expect(removed.map((r) => r.key).sort()).toEqual(['k1', 'k3']);
+    expect(await call((d) => db.history.count(undefined, d))).toBe(2);
+    // a row under one of the keys came meanwhile: it stays, the other comes back
+    await put(db, 'k3', 5_000);
+    expect(await call((d) => db.history.restore(removed, d))).toBe(1);
+    const after = await call<HistoryRecord[]>((d) => db.history.list({ offset: 0, limit: 10 }, d));
+    expect(after.find((r) => r.key === 'k1')).toEqual(before.find((r) => r.key === 'k1'));
+    expect(after.find((r) => r.key === 'k3')).toMatchObject({ status: 'waiting', recordedAt: 5_000 });
+  });
 });

@@ -14,6 +14,7 @@ import { CMD_SETDEVICENAME } from '../protocol/command-codes-flat';
 import { createSenders } from '../protocol/commands';
 import { PROTOCOL_CONSTANTS } from '../protocol/constants';
 import { createDispatcher } from '../protocol/dispatcher';
+import { HOME_TEXTS } from '../screens/home-texts';
 import { createScreenLogic } from '../screens/logic';
 import { createBackgroundAlerts, withBackgroundAlerts } from '../shower/background-alert';
 import { createShower } from '../shower/shower';
@@ -36,6 +37,7 @@ export function createApp(platform: Platform, config: AppConfig): App {
     // through the outward name, so a rig that watches app.processReception sees every frame
     onFrame: (bytes) => app.processReception(bytes),
     initialise: () => shower.initialiseValve(),
+    linkUp: () => shower.linkUp(),
     named: (name) => shower.valveNamed(name),
     sendName: (name) => send.sendText(CMD_SETDEVICENAME, name, name.length),
   });
@@ -45,7 +47,13 @@ export function createApp(platform: Platform, config: AppConfig): App {
     notifier: platform.notifier,
     vibrator: platform.vibrator,
     sound: platform.sound,
+    clock: platform.clock,
     enabled: () => readAppSettings(core.keys).notifications,
+    // a line first says why, and the browser's or phone's own prompt follows the user's tap
+    beforeAsking: (ask) => {
+      if (screens.undo.current() === null)
+        screens.undo.offer(HOME_TEXTS.notifyWhy(), ask, undefined, HOME_TEXTS.notifyAllow());
+    },
     log: platform.log,
   });
   keepAliveWhileConnected(core, platform.keepAlive);
@@ -66,7 +74,7 @@ export function createApp(platform: Platform, config: AppConfig): App {
     },
   });
   const handlers = withBackgroundAlerts(shower.handlers, alerts);
-  const screens = createScreenLogic(core, platform, { link, send, customer: shower });
+  const screens = createScreenLogic(core, platform, { link, send, customer: shower, glance: shower.glance });
   const applyDisplay = createDisplay({
     settings: () => readAppSettings(core.keys),
     appearance: platform.appearance,
@@ -114,8 +122,11 @@ export function createApp(platform: Platform, config: AppConfig): App {
       connect: (h) => link.connect(h),
       leaveDevices: () => link.leaveDevices(),
       requestVoltage: () => shower.requestVoltage(),
-      records: createHistoryAccess(core, platform, outbox, applyDisplay),
+      records: createHistoryAccess(core, platform, outbox, screens.undo, applyDisplay),
       summary,
+      glance: shower.glance,
+      linkStatus: () => link.status(),
+      undo: screens.undo,
     },
     startup,
   });

@@ -94,7 +94,9 @@ export function startDemo({ root, log, config, launch, browserPlatform }: DemoSt
   // every notification is kept for the panel and for automation, and shown by the browser too where allowed
   const notifications: NotificationRecord[] = [];
   const notifier: Notifier = {
-    requestPermission: () => base.notifier?.requestPermission(),
+    requestPermission: (again, done) =>
+      base.notifier ? base.notifier.requestPermission(again, done) : done?.('unsupported'),
+    permission: (done) => (base.notifier?.permission ? base.notifier.permission(done) : done('unsupported')),
     show(n) {
       notifications.push({ title: n.title, body: n.body, at: base.clock.now() });
       base.notifier?.show(n);

@@ -10,6 +10,27 @@ import { csvFileName, csvText } from './csv';
 import { type ShowerFacts, showerFacts } from './shower-facts';
 import { type AllTotals, type DayPoint, localDay, TotalsBuilder } from './totals';
 
+/** The delete's texts, in one place; each read in the language in force. */
+export const DELETE_TEXTS = {
+  button: (n: number | undefined) =>
+    n === undefined
+      ? msg`Delete history on this phone`
+      : n === 0
+        ? msg`No sent showers to delete`
+        : plural(n, 'Delete {0} shower from this phone', 'Delete {0} showers from this phone'),
+  title: (n: number) =>
+    plural(n, 'Delete {0} shower from this phone?', 'Delete {0} showers from this phone?'),
+  text: () =>
+    msg`Only showers already sent to the cloud are removed. Showers still waiting, or kept aside, stay until they are sent. You can undo this for 10 seconds.`,
+  deleted: (n: number) => plural(n, '{0} shower deleted', '{0} showers deleted'),
+  nothingTitle: () => msg`Nothing to delete`,
+  nothingText: () =>
+    msg`Only showers already sent to the cloud can be deleted from this phone, and there are none yet.`,
+  ok: () => msg`OK`,
+  cancel: () => msg`Cancel`,
+  delete: () => msg`Delete`,
+};
+
 /** Rows drawn at a time: more than a tall phone shows, so the first screen never waits for a second page. */
 export const PAGE_ROWS = 40;
 /** Rows read per step while summing the whole history. */
@@ -22,6 +43,8 @@ export interface HistoryView {
   rows: ShowerFacts[];
   /** Every shower in the history, once counted. */
   total: number | undefined;
+  /** The showers already sent, which a delete removes, once counted. */
+  sent: number | undefined;
   loadingRows: boolean;
   totals: AllTotals | undefined;
   series: { 7: DayPoint[]; 30: DayPoint[] } | undefined;
@@ -37,6 +60,8 @@ export interface HistoryCtrl {
   /** The next page of older showers. */
   more(): void;
   resend(key: string): void;
+  /** Tries the showers still waiting now, without waiting for the next retry. */
+  sendNow(): void;
   /** Asks first; removes the showers already sent, never those still to go. */
   confirmDelete(): void;
   exportCsv(): void;
@@ -49,6 +74,7 @@ export function createHistoryCtrl(access: HistoryAccess): HistoryCtrl {
     settings: access.appSettings(),
     rows: [],
     total: undefined,
+    sent: undefined,
     loadingRows: false,
     totals: undefined,
     series: undefined,
@@ -123,6 +149,7 @@ export function createHistoryCtrl(access: HistoryAccess): HistoryCtrl {
     view.settings = access.appSettings();
     view.rows = [];
     view.total = undefined;
+    view.sent = undefined;
     view.totals = undefined;
     view.series = undefined;
     view.error = null;
@@ -136,6 +163,11 @@ export function createHistoryCtrl(access: HistoryAccess): HistoryCtrl {
       if (gen !== generation) return;
       if (!r.ok) return failed('counting', r.error);
       view.total = r.value;
+      access.refresh();
+    });
+    store.count('sent', (r) => {
+      if (gen !== generation || !r.ok) return;
+      view.sent = r.value;
       access.refresh();
     });
     readPage(gen, () => sum(gen));
@@ -154,6 +186,22 @@ export function createHistoryCtrl(access: HistoryAccess): HistoryCtrl {
     step(0);
   };
 
+  /** Removes the sent showers now, and offers for 10 s to put them back as they were. */
+  const deleteSent = () =>
+    store.removeSent((r) => {
+      if (!r.ok) return failed('deleting', r.error);
+      const removed = r.value;
+      access.log(`History: ${removed.length} sent showers deleted`);
+      access.offerUndo(DELETE_TEXTS.deleted(removed.length), () =>
+        store.restore(removed, (back) => {
+          if (!back.ok) return failed('putting back', back.error);
+          access.log(`History: ${back.value} deleted showers put back`);
+          open();
+        }),
+      );
+      open();
+    });
+
   return {
     view,
     clear,
@@ -161,6 +209,10 @@ export function createHistoryCtrl(access: HistoryAccess): HistoryCtrl {
     more() {
       if (view.loadingRows || (view.total !== undefined && view.rows.length >= view.total)) return;
       readPage(generation);
+    },
+    sendNow() {
+      access.sendNow();
+      access.refresh();
     },
     resend(key) {
       access.resendRecord(key);
@@ -170,23 +222,25 @@ export function createHistoryCtrl(access: HistoryAccess): HistoryCtrl {
       access.refresh();
     },
     confirmDelete() {
-      access.showPopup({
-        title: msg`Delete history on this phone?`,
-        text: msg`Showers already sent are removed from this phone. Showers still waiting to be sent, or kept aside, stay until they are sent.`,
-        buttons: [
-          { text: msg`Cancel`, emphasised: false, onTap: () => {} },
-          {
-            text: msg`Delete`,
-            emphasised: true,
-            onTap: () =>
-              store.deleteSent((r) => {
-                if (!r.ok) return failed('deleting', r.error);
-                access.log(`History: ${r.value} sent showers deleted`);
-                access.showNotice(plural(r.value, '{0} shower deleted', '{0} showers deleted'), 2000);
-                open();
-              }),
-          },
-        ],
+      store.count('sent', (counted) => {
+        if (!counted.ok) return failed('counting', counted.error);
+        const n = counted.value;
+        if (n === 0) {
+          access.showPopup({
+            title: DELETE_TEXTS.nothingTitle(),
+            text: DELETE_TEXTS.nothingText(),
+            buttons: [{ text: DELETE_TEXTS.ok(), emphasised: true, onTap: () => {} }],
+          });
+          return;
+        }
+        access.showPopup({
+          title: DELETE_TEXTS.title(n),
+          text: DELETE_TEXTS.text(),
+          buttons: [
+            { text: DELETE_TEXTS.cancel(), emphasised: false, onTap: () => {} },
+            { text: DELETE_TEXTS.delete(), emphasised: false, destructive: true, onTap: () => deleteSent() },
+          ],
+        });
       });
     },
     exportCsv() {

@@ -8,6 +8,7 @@ import { type LinkState, RECONNECTION_ATTEMPTS } from '../core/state';
 import type { BleCentral, Clock, DeviceHandle, Timers } from '../platform/ports';
 import { RUVO_READ_CHAR, RUVO_SERVICE, RUVO_WRITE_CHAR } from '../protocol/uuids';
 import type { Link, LinkPath, LinkTracker } from './links';
+import { IDLE, type LinkStatusHolder } from './status';
 
 /** A saved-path attempt that failed is retried after this pause. */
 export const SAVED_RETRY_DELAY_MS = 1500;
@@ -31,6 +32,8 @@ export interface ConnectionOps {
 /** What the link hands on: each frame of a link that is up, the set-up after a connection, the name. */
 export interface LinkHooks {
   onFrame(bytes: Uint8Array): void;
+  /** A link came up (either path): what was reported over an earlier one is not live any more. */
+  linkUp(): void;
   initialise(): void;
   /** The valve connected now goes by this name (the shower record carries it). */
   named(name: string): void;
@@ -46,6 +49,7 @@ export function createConnection(
   platform: { ble: BleCentral; timers: Timers; clock: Clock },
   links: LinkTracker,
   hooks: LinkHooks,
+  status: LinkStatusHolder,
 ): ConnectionOps {
   const { ble, timers, clock } = platform;
   const s = core.state;
@@ -135,6 +139,8 @@ export function createConnection(
       return;
     }
     link.phase = 'up';
+    status.set(IDLE);
+    hooks.linkUp();
     const name = h.name ?? '';
     if (link.path === 'list') {
       core.ui.showNotice(msg`Connected to ${name}`, { durationMs: NOTICE_MS.connected });
@@ -237,9 +243,16 @@ export function createConnection(
     s.lostDeviceName = core.keys.read('SavedDeviceName') ?? s.connected_to;
     core.ui.showNotice(text, { durationMs: NOTICE_MS.gaveUp });
     s.reconnectAttempts = RECONNECTION_ATTEMPTS;
+    status.set(IDLE);
     // the valve may have restarted meanwhile: whichever path connects next initialises it
     s.InitializationComplete = false;
     core.log(`Gave up reconnecting (${path} path)`);
+  }
+
+  /** The retry just taken, counted from the first of the shared counter. */
+  function retrying(): void {
+    const attempt = Math.min(RECONNECTION_ATTEMPTS, Math.max(1, RECONNECTION_ATTEMPTS - s.reconnectAttempts));
+    status.set({ kind: 'reconnecting', attempt, of: RECONNECTION_ATTEMPTS });
   }
 
   const ops: ConnectionOps = {
@@ -249,6 +262,7 @@ export function createConnection(
 
     reconnect() {
       s.reconnectAttempts -= 1;
+      retrying();
       ops.connect(s.device);
     },
 
@@ -261,6 +275,7 @@ export function createConnection(
         durationMs: NOTICE_MS.reconnectAttempt,
       });
       s.reconnectAttempts -= 1;
+      retrying();
       ops.connectSaved(s.device);
     },
 

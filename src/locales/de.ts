@@ -10,9 +10,6 @@ const de: Catalogue = {
   Register: 'Anmelden',
   History: 'Verlauf',
   'App settings': 'App-Einstellungen',
-  'Delete history on this phone?': 'Verlauf auf diesem Telefon löschen?',
-  'Showers already sent are removed from this phone. Showers still waiting to be sent, or kept aside, stay until they are sent.':
-    'Bereits gesendete Duschen werden von diesem Telefon entfernt. Duschen, die noch auf das Senden warten oder zurückgestellt sind, bleiben, bis sie gesendet sind.',
   Cancel: 'Abbrechen',
   Delete: 'Löschen',
   'The history could not be read ({0}).': 'Der Verlauf konnte nicht gelesen werden ({0}).',
@@ -76,7 +73,6 @@ const de: Catalogue = {
   Temp: 'Temp.',
   'Held back': 'Zurückgehalten',
   'Warm-up water': 'Wasser zum Aufwärmen',
-  'The cloud refused it.': 'Die Cloud hat sie abgelehnt.',
   'Send again': 'Erneut senden',
   Totals: 'Summen',
   'This week': 'Diese Woche',
@@ -109,9 +105,7 @@ const de: Catalogue = {
   Connected: 'Verbunden',
   'Not connected': 'Nicht verbunden',
   'Tap to find your shower': 'Tippen, um Ihre Dusche zu finden',
-  'Warming up · {0} of {1}': 'Wärmt auf · {0} von {1}',
   'Ready · tap to start{0}': 'Bereit · zum Starten tippen{0}',
-  'Shower on{0}': 'Dusche läuft{0}',
   'Tap to warm up': 'Zum Aufwärmen tippen',
   '{0}: shower state {1}': '{0}: Duschzustand {1}',
   DEFAULT: 'STANDARD',
@@ -163,6 +157,86 @@ const de: Catalogue = {
   'Date: {0}, {1}': 'Datum: {0}, {1}',
   'Hot Shower Cutoff Temp: {0}': 'Abschalt\u00adtemperatur: {0}',
   'Uploading Saved Showers': 'Gespeicherte Duschen werden hochgeladen',
+  // home at a glance, undo, notifications, uploads
+  'No sent showers to delete': 'Keine gesendeten Duschen zum Löschen',
+  'Only showers already sent to the cloud are removed. Showers still waiting, or kept aside, stay until they are sent. You can undo this for 10 seconds.':
+    'Nur bereits an die Cloud gesendete Duschen werden entfernt. Duschen, die noch warten oder zurückgestellt sind, bleiben, bis sie gesendet sind. Du kannst das 10 Sekunden lang rückgängig machen.',
+  'Nothing to delete': 'Nichts zu löschen',
+  'Only showers already sent to the cloud can be deleted from this phone, and there are none yet.':
+    'Nur bereits an die Cloud gesendete Duschen können von diesem Telefon gelöscht werden, und es gibt noch keine.',
+  'Delete {0} showers from this phone': {
+    one: '{0} Dusche von diesem Telefon löschen',
+    other: '{0} Duschen von diesem Telefon löschen',
+  },
+  'Delete {0} showers from this phone?': {
+    one: '{0} Dusche von diesem Telefon löschen?',
+    other: '{0} Duschen von diesem Telefon löschen?',
+  },
+  Later: 'Später',
+  'So the app can tell you when your shower is ready, or the valve stopped it, while the phone is locked.':
+    'Damit die App dir sagen kann, wann deine Dusche bereit ist oder das Ventil sie gestoppt hat, auch bei gesperrtem Telefon.',
+  "Notifications are blocked for this app. Allow them in the phone's or browser's settings, then tap Ask again.":
+    'Benachrichtigungen sind für diese App blockiert. Erlaube sie in den Einstellungen des Telefons oder Browsers und tippe dann auf Erneut fragen.',
+  'This browser cannot show notifications.': 'Dieser Browser kann keine Benachrichtigungen anzeigen.',
+  'Ask again': 'Erneut fragen',
+  'Allow notifications': 'Benachrichtigungen erlauben',
+  'Not sent yet: it goes on its own once the cloud can be reached.':
+    'Noch nicht gesendet: geht von selbst, sobald die Cloud erreichbar ist.',
+  "The cloud refused this shower's data; it will not be sent on its own.":
+    'Die Cloud hat die Daten dieser Dusche abgelehnt; sie wird nicht von selbst gesendet.',
+  'What the cloud said': 'Was die Cloud sagte',
+  'Send now': 'Jetzt senden',
+  'Please wait': 'Bitte warten',
+  'Warming up · tap to cancel': 'Aufwärmen · tippen zum Abbrechen',
+  'Warming up · {0} of {1} · tap to cancel': 'Aufwärmen · {0} von {1} · tippen zum Abbrechen',
+  'Shower on{0} · tap to stop': 'Dusche läuft{0} · tippen zum Stoppen',
+  'Too hot · wait for it to cool': 'Zu heiß · warte, bis es abkühlt',
+  'Too hot · {0} · wait for it to cool': 'Zu heiß · {0} · warte, bis es abkühlt',
+  'Reconnecting · attempt {0} of {1}': 'Neu verbinden · Versuch {0} von {1}',
+  'Looking for {0}…': 'Suche {0}…',
+  '{0} not found · check its batteries or move closer':
+    '{0} nicht gefunden · Batterien prüfen oder näher herangehen',
+  'Try again': 'Erneut versuchen',
+  'not reported yet': 'noch nicht gemeldet',
+  'just now': 'gerade eben',
+  '{0} min ago': 'vor {0} Min.',
+  '{0} h ago': 'vor {0} Std.',
+  '{0}, {1}': '{0}, {1}',
+  Warnings: 'Warnungen',
+  'Dismiss: {0}': 'Schließen: {0}',
+  'Battery low · change it soon': 'Batterie schwach · bald wechseln',
+  'Keep holding to forget the valve': 'Weiter halten, um das Ventil zu vergessen',
+  'Keep holding to forget {0}': 'Weiter halten, um {0} zu vergessen',
+  'The valve forgotten': 'Ventil vergessen',
+  '{0} forgotten': '{0} vergessen',
+  Undo: 'Rückgängig',
+  'Get a notification when your shower is ready, even with the phone locked?':
+    'Benachrichtigen, wenn deine Dusche bereit ist, auch bei gesperrtem Telefon?',
+  Allow: 'Erlauben',
+  'The water is scalding. Start anyway?': 'Das Wasser ist brühend heiß. Trotzdem starten?',
+  'The water is {0}. Start anyway?': 'Das Wasser hat {0}. Trotzdem starten?',
+  'That is above the shutoff temperature of {0}.': 'Das liegt über der Abschalttemperatur von {0}.',
+  Start: 'Starten',
+  'Water too hot': 'Wasser zu heiß',
+  "Don't step in. Wait until it cools below {0}.": 'Nicht darunter stellen. Warte, bis es unter {0} abkühlt.',
+  'Battery critical': 'Batterie kritisch',
+  'Change the battery now: the valve will not close until you do.':
+    'Wechsle die Batterie jetzt: Das Ventil schließt erst danach wieder.',
+  'Stopped: the water never got warm': 'Gestoppt: Das Wasser wurde nie warm',
+  'Check the hot water supply, then tap power to try again.':
+    'Prüfe die Warmwasserversorgung und tippe dann auf Power, um es erneut zu versuchen.',
+  'Stopped: time limit reached': 'Gestoppt: Zeitlimit erreicht',
+  'Tap power to start a new shower.': 'Tippe auf Power, um eine neue Dusche zu starten.',
+  'Stopped: the ready shower waited too long': 'Gestoppt: Die bereite Dusche hat zu lange gewartet',
+  'The valve is in standby. Tap power to warm up again.':
+    'Das Ventil ist im Standby. Tippe auf Power, um wieder aufzuwärmen.',
+  'Forget this valve': 'Dieses Ventil vergessen',
+  'Forget this valve?': 'Dieses Ventil vergessen?',
+  'Forget {0}?': '{0} vergessen?',
+  'This phone stops connecting to it on its own. You can undo this for 10 seconds, or find it again with the power button.':
+    'Dieses Telefon verbindet sich nicht mehr von selbst damit. Du kannst das 10 Sekunden lang rückgängig machen oder es mit der Power-Taste wiederfinden.',
+  Forget: 'Vergessen',
+  'Shower stopped: it waited too long': 'Dusche gestoppt: Sie hat zu lange gewartet',
 };
 
 export default de;

@@ -10,9 +10,6 @@ const es: Catalogue = {
   Register: 'Registro',
   History: 'Historial',
   'App settings': 'Ajustes de la app',
-  'Delete history on this phone?': '¿Borrar el historial de este teléfono?',
-  'Showers already sent are removed from this phone. Showers still waiting to be sent, or kept aside, stay until they are sent.':
-    'Las duchas ya enviadas se quitan de este teléfono. Las que esperan envío, o están apartadas, se quedan hasta enviarse.',
   Cancel: 'Cancelar',
   Delete: 'Borrar',
   'The history could not be read ({0}).': 'No se pudo leer el historial ({0}).',
@@ -75,7 +72,6 @@ const es: Catalogue = {
   Temp: 'Temp.',
   'Held back': 'Retenida',
   'Warm-up water': 'Agua de calentamiento',
-  'The cloud refused it.': 'La nube la rechazó.',
   'Send again': 'Enviar de nuevo',
   Totals: 'Totales',
   'This week': 'Esta semana',
@@ -108,9 +104,7 @@ const es: Catalogue = {
   Connected: 'Conectado',
   'Not connected': 'No conectado',
   'Tap to find your shower': 'Toque para encontrar su ducha',
-  'Warming up · {0} of {1}': 'Calentando · {0} de {1}',
   'Ready · tap to start{0}': 'Lista · toque para empezar{0}',
-  'Shower on{0}': 'Ducha en marcha{0}',
   'Tap to warm up': 'Toque para calentar',
   '{0}: shower state {1}': '{0}: estado de la ducha {1}',
   DEFAULT: 'INICIAL',
@@ -161,6 +155,85 @@ const es: Catalogue = {
   'Date: {0}, {1}': 'Fecha: {0}, {1}',
   'Hot Shower Cutoff Temp: {0}': 'Temperatura de corte: {0}',
   'Uploading Saved Showers': 'Subiendo duchas guardadas',
+  // home at a glance, undo, notifications, uploads
+  'No sent showers to delete': 'No hay duchas enviadas que borrar',
+  'Only showers already sent to the cloud are removed. Showers still waiting, or kept aside, stay until they are sent. You can undo this for 10 seconds.':
+    'Solo se borran las duchas ya enviadas a la nube. Las que aún esperan, o están apartadas, se quedan hasta que se envíen. Puedes deshacerlo durante 10 segundos.',
+  'Nothing to delete': 'Nada que borrar',
+  'Only showers already sent to the cloud can be deleted from this phone, and there are none yet.':
+    'Solo se pueden borrar de este teléfono las duchas ya enviadas a la nube, y aún no hay ninguna.',
+  'Delete {0} showers from this phone': {
+    one: 'Borrar {0} ducha de este teléfono',
+    other: 'Borrar {0} duchas de este teléfono',
+  },
+  'Delete {0} showers from this phone?': {
+    one: '¿Borrar {0} ducha de este teléfono?',
+    other: '¿Borrar {0} duchas de este teléfono?',
+  },
+  Later: 'Más tarde',
+  'So the app can tell you when your shower is ready, or the valve stopped it, while the phone is locked.':
+    'Para que la app te avise cuando tu ducha esté lista, o la válvula la haya parado, aunque el teléfono esté bloqueado.',
+  "Notifications are blocked for this app. Allow them in the phone's or browser's settings, then tap Ask again.":
+    'Las notificaciones están bloqueadas para esta app. Permítelas en los ajustes del teléfono o del navegador y toca Volver a preguntar.',
+  'This browser cannot show notifications.': 'Este navegador no puede mostrar notificaciones.',
+  'Ask again': 'Volver a preguntar',
+  'Allow notifications': 'Permitir notificaciones',
+  'Not sent yet: it goes on its own once the cloud can be reached.':
+    'Aún no enviada: se enviará sola en cuanto se pueda llegar a la nube.',
+  "The cloud refused this shower's data; it will not be sent on its own.":
+    'La nube rechazó los datos de esta ducha; no se enviará sola.',
+  'What the cloud said': 'Lo que dijo la nube',
+  'Send now': 'Enviar ahora',
+  'Please wait': 'Espera, por favor',
+  'Warming up · tap to cancel': 'Calentando · toca para cancelar',
+  'Warming up · {0} of {1} · tap to cancel': 'Calentando · {0} de {1} · toca para cancelar',
+  'Shower on{0} · tap to stop': 'Ducha en marcha{0} · toca para parar',
+  'Too hot · wait for it to cool': 'Demasiado caliente · espera a que se enfríe',
+  'Too hot · {0} · wait for it to cool': 'Demasiado caliente · {0} · espera a que se enfríe',
+  'Reconnecting · attempt {0} of {1}': 'Reconectando · intento {0} de {1}',
+  'Looking for {0}…': 'Buscando {0}…',
+  '{0} not found · check its batteries or move closer': '{0} no encontrada · revisa sus pilas o acércate',
+  'Try again': 'Reintentar',
+  'not reported yet': 'aún sin datos',
+  'just now': 'ahora mismo',
+  '{0} min ago': 'hace {0} min',
+  '{0} h ago': 'hace {0} h',
+  '{0}, {1}': '{0}, {1}',
+  Warnings: 'Avisos',
+  'Dismiss: {0}': 'Descartar: {0}',
+  'Battery low · change it soon': 'Pila baja · cámbiala pronto',
+  'Keep holding to forget the valve': 'Mantén pulsado para olvidar la válvula',
+  'Keep holding to forget {0}': 'Mantén pulsado para olvidar {0}',
+  'The valve forgotten': 'Válvula olvidada',
+  '{0} forgotten': '{0} olvidada',
+  Undo: 'Deshacer',
+  'Get a notification when your shower is ready, even with the phone locked?':
+    '¿Recibir un aviso cuando tu ducha esté lista, aunque el teléfono esté bloqueado?',
+  Allow: 'Permitir',
+  'The water is scalding. Start anyway?': 'El agua quema. ¿Empezar de todos modos?',
+  'The water is {0}. Start anyway?': 'El agua está a {0}. ¿Empezar de todos modos?',
+  'That is above the shutoff temperature of {0}.': 'Está por encima de la temperatura de corte de {0}.',
+  Start: 'Empezar',
+  'Water too hot': 'Agua demasiado caliente',
+  "Don't step in. Wait until it cools below {0}.": 'No entres. Espera a que baje de {0}.',
+  'Battery critical': 'Pila crítica',
+  'Change the battery now: the valve will not close until you do.':
+    'Cambia la pila ahora: la válvula no se cerrará hasta que lo hagas.',
+  'Stopped: the water never got warm': 'Parada: el agua nunca se calentó',
+  'Check the hot water supply, then tap power to try again.':
+    'Revisa el agua caliente y toca el botón para volver a intentarlo.',
+  'Stopped: time limit reached': 'Parada: límite de tiempo alcanzado',
+  'Tap power to start a new shower.': 'Toca el botón para empezar una ducha nueva.',
+  'Stopped: the ready shower waited too long': 'Parada: la ducha lista esperó demasiado',
+  'The valve is in standby. Tap power to warm up again.':
+    'La válvula está en espera. Toca el botón para volver a calentar.',
+  'Forget this valve': 'Olvidar esta válvula',
+  'Forget this valve?': '¿Olvidar esta válvula?',
+  'Forget {0}?': '¿Olvidar {0}?',
+  'This phone stops connecting to it on its own. You can undo this for 10 seconds, or find it again with the power button.':
+    'Este teléfono dejará de conectarse a ella por su cuenta. Puedes deshacerlo durante 10 segundos, o volver a encontrarla con el botón de encendido.',
+  Forget: 'Olvidar',
+  'Shower stopped: it waited too long': 'Ducha parada: esperó demasiado',
 };
 
 export default es;

@@ -10,9 +10,6 @@ const fr: Catalogue = {
   Register: 'Inscription',
   History: 'Historique',
   'App settings': "Réglages de l'app",
-  'Delete history on this phone?': "Effacer l'historique sur ce téléphone ?",
-  'Showers already sent are removed from this phone. Showers still waiting to be sent, or kept aside, stay until they are sent.':
-    "Les douches déjà envoyées sont retirées de ce téléphone. Celles en attente d'envoi, ou mises de côté, restent jusqu'à leur envoi.",
   Cancel: 'Annuler',
   Delete: 'Effacer',
   'The history could not be read ({0}).': "L'historique n'a pas pu être lu ({0}).",
@@ -75,7 +72,6 @@ const fr: Catalogue = {
   Temp: 'Temp.',
   'Held back': 'Retenue',
   'Warm-up water': 'Eau de chauffe',
-  'The cloud refused it.': "Le cloud l'a refusée.",
   'Send again': 'Renvoyer',
   Totals: 'Totaux',
   'This week': 'Cette semaine',
@@ -108,9 +104,7 @@ const fr: Catalogue = {
   Connected: 'Connecté',
   'Not connected': 'Non connecté',
   'Tap to find your shower': 'Touchez pour trouver votre douche',
-  'Warming up · {0} of {1}': 'Chauffe · {0} sur {1}',
   'Ready · tap to start{0}': 'Prête · touchez pour démarrer{0}',
-  'Shower on{0}': 'Douche en cours{0}',
   'Tap to warm up': 'Touchez pour chauffer',
   '{0}: shower state {1}': '{0} : état de la douche {1}',
   DEFAULT: 'DÉFAUT',
@@ -161,6 +155,86 @@ const fr: Catalogue = {
   'Date: {0}, {1}': 'Date : {0}, {1}',
   'Hot Shower Cutoff Temp: {0}': "Température d'arrêt : {0}",
   'Uploading Saved Showers': 'Envoi des douches enregistrées',
+  // home at a glance, undo, notifications, uploads
+  'No sent showers to delete': 'Aucune douche envoyée à supprimer',
+  'Only showers already sent to the cloud are removed. Showers still waiting, or kept aside, stay until they are sent. You can undo this for 10 seconds.':
+    "Seules les douches déjà envoyées au cloud sont supprimées. Les douches encore en attente, ou mises de côté, restent jusqu'à leur envoi. Vous pouvez annuler pendant 10 secondes.",
+  'Nothing to delete': 'Rien à supprimer',
+  'Only showers already sent to the cloud can be deleted from this phone, and there are none yet.':
+    "Seules les douches déjà envoyées au cloud peuvent être supprimées de ce téléphone, et il n'y en a pas encore.",
+  'Delete {0} showers from this phone': {
+    one: 'Supprimer {0} douche de ce téléphone',
+    other: 'Supprimer {0} douches de ce téléphone',
+  },
+  'Delete {0} showers from this phone?': {
+    one: 'Supprimer {0} douche de ce téléphone ?',
+    other: 'Supprimer {0} douches de ce téléphone ?',
+  },
+  Later: 'Plus tard',
+  'So the app can tell you when your shower is ready, or the valve stopped it, while the phone is locked.':
+    "Pour que l'app vous dise quand votre douche est prête, ou que la vanne l'a arrêtée, même téléphone verrouillé.",
+  "Notifications are blocked for this app. Allow them in the phone's or browser's settings, then tap Ask again.":
+    'Les notifications sont bloquées pour cette app. Autorisez-les dans les réglages du téléphone ou du navigateur, puis touchez Redemander.',
+  'This browser cannot show notifications.': 'Ce navigateur ne peut pas afficher de notifications.',
+  'Ask again': 'Redemander',
+  'Allow notifications': 'Autoriser les notifications',
+  'Not sent yet: it goes on its own once the cloud can be reached.':
+    "Pas encore envoyée : elle partira d'elle-même dès que le cloud sera joignable.",
+  "The cloud refused this shower's data; it will not be sent on its own.":
+    "Le cloud a refusé les données de cette douche ; elle ne sera pas envoyée d'elle-même.",
+  'What the cloud said': "Ce qu'a dit le cloud",
+  'Send now': 'Envoyer maintenant',
+  'Please wait': 'Veuillez patienter',
+  'Warming up · tap to cancel': 'Préchauffage · touchez pour annuler',
+  'Warming up · {0} of {1} · tap to cancel': 'Préchauffage · {0} sur {1} · touchez pour annuler',
+  'Shower on{0} · tap to stop': 'Douche en cours{0} · touchez pour arrêter',
+  'Too hot · wait for it to cool': "Trop chaud · attendez qu'elle refroidisse",
+  'Too hot · {0} · wait for it to cool': "Trop chaud · {0} · attendez qu'elle refroidisse",
+  'Reconnecting · attempt {0} of {1}': 'Reconnexion · essai {0} sur {1}',
+  'Looking for {0}…': 'Recherche de {0}…',
+  '{0} not found · check its batteries or move closer':
+    '{0} introuvable · vérifiez ses piles ou approchez-vous',
+  'Try again': 'Réessayer',
+  'not reported yet': 'pas encore signalé',
+  'just now': "à l'instant",
+  '{0} min ago': 'il y a {0} min',
+  '{0} h ago': 'il y a {0} h',
+  '{0}, {1}': '{0}, {1}',
+  Warnings: 'Avertissements',
+  'Dismiss: {0}': 'Fermer : {0}',
+  'Battery low · change it soon': 'Pile faible · à changer bientôt',
+  'Keep holding to forget the valve': 'Maintenez pour oublier la vanne',
+  'Keep holding to forget {0}': 'Maintenez pour oublier {0}',
+  'The valve forgotten': 'Vanne oubliée',
+  '{0} forgotten': '{0} oubliée',
+  Undo: 'Annuler',
+  'Get a notification when your shower is ready, even with the phone locked?':
+    'Recevoir une notification quand votre douche est prête, même téléphone verrouillé ?',
+  Allow: 'Autoriser',
+  'The water is scalding. Start anyway?': "L'eau est brûlante. Démarrer quand même ?",
+  'The water is {0}. Start anyway?': "L'eau est à {0}. Démarrer quand même ?",
+  'That is above the shutoff temperature of {0}.': "C'est au-dessus de la température de coupure de {0}.",
+  Start: 'Démarrer',
+  'Water too hot': 'Eau trop chaude',
+  "Don't step in. Wait until it cools below {0}.": "N'y allez pas. Attendez qu'elle descende sous {0}.",
+  'Battery critical': 'Pile critique',
+  'Change the battery now: the valve will not close until you do.':
+    'Changez la pile maintenant : la vanne ne se fermera pas avant.',
+  'Stopped: the water never got warm': "Arrêtée : l'eau n'a jamais chauffé",
+  'Check the hot water supply, then tap power to try again.':
+    "Vérifiez l'arrivée d'eau chaude, puis touchez le bouton pour réessayer.",
+  'Stopped: time limit reached': 'Arrêtée : limite de temps atteinte',
+  'Tap power to start a new shower.': 'Touchez le bouton pour démarrer une nouvelle douche.',
+  'Stopped: the ready shower waited too long': 'Arrêtée : la douche prête a attendu trop longtemps',
+  'The valve is in standby. Tap power to warm up again.':
+    'La vanne est en veille. Touchez le bouton pour préchauffer à nouveau.',
+  'Forget this valve': 'Oublier cette vanne',
+  'Forget this valve?': 'Oublier cette vanne ?',
+  'Forget {0}?': 'Oublier {0} ?',
+  'This phone stops connecting to it on its own. You can undo this for 10 seconds, or find it again with the power button.':
+    "Ce téléphone ne s'y connectera plus de lui-même. Vous pouvez annuler pendant 10 secondes, ou la retrouver avec le bouton marche.",
+  Forget: 'Oublier',
+  'Shower stopped: it waited too long': 'Douche arrêtée : elle a attendu trop longtemps',
 };
 
 export default fr;

@@ -124,9 +124,17 @@ export interface Lifecycle {
 }
 
 /** Notifications shown outside the app: the lock screen and the notification shade. */
+/** The user's leave to notify: given, refused, or not asked yet; unsupported where there are none. */
+export type NotificationLeave = 'granted' | 'denied' | 'prompt' | 'unsupported';
+
 export interface Notifier {
-  /** Asks the user for leave to show notifications where that has not been decided yet. */
-  requestPermission(): void;
+  /**
+   * Asks the user for leave to show notifications where that has not been decided yet; `again` asks
+   * even when it was asked before in this run (the user's own "Ask again"). `done` gets the answer.
+   */
+  requestPermission(again?: boolean, done?: (leave: NotificationLeave) => void): void;
+  /** The leave as it stands now; absent where the platform cannot tell. */
+  permission?(done: (leave: NotificationLeave) => void): void;
   show(notification: { title: string; body: string }): void;
 }
 

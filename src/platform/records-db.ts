@@ -68,6 +68,10 @@ export interface HistoryStore {
   ): void;
   /** Removes every row already sent; gives how many went. */
   deleteSent(done: Done<number>): void;
+  /** Removes every row already sent, as deleteSent, and gives the rows, so an undo can put them back. */
+  removeSent(done: Done<HistoryRecord[]>): void;
+  /** Puts back rows removeSent took; a key present meanwhile is kept as it is. Gives how many came back. */
+  restore(rows: readonly HistoryRecord[], done: Done<number>): void;
   /** Removes sent rows beyond the newest `keep` rows of the whole history; gives how many went. */
   pruneSent(keep: number, done: Done<number>): void;
 }

@@ -11,9 +11,12 @@ import type { BrowserHistory } from './browser-history';
 import { renderHistoryScreen } from './history-entry';
 import { stateAnnouncement } from './home-guidance';
 import { createHomeView } from './home-view';
-import { renderNotice, renderPopup } from './overlays-view';
+import { renderNotice, renderPopup, renderUndo } from './overlays-view';
 import type * as TopViews from './top-views';
 import { createViewContext, type ViewOps } from './view-context';
+
+/** With no link up, the readings' ages are redrawn this often. */
+const AGE_REDRAW_MS = 10_000;
 
 /**
  * Mounts the screens into `root` and adds the display the app redraws through to the shell. Every render draws the state as it is; nothing is kept but the home screen's DOM,
@@ -31,22 +34,25 @@ export function mountScreens(
   // the page's history, followed from the first opening of a screen over home (browser-history.ts)
   let pageHistory: BrowserHistory | undefined;
   let popped = false;
-  // home shows how long the shower has been ready or on: redrawn each second while it does
+  // home shows how long the shower has been ready or on, redrawn each second while it does; and with
+  // no link up, how old the last readings are, redrawn every few seconds
   let tickPending = false;
   const tickWhileTiming = () => {
     if (tickPending || app.ui.current() !== 'home') return;
     const s = app.state;
-    if (s.RuvoState !== 'READY' && s.RuvoState !== 'ON') return;
+    const timing = s.connected && (s.RuvoState === 'READY' || s.RuvoState === 'ON');
+    const aging = !s.connected && app.ops.glance.reading('temperature') !== undefined;
+    if (!timing && !aging) return;
     const start = Number(s.RuvoState === 'READY' ? s.start_wait : s.start_on);
     const elapsed = clock.now() - (Number.isFinite(start) ? start : 0);
     tickPending = true;
-    // at the moment the shown second changes
     timers.setTimeout(
       () => {
         tickPending = false;
         draw();
       },
-      1000 - (((elapsed % 1000) + 1000) % 1000),
+      // at the moment the shown second changes
+      timing ? 1000 - (((elapsed % 1000) + 1000) % 1000) : AGE_REDRAW_MS,
     );
   };
   const homeView = createHomeView(ctx);
@@ -131,7 +137,7 @@ export function mountScreens(
         homeShown: onView === 'home',
         home: homeView.render(),
         top: onView === 'home' ? nothing : topElement(onView, instance),
-        overlays: html`${renderPopup(ctx, ui.popup)} ${renderNotice(ui.notice)}`,
+        overlays: html`${renderPopup(ctx, ui.popup)} ${renderNotice(ui.notice)} ${renderUndo(app.ops.undo)}`,
         announcement: stateAnnouncement(app.state),
       }),
       root,
@@ -241,8 +247,20 @@ export function drawFirstFrame(root: HTMLElement): EarlyTaps {
         });
       },
     });
+  // what home reads as it draws: nothing reported yet, no hazard, the link idle, nothing to undo
+  const reads: Partial<Record<keyof ViewOps, unknown>> = {
+    summary: { current: () => null },
+    glance: {
+      reading: () => undefined,
+      hazards: () => [],
+      has: () => false,
+      dismiss: keep(['glance', 'dismiss']),
+    },
+    linkStatus: () => ({ kind: 'idle' }),
+    undo: { current: () => null, undo: keep(['undo', 'undo']) },
+  };
   const ops = new Proxy({} as ViewOps, {
-    get: (_t, name) => (name === 'summary' ? { current: () => null } : keep([String(name)])),
+    get: (_t, name) => reads[name as keyof ViewOps] ?? keep([String(name)]),
   });
   const ui = {
     current: () => 'home' as const,
@@ -259,7 +277,7 @@ export function drawFirstFrame(root: HTMLElement): EarlyTaps {
       homeShown: true,
       home: createHomeView(ctx).render(),
       top: nothing,
-      overlays: html`${renderPopup(ctx, null)} ${renderNotice(null)}`,
+      overlays: html`${renderPopup(ctx, null)} ${renderNotice(null)} ${renderUndo(ops.undo)}`,
       announcement: stateAnnouncement(state),
     }),
     root,

@@ -12,6 +12,16 @@ import { MAX_PAYLOAD_LENGTH } from '../protocol/frames';
 import type { ScreensCore } from './home-ctrl';
 import { isValidDeviceName, isValidEmail } from './rules';
 
+/** The settings screen's own texts beside the valve's. */
+export const SETTINGS_TEXTS = {
+  forgetButton: () => msg`Forget this valve`,
+  forgetTitle: (name: string) => (name === '' ? msg`Forget this valve?` : msg`Forget ${name}?`),
+  forgetText: () =>
+    msg`This phone stops connecting to it on its own. You can undo this for 10 seconds, or find it again with the power button.`,
+  cancel: () => msg`Cancel`,
+  forget: () => msg`Forget`,
+};
+
 /** The valve restarts its time limit only after the other writes of a Save have gone out. */
 export const SHOWER_TIME_DELAY_MS = 2000;
 
@@ -24,6 +34,8 @@ export interface SettingsControl {
   editEmail(text: string): void;
   save(): void;
   goBack(): void;
+  /** "Forget this valve": asks, naming the valve; Forget forgets it with an undo offer and goes home. */
+  confirmForget(): void;
   sendShowerTime(): void;
   /**
    * The shower time and the shutoff temperature to set the valve up with: the saved ones where their
@@ -45,7 +57,7 @@ export function createSettingsCtrl(
   core: ScreensCore,
   timers: Timers,
   send: Senders,
-  deps: { link: SettingsLink; customer: CustomerRecord },
+  deps: { link: SettingsLink; customer: CustomerRecord; forgetValve(): void },
 ): SettingsControl {
   const s = core.state;
 
@@ -128,6 +140,23 @@ export function createSettingsCtrl(
 
     goBack() {
       core.ui.back();
+    },
+
+    confirmForget() {
+      const name = s.connected_to;
+      core.ui.showPopup({
+        title: SETTINGS_TEXTS.forgetTitle(name),
+        text: SETTINGS_TEXTS.forgetText(),
+        buttons: [
+          { text: SETTINGS_TEXTS.cancel(), emphasised: false, onTap: () => {} },
+          {
+            text: SETTINGS_TEXTS.forget(),
+            emphasised: false,
+            destructive: true,
+            onTap: () => deps.forgetValve(),
+          },
+        ],
+      });
     },
 
     sendShowerTime() {

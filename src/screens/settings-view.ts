@@ -3,6 +3,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { fahrenheitAt, formatTemp, msg, tempUnit, toCelsius } from '../core/locale';
 import { logo, returnArrow, showerIcon, thermometer } from './icons';
+import { SETTINGS_TEXTS } from './settings-ctrl';
 import { textBox } from './text-box';
 import type { ViewContext } from './view-context';
 
@@ -84,6 +85,9 @@ export function renderSettings(ctx: ViewContext, initial: { name: string; email:
       </section>
       <button type="button" class="primary save" @click=${ctx.tap(() => ops.settings.save())}>
         ${msg`Save Settings`}
+      </button>
+      <button type="button" class="secondary destructive forget" @click=${ctx.tap(() => ops.settings.confirmForget())}>
+        ${SETTINGS_TEXTS.forgetButton()}
       </button>
     </div>
   `;

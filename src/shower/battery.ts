@@ -33,12 +33,14 @@ export function batteryReport(
 ): void {
   const s = room.core.state;
   s.BatteryHealth = BatteryHealth;
+  room.glance.batteryHealth(BatteryHealth);
   if (!s.VoltageRequest) {
     // a routine report: the health word and icon, and the voltage of the record
     const health = Object.hasOwn(HEALTH, BatteryHealth) ? HEALTH[BatteryHealth] : undefined;
     if (health) {
       s.BatteryClass = health.icon;
       s.RuvoBatteryVoltage = health.word;
+      room.glance.reported('battery');
       if (health.notice)
         room.core.ui.showNotice(
           msg`Battery Level Critical-Change Now!! Valve will not close until battery is changed!`,
@@ -56,6 +58,7 @@ export function batteryReport(
   s.Shower.Batt_Voltage_Unloaded = BVString;
   room.core.keys.write('BattVoltageUnloaded', BVString);
   s.RuvoBatteryVoltage = `${BVString} volts`;
+  room.glance.reported('battery');
   s.VoltageRequest = false;
   room.core.ui.refresh();
 }
@@ -65,7 +68,9 @@ export function batteryReportCutShort(
   room: ShowerRoom,
   { BatteryHealth }: Partial<AlertFields['ALERT_DEVICE_VOLTAGE_UPDATE']>,
 ): void {
-  if (BatteryHealth !== undefined) room.core.state.BatteryHealth = BatteryHealth;
+  if (BatteryHealth === undefined) return;
+  room.core.state.BatteryHealth = BatteryHealth;
+  room.glance.batteryHealth(BatteryHealth);
 }
 
 /** No endpoint takes battery tests, so the last one is kept for the log and for a later upload. */

@@ -9,6 +9,7 @@ import type { ShowerRoom } from './room';
 import { playTwoBeeps } from './sound';
 
 export function waitTimeoutReached(room: ShowerRoom): void {
+  room.glance.raise('wait-timeout');
   room.core.ui.showNotice(msg`Max Wait Time Exceeded-Standby Mode`, { durationMs: NOTICE_MS.valveAlert });
 }
 
@@ -19,6 +20,8 @@ export function temperatureUpdate(
   const text = String(WaterTemp);
   room.core.state.Shower.Shower_Temp = text;
   room.core.state.DisplayTemp = text;
+  room.glance.reported('temperature');
+  room.glance.temperature(WaterTemp, Number(room.core.state.warmupTempDefault));
   // the dispatcher redraws right after every frame; temperatures are most of the traffic, so once is enough
 }
 
@@ -31,6 +34,7 @@ export function showerLengthReport(
 }
 
 export function coldWaterAbort(room: ShowerRoom): void {
+  room.glance.raise('cold-water');
   playTwoBeeps(room, true);
   room.core.ui.showNotice(msg`Warm Up Time Limit Reached!`, {
     durationMs: NOTICE_MS.valveAlert,
@@ -39,6 +43,7 @@ export function coldWaterAbort(room: ShowerRoom): void {
 }
 
 export function showerTimeLimitReached(room: ShowerRoom): void {
+  room.glance.raise('time-limit');
   room.core.ui.showNotice(msg`Shower Time Limit Reached!`, {
     durationMs: NOTICE_MS.valveAlert,
     severity: 'warning',
@@ -68,6 +73,7 @@ export function deviceAddressReport(
 }
 
 export function scaldingWarning(room: ShowerRoom): void {
+  room.glance.raise('scald');
   room.core.ui.showNotice(msg`Danger-Water Temperature Scalding!!`, {
     durationMs: NOTICE_MS.valveAlert,
     severity: 'warning',

@@ -5,6 +5,7 @@ import type { AlertHandlers, CutShortHandlers } from '../protocol/alert-tags';
 import type { Senders } from '../protocol/commands';
 import { makeDateTexts } from '../protocol/date-texts';
 import { batteryReport, batteryReportCutShort, batteryTestReport, requestVoltage } from './battery';
+import { createGlance, type Glance } from './glance';
 import { initialiseValve } from './initialisation';
 import { releaseHeld } from './link-loss';
 import {
@@ -47,6 +48,10 @@ export interface Shower {
   drainOutbox(): void;
   /** The app is going away: nothing more is sent; the records stay stored. */
   stop(): void;
+  /** A link came up: the readings shown must come over it. */
+  linkUp(): void;
+  /** What home may show: readings reported over this link, and the hazards in force. */
+  glance: Glance;
   handlers: AlertHandlers;
   cutShort: CutShortHandlers;
 }
@@ -79,6 +84,7 @@ export function createShower(
     held: undefined,
     phases: noPhases(),
     leftUnderWay: loadUnderWay(core.keys),
+    glance: createGlance(() => platform.clock.now()),
   };
 
   const handlers: AlertHandlers = {
@@ -123,6 +129,8 @@ export function createShower(
       releaseHeld(room);
       outbox.stop();
     },
+    linkUp: () => room.glance.linkUp(),
+    glance: room.glance,
     handlers,
     cutShort: {
       ALERT_DEVICE_VOLTAGE_UPDATE: (f) => batteryReportCutShort(room, f),

@@ -179,6 +179,22 @@ export class MemoryRecords implements RecordsDb {
         for (const [k, r] of rows) if (r.status === 'sent' && rows.delete(k)) n++;
         return n;
       }),
+    removeSent: (done) =>
+      this.write(done, (_o, rows) => {
+        const removed = [...rows.values()].filter((r) => r.status === 'sent');
+        for (const r of removed) rows.delete(r.key);
+        return removed.map((r) => ({ ...r }));
+      }),
+    restore: (back, done) =>
+      this.write(done, (_o, rows) => {
+        let n = 0;
+        for (const r of back) {
+          if (rows.has(r.key)) continue;
+          rows.set(r.key, { ...r });
+          n++;
+        }
+        return n;
+      }),
     pruneSent: (keep, done) =>
       this.write(done, (_o, rows) => {
         const old = [...rows.values()]

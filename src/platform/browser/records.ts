@@ -137,6 +137,30 @@ export function createIndexedDbRecords(log: Log, name = RECORDS_DB_NAME): Record
         await tx.done;
         return n;
       }),
+    removeSent: (done) =>
+      run(done, async (db) => {
+        const tx = db.transaction('history', 'readwrite');
+        const range = IDBKeyRange.bound(['sent', -Infinity], ['sent', Infinity]);
+        const removed: HistoryRecord[] = [];
+        for (let c = await tx.store.index('statusRecordedAt').openCursor(range); c; c = await c.continue()) {
+          removed.push(c.value);
+          await c.delete();
+        }
+        await tx.done;
+        return removed;
+      }),
+    restore: (rows, done) =>
+      run(done, async (db) => {
+        const tx = db.transaction('history', 'readwrite');
+        let n = 0;
+        for (const row of rows) {
+          if ((await tx.store.getKey(row.key)) !== undefined) continue;
+          await tx.store.add(row);
+          n++;
+        }
+        await tx.done;
+        return n;
+      }),
     pruneSent: (keep, done) =>
       run(done, async (db) => {
         const tx = db.transaction('history', 'readwrite');

@@ -7,6 +7,7 @@ import type { HistoryAccess } from '../../history/access';
 import type { LanguageChoice, ThemeChoice } from '../../history/app-settings';
 import { FLOW_MAX_L, FLOW_MIN_L, flowInUnit, parseFlow } from '../../history/app-settings';
 import type { WaterUnit } from '../../history/water';
+import type { NotificationLeave } from '../../platform/ports';
 import { returnArrow } from '../icons';
 import type { ViewContext } from '../view-context';
 
@@ -18,7 +19,20 @@ export interface AppSettingsDraft {
   tempUnit: 'C' | 'F';
   theme: ThemeChoice;
   error: string | null;
+  /** The leave to notify, once the platform said. */
+  leave: NotificationLeave | undefined;
 }
+
+/** The page's texts about notifications, in one place; each read in the language in force. */
+export const NOTIFY_TEXTS = {
+  why: () =>
+    msg`So the app can tell you when your shower is ready, or the valve stopped it, while the phone is locked.`,
+  denied: () =>
+    msg`Notifications are blocked for this app. Allow them in the phone's or browser's settings, then tap Ask again.`,
+  unsupported: () => msg`This browser cannot show notifications.`,
+  askAgain: () => msg`Ask again`,
+  allow: () => msg`Allow notifications`,
+};
 
 /** Each language named in itself, so a user lost in a foreign language still finds their own. */
 const LANGUAGE_NAMES: [LanguageChoice, string][] = [
@@ -39,7 +53,16 @@ export function draftOf(access: HistoryAccess): AppSettingsDraft {
     tempUnit: s.tempUnit ?? tempUnit(),
     theme: s.theme,
     error: null,
+    leave: undefined,
   };
+}
+
+/** Reads the leave into the draft and redraws. */
+export function readLeave(access: HistoryAccess, draft: AppSettingsDraft, refresh: () => void): void {
+  access.notifications.leave((leave) => {
+    draft.leave = leave;
+    refresh();
+  });
 }
 
 export function renderAppSettings(
@@ -55,6 +78,13 @@ export function renderAppSettings(
     draft.unit = unit;
     ctx.ui.refresh();
   };
+  // the switch shows off while the leave is refused, whatever is saved
+  const blocked = draft.leave === 'denied' || draft.leave === 'unsupported';
+  const ask = () =>
+    access.notifications.ask((leave) => {
+      draft.leave = leave;
+      ctx.ui.refresh();
+    });
   const save = () => {
     const flow = parseFlow(draft.flowText, draft.unit);
     if (flow === undefined) {
@@ -140,11 +170,28 @@ export function renderAppSettings(
       <section class="field">
         <label class="choice switch">
           <span>${msg`Notifications`}</span>
-          <input type="checkbox" role="switch" .checked=${draft.notifications}
+          <input type="checkbox" role="switch" aria-describedby="notify-hint"
+            .checked=${draft.notifications && blocked === false}
+            ?disabled=${blocked}
             @change=${(e: Event) => {
               draft.notifications = (e.target as HTMLInputElement).checked;
+              if (draft.notifications && draft.leave === 'prompt') ask();
             }} />
         </label>
+        <p id="notify-hint" class="hint">${
+          draft.leave === 'denied'
+            ? NOTIFY_TEXTS.denied()
+            : draft.leave === 'unsupported'
+              ? NOTIFY_TEXTS.unsupported()
+              : NOTIFY_TEXTS.why()
+        }</p>
+        ${
+          draft.leave === 'denied' || (draft.leave === 'prompt' && draft.notifications)
+            ? html`<button type="button" class="secondary" @click=${ctx.tap(ask)}>
+                ${draft.leave === 'denied' ? NOTIFY_TEXTS.askAgain() : NOTIFY_TEXTS.allow()}
+              </button>`
+            : nothing
+        }
       </section>
       <button type="submit" class="primary save">${msg`Save`}</button>
       ${nothing}

@@ -4,7 +4,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { formatDate, plural } from '../../core/counts-and-dates';
 import { formatNumber, msg, temperatureText } from '../../core/locale';
-import type { HistoryCtrl } from '../../history/history-ctrl';
+import { DELETE_TEXTS, type HistoryCtrl } from '../../history/history-ctrl';
 import type { ShowerFacts } from '../../history/shower-facts';
 import { secondsOfTimeText } from '../../history/shower-facts';
 import type { Totals } from '../../history/totals';
@@ -34,8 +34,16 @@ function totalsCard(label: string, t: Totals | undefined, unit: WaterUnit): Temp
   </div>`;
 }
 
-const statusLabel = (status: ShowerFacts['status']) =>
-  status === 'sent' ? msg`Sent` : status === 'waiting' ? msg`Waiting to send` : msg`Kept aside`;
+/** Each upload state in plain words: the short label, and what it means for this shower. */
+export const UPLOAD_TEXTS = {
+  label: (status: ShowerFacts['status']) =>
+    status === 'sent' ? msg`Sent` : status === 'waiting' ? msg`Waiting to send` : msg`Kept aside`,
+  waiting: () => msg`Not sent yet: it goes on its own once the cloud can be reached.`,
+  aside: () => msg`The cloud refused this shower's data; it will not be sent on its own.`,
+  cloudSaid: () => msg`What the cloud said`,
+  sendNow: () => msg`Send now`,
+  sendAgain: () => msg`Send again`,
+};
 
 /** The shower's date and time in the user's language, read from the record's own texts (its wall clock). */
 function when(f: ShowerFacts): { date: string; time: string } {
@@ -56,7 +64,7 @@ function row(ctx: ViewContext, ctrl: HistoryCtrl, f: ShowerFacts): TemplateResul
   return html`<li class=${`shower-row status-${f.status}`}>
     <div class="row-head">
       <span class="row-when"><span class="row-date">${at.date}</span> <span class="row-time">${at.time}</span></span>
-      <span class="row-status">${statusLabel(f.status)}</span>
+      <span class="row-status">${UPLOAD_TEXTS.label(f.status)}</span>
     </div>
     <dl class="row-figures">
       ${figure(msg`On`, formatDuration(f.onS))} ${figure(msg`Warm-up`, formatDuration(f.warmupS))}
@@ -67,10 +75,26 @@ function row(ctx: ViewContext, ctrl: HistoryCtrl, f: ShowerFacts): TemplateResul
     ${
       f.status === 'aside'
         ? html`<div class="row-aside">
-            <p class="row-reason">${f.reason ?? msg`The cloud refused it.`}</p>
-            <button type="button" class="secondary" @click=${ctx.tap(() => ctrl.resend(f.key))}>${msg`Send again`}</button>
+            <div class="row-reason">
+              <p>${UPLOAD_TEXTS.aside()}</p>
+              ${
+                f.reason
+                  ? html`<details><summary>${UPLOAD_TEXTS.cloudSaid()}</summary><p>${f.reason}</p></details>`
+                  : nothing
+              }
+            </div>
+            <button type="button" class="secondary" @click=${ctx.tap(() => ctrl.resend(f.key))}>
+              ${UPLOAD_TEXTS.sendAgain()}
+            </button>
           </div>`
-        : nothing
+        : f.status === 'waiting'
+          ? html`<div class="row-aside row-waiting">
+              <p class="row-reason">${UPLOAD_TEXTS.waiting()}</p>
+              <button type="button" class="secondary" @click=${ctx.tap(() => ctrl.sendNow())}>
+                ${UPLOAD_TEXTS.sendNow()}
+              </button>
+            </div>`
+          : nothing
     }
   </li>`;
 }
@@ -114,8 +138,9 @@ export function renderHistory(ctx: ViewContext, ctrl: HistoryCtrl, chart: { days
       </section>
       <div class="history-actions">
         <button type="button" class="secondary" @click=${ctx.tap(() => ctrl.exportCsv())}>${msg`Export CSV`}</button>
-        <button type="button" class="secondary danger" @click=${ctx.tap(() => ctrl.confirmDelete())}>
-          ${msg`Delete history on this phone`}
+        <button type="button" class="secondary destructive" ?disabled=${v.sent === 0}
+          @click=${ctx.tap(() => ctrl.confirmDelete())}>
+          ${DELETE_TEXTS.button(v.sent)}
         </button>
       </div>
       <h2 class="list-title">${v.total === undefined ? msg`Showers` : msg`Showers (${formatNumber(v.total)})`}</h2>
