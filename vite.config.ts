@@ -16,7 +16,7 @@ export const BACKGROUND_COLOR = '#051722';
  * Each pattern must match, so an upgrade that changes the files stops the build instead of quietly
  * bringing the bytes back.
  */
-export function capacitorTrims(): Plugin {
+export function capacitorTrims(phone = false): Plugin {
   const edits: { file: RegExp; pattern: RegExp; replacement: string; count: number }[] = [
     {
       file: /@capacitor(-community)?[\\/](app|preferences|haptics|share|local-notifications|filesystem|native-audio)[\\/]dist[\\/]esm[\\/]index\.js$/,
@@ -31,6 +31,17 @@ export function capacitorTrims(): Plugin {
       replacement: "= /*#__PURE__*/ registerPlugin('$1'",
       count: 3,
     },
+    // the phone build: the BLE plugin's Web Bluetooth side is the browser's alone
+    ...(phone
+      ? [
+          {
+            file: /@capacitor-community[\\/]bluetooth-le[\\/]dist[\\/]esm[\\/]plugin\.js$/,
+            pattern: /registerPlugin\('BluetoothLe', \{\s*web: [^\n]*\n\s*\}\)/g,
+            replacement: "registerPlugin('BluetoothLe')",
+            count: 1,
+          },
+        ]
+      : []),
   ];
   return {
     name: 'capacitor-trims',
@@ -99,56 +110,76 @@ export function securityPolicy(policy: string): Plugin {
   };
 }
 
-// Demo mode (the simulated valves, the demo panel, window.demo) exists only on the dev server and in
-// `vite build --mode demo`. The phone build replaces __DEMO__ with false, so the demo's dynamic import
-// is dropped and none of its code is bundled. The dev server in `--mode phone` (`npm run phone:dev`)
-// serves the phone's app as it is built, for live reload on a phone.
+// Three builds, each with only its own code:
+// - `vite build`: the web app (dist-web/), with its manifest and service worker, on the browser's adapters;
+// - `vite build --mode phone`: the phone app (dist/, which Capacitor copies), on the phone's adapters,
+//   with no worker and no Web Bluetooth side; the dev server in `--mode phone` (`npm run phone:dev`)
+//   serves the same app as it is built, for live reload on a phone;
+// - demo mode (the simulated valves, the demo panel, window.demo): the dev server and
+//   `vite build --mode demo` only; elsewhere __DEMO__ is false, so none of the demo's code is bundled.
 export default defineConfig(({ command, mode }) => {
-  const demo = (command === 'serve' && mode !== 'phone') || mode === 'demo';
+  const phone = mode === 'phone';
+  const demo = (command === 'serve' && !phone) || mode === 'demo';
   const env = loadEnv(mode, import.meta.dirname, 'VITE_');
   const cloud = buildCloudAddress(env['VITE_CLOUD_BASE_URL'] || process.env['VITE_CLOUD_BASE_URL']);
   return {
     // relative asset paths: the phone's WebView loads the app from its own folder, not from "/"
     base: './',
-    define: { __DEMO__: JSON.stringify(demo), __SERVICE_WORKER__: JSON.stringify(command === 'build') },
+    define: {
+      __DEMO__: JSON.stringify(demo),
+      __PHONE__: JSON.stringify(phone),
+      __SERVICE_WORKER__: JSON.stringify(command === 'build' && !phone),
+    },
     plugins: [
-      capacitorTrims(),
+      capacitorTrims(phone),
       securityPolicy(contentSecurityPolicy(cloud, demo)),
-      // The web app's manifest and service worker, for every build (the demo's too, so it opens offline).
-      // The dev server has none: a worker serving cached modules would fight its reloads. Inside
-      // Capacitor the app never registers it (src/platform/browser/pwa.ts).
-      VitePWA({
-        registerType: 'prompt',
-        injectRegister: false,
-        // the icons are in the shell's glob already
-        includeManifestIcons: false,
-        manifest: {
-          id: './',
-          name: 'Ruvo shower',
-          short_name: 'Ruvo',
-          description: 'Remote control and shower log for the Ruvo smart shower valve.',
-          start_url: './',
-          scope: './',
-          display: 'standalone',
-          orientation: 'portrait',
-          theme_color: THEME_COLOR,
-          background_color: BACKGROUND_COLOR,
-          icons: [
-            { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
-            { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
-            { src: 'icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
-            { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
-          ],
-        },
-        workbox: {
-          // the shell: markup, code, styles, the ready sound and the icons; nothing else is cached, so
-          // the cloud's POSTs always go to the network and wait in the outbox while it is unreachable
-          globPatterns: ['**/*.{html,js,css,mp3,png,svg}'],
-          navigateFallback: 'index.html',
-          cleanupOutdatedCaches: true,
-          runtimeCaching: [],
-        },
-      }),
+      // The web app's manifest and service worker, for the web and demo builds (the demo opens offline
+      // too); it precaches that build's own files. The dev server has none: a worker serving cached
+      // modules would fight its reloads. The phone build has none: its files are on the phone.
+      ...(phone
+        ? []
+        : [
+            VitePWA({
+              registerType: 'prompt',
+              injectRegister: false,
+              // the icons are in the shell's glob already
+              includeManifestIcons: false,
+              manifest: {
+                id: './',
+                name: 'Ruvo shower',
+                short_name: 'Ruvo',
+                description: 'Remote control and shower log for the Ruvo smart shower valve.',
+                start_url: './',
+                scope: './',
+                display: 'standalone',
+                orientation: 'portrait',
+                theme_color: THEME_COLOR,
+                background_color: BACKGROUND_COLOR,
+                icons: [
+                  { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+                  { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+                  { src: 'icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+                  { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+                ],
+              },
+              workbox: {
+                // the shell: markup, code, styles, the ready sound and the icons; nothing else is cached, so
+                // the cloud's POSTs always go to the network and wait in the outbox while it is unreachable
+                globPatterns: ['**/*.{html,js,css,mp3,png,svg}'],
+                // another language's texts are fetched when that language is first wanted, then kept
+                globIgnores: ['**/locale-*.js'],
+                navigateFallback: 'index.html',
+                cleanupOutdatedCaches: true,
+                runtimeCaching: [
+                  {
+                    urlPattern: /\/assets\/locale-[\w-]+\.js$/,
+                    handler: 'CacheFirst',
+                    options: { cacheName: 'ruvo-locales', expiration: { maxEntries: 8 } },
+                  },
+                ],
+              },
+            }),
+          ]),
     ],
     // pre-bundled when the dev server starts, so a first page load never waits for a re-optimise and reload
     optimizeDeps: {
@@ -175,7 +206,7 @@ export default defineConfig(({ command, mode }) => {
       strictPort: true,
     },
     build: {
-      outDir: mode === 'demo' ? 'dist-demo' : 'dist',
+      outDir: demo ? 'dist-demo' : phone ? 'dist' : 'dist-web',
       emptyOutDir: true,
       target: 'es2022',
       sourcemap: false,
@@ -190,6 +221,15 @@ export default defineConfig(({ command, mode }) => {
       // the page preloads nothing (one script, one style sheet), so the polyfill for
       // <link rel="modulepreload"> would only be bytes to parse and run at every start
       modulePreload: { polyfill: false },
+      rollupOptions: {
+        // each language's catalogue under a name the service worker knows (src/locales/)
+        output: {
+          chunkFileNames: (chunk) =>
+            chunk.facadeModuleId?.includes('/src/locales/')
+              ? 'assets/locale-[name]-[hash].js'
+              : 'assets/[name]-[hash].js',
+        },
+      },
     },
   };
 });

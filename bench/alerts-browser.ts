@@ -15,6 +15,10 @@ export interface BrowserAlertFigure {
   scriptP99Ms: number;
   layoutP50Ms: number;
   layoutP99Ms: number;
+  /** With the rendering update of the next frame: style, layout, paint and the commit. */
+  paintP50Ms: number;
+  paintP99Ms: number;
+  paintedFrames: number;
   /** The share of a 7.5 ms connection event the main thread stays idle at the 99th percentile with layout. */
   idleAtP99: number;
   /** The page's clock resolution is fine only when the page is cross-origin isolated. */
@@ -28,7 +32,7 @@ interface AlertRun {
   withLayoutMs: number[];
 }
 
-export async function measureAlertsBrowser(passes = 200): Promise<BrowserAlertFigure> {
+export async function measureAlertsBrowser(passes = 200, paintedPasses = 10): Promise<BrowserAlertFigure> {
   const frames = replayableMix(recordShowerMix());
   // the frames are checked here once, so a bad one fails the run rather than timing an early return
   for (const f of frames) hexBytes(f);
@@ -51,6 +55,11 @@ export async function measureAlertsBrowser(passes = 200): Promise<BrowserAlertFi
         frames,
         passes,
       ] as const)) as AlertRun;
+      // each frame waits for a frame of the screen's own: fewer passes
+      const painted = await page.evaluate(([f, n]) => window.bench!.painted(f, n), [
+        frames,
+        paintedPasses,
+      ] as const);
       if (errors.length > 0) throw new Error(`the page failed: ${errors.join('; ')}`);
       // the last frames of the mix are the standby after the shower: the screen must show them
       const tiles = await page.$$eval('.screen-home .tile-text', (els) => els.map((e) => e.textContent));
@@ -60,13 +69,17 @@ export async function measureAlertsBrowser(passes = 200): Promise<BrowserAlertFi
       const script = [...run.scriptMs].sort((a, b) => a - b);
       const layout = [...run.withLayoutMs].sort((a, b) => a - b);
       const layoutP99Ms = percentile(layout, 0.99);
+      const paint = [...painted.withPaintMs].sort((a, b) => a - b);
       return {
         frames: script.length,
         scriptP50Ms: percentile(script, 0.5),
         scriptP99Ms: percentile(script, 0.99),
         layoutP50Ms: percentile(layout, 0.5),
         layoutP99Ms,
-        idleAtP99: 1 - layoutP99Ms / FASTEST_INTERVAL_MS,
+        paintP50Ms: percentile(paint, 0.5),
+        paintP99Ms: percentile(paint, 0.99),
+        paintedFrames: paint.length,
+        idleAtP99: 1 - percentile(paint, 0.99) / FASTEST_INTERVAL_MS,
         isolated,
       };
     } finally {

@@ -1,5 +1,5 @@
 // Production builds for the figures, each into a folder of its own under the system's temp folder:
-// the phone build from the project's own config, and the bench pages built the same way.
+// the web build from the project's own config, and the bench pages built the same way.
 
 import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,8 +13,8 @@ export function tempDir(label: string): string {
   return mkdtempSync(join(tmpdir(), `ruvo-bench-${label}-`));
 }
 
-/** The phone build exactly as `vite build` makes it, only into `outDir`. */
-export async function buildPhoneApp(outDir: string): Promise<void> {
+/** The web build exactly as `vite build` makes it, only into `outDir`. */
+export async function buildWebApp(outDir: string): Promise<void> {
   await build({
     root: ROOT,
     configFile: join(ROOT, 'vite.config.ts'),

@@ -120,7 +120,7 @@ async function outboxDrain(cloud: CloudServer, url: string, round: number): Prom
   return ms;
 }
 
-async function listed(cloud: CloudServer): Promise<{ key: string; on: number }[]> {
+export async function listed(cloud: CloudServer): Promise<{ key: string; on: number }[]> {
   const res = await fetch(`${cloud.url}/dev/shower/list`);
   const rows = (await res.json()) as { idempotencyKey: string; body: string }[];
   return rows.map((r) => ({

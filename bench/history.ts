@@ -5,13 +5,14 @@
 
 import { readdirSync, rmSync } from 'node:fs';
 import { launchChromium } from './browser';
-import { buildFixture, buildPhoneApp, scriptAndStyleSize, tempDir } from './build';
+import { buildFixture, buildWebApp, scriptAndStyleSize, tempDir } from './build';
 import type { Row } from './report';
 import { serveStatic } from './serve';
 
 export const SMALL = 100;
 export const LARGE = 5_000;
 const OPENINGS = 21;
+const EXPORTS = 11;
 
 /** A bench row (bench/report.ts). */
 export type HistoryRow = Row;
@@ -33,7 +34,7 @@ export async function measureHistory(): Promise<HistoryRow[]> {
   const phone = tempDir('history-phone');
   try {
     await buildFixture('history-page', dir);
-    await buildPhoneApp(phone);
+    await buildWebApp(phone);
     const server = await serveStatic({ page: dir });
     const browser = await launchChromium();
     try {
@@ -51,6 +52,12 @@ export async function measureHistory(): Promise<HistoryRow[]> {
       for (let i = 0; i < OPENINGS; i++) {
         for (const p of pages) p.timings.push(await p.page.evaluate(() => window.historyBench!.open()));
       }
+      // with the history open on both pages: the CSV export, in turn
+      const exports = new Map<number, { ms: number; chars: number }[]>(pages.map((p) => [p.n, []]));
+      for (let i = 0; i < EXPORTS; i++) {
+        for (const p of pages)
+          exports.get(p.n)!.push(await p.page.evaluate(() => window.historyBench!.exportCsv()));
+      }
       for (const p of pages) {
         if (p.errors.length > 0) throw new Error(`the ${p.n}-shower page failed: ${p.errors.join('; ')}`);
         if (p.timings.some((t) => t.rows !== Math.min(40, p.n)))
@@ -63,6 +70,10 @@ export async function measureHistory(): Promise<HistoryRow[]> {
       const rowsRatio = warm(large, 'rowsMs') / warm(small, 'rowsMs');
       const firstRatio = first(large) / first(small);
       const totalsRatio = warm(large, 'totalsMs') / warm(small, 'totalsMs');
+
+      const exportMs = (n: number) => median(exports.get(n)!.map((e) => e.ms));
+      const exportChars = (n: number) => exports.get(n)![0]!.chars;
+      const exportRatio = exportMs(LARGE) / exportMs(SMALL);
 
       const phoneSize = scriptAndStyleSize(phone);
       const chunk = phoneSize.files.filter((f) => f.file.includes('history-screens'));
@@ -93,16 +104,28 @@ export async function measureHistory(): Promise<HistoryRow[]> {
           against: `${SMALL} showers`,
           againstValue: warm(small, 'totalsMs'),
           ratio: totalsRatio,
+          aim: '<= 1.20',
+          withinAim: totalsRatio <= 1.2,
+          note: 'the totals and the chart read every row after the first page is shown, in chunks of 500',
+        },
+        {
+          group: 'history',
+          figure: `CSV export, ${LARGE.toLocaleString('en-US')} showers (tap to the file's text handed over)`,
+          value: exportMs(LARGE),
+          unit: 'ms',
+          against: `${SMALL} showers`,
+          againstValue: exportMs(SMALL),
+          ratio: exportRatio,
           aim: 'info',
           withinAim: true,
-          note: 'the totals and the chart read every row after the first page is shown, in chunks of 500',
+          note: `median of ${EXPORTS} exports each, in turn; ${(exportChars(LARGE) / 1024).toFixed(0)} KiB of text against ${(exportChars(SMALL) / 1024).toFixed(1)}; per shower ${((exportMs(LARGE) / LARGE) * 1000).toFixed(1)} against ${((exportMs(SMALL) / SMALL) * 1000).toFixed(1)} us`,
         },
         {
           group: 'history',
           figure: 'history chunk, loaded at its first opening (JS + CSS, gzipped)',
           value: chunkBytes,
           unit: 'bytes',
-          against: 'what index.html loads',
+          against: 'the first chunk (index.js + its CSS)',
           againstValue: entryBytes,
           ratio: chunkBytes / entryBytes,
           aim: 'info',

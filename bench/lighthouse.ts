@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import { CHROMIUM } from './browser';
-import { buildPhoneApp, tempDir } from './build';
+import { buildWebApp, tempDir } from './build';
 import { serveStatic } from './serve';
 import { median } from './stats';
 
@@ -84,7 +84,7 @@ export async function measureLighthouse(runs = 3): Promise<LighthouseFigure> {
   const missed = Object.fromEntries(CATEGORIES.map((c) => [c, [] as string[]])) as Record<Category, string[]>;
   let version = '';
   try {
-    await buildPhoneApp(dir);
+    await buildWebApp(dir);
     const server = await serveStatic({ '': dir }, { isolated: false });
     try {
       for (let i = 0; i < runs; i++) {

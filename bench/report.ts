@@ -69,14 +69,17 @@ history, which are summed after the rows are on screen.`,
     text: `The frames the simulated valve sends during one ordinary shower, replayed: in Node straight into
 \`app.processReception\`, in Chromium into the app with its real screens (\`bench/fixtures/alert-page\`, a
 production build served with cross-origin isolation, so the clock gives microseconds), each frame in a task
-of its own, timed alone and with the layout it causes.`,
+of its own, timed alone and with the layout it causes; and, in fewer passes, each frame with the rendering
+update of the next screen frame (style, layout, paint and the hand-over to the compositor), from that
+frame's callback to the task after it.`,
   },
   size: {
     title: 'Size',
     text: `\`vite build\` from the project's config, an empty lit-html page (\`bench/fixtures/empty-lit\`) and a
 blank Ionic web-components app (\`bench/fixtures/blank-ionic\`, the framework installed from the registry by
 \`bench/ionic.ts\` into \`node_modules/.cache\`), each into a temporary folder, each file gzipped at level 9.
-"First load" is what the page itself fetched in Chromium until its network was idle; "every chunk" is all
+"First load" is what the page fetched in Chromium until its network was idle, the page itself included
+with all it carries inline (the app's sprite and first styles); "every chunk" is all
 the app's JavaScript and CSS, loaded or not, without the service worker (listed apart: the browser fetches
 it beside the page, and it then fetches the shell for its cache). About 5 s: \`npm run bench -- size\`
 re-measures these rows alone.`,
@@ -85,7 +88,11 @@ re-measures these rows alone.`,
     title: 'Start-up',
     text: `The same three pages, served by the same server. Each load is a fresh browser context at 360 × 640, the
 three pages in turn with the order turning, and the figure is the median first contentful paint; the app's
-is checked to show the home screen's start values (72°, DEFAULT, 9.0, SETTINGS). "CPU 4x" slows Chromium's
+is checked to show the home screen's start tiles (— for each reading not reported yet, SETTINGS). The Ionic
+page often paints its bare markup before its components have loaded: its figure is the frame after every
+component has drawn itself (Stencil's "hydrated" mark), or its first paint if that came later. A second
+visit to the web app (\`bench/warm-start.ts\`) is timed through its service worker beside the HTTP cache
+alone. "CPU 4x" slows Chromium's
 CPU four times through the DevTools protocol (\`Emulation.setCPUThrottlingRate\`), as a mid-range phone
 would be; it also shows the difference in main-thread work more steadily than full speed, where the empty
 page's own time swings by a quarter from run to run.`,
@@ -114,11 +121,21 @@ four steps, so a steady climb shows apart from one noisy reading.`,
   },
   drain: {
     title: 'Outbox drain',
-    text: `The local receiver (\`createCloudServer\`, SQLite in memory) on port 0; the outbox over the app's own
-\`fetch\` adapter in Node. The receiver is down while the records are queued, then up, and \`drain()\` is
-timed until the last record is accepted; against a plain loop of the same POSTs through the same \`fetch\`,
-the two alternating round by round after a warm-up of each. The receiver's list is checked to hold each
-record once, in order.`,
+    text: `The local receiver (\`createCloudServer\`, SQLite in memory) on port 0. In Chromium
+(\`bench/fixtures/drain-page\`) the outbox runs on the real IndexedDB adapter, the app's \`fetch\` adapter
+and Web Locks; in Node on the in-memory database and the same \`fetch\` adapter. The receiver is down
+while the records are queued, then up, and \`drain()\` is timed until the last record is accepted; against
+a plain loop of the same POSTs through the same \`fetch\`, the two alternating round by round after a
+warm-up of each. The receiver's list is checked to hold each record once, in order.`,
+  },
+  receiver: {
+    title: 'Receiver',
+    text: `The receiver (\`cloud/main.ts\`, each instance its own process) on a SQLite file in WAL mode, on a
+throw-away PostgreSQL cluster (fsync on) as one instance, and as three instances on that one database with the
+uploads dealt round-robin over them; the load comes from four load processes started and let go together, a
+fixed number of uploads in flight, each a new record with its own key. Rates and p99 are the medians of three rounds after a warm-up
+round; the ratios stand beside SQLite in the same run. The need of 10,000 valves at three showers a day is
+about 0.35 uploads a second.`,
   },
 };
 

@@ -221,7 +221,7 @@ export function createBenchRig(options: BenchRigOptions = {}): BenchRig {
     log,
     lifecycle,
     keyboard: { hideAccessoryBar() {}, disableScroll() {} },
-    statusBar: { styleDefault() {} },
+    statusBar: { styleDefault() {}, lightText() {} },
     random,
   };
   const app = startApp(platform, config);
@@ -245,6 +245,7 @@ export function createBenchRig(options: BenchRigOptions = {}): BenchRig {
     },
     forgetSimRecords() {
       central.clearTranscript();
+      valve.forgetLedger();
       // the shower history lives in the phone's database, on its disk, not in the app's heap
       for (const [key, row] of records.rows) if (row.status === 'sent') records.rows.delete(key);
       central.lines.length = 0;

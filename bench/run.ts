@@ -4,7 +4,7 @@
 // fails.
 //
 // `npm run bench -- connect drain` runs only the named groups (connect, cycles, alerts, size, startup,
-// lighthouse, memory, drain); the other groups keep the rows of their last run in both files.
+// lighthouse, memory, drain, history, receiver); the other groups keep the rows of their last run in both files.
 
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -16,10 +16,12 @@ import { measureAlertsBrowser } from './alerts-browser';
 import { CHROMIUM, launchChromium } from './browser';
 import { ROOT } from './build';
 import { CONNECT_INTERVALS_MS, INTERVALS_PER_OP, measureConnect } from './connect';
-import { measureDrain } from './drain';
+import { type DrainFigure, measureDrain } from './drain';
+import { measureDrainBrowser } from './drain-browser';
 import { measureHistory } from './history';
 import { CATEGORIES, measureLighthouse } from './lighthouse';
 import type { MemoryFigure } from './memory';
+import { measureReceiver, RECEIVER_IN_FLIGHT, RECEIVER_LOADERS, RECEIVER_UPLOADS } from './receiver';
 import { markdownReport, type Results, type Row, table } from './report';
 import { type Loaded, measureSize, measureStartup } from './startup';
 import {
@@ -28,6 +30,7 @@ import {
   measureStoredCycles,
   measureStoredCyclesSeries,
 } from './stored-cycles';
+import { measureWarmStart } from './warm-start';
 
 export type { Row };
 
@@ -46,6 +49,7 @@ const GROUPS = [
   'memory',
   'drain',
   'history',
+  'receiver',
 ] as const;
 type Group = (typeof GROUPS)[number];
 
@@ -176,18 +180,31 @@ async function alerts(): Promise<void> {
     ratio: web.layoutP50Ms,
     aim: 'info',
     withinAim: true,
+    note: 'style and layout forced at once, no paint',
   });
   add({
     group: 'alerts',
-    figure: 'per frame, Chromium, with layout, p99',
-    value: web.layoutP99Ms,
+    figure: 'per frame, Chromium, with layout and paint, median',
+    value: web.paintP50Ms,
     unit: 'ms',
     against: '1 ms',
     againstValue: 1,
-    ratio: web.layoutP99Ms,
+    ratio: web.paintP50Ms,
+    aim: 'info',
+    withinAim: true,
+    note: `${web.paintedFrames} frames, each drawn in a frame of its own`,
+  });
+  add({
+    group: 'alerts',
+    figure: 'per frame, Chromium, with layout and paint, p99',
+    value: web.paintP99Ms,
+    unit: 'ms',
+    against: '1 ms',
+    againstValue: 1,
+    ratio: web.paintP99Ms,
     aim: '< 1 (idle > 85 % of 7.5 ms)',
-    withinAim: web.layoutP99Ms < 1,
-    note: `main thread idle ${(web.idleAtP99 * 100).toFixed(1)} % of a 7.5 ms event at p99`,
+    withinAim: web.paintP99Ms < 1,
+    note: `main thread idle ${(web.idleAtP99 * 100).toFixed(1)} % of a 7.5 ms event at p99; with layout alone p99 ${web.layoutP99Ms.toFixed(3)} ms`,
   });
 }
 
@@ -200,7 +217,7 @@ async function size(): Promise<void> {
   const empty = f.emptyFirstLoad.gzipBytes / KIB;
   add({
     group: 'size',
-    figure: 'first load, JS + CSS gzipped',
+    figure: 'first load, index.html + JS + CSS gzipped',
     value: f.appFirstLoad.gzipBytes / KIB,
     unit: 'KiB',
     against: 'empty lit-html page',
@@ -265,6 +282,22 @@ async function startup(): Promise<void> {
   }
 }
 
+async function warmStart(): Promise<void> {
+  const w = await measureWarmStart();
+  add({
+    group: 'startup',
+    figure: 'second visit painted, through the service worker',
+    value: w.workerMs,
+    unit: 'ms',
+    against: 'second visit, HTTP cache alone',
+    againstValue: w.httpCacheMs,
+    ratio: w.workerMs / w.httpCacheMs,
+    aim: 'info',
+    withinAim: true,
+    note: `median of ${w.runs} of each in turn, first contentful paint; hashed assets cached for good, index.html asked again (304)`,
+  });
+}
+
 async function lighthouseScores(): Promise<void> {
   const f = await measureLighthouse();
   for (const c of CATEGORIES) {
@@ -319,19 +352,35 @@ async function memory(): Promise<void> {
   });
 }
 
+const drainNote = (f: DrainFigure) =>
+  `${f.inOrder ? 'in order' : 'OUT OF ORDER'}, ${f.eachOnce ? 'each once' : 'NOT each once'}; median of ${f.rounds} paired rounds (each round ${Math.min(...f.roundRatios).toFixed(2)}–${Math.max(...f.roundRatios).toFixed(2)}); rates are the medians of each side`;
+
 async function drain(): Promise<void> {
-  const f = await measureDrain();
+  const web = await measureDrainBrowser();
   add({
     group: 'drain',
-    figure: `outbox drain of ${f.records} records`,
-    value: f.outboxPerSecond,
+    figure: `outbox drain of ${web.records} records, Chromium, IndexedDB`,
+    value: web.outboxPerSecond,
+    unit: 'records/s',
+    against: "plain loop of the same POSTs, the page's fetch",
+    againstValue: web.plainPerSecond,
+    ratio: web.ratio,
+    aim: '>= 0.9, in order, each once',
+    withinAim: web.ratio >= 0.9 && web.inOrder && web.eachOnce,
+    note: drainNote(web),
+  });
+  const node = await measureDrain();
+  add({
+    group: 'drain',
+    figure: `outbox drain of ${node.records} records, Node, in-memory database`,
+    value: node.outboxPerSecond,
     unit: 'records/s',
     against: 'plain loop of the same POSTs',
-    againstValue: f.plainPerSecond,
-    ratio: f.ratio,
-    aim: '>= 0.9, in order, each once',
-    withinAim: f.ratio >= 0.9 && f.inOrder && f.eachOnce,
-    note: `${f.inOrder ? 'in order' : 'OUT OF ORDER'}, ${f.eachOnce ? 'each once' : 'NOT each once'}; median of ${f.rounds} paired rounds (each round ${Math.min(...f.roundRatios).toFixed(2)}–${Math.max(...f.roundRatios).toFixed(2)}); rates are the medians of each side`,
+    againstValue: node.plainPerSecond,
+    ratio: node.ratio,
+    aim: 'info',
+    withinAim: true,
+    note: `the outbox's own work without a database's; ${drainNote(node)}`,
   });
 }
 
@@ -340,14 +389,56 @@ const RUNNERS: Record<Group, () => Promise<void>> = {
   cycles,
   alerts,
   size,
-  startup,
+  startup: async () => {
+    await startup();
+    await warmStart();
+  },
   lighthouse: lighthouseScores,
   memory,
   drain,
   history: async () => {
     for (const row of await measureHistory()) add(row);
   },
+  receiver,
 };
+
+/** 10,000 valves at three showers a day, in uploads a second. */
+const FLEET_NEED_PER_SECOND = (10_000 * 3) / 86_400;
+
+async function receiver(): Promise<void> {
+  const { figures, missing } = await measureReceiver();
+  const base = figures[0];
+  if (!base) return;
+  for (const f of figures) {
+    const first = f === base;
+    const shape = `${RECEIVER_IN_FLIGHT} uploads in flight from ${RECEIVER_LOADERS} load processes, ${RECEIVER_UPLOADS} new records a round, median of 3 rounds after a warm-up; ${f.eachOnce ? 'each stored once' : 'NOT each stored once'}`;
+    add({
+      group: 'receiver',
+      figure: `uploads a second, ${f.setup}`,
+      value: f.perSecond,
+      unit: 'uploads/s',
+      against: first ? '10,000 valves at 3 showers a day' : 'SQLite, same run',
+      againstValue: first ? FLEET_NEED_PER_SECOND : base.perSecond,
+      ratio: f.perSecond / (first ? FLEET_NEED_PER_SECOND : base.perSecond),
+      aim: first ? '>= 100 (headroom), each once' : 'info',
+      withinAim: f.eachOnce && (!first || f.perSecond / FLEET_NEED_PER_SECOND >= 100),
+      note: shape,
+    });
+    add({
+      group: 'receiver',
+      figure: `p99 of one upload, ${f.setup}`,
+      value: f.p99Ms,
+      unit: 'ms',
+      against: first ? "the app's upload time-out" : 'SQLite, same run',
+      againstValue: first ? 30_000 : base.p99Ms,
+      ratio: f.p99Ms / (first ? 30_000 : base.p99Ms),
+      aim: first ? '<= 0.01' : 'info',
+      withinAim: !first || f.p99Ms / 30_000 <= 0.01,
+      note: shape,
+    });
+  }
+  if (missing) process.stderr.write(`  receiver: the PostgreSQL rows were not measured: ${missing}\n`);
+}
 
 async function machine() {
   const cpuInfo = (() => {

@@ -1,7 +1,7 @@
 // A static file server on loopback for the built pages, each folder under its own path prefix, or one
 // folder at the root. Unless told otherwise it sends the cross-origin isolation headers, which give the
-// page's clock microsecond resolution instead of the coarse steps a page without them gets. Nothing is
-// cached, so a service worker always sees the files as they are now.
+// page's clock microsecond resolution instead of the coarse steps a page without them gets. Unless told
+// to cache as a web host would, nothing is cached, so a service worker always sees the files as they are.
 
 import { createReadStream, statSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -32,7 +32,7 @@ export interface StaticServer {
  */
 export async function serveStatic(
   mounts: Record<string, string>,
-  options: { isolated?: boolean } = {},
+  options: { isolated?: boolean; cached?: boolean } = {},
 ): Promise<StaticServer> {
   const isolation =
     (options.isolated ?? true)
@@ -57,18 +57,31 @@ export async function serveStatic(
       return;
     }
     let size: number;
+    let tag: string;
     try {
       const st = statSync(file);
       if (!st.isFile()) throw new Error('not a file');
       size = st.size;
+      tag = `"${st.size}-${st.mtimeMs}"`;
     } catch {
       res.writeHead(404).end();
+      return;
+    }
+    // cached as a web host would: the hashed assets for good, the rest asked again each time (a 304)
+    const caching = options.cached
+      ? {
+          'Cache-Control': relative.startsWith('assets') ? 'max-age=31536000, immutable' : 'no-cache',
+          ETag: tag,
+        }
+      : { 'Cache-Control': 'no-store' };
+    if (options.cached && req.headers['if-none-match'] === tag) {
+      res.writeHead(304, { ...caching, ...isolation }).end();
       return;
     }
     res.writeHead(200, {
       'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
       'Content-Length': size,
-      'Cache-Control': 'no-store',
+      ...caching,
       ...isolation,
     });
     createReadStream(file).pipe(res);

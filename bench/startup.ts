@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from './browser';
-import { type BuildSize, buildFixture, buildPhoneApp, scriptAndStyleSize, tempDir } from './build';
+import { type BuildSize, buildFixture, buildWebApp, scriptAndStyleSize, tempDir } from './build';
 import { buildBlankIonic } from './ionic';
 import { serveStatic } from './serve';
 import { median } from './stats';
@@ -39,31 +39,41 @@ export interface SizeFigure {
   ionicFirstLoad: Loaded;
 }
 
-/** The home screen's tiles as they stand before anything has happened. */
-const START_TEXTS = ['72°', 'DEFAULT', '9.0', 'SETTINGS'];
+/** The home screen's tiles as they stand before anything has happened: nothing reported yet. */
+const START_TEXTS = ['—', '—', '—', 'SETTINGS'];
 
 /**
  * Runs before the page's own scripts: notes when the awaited texts are first in the document, so the
  * first contentful paint can be checked to be the screen with its start values and not something before.
  * A text, not a function: the runner that loads this file renames helpers a page does not have.
  */
-const watchScript = (texts: string[]) => `
+const watchScript = (texts: string[], hydrated: string | undefined) => `
   new MutationObserver(function (_m, obs) {
     var shown = Array.from(document.querySelectorAll('.screen-home .tile-text'), function (e) {
       return e.textContent || '';
     });
     var wanted = ${JSON.stringify(texts)};
-    if (window.__contentAt === undefined && wanted.every(function (t) { return shown.indexOf(t) >= 0; })) {
+    var drawn = ${JSON.stringify(hydrated ?? '')};
+    var components = drawn ? Array.from(document.querySelectorAll(drawn)) : [];
+    var ready = components.every(function (e) { return e.classList.contains('hydrated'); });
+    if (window.__contentAt === undefined && ready && wanted.every(function (t) { return shown.indexOf(t) >= 0; })) {
       window.__contentAt = performance.now();
+      // the frame that draws the content as it now stands begins at this callback
+      requestAnimationFrame(function (at) { window.__frameAt = at; });
       obs.disconnect();
     }
-  }).observe(document, { childList: true, subtree: true, characterData: true });
+  }).observe(document, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['class'] });
 `;
 
 export interface Target {
   name: 'app' | 'empty' | 'ionic';
   url: string;
   texts: string[];
+  /**
+   * Web components that draw themselves once their code has loaded (Stencil marks each "hydrated"): the
+   * figure is then the frame after the last of them has, not a first paint of bare markup before.
+   */
+  hydrated?: string;
 }
 
 export async function paintTime(browser: Browser, target: Target, cpuSlowdown: number): Promise<number> {
@@ -74,18 +84,25 @@ export async function paintTime(browser: Browser, target: Target, cpuSlowdown: n
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     }
-    await page.addInitScript({ content: watchScript(target.texts) });
+    await page.addInitScript({ content: watchScript(target.texts, target.hydrated) });
     await page.goto(target.url, { waitUntil: 'load' });
     const result = await page.waitForFunction(
       () => {
-        const w = window as unknown as { __contentAt?: number };
+        const w = window as unknown as { __contentAt?: number; __frameAt?: number };
         const fcp = performance.getEntriesByName('first-contentful-paint')[0];
-        return w.__contentAt !== undefined && fcp ? { fcp: fcp.startTime, contentAt: w.__contentAt } : null;
+        return w.__frameAt !== undefined && fcp
+          ? { fcp: fcp.startTime, contentAt: w.__contentAt!, frameAt: w.__frameAt }
+          : null;
       },
       undefined,
       { timeout: 20_000 },
     );
-    const { fcp, contentAt } = (await result.jsonValue()) as { fcp: number; contentAt: number };
+    const { fcp, contentAt, frameAt } = (await result.jsonValue()) as {
+      fcp: number;
+      contentAt: number;
+      frameAt: number;
+    };
+    if (target.hydrated) return Math.max(fcp, frameAt);
     if (contentAt > fcp)
       throw new Error(`${target.url}: the first paint came before the start values were in place`);
     return fcp;
@@ -112,11 +129,13 @@ async function firstLoad(browser: Browser, url: string, dir: string): Promise<Lo
     const fetched = new Set<string>();
     page.on('response', (res) => {
       const type = res.request().resourceType();
-      if (type === 'script' || type === 'stylesheet') fetched.add(new URL(res.url()).pathname);
+      // the page itself too, with all it carries inline (the app's sprite, the first styles)
+      if (type === 'script' || type === 'stylesheet' || type === 'document')
+        fetched.add(new URL(res.url()).pathname);
     });
     await page.goto(url, { waitUntil: 'networkidle' });
     const prefix = new URL(url).pathname;
-    return total([...fetched].map((path) => gzipOf(dir, path.slice(prefix.length))));
+    return total([...fetched].map((path) => gzipOf(dir, path.slice(prefix.length) || 'index.html')));
   } finally {
     await context.close();
   }
@@ -130,7 +149,7 @@ async function withPages<T>(
 ): Promise<T> {
   const dirs = { app: tempDir('app'), empty: tempDir('empty'), ionic: tempDir('ionic') };
   try {
-    await buildPhoneApp(dirs.app);
+    await buildWebApp(dirs.app);
     await buildFixture('empty-lit', dirs.empty);
     await buildBlankIonic(dirs.ionic);
     const server = await serveStatic(dirs);
@@ -138,7 +157,12 @@ async function withPages<T>(
       const targets: Target[] = [
         { name: 'app', url: `${server.url}/app/`, texts: START_TEXTS },
         { name: 'empty', url: `${server.url}/empty/`, texts: ['READY'] },
-        { name: 'ionic', url: `${server.url}/ionic/`, texts: ['READY'] },
+        {
+          name: 'ionic',
+          url: `${server.url}/ionic/`,
+          texts: ['READY'],
+          hydrated: 'ion-app, ion-header, ion-toolbar, ion-title, ion-content',
+        },
       ];
       return await use(server, dirs, targets);
     } finally {

@@ -1,11 +1,20 @@
 // Runs the local receiver: `npm run cloud`. CLOUD_PORT (default 8787), CLOUD_DB (default
-// .cloud-data/showers.sqlite in the project) and CLOUD_HOST (default 127.0.0.1) say where;
-// CLOUD_MAX_CONNECTIONS caps the connections open at once.
+// .cloud-data/showers.sqlite in the project, or a postgres:// address) and CLOUD_HOST (default
+// 127.0.0.1) say where; CLOUD_TOKEN is the token every request must carry (needed off loopback);
+// CLOUD_DEMO=1 adds the fault switches and the reset; the other settings are in cloud/README.md.
 
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createCloudServer, DEFAULT_MAX_CONNECTIONS, LIST_PATH, UPLOAD_PATH } from './server';
+import {
+  createCloudServer,
+  DEFAULT_MAX_CONNECTIONS,
+  DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+  LIST_PATH,
+  UPLOAD_PATH,
+} from './server';
+import { isPostgresUrl, redactDbAddress } from './store';
+import { DEFAULT_POOL_SIZE } from './store-postgres';
 
 const DEFAULT_PORT = 8787;
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -31,27 +40,51 @@ function countFrom(name: string, fallback: number): number {
   return n;
 }
 
+function flag(name: string): boolean {
+  const text = process.env[name] ?? '';
+  if (text === '' || text === '0') return false;
+  if (text === '1') return true;
+  console.error(`${name} must be 1 or 0, got ${JSON.stringify(text)}`);
+  process.exit(2);
+}
+
 async function main(): Promise<void> {
   const port = portFrom(process.env['CLOUD_PORT']);
   const maxConnections = countFrom('CLOUD_MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS);
+  const maxConnectionsPerAddress = countFrom(
+    'CLOUD_MAX_CONNECTIONS_PER_ADDRESS',
+    DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+  );
+  const poolSize = countFrom('CLOUD_POOL_SIZE', DEFAULT_POOL_SIZE);
   const host = process.env['CLOUD_HOST'] || '127.0.0.1';
   const dbPath = process.env['CLOUD_DB'] || resolve(projectRoot, '.cloud-data', 'showers.sqlite');
-  if (dbPath !== ':memory:') mkdirSync(dirname(dbPath), { recursive: true });
+  if (dbPath !== ':memory:' && !isPostgresUrl(dbPath)) mkdirSync(dirname(dbPath), { recursive: true });
+  const token = process.env['CLOUD_TOKEN'] || undefined;
+  const demo = flag('CLOUD_DEMO');
+  const allowedHosts = (process.env['CLOUD_ALLOWED_HOSTS'] ?? '')
+    .split(',')
+    .map((h) => h.trim())
+    .filter((h) => h !== '');
 
   const server = await createCloudServer({
     port,
     host,
     dbPath,
     maxConnections,
+    maxConnectionsPerAddress,
+    poolSize,
+    token,
+    demo,
+    allowedHosts,
     log: (line) => console.log(`${new Date().toISOString()} ${line}`),
   });
   console.log(`Shower receiver listening on ${server.url}`);
   console.log(`  records: POST ${server.url}${UPLOAD_PATH}, GET ${server.url}${LIST_PATH}`);
   console.log(`  page:    ${server.url}/`);
-  console.log(`  store:   ${dbPath}`);
-  if (host !== '127.0.0.1' && host !== 'localhost' && host !== '::1') {
-    console.log(`  note: listening beyond loopback (${host}); anyone on the network can read the records`);
-  }
+  console.log(`  store:   ${redactDbAddress(dbPath)}`);
+  if (token) console.log('  every request must carry the token (Authorization: Bearer ...)');
+  if (demo)
+    console.log(`  demo:    fault switches at ${server.url}/admin/mode, reset at ${server.url}/admin/reset`);
 
   let stopping = false;
   const stop = (signal: string) => {

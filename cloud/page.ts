@@ -4,11 +4,18 @@
 // which only writes text: the viewer's local time, and which records were opened, kept over a refresh.
 
 import { createHash } from 'node:crypto';
-import type { StoredShower } from './store';
+import type { StoredShower, ValveDay } from './store';
 
 export const PAGE_REFRESH_SECONDS = 3;
 /** The page shows this many records at most; the list endpoint has them all. */
 export const PAGE_MAX_ROWS = 200;
+/** The per-valve totals cover the last this many days, today included, and the last 7 of them. */
+export const TOTALS_DAYS = 30;
+const WEEK_DAYS = 7;
+/** The page shows the totals of this many valves at most. */
+export const PAGE_MAX_VALVES = 100;
+/** The receiver does not know each user's shower head: water held back is reckoned at the app's default flow. */
+export const PAGE_FLOW_L_PER_MIN = 9.5;
 
 // Kept in the tab's session storage: the keys of the records whose body is open.
 const PAGE_SCRIPT = `(() => {
@@ -67,6 +74,10 @@ export interface PageInput {
   rows: StoredShower[];
   /** A line saying which fault is switched on, or undefined in normal operation. */
   faultLine: string | undefined;
+  /** Per valve and day, over the last TOTALS_DAYS days; none when left out. */
+  days?: ValveDay[];
+  /** Today, YYYY-MM-DD (UTC). */
+  today?: string;
 }
 
 export function renderPage(input: PageInput): string {
@@ -87,9 +98,12 @@ export function renderPage(input: PageInput): string {
 <style>
   body { font: 15px/1.4 system-ui, sans-serif; margin: 0; padding: 12px; background: #f4f6f8; color: #1d2733; }
   h1 { font-size: 1.2rem; margin: 0 0 4px; }
+  h2 { font-size: 1rem; margin: 0 0 4px; }
   .summary { margin: 0 0 12px; color: #4a5868; }
   .fault { background: #fde8e8; color: #8a1c1c; padding: 8px; border-radius: 6px; }
   .empty { color: #4a5868; }
+  .valves { background: #fff; border-radius: 8px; padding: 10px 12px; margin: 0 0 12px; max-width: 720px; }
+  .valves td { font-family: inherit; }
   .shower { background: #fff; border-radius: 8px; padding: 10px 12px; margin: 0 0 10px; box-shadow: 0 1px 2px #0002; max-width: 720px; }
   .meta { font-size: 0.85rem; color: #4a5868; margin: 0 0 6px; overflow-wrap: anywhere; }
   table { border-collapse: collapse; width: 100%; }
@@ -104,6 +118,7 @@ export function renderPage(input: PageInput): string {
 <h1>Shower records received</h1>
 <p class="summary">${input.total} in all${shown}, newest first. This page refreshes every ${PAGE_REFRESH_SECONDS} seconds.</p>
 ${fault}
+${renderValves(input.days ?? [], input.today)}
 ${cards || '<p class="empty">Nothing received yet.</p>'}
 <script>${PAGE_SCRIPT}</script>
 </body>
@@ -136,4 +151,32 @@ function renderMembers(body: string): string {
       `<tr><th>${escapeHtml(name)}</th><td>${escapeHtml(JSON.stringify(value) ?? String(value))}</td></tr>`,
   );
   return `<table>${rows.join('')}</table>`;
+}
+
+const litres = (seconds: number) => ((seconds / 60) * PAGE_FLOW_L_PER_MIN).toFixed(1);
+
+/** Each valve's showers and water held back, per day over the last week, and over the last 7 and 30 days. */
+function renderValves(days: ValveDay[], today: string | undefined): string {
+  if (days.length === 0 || today === undefined) return '';
+  const weekFrom = new Date(Date.parse(`${today}T00:00:00Z`) - (WEEK_DAYS - 1) * 86_400_000)
+    .toISOString()
+    .slice(0, 10);
+  const byValve = new Map<string, ValveDay[]>();
+  for (const d of days) byValve.set(d.deviceId, [...(byValve.get(d.deviceId) ?? []), d]);
+  const sum = (list: ValveDay[]) =>
+    list.reduce((t, d) => ({ showers: t.showers + d.showers, s: t.s + d.heldBackS }), { showers: 0, s: 0 });
+  const rows = [...byValve.entries()].slice(0, PAGE_MAX_VALVES).map(([valve, list]) => {
+    const week = list.filter((d) => d.day >= weekFrom);
+    const w = sum(week);
+    const m = sum(list);
+    const perDay = week.map((d) => `${d.day.slice(5)}: ${d.showers} (${litres(d.heldBackS)} L)`).join(', ');
+    return `<tr><th>${escapeHtml(valve)}</th><td>${w.showers} · ${litres(w.s)} L</td><td>${m.showers} · ${litres(m.s)} L</td><td>${escapeHtml(perDay || '—')}</td></tr>`;
+  });
+  const more =
+    byValve.size > PAGE_MAX_VALVES ? ` (the first ${PAGE_MAX_VALVES} of ${byValve.size} shown)` : '';
+  return `<section class="valves">
+<h2>Per valve: showers · water held back</h2>
+<p class="meta">Days in UTC, each shower on its own date; water held back = time waiting at ready × ${PAGE_FLOW_L_PER_MIN} L/min${more}.</p>
+<table><tr><th>Valve</th><th>Last 7 days</th><th>Last ${TOTALS_DAYS} days</th><th>Per day, last 7 days</th></tr>${rows.join('')}</table>
+</section>`;
 }

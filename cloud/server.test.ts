@@ -29,11 +29,11 @@ const RECORD =
 let server: CloudServer;
 
 beforeAll(async () => {
-  server = await createCloudServer({ port: 0, now: () => FIXED_NOW });
+  server = await createCloudServer({ port: 0, now: () => FIXED_NOW, demo: true });
 });
 afterAll(() => server.close());
-beforeEach(() => {
-  server.reset();
+beforeEach(async () => {
+  await server.reset();
   server.setMode({ mode: 'normal' });
 });
 
@@ -68,7 +68,7 @@ async function listed(): Promise<StoredShower[]> {
 function admin(path: string, body: unknown, headers: Record<string, string> = {}): Promise<Response> {
   return fetch(server.url + path, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...headers },
+    headers: { 'Content-Type': 'application/json', Origin: 'http://localhost:5173', ...headers },
     body: JSON.stringify(body),
   });
 }
@@ -83,7 +83,7 @@ describe('storing shower records', () => {
     expect(rows).toEqual([
       { receivedAt: '2026-03-04T05:06:07.890Z', idempotencyKey: 'phone-1:shower-42', body: RECORD },
     ]);
-    expect(server.list()).toEqual(rows);
+    expect(await server.list()).toEqual(rows);
   });
 
   it('answers a repeat of a stored key as a duplicate, and the same key with another body as a conflict', async () => {
@@ -149,7 +149,7 @@ describe('malformed requests', () => {
     const answer = (await res.json()) as { error?: unknown };
     expect(typeof answer.error).toBe('string');
     if (status === 405) expect(res.headers.get('allow')).toMatch(/^(GET|POST)/);
-    expect(server.list()).toEqual([]);
+    expect(await server.list()).toEqual([]);
   });
 
   it('answers 413 while a streamed body is still arriving, and closes the connection', async () => {
@@ -193,7 +193,7 @@ describe('malformed requests', () => {
     expect(outcome.status).toBe(413);
     expect(outcome.closed).toBe(true);
     expect(outcome.sentBeforeAnswer).toBeLessThan(64 * 1024 * 1024);
-    expect(server.list()).toEqual([]);
+    expect(await server.list()).toEqual([]);
   });
 });
 
@@ -203,7 +203,7 @@ describe('fault switches', () => {
     const res = await post(RECORD);
     expect(res.status).toBe(status);
     expect(await res.json()).toHaveProperty('error');
-    expect(server.list()).toEqual([]);
+    expect(await server.list()).toEqual([]);
   });
 
   it('a non-JSON answer in normal mode still stores the record', async () => {
@@ -212,7 +212,7 @@ describe('fault switches', () => {
     expect(res.status).toBe(201);
     const text = await res.text();
     expect(() => JSON.parse(text)).toThrow();
-    expect(server.list().map((r) => r.body)).toEqual([RECORD]);
+    expect((await server.list()).map((r) => r.body)).toEqual([RECORD]);
   });
 
   it('a non-JSON error answer looks like a proxy error page', async () => {
@@ -220,25 +220,27 @@ describe('fault switches', () => {
     const res = await post(RECORD);
     expect(res.status).toBe(502);
     expect(res.headers.get('content-type')).toMatch(/^text\/html/);
-    expect(server.list()).toEqual([]);
+    expect(await server.list()).toEqual([]);
   });
 
   it('a slow answer comes after the record is stored, so a retry after a time-out is a duplicate', async () => {
     server.setMode({ mode: 'normal', delayMs: 400 });
     await expect(post(RECORD, { key: 'slow', signal: AbortSignal.timeout(50) })).rejects.toThrow();
-    expect(server.list().map((r) => r.idempotencyKey)).toEqual(['slow']);
+    expect((await server.list()).map((r) => r.idempotencyKey)).toEqual(['slow']);
 
     server.setMode({ mode: 'normal' });
     const retry = await post(RECORD, { key: 'slow' });
     expect(await retry.json()).toEqual({ status: 'duplicate' });
-    expect(server.list()).toHaveLength(1);
+    expect(await server.list()).toHaveLength(1);
   });
 
   it('down drops the connection without an answer, while the list and admin paths keep working', async () => {
     server.setMode({ mode: 'down' });
     await expect(post(RECORD)).rejects.toThrow(TypeError);
     expect(await listed()).toEqual([]);
-    expect((await fetch(`${server.url}/admin/mode`)).status).toBe(200);
+    expect(
+      (await fetch(`${server.url}/admin/mode`, { headers: { Origin: 'http://localhost' } })).status,
+    ).toBe(200);
   });
 
   it('a fault with a count lifts after that many uploads', async () => {
@@ -247,7 +249,7 @@ describe('fault switches', () => {
     for (const key of ['a', 'b', 'c']) statuses.push((await post(RECORD, { key })).status);
     expect(statuses).toEqual([500, 500, 201]);
     expect(server.getMode().mode).toBe('normal');
-    expect(server.list().map((r) => r.idempotencyKey)).toEqual(['c']);
+    expect((await server.list()).map((r) => r.idempotencyKey)).toEqual(['c']);
   });
 
   it('refuses settings it does not understand, in code and over HTTP', async () => {
@@ -271,7 +273,9 @@ describe('fault switches', () => {
     const set = await admin('/admin/mode', { mode: 'status', status: 429, delayMs: 10 });
     expect(set.status).toBe(200);
     expect(await set.json()).toMatchObject({ mode: 'status', status: 429, delayMs: 10, nonJson: false });
-    expect(await (await fetch(`${server.url}/admin/mode`)).json()).toMatchObject({
+    expect(
+      await (await fetch(`${server.url}/admin/mode`, { headers: { Origin: 'http://localhost' } })).json(),
+    ).toMatchObject({
       mode: 'status',
       status: 429,
     });
@@ -290,7 +294,7 @@ describe('fault switches', () => {
     await post(RECORD);
     const blocked = await admin('/admin/mode', { mode: 'down' }, { Origin: 'http://localhost.evil.example' });
     expect(blocked.status).toBe(403);
-    expect(server.list()).toHaveLength(1);
+    expect(await server.list()).toHaveLength(1);
     expect(server.getMode().mode).toBe('normal');
   });
 });
@@ -320,6 +324,30 @@ describe('the page', () => {
     expect(html).toContain('name="viewport"');
     // newest first
     expect(html.indexOf('second')).toBeLessThan(html.indexOf('onerror'));
+  });
+});
+
+describe("the page's per-valve totals", () => {
+  it('sums each valve over the last 7 and 30 days by the shower date, per day over the week, as text', async () => {
+    const rec = (device: string, date: string, wait: string) =>
+      JSON.stringify({ DeviceID: device, Shower_Date: date, Wait_Time: wait });
+    // the receiver's today is 2026-03-04 (FIXED_NOW)
+    const sent: [string, string][] = [
+      ['a1', rec('<b>valve-a</b>', '3/4/2026', '60')],
+      ['a2', rec('<b>valve-a</b>', '3/4/2026', '120')],
+      ['a3', rec('<b>valve-a</b>', '2/10/2026', '60')],
+      ['a4', rec('<b>valve-a</b>', '1/1/2026', '600')],
+      ['b1', rec('valve-b', '3/1/2026', '30')],
+    ];
+    for (const [key, body] of sent) expect((await post(body, { key })).status).toBe(201);
+    const html = await (await fetch(`${server.url}/`)).text();
+    const rows = [
+      ...html.matchAll(/<tr><th>([^<]*)<\/th><td>([^<]*)<\/td><td>([^<]*)<\/td><td>([^<]*)<\/td><\/tr>/g),
+    ].map((m) => m.slice(1));
+    expect(rows).toEqual([
+      ['&lt;b&gt;valve-a&lt;/b&gt;', '2 · 28.5 L', '3 · 38.0 L', '03-04: 2 (28.5 L)'],
+      ['valve-b', '1 · 4.8 L', '1 · 4.8 L', '03-01: 1 (4.8 L)'],
+    ]);
   });
 });
 
@@ -392,7 +420,7 @@ describe('where it listens and what it keeps', () => {
       });
       await first.close();
       const second = await createCloudServer({ dbPath });
-      expect(second.list().map((r) => [r.idempotencyKey, r.body])).toEqual([['kept', RECORD]]);
+      expect((await second.list()).map((r) => [r.idempotencyKey, r.body])).toEqual([['kept', RECORD]]);
       await second.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -461,7 +489,7 @@ describe('when the database fails', () => {
       expect((await fetch(own.url + LIST_PATH)).status).toBe(200);
       locker.exec('COMMIT');
       expect((await send('b')).status).toBe(201);
-      expect(own.list().map((r) => r.idempotencyKey)).toEqual(['a', 'b']);
+      expect((await own.list()).map((r) => r.idempotencyKey)).toEqual(['a', 'b']);
     } finally {
       locker.close();
       await own.close();
@@ -517,16 +545,51 @@ describe('connections', () => {
     }
   });
 
-  it('answers a connection beyond the cap with 503 and closes it, and serves again once one closes', async () => {
+  const upload = (port: number, key: string) =>
+    Buffer.from(
+      `POST ${UPLOAD_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nIdempotency-Key: ${key}\r\nContent-Length: 2\r\n\r\n{}`,
+    );
+  const opened = (port: number, localAddress: string) =>
+    new Promise<Socket>((resolve, reject) => {
+      const socket = connect({ host: '127.0.0.1', port, localAddress });
+      socket.once('connect', () => resolve(socket));
+      socket.once('error', reject);
+    });
+
+  // rawRequest, from another loopback address
+  const rawRequestFrom = (port: number, localAddress: string, bytes: Buffer) =>
+    new Promise<{ status: number; headers: Record<string, string>; body: string }>((resolve, reject) => {
+      const socket = connect({ host: '127.0.0.1', port, localAddress });
+      let text = '';
+      socket.on('data', (d: Buffer) => {
+        text += d.toString('utf8');
+      });
+      socket.on('error', reject);
+      socket.on('close', () => {
+        const [head = '', body = ''] = text.split('\r\n\r\n');
+        const [status = '', ...lines] = head.split('\r\n');
+        const headers = Object.fromEntries(
+          lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]),
+        );
+        resolve({ status: Number(status.split(' ')[1]), headers, body });
+      });
+      socket.write(bytes);
+    });
+
+  it('answers a connection beyond the cap with 503 when every one is busy, and serves again once one closes', async () => {
     const own = await createCloudServer({ maxConnections: 2 });
     const request = Buffer.from(`GET ${LIST_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${own.port}\r\n\r\n`);
     const held: Socket[] = [];
     try {
-      for (let i = 0; i < 2; i++) {
-        const socket = connect({ host: '127.0.0.1', port: own.port });
-        await new Promise((resolve) => socket.once('connect', resolve));
+      // two uploads stored at once and answered a minute later hold both connections
+      own.setMode({ mode: 'normal', delayMs: 60_000 });
+      for (const key of ['a', 'b']) {
+        const socket = await opened(own.port, '127.0.0.1');
+        socket.on('error', () => {});
+        socket.write(upload(own.port, key));
         held.push(socket);
       }
+      while ((await own.list()).length < 2) await new Promise((resolve) => setTimeout(resolve, 10));
       const refused = await rawRequest(own.port, request);
       if (typeof refused === 'string') throw new Error(refused);
       expect(refused.status).toBe(503);
@@ -545,5 +608,162 @@ describe('connections', () => {
       for (const socket of held) socket.destroy();
       await own.close();
     }
+  });
+
+  it('lets 500 slow senders crowd out no upload: a cap per address, and the slow ones make room first', async () => {
+    const own = await createCloudServer();
+    const slow: Socket[] = [];
+    try {
+      // 400 from eight addresses (past the cap of 128), then 100 from one more (past its cap of 64)
+      for (let i = 0; i < 500; i++) {
+        const from = i < 400 ? `127.0.1.${1 + (i % 8)}` : '127.0.0.2';
+        const socket = await opened(own.port, from);
+        socket.on('error', () => {});
+        // a request line and half a header, and then nothing
+        socket.write(`POST ${UPLOAD_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${own.port}\r\nContent-`);
+        slow.push(socket);
+      }
+      const fromThere = await rawRequestFrom(own.port, '127.0.0.2', upload(own.port, 'there'));
+      expect(fromThere.status).toBe(503);
+      expect(fromThere.headers['retry-after']).toBe('1');
+      expect(JSON.parse(fromThere.body)).toEqual({
+        error: 'too many connections from one address: at most 64 are served at once',
+      });
+      // anyone else still gets through: the slow ones that waited longest make room
+      const stored = await rawRequest(own.port, upload(own.port, 'through'));
+      expect(typeof stored === 'string' ? stored : stored.status).toBe(201);
+      expect((await own.list()).map((r) => r.idempotencyKey)).toEqual(['through']);
+    } finally {
+      for (const socket of slow) socket.destroy();
+      await own.close();
+    }
+  });
+});
+
+describe('locked down by default', () => {
+  const TOKEN = 'a-token-of-some-length-1234';
+
+  it('has no admin paths unless started for the demo, and the demo takes them from no page but a localhost one', async () => {
+    const plain = await createCloudServer();
+    try {
+      for (const [path, method] of [
+        ['/admin/reset', 'POST'],
+        ['/admin/mode', 'POST'],
+        ['/admin/mode', 'GET'],
+      ] as const) {
+        const res = await fetch(plain.url + path, { method, headers: { Origin: 'http://localhost:5173' } });
+        expect(res.status, `${method} ${path}`).toBe(404);
+      }
+    } finally {
+      await plain.close();
+    }
+    await post(RECORD);
+    // a script or form post with no Origin at all is refused, as is a foreign page
+    for (const headers of [{}, { Origin: 'null' }, { Origin: 'https://evil.example' }] as Record<
+      string,
+      string
+    >[]) {
+      const res = await fetch(`${server.url}/admin/reset`, { method: 'POST', headers });
+      expect(res.status).toBe(403);
+    }
+    expect(await server.list()).toHaveLength(1);
+  });
+
+  it('refuses to listen beyond loopback without a token, and takes only a long one', async () => {
+    await expect(createCloudServer({ host: '0.0.0.0' })).rejects.toThrow(/set a token \(CLOUD_TOKEN\)/);
+    await expect(createCloudServer({ token: 'short' })).rejects.toThrow(/at least 16/);
+    const child = spawn(process.execPath, ['--import', 'tsx', 'cloud/main.ts'], {
+      env: { ...process.env, CLOUD_PORT: '0', CLOUD_DB: ':memory:', CLOUD_HOST: '0.0.0.0', CLOUD_TOKEN: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+    });
+    child.stderr.on('data', (d: Buffer) => {
+      out += d.toString();
+    });
+    const code = await new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c)));
+    expect(code).toBe(1);
+    expect(out).toMatch(/could not start: listening on 0\.0\.0\.0 .*CLOUD_TOKEN/);
+    expect(out).not.toMatch(/listening on http/);
+  });
+
+  it('with a token, takes every request only with it, answers to its own names, and lets a browser give it on the page', async () => {
+    const own = await createCloudServer({
+      host: '0.0.0.0',
+      token: TOKEN,
+      allowedHosts: ['receivers.example'],
+    });
+    const base = `http://127.0.0.1:${own.port}`;
+    const send = (headers: Record<string, string>, path = UPLOAD_PATH, method = 'POST') =>
+      rawRequest(
+        own.port,
+        Buffer.from(
+          `${method} ${path} HTTP/1.1\r\nConnection: close\r\n${Object.entries({
+            Host: `127.0.0.1:${own.port}`,
+            'Content-Type': 'application/json',
+            'Idempotency-Key': 'tok',
+            'Content-Length': method === 'POST' ? String(Buffer.byteLength(RECORD)) : '0',
+            ...headers,
+          })
+            .map(([k, v]) => `${k}: ${v}`)
+            .join('\r\n')}\r\n\r\n${method === 'POST' ? RECORD : ''}`,
+        ),
+      );
+    const status = async (headers: Record<string, string>, path?: string, method?: string) => {
+      const r = await send(headers, path, method);
+      return typeof r === 'string' ? r : r.status;
+    };
+    try {
+      const refused = await send({});
+      if (typeof refused === 'string') throw new Error(refused);
+      expect([refused.status, refused.headers['www-authenticate']]).toEqual([401, 'Bearer']);
+      expect(await status({ Authorization: `Bearer ${TOKEN}x` })).toBe(401);
+      expect(await status({ Authorization: `Basic ${Buffer.from(`u:${TOKEN}`).toString('base64')}` })).toBe(
+        401,
+      );
+      expect(await status({ Authorization: `Bearer ${TOKEN}` })).toBe(201);
+      expect(await status({}, LIST_PATH, 'GET')).toBe(401);
+      expect(await status({ Authorization: `Bearer ${TOKEN}` }, LIST_PATH, 'GET')).toBe(200);
+      const page = await send({}, '/', 'GET');
+      expect(typeof page === 'string' ? page : page.headers['www-authenticate']).toBe(
+        'Basic realm="shower receiver"',
+      );
+      expect(
+        await status(
+          { Authorization: `Basic ${Buffer.from(`viewer:${TOKEN}`).toString('base64')}` },
+          '/',
+          'GET',
+        ),
+      ).toBe(200);
+      // a name of its own or one it was given, never another (a DNS-rebound page)
+      for (const [hostName, want] of [
+        ['evil.example', 403],
+        ['receivers.example:8787', 200],
+        [`localhost:${own.port}`, 200],
+      ] as const) {
+        expect(
+          await status({ Host: hostName, Authorization: `Bearer ${TOKEN}` }, LIST_PATH, 'GET'),
+          hostName,
+        ).toBe(want);
+      }
+      const preflight = await fetch(base + UPLOAD_PATH, {
+        method: 'OPTIONS',
+        headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'POST' },
+      });
+      expect(preflight.status).toBe(204);
+      expect(preflight.headers.get('access-control-allow-headers')).toBe(
+        'Content-Type, Accept, Idempotency-Key, Authorization',
+      );
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('gives the 503 of the status fault a Retry-After, as a real cloud would', async () => {
+    server.setMode({ mode: 'status', status: 503 });
+    const res = await post(RECORD);
+    expect([res.status, res.headers.get('retry-after')]).toEqual([503, '1']);
   });
 });

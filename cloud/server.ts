@@ -1,12 +1,19 @@
-// The local receiver of shower records: a stand-in for the cloud in the demo and the end-to-end tests.
-// It keeps every record exactly as it arrived, recognises a retried upload by its idempotency key,
-// and can be told to misbehave (error status, slow answer, non-JSON answer, dropped connection).
+// The local receiver of shower records: a stand-in for the cloud in the demo and the end-to-end tests,
+// and a receiver that several instances can run on one PostgreSQL database. It keeps every record
+// exactly as it arrived, recognises a retried upload by its idempotency key, and, when started for the
+// demo or the tests, can be told to misbehave (error status, slow answer, non-JSON answer, dropped
+// connection). HTTP is Fastify's; the answers and their reasons are this file's.
 
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { hostname, networkInterfaces } from 'node:os';
+import cors from '@fastify/cors';
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import { guardConnections } from './connections';
 import { describeFault, type FaultSettings, type FaultState, NORMAL, parseFaultSettings } from './faults';
-import { PAGE_MAX_ROWS, PAGE_SECURITY_POLICY, renderPage } from './page';
-import { type AddOutcome, openShowerStore, type StoredShower, StoreUnavailable } from './store';
+import { PAGE_MAX_ROWS, PAGE_SECURITY_POLICY, renderPage, TOTALS_DAYS } from './page';
+import { openShowerStore, type StoredShower, StoreUnavailable } from './store';
 
 export const UPLOAD_PATH = '/dev/shower/post';
 export const LIST_PATH = '/dev/shower/list';
@@ -24,17 +31,21 @@ export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 /** Browsers keep about six connections per host; the tests and runs use a few dozen at most. */
 export const DEFAULT_MAX_CONNECTIONS = 128;
+/** One sender (or one page of slow sockets) holds at most half of them. */
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 64;
 export const DEFAULT_BUSY_TIMEOUT_MS = 250;
 /** While the database is locked elsewhere, an upload tries again this often (without blocking others). */
 const LOCK_RETRY_MS = 25;
-/** A connection beyond the cap gets this long to send its request and read the refusal. */
-const OVER_CAP_GRACE_MS = 1_000;
+/** A token shorter than this is too easy to guess. */
+export const MIN_TOKEN_LENGTH = 16;
+const HTTP_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'] as const;
 
 export interface CloudServerOptions {
   /** 0 picks any free port. */
   port?: number;
-  /** Loopback unless told otherwise. */
+  /** Loopback unless told otherwise; any other address needs a `token`. */
   host?: string;
+  /** The store: a SQLite file, `:memory:` (the default), or a `postgres://` address. */
   dbPath?: string;
   maxBodyBytes?: number;
   /** The clock for `receivedAt`; tests may fix it. */
@@ -47,8 +58,20 @@ export interface CloudServerOptions {
   headersTimeoutMs?: number;
   /** The whole request, body included, must have arrived within this time (not less than the above). */
   requestTimeoutMs?: number;
-  /** Connections open at once; one more is answered 503 and closed. */
+  /** Connections open at once; at the cap one that sent nothing yet is closed, else the new one gets 503. */
   maxConnections?: number;
+  /** Connections open at once from one address; one more gets 503. */
+  maxConnectionsPerAddress?: number;
+  /** The fault switches and the reset over HTTP (`/admin/*`): for the demo and the tests only. */
+  demo?: boolean;
+  /** Every request but a preflight must carry `Authorization: Bearer <token>`. Needed off loopback. */
+  token?: string;
+  /** More names the `Host` header may give (a load balancer's, a DNS name of this machine). */
+  allowedHosts?: readonly string[];
+  /** PostgreSQL: connections in the pool. */
+  poolSize?: number;
+  /** PostgreSQL: how long a request waits for a free connection before its 503. */
+  poolWaitMs?: number;
 }
 
 export interface CloudServer {
@@ -58,17 +81,15 @@ export interface CloudServer {
   readonly port: number;
   setMode(settings: FaultSettings): void;
   getMode(): FaultState;
-  /** Clears the store. */
-  reset(): void;
-  list(): StoredShower[];
+  /** Clears the store (a SQLite store is clear when this returns; the promise says it for both). */
+  reset(): Promise<void>;
+  list(): Promise<StoredShower[]>;
   close(): Promise<void>;
 }
 
-type Handler = (req: IncomingMessage, res: ServerResponse) => void;
-interface Route {
+interface RouteSpec {
   methods: readonly string[];
-  handle: Handler;
-  /** Admin routes refuse requests from pages that are not ours. */
+  /** Admin routes refuse requests from pages that are not ours, and requests from no page. */
   admin?: boolean;
 }
 
@@ -80,16 +101,37 @@ export async function createCloudServer(options: CloudServerOptions = {}): Promi
   const headersTimeout = options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS;
   const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
-  if (!Number.isInteger(maxConnections) || maxConnections < 1) {
-    throw new RangeError(`maxConnections must be a whole number of 1 or more, got ${maxConnections}`);
+  const maxPerAddress = options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
+  for (const [name, n] of [
+    ['maxConnections', maxConnections],
+    ['maxConnectionsPerAddress', maxPerAddress],
+  ] as const) {
+    if (!Number.isInteger(n) || n < 1)
+      throw new RangeError(`${name} must be a whole number of 1 or more, got ${n}`);
+  }
+  const token = options.token;
+  if (token !== undefined && (token.length < MIN_TOKEN_LENGTH || !/^[\x21-\x7e]+$/.test(token))) {
+    throw new RangeError(`the token must be at least ${MIN_TOKEN_LENGTH} visible ASCII characters`);
+  }
+  if (!isLoopback(host) && token === undefined) {
+    throw new Error(
+      `listening on ${host} lets others on the network reach the records: set a token (CLOUD_TOKEN) that every request must carry`,
+    );
   }
   const busyTimeoutMs = options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS;
-  // a lock fails a database call at once (SQLite would wait holding up every request); uploads wait in addPatiently
-  const store = openShowerStore(options.dbPath ?? ':memory:');
+  const store = await openShowerStore(options.dbPath ?? ':memory:', {
+    lockTimeoutMs: busyTimeoutMs,
+    poolSize: options.poolSize,
+    poolWaitMs: options.poolWaitMs,
+    log,
+  });
   try {
-    store.check();
+    await store.check();
   } catch (e) {
-    if (!(e instanceof StoreUnavailable)) throw e;
+    if (!(e instanceof StoreUnavailable)) {
+      await store.close();
+      throw e;
+    }
     log(`The database is not usable yet: ${e.message}; requests get 503 until it is`);
   }
   let fault: FaultState = NORMAL;
@@ -110,6 +152,7 @@ export async function createCloudServer(options: CloudServerOptions = {}): Promi
     }, ms);
     timers.add(t);
   };
+  const pause = (ms: number) => new Promise<void>((resolve) => later(ms, resolve));
 
   const setMode = (settings: FaultSettings): void => {
     const parsed = parseFaultSettings(settings);
@@ -127,236 +170,312 @@ export async function createCloudServer(options: CloudServerOptions = {}): Promi
     return current;
   };
 
-  // A failure anywhere in a request ends that request only: the database's with 503, any other with 500.
-  const failed = (req: IncomingMessage, res: ServerResponse, e: unknown): void => {
+  const ownNames = hostNames(host, options.allowedHosts ?? []);
+  const routes = new Map<string, RouteSpec>([
+    [UPLOAD_PATH, { methods: ['POST'] }],
+    [LIST_PATH, { methods: ['GET', 'HEAD'] }],
+    ['/', { methods: ['GET', 'HEAD'] }],
+  ]);
+  if (options.demo) {
+    routes.set('/admin/mode', { methods: ['GET', 'POST'], admin: true });
+    routes.set('/admin/reset', { methods: ['POST'], admin: true });
+  }
+  const allowedHeaders =
+    token === undefined ? ALLOWED_REQUEST_HEADERS : `${ALLOWED_REQUEST_HEADERS}, Authorization`;
+
+  let guard: ReturnType<typeof guardConnections> | undefined;
+  let stopping = false;
+  const app = Fastify({
+    // the node server is ours, for its time-outs and the connection caps
+    serverFactory: (handler) => {
+      const server = createServer(
+        {
+          // a slow or stalled sender must not hold a connection for the default five minutes
+          headersTimeout,
+          requestTimeout,
+          // the time-outs are only checked this often (30 s unless told), so check often enough to keep them
+          connectionsCheckingInterval: Math.max(10, Math.min(500, Math.floor(headersTimeout / 10))),
+        },
+        (req, res) => {
+          if (guard?.refused(req, res)) return;
+          // a receiver that is stopping says so, with the Retry-After every 503 of it carries
+          if (stopping) {
+            const body = JSON.stringify({ error: 'the receiver is stopping' });
+            res.writeHead(503, {
+              'Content-Type': 'application/json; charset=utf-8',
+              'Content-Length': Buffer.byteLength(body),
+              'Retry-After': '1',
+              Connection: 'close',
+            });
+            res.end(body);
+            return;
+          }
+          handler(req, res);
+        },
+      );
+      guard = guardConnections(server, { maxConnections, maxPerAddress, log });
+      return server;
+    },
+    bodyLimit: maxBodyBytes,
+    forceCloseConnections: true,
+    return503OnClosing: false,
+    exposeHeadRoutes: false,
+    logger: false,
+    routerOptions: { ignoreTrailingSlash: false, ignoreDuplicateSlashes: false },
+    // a path that cannot be decoded names nothing here
+    frameworkErrors: (error, req, reply) => {
+      if (error.code === 'FST_ERR_BAD_URL') return refuse(req, reply, 404, 'nothing at this address');
+      return refuse(req, reply, 400, error.message);
+    },
+  });
+
+  // every body arrives as bytes: the upload keeps them as they came, and checks them itself
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+
+  // A failure anywhere in a request ends that request only: the database's with 503, Fastify's own
+  // refusals (a body past the limit, a malformed one) with their status, any other with 500.
+  app.setErrorHandler((e: unknown, req, reply) => {
     if (e instanceof StoreUnavailable) {
       log(`Database unavailable for ${req.method} ${req.url}: ${e.message}; answered 503`);
-      if (!res.headersSent) res.setHeader('Retry-After', String(e.retryAfterSeconds));
-      refuse(req, res, 503, e.reason);
-      return;
+      reply.header('Retry-After', String(e.retryAfterSeconds));
+      return refuse(req, reply, 503, e.reason);
     }
+    const fe = e as { code?: string; statusCode?: number; message?: string };
+    if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      const limit = req.routeOptions.bodyLimit ?? maxBodyBytes;
+      return refuse(req, reply, 413, `the body is larger than ${limit} bytes`);
+    }
+    if (typeof fe.statusCode === 'number' && fe.statusCode >= 400 && fe.statusCode < 500)
+      return refuse(req, reply, fe.statusCode, fe.message ?? 'the request was refused');
     log(`Receiver error: ${e instanceof Error ? e.stack : String(e)}`);
-    if (!res.headersSent) refuse(req, res, 500, 'the receiver failed on this request');
-    else res.destroy();
-  };
+    if (reply.sent) return;
+    return refuse(req, reply, 500, 'the receiver failed on this request');
+  });
 
-  const guarded = (req: IncomingMessage, res: ServerResponse, fn: () => void): void => {
-    try {
-      fn();
-    } catch (e) {
-      failed(req, res, e);
+  app.setNotFoundHandler((req, reply) =>
+    refuse(req, reply, 404, `nothing at ${pathOf(req.url) ?? 'this address'}`),
+  );
+
+  // Who may ask, before anything else is looked at: the Host, the admin pages, the method, the token.
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    reply.header('X-Content-Type-Options', 'nosniff');
+    if (!hostAllowed(req.headers.host, ownNames)) {
+      return refuse(
+        req,
+        reply,
+        403,
+        `this receiver answers only to its own names (${[...ownNames].join(', ')})`,
+      );
     }
-  };
+    const path = pathOf(req.url);
+    const route = path === undefined ? undefined : routes.get(path);
+    if (!route) return;
+    const origin = req.headers.origin;
+    // a page from elsewhere can send a simple POST without a preflight, and a script from no page at all:
+    // neither may switch faults or wipe the store
+    if (route.admin && (typeof origin !== 'string' || !ALLOWED_ORIGIN.test(origin))) {
+      return refuse(req, reply, 403, 'admin requests are taken only from localhost pages');
+    }
+    if (req.method === 'OPTIONS') {
+      if (req.headers['access-control-request-private-network'] === 'true')
+        reply.header('Access-Control-Allow-Private-Network', 'true');
+      return;
+    }
+    if (!route.methods.includes(req.method)) {
+      reply.header('Allow', [...route.methods, 'OPTIONS'].join(', '));
+      return refuse(
+        req,
+        reply,
+        405,
+        `${req.method} is not allowed on ${path}; use ${route.methods.join(' or ')}`,
+      );
+    }
+    if (token !== undefined && !authorized(req.headers.authorization, token, path === '/')) {
+      // a browser asks for the token itself on the page: any user name, the token as the password
+      reply.header('WWW-Authenticate', path === '/' ? 'Basic realm="shower receiver"' : 'Bearer');
+      return refuse(
+        req,
+        reply,
+        401,
+        'this receiver takes requests only with its token (Authorization: Bearer ...)',
+      );
+    }
+  });
 
-  // the body arrives after the request's own try/catch has returned, so its handling is guarded here
-  const withBody = (
-    req: IncomingMessage,
-    res: ServerResponse,
-    limit: number,
-    fn: (bytes: Buffer | undefined) => void,
-  ): void => readBody(req, limit, (bytes) => guarded(req, res, () => fn(bytes)));
+  // Pages at localhost may call it; preflights answer for the methods of the path asked about.
+  await app.register(cors, {
+    delegator: (req, done) => {
+      const path = pathOf(req.url);
+      const route = path === undefined ? undefined : routes.get(path);
+      if (!route) return done(null, { origin: false });
+      done(null, {
+        origin: ALLOWED_ORIGIN,
+        methods: [...route.methods, 'OPTIONS'],
+        allowedHeaders,
+        maxAge: 600,
+        strictPreflight: false,
+        optionsSuccessStatus: 204,
+      });
+    },
+  });
 
-  const upload: Handler = (req, res) => {
+  // The upload's checks come before its body is read: a fault, the content type, the key.
+  const faultOf = new WeakMap<FastifyRequest, FaultState>();
+  const uploadChecks = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (req.method !== 'POST') return;
     const f = takeFault();
+    faultOf.set(req, f);
     if (f.mode === 'down') {
-      later(f.delayMs, () => req.socket.destroy());
-      return;
+      reply.hijack();
+      later(f.delayMs, () => req.raw.socket.destroy());
+      return reply;
     }
-    if (f.mode === 'status') {
-      // a broken cloud fails before it looks at the request; the body is read only to keep the connection sound
-      withBody(req, res, maxBodyBytes, () => later(f.delayMs, () => answerFault(req, res, f)));
-      return;
-    }
-    const contentProblem = checkContentType(req);
-    if (contentProblem) return refuse(req, res, 415, contentProblem);
+    // a broken cloud fails before it looks at the request; the body is read only to keep the connection sound
+    if (f.mode === 'status') return;
+    const contentProblem = checkContentType(req.raw);
+    if (contentProblem) return refuse(req, reply, 415, contentProblem);
     const key = req.headers['idempotency-key'];
-    if (key === undefined) return refuse(req, res, 400, 'the Idempotency-Key header is missing');
+    if (key === undefined) return refuse(req, reply, 400, 'the Idempotency-Key header is missing');
     if (typeof key !== 'string' || !IDEMPOTENCY_KEY.test(key)) {
       return refuse(
         req,
-        res,
+        reply,
         400,
         `the Idempotency-Key header must be 1 to ${MAX_IDEMPOTENCY_KEY_LENGTH} visible ASCII characters`,
       );
     }
-    withBody(req, res, maxBodyBytes, (bytes) => {
-      if (bytes === undefined) return refuse(req, res, 413, `the body is larger than ${maxBodyBytes} bytes`);
-      const checked = checkRecord(bytes);
-      if (checked.error !== undefined) return refuse(req, res, 400, checked.error);
-      const receivedAt = now().toISOString();
-      addPatiently(req, res, key, checked.text, receivedAt, (outcome) => {
-        if (outcome === 'conflict') {
-          log(`Conflict ${key} (${bytes.length} bytes): stored before with another body, kept as it was`);
-          return refuse(req, res, 409, 'this Idempotency-Key was stored before with a different body');
-        }
-        log(`${outcome === 'stored' ? 'Stored' : 'Duplicate'} ${key} (${bytes.length} bytes)`);
-        later(f.delayMs, () => {
-          if (f.nonJson)
-            return sendText(res, outcome === 'stored' ? 201 : 200, 'text/plain; charset=utf-8', 'OK');
-          if (outcome === 'stored') return sendJson(res, 201, { status: 'stored', receivedAt });
-          sendJson(res, 200, { status: 'duplicate' });
-        });
-      });
-    });
+  };
+
+  const upload = async (req: FastifyRequest, reply: FastifyReply) => {
+    const f = faultOf.get(req) ?? NORMAL;
+    if (f.mode === 'status') {
+      await pause(f.delayMs);
+      return answerFault(req, reply, f);
+    }
+    const key = req.headers['idempotency-key'] as string;
+    const bytes = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+    const checked = checkRecord(bytes);
+    if (checked.error !== undefined) return refuse(req, reply, 400, checked.error);
+    const receivedAt = now().toISOString();
+    const outcome = await addPatiently(req, key, checked.text, receivedAt);
+    if (outcome === 'conflict') {
+      log(`Conflict ${key} (${bytes.length} bytes): stored before with another body, kept as it was`);
+      return refuse(req, reply, 409, 'this Idempotency-Key was stored before with a different body');
+    }
+    log(`${outcome === 'stored' ? 'Stored' : 'Duplicate'} ${key} (${bytes.length} bytes)`);
+    await pause(f.delayMs);
+    if (f.nonJson)
+      return sendText(reply, outcome === 'stored' ? 201 : 200, 'text/plain; charset=utf-8', 'OK');
+    if (outcome === 'stored') return sendJson(reply, 201, { status: 'stored', receivedAt });
+    return sendJson(reply, 200, { status: 'duplicate' });
   };
 
   // Stores the record, trying again while another connection holds the lock, up to the busy time-out.
-  const addPatiently = (
-    req: IncomingMessage,
-    res: ServerResponse,
-    key: string,
-    text: string,
-    receivedAt: string,
-    done: (outcome: AddOutcome) => void,
-  ): void => {
+  const addPatiently = async (req: FastifyRequest, key: string, text: string, receivedAt: string) => {
     const started = performance.now();
-    const attempt = () =>
-      guarded(req, res, () => {
-        let outcome: AddOutcome;
-        try {
-          outcome = store.add(key, text, receivedAt);
-        } catch (e) {
-          const waited = performance.now() - started;
-          if (
-            e instanceof StoreUnavailable &&
-            e.locked &&
-            waited + LOCK_RETRY_MS < busyTimeoutMs &&
-            !res.destroyed
-          ) {
-            later(LOCK_RETRY_MS, attempt);
-            return;
-          }
-          throw e;
-        }
-        done(outcome);
-      });
-    attempt();
-  };
-
-  const listShowers: Handler = (_req, res) => sendJson(res, 200, store.list());
-
-  const page: Handler = (_req, res) => {
-    const { total, rows } = store.newest(PAGE_MAX_ROWS);
-    const faultLine =
-      fault.mode === 'normal' && fault.delayMs === 0 && !fault.nonJson ? undefined : describeFault(fault);
-    res.setHeader('Content-Security-Policy', PAGE_SECURITY_POLICY);
-    sendText(res, 200, 'text/html; charset=utf-8', renderPage({ total, rows, faultLine }));
-  };
-
-  const getModeRoute: Handler = (_req, res) => sendJson(res, 200, fault);
-
-  const setModeRoute: Handler = (req, res) => {
-    withBody(req, res, MAX_ADMIN_BODY_BYTES, (bytes) => {
-      if (bytes === undefined)
-        return refuse(req, res, 413, `the body is larger than ${MAX_ADMIN_BODY_BYTES} bytes`);
-      let value: unknown;
+    for (;;) {
       try {
-        value = JSON.parse(bytes.toString('utf8'));
-      } catch {
-        return refuse(req, res, 400, 'the body is not JSON; expected e.g. {"mode":"status","status":500}');
+        return await store.add(key, text, receivedAt);
+      } catch (e) {
+        const waited = performance.now() - started;
+        if (
+          !(e instanceof StoreUnavailable) ||
+          !e.locked ||
+          waited + LOCK_RETRY_MS >= busyTimeoutMs ||
+          req.raw.destroyed
+        )
+          throw e;
+        await pause(LOCK_RETRY_MS);
       }
-      const parsed = parseFaultSettings(value);
-      if (typeof parsed === 'string') return refuse(req, res, 400, parsed);
-      fault = parsed;
-      log(`Fault mode: ${describeFault(fault)}`);
-      sendJson(res, 200, fault);
-    });
-  };
-
-  const resetRoute: Handler = (req, res) => {
-    withBody(req, res, MAX_ADMIN_BODY_BYTES, () => {
-      store.clear();
-      log('Store cleared');
-      sendJson(res, 200, { status: 'cleared' });
-    });
-  };
-
-  const routes = new Map<string, Route>([
-    [UPLOAD_PATH, { methods: ['POST'], handle: upload }],
-    [LIST_PATH, { methods: ['GET', 'HEAD'], handle: listShowers }],
-    ['/', { methods: ['GET', 'HEAD'], handle: page }],
-    [
-      '/admin/mode',
-      { methods: ['GET', 'POST'], handle: routeByMethod(getModeRoute, setModeRoute), admin: true },
-    ],
-    ['/admin/reset', { methods: ['POST'], handle: resetRoute, admin: true }],
-  ]);
-
-  const server = createServer(
-    {
-      // a slow or stalled sender must not hold a connection for the default five minutes
-      headersTimeout,
-      requestTimeout,
-      // the time-outs are only checked this often (30 s unless told), so check often enough to keep them
-      connectionsCheckingInterval: Math.max(10, Math.min(500, Math.floor(headersTimeout / 10))),
-    },
-    (req, res) => {
-      if (overCap.has(req.socket)) return refuseOverCap(req, res);
-      guarded(req, res, () => dispatch(req, res));
-    },
-  );
-
-  // Connections beyond the cap are accepted only to be told why, then closed.
-  const accepted = new Set<Socket>();
-  const overCap = new WeakSet<Socket>();
-  server.on('connection', (socket: Socket) => {
-    if (accepted.size < maxConnections) {
-      accepted.add(socket);
-      socket.once('close', () => accepted.delete(socket));
-      return;
     }
-    overCap.add(socket);
-    const t = setTimeout(() => socket.destroy(), OVER_CAP_GRACE_MS);
-    t.unref();
-    socket.once('close', () => clearTimeout(t));
+  };
+
+  app.route({
+    method: [...HTTP_METHODS],
+    url: UPLOAD_PATH,
+    preParsing: async (req, reply, payload) => {
+      await uploadChecks(req, reply);
+      return payload;
+    },
+    handler: upload,
   });
-  const refuseOverCap = (req: IncomingMessage, res: ServerResponse): void => {
-    log(`Refused ${req.method} ${req.url}: ${maxConnections} connections open`);
-    res.setHeader('Retry-After', '1');
-    res.setHeader('Connection', 'close');
-    refuse(req, res, 503, `too many connections: at most ${maxConnections} are served at once`);
-  };
 
-  const dispatch = (req: IncomingMessage, res: ServerResponse) => {
-    res.setHeader('Cache-Control', 'no-store');
-    res.setHeader('X-Content-Type-Options', 'nosniff');
-    if (!hostAllowed(req.headers.host, host)) {
-      return refuse(req, res, 403, 'this receiver answers only to its loopback address');
-    }
-    const origin = req.headers.origin;
-    const originAllowed = typeof origin === 'string' && ALLOWED_ORIGIN.test(origin);
-    if (originAllowed) {
-      res.setHeader('Access-Control-Allow-Origin', origin);
-      res.setHeader('Vary', 'Origin');
-    }
-    const path = pathOf(req.url);
-    const route = path === undefined ? undefined : routes.get(path);
-    if (!route) return refuse(req, res, 404, `nothing at ${path ?? 'this address'}`);
-    // a page from elsewhere can send a simple POST without a preflight; it must not switch faults or wipe the store
-    if (route.admin && origin !== undefined && !originAllowed) {
-      return refuse(req, res, 403, 'admin requests are taken only from localhost pages');
-    }
-    const method = req.method ?? '';
-    if (method === 'OPTIONS') return preflight(req, res, route);
-    if (!route.methods.includes(method)) {
-      res.setHeader('Allow', [...route.methods, 'OPTIONS'].join(', '));
-      return refuse(req, res, 405, `${method} is not allowed on ${path}; use ${route.methods.join(' or ')}`);
-    }
-    route.handle(req, res);
-  };
+  app.route({
+    method: [...HTTP_METHODS],
+    url: LIST_PATH,
+    handler: async (_req, reply) => sendJson(reply, 200, await store.list()),
+  });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolve();
+  app.route({
+    method: [...HTTP_METHODS],
+    url: '/',
+    handler: async (_req, reply) => {
+      const today = now().toISOString().slice(0, 10);
+      const [{ total, rows }, days] = await Promise.all([
+        store.newest(PAGE_MAX_ROWS),
+        store.valveDays(dayBefore(today, TOTALS_DAYS - 1), today),
+      ]);
+      const faultLine =
+        fault.mode === 'normal' && fault.delayMs === 0 && !fault.nonJson ? undefined : describeFault(fault);
+      reply.header('Content-Security-Policy', PAGE_SECURITY_POLICY);
+      return sendText(
+        reply,
+        200,
+        'text/html; charset=utf-8',
+        renderPage({ total, rows, faultLine, days, today }),
+      );
+    },
+  });
+
+  if (options.demo) {
+    app.route({
+      method: [...HTTP_METHODS],
+      url: '/admin/mode',
+      bodyLimit: MAX_ADMIN_BODY_BYTES,
+      handler: async (req, reply) => {
+        if (req.method !== 'POST') return sendJson(reply, 200, fault);
+        const bytes = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+        let value: unknown;
+        try {
+          value = JSON.parse(bytes.toString('utf8'));
+        } catch {
+          return refuse(
+            req,
+            reply,
+            400,
+            'the body is not JSON; expected e.g. {"mode":"status","status":500}',
+          );
+        }
+        const parsed = parseFaultSettings(value);
+        if (typeof parsed === 'string') return refuse(req, reply, 400, parsed);
+        fault = parsed;
+        log(`Fault mode: ${describeFault(fault)}`);
+        return sendJson(reply, 200, fault);
+      },
     });
-  }).catch((e: unknown) => {
-    store.close();
+    app.route({
+      method: [...HTTP_METHODS],
+      url: '/admin/reset',
+      bodyLimit: MAX_ADMIN_BODY_BYTES,
+      handler: async (_req, reply) => {
+        await store.clear();
+        log('Store cleared');
+        return sendJson(reply, 200, { status: 'cleared' });
+      },
+    });
+  }
+
+  try {
+    await app.listen({ port: options.port ?? 0, host });
+  } catch (e) {
+    await app.close().catch(() => {});
+    await store.close();
     throw e;
-  });
+  }
 
-  const address = server.address() as AddressInfo;
+  const address = (app.server as Server).address() as AddressInfo;
   const urlHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   let closing: Promise<void> | undefined;
 
@@ -369,22 +488,16 @@ export async function createCloudServer(options: CloudServerOptions = {}): Promi
     reset: () => store.clear(),
     list: () => store.list(),
     close() {
-      closing ??= new Promise<void>((resolve) => {
+      closing ??= (async () => {
+        stopping = true;
         for (const t of timers) clearTimeout(t);
         timers.clear();
-        server.close(() => {
-          store.close();
-          resolve();
-        });
-        server.closeAllConnections();
-      });
+        await app.close();
+        await store.close();
+      })();
       return closing;
     },
   };
-}
-
-function routeByMethod(get: Handler, post: Handler): Handler {
-  return (req, res) => (req.method === 'POST' ? post(req, res) : get(req, res));
 }
 
 function pathOf(url: string | undefined): string | undefined {
@@ -395,28 +508,57 @@ function pathOf(url: string | undefined): string | undefined {
   }
 }
 
-// When bound to loopback, a Host naming anything else means a page elsewhere reached us through a
-// name that points at 127.0.0.1 (DNS rebinding), and the records it could read hold e-mail addresses.
-function hostAllowed(hostHeader: string | undefined, boundHost: string): boolean {
-  if (!isLoopback(boundHost)) return true;
+function dayBefore(day: string, days: number): string {
+  return new Date(Date.parse(`${day}T00:00:00Z`) - days * 86_400_000).toISOString().slice(0, 10);
+}
+
+/**
+ * The names a Host header may give: the loopback names on loopback; otherwise also the listening
+ * address (every interface's when it listens on all), this machine's name and the names given. A page
+ * elsewhere that reaches us through a name of its own pointing here (DNS rebinding) is refused: the
+ * records it could read hold e-mail addresses.
+ */
+function hostNames(boundHost: string, extra: readonly string[]): Set<string> {
+  const names = new Set(['localhost', '127.0.0.1', '[::1]']);
+  const add = (name: string) => names.add(name.includes(':') && !name.startsWith('[') ? `[${name}]` : name);
+  if (!isLoopback(boundHost)) {
+    if (boundHost === '0.0.0.0' || boundHost === '::') {
+      for (const list of Object.values(networkInterfaces()))
+        for (const a of list ?? []) add(a.address.toLowerCase());
+    } else add(boundHost.toLowerCase());
+    names.add(hostname().toLowerCase());
+  }
+  for (const name of extra) add(name.trim().toLowerCase());
+  return names;
+}
+
+function hostAllowed(hostHeader: string | undefined, names: Set<string>): boolean {
   if (hostHeader === undefined) return false;
   const name = hostHeader.replace(/:\d+$/, '').toLowerCase();
-  return name === 'localhost' || name === '127.0.0.1' || name === '[::1]';
+  return names.has(name);
 }
 
 function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\./.test(host);
 }
 
-function preflight(req: IncomingMessage, res: ServerResponse, route: Route): void {
-  res.setHeader('Access-Control-Allow-Methods', [...route.methods, 'OPTIONS'].join(', '));
-  res.setHeader('Access-Control-Allow-Headers', ALLOWED_REQUEST_HEADERS);
-  res.setHeader('Access-Control-Max-Age', '600');
-  if (req.headers['access-control-request-private-network'] === 'true') {
-    res.setHeader('Access-Control-Allow-Private-Network', 'true');
+/** The token as a Bearer header, or (on the page, for a browser) as the password of Basic. */
+function authorized(header: string | undefined, token: string, basicToo: boolean): boolean {
+  if (header === undefined) return false;
+  const bearer = /^Bearer +(\S+)$/i.exec(header);
+  if (bearer?.[1]) return sameSecret(bearer[1], token);
+  const basic = basicToo ? /^Basic +([A-Za-z0-9+/=]+)$/i.exec(header) : null;
+  if (basic?.[1]) {
+    const pair = Buffer.from(basic[1], 'base64').toString('utf8');
+    return sameSecret(pair.slice(pair.indexOf(':') + 1), token);
   }
-  res.statusCode = 204;
-  res.end();
+  return false;
+}
+
+// compared by their digests, so neither the length nor the first differing byte shows in the time taken
+function sameSecret(given: string, token: string): boolean {
+  const digest = (s: string) => createHash('sha256').update(s).digest();
+  return timingSafeEqual(digest(given), digest(token));
 }
 
 function checkContentType(req: IncomingMessage): string | undefined {
@@ -458,83 +600,48 @@ function checkRecord(bytes: Buffer): { text: string; error?: undefined } | { err
   return { text };
 }
 
-/**
- * Reads the body up to `limit` bytes and hands it over, or undefined once it grows past the limit.
- * Past the limit nothing more is kept: reading stops and the connection is closed after the answer.
- */
-function readBody(req: IncomingMessage, limit: number, done: (bytes: Buffer | undefined) => void): void {
-  const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) {
-    req.pause();
-    done(undefined);
-    return;
-  }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  let over = false;
-  const onData = (chunk: Buffer) => {
-    size += chunk.length;
-    if (size > limit) {
-      over = true;
-      chunks.length = 0;
-      req.off('data', onData);
-      req.off('end', onEnd);
-      req.pause();
-      done(undefined);
-      return;
-    }
-    chunks.push(chunk);
-  };
-  const onEnd = () => {
-    if (!over) done(Buffer.concat(chunks, size));
-  };
-  req.on('data', onData);
-  req.on('end', onEnd);
-  req.on('error', () => req.socket.destroy());
-}
-
-function answerFault(req: IncomingMessage, res: ServerResponse, f: FaultState): void {
-  closeIfUnread(req, res);
+function answerFault(req: FastifyRequest, reply: FastifyReply, f: FaultState): FastifyReply {
+  closeIfUnread(req, reply);
+  // a client that honours Retry-After gets one with the 503, as from a real cloud
+  if (f.status === 503) reply.header('Retry-After', '1');
   if (f.nonJson) {
     // what a proxy in front of a failing service tends to answer
-    sendText(
-      res,
+    return sendText(
+      reply,
       f.status,
       'text/html; charset=utf-8',
       `<html><body><h1>Error ${f.status}</h1></body></html>`,
     );
-  } else {
-    sendJson(res, f.status, { error: `fault mode: status ${f.status}` });
   }
+  return sendJson(reply, f.status, { error: `fault mode: status ${f.status}` });
 }
 
-function refuse(req: IncomingMessage, res: ServerResponse, status: number, error: string): void {
-  closeIfUnread(req, res);
-  sendJson(res, status, { error });
+function refuse(req: FastifyRequest, reply: FastifyReply, status: number, error: string): FastifyReply {
+  closeIfUnread(req, reply);
+  return sendJson(reply, status, { error });
 }
 
 // An answer given before the body has fully arrived ends the connection, and a sender that keeps on
 // sending after it has had time to read the answer is cut off: its body is never read to the end.
-function closeIfUnread(req: IncomingMessage, res: ServerResponse): void {
+function closeIfUnread(req: FastifyRequest, reply: FastifyReply): void {
+  const raw = req.raw;
   const hasBody =
-    Number(req.headers['content-length'] ?? 0) > 0 || req.headers['transfer-encoding'] !== undefined;
-  if (req.complete || !hasBody) return;
-  res.setHeader('Connection', 'close');
-  const socket: Socket = req.socket;
-  res.once('finish', () => {
+    Number(raw.headers['content-length'] ?? 0) > 0 || raw.headers['transfer-encoding'] !== undefined;
+  if (raw.complete || !hasBody) return;
+  reply.header('Connection', 'close');
+  const socket: Socket = raw.socket;
+  reply.raw.once('finish', () => {
     const t = setTimeout(() => socket.destroy(), UNREAD_BODY_GRACE_MS);
     t.unref();
     socket.once('close', () => clearTimeout(t));
   });
 }
 
-function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  sendText(res, status, 'application/json; charset=utf-8', JSON.stringify(value));
+function sendJson(reply: FastifyReply, status: number, value: unknown): FastifyReply {
+  return sendText(reply, status, 'application/json; charset=utf-8', JSON.stringify(value));
 }
 
-function sendText(res: ServerResponse, status: number, contentType: string, text: string): void {
-  if (res.destroyed || res.writableEnded) return;
-  const body = Buffer.from(text, 'utf8');
-  res.writeHead(status, { 'Content-Type': contentType, 'Content-Length': body.length });
-  res.end(body);
+function sendText(reply: FastifyReply, status: number, contentType: string, text: string): FastifyReply {
+  if (reply.sent || reply.raw.destroyed) return reply;
+  return reply.code(status).header('Content-Type', contentType).send(text);
 }

@@ -7,9 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import type { DemoApi } from '../src/demo/types';
 import { eventually, SCAN_WINDOW_MS } from './flows';
 import { browserSuite, type PageSession, PHONE } from './harness';
-import { axeViolations, layoutFaults } from './layout-checks';
+import { axeViolations, layoutFaults, overlapFaults } from './layout-checks';
 import { ruvo } from './page-objects';
 
 const SHOTS = process.env['E2E_SCREENSHOTS'] ?? join(tmpdir(), 'ruvo-e2e-screens');
@@ -56,11 +57,25 @@ async function walk(page: Page, check: (name: string) => Promise<void>): Promise
   await r.home.settingsTile.tap();
   await r.settings.screen.waitFor();
   await check('settings');
+
+  // the app's own screens: the history with a month of showers, and its settings page
+  await r.settings.screen.getByRole('button', { name: 'Back' }).click();
+  await r.home.screen.waitFor();
+  await page.evaluate(() => (window as unknown as { demo: DemoApi }).demo.addShowerDays(30));
+  await r.home.screen.getByRole('button', { name: 'History' }).click();
+  const history = page.getByRole('main', { name: 'History' });
+  await eventually(async () => expect(await history.getByRole('listitem').count()).toBeGreaterThan(5));
+  await eventually(async () => expect(await history.getByText('Adding up…').count()).toBe(0));
+  await check('history');
+  await history.getByRole('button', { name: 'App settings' }).click();
+  await page.getByRole('main', { name: 'App settings' }).waitFor();
+  await check('app-settings');
 }
 
-describe('axe-core', () => {
+describe.each(['dark', 'light'] as const)('axe-core in the %s theme', (colorScheme) => {
   it('finds no violation on any screen', async () => {
     const { page } = await suite.open(PHONE);
+    await page.emulateMedia({ colorScheme });
     const found: Record<string, { id: string; nodes: string[] }[]> = {};
     const passed: number[] = [];
     await walk(page, async (name) => {
@@ -69,7 +84,7 @@ describe('axe-core', () => {
       if (audit.violations.length > 0) found[name] = audit.violations;
     });
     expect(found).toEqual({});
-    expect(passed).toHaveLength(8);
+    expect(passed).toHaveLength(10);
     expect(Math.min(...passed)).toBeGreaterThan(5);
   });
 });
@@ -107,6 +122,8 @@ describe.each([
       await page.evaluate(() => window.scrollTo(0, 0));
       await page.screenshot({ path: join(SHOTS, `${tag}-${PHONE.width}x${PHONE.height}-${name}.png`) });
       const faults = await layoutFaults(page, 96 * (size.width / PHONE.width));
+      // home and the history: no two boxes on top of one another
+      if (name.startsWith('home') || name === 'history') faults.push(...(await overlapFaults(page)));
       if (name.startsWith('home')) {
         const r = ruvo(page);
         for (const control of [
@@ -129,5 +146,33 @@ describe.each([
     if (bigText)
       expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px');
     expect(found).toEqual({});
+  });
+});
+
+describe("home's text and the user's text size", () => {
+  it('grows with it, up to what the phone holds', async () => {
+    const sizes: number[][] = [];
+    for (const rootSize of ['100%', '200%']) {
+      const { page } = await suite.open(PHONE);
+      await page.addInitScript((size) => {
+        document.addEventListener('DOMContentLoaded', () => {
+          document.documentElement.style.fontSize = size;
+        });
+      }, rootSize);
+      const r = ruvo(page);
+      await page.goto(suite.servers.demoUrl());
+      await r.demo.ready();
+      await r.register.skip();
+      await r.home.screen.waitFor();
+      sizes.push(
+        await page.evaluate(() =>
+          ['.step', '.tile-text', '.tile-static .tile-text'].map((s) =>
+            Number.parseFloat(getComputedStyle(document.querySelector(s)!).fontSize),
+          ),
+        ),
+      );
+    }
+    const [normal, doubled] = sizes as [number[], number[]];
+    for (const [i, size] of normal.entries()) expect(doubled[i]).toBeGreaterThan(size * 1.1);
   });
 });

@@ -4,6 +4,8 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import type { DemoApi } from '../src/demo/types';
+import { eventually } from './flows';
 import { browserSuite } from './harness';
 import { ruvo } from './page-objects';
 
@@ -64,8 +66,15 @@ describe('Back', () => {
     await r.home.screen.waitFor();
     expect(await onView(page)).toEqual(['Home']);
 
+    // a shower sent to the cloud, so the history has something to delete, and a popup to ask first
+    await page.evaluate(() => (window as unknown as { demo: DemoApi }).demo.addShowerDays(1));
     await r.home.historyButton.tap();
-    await r.history.screen.getByRole('button', { name: 'Delete history on this phone' }).click();
+    const deleting = r.history.screen.getByRole('button', { name: /^Delete \d+ showers? from this phone$/ });
+    await eventually(async () => {
+      await page.clock.runFor(2000);
+      expect(await deleting.count()).toBe(1);
+    });
+    await deleting.click();
     await r.popup.dialog.waitFor();
     await page.goBack();
     await r.popup.dialog.waitFor({ state: 'detached' });

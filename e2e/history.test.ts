@@ -70,7 +70,7 @@ describe.each([
     await eventually(async () => expect(await h.rows.count()).toBe(Math.min(40, added)));
     // newest first: the first row is today's evening shower or this morning's
     const first = await h.rows.first().innerText();
-    expect(first).toMatch(/03\/1[34]\/2026/);
+    expect(first).toMatch(/Mar 1[34], 2026/);
     expect(first).toMatch(/Held back\s+\d+\.\d L/);
     expect(first).toMatch(/Wait\s+\d+:\d\d/);
     await eventually(async () => expect(await h.rows.first().innerText()).toContain('Sent'));
@@ -111,8 +111,21 @@ describe.each([
     await eventually(async () => expect(await h.rows.first().innerText()).toMatch(/Held back\s+\d+\.\d gal/));
     expect((await r.demo.keys()).AppWaterUnit).toBeUndefined(); // the app's keys are not the valve's
 
-    await h.button('Delete history on this phone').click();
-    expect(await r.popup.title()).toBe('Delete history on this phone?');
+    const deleting = h.screen.getByRole('button', { name: /^Delete \d+ showers? from this phone$/ });
+    const n = Number((await deleting.innerText()).match(/\d+/)?.[0]);
+    await deleting.click();
+    expect(await r.popup.title()).toBe(`Delete ${n} showers from this phone?`);
+    await r.popup.tap('Delete');
+    await eventually(async () =>
+      expect(await page.locator('.undo-bar p').innerText()).toBe(`${n} showers deleted`),
+    );
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await page.screenshot({ path: join(SHOTS, 'history-360x640-deleted-undo.png') });
+    await page.locator('.undo-bar').getByRole('button', { name: 'Undo' }).click();
+    await eventually(async () =>
+      expect(await deleting.innerText()).toBe(`Delete ${n} showers from this phone`),
+    );
+    await deleting.click();
     await r.popup.tap('Delete');
     await eventually(async () =>
       expect(await h.screen.getByText('No showers yet.', { exact: false }).count()).toBe(1),
@@ -171,6 +184,11 @@ describe('after a live shower', () => {
       const h = historyScreen(page);
       await eventually(async () => expect(await h.rows.first().innerText()).toContain('Kept aside'));
       const row = h.rows.first();
+      expect(await row.innerText()).toContain(
+        "The cloud refused this shower's data; it will not be sent on its own.",
+      );
+      // the receiver's own words are there for whoever asks, not in the way
+      await row.getByText('What the cloud said').click();
       expect(await row.innerText()).toContain('refused as malformed (fault mode: status 400)');
       await row.scrollIntoViewIfNeeded();
       await page.screenshot({ path: join(SHOTS, 'small-360x640-history-aside.png') });

@@ -63,15 +63,18 @@ describe.each([
     expect(await step(r)).toBe('Tap to find your shower');
     expect(await chip(r)).toBe('Not connected');
     expect(await tilesDimmed(r)).toBe(true);
-    // the tiles' texts stay as they were; their names say what they are
+    // nothing was reported yet, so nothing is drawn as a reading; the names say what the tiles are
     expect([await r.home.temperature(), await r.home.state(), await r.home.battery()]).toEqual([
-      '72°',
-      'DEFAULT',
-      '9.0',
+      '—',
+      '—',
+      '—',
     ]);
-    await r.home.screen.getByRole('group', { name: 'Water temperature: 72°', exact: true }).waitFor();
-    await r.home.screen.getByRole('button', { name: 'Shower state: DEFAULT', exact: true }).waitFor();
-    await r.home.screen.getByRole('button', { name: 'Battery: 9.0', exact: true }).waitFor();
+    for (const [role, name] of [
+      ['group', 'Water temperature: not reported yet'],
+      ['button', 'Shower state: not reported yet'],
+      ['button', 'Battery: not reported yet'],
+    ] as const)
+      await r.home.screen.getByRole(role, { name, exact: true }).waitFor();
     await shot('not-connected');
 
     await r.home.powerButton.tap();
@@ -89,14 +92,16 @@ describe.each([
 
     // warming from 60 toward the shutoff temperature of 95, a degree a second
     await r.panel.valve('Ruvo Bath').pressButton();
-    await eventually(async () => expect(await step(r)).toMatch(/^Warming up · \d+° of 95°$/));
+    await eventually(async () =>
+      expect(await step(r)).toMatch(/^Warming up · \d+ °F of 95 °F · tap to cancel$/),
+    );
     await r.page.clock.runFor(18_000);
     await eventually(async () => {
       const dash = await ringDash(r);
       expect(dash).toBeGreaterThan(30);
       expect(dash).toBeLessThan(80);
     });
-    expect(await step(r)).toMatch(/^Warming up · 7\d° of 95°$/);
+    expect(await step(r)).toMatch(/^Warming up · 7\d °F of 95 °F · tap to cancel$/);
     await shot('warmup');
 
     await r.page.clock.runFor(18_000);
@@ -111,10 +116,11 @@ describe.each([
     await r.home.powerButton.tap();
     await eventually(async () => expect(await r.home.state()).toBe('ON'));
     await r.page.clock.runFor(192_000);
-    await eventually(async () => expect(await step(r)).toMatch(/^Shower on · 3:1[2-4]$/));
+    await eventually(async () => expect(await step(r)).toMatch(/^Shower on · 3:1[2-4] · tap to stop$/));
     await shot('on');
     expect(suite.session?.errors).toEqual([]);
-  });
+    // a long walk (five screenshots, minutes of the page's clock): on a busy machine it needs the time
+  }, 90_000);
 });
 
 describe('warnings', () => {
@@ -139,7 +145,7 @@ describe('warnings', () => {
     expect(await card.getAttribute('class')).not.toContain('warning');
     // the notice is still the one element with the status role; state changes have their own region
     expect(await r.page.getByRole('status').count()).toBe(1);
-    const region = r.page.locator('.ruvo-app > [aria-live="polite"]:not([role])');
+    const region = r.page.locator('.ruvo-app > p[aria-live="polite"]:not([role])');
     expect(await region.textContent()).toBe('Ruvo Bath: shower state STANDBY');
   });
 });

@@ -75,6 +75,52 @@ export function layoutFaults(page: Page, minSlider = 96): Promise<LayoutFault[]>
   }, minSlider);
 }
 
+/**
+ * Boxes that overlap: every element drawing text of its own and every control of the shown screen,
+ * taken pairwise unless one holds the other; a text that wraps counts line by line. Touching edges
+ * (within a pixel) do not count.
+ */
+export function overlapFaults(page: Page): Promise<LayoutFault[]> {
+  return page.evaluate(() => {
+    const root = document.querySelector('.ruvo-app');
+    if (!root) return [{ what: 'no app', where: 'page' }];
+    const screen = [...root.querySelectorAll('.screen')].find((s) => !(s as HTMLElement).hidden) ?? root;
+    const shown = (el: Element) => {
+      const box = el.getBoundingClientRect();
+      return box.width > 1 && box.height > 1 && !el.closest('.visually-hidden, [hidden]');
+    };
+    const ownText = (el: Element) =>
+      [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
+    const items = [...screen.querySelectorAll('*')].filter(
+      (el) => shown(el) && (ownText(el) || el.matches('button, input, select')),
+    );
+    // a control's own text and picture are inside it: compare the control, not its parts
+    const parts = items.filter((el) => !items.some((other) => other !== el && other.contains(el)));
+    const describe = (el: Element) =>
+      `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.textContent ?? '').trim().slice(0, 30)}"`;
+    const faults: { what: string; where: string }[] = [];
+    const boxes = parts.flatMap((el) =>
+      [...el.getClientRects()].filter((r) => r.width > 0 && r.height > 0).map((r) => ({ el, r })),
+    );
+    for (let i = 0; i < boxes.length; i++) {
+      for (let j = i + 1; j < boxes.length; j++) {
+        if (boxes[i]!.el === boxes[j]!.el) continue;
+        const a = boxes[i]!.r;
+        const b = boxes[j]!.r;
+        const w = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+        const h = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+        if (w > 1 && h > 1) {
+          faults.push({
+            what: `overlaps ${describe(boxes[j]!.el)}`,
+            where: describe(boxes[i]!.el),
+          });
+        }
+      }
+    }
+    return faults;
+  });
+}
+
 /** axe-core's violations on the app (the demo panel beside it is a tool, not the app). */
 export async function axeViolations(
   page: Page,

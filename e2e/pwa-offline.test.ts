@@ -99,3 +99,36 @@ it('opens offline from the service worker, and a shower taken offline reaches th
   expect(session.errors.filter((e) => /Content Security Policy/i.test(e))).toEqual([]);
   await context.close();
 });
+
+it('keeps a language fetched once for offline use, and precaches none of the others', async () => {
+  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, locale: 'de-DE' });
+  try {
+    const page = await context.newPage();
+    const url = `${served.server.url}/?${new URLSearchParams({ cloud: cloud.url.replace(/\/+$/, '') })}`;
+    await page.goto(url);
+    await page.getByRole('main', { name: 'Anmelden' }).waitFor();
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    // the page asked for its language before the worker took over: ask again under the worker's control
+    await page.reload();
+    await page.getByRole('main', { name: 'Anmelden' }).waitFor();
+    const cached = await page.evaluate(async () => {
+      const out: Record<string, string[]> = {};
+      for (const name of await caches.keys()) {
+        const keys = await (await caches.open(name)).keys();
+        out[name.includes('locales') ? 'locales' : 'shell'] = keys
+          .map((k) => new URL(k.url).pathname)
+          .filter((p) => p.includes('locale-'));
+      }
+      return out;
+    });
+    expect(cached['shell']).toEqual([]);
+    expect(cached['locales']).toEqual([expect.stringMatching(/\/assets\/locale-de-[\w-]+\.js$/)]);
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByRole('main', { name: 'Anmelden' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Überspringen' }).count()).toBe(1);
+  } finally {
+    await context.close();
+  }
+});

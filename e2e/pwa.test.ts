@@ -102,7 +102,7 @@ describe('an install', () => {
 });
 
 describe('the build', () => {
-  it('leaves out the Capacitor web parts a browser never runs, and keeps the plugins the phone uses', () => {
+  it("leaves out the Capacitor web parts a browser never runs, and the phone's plugins", () => {
     const dir = served.dirs[0]!;
     const code = readdirSync(join(dir, 'assets'))
       .filter((f) => f.endsWith('.js'))
@@ -113,8 +113,10 @@ describe('the build', () => {
     for (const part of ['CapacitorCookies', 'CAP_COOKIE', 'PATCH', 'SystemBars', 'CapacitorStorage'])
       expect(code, part).not.toContain(part);
     expect(code).not.toMatch(/handleVisibilityChange/);
-    for (const plugin of ['App', 'Preferences', 'BluetoothLe'])
-      expect(code, plugin).toMatch(new RegExp(`\\(["'\`]${plugin}["'\`]`));
+    // Web Bluetooth goes through the BLE plugin's web side; the App and Preferences plugins are the phone's
+    expect(code).toMatch(/\(["'`]BluetoothLe["'`]/);
+    for (const plugin of ['App', 'Preferences'])
+      expect(code, plugin).not.toMatch(new RegExp(`\\(["'\`]${plugin}["'\`]`));
   });
 });
 
@@ -170,7 +172,7 @@ describe('the Content-Security-Policy', () => {
 });
 
 describe('the service worker', () => {
-  it('offers a new build with "A new version is ready", and Reload opens it', async () => {
+  it('offers a new build with "A new version is ready" on one line, and Reload opens it', async () => {
     const session = await openPage(browser);
     const { page } = session;
     const mark = () => page.locator('meta[name="build-mark"]').getAttribute('content', { timeout: 1000 });
@@ -191,6 +193,11 @@ describe('the service worker', () => {
     await page.reload();
     await expect.poll(() => prompt.innerText(), { timeout: 10_000 }).toContain('A new version is ready');
     expect(await page.locator('meta[name="build-mark"]').count()).toBe(0);
+    // on a 360 px phone it is one line, with Later beside Reload
+    await page.setViewportSize({ width: 360, height: 640 });
+    const box = await prompt.boundingBox();
+    expect(box && box.width <= 360 && box.height < 60).toBe(true);
+    await prompt.getByRole('button', { name: 'Later' }).waitFor();
 
     await prompt.getByRole('button', { name: 'Reload' }).click();
     await expect.poll(mark, { timeout: 10_000 }).toBe('second');
@@ -198,29 +205,5 @@ describe('the service worker', () => {
     expect(await prompt.count()).toBe(0);
     expect(session.errors).toEqual([]);
     await session.context.close();
-  });
-
-  it('is never registered inside the phone app', async () => {
-    const context = await browser.newContext();
-    try {
-      const page = await context.newPage();
-      // the bridge the phone's WebView puts in the page, which makes Capacitor a native platform
-      await page.addInitScript(() => {
-        (window as unknown as { androidBridge: unknown }).androidBridge = { postMessage() {} };
-      });
-      await page.goto(`${base}/`, { waitUntil: 'load' });
-      // the phone's own chunk loads the Capacitor core, which takes the bridge for a native platform
-      await page.waitForFunction(
-        () =>
-          (window as { Capacitor?: { isNativePlatform(): boolean } }).Capacitor?.isNativePlatform() === true,
-      );
-      // past the moment a browser page registers its worker (the first idle time after load), and then some
-      await page.evaluate(() => new Promise((done) => requestIdleCallback(() => setTimeout(done, 500))));
-      expect(
-        await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((r) => r.length)),
-      ).toBe(0);
-    } finally {
-      await context.close();
-    }
   });
 });

@@ -55,6 +55,36 @@ describe('a shower', () => {
   });
 });
 
+describe('a shower across a reload of the app', () => {
+  it('goes on from its true start: the record carries the whole on time, once', async () => {
+    await suite.servers.cloud.reset();
+    const r = await connected('hedy@example.com', 'Ruvo Bath');
+    const valve = r.panel.valve('Ruvo Bath');
+    await valve.pressButton();
+    await r.page.clock.runFor(36_000);
+    await eventually(async () => expect(await r.home.state()).toBe('READY'));
+    await valve.pressButton();
+    await eventually(async () => expect(await r.home.state()).toBe('ON'));
+    await r.page.clock.runFor(60_000);
+
+    // the app goes away and comes back; the valve keeps running its shower meanwhile
+    await r.page.reload();
+    await r.demo.ready();
+    await eventually(async () => expect(await r.home.state()).toBe('ON'), 20_000);
+    expect((await r.demo.state()).from_on_state).toBe(1);
+    await r.page.clock.runFor(60_000);
+    await r.panel.valve('Ruvo Bath').pressButton();
+    await eventually(async () => expect(await r.home.state()).toBe('STANDBY'));
+
+    await eventually(async () => expect(await suite.servers.showers()).toHaveLength(1));
+    const [record] = await suite.servers.showers();
+    const on = Number(record?.['On_Time']);
+    expect(on).toBeGreaterThanOrEqual(118);
+    expect(on).toBeLessThanOrEqual(122);
+    expect(suite.session?.errors).toEqual([]);
+  });
+});
+
 describe('the demo panel', () => {
   it('sends a raw frame as the valve, lists it in the transcript, and refuses a frame that is not hex', async () => {
     const r = await connected('ada@example.com', 'Ruvo Bath');
@@ -81,8 +111,9 @@ describe('settings', () => {
     await r.settings.setTemperature(100);
     await r.settings.setShowerTime(45);
     await r.demo.clearTranscript();
-    // the page's clock stands still from here, so the 2000 ms are counted exactly
-    await r.page.clock.pauseAt((await r.page.evaluate(() => Date.now())) + 10);
+    // the page's clock stands still from here, so the 2000 ms are counted exactly; the pause lies far
+    // enough ahead that a busy machine's page cannot have passed it by the time it is set
+    await r.page.clock.pauseAt((await r.page.evaluate(() => Date.now())) + 1000);
     await r.settings.save();
     await r.home.screen.waitFor();
 

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { cloudOnce, cloudSuite } from './lib/cloud';
 import { emptyFigures, formatFigures, type SuiteFigures } from './lib/figures';
+import { fleetSuite } from './lib/fleet';
 import { framesSuite } from './lib/frames';
 import { hostileSuite } from './lib/hostile';
 import { linkOnce, linkSuite, linkSuiteName } from './lib/link';
@@ -16,7 +17,7 @@ import { receiverSuite } from './lib/receiver';
 import { writeReport } from './lib/report';
 import { storageOnce, storageSuite } from './lib/storage';
 
-const SUITES = ['frames', 'link', 'cloud', 'hostile', 'receiver', 'storage', 'browser'] as const;
+const SUITES = ['frames', 'link', 'cloud', 'hostile', 'receiver', 'fleet', 'storage', 'browser'] as const;
 type Suite = (typeof SUITES)[number];
 
 const FRAMES_PER_RUN = 50_000;
@@ -36,6 +37,7 @@ const { values } = parseArgs({
     requests: { type: 'string', default: '250' },
     'receiver-db-rounds': { type: 'string', default: '3' },
     'receiver-load': { type: 'string', default: '400' },
+    'fleet-valves': { type: 'string', default: '1000' },
     'browser-runs': { type: 'string', default: '6' },
     'storage-runs': { type: 'string', default: '2000' },
     replay: { type: 'string' },
@@ -47,7 +49,7 @@ const { values } = parseArgs({
 if (values.help) {
   console.log(`usage: npm run reliability -- [--seed N|random] [--suites ${SUITES.join(',')}] [--scale X]
   [--frames N] [--link-runs N] [--cloud-runs N] [--hostile-runs N] [--random-emails N]
-  [--receiver-runs N] [--requests N] [--receiver-db-rounds N] [--receiver-load N] [--storage-runs N]
+  [--receiver-runs N] [--requests N] [--receiver-db-rounds N] [--receiver-load N] [--fleet-valves N] [--storage-runs N]
   [--browser-runs N]
   [--replay link:SEED|link2:SEED|link3:SEED|cloud:SEED|storage:SEED] [--report PATH|none]
 The figures are printed and written to reliability/README.md (--report none: printed only).`);
@@ -100,6 +102,15 @@ async function main(): Promise<number> {
           load: n('receiver-load', 50),
         }),
       );
+    } else if (suite === 'fleet') {
+      const f = await fleetSuite(seed, {
+        valves: n('fleet-valves', 20),
+        showers: 6,
+        cycles: 2,
+        spreadMs: 20_000,
+      });
+      if (f.counts['fleet: skipped']) console.log(`  fleet: ${f.notes?.join('; ')}`);
+      report(f);
     } else {
       const browser = await import('./lib/browser');
       const f = await browser.browserSuite(seed, n('browser-runs'));

@@ -32,6 +32,8 @@ async function main(): Promise<void> {
     port: cloudPort,
     host: '127.0.0.1',
     dbPath: join(dataDir, 'showers.sqlite'),
+    // the demo's fault switches and reset
+    demo: true,
   });
   const cloudUrl = cloud.url.replace(/\/+$/, '');
 

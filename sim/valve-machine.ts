@@ -37,6 +37,8 @@ export abstract class ValveMachine {
   protected stamps: PhaseStamps = {};
   /** Every shower the valve ran, oldest first; the last one may still be running. */
   private readonly showers: LedgerShower[] = [];
+  /** Showers the ledger has numbered, also those it has forgotten. */
+  private numbered = 0;
   protected readonly b: ValveBehaviour;
   private scalding = false;
   private minutesOn = 0;
@@ -70,6 +72,13 @@ export abstract class ValveMachine {
   /** The valve's own account of each shower it ran (a copy), oldest first. */
   get ledger(): LedgerShower[] {
     return structuredClone(this.showers);
+  }
+
+  /** Forgets the showers that are over (a long run keeps its memory flat); the one running stays. */
+  forgetLedger(): void {
+    const open = this.openShower();
+    this.showers.length = 0;
+    if (open) this.showers.push(open);
   }
 
   /** The valve's own clock, milliseconds since the epoch. */
@@ -167,7 +176,7 @@ export abstract class ValveMachine {
         heard: false,
         reports: [],
       }));
-    this.showers.push({ number: this.showers.length + 1, phases, resumed: true });
+    this.showers.push({ number: ++this.numbered, phases, resumed: true });
     this.log(`goes on in ${STATE_WORDS[state]}, begun ${Math.round((at - since) / 1000)} s ago`);
     this.runPhase(this.gen, state, Math.max(0, at - since));
   }
@@ -224,7 +233,7 @@ export abstract class ValveMachine {
   private notePhase(state: ValveState, at: number, heard: boolean): void {
     let shower = this.openShower();
     if (!shower) {
-      shower = { number: this.showers.length + 1, phases: [] };
+      shower = { number: ++this.numbered, phases: [] };
       this.showers.push(shower);
     }
     shower.phases.push({ phase: STATE_WORDS[state] as PhaseWord, start: at, heard, reports: [] });

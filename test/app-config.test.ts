@@ -43,6 +43,21 @@ describe('configuration', () => {
     expect(lines).toHaveLength(1);
   });
 
+  it("sends the build's token to the build's cloud only, and refuses one that would break the header", () => {
+    const env = {
+      VITE_CLOUD_BASE_URL: 'https://showers.example.org',
+      VITE_CLOUD_TOKEN: 'tok-1234567890abcdef',
+    };
+    expect(resolve({ env }).config.cloudToken).toBe('tok-1234567890abcdef');
+    // a page-chosen receiver in the demo never gets it
+    expect(
+      resolve({ env, demo: true, cloudOverride: 'http://127.0.0.1:9999' }).config.cloudToken,
+    ).toBeUndefined();
+    const { config, lines } = resolve({ env: { ...env, VITE_CLOUD_TOKEN: 'two words\r\nX-Evil: 1' } });
+    expect(config.cloudToken).toBeUndefined();
+    expect(lines).toEqual([expect.stringMatching(/token from the build not used/)]);
+  });
+
   it.each(['north', '91', '12.5e3', ''])('keeps the default latitude for %j', (lat) => {
     expect(resolve({ env: { VITE_DEFAULT_LAT: lat } }).config.coords.lat).toBe(DEFAULT_COORDS.lat);
   });

@@ -30,6 +30,8 @@ describe('start-up on a phone', () => {
     expect(rig.app.ui.current()).toBe('register');
     expect(rig.keyboard?.calls).toEqual(['hideAccessoryBar', 'disableScroll']);
     expect(rig.statusBar?.calls).toBe(1);
+    // light text over the dark header band, whatever theme the phone is in
+    expect(rig.statusBar?.styles).toEqual(['default', 'light text']);
     rig.advance(10_000);
     expect(scans).not.toHaveBeenCalled();
     expect(rig.notices()).toEqual([]);

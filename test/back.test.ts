@@ -46,9 +46,10 @@ describe("Android's Back", () => {
 
     back.press();
     expect(rig.app.ui.current()).toBe('history');
-    const deletes = vi.spyOn(records.history, 'deleteSent');
+    const deletes = vi.spyOn(records.history, 'removeSent');
     createHistoryCtrl(records).confirmDelete();
-    expect(rig.app.ui.popup?.title).toBe('Delete history on this phone?');
+    // nothing was sent yet, so the delete's popup says there is nothing to delete
+    expect(rig.app.ui.popup?.title).toBe('Nothing to delete');
     back.press();
     expect(rig.app.ui.popup).toBeNull();
     expect(rig.app.ui.current()).toBe('history');

@@ -35,10 +35,19 @@ function warmToReady(rig: ReturnType<typeof connected>) {
 describe('a locked phone', () => {
   it('gets one notification, one vibration and the beep when the shower is ready; none in front', () => {
     const rig = connected();
-    warmToReady(rig);
-    expect(rig.notifier.shown).toEqual([]);
-    // leave to notify was asked at the first warm-up, and only then
+    rig.valve.pressButton();
+    rig.time.advance(1000);
+    // the first warm-up says in a line why the app would notify; the leave is asked at the user's tap
+    expect(rig.notifier.permissionRequests).toBe(0);
+    expect(rig.app.ops.undo.current()).toMatchObject({
+      text: 'Get a notification when your shower is ready, even with the phone locked?',
+      label: 'Allow',
+    });
+    rig.app.ops.undo.undo();
     expect(rig.notifier.permissionRequests).toBe(1);
+    rig.time.advance(39_000);
+    expect(rig.app.state.RuvoState).toBe('READY');
+    expect(rig.notifier.shown).toEqual([]);
     rig.valve.pressButton();
     rig.valve.pressButton();
     rig.time.advance(2000);
@@ -52,6 +61,28 @@ describe('a locked phone', () => {
     // the ready handler's own locked-screen beep, not a second one
     expect(rig.sound.played.slice(beepsBefore)).toEqual([{ asset: TWO_BEEPS, lockedScreen: true }]);
     expect(rig.notifier.permissionRequests).toBe(1);
+  });
+
+  it("a ready told again by a reconnection gives no second notification; the next shower's ready does", () => {
+    const rig = connected();
+    rig.lifecycle.fireBackground(true);
+    warmToReady(rig);
+    rig.valve.setInRange(false);
+    rig.time.advance(1500);
+    rig.valve.setInRange(true);
+    for (let t = 0; !rig.app.state.connected; t += 100) {
+      if (t > 30_000) throw new Error('never reconnected');
+      rig.time.advance(100);
+    }
+    rig.time.advance(3000);
+    expect(rig.app.ui.noticeHistory.map((n) => n.text)).toContain('Reconnected to Ruvo 1');
+    expect(rig.app.state.RuvoState).toBe('READY');
+    expect(rig.notifier.shown.map((n) => n.title)).toEqual(['Your shower is ready']);
+    rig.valve.pressButton();
+    rig.valve.pressButton();
+    rig.time.advance(2000);
+    warmToReady(rig);
+    expect(rig.notifier.shown.map((n) => n.title)).toEqual(['Your shower is ready', 'Your shower is ready']);
   });
 
   it('is told when the valve stops the shower at its time limit, with a beep', () => {

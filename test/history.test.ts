@@ -172,12 +172,21 @@ describe('the history', () => {
 
     const ctrl = opened(rig);
     expect(ctrl.view.rows.map((r) => r.status).sort()).toEqual(['aside', 'sent', 'waiting', 'waiting']);
+    expect(ctrl.view.sent).toBe(1);
     ctrl.confirmDelete();
-    expect(rig.app.ui.popup?.title).toBe('Delete history on this phone?');
+    expect(rig.app.ui.popup?.title).toBe('Delete 1 shower from this phone?');
     rig.app.ui.tapPopupButton('Delete');
-    expect(rig.notices().at(-1)).toBe('1 shower deleted');
+    expect(rig.app.ops.undo.current()?.text).toBe('1 shower deleted');
     expect(ctrl.view.rows.map((r) => r.status).sort()).toEqual(['aside', 'waiting', 'waiting']);
     expect(rig.records.outbox.size).toBe(2);
+    // Undo puts the sent one back as it was; a second delete that goes untaken stands after 10 s
+    rig.app.ops.undo.undo();
+    expect(ctrl.view.rows.map((r) => r.status).sort()).toEqual(['aside', 'sent', 'waiting', 'waiting']);
+    ctrl.confirmDelete();
+    rig.app.ui.tapPopupButton('Delete');
+    rig.advance(10_000);
+    expect(rig.app.ops.undo.current()).toBeNull();
+    expect(ctrl.view.rows.map((r) => r.status).sort()).toEqual(['aside', 'waiting', 'waiting']);
 
     // the aside one is sent again from its row, and the waiting ones go once the cloud is back
     mood = 'up';

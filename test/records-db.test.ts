@@ -86,6 +86,36 @@ describe.each(adapters)('the records database (%s)', (_name, make) => {
     expect(await call((d) => db.claim('k', 'B', back, back + 1_000, d))).toMatchObject({ claimedBy: 'B' });
   });
 
+  it('claims several rows in one go: the free ones, in the order asked, none of another instance', async () => {
+    const db = make();
+    for (const [k, at] of [
+      ['a', 1],
+      ['b', 2],
+      ['c', 3],
+    ] as const)
+      await put(db, k, at);
+    await call((d) => db.claim('b', 'B', 100, 1_000, d));
+    const taken = await call<OutboxRecord[]>((d) =>
+      db.claimMany(['c', 'b', 'gone', 'a'], 'A', 500, 2_000, d),
+    );
+    expect(taken.map((r) => [r.key, r.claimedBy, r.claimUntil, r.attempts])).toEqual([
+      ['c', 'A', 2_000, 1],
+      ['a', 'A', 2_000, 1],
+    ]);
+    const stored = await call<OutboxRecord[]>((d) => db.listOutbox(d));
+    expect(stored.map((r) => [r.key, r.claimedBy])).toEqual([
+      ['a', 'A'],
+      ['b', 'B'],
+      ['c', 'A'],
+    ]);
+    // once B's claim has run out, A takes it too; its own claims it may take again
+    const later = await call<OutboxRecord[]>((d) => db.claimMany(['a', 'b'], 'A', 1_000, 3_000, d));
+    expect(later.map((r) => [r.key, r.attempts])).toEqual([
+      ['a', 2],
+      ['b', 2],
+    ]);
+  });
+
   it('delivered, set aside and sent again: the outbox and the history change together', async () => {
     const db = make();
     await put(db, 'ok', 1);
@@ -131,6 +161,22 @@ describe.each(adapters)('the records database (%s)', (_name, make) => {
     expect(await keys(0, 10)).toEqual(['k7', 'k6', 'k5', 'k4']);
     expect(await call((d) => db.history.deleteSent(d))).toBe(1);
     expect(await keys(0, 10)).toEqual(['k7', 'k6', 'k4']);
+  });
+
+  it('removes the sent rows and gives them, and puts them back as they were, never over a row there now', async () => {
+    const db = make();
+    for (let i = 1; i <= 4; i++) await put(db, `k${i}`, i * 1_000);
+    for (const k of ['k1', 'k3']) await call((d) => db.delivered(k, 9_000, d));
+    const before = await call<HistoryRecord[]>((d) => db.history.list({ offset: 0, limit: 10 }, d));
+    const removed = await call<HistoryRecord[]>((d) => db.history.removeSent(d));
+    expect(removed.map((r) => r.key).sort()).toEqual(['k1', 'k3']);
+    expect(await call((d) => db.history.count(undefined, d))).toBe(2);
+    // a row under one of the keys came meanwhile: it stays, the other comes back
+    await put(db, 'k3', 5_000);
+    expect(await call((d) => db.history.restore(removed, d))).toBe(1);
+    const after = await call<HistoryRecord[]>((d) => db.history.list({ offset: 0, limit: 10 }, d));
+    expect(after.find((r) => r.key === 'k1')).toEqual(before.find((r) => r.key === 'k1'));
+    expect(after.find((r) => r.key === 'k3')).toMatchObject({ status: 'waiting', recordedAt: 5_000 });
   });
 });
 

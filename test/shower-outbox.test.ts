@@ -190,6 +190,24 @@ describe('the cloud address', () => {
     shower(rig, 60_000);
     expect(rig.http.requests.map((r) => r.url)).toEqual(['http://127.0.0.1:8787/dev/shower/post']);
   });
+
+  it.each([
+    ['with a token', 'tok-1234567890abcdef', 'Bearer tok-1234567890abcdef'],
+    ['without one', undefined, undefined],
+  ])('a build %s sends Authorization accordingly, on every try', (_what, cloudToken, header) => {
+    const rig = createRig({ keys: REMEMBERED, config: { cloudToken } });
+    const c = cloud(rig);
+    c.mood = '500';
+    rig.start();
+    rig.advance(5_000);
+    shower(rig, 60_000);
+    rig.advance(60_000);
+    c.mood = 'up';
+    rig.advance(10 * 60_000);
+    expect(c.accepted).toHaveLength(1);
+    expect(rig.http.requests.length).toBeGreaterThan(1);
+    for (const r of rig.http.requests) expect(r.headers['Authorization']).toBe(header);
+  });
 });
 
 describe('the phone storage', () => {

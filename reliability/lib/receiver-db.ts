@@ -197,9 +197,9 @@ export async function concurrentCase(
   }
 }
 
-type Child = ChildProcessByStdio<null, Readable, Readable>;
+export type Child = ChildProcessByStdio<null, Readable, Readable>;
 
-interface Receiver {
+export interface Receiver {
   url: string;
   child: Child;
   /** Milliseconds from the spawn to the address printed. */
@@ -208,16 +208,32 @@ interface Receiver {
   output(): string;
 }
 
-/** Starts `cloud/main.ts` as its own process on the file; answers its address once it listens. */
-async function startReceiver(dbPath: string, started: Child[]): Promise<Receiver> {
+/** Receivers still running, ended at the latest when this process exits (a test that timed out). */
+const live = new Set<Child>();
+let exitHook = false;
+
+/** Starts `cloud/main.ts` as its own process on the store; answers its address once it listens. */
+export async function startReceiver(
+  dbPath: string,
+  started: Child[],
+  env: Record<string, string> = {},
+): Promise<Receiver> {
   const begun = performance.now();
   // node itself runs the receiver (tsx as a loader), so the pid is the receiver's own and SIGKILL reaches it
   const child = spawn(process.execPath, ['--import', 'tsx', 'cloud/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, CLOUD_PORT: '0', CLOUD_DB: dbPath },
+    env: { ...process.env, CLOUD_PORT: '0', ...env, CLOUD_DB: dbPath },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   started.push(child);
+  live.add(child);
+  child.once('exit', () => live.delete(child));
+  if (!exitHook) {
+    exitHook = true;
+    process.once('exit', () => {
+      for (const c of live) c.kill('SIGKILL');
+    });
+  }
   let out = '';
   child.stdout.on('data', (d: Buffer) => {
     out += d.toString();
@@ -248,15 +264,15 @@ async function startReceiver(dbPath: string, started: Child[]): Promise<Receiver
   return { url, child, ms: performance.now() - begun, output: () => out };
 }
 
-const running = (child: Child) => child.exitCode === null && child.signalCode === null;
+export const running = (child: Child) => child.exitCode === null && child.signalCode === null;
 
-function exited(child: Child): Promise<void> {
+export function exited(child: Child): Promise<void> {
   if (!running(child)) return Promise.resolve();
   return new Promise((done) => child.once('exit', () => done()));
 }
 
 /** Stops the children this case started, by their pid: SIGTERM first, SIGKILL if that is not enough. */
-async function stopAll(children: Child[]): Promise<void> {
+export async function stopAll(children: Child[]): Promise<void> {
   for (const child of children) {
     if (running(child)) child.kill('SIGTERM');
     const t = setTimeout(() => running(child) && child.kill('SIGKILL'), 5_000);
@@ -463,13 +479,10 @@ export async function killCase(
     let killed = false;
     let sent = 0;
     let answeredAfterKill = 0;
-    // the kill is counted, not timed, so it holds on a busy machine: once a seeded number of records was
-    // acknowledged, a seeded few more requests go out, and the receiver dies with them being handled
-    const killAfterAcks = r.int(10, 60);
-    const extraRequests = r.int(1, 8);
-    let killAtSent = Number.POSITIVE_INFINITY;
+    // the kill comes at a count of acknowledged records, not from a timer (a busy machine answers the
+    // first uploads late), while the other senders' requests are being handled
+    const killAtAcks = r.int(1, Math.max(1, Math.floor(options.load / 8)));
     const kill = () => {
-      if (killed) return;
       killed = true;
       first.child.kill('SIGKILL');
     };
@@ -479,20 +492,18 @@ export async function killCase(
         sent++;
         const key = `kill-${seed}-${w}-${i}`;
         const body = recordFor(rs, `${w}`, rs.int(0, 60_000));
-        const answer = upload(first.url, key, body);
-        if (sent >= killAtSent) kill();
-        const a = await answer;
+        const a = await upload(first.url, key, body);
         if (typeof a !== 'string' && a.status === 201) {
           acked.set(key, body);
           if (killed) answeredAfterKill++;
-          else if (acked.size === killAfterAcks) killAtSent = sent + extraRequests;
+          else if (acked.size >= killAtAcks) kill();
         } else if (typeof a === 'string' && killed) unanswered.set(key, body);
         else fail(f, seed, `before the kill: ${key} got ${typeof a === 'string' ? a : a.status}`);
       }
     };
     await Promise.all(Array.from({ length: r.int(4, 24) }, (_, w) => sender(w)));
     if (!killed) {
-      fail(f, seed, `the load of ${sent} requests was over before ${killAfterAcks} acknowledgements`);
+      fail(f, seed, `the load of ${sent} requests was over before the kill after ${killAtAcks} acknowledged`);
       first.child.kill('SIGKILL');
     }
     await exited(first.child);

@@ -235,12 +235,13 @@ export interface ReceiverOptions {
 export async function receiverOnce(seed: number, f: SuiteFigures, options: ReceiverOptions): Promise<void> {
   const r = rand(seed);
   const maxBodyBytes = r.pick([1024, 16 * 1024, 64 * 1024]);
-  const server = await createCloudServer({ port: 0, maxBodyBytes });
+  // with the demo's admin paths, whose refusal of a foreign page is one of the cases
+  const server = await createCloudServer({ port: 0, maxBodyBytes, demo: true });
   try {
     if (server.host !== '127.0.0.1') fail(f, seed, `the receiver listens on ${server.host} by default`);
     const keys = new Set<string>();
     for (let i = 0; i < options.requestsPerRun; i++) {
-      const before = server.list().length;
+      const before = (await server.list()).length;
       if (r.chance(0.25)) {
         // a well-formed record (sometimes one sent before) between the hostile ones
         const key = keys.size > 0 && r.chance(0.3) ? r.pick([...keys]) : `ok-${seed}-${i}`;
@@ -285,9 +286,9 @@ export async function receiverOnce(seed: number, f: SuiteFigures, options: Recei
         if (typeof reason !== 'string' || reason.length < 10)
           fail(f, seed, `${h.what}: the answer gives no reason (${reply.body.slice(0, 60)})`);
       }
-      if (server.list().length !== before) fail(f, seed, `${h.what}: the store changed`);
+      if ((await server.list()).length !== before) fail(f, seed, `${h.what}: the store changed`);
     }
-    const stored = server.list();
+    const stored = await server.list();
     if (stored.length !== keys.size) fail(f, seed, `${stored.length} records stored for ${keys.size} keys`);
     f.duplicates += Math.max(0, stored.length - new Set(stored.map((s) => s.idempotencyKey)).size);
   } finally {

@@ -14,11 +14,13 @@ import { CMD_SENDVOLTSTOAPP, CMD_SETDEVICENAME } from '../protocol/command-codes
 import { createSenders } from '../protocol/commands';
 import { PROTOCOL_CONSTANTS } from '../protocol/constants';
 import { createDispatcher } from '../protocol/dispatcher';
+import { HOME_TEXTS } from '../screens/home-texts';
 import { createScreenLogic } from '../screens/logic';
 import { createBackgroundAlerts, withBackgroundAlerts } from '../shower/background-alert';
 import { createShower } from '../shower/shower';
 import { showerEndpoint } from '../shower/upload';
 import { type App, type AppConfig, outwardApp } from './app';
+import { createDisplay } from './display';
 import { createStartup } from './startup';
 
 export function createApp(platform: Platform, config: AppConfig): App {
@@ -37,6 +39,7 @@ export function createApp(platform: Platform, config: AppConfig): App {
     initialise: () => shower.initialiseValve(),
     wake: () => shower.wakeValve(),
     probe: () => send.sendDigits(CMD_SENDVOLTSTOAPP, undefined, 1),
+    linkUp: () => shower.linkUp(),
     named: (name) => shower.valveNamed(name),
     sendName: (name) => send.sendText(CMD_SETDEVICENAME, name, name.length),
   });
@@ -46,12 +49,20 @@ export function createApp(platform: Platform, config: AppConfig): App {
     notifier: platform.notifier,
     vibrator: platform.vibrator,
     sound: platform.sound,
+    clock: platform.clock,
     enabled: () => readAppSettings(core.keys).notifications,
+    // a line first says why, and the browser's or phone's own prompt follows the user's tap
+    beforeAsking: (ask) => {
+      if (screens.undo.current() === null)
+        screens.undo.offer(HOME_TEXTS.notifyWhy(), ask, undefined, HOME_TEXTS.notifyAllow());
+    },
     log: platform.log,
   });
   keepAliveWhileConnected(core, platform.keepAlive);
   // the endpoint is read at each send, so a demo that changes the address is obeyed at once
-  const outbox = createOutbox(core, platform, () => showerEndpoint(core.config.cloudBaseUrl));
+  const outbox = createOutbox(core, platform, () =>
+    showerEndpoint(core.config.cloudBaseUrl, core.config.cloudToken),
+  );
   const summary = createShowerSummary(core.keys, () => core.ui.refresh(), log);
   const shower = createShower(core, platform, {
     send,
@@ -65,7 +76,14 @@ export function createApp(platform: Platform, config: AppConfig): App {
     },
   });
   const handlers = withBackgroundAlerts(shower.handlers, alerts);
-  const screens = createScreenLogic(core, platform, { link, send, customer: shower });
+  const screens = createScreenLogic(core, platform, { link, send, customer: shower, glance: shower.glance });
+  const applyDisplay = createDisplay({
+    settings: () => readAppSettings(core.keys),
+    appearance: platform.appearance,
+    log: platform.log,
+    refresh: () => core.ui.refresh(),
+  });
+  applyDisplay();
   const startup = createStartup(core, platform, {
     findSavedValve: () => link.findSavedValve(),
     drainOutbox: () => shower.drainOutbox(),
@@ -106,8 +124,11 @@ export function createApp(platform: Platform, config: AppConfig): App {
       connect: (h) => link.connect(h),
       leaveDevices: () => link.leaveDevices(),
       requestVoltage: () => shower.requestVoltage(),
-      records: createHistoryAccess(core, platform, outbox),
+      records: createHistoryAccess(core, platform, outbox, screens.undo, applyDisplay),
       summary,
+      glance: shower.glance,
+      linkStatus: () => link.status(),
+      undo: screens.undo,
     },
     startup,
   });

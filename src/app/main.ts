@@ -1,123 +1,57 @@
-// The composition root: picks the adapters for where the app runs and starts it.
-// - the phone (Capacitor): Preferences, the native BLE plugin, keyboard and status bar, in a chunk only
-//   the phone loads (src/platform/capacitor/phone-platform.ts);
-// - a plain browser: localStorage and Web Bluetooth through the same BLE plugin, loaded on first use;
-// - demo mode (dev server, `vite build --mode demo`): simulated valves, a local receiver, the demo panel.
+// The page's entry: home with its start values on screen first, then the rest of the app. Only the home
+// screen's markup, its styles and the start values are in this chunk; the rooms, the adapters, the
+// start-up drain and the worker's registration load once the first frame is out.
 
-import { withOldOutbox } from '../outbox/old-outbox';
-import {
-  createConsoleLog,
-  createDateClock,
-  createDomLifecycle,
-  createFetchHttp,
-  createHtmlAudioPlayer,
-  createIndexedDbRecords,
-  createNavigatorVibrator,
-  createWebLocks,
-  createWebNotifier,
-  createWindowTimers,
-  cryptoRandom,
-  pageStorage,
-  type RingLog,
-} from '../platform/browser';
-import { startServiceWorker } from '../platform/browser/pwa';
-import { loadLocalStorageStore } from '../platform/browser/store';
-import { createLazyCentral } from '../platform/lazy-central';
-import { lazyExport } from '../platform/lazy-export';
-import type { KeyValueStore, Platform } from '../platform/ports';
-import { hasWebBluetooth, isNativeShell } from '../platform/runtime';
-import { VALVE_UUIDS } from '../protocol/uuids';
-import { mountScreens } from '../screens/mount';
-import type { App, AppConfig } from './app';
-import { resolveConfig } from './config';
-import { startApp } from './create-app';
+import { createKeys } from '../core/keys';
+import { readAppSettings } from '../history/app-settings';
+import { createPageAppearance } from '../platform/browser/appearance';
+import { createLocalStorageStore } from '../platform/browser/store';
+import { drawFirstFrame, type EarlyTaps } from '../screens/mount';
+import { createDisplay } from './display';
 
 declare const __DEMO__: boolean;
+declare const __PHONE__: boolean;
 
-/** Builds the app on a platform and draws it into `root`; the screens are mounted before ready can fire. */
-export function launch(platform: Platform, config: AppConfig, root: HTMLElement): App {
-  const app = startApp(platform, config);
-  mountScreens(root, app, platform.clock, platform.timers);
-  app.ui.refresh();
-  // home is drawn: the phone's splash can go
-  platform.splash?.hide();
-  return app;
-}
-
-export type Launch = typeof launch;
-
-/** The page-side adapters shared by the plain browser and the demo, on a store read in full. */
-export function browserPlatform(log: RingLog, store: KeyValueStore): Omit<Platform, 'ble'> {
-  return {
-    store,
-    records: createIndexedDbRecords(log),
-    locks: createWebLocks(log),
-    http: createFetchHttp(),
-    sound: createHtmlAudioPlayer(log),
-    timers: createWindowTimers(),
-    clock: createDateClock(),
-    log,
-    lifecycle: createDomLifecycle(),
-    notifier: createWebNotifier(log),
-    vibrator: createNavigatorVibrator(log),
-    exporter: lazyExport(() => import('../platform/browser/download').then((m) => m.createDownloadExport())),
-    random: () => cryptoRandom(),
+/** Runs `fn` once the browser has produced a frame; at once in a hidden page, which draws no frames. */
+function afterFirstFrame(fn: () => void): void {
+  if (document.visibilityState === 'hidden') {
+    setTimeout(fn, 0);
+    return;
+  }
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    fn();
   };
+  // a task queued from the frame's callback runs after that frame is painted
+  requestAnimationFrame(() => setTimeout(once, 0));
+  // a page that turns hidden before its first frame draws none
+  setTimeout(once, 100);
 }
 
-function boot(): void {
-  const log = createConsoleLog();
-  const params = new URLSearchParams(location.search);
-  const demo = __DEMO__ && !['off', '0', 'false'].includes(params.get('demo') ?? '');
-  const config = resolveConfig({
-    // named one by one so the build puts the values in place
-    env: {
-      VITE_CLOUD_BASE_URL: import.meta.env.VITE_CLOUD_BASE_URL,
-      VITE_DEFAULT_LAT: import.meta.env.VITE_DEFAULT_LAT,
-      VITE_DEFAULT_LONG: import.meta.env.VITE_DEFAULT_LONG,
-    },
-    cloudOverride: params.get('cloud'),
-    demo,
-    log: (line) => log.line(line),
-  });
-  // the web app's offline shell and updates; the phone's WebView has the app in its own files
-  if (!isNativeShell()) startServiceWorker(log);
-  const root = document.getElementById('app');
-  if (!root) {
-    log.line('No #app element: nothing to draw into');
-    return;
-  }
-
-  if (__DEMO__ && demo) {
-    loadLocalStorageStore(pageStorage(), log, (store) =>
-      import('../demo/start')
-        .then((m) =>
-          m.startDemo({ root, log, config, launch, browserPlatform: (l) => browserPlatform(l, store) }),
-        )
-        .catch((e: unknown) => log.line(`Demo failed to start: ${String(e)}`)),
-    );
-    return;
-  }
-
-  if (isNativeShell()) {
-    import('../platform/capacitor/phone-platform')
-      .then((m) =>
-        m.phonePlatform(log, (platform) => withOldOutbox(platform, (p) => launch(p, config, root))),
-      )
-      .catch((e: unknown) => log.line(`App failed to start: ${String(e)}`));
-    return;
-  }
-
-  // a plain browser: Web Bluetooth through the plugin's web side, whose code loads at the first tap on
-  // the power button; no keyboard or status-bar facility, so start-up leaves the search to that tap
-  const ble = createLazyCentral(
-    () => import('../platform/capacitor/ble').then((m) => m.createCapacitorBle(log, VALVE_UUIDS)),
-    log,
-    hasWebBluetooth,
-  );
-  loadLocalStorageStore(pageStorage(), log, (store) =>
-    withOldOutbox({ ...browserPlatform(log, store), ble }, (platform) => launch(platform, config, root)),
-  );
+/** Home in the language, unit and theme the app starts in: read from the same settings, the same way. */
+function firstFrame(root: HTMLElement): EarlyTaps {
+  const keys = createKeys(createLocalStorageStore());
+  const appearance = createPageAppearance();
+  createDisplay({
+    settings: () => readAppSettings(keys),
+    // the app follows the system's changes itself once it is there
+    appearance: { ...appearance, onSystemChange() {} },
+    log: { line: (text) => console.log(text) },
+    refresh() {},
+  })();
+  return drawFirstFrame(root);
 }
 
-boot();
+const root = document.getElementById('app');
+// the demo's panel draws its own page around the app; the phone's splash hides the app until it is whole,
+// and its settings are in the phone's own store, read once the phone's adapters are there
+const demo =
+  __DEMO__ && !['off', '0', 'false'].includes(new URLSearchParams(location.search).get('demo') ?? '');
+const taps: EarlyTaps = root && !demo && !__PHONE__ ? firstFrame(root) : [];
+afterFirstFrame(() => {
+  import('./boot')
+    .then((m) => m.boot(taps))
+    .catch((e: unknown) => console.error(`App failed to start: ${String(e)}`));
+});

@@ -40,6 +40,8 @@ export function createStartup(
       if (statusBar) {
         try {
           statusBar.styleDefault();
+          // the default follows the phone's theme, dark text in light mode; the band beneath is dark
+          statusBar.lightText();
         } catch (e) {
           core.log(`Status bar style failed: ${String(e)}`);
         }

@@ -9,6 +9,8 @@ import { createUi, type ScreenName, type Ui } from './ui';
 export interface AppConfig {
   /** Base address of the cloud; the upload path is appended. */
   cloudBaseUrl: string;
+  /** Sent with each upload as `Authorization: Bearer <token>` when the build has one. */
+  cloudToken?: string | undefined;
   coords: Coordinates;
 }
 

@@ -30,6 +30,9 @@ export const APP_KEY_NAMES = [
   'AppWaterUnit',
   'AppNotifications',
   'AppShowerUnderWay',
+  'AppLanguage',
+  'AppTempUnit',
+  'AppTheme',
   'AppHeldShower',
 ] as const;
 

@@ -58,6 +58,8 @@ export type NoticeSeverity = 'info' | 'warning';
 export interface PopupButton {
   text: string;
   emphasised: boolean;
+  /** Drawn as a destructive action (it forgets or deletes). */
+  destructive?: boolean;
   onTap: () => void;
 }
 
@@ -97,6 +99,8 @@ export interface Ui {
   hideNotice(): void;
   popup: Popup | null;
   showPopup(p: Popup): void;
+  /** Closes the popup without running any of its buttons. */
+  hidePopup(): void;
   /** Closes the popup and runs the button's action. */
   tapPopupButton(text: string): void;
   refresh(): void;
@@ -193,6 +197,10 @@ export function createUi(timers: Timers, clock: Clock, onScreenOpened: (name: Sc
     popup: null,
     showPopup(p) {
       ui.popup = p;
+      ui.refresh();
+    },
+    hidePopup() {
+      ui.popup = null;
       ui.refresh();
     },
     tapPopupButton(text) {

@@ -5,7 +5,7 @@
 import { migrateOldOutbox } from '../outbox/migrate';
 import './demo.css';
 import type { App, AppConfig } from '../app/app';
-import type { Launch } from '../app/main';
+import type { Launch } from '../app/boot';
 import { deleteRecordsDatabase, type RingLog } from '../platform/browser';
 import type { Lifecycle, Notifier, Platform } from '../platform/ports';
 import { SimCentral } from '../platform/sim/central';
@@ -94,7 +94,9 @@ export function startDemo({ root, log, config, launch, browserPlatform }: DemoSt
   // every notification is kept for the panel and for automation, and shown by the browser too where allowed
   const notifications: NotificationRecord[] = [];
   const notifier: Notifier = {
-    requestPermission: () => base.notifier?.requestPermission(),
+    requestPermission: (again, done) =>
+      base.notifier ? base.notifier.requestPermission(again, done) : done?.('unsupported'),
+    permission: (done) => (base.notifier?.permission ? base.notifier.permission(done) : done('unsupported')),
     show(n) {
       notifications.push({ title: n.title, body: n.body, at: base.clock.now() });
       base.notifier?.show(n);
@@ -111,7 +113,7 @@ export function startDemo({ root, log, config, launch, browserPlatform }: DemoSt
     oldOutbox: migrateOldOutbox,
     // the simulated phone has both facilities, so start-up takes the phone's path; their calls do nothing
     keyboard: { hideAccessoryBar() {}, disableScroll() {} },
-    statusBar: { styleDefault() {} },
+    statusBar: { styleDefault() {}, lightText() {} },
   };
 
   const panelHost = document.createElement('aside');

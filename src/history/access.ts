@@ -3,7 +3,7 @@
 
 import type { Keys } from '../core/keys';
 import type { Popup, Ui } from '../core/ui';
-import type { Clock, FileExport, Timers } from '../platform/ports';
+import type { Clock, FileExport, NotificationLeave, Notifier, Timers } from '../platform/ports';
 import type { HistoryStore } from '../platform/records-db';
 import { type AppSettings, readAppSettings, saveAppSettings } from './app-settings';
 
@@ -11,8 +11,15 @@ export interface HistoryAccess {
   history: HistoryStore;
   /** Sends again a record kept aside. */
   resendRecord(key: string): void;
+  /** Tries every record still waiting now. */
+  sendNow(): void;
   /** Absent where the platform has no way to hand a file to the user. */
   exporter: FileExport | undefined;
+  /** The leave to notify as it stands, and the user's own ask for it. */
+  notifications: {
+    leave(done: (leave: NotificationLeave) => void): void;
+    ask(done: (leave: NotificationLeave) => void): void;
+  };
   /** The app's own settings, as saved; and their save (the settings page's Save). */
   appSettings(): AppSettings;
   saveAppSettings(settings: AppSettings): void;
@@ -23,6 +30,8 @@ export interface HistoryAccess {
   log(line: string): void;
   showPopup(p: Popup): void;
   showNotice(text: string, durationMs: number): void;
+  /** Offers for 10 s to undo what was just done; `expired` runs when the offer goes untaken. */
+  offerUndo(text: string, action: () => void, expired?: () => void): void;
   refresh(): void;
   open(screen: 'history' | 'app-settings'): void;
   back(): void;
@@ -35,19 +44,39 @@ export function createHistoryAccess(
     log(line: string): void;
     ui: Pick<Ui, 'showPopup' | 'showNotice' | 'refresh' | 'navigate' | 'back' | 'current'>;
   },
-  platform: { clock: Clock; timers: Timers; exporter?: FileExport | undefined },
-  records: { history: HistoryStore; resendRecord(key: string): void },
+  platform: {
+    clock: Clock;
+    timers: Timers;
+    exporter?: FileExport | undefined;
+    notifier?: Notifier | undefined;
+  },
+  records: { history: HistoryStore; resendRecord(key: string): void; drain(): void },
+  undo: { offer(text: string, action: () => void, expired?: () => void): void },
+  /** Runs after a save: the language, the unit or the theme may have changed. */
+  onSaved: () => void = () => {},
 ): HistoryAccess {
   return {
     history: records.history,
     resendRecord: (key) => records.resendRecord(key),
+    sendNow: () => records.drain(),
     exporter: platform.exporter,
+    notifications: {
+      leave: (done) => {
+        const n = platform.notifier;
+        if (!n) done('unsupported');
+        else if (n.permission) n.permission(done);
+        else done('prompt');
+      },
+      ask: (done) =>
+        platform.notifier ? platform.notifier.requestPermission(true, done) : done('unsupported'),
+    },
     appSettings: () => readAppSettings(core.keys),
     saveAppSettings(settings) {
       saveAppSettings(core.keys, settings);
       core.log(
-        `App settings saved: ${settings.flowLitresPerMin} L/min, ${settings.unit}, notifications ${settings.notifications ? 'on' : 'off'}`,
+        `App settings saved: ${settings.flowLitresPerMin} L/min, ${settings.unit}, notifications ${settings.notifications ? 'on' : 'off'}, ${settings.language}, ${settings.tempUnit ?? 'locale'}, ${settings.theme}`,
       );
+      onSaved();
     },
     clock: platform.clock,
     timers: platform.timers,
@@ -55,6 +84,7 @@ export function createHistoryAccess(
     log: (line) => core.log(line),
     showPopup: (p) => core.ui.showPopup(p),
     showNotice: (text, durationMs) => core.ui.showNotice(text, { durationMs }),
+    offerUndo: (text, action, expired) => undo.offer(text, action, expired),
     refresh: () => core.ui.refresh(),
     open: (screen) => core.ui.navigate(screen),
     back: () => core.ui.back(),

@@ -1,14 +1,26 @@
-// The app's own settings page: the flow rate behind the water figures, the unit they are shown in, and
-// whether the app may notify. Kept under app keys; a damaged value reads as its default.
+// The app's own settings page: the flow rate behind the water figures, the unit they are shown in,
+// whether the app may notify, the language, the temperature unit and the theme. Kept under app keys; a damaged value reads as its default.
 
 import type { Keys } from '../core/keys';
-import { DEFAULT_FLOW_L_PER_MIN, LITRES_PER_US_GALLON, oneDecimal, type WaterUnit } from './water';
+import { formatNumber } from '../core/locale';
+import { DEFAULT_FLOW_L_PER_MIN, LITRES_PER_US_GALLON, type WaterUnit } from './water';
+
+export type LanguageChoice = 'system' | 'en' | 'de' | 'fr' | 'es';
+export type ThemeChoice = 'system' | 'light' | 'dark';
 
 export interface AppSettings {
   flowLitresPerMin: number;
   unit: WaterUnit;
   notifications: boolean;
+  /** The phone's language, or one chosen. */
+  language: LanguageChoice;
+  /** Chosen, or undefined: the locale's own (°F in the US). */
+  tempUnit: 'C' | 'F' | undefined;
+  theme: ThemeChoice;
 }
+
+const LANGUAGE_CHOICES: readonly string[] = ['system', 'en', 'de', 'fr', 'es'];
+const THEME_CHOICES: readonly string[] = ['system', 'light', 'dark'];
 
 /** A flow outside this range is a typing slip, not a shower head. */
 export const FLOW_MIN_L = 1;
@@ -21,12 +33,15 @@ export function readAppSettings(keys: Pick<Keys, 'readApp'>): AppSettings {
       Number.isFinite(flow) && flow >= FLOW_MIN_L && flow <= FLOW_MAX_L ? flow : DEFAULT_FLOW_L_PER_MIN,
     unit: keys.readApp('AppWaterUnit') === 'gallons' ? 'gallons' : 'litres',
     notifications: keys.readApp('AppNotifications') !== 'FALSE',
+    language: oneOf(keys.readApp('AppLanguage'), LANGUAGE_CHOICES, 'system') as LanguageChoice,
+    tempUnit: oneOf(keys.readApp('AppTempUnit'), ['C', 'F'], undefined) as 'C' | 'F' | undefined,
+    theme: oneOf(keys.readApp('AppTheme'), THEME_CHOICES, 'system') as ThemeChoice,
   };
 }
 
-/** The flow rate as the settings page shows it: per minute in the chosen unit, one decimal. */
+/** The flow rate as the settings page shows it: per minute in the chosen unit, one decimal, as the user writes numbers. */
 export function flowInUnit(flowLitresPerMin: number, unit: WaterUnit): string {
-  return oneDecimal(unit === 'gallons' ? flowLitresPerMin / LITRES_PER_US_GALLON : flowLitresPerMin);
+  return formatNumber(unit === 'gallons' ? flowLitresPerMin / LITRES_PER_US_GALLON : flowLitresPerMin, 1, 1);
 }
 
 /** A typed flow in the chosen unit, in litres per minute; undefined when it is no usable flow. */
@@ -37,8 +52,14 @@ export function parseFlow(text: string, unit: WaterUnit): number | undefined {
   return litres >= FLOW_MIN_L && litres <= FLOW_MAX_L ? litres : undefined;
 }
 
+const oneOf = <T>(v: string | undefined, choices: readonly string[], otherwise: T) =>
+  v !== undefined && choices.includes(v) ? v : otherwise;
+
 export function saveAppSettings(keys: Pick<Keys, 'writeApp'>, s: AppSettings): void {
   keys.writeApp('AppFlowRate', String(s.flowLitresPerMin));
   keys.writeApp('AppWaterUnit', s.unit);
   keys.writeApp('AppNotifications', s.notifications ? 'TRUE' : 'FALSE');
+  keys.writeApp('AppLanguage', s.language);
+  if (s.tempUnit) keys.writeApp('AppTempUnit', s.tempUnit);
+  keys.writeApp('AppTheme', s.theme);
 }

@@ -70,10 +70,30 @@ describe('durations and water', () => {
 
   it('reads the app settings with their defaults, and damaged values as defaults', () => {
     const keys = (map: Record<string, string>) => ({ readApp: (k: string) => map[k] });
-    expect(readAppSettings(keys({}))).toEqual({ flowLitresPerMin: 9.5, unit: 'litres', notifications: true });
+    const defaults = { language: 'system', tempUnit: undefined, theme: 'system' };
+    expect(readAppSettings(keys({}))).toEqual({
+      flowLitresPerMin: 9.5,
+      unit: 'litres',
+      notifications: true,
+      ...defaults,
+    });
     expect(
-      readAppSettings(keys({ AppFlowRate: 'abc', AppWaterUnit: 'pints', AppNotifications: 'FALSE' })),
-    ).toEqual({ flowLitresPerMin: 9.5, unit: 'litres', notifications: false });
+      readAppSettings(
+        keys({
+          AppFlowRate: 'abc',
+          AppWaterUnit: 'pints',
+          AppNotifications: 'FALSE',
+          AppLanguage: 'xx',
+          AppTempUnit: 'K',
+          AppTheme: 'pink',
+        }),
+      ),
+    ).toEqual({ flowLitresPerMin: 9.5, unit: 'litres', notifications: false, ...defaults });
+    expect(readAppSettings(keys({ AppLanguage: 'de', AppTempUnit: 'C', AppTheme: 'light' }))).toMatchObject({
+      language: 'de',
+      tempUnit: 'C',
+      theme: 'light',
+    });
     expect(readAppSettings(keys({ AppFlowRate: '12', AppWaterUnit: 'gallons' })).unit).toBe('gallons');
   });
 });

@@ -1,12 +1,35 @@
 // The history screen's logic, without a DOM: the rows a page at a time, the totals and the day series
 // summed from the whole history in chunks, sending again, deleting what was sent, and the export.
 
+import { plural } from '../core/counts-and-dates';
+import { msg } from '../core/locale';
 import type { HistoryRecord } from '../platform/records-db';
 import type { HistoryAccess } from './access';
 import type { AppSettings } from './app-settings';
 import { csvFileName, csvText } from './csv';
 import { type ShowerFacts, showerFacts } from './shower-facts';
 import { type AllTotals, type DayPoint, localDay, TotalsBuilder } from './totals';
+
+/** The delete's texts, in one place; each read in the language in force. */
+export const DELETE_TEXTS = {
+  button: (n: number | undefined) =>
+    n === undefined
+      ? msg`Delete history on this phone`
+      : n === 0
+        ? msg`No sent showers to delete`
+        : plural(n, 'Delete {0} shower from this phone', 'Delete {0} showers from this phone'),
+  title: (n: number) =>
+    plural(n, 'Delete {0} shower from this phone?', 'Delete {0} showers from this phone?'),
+  text: () =>
+    msg`Only showers already sent to the cloud are removed. Showers still waiting, or kept aside, stay until they are sent. You can undo this for 10 seconds.`,
+  deleted: (n: number) => plural(n, '{0} shower deleted', '{0} showers deleted'),
+  nothingTitle: () => msg`Nothing to delete`,
+  nothingText: () =>
+    msg`Only showers already sent to the cloud can be deleted from this phone, and there are none yet.`,
+  ok: () => msg`OK`,
+  cancel: () => msg`Cancel`,
+  delete: () => msg`Delete`,
+};
 
 /** Rows drawn at a time: more than a tall phone shows, so the first screen never waits for a second page. */
 export const PAGE_ROWS = 40;
@@ -20,6 +43,8 @@ export interface HistoryView {
   rows: ShowerFacts[];
   /** Every shower in the history, once counted. */
   total: number | undefined;
+  /** The showers already sent, which a delete removes, once counted. */
+  sent: number | undefined;
   loadingRows: boolean;
   totals: AllTotals | undefined;
   series: { 7: DayPoint[]; 30: DayPoint[] } | undefined;
@@ -35,6 +60,8 @@ export interface HistoryCtrl {
   /** The next page of older showers. */
   more(): void;
   resend(key: string): void;
+  /** Tries the showers still waiting now, without waiting for the next retry. */
+  sendNow(): void;
   /** Asks first; removes the showers already sent, never those still to go. */
   confirmDelete(): void;
   exportCsv(): void;
@@ -47,6 +74,7 @@ export function createHistoryCtrl(access: HistoryAccess): HistoryCtrl {
     settings: access.appSettings(),
     rows: [],
     total: undefined,
+    sent: undefined,
     loadingRows: false,
     totals: undefined,
     series: undefined,
@@ -55,7 +83,7 @@ export function createHistoryCtrl(access: HistoryAccess): HistoryCtrl {
 
   const failed = (what: string, error: string) => {
     access.log(`History: ${what} failed: ${error}`);
-    view.error = `The history could not be read (${error}).`;
+    view.error = msg`The history could not be read (${error}).`;
     access.refresh();
   };
 
@@ -121,6 +149,7 @@ export function createHistoryCtrl(access: HistoryAccess): HistoryCtrl {
     view.settings = access.appSettings();
     view.rows = [];
     view.total = undefined;
+    view.sent = undefined;
     view.totals = undefined;
     view.series = undefined;
     view.error = null;
@@ -134,6 +163,11 @@ export function createHistoryCtrl(access: HistoryAccess): HistoryCtrl {
       if (gen !== generation) return;
       if (!r.ok) return failed('counting', r.error);
       view.total = r.value;
+      access.refresh();
+    });
+    store.count('sent', (r) => {
+      if (gen !== generation || !r.ok) return;
+      view.sent = r.value;
       access.refresh();
     });
     readPage(gen, () => sum(gen));
@@ -152,6 +186,22 @@ export function createHistoryCtrl(access: HistoryAccess): HistoryCtrl {
     step(0);
   };
 
+  /** Removes the sent showers now, and offers for 10 s to put them back as they were. */
+  const deleteSent = () =>
+    store.removeSent((r) => {
+      if (!r.ok) return failed('deleting', r.error);
+      const removed = r.value;
+      access.log(`History: ${removed.length} sent showers deleted`);
+      access.offerUndo(DELETE_TEXTS.deleted(removed.length), () =>
+        store.restore(removed, (back) => {
+          if (!back.ok) return failed('putting back', back.error);
+          access.log(`History: ${back.value} deleted showers put back`);
+          open();
+        }),
+      );
+      open();
+    });
+
   return {
     view,
     clear,
@@ -159,6 +209,10 @@ export function createHistoryCtrl(access: HistoryAccess): HistoryCtrl {
     more() {
       if (view.loadingRows || (view.total !== undefined && view.rows.length >= view.total)) return;
       readPage(generation);
+    },
+    sendNow() {
+      access.sendNow();
+      access.refresh();
     },
     resend(key) {
       access.resendRecord(key);
@@ -168,23 +222,25 @@ export function createHistoryCtrl(access: HistoryAccess): HistoryCtrl {
       access.refresh();
     },
     confirmDelete() {
-      access.showPopup({
-        title: 'Delete history on this phone?',
-        text: 'Showers already sent are removed from this phone. Showers still waiting to be sent, or kept aside, stay until they are sent.',
-        buttons: [
-          { text: 'Cancel', emphasised: false, onTap: () => {} },
-          {
-            text: 'Delete',
-            emphasised: true,
-            onTap: () =>
-              store.deleteSent((r) => {
-                if (!r.ok) return failed('deleting', r.error);
-                access.log(`History: ${r.value} sent showers deleted`);
-                access.showNotice(`${r.value} ${r.value === 1 ? 'shower' : 'showers'} deleted`, 2000);
-                open();
-              }),
-          },
-        ],
+      store.count('sent', (counted) => {
+        if (!counted.ok) return failed('counting', counted.error);
+        const n = counted.value;
+        if (n === 0) {
+          access.showPopup({
+            title: DELETE_TEXTS.nothingTitle(),
+            text: DELETE_TEXTS.nothingText(),
+            buttons: [{ text: DELETE_TEXTS.ok(), emphasised: true, onTap: () => {} }],
+          });
+          return;
+        }
+        access.showPopup({
+          title: DELETE_TEXTS.title(n),
+          text: DELETE_TEXTS.text(),
+          buttons: [
+            { text: DELETE_TEXTS.cancel(), emphasised: false, onTap: () => {} },
+            { text: DELETE_TEXTS.delete(), emphasised: false, destructive: true, onTap: () => deleteSent() },
+          ],
+        });
       });
     },
     exportCsv() {
@@ -201,7 +257,7 @@ export function createHistoryCtrl(access: HistoryAccess): HistoryCtrl {
           if (r.ok) access.log(`History: exported ${rows.length} showers as ${name}`);
           else {
             access.log(`History: the export failed: ${r.error}`);
-            access.showNotice('The export failed.', 2000);
+            access.showNotice(msg`The export failed.`, 2000);
           }
         });
       });

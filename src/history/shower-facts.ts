@@ -35,6 +35,15 @@ export function dayOfDateText(text: string): number | undefined {
   return ms / 86_400_000;
 }
 
+/** "2:05:09 P.M." as seconds since midnight; undefined for any other text. */
+export function secondsOfTimeText(text: string): number | undefined {
+  const m = /^(\d{1,2}):(\d{2}):(\d{2}) ([AP])\.M\.$/.exec(text.trim());
+  if (!m) return undefined;
+  const [hour, minute, second] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (hour < 1 || hour > 12 || minute > 59 || second > 59) return undefined;
+  return ((hour % 12) + (m[4] === 'P' ? 12 : 0)) * 3600 + minute * 60 + second;
+}
+
 function parseBody(body: string): Record<string, RecordValue> {
   try {
     const v: unknown = JSON.parse(body);

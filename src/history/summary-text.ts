@@ -1,6 +1,7 @@
 // The words of the line home shows after a shower; loaded with the first shower's end, not at start-up.
 
 import type { Keys } from '../core/keys';
+import { msg } from '../core/locale';
 import { readAppSettings } from './app-settings';
 import { formatDuration, formatWater, heldBackLitres, secondsOf } from './water';
 
@@ -16,5 +17,5 @@ export function summaryText(body: string, keys: Pick<Keys, 'readApp'>): string {
   // a wait the app did not see held back no known amount of water
   const heldBack =
     waitS === null ? '—' : formatWater(heldBackLitres(waitS, settings.flowLitresPerMin), settings.unit);
-  return `Shower ${formatDuration(secondsOf(members['On_Time']))} · wait ${formatDuration(waitS)} · ${heldBack} held back`;
+  return msg`Shower ${formatDuration(secondsOf(members['On_Time']))} · wait ${formatDuration(waitS)} · ${heldBack} held back`;
 }

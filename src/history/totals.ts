@@ -1,6 +1,7 @@
 // Totals for this week, this month and all time, and the per-day series of the last 7 and 30 days.
 // Days are the phone's calendar days; a week starts on Monday.
 
+import { formatDate } from '../core/counts-and-dates';
 import { dateText } from '../protocol/date-texts';
 import { dayOfDateText, type ShowerFacts } from './shower-facts';
 import { heldBackLitres, warmupLitres } from './water';
@@ -94,12 +95,7 @@ export class TotalsBuilder {
   }
 }
 
-/** "Mon 21 Dec" for a chart's table. */
+/** "Mon, Dec 21" (in the user's language) for a chart's table. */
 export function dayLabel(day: number): string {
-  const d = new Date(day * 86_400_000);
-  const weekday = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'][d.getUTCDay()];
-  const month = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'][
-    d.getUTCMonth()
-  ];
-  return `${weekday} ${d.getUTCDate()} ${month}`;
+  return formatDate(day * 86_400_000, { weekday: 'short', day: 'numeric', month: 'short', timeZone: 'UTC' });
 }

@@ -1,6 +1,8 @@
 // Durations and water: the time at "ready" is water the valve held back, the warm-up is water used to
 // get warm. Amounts are kept in litres and shown in the user's unit with one decimal.
 
+import { formatNumber, msg } from '../core/locale';
+
 /** The app's own settings that shape these figures. */
 export type WaterUnit = 'litres' | 'gallons';
 
@@ -49,13 +51,13 @@ export function inUnit(litres: number, unit: WaterUnit): number {
 
 export const unitSymbol = (unit: WaterUnit) => (unit === 'gallons' ? 'gal' : 'L');
 
-/** "3.2 L", "0.8 gal". */
+/** "3.2 L", "0.8 gal", in the user's number format (the CSV keeps its own). */
 export function formatWater(litres: number, unit: WaterUnit): string {
-  return `${oneDecimal(inUnit(litres, unit))} ${unitSymbol(unit)}`;
+  return `${formatNumber(inUnit(litres, unit), 1, 1)} ${unitSymbol(unit)}`;
 }
 
 /** The one line that says how the number is worked out. */
 export function explanation(flowLitresPerMin: number, unit: WaterUnit): string {
-  const flow = `${oneDecimal(inUnit(flowLitresPerMin, unit))} ${unitSymbol(unit)}/min`;
-  return `Water held back = time waiting at ready × your flow rate (${flow}). Warm-up water was used, not saved.`;
+  const flow = `${formatNumber(inUnit(flowLitresPerMin, unit), 1, 1)} ${unitSymbol(unit)}/min`;
+  return msg`Water held back = time waiting at ready × your flow rate (${flow}). Warm-up water was used, not saved.`;
 }

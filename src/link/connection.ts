@@ -2,11 +2,13 @@
 // (the remembered device, and every rebuild after a failed write), with the shared retry counter.
 
 import type { RoomCore } from '../core/core';
+import { msg } from '../core/locale';
 import { NOTICE_MS } from '../core/notice-times';
 import { type LinkState, RECONNECTION_ATTEMPTS } from '../core/state';
 import type { BleCentral, Clock, DeviceHandle, Timers } from '../platform/ports';
 import { RUVO_READ_CHAR, RUVO_SERVICE, RUVO_WRITE_CHAR } from '../protocol/uuids';
 import type { Link, LinkPath, LinkTracker } from './links';
+import { IDLE, type LinkStatusHolder } from './status';
 
 /** A saved-path attempt that failed is retried after this pause. */
 export const SAVED_RETRY_DELAY_MS = 1500;
@@ -34,6 +36,8 @@ export interface ConnectionOps {
 /** What the link hands on: each frame of a link that is up, the set-up after a connection, the name. */
 export interface LinkHooks {
   onFrame(bytes: Uint8Array): void;
+  /** A link came up (either path): what was reported over an earlier one is not live any more. */
+  linkUp(): void;
   initialise(): void;
   /**
    * A list-path link to a valve set up earlier in the run: puts it in the app mode and asks its state,
@@ -56,6 +60,7 @@ export function createConnection(
   platform: { ble: BleCentral; timers: Timers; clock: Clock },
   links: LinkTracker,
   hooks: LinkHooks,
+  status: LinkStatusHolder,
 ): ConnectionOps {
   const { ble, timers, clock } = platform;
   const s = core.state;
@@ -146,9 +151,11 @@ export function createConnection(
       return;
     }
     link.phase = 'up';
+    status.set(IDLE);
+    hooks.linkUp();
     const name = h.name ?? '';
     if (link.path === 'list') {
-      core.ui.showNotice(`Connected to ${name}`, { durationMs: NOTICE_MS.connected });
+      core.ui.showNotice(msg`Connected to ${name}`, { durationMs: NOTICE_MS.connected });
       s.connected = true;
       s.connected_to = name;
       s.device = h;
@@ -163,7 +170,7 @@ export function createConnection(
       watchSilence(link);
       core.ui.navigate('home');
     } else {
-      core.ui.showNotice(`Reconnected to ${name}`, { durationMs: NOTICE_MS.connected });
+      core.ui.showNotice(msg`Reconnected to ${name}`, { durationMs: NOTICE_MS.connected });
       s.connected = true;
       s.connected_to = name;
       s.device = h;
@@ -172,7 +179,7 @@ export function createConnection(
         return;
       }
       subscribe(link, h);
-      core.ui.showNotice(`Initializing ${name}`, { durationMs: NOTICE_MS.initializing });
+      core.ui.showNotice(msg`Initializing ${name}`, { durationMs: NOTICE_MS.initializing });
       ops.initialise();
       remember(name);
       watchSilence(link);
@@ -223,7 +230,7 @@ export function createConnection(
 
   function dropped(link: Link): void {
     link.phase = 'ended';
-    core.ui.showNotice(`Disconnected from ${s.device.name ?? ''}`, { durationMs: NOTICE_MS.disconnected });
+    core.ui.showNotice(msg`Disconnected from ${s.device.name ?? ''}`, { durationMs: NOTICE_MS.disconnected });
     core.ui.navigate('home');
     s.connected = false;
     if (s.reconnectAttempts > 0) {
@@ -246,7 +253,7 @@ export function createConnection(
 
   function connectionFailed(path: LinkPath): void {
     if (path === 'saved') {
-      core.ui.showNotice('Connection Error', { durationMs: NOTICE_MS.connectionError });
+      core.ui.showNotice(msg`Connection Error`, { durationMs: NOTICE_MS.connectionError });
       s.connected = false;
       if (s.reconnectAttempts > 0) {
         timers.setTimeout(savedRetryDue, SAVED_RETRY_DELAY_MS);
@@ -275,17 +282,24 @@ export function createConnection(
     core.keys.write('Device_Saved', 'FALSE');
     const text =
       path === 'saved'
-        ? 'Failed to reconnect'
+        ? msg`Failed to reconnect`
         : after === 'disconnect'
-          ? 'Device Disconnected'
-          : 'Connection Error';
+          ? msg`Device Disconnected`
+          : msg`Connection Error`;
     // home offers this valve again with one tap, whichever way it had been found
     s.lostDeviceName = core.keys.read('SavedDeviceName') ?? s.connected_to;
     core.ui.showNotice(text, { durationMs: NOTICE_MS.gaveUp });
     s.reconnectAttempts = RECONNECTION_ATTEMPTS;
+    status.set(IDLE);
     // the valve may have restarted meanwhile: whichever path connects next initialises it
     s.InitializationComplete = false;
     core.log(`Gave up reconnecting (${path} path)`);
+  }
+
+  /** The retry just taken, counted from the first of the shared counter. */
+  function retrying(): void {
+    const attempt = Math.min(RECONNECTION_ATTEMPTS, Math.max(1, RECONNECTION_ATTEMPTS - s.reconnectAttempts));
+    status.set({ kind: 'reconnecting', attempt, of: RECONNECTION_ATTEMPTS });
   }
 
   const ops: ConnectionOps = {
@@ -295,6 +309,7 @@ export function createConnection(
 
     reconnect() {
       s.reconnectAttempts -= 1;
+      retrying();
       ops.connect(s.device);
     },
 
@@ -303,10 +318,11 @@ export function createConnection(
     },
 
     reconnectSaved() {
-      core.ui.showNotice(`Attempting to Reconnect...${s.reconnectAttempts}`, {
+      core.ui.showNotice(msg`Attempting to Reconnect...${s.reconnectAttempts}`, {
         durationMs: NOTICE_MS.reconnectAttempt,
       });
       s.reconnectAttempts -= 1;
+      retrying();
       ops.connectSaved(s.device);
     },
 

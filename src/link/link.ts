@@ -7,6 +7,7 @@ import { MAX_PAYLOAD_LENGTH } from '../protocol/frames';
 import { type ConnectionOps, createConnection, type LinkCore, type LinkHooks } from './connection';
 import { createDiscovery, type DiscoveryOps } from './discovery';
 import { LinkTracker, observedCentral } from './links';
+import { IDLE, type LinkStatus, LinkStatusHolder } from './status';
 
 export interface LinkRoom extends DiscoveryOps, ConnectionOps {
   /** Closes a device through the link's view of the central, so the closed link's callbacks stay quiet. */
@@ -17,10 +18,19 @@ export interface LinkRoom extends DiscoveryOps, ConnectionOps {
   search(): void;
   /** Renames the valve: the phone remembers it under the new name, and the valve restarts. */
   rename(name: string): void;
-  /** Forgets the remembered valve and drops the link to it. */
-  forget(): void;
+  /**
+   * Forgets the remembered valve and drops the link to it. Gives the name of the valve forgotten, or
+   * undefined when none was connected or remembered.
+   */
+  forget(): string | undefined;
   /** Remembers again the valve the reconnection gave up on; false when there is none. */
   rememberLost(): boolean;
+  /** Looks for the valve the reconnection gave up on by name; false when there is none. */
+  findLost(): boolean;
+  /** Undoes a forget: the valve is remembered again and looked for, any full scan begun meanwhile ended. */
+  rememberAgain(name: string): void;
+  /** What the link is doing about the valve now, for home's status line. */
+  status(): LinkStatus;
   /** The screen shell reports every opening; the devices screen closes the current device when built anew. */
   screenOpened(name: ScreenName): void;
 }
@@ -32,6 +42,7 @@ export function createLink(
 ): LinkRoom {
   const s = core.state;
   const links = new LinkTracker();
+  const status = new LinkStatusHolder();
   // this view of the central notes each close, so the callbacks of a closed link stay quiet whoever
   // closed it
   const ble = observedCentral(
@@ -45,9 +56,13 @@ export function createLink(
     { ble, timers: platform.timers, clock: platform.clock },
     links,
     hooks,
+    status,
   );
-  const discovery = createDiscovery(core, { ble, timers: platform.timers }, (h) =>
-    connection.connectSaved(h),
+  const discovery = createDiscovery(
+    core,
+    { ble, timers: platform.timers },
+    (h) => connection.connectSaved(h),
+    status,
   );
 
   let devicesInstance = -1;
@@ -78,6 +93,14 @@ export function createLink(
     },
 
     forget() {
+      const name = s.connected
+        ? s.connected_to
+        : s.lostDeviceName !== ''
+          ? s.lostDeviceName
+          : core.keys.read('Device_Saved') === 'TRUE'
+            ? (core.keys.read('SavedDeviceName') ?? '')
+            : undefined;
+      status.set(IDLE);
       try {
         ble.close(s.device);
       } catch (e) {
@@ -88,6 +111,7 @@ export function createLink(
       s.lostDeviceName = '';
       s.connected = false;
       s.InitializationComplete = false;
+      return name;
     },
 
     rememberLost() {
@@ -98,6 +122,25 @@ export function createLink(
       s.lostDeviceName = '';
       return true;
     },
+
+    findLost() {
+      if (s.connected || s.lostDeviceName === '') return false;
+      const name = s.lostDeviceName;
+      core.log(`Finding ${name} again`);
+      s.lostDeviceName = '';
+      discovery.findNamedValve(name);
+      return true;
+    },
+
+    rememberAgain(name) {
+      core.log(`Forget undone: remembering ${name} again`);
+      discovery.cancelScan();
+      s.lostDeviceName = '';
+      if (s.connected) return;
+      discovery.findNamedValve(name);
+    },
+
+    status: () => status.status,
 
     screenOpened(name) {
       if (name !== 'devices') return;

@@ -5,6 +5,7 @@
 // that fails is never taken for stored: the shower stays in memory, the sender posts it from there
 // while the cloud is up, the write is tried again with back-off, and the user is told why.
 
+import { msg } from '../core/locale';
 import type { Clock, KeyValueStore, Log, Timers } from '../platform/ports';
 import type {
   HistoryRecord,
@@ -29,7 +30,8 @@ export const FALLBACK_PREFIX = 'Unsaved:';
 
 /** What the user is told, by what the database said. */
 export function storageNotice(error: string): string {
-  if (/quota|space|disk.?full|no room/i.test(error)) return STORAGE_FAILED_NOTICE;
+  if (/quota|space|disk.?full|no room/i.test(error))
+    return msg`Showers can't be saved on this phone until space is freed`;
   if (/VersionError|newer version/i.test(error)) return STORAGE_NEWER_NOTICE;
   return STORAGE_REFUSED_NOTICE;
 }

@@ -51,18 +51,36 @@ export function createOutbox(
     '',
   );
 
+  // The two counts are read again after each change, but never twice at once: a change while they are
+  // being read reads them once more after. A drain of many records then reads them a few times, not
+  // once per record (each count walks its part of the index).
+  let counting = false;
+  let countAgain = false;
   const countAside = () => {
+    if (counting) {
+      countAgain = true;
+      return;
+    }
+    counting = true;
+    let left = 2;
+    const counted = () => {
+      if (--left > 0) return;
+      counting = false;
+      if (!countAgain) return;
+      countAgain = false;
+      countAside();
+    };
     db.history.count('aside', (r) => {
-      if (!r.ok) {
-        log.line(`Records kept aside could not be counted: ${r.error}`);
-        return;
+      if (!r.ok) log.line(`Records kept aside could not be counted: ${r.error}`);
+      else if (r.value !== core.state.recordsAside) {
+        core.state.recordsAside = r.value;
+        log.line(`Records kept aside: ${r.value}`);
       }
-      if (r.value === core.state.recordsAside) return;
-      core.state.recordsAside = r.value;
-      log.line(`Records kept aside: ${r.value}`);
+      counted();
     });
     db.history.count('waiting', (r) => {
       if (r.ok) core.state.recordsWaiting = r.value;
+      counted();
     });
   };
 

@@ -20,11 +20,14 @@ export const DRAIN_LOCK = 'ruvo-outbox-drain';
 export const CLAIM_MS = UPLOAD_TIMEOUT_MS + WATCHDOG_GRACE_MS + 5_000;
 export const DB_RETRY_BASE_MS = 1_000;
 export const DB_RETRY_CAP_MS = 60_000;
+/** Rows claimed in one transaction; each claim lasts a whole attempt past the last of them to be sent. */
+export const CLAIM_BATCH = 32;
 /** The history keeps this many showers; older ones go once they are sent. */
 export const HISTORY_KEEP = 5_000;
 
 /** Where the records go, or why they may not go anywhere. */
-export type Endpoint = { ok: true; url: string } | { ok: false; reason: string };
+/** `token`, when the build has one, goes with each upload as `Authorization: Bearer <token>`. */
+export type Endpoint = { ok: true; url: string; token?: string | undefined } | { ok: false; reason: string };
 
 export interface SenderDeps {
   db: RecordsDb;
@@ -48,6 +51,13 @@ export interface Sender {
   drain(force: boolean): void;
   /** The app is going away: nothing more is sent until the next drain; the records stay stored. */
   stop(): void;
+}
+
+/** What a pass keeps count of: records delivered, and its writes still under way. */
+interface PassCounts {
+  delivered(): void;
+  writing(): void;
+  wrote(): void;
 }
 
 /** The answer with the record's address taken out, so that neither the log nor the history shows it. */
@@ -96,6 +106,23 @@ export function createSender(d: SenderDeps): Sender {
     running = true;
     const pass = (release: () => void) => {
       let delivered = 0;
+      // the pass ends once the writes it started have completed
+      let writing = 0;
+      let ending: (() => void) | undefined;
+      const counts: PassCounts = {
+        delivered: () => delivered++,
+        writing: () => writing++,
+        wrote: () => {
+          if (--writing > 0 || !ending) return;
+          const end = ending;
+          ending = undefined;
+          end();
+        },
+      };
+      const finishAfterWrites = (nextDelayMs?: number) => {
+        if (writing === 0) finish(nextDelayMs);
+        else ending = () => finish(nextDelayMs);
+      };
       const finish = (nextDelayMs?: number) => {
         release();
         running = false;
@@ -114,7 +141,7 @@ export function createSender(d: SenderDeps): Sender {
           return;
         }
         dbFailures = 0;
-        step(listed.value, 0, force, finish, () => delivered++);
+        step(listed.value, 0, force, finishAfterWrites, counts);
       });
     };
     // what the database refused goes first: it is the one copy that can still be lost
@@ -149,7 +176,7 @@ export function createSender(d: SenderDeps): Sender {
       fromMemory(rows, i + 1, force, Math.min(next ?? wait, wait), release, then);
       return;
     }
-    post({ key: row.key, body: row.body, attempts: 0 }, endpoint.url, (answer) => {
+    post({ key: row.key, body: row.body, attempts: 0 }, endpoint.url, endpoint.token, (answer) => {
       const result = scrubbed(answer, row.body);
       const verdict = classify(result);
       const at = d.clock.now();
@@ -208,7 +235,7 @@ export function createSender(d: SenderDeps): Sender {
     from: number,
     force: boolean,
     finish: (nextDelayMs?: number) => void,
-    onDelivered: () => void,
+    counts: PassCounts,
   ): void => {
     if (stopped) {
       finish();
@@ -216,15 +243,16 @@ export function createSender(d: SenderDeps): Sender {
     }
     const now = d.clock.now();
     let next: number | undefined;
+    // the next due rows, up to a batch, claimed together in one transaction
+    const due: number[] = [];
     let i = from;
-    for (; i < rows.length; i++) {
+    for (; i < rows.length && due.length < CLAIM_BATCH; i++) {
       const wait = rows[i]!.notBefore - now;
       // a stamp far beyond the longest back-off comes from a clock set back since: it is due
-      if (force || wait <= 0 || wait > LONG_BACKOFF_CAP_MS * 2) break;
-      next = Math.min(next ?? wait, wait);
+      if (force || wait <= 0 || wait > LONG_BACKOFF_CAP_MS * 2) due.push(i);
+      else next = Math.min(next ?? wait, wait);
     }
-    const row = rows[i];
-    if (!row) {
+    if (due.length === 0) {
       finish(next);
       return;
     }
@@ -234,35 +262,71 @@ export function createSender(d: SenderDeps): Sender {
       finish();
       return;
     }
-    const goOn = () => step(rows, i + 1, force, finish, onDelivered);
-    d.db.claim(row.key, d.owner, now, now + CLAIM_MS, (claimed) => {
+    const keys = due.map((k) => rows[k]!.key);
+    d.db.claimMany(keys, d.owner, now, now + CLAIM_MS, (claimed) => {
       if (!claimed.ok) {
         // the claim is a write: while the database refuses writes the stored records wait there, safe
         const delay = dbPause();
-        log(`Upload ${row.key} could not be claimed (${claimed.error}); next try in ${delay} ms`);
+        log(`Uploads from ${keys[0]} could not be claimed (${claimed.error}); next try in ${delay} ms`);
         finish(delay);
         return;
       }
       // gone (sent by another instance) or being sent by one: look again once its claim has run out
-      if (!claimed.value) {
-        next = Math.min(next ?? CLAIM_MS, CLAIM_MS);
-        return step(
-          rows,
-          i + 1,
-          force,
-          (n) => finish(n === undefined ? next : Math.min(n, next!)),
-          onDelivered,
-        );
-      }
-      post(claimed.value, endpoint.url, (result) =>
-        settle(claimed.value!, result, goOn, finish, onDelivered),
+      if (claimed.value.length < keys.length) next = Math.min(next ?? CLAIM_MS, CLAIM_MS);
+      const after = (n?: number) => finish(n === undefined ? next : Math.min(n, next ?? n));
+      sendClaimed(claimed.value, 0, after, counts, () => step(rows, i, force, after, counts));
+    });
+  };
+
+  /** POSTs the claimed rows one after another; a claim too near its end for a whole attempt is taken again. */
+  const sendClaimed = (
+    batch: OutboxRecord[],
+    j: number,
+    finish: (nextDelayMs?: number) => void,
+    counts: PassCounts,
+    goOn: () => void,
+  ): void => {
+    if (stopped) {
+      finish();
+      return;
+    }
+    const row = batch[j];
+    if (!row) {
+      goOn();
+      return;
+    }
+    const endpoint = d.endpoint();
+    if (!endpoint.ok) {
+      log(`Upload held in the outbox: ${endpoint.reason}`);
+      finish();
+      return;
+    }
+    const sendNext = () => sendClaimed(batch, j + 1, finish, counts, goOn);
+    const now = d.clock.now();
+    const send = (claimedRow: OutboxRecord) =>
+      post(claimedRow, endpoint.url, endpoint.token, (result) =>
+        settle(claimedRow, result, sendNext, finish, counts),
       );
+    if (row.claimUntil - now > UPLOAD_TIMEOUT_MS + WATCHDOG_GRACE_MS) {
+      send(row);
+      return;
+    }
+    d.db.claim(row.key, d.owner, now, now + CLAIM_MS, (again) => {
+      if (!again.ok) {
+        const delay = dbPause();
+        log(`Upload ${row.key} could not be claimed (${again.error}); next try in ${delay} ms`);
+        finish(delay);
+        return;
+      }
+      if (again.value) send(again.value);
+      else sendNext();
     });
   };
 
   const post = (
     row: Pick<OutboxRecord, 'key' | 'body' | 'attempts'>,
     url: string,
+    token: string | undefined,
     done: (r: HttpResult) => void,
   ) => {
     log(row.attempts > 0 ? `Upload ${row.key} attempt ${row.attempts}` : `Upload ${row.key} from memory`);
@@ -281,6 +345,7 @@ export function createSender(d: SenderDeps): Sender {
             'Content-Type': 'application/json; charset=utf-8',
             Accept: 'application/json',
             'Idempotency-Key': row.key,
+            ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
           },
           timeoutMs: UPLOAD_TIMEOUT_MS,
         },
@@ -301,7 +366,7 @@ export function createSender(d: SenderDeps): Sender {
     answer: HttpResult,
     goOn: () => void,
     finish: (nextDelayMs?: number) => void,
-    onDelivered: () => void,
+    counts: PassCounts,
   ) => {
     const result = scrubbed(answer, row.body);
     const verdict = classify(result);
@@ -313,13 +378,16 @@ export function createSender(d: SenderDeps): Sender {
       if (verdict.conflict)
         log(`Upload ${row.key}: the cloud holds this key with another body (409): ${answer}`);
       else log(`Upload ${row.key} accepted: ${verdict.status} ${answer.slice(0, 300)}`);
+      counts.writing();
       d.db.delivered(row.key, at, (r) => {
         // still claimed by this instance: once the claim runs out it goes again, and the cloud keeps it once
         if (!r.ok) log(`Upload ${row.key} delivered, but the outbox could not be updated: ${r.error}`);
-        onDelivered();
+        counts.delivered();
         d.settled();
-        goOn();
+        counts.wrote();
       });
+      // the next POST does not wait for this write: the pass never reads this row again
+      goOn();
       return;
     }
     if (verdict.kind === 'aside') {

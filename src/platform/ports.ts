@@ -124,9 +124,17 @@ export interface Lifecycle {
 }
 
 /** Notifications shown outside the app: the lock screen and the notification shade. */
+/** The user's leave to notify: given, refused, or not asked yet; unsupported where there are none. */
+export type NotificationLeave = 'granted' | 'denied' | 'prompt' | 'unsupported';
+
 export interface Notifier {
-  /** Asks the user for leave to show notifications where that has not been decided yet. */
-  requestPermission(): void;
+  /**
+   * Asks the user for leave to show notifications where that has not been decided yet; `again` asks
+   * even when it was asked before in this run (the user's own "Ask again"). `done` gets the answer.
+   */
+  requestPermission(again?: boolean, done?: (leave: NotificationLeave) => void): void;
+  /** The leave as it stands now; absent where the platform cannot tell. */
+  permission?(done: (leave: NotificationLeave) => void): void;
   show(notification: { title: string; body: string }): void;
 }
 
@@ -148,6 +156,20 @@ export interface Keyboard {
 
 export interface StatusBar {
   styleDefault(): void;
+  /** Light text: the app draws its dark header band under the bar in both themes. */
+  lightText(): void;
+}
+
+/** The page's language and theme, and what the system asks for. */
+export interface Appearance {
+  /** The languages the phone prefers, best first (BCP 47 tags). */
+  languages(): readonly string[];
+  /** The system asks for a dark theme now. */
+  prefersDark(): boolean;
+  /** Runs when the system's theme or languages change. */
+  onSystemChange(callback: () => void): void;
+  /** Marks the page's language and the theme in force. */
+  show(theme: 'light' | 'dark', language: string): void;
 }
 
 /** A lock held across the app's instances (tabs) on one origin; `task` calls `release` when it is done. */
@@ -194,6 +216,7 @@ export interface Platform {
   lifecycle: Lifecycle;
   keyboard?: Keyboard | undefined;
   statusBar?: StatusBar | undefined;
+  appearance?: Appearance | undefined;
   notifier?: Notifier | undefined;
   vibrator?: Vibrator | undefined;
   keepAlive?: KeepAlive | undefined;

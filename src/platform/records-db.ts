@@ -78,6 +78,10 @@ export interface HistoryStore {
   ): void;
   /** Removes every row already sent; gives how many went. */
   deleteSent(done: Done<number>): void;
+  /** Removes every row already sent, as deleteSent, and gives the rows, so an undo can put them back. */
+  removeSent(done: Done<HistoryRecord[]>): void;
+  /** Puts back rows removeSent took; a key present meanwhile is kept as it is. Gives how many came back. */
+  restore(rows: readonly HistoryRecord[], done: Done<number>): void;
   /** Removes sent rows beyond the newest `keep` rows of the whole history; gives how many went. */
   pruneSent(keep: number, done: Done<number>): void;
 }
@@ -98,6 +102,8 @@ export interface RecordsDb {
    * at `now`, counting the attempt. Gives the claimed row, or undefined (gone, or another's).
    */
   claim(key: string, owner: string, now: number, until: number, done: Done<OutboxRecord | undefined>): void;
+  /** `claim` of several rows in one transaction: gives the rows taken, in the order of `keys`. */
+  claimMany(keys: string[], owner: string, now: number, until: number, done: Done<OutboxRecord[]>): void;
   /** Releases a claim after a failed attempt and sets when the row is due again. */
   release(key: string, owner: string, notBefore: number, reason: string, done: Done<void>): void;
   /** Delivered: in one transaction the outbox row goes and the history row becomes "sent". */

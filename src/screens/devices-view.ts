@@ -1,6 +1,7 @@
 // The devices screen: one row per valve the full scan found, each with its own Connect.
 
 import { html, type TemplateResult } from 'lit-html';
+import { msg } from '../core/locale';
 import { logo, returnArrow, showerIcon } from './icons';
 import type { ViewContext } from './view-context';
 
@@ -14,18 +15,18 @@ export function renderDevices(ctx: ViewContext): TemplateResult {
         <span class="device-name" id=${nameId}>${h.name ?? ''}</span>
       </div>
       <button type="button" class="primary connect" aria-describedby=${nameId} @click=${ctx.tap(() => ops.connect(h))}>
-        Connect
+        ${msg`Connect`}
       </button>
     </li>`;
   });
   return html`
     <header class="top-band">
-      <button type="button" class="back-button" aria-label="Back" @click=${ctx.tap(() => ops.leaveDevices())}>
+      <button type="button" class="back-button" aria-label=${msg`Back`} @click=${ctx.tap(() => ops.leaveDevices())}>
         ${returnArrow()}
       </button>
       ${logo()}
     </header>
-    <ul class="device-list" aria-label="Devices">
+    <ul class="device-list" aria-label=${msg`Devices`}>
       ${rows}
     </ul>
   `;

@@ -2,6 +2,7 @@
 // history and the app's settings page load with their first opening, so the first paint stays small.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { msg } from '../core/locale';
 import type { ScreenName } from '../core/ui';
 import type { ViewContext } from './view-context';
 
@@ -41,7 +42,7 @@ export function renderHistoryScreen(ctx: ViewContext, name: ScreenName): Templat
   const { screens } = entry;
   if (!screens) {
     load(ctx, entry);
-    return html`<p class="history-loading" aria-live="polite">Loading…</p>`;
+    return html`<p class="history-loading" aria-live="polite">${msg`Loading…`}</p>`;
   }
   const opening = `${name}:${ctx.ui.instance()}`;
   if (opening !== entry.opened) {
@@ -59,7 +60,7 @@ const historyIcon = html`<svg class="icon history-icon" viewBox="0 0 24 24" aria
 </svg>`;
 
 export function historyButton(ctx: ViewContext): TemplateResult {
-  return html`<button type="button" class="history-button" aria-label="History"
+  return html`<button type="button" class="history-button" aria-label=${msg`History`}
     @click=${ctx.tap(() => ctx.ops.records.open('history'))}>${historyIcon}</button>`;
 }
 
@@ -75,7 +76,7 @@ export function showerSummary(ctx: ViewContext): TemplateResult | typeof nothing
             @click=${ctx.tap(() => {
               ctx.ops.summary.dismiss();
               ctx.ui.refresh();
-            })}>${text}<span id="summary-hint" class="visually-hidden">Tap to dismiss</span></button>`
+            })}>${text}<span id="summary-hint" class="visually-hidden">${msg`Tap to dismiss`}</span></button>`
     }
   </div>`;
 }

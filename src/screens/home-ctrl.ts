@@ -1,11 +1,15 @@
 // The home screen's logic: the power button (press, release, tap, long press) and the tiles.
 
 import type { RoomCore } from '../core/core';
+import { msg } from '../core/locale';
 import { NOTICE_MS } from '../core/notice-times';
 import { CRITICAL, type ScreenState } from '../core/state';
 import type { Clock } from '../platform/ports';
 import { CMD_SOFTBUTTONPRESS } from '../protocol/command-codes-flat';
 import type { Senders } from '../protocol/commands';
+import type { Glance } from '../shower/glance';
+import { HOME_TEXTS } from './home-texts';
+import type { Undo } from './undo';
 
 export interface HomeControl {
   pressPower(): void;
@@ -15,13 +19,17 @@ export interface HomeControl {
   openSettings(): void;
   /** After a reconnection gave up: remember that valve again and look for it. */
   findAgain(): void;
+  /** Forgets the valve (no search follows) and offers to undo it; the settings screen's Forget. */
+  forgetValve(): void;
 }
 
 /** What the home screen asks of the link: the search, the forget, and the valve it gave up on. */
 export interface HomeLink {
   search(): void;
-  forget(): void;
+  forget(): string | undefined;
   rememberLost(): boolean;
+  findLost(): boolean;
+  rememberAgain(name: string): void;
   bluetoothAvailable(): boolean;
 }
 
@@ -31,8 +39,48 @@ export type ScreensCore = RoomCore<ScreenState>;
 /** A press held longer than this forgets the remembered device; exactly this long is still a tap. */
 export const LONG_PRESS_MS = 3000;
 
-export function createHomeCtrl(core: ScreensCore, clock: Clock, link: HomeLink, send: Senders): HomeControl {
+export function createHomeCtrl(
+  core: ScreensCore,
+  clock: Clock,
+  link: HomeLink,
+  send: Senders,
+  deps: { glance: Glance; undo: Undo },
+): HomeControl {
   const s = core.state;
+  const { glance, undo } = deps;
+
+  /** Forgets the valve, and offers for 10 s to remember it again and reconnect. */
+  const forgetWithUndo = () => {
+    const name = link.forget();
+    if (name === undefined) return;
+    undo.offer(HOME_TEXTS.forgotten(name), () => {
+      // back to home from whatever the forget's scan opened, and the valve looked for again
+      core.ui.hidePopup();
+      if (core.ui.current() !== 'home') core.ui.navigate('home');
+      link.rememberAgain(name);
+    });
+  };
+
+  /** Starting the water while the valve reports it scalding asks first. */
+  const askBeforeStart = () => {
+    const temp = glance.reading('temperature')?.thisConnection ? s.DisplayTemp : undefined;
+    core.log('Start asked while the water is scalding: confirmation shown');
+    core.ui.showPopup({
+      title: HOME_TEXTS.startAnyway(temp),
+      text: HOME_TEXTS.startAnywayText(String(s.warmupTempDefault)),
+      buttons: [
+        { text: HOME_TEXTS.cancel(), emphasised: true, onTap: () => {} },
+        {
+          text: HOME_TEXTS.start(),
+          emphasised: false,
+          destructive: true,
+          onTap: () => {
+            if (s.connected) send.sendDigits(CMD_SOFTBUTTONPRESS, undefined, 1);
+          },
+        },
+      ],
+    });
+  };
   // The platform reports a tap after every release that ends where the touch began, also after a long
   // press. That release has already started a fresh search; its tap is consumed so a second one does
   // not start beside it.
@@ -44,7 +92,10 @@ export function createHomeCtrl(core: ScreensCore, clock: Clock, link: HomeLink, 
       s.ButtonDown = clock.now();
       s.powerbtn_url = 'power-pressed';
       if (s.BatteryHealth === CRITICAL) {
-        core.ui.showNotice('Change Battery!!!', { durationMs: NOTICE_MS.changeBattery, severity: 'warning' });
+        core.ui.showNotice(msg`Change Battery!!!`, {
+          durationMs: NOTICE_MS.changeBattery,
+          severity: 'warning',
+        });
       }
       core.ui.refresh();
     },
@@ -54,7 +105,7 @@ export function createHomeCtrl(core: ScreensCore, clock: Clock, link: HomeLink, 
       s.powerbtn_url = 'power-idle';
       if (s.ButtonUp - s.ButtonDown > LONG_PRESS_MS) {
         core.log('Long press: forgetting the saved device');
-        link.forget();
+        forgetWithUndo();
         ctrl.tapPower();
         tapConsumed = true;
       }
@@ -73,6 +124,8 @@ export function createHomeCtrl(core: ScreensCore, clock: Clock, link: HomeLink, 
           return;
         }
         link.search();
+      } else if (s.RuvoState === 'READY' && glance.has('scald')) {
+        askBeforeStart();
       } else {
         send.sendDigits(CMD_SOFTBUTTONPRESS, undefined, 1);
       }
@@ -83,24 +136,34 @@ export function createHomeCtrl(core: ScreensCore, clock: Clock, link: HomeLink, 
       if (!s.connected) return;
       core.ui.showNotice(
         [
-          `Connected to: ${s.connected_to}`,
-          `Firmware Version: ${s.FirmwareVersion}`,
-          `Device ID: ${recordText(s.Shower.DeviceID)}`,
-          `Customer ID: ${recordText(s.Shower.CustomerID)}`,
+          msg`Connected to: ${s.connected_to}`,
+          msg`Firmware Version: ${s.FirmwareVersion}`,
+          msg`Device ID: ${recordText(s.Shower.DeviceID)}`,
+          msg`Customer ID: ${recordText(s.Shower.CustomerID)}`,
         ],
         { durationMs: NOTICE_MS.details },
       );
     },
 
     findAgain() {
-      if (link.rememberLost()) ctrl.tapPower();
+      if (!s.connected && !link.bluetoothAvailable()) {
+        showNoBluetooth(core);
+        return;
+      }
+      link.findLost();
+      core.ui.refresh();
+    },
+
+    forgetValve() {
+      forgetWithUndo();
+      core.ui.navigate('home');
     },
 
     openSettings() {
       if (s.connected) {
         core.ui.navigate('settings');
       } else {
-        core.ui.showNotice('Please Connect to a Ruvo', { durationMs: NOTICE_MS.notConnected });
+        core.ui.showNotice(msg`Please Connect to a Ruvo`, { durationMs: NOTICE_MS.notConnected });
       }
     },
   };
@@ -113,15 +176,15 @@ function recordText(v: string | number | null): string {
 }
 
 /** Said at the power tap instead of a scan that could never find anything. */
-export const NO_BLUETOOTH = {
-  title: "This browser can't use Bluetooth.",
-  text: 'Ruvo works in Chrome or Edge on Android or on a computer, or in the Ruvo phone app.',
-};
+export const NO_BLUETOOTH = () => ({
+  title: msg`This browser can't use Bluetooth.`,
+  text: msg`Ruvo works in Chrome or Edge on Android or on a computer, or in the Ruvo phone app.`,
+});
 
 function showNoBluetooth(core: ScreensCore): void {
   core.log('No Bluetooth in this browser: nothing to scan with');
   core.ui.showPopup({
-    ...NO_BLUETOOTH,
-    buttons: [{ text: 'OK', emphasised: true, onTap: () => {} }],
+    ...NO_BLUETOOTH(),
+    buttons: [{ text: msg`OK`, emphasised: true, onTap: () => {} }],
   });
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { LinkStatus } from '../link/status';
 import { homeGuidance, since } from './home-guidance';
 
 const T0 = Date.UTC(2026, 2, 14, 8);
@@ -12,16 +13,46 @@ const base = {
   start_on: 0 as number | string,
 };
 
+const facts = {
+  link: { kind: 'idle' } as LinkStatus,
+  scalding: false,
+  temperatureLive: true,
+};
+
 describe('home guidance', () => {
   it.each([
     ['not connected', { connected: false }, 'find', 'Tap to find your shower', 0, 'Not connected'],
+    [
+      'not connected, reconnecting',
+      { connected: false, link: { kind: 'reconnecting', attempt: 2, of: 5 } },
+      'find',
+      'Please wait',
+      0,
+      'Not connected',
+    ],
+    [
+      'not connected, looking for the valve',
+      { connected: false, link: { kind: 'looking', name: 'Ruvo Bath' } },
+      'find',
+      'Please wait',
+      0,
+      'Not connected',
+    ],
+    [
+      'not connected, the valve not found',
+      { connected: false, link: { kind: 'not-found', name: 'Ruvo Bath' } },
+      'find',
+      'Tap to find your shower',
+      0,
+      'Not connected',
+    ],
     ['connected, no state yet', { RuvoState: 'DEFAULT' }, 'standby', 'Tap to warm up', 0, 'Ruvo Bath'],
     ['standby', {}, 'standby', 'Tap to warm up', 0, 'Ruvo Bath'],
     [
       'warm up, halfway',
       { RuvoState: 'WARM UP', DisplayTemp: '78', warmupTempDefault: 96 },
       'warmup',
-      'Warming up · 78° of 96°',
+      'Warming up · 78 °F of 96 °F · tap to cancel',
       0.5,
       'Ruvo Bath',
     ],
@@ -29,7 +60,7 @@ describe('home guidance', () => {
       'warm up, water colder than the start',
       { RuvoState: 'WARM UP', DisplayTemp: '-5' },
       'warmup',
-      'Warming up · -5° of 95°',
+      'Warming up · -5 °F of 95 °F · tap to cancel',
       0,
       'Ruvo Bath',
     ],
@@ -37,7 +68,7 @@ describe('home guidance', () => {
       'warm up, shutoff read back as a text',
       { RuvoState: 'WARM UP', DisplayTemp: '120', warmupTempDefault: '100' },
       'warmup',
-      'Warming up · 120° of 100°',
+      'Warming up · 120 °F of 100 °F · tap to cancel',
       1,
       'Ruvo Bath',
     ],
@@ -53,13 +84,43 @@ describe('home guidance', () => {
       'on for 3:12, stamp read back from its key',
       { RuvoState: 'ON', start_on: String(T0 - 192_000) },
       'on',
-      'Shower on · 3:12',
+      'Shower on · 3:12 · tap to stop',
       1,
       'Ruvo Bath',
     ],
-    ['on with no stamp', { RuvoState: 'ON' }, 'on', 'Shower on', 1, 'Ruvo Bath'],
+    ['on with no stamp', { RuvoState: 'ON' }, 'on', 'Shower on · tap to stop', 1, 'Ruvo Bath'],
+    [
+      'warm up before any temperature came over this link: no degrees, an empty ring',
+      { RuvoState: 'WARM UP', DisplayTemp: '72', temperatureLive: false },
+      'warmup',
+      'Warming up · tap to cancel',
+      0,
+      'Ruvo Bath',
+    ],
+    [
+      'ready while scalding: never "tap to start"',
+      { RuvoState: 'READY', DisplayTemp: '127', start_wait: T0 - 2000, scalding: true },
+      'ready',
+      'Too hot · 127 °F · wait for it to cool',
+      1,
+      'Ruvo Bath',
+    ],
+    [
+      'warm up while scalding, the temperature not reported over this link',
+      { RuvoState: 'WARM UP', scalding: true, temperatureLive: false },
+      'warmup',
+      'Too hot · wait for it to cool',
+      0,
+      'Ruvo Bath',
+    ],
   ] as const)('%s', (_what, over, phase, step, progress, chip) => {
-    expect(homeGuidance({ ...base, ...over }, T0)).toEqual({ phase, step, progress, chip });
+    const { link, scalding, temperatureLive, ...state } = { ...facts, ...over };
+    expect(homeGuidance({ ...base, ...state }, T0, { link, scalding, temperatureLive })).toEqual({
+      phase,
+      step,
+      progress,
+      chip,
+    });
   });
 
   it.each([

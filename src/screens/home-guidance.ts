@@ -2,7 +2,10 @@
 // the connection chip and what a screen reader hears when the shower changes. Worked out from the
 // state alone, so it reads the same after a reload or a reconnection.
 
+import { msg, translated } from '../core/locale';
 import type { AppState } from '../core/state';
+import type { LinkStatus } from '../link/status';
+import { HOME_TEXTS as T } from './home-texts';
 
 export type Phase = 'find' | 'standby' | 'warmup' | 'ready' | 'on';
 
@@ -16,6 +19,14 @@ export interface Guidance {
   chip: string;
 }
 
+/** What home knows beside the state: the link's doing, the scald hazard, whether the temperature is live. */
+export interface GuidanceFacts {
+  link: LinkStatus;
+  scalding: boolean;
+  /** The temperature was reported over the link that is up now. */
+  temperatureLive: boolean;
+}
+
 /** The water starts warming from about this; the ring measures from it to the shutoff temperature. */
 export const WARM_FROM_DEGREES = 60;
 
@@ -24,31 +35,42 @@ type GuidanceState = Pick<
   'connected' | 'connected_to' | 'RuvoState' | 'DisplayTemp' | 'warmupTempDefault' | 'start_wait' | 'start_on'
 >;
 
-export function homeGuidance(s: GuidanceState, now: number): Guidance {
-  const chip = s.connected ? s.connected_to || 'Connected' : 'Not connected';
-  if (!s.connected) return { phase: 'find', step: 'Tap to find your shower', progress: 0, chip };
-  switch (s.RuvoState) {
-    case 'WARM UP': {
-      const temp = Number(s.DisplayTemp);
-      const shutoff = Number(s.warmupTempDefault);
-      const progress =
-        Number.isFinite(temp) && Number.isFinite(shutoff) && shutoff > WARM_FROM_DEGREES
-          ? clamp01((temp - WARM_FROM_DEGREES) / (shutoff - WARM_FROM_DEGREES))
-          : 0;
-      return {
-        phase: 'warmup',
-        step: `Warming up · ${s.DisplayTemp}° of ${s.warmupTempDefault}°`,
-        progress,
-        chip,
-      };
-    }
-    case 'READY':
-      return { phase: 'ready', step: `Ready · tap to start${since(s.start_wait, now)}`, progress: 1, chip };
-    case 'ON':
-      return { phase: 'on', step: `Shower on${since(s.start_on, now)}`, progress: 1, chip };
-    default:
-      return { phase: 'standby', step: 'Tap to warm up', progress: 0, chip };
+export function homeGuidance(s: GuidanceState, now: number, facts: GuidanceFacts): Guidance {
+  const chip = s.connected ? s.connected_to || T.connected() : T.notConnected();
+  if (!s.connected) {
+    // while the link retries or looks, a tap would only start another search beside it
+    const busy = facts.link.kind === 'reconnecting' || facts.link.kind === 'looking';
+    return { phase: 'find', step: busy ? T.wait() : T.find(), progress: 0, chip };
   }
+  const temp = facts.temperatureLive ? s.DisplayTemp : undefined;
+  const phase = phaseOf(s.RuvoState);
+  const progress = phase === 'warmup' ? warmProgress(temp, s.warmupTempDefault) : phase === 'standby' ? 0 : 1;
+  if (facts.scalding) return { phase, step: T.tooHot(temp), progress, chip };
+  switch (phase) {
+    case 'warmup':
+      return { phase, step: T.warmingUp(temp, String(s.warmupTempDefault)), progress, chip };
+    case 'ready':
+      return { phase, step: T.ready(since(s.start_wait, now)), progress, chip };
+    case 'on':
+      return { phase, step: T.on(since(s.start_on, now)), progress, chip };
+    default:
+      return { phase, step: T.warmUp(), progress, chip };
+  }
+}
+
+function phaseOf(state: string): Phase {
+  if (state === 'WARM UP') return 'warmup';
+  if (state === 'READY') return 'ready';
+  if (state === 'ON') return 'on';
+  return 'standby';
+}
+
+function warmProgress(temp: string | undefined, shutoffValue: number | string): number {
+  const t = Number(temp);
+  const shutoff = Number(shutoffValue);
+  return temp !== undefined && Number.isFinite(t) && Number.isFinite(shutoff) && shutoff > WARM_FROM_DEGREES
+    ? clamp01((t - WARM_FROM_DEGREES) / (shutoff - WARM_FROM_DEGREES))
+    : 0;
 }
 
 /** " · m:ss" since a stamp; nothing when the stamp is unknown or in the future. */
@@ -61,8 +83,8 @@ export function since(stamp: number | string, now: number): string {
 
 /** What the polite live region says when the connection or the shower state changes. */
 export function stateAnnouncement(s: Pick<AppState, 'connected' | 'connected_to' | 'RuvoState'>): string {
-  if (!s.connected) return 'Not connected';
-  return `${s.connected_to}: shower state ${s.RuvoState}`;
+  if (!s.connected) return msg`Not connected`;
+  return msg`${s.connected_to}: shower state ${translated(s.RuvoState)}`;
 }
 
 function clamp01(x: number): number {

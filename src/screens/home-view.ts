@@ -1,10 +1,33 @@
 // The home screen: the power band, the logo bar and the four tiles. Built once and kept.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { localeTag, msg, temperatureText, tempUnit, translated } from '../core/locale';
+import { LOW } from '../core/state';
+import type { LinkStatus } from '../link/status';
+import { type Hazard, type HazardKind, type Reading, STOPS } from '../shower/glance';
 import { historyButton, showerSummary } from './history-entry';
 import { homeGuidance } from './home-guidance';
-import { bandWaves, battery, gear, logo, powerButtonPicture, showerIcon, thermometer } from './icons';
+import { HAZARD_TEXTS, HOME_TEXTS as T } from './home-texts';
+import {
+  bandWaves,
+  battery,
+  gear,
+  logo,
+  powerButtonPicture,
+  showerIcon,
+  thermometer,
+  warningSign,
+} from './icons';
 import type { ViewContext } from './view-context';
+
+/** The battery tile's word or voltage in the user's language; the state keeps the valve's words. */
+function batteryWord(text: string): string {
+  const volts = /^(.*) volts$/.exec(text);
+  return volts ? msg`${volts[1]} volts` : translated(text);
+}
+
+/** The tile text's longest word, in letters: the stylesheet shares the tile's width among them. */
+const fitLetters = (text: string) => `--chars:${Math.max(...text.split(' ').map((w) => w.length))}`;
 
 /** A click this soon after a release is that touch's or key's own click, already handled. */
 const POINTER_CLICK_WINDOW_MS = 800;
@@ -96,22 +119,50 @@ export function createHomeView(ctx: ViewContext): HomeView {
   const getVoltage = ctx.tap(() => ops.requestVoltage());
   const showSettings = ctx.tap(() => home().openSettings());
   const findAgain = ctx.tap(() => home().findAgain());
+  const dismiss = (kind: HazardKind) =>
+    ctx.tap(() => {
+      ops.glance.dismiss(kind);
+      ctx.ui.refresh();
+    });
 
   return {
     render() {
       const s = ctx.state;
+      const now = ctx.now();
       const pressed = s.powerbtn_url === 'power-pressed';
-      const g = homeGuidance(s, ctx.now());
-      const temperature = `${s.DisplayTemp}°`.toUpperCase();
-      const stateText = s.RuvoState.toUpperCase();
-      const batteryText = s.RuvoBatteryVoltage.toUpperCase();
+      const link = ops.linkStatus();
+      const scalding = ops.glance.has('scald');
+      // the valve's own Fahrenheit reads as the tile always has ("72°"); Celsius carries its unit
+      const degrees = tempUnit() === 'F' ? `${s.DisplayTemp}°` : temperatureText(s.DisplayTemp);
+      const temperature = tileReading(ctx, 'temperature', degrees, now);
+      const g = homeGuidance(s, now, { link, scalding, temperatureLive: temperature.live });
+      const state = tileReading(ctx, 'state', translated(s.RuvoState).toLocaleUpperCase(localeTag()), now);
+      const batteryText = tileReading(
+        ctx,
+        'battery',
+        batteryWord(s.RuvoBatteryVoltage).toLocaleUpperCase(localeTag()),
+        now,
+      );
+      const settingsWord = msg`SETTINGS`;
+      const hazards = ops.glance.hazards();
+      const showFindAgain = !s.connected && s.lostDeviceName !== '' && link.kind === 'idle';
+      const offerAgain = showFindAgain || link.kind === 'not-found';
+      // a status line and a button besides the ring and the step: the ring gives them room
+      const extras = (link.kind === 'idle' ? 0 : 1) + (offerAgain ? 1 : 0) + (pressed ? 1 : 0);
+      const band = [
+        'power-band',
+        `phase-${g.phase}`,
+        scalding ? 'scalding' : '',
+        extras >= 2 ? 'crowded' : '',
+      ];
       return html`
-        <div class=${`power-band phase-${g.phase}`}>
+        <div class=${band.join(' ').trim()}>
           ${bandWaves()}
           <p class=${`chip ${s.connected ? 'chip-on' : 'chip-off'}`}>
             <span class="chip-dot" aria-hidden="true"></span><span class="chip-text">${g.chip}</span>
           </p>
-          <div class="power-ring">
+          ${statusLine(link)}
+          <div class=${pressed ? 'power-ring holding' : 'power-ring'}>
             <svg class="ring" viewBox="0 0 100 100" aria-hidden="true" focusable="false">
               <circle class="ring-track" cx="50" cy="50" r="46"></circle>
               <circle
@@ -122,11 +173,12 @@ export function createHomeView(ctx: ViewContext): HomeView {
                 pathLength="100"
                 stroke-dasharray=${`${(g.progress * 100).toFixed(1)} 100`}
               ></circle>
+              <circle class="hold-fill" cx="50" cy="50" r="46" pathLength="100"></circle>
             </svg>
             <button
             type="button"
             class=${`power-button${pressed ? ' pressed' : ''}`}
-            aria-label="Power"
+            aria-label=${msg`Power`}
             aria-describedby="home-step"
             @pointerdown=${onPointerDown}
             @pointerup=${onPointerUp}
@@ -140,31 +192,121 @@ export function createHomeView(ctx: ViewContext): HomeView {
             ${powerButtonPicture(s.powerbtn_url)}
             </button>
           </div>
-          <p id="home-step" class="step">${g.step}</p>
+          <p id="home-step" class=${g.step.length > LONG_STEP_CHARS ? 'step long' : 'step'}>${g.step}</p>
           ${
-            !s.connected && s.lostDeviceName !== ''
+            pressed
+              ? html`<p class="hold-hint" aria-hidden="true">
+                  ${T.holdToForget(s.connected ? s.connected_to : s.lostDeviceName)}
+                </p>`
+              : nothing
+          }
+          ${
+            offerAgain
               ? html`<button type="button" class="secondary find-again" @click=${findAgain}>
-                  Find ${s.lostDeviceName} again
+                  ${link.kind === 'not-found' ? T.tryAgain() : T.findAgain(s.lostDeviceName)}
                 </button>`
               : nothing
           }
         </div>
+        ${hazardStrip(hazards, String(s.warmupTempDefault), s.BatteryHealth === LOW, dismiss)}
         <div class="logo-bar">${logo()} ${showerSummary(ctx)} ${historyButton(ctx)}</div>
         <div class=${s.connected ? 'tiles' : 'tiles offline'}>
-          <div class="tile tile-static" role="group" aria-label=${`Water temperature: ${temperature}`}>
-            ${thermometer()}<span class="tile-text">${temperature}</span>
+          <div class=${tileClass(temperature, 'tile tile-static')} role="group" aria-label=${T.temperatureTile(temperature.name)}>
+            ${thermometer()}${tileText(temperature)}
           </div>
-          <button type="button" class="tile" aria-label=${`Shower state: ${stateText}`} @click=${showDetails}>
-            ${showerIcon(s.StateClass)}<span class="tile-text">${stateText}</span>
+          <button type="button" class=${tileClass(state, 'tile')} aria-label=${T.stateTile(state.name)} @click=${showDetails}>
+            ${showerIcon(state.live || state.age !== undefined ? s.StateClass : NO_STATE_ICON)}${tileText(state)}
           </button>
-          <button type="button" class="tile" aria-label=${`Battery: ${batteryText}`} @click=${getVoltage}>
-            ${battery(s.BatteryClass)}<span class="tile-text">${batteryText}</span>
+          <button type="button" class=${tileClass(batteryText, 'tile')} aria-label=${T.batteryTile(batteryText.name)} @click=${getVoltage}>
+            ${battery(batteryText.live || batteryText.age !== undefined ? s.BatteryClass : 'battery-full')}${tileText(batteryText)}
           </button>
           <button type="button" class="tile" @click=${showSettings}>
-            ${gear()}<span class="tile-text">SETTINGS</span>
+            ${gear()}<span class="tile-text" style=${fitLetters(settingsWord)}>${settingsWord}</span>
           </button>
         </div>
       `;
     },
   };
+}
+
+/** A step longer than this is drawn a little smaller, so it keeps to one line on a small phone. */
+const LONG_STEP_CHARS = 30;
+
+const NO_STATE_ICON = { icon: 'shower-dry', tint: 'default' } as const;
+
+interface TileReading {
+  /** What the tile's big text shows. */
+  text: string;
+  /** How long ago it was read, when it is not live (the link is down). */
+  age: string | undefined;
+  /** What the tile's accessible name says after its label. */
+  name: string;
+  /** Reported over the link that is up now. */
+  live: boolean;
+}
+
+/**
+ * A reading is drawn only when the valve reported it over the link that is up now; with no link up,
+ * the last one with its age; otherwise "—".
+ */
+function tileReading(ctx: ViewContext, reading: Reading, text: string, now: number): TileReading {
+  const seen = ctx.ops.glance.reading(reading);
+  if (ctx.state.connected && seen?.thisConnection) return { text, age: undefined, name: text, live: true };
+  if (!ctx.state.connected && seen) {
+    const age = T.age(now - seen.at);
+    return { text, age, name: T.aged(text, age), live: false };
+  }
+  return { text: T.notReported, age: undefined, name: T.notReportedName(), live: false };
+}
+
+/** A tile whose reading has not come yet draws its picture faint: it stands for nothing measured. */
+function tileClass(r: TileReading, base: string): string {
+  return r.live || r.age !== undefined ? base : `${base} unreported`;
+}
+
+function tileText(r: TileReading): TemplateResult {
+  // the space keeps the two words apart for whoever reads the tile's text as one
+  return html`<span class="tile-text" style=${fitLetters(r.text)}>${r.text}</span>${
+    r.age === undefined ? nothing : html` <span class="tile-age">${r.age}</span>`
+  }`;
+}
+
+/** One line under the chip that follows the link: retrying, looking, or not found. */
+function statusLine(link: LinkStatus): TemplateResult | typeof nothing {
+  switch (link.kind) {
+    case 'reconnecting':
+      return html`<p class="link-status">${T.reconnecting(link.attempt, link.of)}</p>`;
+    case 'looking':
+      return html`<p class="link-status">${T.looking(link.name)}</p>`;
+    case 'not-found':
+      return html`<p class="link-status">${T.notFound(link.name)}</p>`;
+    default:
+      return nothing;
+  }
+}
+
+/** The hazards in force, in the warning style, each with its advice; a low battery as a quiet line. */
+function hazardStrip(
+  hazards: readonly Hazard[],
+  shutoff: string,
+  lowBattery: boolean,
+  dismiss: (kind: HazardKind) => (e: Event) => void,
+): TemplateResult | typeof nothing {
+  if (hazards.length === 0 && !lowBattery) return nothing;
+  return html`<section class="hazards" aria-label=${T.warnings()}>
+    ${hazards.map((h) => {
+      const t = HAZARD_TEXTS[h.kind];
+      return html`<div class="hazard">
+        ${warningSign()}
+        <p class="hazard-text"><strong>${t.title()}</strong> <span>${t.advice(shutoff)}</span></p>
+        ${
+          STOPS.includes(h.kind)
+            ? html`<button type="button" class="hazard-dismiss" aria-label=${T.dismiss(t.title())}
+                @click=${dismiss(h.kind)}>×</button>`
+            : nothing
+        }
+      </div>`;
+    })}
+    ${hazards.some((h) => h.kind === 'battery') || !lowBattery ? nothing : html`<p class="quiet-line">${T.lowBattery()}</p>`}
+  </section>`;
 }

@@ -58,3 +58,11 @@ export function gear(): TemplateResult {
 export function returnArrow(): TemplateResult {
   return picture('back', '0 0 48 48', 'back');
 }
+
+/** A warning triangle beside the text, so a warning reads as one before a word is read. */
+export function warningSign(): TemplateResult {
+  return html`<svg class="warning-sign" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <path d="M12 2.5 23 21.5H1Z" fill="currentColor"></path>
+    <path d="M12 9v6M12 17.2v1.6" stroke="#1a0505" stroke-width="2.4" stroke-linecap="round"></path>
+  </svg>`;
+}

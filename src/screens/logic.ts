@@ -4,6 +4,7 @@
 import type { ScreenName } from '../core/ui';
 import type { Clock, Timers } from '../platform/ports';
 import type { Senders } from '../protocol/commands';
+import type { Glance } from '../shower/glance';
 import { createHomeCtrl, type HomeControl, type HomeLink, type ScreensCore } from './home-ctrl';
 import { createRegisterCtrl, type RegisterControl } from './register-ctrl';
 import {
@@ -12,11 +13,14 @@ import {
   type SettingsControl,
   type SettingsLink,
 } from './settings-ctrl';
+import { createUndo, type Undo } from './undo';
 
 export interface ScreenLogic {
   home: HomeControl;
   settings: SettingsControl;
   register: RegisterControl;
+  /** The undo offer shown after a forget or a delete. */
+  undo: Undo;
   /** The shell reports every opening, also when `back` lands on a screen. */
   screenOpened(name: ScreenName): void;
 }
@@ -24,10 +28,14 @@ export interface ScreenLogic {
 export function createScreenLogic(
   core: ScreensCore,
   platform: { clock: Clock; timers: Timers },
-  deps: { link: HomeLink & SettingsLink; send: Senders; customer: CustomerRecord },
+  deps: { link: HomeLink & SettingsLink; send: Senders; customer: CustomerRecord; glance: Glance },
 ): ScreenLogic {
-  const home = createHomeCtrl(core, platform.clock, deps.link, deps.send);
-  const settings = createSettingsCtrl(core, platform.timers, deps.send, deps);
+  const undo = createUndo(platform.timers, () => core.ui.refresh());
+  const home = createHomeCtrl(core, platform.clock, deps.link, deps.send, { glance: deps.glance, undo });
+  const settings = createSettingsCtrl(core, platform.timers, deps.send, {
+    ...deps,
+    forgetValve: () => home.forgetValve(),
+  });
   const register = createRegisterCtrl(core, deps.customer);
 
   // only a screen built anew (a new instance) starts from the values in force
@@ -36,6 +44,7 @@ export function createScreenLogic(
     home,
     settings,
     register,
+    undo,
     screenOpened(name) {
       const instance = core.ui.instance();
       if (name === 'home' || instance === openedInstance) return;

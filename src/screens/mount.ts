@@ -1,18 +1,22 @@
 // Draws the app into a page element: the kept home screen, the screen opened over it, the notice and
 // the popup. The page's history follows the app's screens (browser-history.ts).
 
+import { msg, translated } from '../core/locale';
 import './styles.css';
 import './home.css';
-import { html, nothing, render } from 'lit-html';
-import type { AppState } from '../core/state';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { type AppState, createAppState } from '../core/state';
 import { type Display, hashAddress, SCREENS, type ScreenName, screenForAddress, type Ui } from '../core/ui';
 import type { BrowserHistory } from './browser-history';
 import { renderHistoryScreen } from './history-entry';
 import { stateAnnouncement } from './home-guidance';
 import { createHomeView } from './home-view';
-import { renderNotice, renderPopup } from './overlays-view';
+import { renderNotice, renderPopup, renderUndo } from './overlays-view';
 import type * as TopViews from './top-views';
 import { createViewContext, type ViewOps } from './view-context';
+
+/** With no link up, the readings' ages are redrawn this often. */
+const AGE_REDRAW_MS = 10_000;
 
 /**
  * Mounts the screens into `root` and adds the display the app redraws through to the shell. Every render draws the state as it is; nothing is kept but the home screen's DOM,
@@ -30,22 +34,25 @@ export function mountScreens(
   // the page's history, followed from the first opening of a screen over home (browser-history.ts)
   let pageHistory: BrowserHistory | undefined;
   let popped = false;
-  // home shows how long the shower has been ready or on: redrawn each second while it does
+  // home shows how long the shower has been ready or on, redrawn each second while it does; and with
+  // no link up, how old the last readings are, redrawn every few seconds
   let tickPending = false;
   const tickWhileTiming = () => {
     if (tickPending || app.ui.current() !== 'home') return;
     const s = app.state;
-    if (s.RuvoState !== 'READY' && s.RuvoState !== 'ON') return;
+    const timing = s.connected && (s.RuvoState === 'READY' || s.RuvoState === 'ON');
+    const aging = !s.connected && app.ops.glance.reading('temperature') !== undefined;
+    if (!timing && !aging) return;
     const start = Number(s.RuvoState === 'READY' ? s.start_wait : s.start_on);
     const elapsed = clock.now() - (Number.isFinite(start) ? start : 0);
     tickPending = true;
-    // at the moment the shown second changes
     timers.setTimeout(
       () => {
         tickPending = false;
         draw();
       },
-      1000 - (((elapsed % 1000) + 1000) % 1000),
+      // at the moment the shown second changes
+      timing ? 1000 - (((elapsed % 1000) + 1000) % 1000) : AGE_REDRAW_MS,
     );
   };
   const homeView = createHomeView(ctx);
@@ -103,9 +110,10 @@ export function mountScreens(
       const el = doc.createElement('main');
       el.className = `screen screen-${current}`;
       el.tabIndex = -1;
-      el.setAttribute('aria-label', titleOf(current));
       top = { screen: current, instance, el };
     }
+    // named at every drawing: the language may have changed since the screen opened
+    top.el.setAttribute('aria-label', titleOf(current));
     render(topScreen(current), top.el);
     return top.el;
   };
@@ -124,17 +132,14 @@ export function mountScreens(
     const blockedByPopup = ui.popup !== null;
     if (onView === 'home') top = undefined;
     render(
-      html`<div class="ruvo-app">
-        <div class="screen-layer" ?inert=${blockedByPopup} aria-hidden=${blockedByPopup ? 'true' : nothing}>
-          <main class="screen screen-home" ?hidden=${onView !== 'home'} tabindex="-1" aria-label="Home">
-            ${homeView.render()}
-          </main>
-          ${onView === 'home' ? nothing : topElement(onView, instance)}
-        </div>
-        ${renderPopup(ctx, ui.popup)} ${renderNotice(ui.notice)}
-        <!-- the connection and the shower state, announced politely wherever the user is -->
-        <p class="visually-hidden" aria-live="polite" aria-atomic="true">${stateAnnouncement(app.state)}</p>
-      </div>`,
+      appFrame({
+        blocked: blockedByPopup,
+        homeShown: onView === 'home',
+        home: homeView.render(),
+        top: onView === 'home' ? nothing : topElement(onView, instance),
+        overlays: html`${renderPopup(ctx, ui.popup)} ${renderNotice(ui.notice)} ${renderUndo(app.ops.undo)}`,
+        announcement: stateAnnouncement(app.state),
+      }),
       root,
     );
 
@@ -190,6 +195,102 @@ export function mountScreens(
   return display;
 }
 
+interface FrameParts {
+  blocked: boolean;
+  homeShown: boolean;
+  home: TemplateResult;
+  top: HTMLElement | typeof nothing;
+  overlays: TemplateResult;
+  announcement: string;
+}
+
+/**
+ * The app's outer markup, one template for every draw: the first frame (drawn before the app is built)
+ * and the app's own draws share it, so the app's first draw updates that DOM in place.
+ */
+function appFrame(p: FrameParts): TemplateResult {
+  return html`<div class="ruvo-app">
+    <div class="screen-layer" ?inert=${p.blocked} aria-hidden=${p.blocked ? 'true' : nothing}>
+      <main class="screen screen-home" ?hidden=${!p.homeShown} tabindex="-1" aria-label=${msg`Home`}>
+        ${p.home}
+      </main>
+      ${p.top}
+    </div>
+    ${p.overlays}
+    <!-- the connection and the shower state, announced politely wherever the user is -->
+    <p class="visually-hidden" aria-live="polite" aria-atomic="true">${p.announcement}</p>
+  </div>`;
+}
+
+/** Taps made on the first frame, each kept as the operation it asked for, for the app to carry out. */
+export type EarlyTaps = ((ops: ViewOps) => void)[];
+
+/**
+ * Home as the app starts, drawn from the start values before any room is built: the first paint needs
+ * only this. A tap meanwhile is kept and carried out once the app is there (`replayTaps`); the app's
+ * mount then takes this DOM over.
+ */
+export function drawFirstFrame(root: HTMLElement): EarlyTaps {
+  const taps: EarlyTaps = [];
+  const state = createAppState({ lat: '', long: '' });
+  const idle = () => undefined;
+  // any operation a tap reaches (ops.home.tapPower(), ops.requestVoltage(), …) is kept, to be called by
+  // the same path on the app's operations; the summary has nothing to show yet
+  const keep = (path: string[]): unknown =>
+    new Proxy(idle, {
+      get: (_t, name) => keep([...path, String(name)]),
+      apply: (_t, _this, args: unknown[]) => {
+        taps.push((o) => {
+          type Node = Record<string, unknown>;
+          const owner = path.slice(0, -1).reduce((at, k) => at[k] as Node, o as unknown as Node);
+          (owner[path[path.length - 1]!] as (...a: unknown[]) => void).apply(owner, args);
+        });
+      },
+    });
+  // what home reads as it draws: nothing reported yet, no hazard, the link idle, nothing to undo
+  const reads: Partial<Record<keyof ViewOps, unknown>> = {
+    summary: { current: () => null },
+    glance: {
+      reading: () => undefined,
+      hazards: () => [],
+      has: () => false,
+      dismiss: keep(['glance', 'dismiss']),
+    },
+    linkStatus: () => ({ kind: 'idle' }),
+    undo: { current: () => null, undo: keep(['undo', 'undo']) },
+  };
+  const ops = new Proxy({} as ViewOps, {
+    get: (_t, name) => reads[name as keyof ViewOps] ?? keep([String(name)]),
+  });
+  const ui = {
+    current: () => 'home' as const,
+    instance: () => 0,
+    notice: null,
+    popup: null,
+    tapPopupButton: idle,
+    refresh: idle,
+  } as unknown as Ui;
+  const ctx = createViewContext(state, ui, ops);
+  render(
+    appFrame({
+      blocked: false,
+      homeShown: true,
+      home: createHomeView(ctx).render(),
+      top: nothing,
+      overlays: html`${renderPopup(ctx, null)} ${renderNotice(null)} ${renderUndo(ops.undo)}`,
+      announcement: stateAnnouncement(state),
+    }),
+    root,
+  );
+  root.ownerDocument.title = titleOf('home');
+  return taps;
+}
+
+/** Carries out the taps made on the first frame, in order, on the app's own operations. */
+export function replayTaps(taps: EarlyTaps, ops: ViewOps): void {
+  for (const tap of taps.splice(0)) tap(ops);
+}
+
 function titleOf(name: ScreenName): string {
-  return SCREENS.find((s) => s.name === name)?.title ?? 'RuvoLabs';
+  return translated(SCREENS.find((s) => s.name === name)?.title ?? 'RuvoLabs');
 }

@@ -1,7 +1,9 @@
 // The one notice and the one popup, drawn over the screens.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { Notice, Popup } from '../core/ui';
+import type { Notice, Popup, PopupButton } from '../core/ui';
+import { warningSign } from './icons';
+import type { Undo } from './undo';
 import type { ViewContext } from './view-context';
 
 /** Line breaks at either end only spaced the text around the spinner; the card does that itself. */
@@ -39,6 +41,11 @@ function swallow(e: Event): void {
   e.stopPropagation();
 }
 
+function buttonClass(b: PopupButton): string {
+  const look = b.emphasised ? 'primary emphasised' : 'secondary';
+  return b.destructive ? `${look} destructive` : look;
+}
+
 export function renderPopup(ctx: ViewContext, popup: Popup | null): TemplateResult | typeof nothing {
   if (!popup) return nothing;
   const tap = (text: string) => (e: Event) => {
@@ -53,7 +60,7 @@ export function renderPopup(ctx: ViewContext, popup: Popup | null): TemplateResu
       <div class="popup-buttons">
         ${popup.buttons.map(
           (b) =>
-            html`<button type="button" class=${b.emphasised ? 'primary emphasised' : 'secondary'} @click=${tap(b.text)}>
+            html`<button type="button" class=${buttonClass(b)} @click=${tap(b.text)}>
               ${b.text}
             </button>`,
         )}
@@ -62,10 +69,20 @@ export function renderPopup(ctx: ViewContext, popup: Popup | null): TemplateResu
   </div>`;
 }
 
-/** A warning triangle beside the text, so a warning reads as one before a word is read. */
-function warningSign(): TemplateResult {
-  return html`<svg class="warning-sign" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-    <path d="M12 2.5 23 21.5H1Z" fill="currentColor"></path>
-    <path d="M12 9v6M12 17.2v1.6" stroke="#1a0505" stroke-width="2.4" stroke-linecap="round"></path>
-  </svg>`;
+/** The undo offer over everything, in a live region that is always there, so its words are announced. */
+export function renderUndo(undo: Pick<Undo, 'current' | 'undo'>): TemplateResult {
+  const offer = undo.current();
+  return html`<div class="undo-region" aria-live="polite">
+    ${
+      offer
+        ? html`<div class="undo-bar">
+            <p class="undo-text">${offer.text}</p>
+            <button type="button" class="primary" @click=${(e: Event) => {
+              e.preventDefault();
+              undo.undo();
+            }}>${offer.label}</button>
+          </div>`
+        : nothing
+    }
+  </div>`;
 }

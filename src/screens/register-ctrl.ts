@@ -1,5 +1,6 @@
 // The registration screen's logic: a first-time user saves an e-mail address or skips.
 
+import { msg } from '../core/locale';
 import { NOTICE_MS } from '../core/notice-times';
 import type { ScreensCore } from './home-ctrl';
 import { isValidEmail } from './rules';
@@ -27,7 +28,7 @@ export function createRegisterCtrl(core: ScreensCore, customer: CustomerRecord):
 
     save() {
       if (!isValidEmail(s.emailDraft)) {
-        core.ui.showNotice('Please enter a valid email address.', { durationMs: NOTICE_MS.invalidEmail });
+        core.ui.showNotice(msg`Please enter a valid email address.`, { durationMs: NOTICE_MS.invalidEmail });
         return;
       }
       storeAddress(core, customer, s.emailDraft as string);

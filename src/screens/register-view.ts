@@ -1,6 +1,7 @@
 // The registration screen: the e-mail box, Save and Skip, and the welcome text.
 
 import { html, type TemplateResult } from 'lit-html';
+import { msg } from '../core/locale';
 import { logo } from './icons';
 import { textBox } from './text-box';
 import type { ViewContext } from './view-context';
@@ -11,7 +12,7 @@ export function renderRegister(ctx: ViewContext, initial: { email: string }): Te
     <header class="top-band">${logo()}</header>
     <div class="form">
       <section class="field">
-        <label class="field-label" for="register-email">Email Address:</label>
+        <label class="field-label" for="register-email">${msg`Email Address:`}</label>
         ${textBox({
           id: 'register-email',
           initial: initial.email,
@@ -20,18 +21,13 @@ export function renderRegister(ctx: ViewContext, initial: { email: string }): Te
         })}
       </section>
       <div class="button-pair">
-        <button type="button" class="primary" @click=${ctx.tap(() => ops.register.save())}>Save</button>
+        <button type="button" class="primary" @click=${ctx.tap(() => ops.register.save())}>${msg`Save`}</button>
         <button type="button" class="secondary" @click=${ctx.tap(() => ops.register.skip())}>
-          Skip
+          ${msg`Skip`}
         </button>
       </div>
-      <h2 class="welcome">Welcome to the Ruvo Shower Experience</h2>
-      <p class="welcome-text">${WELCOME}</p>
+      <h2 class="welcome">${msg`Welcome to the Ruvo Shower Experience`}</h2>
+      <p class="welcome-text">${msg`Please enter your email address in box above. It will be your unique Ruvo ID.  Soon you will be able to use it to track water savings in the Ruvo Cloud. We will notify you soon on how to log into your free account to help Ruvo Labs save the environment one shower at a time!`}</p>
     </div>
   `;
 }
-
-const WELCOME =
-  'Please enter your email address in box above. It will be your unique Ruvo ID.  Soon you will be able to ' +
-  'use it to track water savings in the Ruvo Cloud. We will notify you soon on how to log into your free ' +
-  'account to help Ruvo Labs save the environment one shower at a time!';

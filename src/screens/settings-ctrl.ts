@@ -2,6 +2,7 @@
 // the customer's e-mail address, checked and sent by Save.
 
 import type { KeyName } from '../core/keys';
+import { msg } from '../core/locale';
 import { NOTICE_MS } from '../core/notice-times';
 import type { SliderField } from '../core/state';
 import type { Timers } from '../platform/ports';
@@ -10,6 +11,16 @@ import type { Senders } from '../protocol/commands';
 import { MAX_PAYLOAD_LENGTH } from '../protocol/frames';
 import type { ScreensCore } from './home-ctrl';
 import { isValidDeviceName, isValidEmail } from './rules';
+
+/** The settings screen's own texts beside the valve's. */
+export const SETTINGS_TEXTS = {
+  forgetButton: () => msg`Forget this valve`,
+  forgetTitle: (name: string) => (name === '' ? msg`Forget this valve?` : msg`Forget ${name}?`),
+  forgetText: () =>
+    msg`This phone stops connecting to it on its own. You can undo this for 10 seconds, or find it again with the power button.`,
+  cancel: () => msg`Cancel`,
+  forget: () => msg`Forget`,
+};
 
 /** The valve restarts its time limit only after the other writes of a Save have gone out. */
 export const SHOWER_TIME_DELAY_MS = 2000;
@@ -23,6 +34,8 @@ export interface SettingsControl {
   editEmail(text: string): void;
   save(): void;
   goBack(): void;
+  /** "Forget this valve": asks, naming the valve; Forget forgets it with an undo offer and goes home. */
+  confirmForget(): void;
   sendShowerTime(): void;
   /**
    * The shower time and the shutoff temperature to set the valve up with: the saved ones where their
@@ -44,7 +57,7 @@ export function createSettingsCtrl(
   core: ScreensCore,
   timers: Timers,
   send: Senders,
-  deps: { link: SettingsLink; customer: CustomerRecord },
+  deps: { link: SettingsLink; customer: CustomerRecord; forgetValve(): void },
 ): SettingsControl {
   const s = core.state;
 
@@ -79,18 +92,18 @@ export function createSettingsCtrl(
 
       const name = s.NewDeviceName.value;
       if (!isValidDeviceName(name)) {
-        core.ui.showNotice('Special Characters are not allowed!', {
+        core.ui.showNotice(msg`Special Characters are not allowed!`, {
           durationMs: NOTICE_MS.specialCharacters,
         });
         failed = true;
       } else if (name.length > MAX_PAYLOAD_LENGTH) {
         // one frame cannot carry it: the valve would never restart under this name
-        core.ui.showNotice(`The device name is too long (at most ${MAX_PAYLOAD_LENGTH} characters).`, {
+        core.ui.showNotice(msg`The device name is too long (at most ${MAX_PAYLOAD_LENGTH} characters).`, {
           durationMs: NOTICE_MS.nameTooLong,
         });
         failed = true;
       } else if (name !== (s.device.name ?? '')) {
-        core.ui.showNotice('Ruvo is Rebooting.  Please reconnect by pressing the button', {
+        core.ui.showNotice(msg`Ruvo is Rebooting.  Please reconnect by pressing the button`, {
           durationMs: NOTICE_MS.rebooting,
         });
         deps.link.rename(name);
@@ -108,7 +121,9 @@ export function createSettingsCtrl(
       const stored = core.keys.read('CustomerID');
       if (!sameAddress(stored, s.emailDraft)) {
         if (!isValidEmail(s.emailDraft)) {
-          core.ui.showNotice('Please enter a valid email address.', { durationMs: NOTICE_MS.invalidEmail });
+          core.ui.showNotice(msg`Please enter a valid email address.`, {
+            durationMs: NOTICE_MS.invalidEmail,
+          });
           failed = true;
         } else {
           storeAddress(core, deps.customer, s.emailDraft as string);
@@ -125,6 +140,23 @@ export function createSettingsCtrl(
 
     goBack() {
       core.ui.back();
+    },
+
+    confirmForget() {
+      const name = s.connected_to;
+      core.ui.showPopup({
+        title: SETTINGS_TEXTS.forgetTitle(name),
+        text: SETTINGS_TEXTS.forgetText(),
+        buttons: [
+          { text: SETTINGS_TEXTS.cancel(), emphasised: false, onTap: () => {} },
+          {
+            text: SETTINGS_TEXTS.forget(),
+            emphasised: false,
+            destructive: true,
+            onTap: () => deps.forgetValve(),
+          },
+        ],
+      });
     },
 
     sendShowerTime() {

@@ -1,47 +1,55 @@
 // The settings screen: two sliders, the name and e-mail boxes, and Save. Built anew on every opening.
 
 import { html, type TemplateResult } from 'lit-html';
+import { fahrenheitAt, formatTemp, msg, tempUnit, toCelsius } from '../core/locale';
 import { logo, returnArrow, showerIcon, thermometer } from './icons';
+import { SETTINGS_TEXTS } from './settings-ctrl';
 import { textBox } from './text-box';
 import type { ViewContext } from './view-context';
 
 export function renderSettings(ctx: ViewContext, initial: { name: string; email: string }): TemplateResult {
   const { ops } = ctx;
   const s = ctx.state;
-  const temp = String(s.warmupTemp.value);
   const time = String(s.showerTime.value);
-  const tempText = `${temp}/${s.warmupTemp.max}`;
-  const timeText = `${time} min.`;
+  const timeText = msg`${time} min.`;
+  // the valve works in whole °F; in Celsius the slider moves in whole °C and stands for the °F nearest
+  const celsius = tempUnit() === 'C';
+  const inForce = Number(s.warmupTempDefault);
+  const toSlider = (f: string | number) => (celsius ? String(toCelsius(Number(f))) : String(f));
+  const temp = toSlider(s.warmupTemp.value);
+  const tempText = celsius ? formatTemp(Number(s.warmupTemp.value)) : `${temp}/${s.warmupTemp.max}`;
+  const onTemp = (v: string) =>
+    ops.settings.setShutoffTemp(celsius ? String(fahrenheitAt(Number(v), inForce)) : v);
 
   const onSlider = (apply: (v: string) => void) => (e: Event) => apply((e.target as HTMLInputElement).value);
 
   return html`
     <header class="top-band">
-      <button type="button" class="back-button" aria-label="Back" @click=${ctx.tap(() => ops.settings.goBack())}>
+      <button type="button" class="back-button" aria-label=${msg`Back`} @click=${ctx.tap(() => ops.settings.goBack())}>
         ${returnArrow()}
       </button>
       ${logo()}
     </header>
     <div class="form">
       <section class="field">
-        <h2 id="settings-temp">Shutoff Temperature</h2>
+        <h2 id="settings-temp">${msg`Shutoff Temperature`}</h2>
         <div class="slider-row">
           ${thermometer()}
           <input
             type="range"
             aria-labelledby="settings-temp"
-            min=${s.warmupTemp.min}
-            max=${s.warmupTemp.max}
+            min=${toSlider(s.warmupTemp.min)}
+            max=${toSlider(s.warmupTemp.max)}
             step="1"
             .value=${temp}
-            aria-valuetext=${tempText}
-            @input=${onSlider((v) => ops.settings.setShutoffTemp(v))}
+            aria-valuetext=${formatTemp(Number(s.warmupTemp.value))}
+            @input=${onSlider(onTemp)}
           />
           <span class="slider-value" aria-hidden="true">${tempText}</span>
         </div>
       </section>
       <section class="field">
-        <h2 id="settings-time">Max Shower Time</h2>
+        <h2 id="settings-time">${msg`Max Shower Time`}</h2>
         <div class="slider-row">
           ${showerIcon({ icon: 'shower-wet', tint: 'default' })}
           <input
@@ -58,7 +66,7 @@ export function renderSettings(ctx: ViewContext, initial: { name: string; email:
         </div>
       </section>
       <section class="field">
-        <h2><label for="settings-name">Device Name (Max 12 Characters)</label></h2>
+        <h2><label for="settings-name">${msg`Device Name (Max 12 Characters)`}</label></h2>
         ${textBox({
           id: 'settings-name',
           initial: initial.name,
@@ -67,7 +75,7 @@ export function renderSettings(ctx: ViewContext, initial: { name: string; email:
         })}
       </section>
       <section class="field">
-        <h2><label for="settings-email">Email Address</label></h2>
+        <h2><label for="settings-email">${msg`Email Address`}</label></h2>
         ${textBox({
           id: 'settings-email',
           initial: initial.email,
@@ -76,7 +84,10 @@ export function renderSettings(ctx: ViewContext, initial: { name: string; email:
         })}
       </section>
       <button type="button" class="primary save" @click=${ctx.tap(() => ops.settings.save())}>
-        Save Settings
+        ${msg`Save Settings`}
+      </button>
+      <button type="button" class="secondary destructive forget" @click=${ctx.tap(() => ops.settings.confirmForget())}>
+        ${SETTINGS_TEXTS.forgetButton()}
       </button>
     </div>
   `;

@@ -6,10 +6,13 @@ import type { AppState } from '../core/state';
 import type { Ui } from '../core/ui';
 import type { HistoryAccess } from '../history/access';
 import type { ShowerSummary } from '../history/summary';
+import type { LinkStatus } from '../link/status';
 import type { DeviceHandle } from '../platform/ports';
+import type { Glance } from '../shower/glance';
 import type { HomeControl } from './home-ctrl';
 import type { RegisterControl } from './register-ctrl';
 import type { SettingsControl } from './settings-ctrl';
+import type { Undo } from './undo';
 
 /** The operations the screens call; nothing else of the app is in their reach. */
 export interface ViewOps {
@@ -23,6 +26,12 @@ export interface ViewOps {
   records: HistoryAccess;
   /** The line shown on home after a shower. */
   summary: ShowerSummary;
+  /** Which readings came over this link, and the hazards in force (a stop may be dismissed). */
+  glance: Glance;
+  /** What the link is doing about the valve now. */
+  linkStatus(): LinkStatus;
+  /** The undo offer after a forget or a delete. */
+  undo: Pick<Undo, 'current' | 'undo'>;
 }
 
 export interface ViewContext {

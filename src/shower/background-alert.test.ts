@@ -11,15 +11,17 @@ function rig(enabled = true) {
   const sound = new RecordingSound();
   const log = new MemoryLog();
   const switchOn = { value: enabled };
+  const clock = { ms: 1000, now: () => clock.ms };
   const alerts = createBackgroundAlerts({
     lifecycle,
     notifier,
     vibrator,
     sound,
+    clock,
     log,
     enabled: () => switchOn.value,
   });
-  return { lifecycle, notifier, vibrator, sound, log, alerts, switchOn };
+  return { lifecycle, notifier, vibrator, sound, log, alerts, switchOn, clock };
 }
 
 describe('background alerts', () => {
@@ -39,17 +41,46 @@ describe('background alerts', () => {
     ['time-limit', 'Shower stopped: time limit reached', true],
     ['cold-water', 'Shower stopped: the water never got warm', false],
     ['scald', 'Shower stopped: the water is scalding', true],
+    ['wait-timeout', 'Shower stopped: it waited too long', true],
   ] as const)(
     'in the background, %s: one notification "%s", a vibration, a locked-screen beep unless the valve handler plays one (%s)',
     (event, title, beeps) => {
       const r = rig();
       r.lifecycle.fireBackground(true);
       r.alerts.alert(event);
-      expect(r.notifier.shown).toEqual([{ title, body: ALERTS[event].body, at: 1000 }]);
+      expect(r.notifier.shown).toEqual([{ title, body: ALERTS()[event].body, at: 1000 }]);
       expect(r.vibrator.vibrations).toEqual([ALERT_VIBRATION_MS]);
       expect(r.sound.played).toEqual(beeps ? [{ asset: TWO_BEEPS, lockedScreen: true }] : []);
     },
   );
+
+  it('one notification per event: a ready told again is the same shower until another state; a warning within a minute adds nothing', () => {
+    const r = rig();
+    r.lifecycle.fireBackground(true);
+    const titles = () => r.notifier.shown.map((n) => n.title);
+    r.alerts.alert('ready');
+    r.alerts.alert('ready');
+    expect(titles()).toEqual(['Your shower is ready']);
+    // on, then ready again: another shower
+    r.alerts.notReady();
+    r.alerts.alert('ready');
+    expect(titles()).toHaveLength(2);
+
+    for (let i = 0; i < 6; i++) {
+      r.alerts.alert('scald');
+      r.clock.ms += 1000;
+    }
+    expect(titles().filter((t) => t.includes('scalding'))).toHaveLength(1);
+    // a minute after the first, the same warning is news again; another warning is news at once
+    r.clock.ms = 1000 + 6000 + 60_000;
+    r.alerts.alert('scald');
+    r.alerts.alert('time-limit');
+    expect(titles().slice(3)).toEqual([
+      'Shower stopped: the water is scalding',
+      'Shower stopped: time limit reached',
+    ]);
+    expect(r.vibrator.vibrations).toHaveLength(titles().length);
+  });
 
   it('the switch off: no notification, no vibration, no beep, and leave is never asked', () => {
     const r = rig(false);
@@ -89,7 +120,13 @@ describe('background alerts', () => {
   it('works on a platform with neither notifications nor vibration', () => {
     const lifecycle = new ManualLifecycle();
     const sound = new RecordingSound();
-    const alerts = createBackgroundAlerts({ lifecycle, sound, log: new MemoryLog(), enabled: () => true });
+    const alerts = createBackgroundAlerts({
+      lifecycle,
+      sound,
+      clock: { now: () => 0 },
+      log: new MemoryLog(),
+      enabled: () => true,
+    });
     lifecycle.fireBackground(true);
     alerts.warmingStarted();
     alerts.alert('scald');

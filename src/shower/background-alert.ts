@@ -1,37 +1,49 @@
 // Reaching a user who is not looking: when the shower becomes ready, or the valve stops it, while the
 // app is in the background or the screen is locked, one notification, a vibration and the two beeps
 // (a locked-screen play, which phones give to their native player). In front the app's own notice
-// and beep are enough, so nothing more happens there.
+// and beep are enough, so nothing more happens there. One notification per event: a shower is ready
+// once however often the valve or a reconnection tells it, and a warning repeated within a minute
+// adds nothing.
 
-import type { Lifecycle, Log, Notifier, SoundPlayer, Vibrator } from '../platform/ports';
+import { msg } from '../core/locale';
+import type { Clock, Lifecycle, Log, Notifier, SoundPlayer, Vibrator } from '../platform/ports';
 import type { AlertHandlers } from '../protocol/alert-tags';
-import { READY, WARM_UP } from './shower-state';
+import { ON, READY, STANDBY, WARM_UP } from './shower-state';
 import { TWO_BEEPS } from './sound';
 
-export type AlertEvent = 'ready' | 'time-limit' | 'cold-water' | 'scald';
+export type AlertEvent = 'ready' | 'time-limit' | 'cold-water' | 'scald' | 'wait-timeout';
+
+/** A warning told again within this long gives no second notification. */
+export const REPEAT_WINDOW_MS = 60_000;
 
 /**
  * What each event tells the user. `beeps`: the valve's own alert handler already plays the two beeps
  * with the screen locked (ready, and the cold-water stop), so the alert does not play them again.
+ * Built at each use, so the words are those of the language in force.
  */
-export const ALERTS: Record<AlertEvent, { title: string; body: string; beeps: boolean }> = {
-  ready: { title: 'Your shower is ready', body: 'The water is warm. Tap power to start.', beeps: true },
+export const ALERTS = (): Record<AlertEvent, { title: string; body: string; beeps: boolean }> => ({
+  ready: { title: msg`Your shower is ready`, body: msg`The water is warm. Tap power to start.`, beeps: true },
   'time-limit': {
-    title: 'Shower stopped: time limit reached',
-    body: 'Shower Time Limit Reached!',
+    title: msg`Shower stopped: time limit reached`,
+    body: msg`Shower Time Limit Reached!`,
     beeps: false,
   },
   'cold-water': {
-    title: 'Shower stopped: the water never got warm',
-    body: 'Warm Up Time Limit Reached!',
+    title: msg`Shower stopped: the water never got warm`,
+    body: msg`Warm Up Time Limit Reached!`,
     beeps: true,
   },
   scald: {
-    title: 'Shower stopped: the water is scalding',
-    body: 'Danger-Water Temperature Scalding!!',
+    title: msg`Shower stopped: the water is scalding`,
+    body: msg`Danger-Water Temperature Scalding!!`,
     beeps: false,
   },
-};
+  'wait-timeout': {
+    title: msg`Shower stopped: it waited too long`,
+    body: msg`Max Wait Time Exceeded-Standby Mode`,
+    beeps: false,
+  },
+});
 
 export const ALERT_VIBRATION_MS = 400;
 
@@ -40,8 +52,14 @@ export interface BackgroundAlertDeps {
   notifier?: Notifier | undefined;
   vibrator?: Vibrator | undefined;
   sound: SoundPlayer;
+  clock: Pick<Clock, 'now'>;
   /** The notifications switch of the app's settings. */
   enabled(): boolean;
+  /**
+   * Says in a line why the app asks, and runs `ask` when the user agrees; without it the app asks at
+   * once. Called only while the leave is still to be asked.
+   */
+  beforeAsking?: ((ask: () => void) => void) | undefined;
   log: Log;
 }
 
@@ -49,6 +67,8 @@ export interface BackgroundAlerts {
   /** A warm-up began: the first one asks for leave to notify, so start-up never does. */
   warmingStarted(): void;
   alert(event: AlertEvent): void;
+  /** The valve reported a state other than ready: the next ready is another shower's. */
+  notReady(): void;
   inBackground(): boolean;
 }
 
@@ -56,6 +76,9 @@ export function createBackgroundAlerts(deps: BackgroundAlertDeps): BackgroundAle
   const { notifier, vibrator, sound, log } = deps;
   let background = false;
   let asked = false;
+  // the ready of the shower under way was told; warnings by the moment they were last told
+  let readyTold = false;
+  const lastTold = new Map<AlertEvent, number>();
   deps.lifecycle.onBackground((b) => {
     background = b;
   });
@@ -69,16 +92,39 @@ export function createBackgroundAlerts(deps: BackgroundAlertDeps): BackgroundAle
   };
   return {
     warmingStarted() {
-      if (asked || !deps.enabled()) return;
+      if (asked || !deps.enabled() || !notifier) return;
       asked = true;
-      if (notifier) guard('Notification permission', () => notifier.requestPermission());
+      const ask = () => guard('Notification permission', () => notifier.requestPermission(true));
+      const explain = deps.beforeAsking;
+      if (!explain) {
+        ask();
+        return;
+      }
+      const explainIfUnasked = (leave: string) => {
+        if (leave === 'prompt') explain(ask);
+      };
+      if (notifier.permission)
+        guard('Notification permission', () => notifier.permission?.(explainIfUnasked));
+      else explain(ask);
     },
     alert(event) {
       if (!background || !deps.enabled()) return;
-      const a = ALERTS[event];
+      const now = deps.clock.now();
+      if (event === 'ready') {
+        if (readyTold) return;
+        readyTold = true;
+      } else {
+        const last = lastTold.get(event);
+        if (last !== undefined && now >= last && now - last < REPEAT_WINDOW_MS) return;
+        lastTold.set(event, now);
+      }
+      const a = ALERTS()[event];
       if (notifier) guard('Notification', () => notifier.show({ title: a.title, body: a.body }));
       if (vibrator) guard('Vibration', () => vibrator.vibrate(ALERT_VIBRATION_MS));
       if (!a.beeps) guard('Sound', () => sound.play(TWO_BEEPS, { lockedScreen: true }));
+    },
+    notReady() {
+      readyTold = false;
     },
     inBackground: () => background,
   };
@@ -93,8 +139,13 @@ export function withBackgroundAlerts(handlers: AlertHandlers, alerts: Background
     ...handlers,
     ALERT_DEVICE_ENTERED_STANDBY(f) {
       handlers.ALERT_DEVICE_ENTERED_STANDBY(f);
+      if (f.ShowerState === READY) alerts.alert('ready');
+      else if (f.ShowerState >= STANDBY && f.ShowerState <= ON) alerts.notReady();
       if (f.ShowerState === WARM_UP) alerts.warmingStarted();
-      else if (f.ShowerState === READY) alerts.alert('ready');
+    },
+    ALERT_WAITSTATE_TIMEOUT_REACHED(f) {
+      handlers.ALERT_WAITSTATE_TIMEOUT_REACHED(f);
+      alerts.alert('wait-timeout');
     },
     ALERT_SHOWERTIME_LIMIT_REACHED(f) {
       handlers.ALERT_SHOWERTIME_LIMIT_REACHED(f);

@@ -1,5 +1,6 @@
 // Battery: the user voltage request, the two meanings of a battery report, and the battery test.
 
+import { msg } from '../core/locale';
 import { NOTICE_MS } from '../core/notice-times';
 import { type BatteryIcon, CRITICAL, HEALTHY, LOW } from '../core/state';
 import type { AlertFields } from '../protocol/alert-tags';
@@ -18,7 +19,7 @@ const HEALTH: Record<number, { icon: BatteryIcon; word: string; notice?: string 
 
 export function requestVoltage(room: ShowerRoom): void {
   if (!room.core.state.connected) {
-    room.core.ui.showNotice(NOT_CONNECTED_NOTICE, { durationMs: NOTICE_MS.notConnected });
+    room.core.ui.showNotice(msg`Please Connect to a Ruvo`, { durationMs: NOTICE_MS.notConnected });
     return;
   }
   // set before the query goes out, so the answer is always taken as the reply to this request
@@ -32,17 +33,22 @@ export function batteryReport(
 ): void {
   const s = room.core.state;
   s.BatteryHealth = BatteryHealth;
+  room.glance.batteryHealth(BatteryHealth);
   if (!s.VoltageRequest) {
     // a routine report: the health word and icon, and the voltage of the record
     const health = Object.hasOwn(HEALTH, BatteryHealth) ? HEALTH[BatteryHealth] : undefined;
     if (health) {
       s.BatteryClass = health.icon;
       s.RuvoBatteryVoltage = health.word;
+      room.glance.reported('battery');
       if (health.notice)
-        room.core.ui.showNotice(health.notice, {
-          durationMs: NOTICE_MS.batteryCritical,
-          severity: 'warning',
-        });
+        room.core.ui.showNotice(
+          msg`Battery Level Critical-Change Now!! Valve will not close until battery is changed!`,
+          {
+            durationMs: NOTICE_MS.batteryCritical,
+            severity: 'warning',
+          },
+        );
     }
     s.Shower.Batt_Voltage = BVString;
     room.core.keys.write('BattVoltage', BVString);
@@ -52,6 +58,7 @@ export function batteryReport(
   s.Shower.Batt_Voltage_Unloaded = BVString;
   room.core.keys.write('BattVoltageUnloaded', BVString);
   s.RuvoBatteryVoltage = `${BVString} volts`;
+  room.glance.reported('battery');
   s.VoltageRequest = false;
   room.core.ui.refresh();
 }
@@ -61,7 +68,9 @@ export function batteryReportCutShort(
   room: ShowerRoom,
   { BatteryHealth }: Partial<AlertFields['ALERT_DEVICE_VOLTAGE_UPDATE']>,
 ): void {
-  if (BatteryHealth !== undefined) room.core.state.BatteryHealth = BatteryHealth;
+  if (BatteryHealth === undefined) return;
+  room.core.state.BatteryHealth = BatteryHealth;
+  room.glance.batteryHealth(BatteryHealth);
 }
 
 /** No endpoint takes battery tests, so the last one is kept for the log and for a later upload. */

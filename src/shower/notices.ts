@@ -1,6 +1,7 @@
 // The valve's other alerts: warnings and limits as notices, the temperature, its clock, its address and
 // its firmware version.
 
+import { msg, valveTempText } from '../core/locale';
 import { NOTICE_MS } from '../core/notice-times';
 import type { AlertFields } from '../protocol/alert-tags';
 import { digitTextValue } from '../protocol/date-texts';
@@ -8,7 +9,8 @@ import type { ShowerRoom } from './room';
 import { playTwoBeeps } from './sound';
 
 export function waitTimeoutReached(room: ShowerRoom): void {
-  room.core.ui.showNotice('Max Wait Time Exceeded-Standby Mode', { durationMs: NOTICE_MS.valveAlert });
+  room.glance.raise('wait-timeout');
+  room.core.ui.showNotice(msg`Max Wait Time Exceeded-Standby Mode`, { durationMs: NOTICE_MS.valveAlert });
 }
 
 export function temperatureUpdate(
@@ -18,6 +20,8 @@ export function temperatureUpdate(
   const text = String(WaterTemp);
   room.core.state.Shower.Shower_Temp = text;
   room.core.state.DisplayTemp = text;
+  room.glance.reported('temperature');
+  room.glance.temperature(WaterTemp, Number(room.core.state.warmupTempDefault));
   // the dispatcher redraws right after every frame; temperatures are most of the traffic, so once is enough
 }
 
@@ -26,19 +30,21 @@ export function showerLengthReport(
   { ShowerLength }: AlertFields['ALERT_SHOWER_DURATION_ON'],
 ): void {
   if (ShowerLength <= 0) return;
-  room.core.ui.showNotice(`Shower Length: ${ShowerLength} minutes`, { durationMs: NOTICE_MS.valveAlert });
+  room.core.ui.showNotice(msg`Shower Length: ${ShowerLength} minutes`, { durationMs: NOTICE_MS.valveAlert });
 }
 
 export function coldWaterAbort(room: ShowerRoom): void {
+  room.glance.raise('cold-water');
   playTwoBeeps(room, true);
-  room.core.ui.showNotice('Warm Up Time Limit Reached!', {
+  room.core.ui.showNotice(msg`Warm Up Time Limit Reached!`, {
     durationMs: NOTICE_MS.valveAlert,
     severity: 'warning',
   });
 }
 
 export function showerTimeLimitReached(room: ShowerRoom): void {
-  room.core.ui.showNotice('Shower Time Limit Reached!', {
+  room.glance.raise('time-limit');
+  room.core.ui.showNotice(msg`Shower Time Limit Reached!`, {
     durationMs: NOTICE_MS.valveAlert,
     severity: 'warning',
   });
@@ -49,8 +55,10 @@ export function deviceTimeReport(
   { TimeString }: AlertFields['ALERT_SEND_DEVICE_TIME'],
 ): void {
   const ms = digitTextValue(TimeString);
-  const text = `Date: ${room.dates.getTodaysDate(ms)}, ${room.dates.getCurrentTime(ms)}`;
-  room.core.ui.showNotice(text, { durationMs: NOTICE_MS.valveAlert });
+  // the valve's clock in the valve's own date texts, in every language
+  room.core.ui.showNotice(msg`Date: ${room.dates.getTodaysDate(ms)}, ${room.dates.getCurrentTime(ms)}`, {
+    durationMs: NOTICE_MS.valveAlert,
+  });
 }
 
 export function autoWarmupStarted(room: ShowerRoom): void {
@@ -65,7 +73,8 @@ export function deviceAddressReport(
 }
 
 export function scaldingWarning(room: ShowerRoom): void {
-  room.core.ui.showNotice('Danger-Water Temperature Scalding!!', {
+  room.glance.raise('scald');
+  room.core.ui.showNotice(msg`Danger-Water Temperature Scalding!!`, {
     durationMs: NOTICE_MS.valveAlert,
     severity: 'warning',
   });
@@ -75,7 +84,9 @@ export function hotShowerTempReport(
   room: ShowerRoom,
   { HotShowerTemp }: AlertFields['ALERT_SHOWERISHOTTEMPSET'],
 ): void {
-  room.core.ui.showNotice(`Hot Shower Cutoff Temp: ${HotShowerTemp}`, { durationMs: NOTICE_MS.valveAlert });
+  room.core.ui.showNotice(msg`Hot Shower Cutoff Temp: ${valveTempText(HotShowerTemp)}`, {
+    durationMs: NOTICE_MS.valveAlert,
+  });
 }
 
 export function firmwareVersionReport(room: ShowerRoom, { FWVString }: AlertFields['TAG_27']): void {

@@ -8,6 +8,7 @@ import type { Clock, SoundPlayer } from '../platform/ports';
 import type { RecordOrigin } from '../platform/records-db';
 import type { Senders } from '../protocol/commands';
 import type { DateTexts } from '../protocol/date-texts';
+import type { GlanceKeeper } from './glance';
 import type { HeldShower } from './link-loss';
 import type { Phases } from './timing';
 
@@ -48,4 +49,6 @@ export interface ShowerRoom {
   phases: Phases;
   /** A shower an earlier run of the app left under way, until the first state report of this run. */
   leftUnderWay: Phases | undefined;
+  /** Which readings came over this link, and the hazards that last. */
+  glance: GlanceKeeper;
 }

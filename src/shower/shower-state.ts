@@ -34,6 +34,8 @@ export function showerStateChanged(
   { ShowerState }: AlertFields['ALERT_DEVICE_ENTERED_STANDBY'],
 ): void {
   if (ShowerState < STANDBY || ShowerState > ON) return; // not a state the valve defines: nothing changes
+  room.glance.reported('state');
+  if (ShowerState === WARM_UP || ShowerState === ON) room.glance.showerStarted();
   // the first state after a lost link tells whether the shower the app was measuring went on meanwhile
   const endedUnheard =
     room.afterLinkLoss &&

@@ -5,6 +5,7 @@ import type { AlertHandlers, CutShortHandlers } from '../protocol/alert-tags';
 import type { Senders } from '../protocol/commands';
 import { makeDateTexts } from '../protocol/date-texts';
 import { batteryReport, batteryReportCutShort, batteryTestReport, requestVoltage } from './battery';
+import { createGlance, type Glance } from './glance';
 import { initialiseValve, wakeValve } from './initialisation';
 import { loadHeld } from './link-loss';
 import {
@@ -49,6 +50,10 @@ export interface Shower {
   drainOutbox(): void;
   /** The app is going away: nothing more is sent; the records stay stored. */
   stop(): void;
+  /** A link came up: the readings shown must come over it. */
+  linkUp(): void;
+  /** What home may show: readings reported over this link, and the hazards in force. */
+  glance: Glance;
   handlers: AlertHandlers;
   cutShort: CutShortHandlers;
 }
@@ -83,6 +88,7 @@ export function createShower(
     held: loadHeld(core.keys),
     phases: noPhases(),
     leftUnderWay: loadUnderWay(core.keys),
+    glance: createGlance(() => platform.clock.now()),
   };
 
   const handlers: AlertHandlers = {
@@ -128,6 +134,8 @@ export function createShower(
       if (room.held) core.log(`Shower ${room.held.key} stays held: the next start's stored cycles decide it`);
       outbox.stop();
     },
+    linkUp: () => room.glance.linkUp(),
+    glance: room.glance,
     handlers,
     cutShort: {
       ALERT_DEVICE_VOLTAGE_UPDATE: (f) => batteryReportCutShort(room, f),

@@ -1,5 +1,6 @@
 // Stored cycles: the valve's answers drive the exchange, one request per answer; the app counts nothing.
 
+import { msg } from '../core/locale';
 import { NOTICE_MS } from '../core/notice-times';
 import type { AlertFields } from '../protocol/alert-tags';
 import {
@@ -20,7 +21,7 @@ export function storedCycleCount(
   { NumCycles }: AlertFields['ALERT_SEND_NUM_STORED_SHOWERS'],
 ): void {
   if (NumCycles > 0) {
-    room.core.ui.showNotice(UPLOADING_NOTICE, { durationMs: NOTICE_MS.uploadingSaved });
+    room.core.ui.showNotice(msg`Uploading Saved Showers`, { durationMs: NOTICE_MS.uploadingSaved });
     room.core.state.GettingSavedCycles = true;
     room.send.sendDigits(CMD_SENDSHOWERCYCLEDATA, undefined, 1);
     return;

@@ -44,10 +44,10 @@ export function validateCloudBaseUrl(url: string): Endpoint {
   return { ok: true, url: `${parsed.origin}${parsed.pathname.replace(/\/+$/, '')}` };
 }
 
-/** The full upload address, or why there is none. */
-export function showerEndpoint(baseUrl: string): Endpoint {
+/** The full upload address (with the token that goes there, if any), or why there is none. */
+export function showerEndpoint(baseUrl: string, token?: string): Endpoint {
   const base = validateCloudBaseUrl(baseUrl);
-  return base.ok ? { ok: true, url: `${base.url}${SHOWER_PATH}` } : base;
+  return base.ok ? { ok: true, url: `${base.url}${SHOWER_PATH}`, token } : base;
 }
 
 /** The customer's address as a log line may show it: a short hash that tells customers apart, or as is when none. */

@@ -85,6 +85,22 @@ export class MemoryRecords implements RecordsDb {
     });
   }
 
+  claimMany(keys: string[], owner: string, now: number, until: number, done: Done<OutboxRecord[]>): void {
+    this.write(done, (outbox) => {
+      const taken: OutboxRecord[] = [];
+      for (const key of keys) {
+        const row = outbox.get(key);
+        if (!row) continue;
+        if (claimHolds(row, owner, now, until)) continue;
+        row.claimedBy = owner;
+        row.claimUntil = until;
+        row.attempts++;
+        taken.push({ ...row });
+      }
+      return taken;
+    });
+  }
+
   release(key: string, owner: string, notBefore: number, reason: string, done: Done<void>): void {
     this.write(done, (outbox, rows) => {
       const row = outbox.get(key);
@@ -162,6 +178,22 @@ export class MemoryRecords implements RecordsDb {
       this.write(done, (_o, rows) => {
         let n = 0;
         for (const [k, r] of rows) if (r.status === 'sent' && rows.delete(k)) n++;
+        return n;
+      }),
+    removeSent: (done) =>
+      this.write(done, (_o, rows) => {
+        const removed = [...rows.values()].filter((r) => r.status === 'sent');
+        for (const r of removed) rows.delete(r.key);
+        return removed.map((r) => ({ ...r }));
+      }),
+    restore: (back, done) =>
+      this.write(done, (_o, rows) => {
+        let n = 0;
+        for (const r of back) {
+          if (rows.has(r.key)) continue;
+          rows.set(r.key, { ...r });
+          n++;
+        }
         return n;
       }),
     pruneSent: (keep, done) =>

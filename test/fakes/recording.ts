@@ -75,8 +75,13 @@ export class RecordingSystemBack implements SystemBack {
 
 export class RecordingStatusBar implements StatusBar {
   calls = 0;
+  styles: string[] = [];
   styleDefault(): void {
     this.calls++;
+    this.styles.push('default');
+  }
+  lightText(): void {
+    this.styles.push('light text');
   }
 }
 

@@ -1,3 +1,4 @@
+export { createPageAppearance } from './appearance';
 export { createFetchHttp } from './http';
 export { createDomLifecycle } from './lifecycle';
 export { createWebLocks } from './locks';

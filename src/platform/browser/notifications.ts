@@ -1,7 +1,7 @@
 // Notifications in a browser through the Notification API. Leave is asked only when the app asks
 // for it (the first warm-up), never at start-up; a notification without leave is logged and dropped.
 
-import type { Log, Notifier } from '../ports';
+import type { Log, NotificationLeave, Notifier } from '../ports';
 
 /** The part of the page's Notification constructor this adapter uses; tests pass a fake of it. */
 export interface NotificationApi {
@@ -20,18 +20,32 @@ export function createWebNotifier(
   api: NotificationApi | undefined = pageNotificationApi(),
 ): Notifier {
   let asked = false;
+  const leave = (): NotificationLeave => (api ? leaveOf(api.permission) : 'unsupported');
   return {
-    requestPermission() {
-      if (!api || asked || api.permission !== 'default') return;
+    requestPermission(again = false, done = () => {}) {
+      if (!api || (asked && !again) || api.permission !== 'default') {
+        done(leave());
+        return;
+      }
       asked = true;
       try {
         api
           .requestPermission()
-          .then((answer) => log.line(`Notifications: ${answer}`))
-          .catch((e: unknown) => log.line(`Notification permission failed: ${String(e)}`));
+          .then((answer) => {
+            log.line(`Notifications: ${answer}`);
+            done(leaveOf(answer));
+          })
+          .catch((e: unknown) => {
+            log.line(`Notification permission failed: ${String(e)}`);
+            done(leave());
+          });
       } catch (e) {
         log.line(`Notification permission failed: ${String(e)}`);
+        done(leave());
       }
+    },
+    permission(done) {
+      done(leave());
     },
     show({ title, body }) {
       if (!api) return;
@@ -47,4 +61,8 @@ export function createWebNotifier(
       }
     },
   };
+}
+
+function leaveOf(p: NotificationPermission): NotificationLeave {
+  return p === 'default' ? 'prompt' : p;
 }

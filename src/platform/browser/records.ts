@@ -156,6 +156,30 @@ export function createIndexedDbRecords(log: Log, name = RECORDS_DB_NAME): Record
         await tx.done;
         return n;
       }),
+    removeSent: (done) =>
+      run(done, async (db) => {
+        const tx = db.transaction('history', 'readwrite');
+        const range = IDBKeyRange.bound(['sent', -Infinity], ['sent', Infinity]);
+        const removed: HistoryRecord[] = [];
+        for (let c = await tx.store.index('statusRecordedAt').openCursor(range); c; c = await c.continue()) {
+          removed.push(c.value);
+          await c.delete();
+        }
+        await tx.done;
+        return removed;
+      }),
+    restore: (rows, done) =>
+      run(done, async (db) => {
+        const tx = db.transaction('history', 'readwrite');
+        let n = 0;
+        for (const row of rows) {
+          if ((await tx.store.getKey(row.key)) !== undefined) continue;
+          await tx.store.add(row);
+          n++;
+        }
+        await tx.done;
+        return n;
+      }),
     pruneSent: (keep, done) =>
       run(done, async (db) => {
         const tx = db.transaction('history', 'readwrite');
@@ -188,18 +212,8 @@ export function createIndexedDbRecords(log: Log, name = RECORDS_DB_NAME): Record
       }),
     listOutbox: (done) => run(done, (db) => db.getAllFromIndex('outbox', 'createdAt')),
     claim: (key, owner, now, until, done) =>
-      run(done, async (db) => {
-        const tx = db.transaction('outbox', 'readwrite');
-        const row = await tx.store.get(key);
-        const free = row && !claimHolds(row, owner, now, until);
-        let claimed: OutboxRecord | undefined;
-        if (row && free) {
-          claimed = { ...row, claimedBy: owner, claimUntil: until, attempts: row.attempts + 1 };
-          await tx.store.put(claimed);
-        }
-        await tx.done;
-        return claimed;
-      }),
+      run(done, async (db) => (await claimIn(db, [key], owner, now, until))[0]),
+    claimMany: (keys, owner, now, until, done) => run(done, (db) => claimIn(db, keys, owner, now, until)),
     release: (key, owner, notBefore, reason, done) =>
       run(done, async (db) => {
         const tx = both(db);
@@ -235,6 +249,24 @@ export function createIndexedDbRecords(log: Log, name = RECORDS_DB_NAME): Record
       }),
     history,
   };
+
+  /** Takes each free row of `keys` for `owner` in one transaction, counting an attempt. */
+  async function claimIn(db: Db, keys: string[], owner: string, now: number, until: number) {
+    const tx = db.transaction('outbox', 'readwrite');
+    // every read is asked for at once: one round trip to the database, not one per row
+    const rows = await Promise.all(keys.map((key) => tx.store.get(key)));
+    const claimed: OutboxRecord[] = [];
+    const writes: Promise<unknown>[] = [];
+    for (const row of rows) {
+      if (!row || claimHolds(row, owner, now, until)) continue;
+      const taken = { ...row, claimedBy: owner, claimUntil: until, attempts: row.attempts + 1 };
+      claimed.push(taken);
+      writes.push(tx.store.put(taken));
+    }
+    await Promise.all(writes);
+    await tx.done;
+    return claimed;
+  }
 
   async function settle(db: Db, key: string, status: HistoryStatus, reason: string | null, at: number) {
     const tx = both(db);

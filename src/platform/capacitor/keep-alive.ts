@@ -7,6 +7,7 @@ import {
   type ForegroundServicePlugin,
   type ServiceType,
 } from '@capawesome-team/capacitor-android-foreground-service';
+import { msg } from '../../core/locale';
 import type { KeepAlive, Log } from '../ports';
 
 export type ForegroundServiceLike = Pick<
@@ -32,8 +33,8 @@ export function createAndroidKeepAlive(
       client
         .startForegroundService({
           id: SERVICE_NOTIFICATION_ID,
-          title: `Connected to ${deviceName}`,
-          body: 'Keeps your shower in reach while the screen is locked.',
+          title: msg`Connected to ${deviceName}`,
+          body: msg`Keeps your shower in reach while the screen is locked.`,
           smallIcon: 'ic_launcher_foreground',
           serviceType: SERVICE_TYPE_CONNECTED_DEVICE as ServiceType,
           silent: true,

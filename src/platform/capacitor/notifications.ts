@@ -4,7 +4,7 @@
 
 import { Capacitor } from '@capacitor/core';
 import { LocalNotifications, type LocalNotificationsPlugin } from '@capacitor/local-notifications';
-import type { Log, Notifier } from '../ports';
+import type { Log, NotificationLeave, Notifier } from '../ports';
 
 export type LocalNotificationsLike = Pick<
   LocalNotificationsPlugin,
@@ -35,18 +35,37 @@ export function createCapacitorNotifier(log: Log, options: CapacitorNotifierOpti
   // Android wants a 32-bit id; each notification of a run gets its own, so none replaces another
   let nextId = 1;
   return {
-    requestPermission() {
-      if (asked) return;
+    requestPermission(again = false, done = () => {}) {
+      if (asked && !again) {
+        done('prompt');
+        return;
+      }
       asked = true;
       channelReady()
         .then(() => client.checkPermissions())
         .then(({ display }) => {
           if (display === 'prompt' || display === 'prompt-with-rationale') {
-            return client.requestPermissions().then((answer) => log.line(`Notifications: ${answer.display}`));
+            return client.requestPermissions().then((answer) => {
+              log.line(`Notifications: ${answer.display}`);
+              done(leaveOf(answer.display));
+            });
           }
+          done(leaveOf(display));
           return undefined;
         })
-        .catch(report('permission'));
+        .catch((e: unknown) => {
+          report('permission')(e);
+          done('prompt');
+        });
+    },
+    permission(done) {
+      client
+        .checkPermissions()
+        .then(({ display }) => done(leaveOf(display)))
+        .catch((e: unknown) => {
+          report('permission check')(e);
+          done('prompt');
+        });
     },
     show({ title, body }) {
       const id = nextId++;
@@ -59,4 +78,10 @@ export function createCapacitorNotifier(log: Log, options: CapacitorNotifierOpti
         .catch(report('schedule'));
     },
   };
+}
+
+function leaveOf(display: string): NotificationLeave {
+  if (display === 'granted') return 'granted';
+  if (display === 'denied') return 'denied';
+  return 'prompt';
 }

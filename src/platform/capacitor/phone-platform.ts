@@ -11,6 +11,7 @@ import {
   createWindowTimers,
   cryptoRandom,
 } from '../browser';
+import { createPageAppearance } from '../browser/appearance';
 import { createHtmlAudioPlayer } from '../browser/sound';
 import { lazyExport } from '../lazy-export';
 import type { Log, Platform } from '../ports';
@@ -48,6 +49,7 @@ export function phonePlatform(log: Log, ready: (platform: Platform) => void): vo
           lifecycle: createCapacitorLifecycle(log),
           keyboard: Capacitor.isPluginAvailable('Keyboard') ? createCapacitorKeyboard(log) : undefined,
           statusBar: Capacitor.isPluginAvailable('StatusBar') ? createCapacitorStatusBar(log) : undefined,
+          appearance: createPageAppearance(),
           exporter: lazyExport(() => import('./share').then((m) => m.createShareExport(log))),
           systemBack: Capacitor.getPlatform() === 'android' ? createCapacitorSystemBack(log) : undefined,
           splash: Capacitor.isPluginAvailable('SplashScreen') ? createCapacitorSplash(log) : undefined,

@@ -2,6 +2,7 @@
 // share sheet (mail, files, a spreadsheet app). Cancelling the sheet is not a failure. The plugins load
 // with the first export, so the first paint does not carry them.
 
+import { msg } from '../../core/locale';
 import type { FileExport, Log } from '../ports';
 
 export function createShareExport(log: Log): FileExport {
@@ -15,7 +16,7 @@ export function createShareExport(log: Log): FileExport {
             directory: Directory.Cache,
             encoding: Encoding.UTF8,
           });
-          await Share.share({ title: fileName, files: [uri], dialogTitle: 'Export showers' });
+          await Share.share({ title: fileName, files: [uri], dialogTitle: msg`Export showers` });
         })
         .then(
           () => done({ ok: true }),

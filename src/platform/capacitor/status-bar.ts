@@ -11,5 +11,11 @@ export function createCapacitorStatusBar(
         .setStyle({ style: Style.Default })
         .catch((e: unknown) => log.line(`Status bar style failed: ${String(e)}`));
     },
+    lightText() {
+      // Style.Dark is the style for a dark background: light text
+      plugin
+        .setStyle({ style: Style.Dark })
+        .catch((e: unknown) => log.line(`Status bar style failed: ${String(e)}`));
+    },
   };
 }

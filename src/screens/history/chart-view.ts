@@ -2,8 +2,9 @@
 // the same figures in a table for screen readers. The charts are pictures; the table is the content.
 
 import { html, svg, type TemplateResult } from 'lit-html';
+import { formatNumber, msg } from '../../core/locale';
 import { type DayPoint, dayLabel } from '../../history/totals';
-import { inUnit, oneDecimal, unitSymbol, type WaterUnit } from '../../history/water';
+import { inUnit, unitSymbol, type WaterUnit } from '../../history/water';
 
 const WIDTH = 300;
 const HEIGHT = 72;
@@ -21,7 +22,7 @@ function bars(values: number[], cls: string): TemplateResult {
 function chart(title: string, values: number[], shown: (v: number) => string, cls: string): TemplateResult {
   const max = Math.max(...values, 0);
   return html`<figure class="chart" aria-hidden="true">
-    <figcaption><span>${title}</span><span class="chart-max">max ${shown(max)}</span></figcaption>
+    <figcaption><span>${title}</span><span class="chart-max">${msg`max ${shown(max)}`}</span></figcaption>
     <svg viewBox=${`0 0 ${WIDTH} ${HEIGHT}`} preserveAspectRatio="none" focusable="false">${bars(values, cls)}</svg>
   </figure>`;
 }
@@ -31,15 +32,15 @@ export function renderChart(points: DayPoint[], unit: WaterUnit): TemplateResult
   const water = points.map((p) => inUnit(p.heldBackL, unit));
   const sym = unitSymbol(unit);
   return html`
-    ${chart('Minutes of shower', minutes, (v) => `${oneDecimal(v)} min`, 'bar-minutes')}
-    ${chart(`Water held back (${sym})`, water, (v) => `${oneDecimal(v)} ${sym}`, 'bar-water')}
+    ${chart(msg`Minutes of shower`, minutes, (v) => `${formatNumber(v, 1, 1)} min`, 'bar-minutes')}
+    ${chart(msg`Water held back (${sym})`, water, (v) => `${formatNumber(v, 1, 1)} ${sym}`, 'bar-water')}
     <table class="visually-hidden">
-      <caption>Showers of the last ${points.length} days</caption>
-      <thead><tr><th scope="col">Day</th><th scope="col">Minutes of shower</th><th scope="col">Water held back</th></tr></thead>
+      <caption>${msg`Showers of the last ${points.length} days`}</caption>
+      <thead><tr><th scope="col">${msg`Day`}</th><th scope="col">${msg`Minutes of shower`}</th><th scope="col">${msg`Water held back`}</th></tr></thead>
       <tbody>
         ${points.map(
           (p, i) =>
-            html`<tr><th scope="row">${dayLabel(p.day)}</th><td>${oneDecimal(minutes[i]!)}</td><td>${oneDecimal(water[i]!)} ${sym}</td></tr>`,
+            html`<tr><th scope="row">${dayLabel(p.day)}</th><td>${formatNumber(minutes[i]!, 1, 1)}</td><td>${formatNumber(water[i]!, 1, 1)} ${sym}</td></tr>`,
         )}
       </tbody>
     </table>`;

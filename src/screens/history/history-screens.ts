@@ -7,7 +7,7 @@ import type { ScreenName } from '../../core/ui';
 import type { HistoryAccess } from '../../history/access';
 import { createHistoryCtrl } from '../../history/history-ctrl';
 import type { ViewContext } from '../view-context';
-import { type AppSettingsDraft, draftOf, renderAppSettings } from './app-settings-view';
+import { type AppSettingsDraft, draftOf, readLeave, renderAppSettings } from './app-settings-view';
 import { renderHistory } from './history-view';
 
 export interface HistoryScreens {
@@ -27,7 +27,11 @@ export function createHistoryScreens(access: HistoryAccess): HistoryScreens {
       if (name === 'history') {
         ctrl.clear();
         queueMicrotask(() => ctrl.open());
-      } else draft = draftOf(access);
+      } else {
+        const fresh = draftOf(access);
+        draft = fresh;
+        queueMicrotask(() => readLeave(access, fresh, () => access.refresh()));
+      }
     },
     renderHistory: (ctx) => renderHistory(ctx, ctrl, chart),
     renderAppSettings: (ctx) => renderAppSettings(ctx, access, draft),

@@ -1,0 +1,136 @@
+// The receiver's schema, in numbered steps. Each engine applies the steps it has not yet applied, in
+// one transaction at start, and writes each one into `schema_migrations`; a file or database made
+// before the steps existed (the table of records alone) is at version 0 and is brought up to date.
+// The facts the page sums (valve, day, time at ready) are read from the body once, when it is stored.
+
+export interface Migration {
+  version: number;
+  name: string;
+  sqlite: readonly string[];
+  postgres: readonly string[];
+  /** Fill the facts columns of the rows stored before this step. */
+  backfillFacts?: boolean;
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'one row per record, keyed by its Idempotency-Key',
+    // IF NOT EXISTS: a file from before the version table already has this table
+    sqlite: [
+      `CREATE TABLE IF NOT EXISTS showers (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        idempotency_key TEXT NOT NULL UNIQUE,
+        received_at TEXT NOT NULL,
+        body TEXT NOT NULL
+      )`,
+    ],
+    postgres: [
+      `CREATE TABLE IF NOT EXISTS showers (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        idempotency_key TEXT NOT NULL UNIQUE,
+        received_at TEXT NOT NULL,
+        body TEXT NOT NULL
+      )`,
+    ],
+  },
+  {
+    version: 2,
+    name: "each record's valve, day and time at ready, for the per-valve totals",
+    sqlite: [
+      'ALTER TABLE showers ADD COLUMN device_id TEXT',
+      'ALTER TABLE showers ADD COLUMN shower_day TEXT',
+      'ALTER TABLE showers ADD COLUMN held_back_s INTEGER',
+      'CREATE INDEX showers_by_day ON showers (shower_day, device_id)',
+    ],
+    postgres: [
+      'ALTER TABLE showers ADD COLUMN device_id TEXT',
+      'ALTER TABLE showers ADD COLUMN shower_day TEXT',
+      'ALTER TABLE showers ADD COLUMN held_back_s INTEGER',
+      'CREATE INDEX showers_by_day ON showers (shower_day, device_id)',
+    ],
+    backfillFacts: true,
+  },
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.at(-1)?.version ?? 0;
+
+export const VERSION_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (
+  version INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  applied_at TEXT NOT NULL
+)`;
+
+/** A database made by a newer receiver, whose rows this one may not understand: it does not start on it. */
+export class SchemaTooNew extends Error {
+  constructor(readonly found: number) {
+    super(
+      `the database is at schema version ${found}, newer than this receiver's ${SCHEMA_VERSION}: run a newer receiver`,
+    );
+    this.name = 'SchemaTooNew';
+  }
+}
+
+/** The steps after `from`. */
+export function stepsAfter(from: number): readonly Migration[] {
+  if (from > SCHEMA_VERSION) throw new SchemaTooNew(from);
+  return MIGRATIONS.filter((m) => m.version > from);
+}
+
+export interface RecordFacts {
+  deviceId: string | null;
+  /** YYYY-MM-DD: the shower's own date when the record has one, else the day it arrived (UTC). */
+  day: string;
+  /** Seconds the water waited at ready (the record's Wait_Time), or null when unknown. */
+  heldBackS: number | null;
+}
+
+const US_DATE = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/;
+
+/** The facts of one body that is a JSON object (checked before it is stored). */
+export function recordFacts(body: string, receivedAt: string): RecordFacts {
+  let value: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(body);
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed))
+      value = parsed as Record<string, unknown>;
+  } catch {
+    // a row from before the checks: it counts on its arrival day, with no valve
+  }
+  const id = value['DeviceID'];
+  const deviceId = typeof id === 'string' && id.trim() !== '' ? id.trim().slice(0, 100) : null;
+  return {
+    deviceId,
+    day: showerDay(value['Shower_Date']) ?? receivedAt.slice(0, 10),
+    heldBackS: seconds(value['Wait_Time']),
+  };
+}
+
+// "12/23/2026", as the app writes it; any other form counts on the arrival day
+function showerDay(text: unknown): string | undefined {
+  const m = typeof text === 'string' ? US_DATE.exec(text.trim()) : null;
+  if (!m) return undefined;
+  const [month, day, year] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const d = new Date(Date.UTC(year, month - 1, day));
+  if (d.getUTCMonth() !== month - 1 || d.getUTCDate() !== day) return undefined;
+  return d.toISOString().slice(0, 10);
+}
+
+function seconds(v: unknown): number | null {
+  if (typeof v === 'string' && !/^\s*\d+(\.\d+)?\s*$/.test(v)) return null;
+  if (typeof v !== 'string' && typeof v !== 'number') return null;
+  const n = Number(v);
+  // a day has 86,400 seconds: a longer wait is a broken clock, not water
+  return Number.isFinite(n) && n >= 0 && n <= 86_400 ? Math.floor(n) : null;
+}
+
+/** The per-valve rows of the page, in SQL both engines run (`?` placeholders; the adapters number them). */
+export const VALVE_DAYS_SQL = `SELECT device_id AS "deviceId", shower_day AS "day", COUNT(*) AS "showers",
+  COALESCE(SUM(held_back_s), 0) AS "heldBackS"
+  FROM showers WHERE device_id IS NOT NULL AND shower_day >= ? AND shower_day <= ?
+  GROUP BY device_id, shower_day ORDER BY device_id, shower_day`;
+
+export const COLUMNS = 'received_at AS "receivedAt", idempotency_key AS "idempotencyKey", body';
+export const INSERT_SQL =
+  'INSERT INTO showers (idempotency_key, received_at, body, device_id, shower_day, held_back_s) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (idempotency_key) DO NOTHING';
+export const BODY_OF_SQL = 'SELECT body FROM showers WHERE idempotency_key = ?';

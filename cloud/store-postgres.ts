@@ -1,0 +1,193 @@
+// The store on PostgreSQL, through a pool of `pg` connections, so several receivers can share one
+// database. The schema is brought up to date on first use, under an advisory lock, so receivers that
+// start together migrate once. Every failure of the database, of a connection or of the pool comes
+// out as a StoreUnavailable; the pool replaces a connection that died, so the next request tries again.
+
+import pg from 'pg';
+import {
+  BODY_OF_SQL,
+  COLUMNS,
+  INSERT_SQL,
+  recordFacts,
+  SchemaTooNew,
+  stepsAfter,
+  VALVE_DAYS_SQL,
+  VERSION_TABLE,
+} from './schema';
+import {
+  type AddOutcome,
+  type ShowerStore,
+  type StoredShower,
+  type StoreOptions,
+  StoreUnavailable,
+  type ValveDay,
+} from './store';
+
+export const DEFAULT_POOL_SIZE = 10;
+export const DEFAULT_POOL_WAIT_MS = 2_000;
+export const DEFAULT_LOCK_TIMEOUT_MS = 250;
+/** Any number of ours: the receivers that start together take it in turn to migrate. */
+const MIGRATION_LOCK = 0x5ec0de;
+
+export function openPostgresStore(url: string, options: StoreOptions = {}): ShowerStore {
+  const log = options.log ?? (() => {});
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? DEFAULT_POOL_SIZE,
+    connectionTimeoutMillis: options.poolWaitMs ?? DEFAULT_POOL_WAIT_MS,
+    lock_timeout: options.lockTimeoutMs ?? DEFAULT_LOCK_TIMEOUT_MS,
+    application_name: 'shower-receiver',
+  });
+  // an idle connection that the server ends (a restart, a fail-over) must not end the receiver
+  pool.on('error', (e) => log(`An idle database connection ended (${e.message}); the pool opens another`));
+
+  let ready: Promise<void> | undefined;
+  const migrated = () => {
+    ready ??= migrate(pool).catch((e: unknown) => {
+      ready = undefined;
+      throw e instanceof SchemaTooNew ? e : unavailable(e);
+    });
+    return ready;
+  };
+
+  const query = async <T>(sql: string, params: unknown[] = []): Promise<T[]> => {
+    await migrated();
+    try {
+      return (await pool.query(numbered(sql), params)).rows as T[];
+    } catch (e) {
+      throw unavailable(e);
+    }
+  };
+
+  return {
+    engine: 'postgres',
+    async add(key, body, receivedAt): Promise<AddOutcome> {
+      const f = recordFacts(body, receivedAt);
+      // a record cleared between the two statements is stored anew on the next round
+      for (let round = 0; round < 3; round++) {
+        await migrated();
+        let inserted: number | null;
+        try {
+          inserted = (
+            await pool.query(numbered(INSERT_SQL), [key, receivedAt, body, f.deviceId, f.day, f.heldBackS])
+          ).rowCount;
+        } catch (e) {
+          throw unavailable(e);
+        }
+        if (inserted === 1) return 'stored';
+        const [row] = await query<{ body: string }>(BODY_OF_SQL, [key]);
+        if (row) return row.body === body ? 'duplicate' : 'conflict';
+      }
+      throw new StoreUnavailable(
+        'the record could not be stored while the store was being cleared',
+        'RACE',
+        1,
+      );
+    },
+    list: () => query<StoredShower>(`SELECT ${COLUMNS} FROM showers ORDER BY id`),
+    async newest(limit) {
+      const [count] = await query<{ n: string }>('SELECT COUNT(*) AS n FROM showers');
+      const rows = await query<StoredShower>(`SELECT ${COLUMNS} FROM showers ORDER BY id DESC LIMIT ?`, [
+        limit,
+      ]);
+      return { total: Number(count?.n ?? 0), rows };
+    },
+    async valveDays(fromDay, toDay) {
+      const rows = await query<ValveDay>(VALVE_DAYS_SQL, [fromDay, toDay]);
+      // COUNT and SUM are 64-bit in PostgreSQL and arrive as text
+      return rows.map((r) => ({ ...r, showers: Number(r.showers), heldBackS: Number(r.heldBackS) }));
+    },
+    clear: async () => void (await query('DELETE FROM showers')),
+    check: () => migrated(),
+    close: () => pool.end(),
+  };
+}
+
+async function migrate(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query(VERSION_TABLE);
+    const { rows } = await client.query<{ v: number | null }>(
+      'SELECT MAX(version) AS v FROM schema_migrations',
+    );
+    for (const step of stepsAfter(rows[0]?.v ?? 0)) {
+      for (const sql of step.postgres) await client.query(sql);
+      if (step.backfillFacts) {
+        const old = await client.query<{ id: string; body: string; receivedAt: string }>(
+          'SELECT id, body, received_at AS "receivedAt" FROM showers',
+        );
+        for (const row of old.rows) {
+          const f = recordFacts(row.body, row.receivedAt);
+          await client.query(
+            'UPDATE showers SET device_id = $1, shower_day = $2, held_back_s = $3 WHERE id = $4',
+            [f.deviceId, f.day, f.heldBackS, row.id],
+          );
+        }
+      }
+      await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [
+        step.version,
+        step.name,
+        new Date().toISOString(),
+      ]);
+    }
+    await client.query('COMMIT');
+  } catch (e) {
+    broken = e instanceof Error ? e : new Error(String(e));
+    await client.query('ROLLBACK').catch(() => {});
+    throw e;
+  } finally {
+    // a connection that failed is dropped rather than handed to the next request
+    client.release(broken);
+  }
+}
+
+const numberedCache = new Map<string, string>();
+
+/** `?` placeholders as PostgreSQL numbers them ($1, $2, ...). */
+function numbered(sql: string): string {
+  let text = numberedCache.get(sql);
+  if (text === undefined) {
+    let n = 0;
+    text = sql.replace(/\?/g, () => `$${++n}`);
+    numberedCache.set(sql, text);
+  }
+  return text;
+}
+
+const CONNECTION_CODES = /^(08|57P0[1-3])/;
+const SOCKET_ERRORS = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+]);
+
+/** What a failed database call means for the sender, in words and in how long to wait. */
+export function unavailable(e: unknown): StoreUnavailable {
+  if (e instanceof StoreUnavailable) return e;
+  const code = typeof (e as { code?: unknown })?.code === 'string' ? (e as { code: string }).code : 'UNKNOWN';
+  const detail = e instanceof Error ? e.message : String(e);
+  if (code === '55P03' || code === '40001' || code === '40P01')
+    return new StoreUnavailable('the database is locked by another connection', code, 1, true);
+  if (code === '53100') return new StoreUnavailable('the disk holding the database is full', code, 30);
+  if (code === '25006') return new StoreUnavailable('the database is read-only', code, 30);
+  if (code === '53300' || /timeout exceeded when trying to connect/i.test(detail))
+    return new StoreUnavailable(
+      'every database connection is busy',
+      code === 'UNKNOWN' ? 'POOL_TIMEOUT' : code,
+      1,
+    );
+  if (
+    CONNECTION_CODES.test(code) ||
+    SOCKET_ERRORS.has(code) ||
+    /connection terminated|connection.*(ended|closed)|not queryable|connection error/i.test(detail)
+  )
+    return new StoreUnavailable(`the database cannot be reached (${detail})`, code, 5);
+  return new StoreUnavailable(`the database failed (${detail})`, code, 5);
+}

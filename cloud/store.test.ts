@@ -1,0 +1,237 @@
+// The store port on both engines: the same answers for the same calls, on SQLite in memory and on a
+// real PostgreSQL cluster started for this file (skipped with a note where PostgreSQL is missing,
+// never in CI). Then the schema's steps: today's SQLite file upgraded without losing a record.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type PostgresCluster, postgresMissing, startPostgres } from './postgres-cluster';
+import { SCHEMA_VERSION } from './schema';
+import { createCloudServer, LIST_PATH, UPLOAD_PATH } from './server';
+import { openShowerStore, type ShowerStore, StoreUnavailable } from './store';
+
+const missing = postgresMissing();
+if (missing) console.warn(`The PostgreSQL half of the store tests is skipped: ${missing}`);
+let cluster: PostgresCluster | undefined;
+beforeAll(async () => {
+  if (!missing) cluster = await startPostgres();
+});
+afterAll(() => cluster?.stop());
+
+const RECORD =
+  '{"DeviceID":"C4:1C:00:12:34:56","ShowerDeviceName":"Bath \\u00e9 ☂","Shower_Date":"3/4/2026","Wait_Time":"30","On_Time":16.0}';
+const record = (device: string, date: string, wait: string | number | null) =>
+  JSON.stringify({ DeviceID: device, Shower_Date: date, Wait_Time: wait });
+
+async function fresh(engine: 'sqlite' | 'postgres'): Promise<ShowerStore> {
+  const store = await openShowerStore(engine === 'sqlite' ? ':memory:' : (cluster?.url ?? ''));
+  await store.clear();
+  return store;
+}
+
+describe.each([
+  ['sqlite', false],
+  ['postgres', missing !== undefined],
+] as const)('the store on %s', (engine, skip) => {
+  it.skipIf(skip)(
+    'keeps the first body of a key byte for byte, in arrival order, and tells a repeat from a conflict',
+    async () => {
+      const store = await fresh(engine);
+      try {
+        expect(await store.add('k1', RECORD, '2026-03-04T05:06:07.890Z')).toBe('stored');
+        expect(await store.add('k0', '{"n":1}', '2026-03-04T05:06:08.000Z')).toBe('stored');
+        expect(await store.add('k1', RECORD, '2026-03-05T00:00:00.000Z')).toBe('duplicate');
+        // the same value spelt otherwise is another body
+        expect(await store.add('k1', RECORD.replace('16.0', '16'), '2026-03-05T00:00:00.000Z')).toBe(
+          'conflict',
+        );
+        const rows = await store.list();
+        expect(rows).toEqual([
+          { receivedAt: '2026-03-04T05:06:07.890Z', idempotencyKey: 'k1', body: RECORD },
+          { receivedAt: '2026-03-04T05:06:08.000Z', idempotencyKey: 'k0', body: '{"n":1}' },
+        ]);
+        expect(await store.newest(1)).toEqual({ total: 2, rows: [rows[1]] });
+        await store.clear();
+        expect(await store.list()).toEqual([]);
+      } finally {
+        await store.close();
+      }
+    },
+  );
+
+  it.skipIf(skip)('stores a key sent to it 20 times at once exactly once', async () => {
+    const store = await fresh(engine);
+    try {
+      const outcomes = await Promise.all(
+        Array.from({ length: 20 }, () => store.add('same', RECORD, '2026-03-04T00:00:00.000Z')),
+      );
+      expect(outcomes.filter((o) => o === 'stored')).toHaveLength(1);
+      expect(outcomes.filter((o) => o === 'duplicate')).toHaveLength(19);
+      expect(await store.list()).toHaveLength(1);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it.skipIf(skip)(
+    "sums each valve's showers and time at ready per day, on the shower's own date",
+    async () => {
+      const store = await fresh(engine);
+      try {
+        const rows: [string, string][] = [
+          ['a1', record('valve-a', '3/4/2026', '30')],
+          ['a2', record('valve-a', '3/4/2026', 45)],
+          ['a3', record('valve-a', '3/1/2026', 'unknown')],
+          ['b1', record('valve-b', '2/20/2026', '60')],
+          // no date: counted on its arrival day; no valve: not counted
+          ['b2', JSON.stringify({ DeviceID: 'valve-b', Wait_Time: '10' })],
+          ['x', JSON.stringify({ Wait_Time: '10' })],
+        ];
+        for (const [key, body] of rows) await store.add(key, body, '2026-03-04T23:00:00.000Z');
+        expect(await store.valveDays('2026-03-01', '2026-03-04')).toEqual([
+          { deviceId: 'valve-a', day: '2026-03-01', showers: 1, heldBackS: 0 },
+          { deviceId: 'valve-a', day: '2026-03-04', showers: 2, heldBackS: 75 },
+          { deviceId: 'valve-b', day: '2026-03-04', showers: 1, heldBackS: 10 },
+        ]);
+      } finally {
+        await store.close();
+      }
+    },
+  );
+});
+
+describe.skipIf(missing !== undefined)('the receiver on PostgreSQL', () => {
+  const send = (url: string, key: string, body = RECORD) =>
+    fetch(url + UPLOAD_PATH, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'Idempotency-Key': key },
+      body,
+    });
+
+  it('answers 503 with Retry-After while the table is locked elsewhere or every connection is busy, and stores after', async () => {
+    const url = cluster?.url ?? '';
+    const server = await createCloudServer({ dbPath: url, poolSize: 1, poolWaitMs: 50, busyTimeoutMs: 300 });
+    const locker = new pg.Client({ connectionString: url });
+    await locker.connect();
+    try {
+      await server.reset();
+      await locker.query('BEGIN');
+      await locker.query('LOCK TABLE showers IN ACCESS EXCLUSIVE MODE');
+      // one upload waits on the lock holding the only connection; the other finds none free
+      const [first, second] = await Promise.all([send(server.url, 'a'), send(server.url, 'b')]);
+      const answers = [
+        { status: first.status, retry: first.headers.get('retry-after'), body: await first.json() },
+        { status: second.status, retry: second.headers.get('retry-after'), body: await second.json() },
+      ].sort((x, y) => String(x.body.error).localeCompare(String(y.body.error)));
+      expect(answers).toEqual([
+        { status: 503, retry: '1', body: { error: 'every database connection is busy' } },
+        { status: 503, retry: '1', body: { error: 'the database is locked by another connection' } },
+      ]);
+      await locker.query('COMMIT');
+      expect((await send(server.url, 'a')).status).toBe(201);
+      expect((await server.list()).map((r) => r.idempotencyKey)).toEqual(['a']);
+    } finally {
+      await locker.end();
+      await server.close();
+    }
+  });
+
+  it('keeps serving while PostgreSQL is down: 503 with Retry-After for uploads, the list and the page, and stores once it is back', async () => {
+    const server = await createCloudServer({ dbPath: cluster?.url ?? '' });
+    try {
+      await server.reset();
+      expect((await send(server.url, 'before')).status).toBe(201);
+      await cluster?.down();
+      for (const res of [
+        await send(server.url, 'during'),
+        await fetch(server.url + LIST_PATH),
+        await fetch(`${server.url}/`),
+      ]) {
+        expect(res.status).toBe(503);
+        expect(res.headers.get('retry-after')).toBe('5');
+        expect(((await res.json()) as { error: string }).error).toMatch(/^the database cannot be reached/);
+      }
+      await cluster?.up();
+      expect((await send(server.url, 'during')).status).toBe(201);
+      expect((await server.list()).map((r) => r.idempotencyKey)).toEqual(['before', 'during']);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('migrates once when several receivers start on one new database together', async () => {
+    const admin = new pg.Client({ connectionString: cluster?.url ?? '' });
+    await admin.connect();
+    try {
+      await admin.query('DROP DATABASE IF EXISTS fresh');
+      await admin.query('CREATE DATABASE fresh');
+      const url = (cluster?.url ?? '').replace(/\/postgres$/, '/fresh');
+      const servers = await Promise.all([1, 2, 3].map(() => createCloudServer({ dbPath: url })));
+      await Promise.all(servers.map((s) => s.close()));
+      const check = new pg.Client({ connectionString: url });
+      await check.connect();
+      const { rows } = await check.query('SELECT version FROM schema_migrations ORDER BY version');
+      await check.end();
+      expect(rows.map((r) => r.version)).toEqual([1, 2]);
+    } finally {
+      await admin.end();
+    }
+  });
+});
+
+describe('the schema', () => {
+  it("upgrades today's SQLite file without losing a record, once, and refuses a file from a newer receiver", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'cloud-schema-'));
+    try {
+      const dbPath = join(dir, 'showers.sqlite');
+      // the file as the receiver made it before the schema had versions
+      const old = new Database(dbPath);
+      old.pragma('journal_mode = WAL');
+      old.exec(`CREATE TABLE IF NOT EXISTS showers (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        idempotency_key TEXT NOT NULL UNIQUE,
+        received_at TEXT NOT NULL,
+        body TEXT NOT NULL
+      )`);
+      const rows = [
+        { receivedAt: '2026-03-04T05:06:07.890Z', idempotencyKey: 'old-1', body: RECORD },
+        { receivedAt: '2026-03-04T06:00:00.000Z', idempotencyKey: 'old-2', body: '{"x": [1, 2.50]}' },
+      ];
+      for (const r of rows)
+        old
+          .prepare('INSERT INTO showers (idempotency_key, received_at, body) VALUES (?, ?, ?)')
+          .run(r.idempotencyKey, r.receivedAt, r.body);
+      old.close();
+
+      for (let opening = 0; opening < 2; opening++) {
+        const store = await openShowerStore(dbPath);
+        expect(await store.list()).toEqual(rows);
+        expect(await store.valveDays('2026-03-04', '2026-03-04')).toEqual([
+          { deviceId: 'C4:1C:00:12:34:56', day: '2026-03-04', showers: 1, heldBackS: 30 },
+        ]);
+        await store.close();
+      }
+      const db = new Database(dbPath);
+      expect(db.prepare('SELECT version FROM schema_migrations ORDER BY version').all()).toEqual([
+        { version: 1 },
+        { version: 2 },
+      ]);
+      db.prepare("INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, 'later', '')").run(
+        SCHEMA_VERSION + 1,
+      );
+      db.close();
+      await expect(createCloudServer({ dbPath })).rejects.toThrow(/newer than this receiver/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('answers a store it cannot open as unavailable, not as a fault of the receiver', async () => {
+    const store = await openShowerStore('/nonexistent-folder/showers.sqlite');
+    await expect(store.add('k', RECORD, '2026-03-04T00:00:00.000Z')).rejects.toBeInstanceOf(StoreUnavailable);
+    await store.close();
+  });
+});

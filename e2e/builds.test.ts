@@ -1,0 +1,118 @@
+// The phone build and the web build, each carrying only its own code; the web build served as plain
+// files to a browser that has neither the keyboard nor the status-bar facility: no demo code is in it,
+// and start-up leaves everything to the power button.
+
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { build, type PreviewServer, preview } from 'vite';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { launchBrowser, openPage } from './harness';
+import { ruvo } from './page-objects';
+
+const ROOT = resolve(import.meta.dirname, '..');
+let outDir: string;
+let phoneDir: string;
+let server: PreviewServer;
+let browser: Browser;
+
+const config = { root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn' as const };
+
+beforeAll(async () => {
+  outDir = mkdtempSync(join(tmpdir(), 'ruvo-dist-web-'));
+  phoneDir = mkdtempSync(join(tmpdir(), 'ruvo-dist-phone-'));
+  await build({ ...config, mode: 'production', build: { outDir, emptyOutDir: true } });
+  await build({ ...config, mode: 'phone', build: { outDir: phoneDir, emptyOutDir: true } });
+  server = await preview({ ...config, build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await new Promise<void>((done) => (server ? server.httpServer.close(() => done()) : done()));
+  for (const dir of [outDir, phoneDir]) if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+const code = (dir: string) =>
+  readdirSync(join(dir, 'assets'))
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => readFileSync(join(dir, 'assets', f), 'utf8'))
+    .join('\n');
+
+it('each build carries only its own code, and none of the demo', () => {
+  const [web, phone] = [code(outDir), code(phoneDir)];
+  for (const marker of ['Demo panel', 'Ruvo Guest', 'C0:FF:EE', 'clearTranscript']) {
+    expect(web).not.toContain(marker);
+    expect(phone).not.toContain(marker);
+  }
+  // the phone's plugins and adapters are not in the web build
+  for (const marker of ['Preferences', 'LocalNotifications', 'NativeAudio', 'ForegroundService'])
+    expect(web).not.toContain(marker);
+  // the browser's worker, Web Bluetooth side and page storage are not in the phone build
+  for (const marker of ['serviceWorker', 'BluetoothLeWeb', 'localStorage'])
+    expect(phone).not.toContain(marker);
+  // the phone's plugins are registered, without the web parts the phone never runs
+  for (const part of ['CapacitorCookies', 'CAP_COOKIE', 'SystemBars', 'CapacitorStorage'])
+    expect(phone, part).not.toContain(part);
+  for (const plugin of ['App', 'Preferences', 'BluetoothLe'])
+    expect(phone, plugin).toMatch(new RegExp(`\\(["'\`]${plugin}["'\`]\\)`));
+  // no worker: the phone app has its files on the phone, and no page of it ever registers one
+  expect(existsSync(join(phoneDir, 'sw.js'))).toBe(false);
+  expect(existsSync(join(phoneDir, 'manifest.webmanifest'))).toBe(false);
+  for (const dir of [outDir, phoneDir]) expect(readdirSync(dir)).toContain('2beeps.mp3');
+  // relative addresses: the phone's WebView loads the files from a folder, not from a server's root
+  expect(readFileSync(join(phoneDir, 'index.html'), 'utf8')).toMatch(/src="\.\/assets\/index-[\w-]+\.js"/);
+});
+
+it("the web build's worker keeps exactly that build's files (another language's when first wanted)", () => {
+  const worker = readFileSync(join(outDir, 'sw.js'), 'utf8');
+  const precached = new Set([...worker.matchAll(/"?url"?\s*:\s*"([^"]+)"/g)].map((m) => m[1]!));
+  const assets = readdirSync(join(outDir, 'assets')).map((f) => `assets/${f}`);
+  expect(assets.filter((f) => !precached.has(f) && !/^assets\/locale-/.test(f))).toEqual([]);
+  expect([...precached].filter((f) => !existsSync(join(outDir, f)))).toEqual([]);
+  expect(precached.has('index.html')).toBe(true);
+});
+
+it('opens home with no reading drawn before the valve reports one, and starts nothing by itself', async () => {
+  const address = server.httpServer.address();
+  if (!address || typeof address === 'string') throw new Error('preview has no port');
+  const session = await openPage(browser);
+  const { page } = session;
+  const failed: string[] = [];
+  page.on('requestfailed', (r) => failed.push(r.url()));
+  page.on('response', (r) => {
+    if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
+  });
+  await page.goto(`http://127.0.0.1:${address.port}/index.html`);
+  const r = ruvo(page);
+  await r.home.screen.waitFor();
+  await page.clock.runFor(10_000);
+  expect([await r.home.temperature(), await r.home.state(), await r.home.battery()]).toEqual(['—', '—', '—']);
+  expect(await r.notice.text()).toBe('');
+  expect(await r.register.screen.count()).toBe(0);
+  expect(await page.evaluate(() => 'demo' in window)).toBe(false);
+  expect(failed).toEqual([]);
+  expect(session.errors).toEqual([]);
+  await session.context.close();
+});
+
+it('loads the history code when the history first opens, not before', async () => {
+  const address = server.httpServer.address();
+  if (!address || typeof address === 'string') throw new Error('preview has no port');
+  const session = await openPage(browser);
+  const { page } = session;
+  const scripts: string[] = [];
+  page.on('request', (r) => {
+    if (/\.(js|css)$/.test(r.url())) scripts.push(r.url().replace(/.*\/assets\//, ''));
+  });
+  await page.goto(`http://127.0.0.1:${address.port}/index.html`);
+  const r = ruvo(page);
+  await r.home.screen.waitFor();
+  await page.clock.runFor(5_000);
+  expect(scripts.filter((s) => s.startsWith('history-screens'))).toEqual([]);
+  await r.home.screen.getByRole('button', { name: 'History' }).click();
+  await page.getByRole('main', { name: 'History' }).getByText('No showers yet.', { exact: false }).waitFor();
+  expect(scripts.filter((s) => s.startsWith('history-screens')).length).toBeGreaterThan(0);
+  expect(session.errors).toEqual([]);
+  await session.context.close();
+});

@@ -1,0 +1,240 @@
+// Home telling only what is true, in Chromium with the demo: readings drawn once the valve reported
+// them over this link (and aged while no link is up), scalding water that keeps its hazard and asks
+// before the water starts, a reconnection said in one line, and a forgotten valve brought back by Undo.
+// Each new state is checked by axe and shot at 360×640 for a person to look at.
+
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { eventually, registerAndConnect } from './flows';
+import { browserSuite, PHONE } from './harness';
+import { axeViolations } from './layout-checks';
+import { type Ruvo, ruvo } from './page-objects';
+
+const SHOTS = process.env['E2E_SCREENSHOTS'] ?? join(tmpdir(), 'ruvo-e2e-screens');
+mkdirSync(SHOTS, { recursive: true });
+const suite = browserSuite();
+
+async function home(): Promise<Ruvo> {
+  const session = await suite.open(PHONE);
+  await session.page.goto(suite.servers.demoUrl());
+  const r = ruvo(session.page);
+  await r.demo.ready();
+  return r;
+}
+
+const step = (r: Ruvo) => r.home.screen.locator('#home-step').innerText();
+const statusLine = (r: Ruvo) => r.home.screen.locator('.link-status');
+const hazards = (r: Ruvo) => r.home.screen.getByRole('region', { name: 'Warnings' });
+
+/** A screenshot of the phone, and axe's audit of what it shows. */
+async function look(r: Ruvo, name: string, violations: Record<string, unknown>): Promise<void> {
+  await r.page.evaluate(() => window.scrollTo(0, 0));
+  await r.page.screenshot({ path: join(SHOTS, `glance-360x640-${name}.png`) });
+  const audit = await axeViolations(r.page);
+  if (audit.violations.length > 0) violations[name] = audit.violations;
+}
+
+/** Connected to Ruvo Bath from the list, its connection notices gone. */
+async function connected(r: Ruvo): Promise<void> {
+  await registerAndConnect(r, null, 'Ruvo Bath');
+  await r.page.clock.runFor(4000);
+  await eventually(async () => expect(await r.notice.text()).toBe(''));
+}
+
+describe('readings', () => {
+  it('are drawn once reported over this link, "—" before, and with their age while no link is up', async () => {
+    const r = await home();
+    const found: Record<string, unknown> = {};
+    await r.register.skip();
+    await r.home.screen.waitFor();
+    // the start values stay in the state; nothing the valve did not say is drawn
+    expect((await r.demo.state())['DisplayTemp']).toBe('72');
+    expect([await r.home.temperature(), await r.home.state(), await r.home.battery()]).toEqual([
+      '—',
+      '—',
+      '—',
+    ]);
+    await r.home.screen
+      .getByRole('group', { name: 'Water temperature: not reported yet', exact: true })
+      .waitFor();
+    await r.home.screen.getByRole('button', { name: 'Battery: not reported yet', exact: true }).waitFor();
+    await look(r, 'not-reported', found);
+
+    await r.home.powerButton.tap();
+    await r.page.clock.runFor(4000);
+    await r.devices.connect('Ruvo Bath');
+    await eventually(async () => expect(await r.home.battery()).toBe('GOOD'));
+    expect(await r.home.state()).toBe('STANDBY');
+    // the valve reports its temperature only when it changes: none yet over this link
+    expect(await r.home.temperature()).toBe('—');
+    await r.panel.valve('Ruvo Bath').pressButton();
+    await eventually(async () => expect(await r.home.temperature()).toMatch(/^\d+°$/));
+    expect(await step(r)).toMatch(/^Warming up · \d+ °F of 95 °F · tap to cancel$/);
+
+    await r.demo.valve('Ruvo Bath').setPowered(false);
+    await eventually(async () =>
+      expect(await statusLine(r).innerText()).toMatch(/^Reconnecting · attempt \d of 5$/),
+    );
+    await r.page.clock.runFor(1000);
+    const temp = await r.home.temperature();
+    expect(temp).toMatch(/^\d+°$/);
+    await r.home.screen
+      .getByRole('group', { name: `Water temperature: ${temp}, just now`, exact: true })
+      .waitFor();
+    expect(await r.home.screen.locator('.tile-age').first().innerText()).toBe('just now');
+    await look(r, 'reconnecting', found);
+    expect(found).toEqual({});
+  });
+});
+
+describe('scalding water', () => {
+  it('keeps its hazard and the "Too hot" hint until it cools below the shutoff, and a tap asks before starting', async () => {
+    const r = await home();
+    const found: Record<string, unknown> = {};
+    await connected(r);
+    const valve = r.panel.valve('Ruvo Bath');
+    await valve.pressButton();
+    await eventually(async () => expect(await r.home.state()).toBe('WARM UP'));
+    await valve.setTemperature(130);
+    await eventually(async () => expect(await r.home.state()).toBe('READY'));
+    await eventually(async () => expect(await hazards(r).innerText()).toContain('Water too hot'));
+    // the valve's own notice runs out; the hazard and the hint stay
+    await r.page.clock.runFor(5000);
+    await eventually(async () => expect(await r.notice.text()).toBe(''));
+    expect(await hazards(r).innerText()).toContain('Wait until it cools below 95 °F.');
+    // the tile reads as the valve says it ("127°"); the words carry the unit
+    const temp = `${Number.parseInt(await r.home.temperature(), 10)} °F`;
+    expect(Number.parseInt(temp, 10)).toBeGreaterThan(125);
+    expect(await step(r)).toBe(`Too hot · ${temp} · wait for it to cool`);
+    await look(r, 'scalding', found);
+
+    await r.demo.clearTranscript();
+    await r.home.powerButton.tap();
+    await r.popup.dialog.waitFor();
+    expect(await r.popup.title()).toBe(`The water is ${temp}. Start anyway?`);
+    await look(r, 'start-anyway', found);
+    await r.popup.tap('Cancel');
+    expect((await r.demo.transcript()).filter((f) => f.from === 'app')).toEqual([]);
+    expect(await r.home.state()).toBe('READY');
+
+    // the supply cools; the water runs toward it only while the shower is on, so start it anyway
+    await r.home.powerButton.tap();
+    await r.popup.tap('Start');
+    await eventually(async () => expect(await r.home.state()).toBe('ON'));
+    await valve.setTemperature(90);
+    await eventually(async () => expect(await r.home.temperature()).toBe('90°'));
+    await eventually(async () => expect(await hazards(r).count()).toBe(0));
+    expect(await step(r)).toMatch(/^Shower on · \d+:\d\d · tap to stop$/);
+    expect(found).toEqual({});
+  });
+});
+
+describe('the battery', () => {
+  it('low has a quiet line of its own; critical a hazard that lasts past its notice', async () => {
+    const r = await home();
+    const found: Record<string, unknown> = {};
+    await connected(r);
+    await r.demo.valve('Ruvo Bath').setBattery('7.9', 1);
+    await eventually(async () => expect(await hazards(r).innerText()).toBe('Battery low · change it soon'));
+    await look(r, 'battery-low', found);
+    await r.demo.valve('Ruvo Bath').setBattery('7.0', 2);
+    await r.page.clock.runFor(5000);
+    await eventually(async () => expect(await r.notice.text()).toBe(''));
+    expect(await hazards(r).innerText()).toContain('Battery critical');
+    expect(await hazards(r).innerText()).not.toContain('Battery low');
+    await look(r, 'battery-critical', found);
+    expect(found).toEqual({});
+  });
+});
+
+describe('a reconnection', () => {
+  it('is one status line, and "Tap to find your shower" comes only once the app gives up', async () => {
+    const r = await home();
+    await connected(r);
+    await r.demo.valve('Ruvo Bath').setPowered(false);
+    const steps = new Set<string>();
+    const lines = new Set<string>();
+    await eventually(async () => {
+      await r.page.clock.runFor(1000);
+      const s = await step(r);
+      steps.add(s);
+      if ((await statusLine(r).count()) > 0) lines.add(await statusLine(r).innerText());
+      expect(await r.home.screen.getByRole('button', { name: 'Find Ruvo Bath again' }).count()).toBe(1);
+    }, 60_000);
+    expect(steps.has('Please wait')).toBe(true);
+    expect([...lines].every((l) => /^Reconnecting · attempt [1-5] of 5$/.test(l))).toBe(true);
+    expect(lines.size).toBeGreaterThan(0);
+    expect(await statusLine(r).count()).toBe(0);
+    expect(await step(r)).toBe('Tap to find your shower');
+
+    // Find again while it is still off: looking, then not found with "Try again", no list of other valves
+    await r.home.screen.getByRole('button', { name: 'Find Ruvo Bath again' }).click();
+    expect(await statusLine(r).innerText()).toBe('Looking for Ruvo Bath…');
+    await r.page.clock.runFor(4000);
+    await eventually(async () =>
+      expect(await statusLine(r).innerText()).toBe(
+        'Ruvo Bath not found · check its batteries or move closer',
+      ),
+    );
+    expect(await r.devices.screen.count()).toBe(0);
+    const found: Record<string, unknown> = {};
+    await look(r, 'not-found', found);
+    expect(found).toEqual({});
+    await r.demo.valve('Ruvo Bath').setPowered(true);
+    await r.page.clock.runFor(3000);
+    await r.home.screen.getByRole('button', { name: 'Try again', exact: true }).click();
+    await eventually(async () => expect(await r.home.screen.locator('.chip').innerText()).toBe('Ruvo Bath'));
+  }, 120_000);
+});
+
+describe('forgetting', () => {
+  it('by the long press is offered back for 10 s, and Undo reconnects the valve', async () => {
+    const r = await home();
+    const found: Record<string, unknown> = {};
+    await connected(r);
+    // while held, the ring fills and says what holding does (drawn in real time, not the page's clock)
+    const box = await r.home.powerButton.locator.boundingBox();
+    if (!box) throw new Error('power button not on screen');
+    await r.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await r.page.mouse.down();
+    await r.page.waitForTimeout(1800);
+    expect(await r.home.screen.locator('.hold-hint').innerText()).toBe('Keep holding to forget Ruvo Bath');
+    await r.page.screenshot({ path: join(SHOTS, 'glance-360x640-holding.png') });
+    await r.page.clock.runFor(3200);
+    await r.page.mouse.up();
+    const offer = r.page.locator('.undo-bar');
+    await eventually(async () => expect(await offer.locator('p').innerText()).toBe('Ruvo Bath forgotten'));
+    expect((await r.demo.keys())['Device_Saved']).toBe('FALSE');
+    await look(r, 'forgotten', found);
+    await offer.getByRole('button', { name: 'Undo' }).click();
+    await eventually(async () => expect(await r.home.screen.locator('.chip').innerText()).toBe('Ruvo Bath'));
+    expect((await r.demo.keys())['Device_Saved']).toBe('TRUE');
+    // the scan the long press began ends with nothing shown
+    await r.page.clock.runFor(5000);
+    expect(await r.devices.screen.count()).toBe(0);
+    expect(await r.popup.dialog.count()).toBe(0);
+    expect(found).toEqual({});
+  });
+
+  it('from settings asks first, naming the valve, and goes away after 10 s untaken', async () => {
+    const r = await home();
+    const found: Record<string, unknown> = {};
+    await connected(r);
+    await r.home.settingsTile.tap();
+    await r.settings.screen.waitFor();
+    await r.settings.screen.getByRole('button', { name: 'Forget this valve' }).click();
+    expect(await r.popup.title()).toBe('Forget Ruvo Bath?');
+    await look(r, 'forget-confirm', found);
+    await r.popup.tap('Forget');
+    await r.home.screen.waitFor();
+    expect(await r.home.screen.locator('.chip').innerText()).toBe('Not connected');
+    const offer = r.page.locator('.undo-bar');
+    expect(await offer.locator('p').innerText()).toBe('Ruvo Bath forgotten');
+    await r.page.clock.runFor(10_000);
+    await eventually(async () => expect(await offer.count()).toBe(0));
+    expect((await r.demo.keys())['Device_Saved']).toBe('FALSE');
+    expect(found).toEqual({});
+  });
+});

@@ -1,0 +1,71 @@
+// Home looks as it did before the first frame was drawn apart from the app and the look made cheaper to
+// raster: the web build's first frame alone, and the started app, against the reference shots in
+// e2e/screenshots/ (taken from the build before; `npx tsx e2e/home-shots.ts DIR` remakes them).
+
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, PHONE } from './harness';
+import { compareShots, SHOT_SIZES, SHOTS_DIR, shootHome } from './home-shots';
+import { ruvo } from './page-objects';
+import { buildWebApp, type ServedBuild, serveBuild } from './pwa-build';
+
+let served: ServedBuild;
+let browser: Browser;
+
+beforeAll(async () => {
+  served = await serveBuild(await buildWebApp('production'));
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await served?.stop();
+});
+
+describe.each(SHOT_SIZES)('home at $width × $height, $colorScheme', (size) => {
+  it('draws its first frame as the started app draws it, and both as the reference', async () => {
+    const url = `${served.server.url}/`;
+    const first = await shootHome(browser, url, { ...size, firstFrameOnly: true });
+    const started = await shootHome(browser, url, size);
+    const reference = readFileSync(join(SHOTS_DIR, `${size.name}.png`));
+    const page = await browser.newPage();
+    try {
+      // the app's mount takes the first frame's DOM over: not one pixel moves
+      expect(await compareShots(page, first, started, 0)).toMatchObject({ share: 0, sameSize: true });
+      // against the look before: the band drawn from a small picture and the shadows cast by boxes move a
+      // channel by a step or two nearly everywhere, and by more at a few edge pixels
+      const against = await compareShots(page, started, reference);
+      expect(against.sameSize).toBe(true);
+      expect(against.share).toBeLessThan(0.005);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+it('carries out a tap made on the first frame once the app is there', async () => {
+  const context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    // the rest of the app is held back until the tap is made
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    await page.route(/\/assets\/boot-[\w-]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(`${served.server.url}/`);
+    const r = ruvo(page);
+    await r.home.powerButton.tap();
+    expect(await page.evaluate(() => location.hash)).toBe('');
+    release();
+    // headless Chromium has no Web Bluetooth: the tap, carried out, says so
+    await r.popup.dialog.waitFor();
+    expect(await r.popup.dialog.innerText()).toContain('Bluetooth');
+  } finally {
+    await context.close();
+  }
+});

@@ -1,0 +1,133 @@
+// Start-up after the first frame: picks the adapters for where the app runs and starts it.
+// - the phone (Capacitor): Preferences, the native BLE plugin, keyboard and status bar, in a chunk only
+//   the phone loads (src/platform/capacitor/phone-platform.ts);
+// - a plain browser: localStorage and Web Bluetooth through the same BLE plugin, loaded on first use;
+// - demo mode (dev server, `vite build --mode demo`): simulated valves, a local receiver, the demo panel.
+
+import { withOldOutbox } from '../outbox/old-outbox';
+import {
+  createConsoleLog,
+  createDateClock,
+  createDomLifecycle,
+  createFetchHttp,
+  createHtmlAudioPlayer,
+  createIndexedDbRecords,
+  createNavigatorVibrator,
+  createPageAppearance,
+  createWebLocks,
+  createWebNotifier,
+  createWindowTimers,
+  cryptoRandom,
+  pageStorage,
+  type RingLog,
+} from '../platform/browser';
+import { startServiceWorker } from '../platform/browser/pwa';
+import { loadLocalStorageStore } from '../platform/browser/store';
+import { createLazyCentral } from '../platform/lazy-central';
+import { lazyExport } from '../platform/lazy-export';
+import type { KeyValueStore, Platform } from '../platform/ports';
+import { hasWebBluetooth } from '../platform/runtime';
+import { VALVE_UUIDS } from '../protocol/uuids';
+import { type EarlyTaps, mountScreens, replayTaps } from '../screens/mount';
+import type { App, AppConfig } from './app';
+import { resolveConfig } from './config';
+import { startApp } from './create-app';
+
+declare const __DEMO__: boolean;
+declare const __PHONE__: boolean;
+
+/**
+ * Builds the app on a platform and draws it into `root`; the screens are mounted before ready can fire.
+ * Taps made on the first frame are carried out then, in order.
+ */
+export function launch(platform: Platform, config: AppConfig, root: HTMLElement, taps: EarlyTaps = []): App {
+  const app = startApp(platform, config);
+  mountScreens(root, app, platform.clock, platform.timers);
+  app.ui.refresh();
+  // home is drawn: the phone's splash can go
+  platform.splash?.hide();
+  replayTaps(taps, app.ops);
+  return app;
+}
+
+export type Launch = typeof launch;
+
+/** The page-side adapters shared by the plain browser and the demo, on a store read in full. */
+export function browserPlatform(log: RingLog, store: KeyValueStore): Omit<Platform, 'ble'> {
+  return {
+    store,
+    records: createIndexedDbRecords(log),
+    locks: createWebLocks(log),
+    http: createFetchHttp(),
+    sound: createHtmlAudioPlayer(log),
+    timers: createWindowTimers(),
+    clock: createDateClock(),
+    log,
+    lifecycle: createDomLifecycle(),
+    notifier: createWebNotifier(log),
+    vibrator: createNavigatorVibrator(log),
+    appearance: createPageAppearance(),
+    exporter: lazyExport(() => import('../platform/browser/download').then((m) => m.createDownloadExport())),
+    random: () => cryptoRandom(),
+  };
+}
+
+/** Builds and starts the app; home is on screen already (main.ts), and the app's mount takes it over. */
+export function boot(taps: EarlyTaps): void {
+  const log = createConsoleLog();
+  const params = new URLSearchParams(location.search);
+  const demo = __DEMO__ && !['off', '0', 'false'].includes(params.get('demo') ?? '');
+  const config = resolveConfig({
+    // named one by one so the build puts the values in place
+    env: {
+      VITE_CLOUD_BASE_URL: import.meta.env.VITE_CLOUD_BASE_URL,
+      VITE_CLOUD_TOKEN: import.meta.env.VITE_CLOUD_TOKEN,
+      VITE_DEFAULT_LAT: import.meta.env.VITE_DEFAULT_LAT,
+      VITE_DEFAULT_LONG: import.meta.env.VITE_DEFAULT_LONG,
+    },
+    cloudOverride: params.get('cloud'),
+    demo,
+    log: (line) => log.line(line),
+  });
+  // the web app's offline shell and updates; the phone's WebView has the app in its own files
+  if (!__PHONE__) startServiceWorker(log);
+  const root = document.getElementById('app');
+  if (!root) {
+    log.line('No #app element: nothing to draw into');
+    return;
+  }
+
+  if (__DEMO__ && demo) {
+    loadLocalStorageStore(pageStorage(), log, (store) =>
+      import('../demo/start')
+        .then((m) =>
+          m.startDemo({ root, log, config, launch, browserPlatform: (l) => browserPlatform(l, store) }),
+        )
+        .catch((e: unknown) => log.line(`Demo failed to start: ${String(e)}`)),
+    );
+    return;
+  }
+
+  // the phone build carries the phone's adapters and nothing of the browser's; the web build the reverse
+  if (__PHONE__) {
+    import('../platform/capacitor/phone-platform')
+      .then((m) =>
+        m.phonePlatform(log, (platform) => withOldOutbox(platform, (p) => launch(p, config, root, taps))),
+      )
+      .catch((e: unknown) => log.line(`App failed to start: ${String(e)}`));
+    return;
+  }
+
+  // a plain browser: Web Bluetooth through the plugin's web side, whose code loads at the first tap on
+  // the power button; no keyboard or status-bar facility, so start-up leaves the search to that tap
+  const ble = createLazyCentral(
+    () => import('../platform/capacitor/ble').then((m) => m.createCapacitorBle(log, VALVE_UUIDS)),
+    log,
+    hasWebBluetooth,
+  );
+  loadLocalStorageStore(pageStorage(), log, (store) =>
+    withOldOutbox({ ...browserPlatform(log, store), ble }, (platform) =>
+      launch(platform, config, root, taps),
+    ),
+  );
+}

@@ -1,0 +1,86 @@
+// How the app looks and speaks: the language (the phone's, or the one chosen on the app's settings
+// page), the temperature unit, and the light or dark theme. English is in the code; another language's
+// catalogue is a chunk of its own, fetched when it is first needed (the module loader keeps it).
+
+import { type Catalogue, setLocale, type TempUnit } from '../core/locale';
+import type { AppSettings } from '../history/app-settings';
+import type { Appearance, Log } from '../platform/ports';
+
+export type Language = 'en' | 'de' | 'fr' | 'es';
+export type Theme = 'light' | 'dark';
+
+/** The other languages: each a chunk of its own. */
+const CATALOGUES: Record<string, () => Promise<{ default: Catalogue }>> = {
+  de: () => import('../locales/de'),
+  fr: () => import('../locales/fr'),
+  es: () => import('../locales/es'),
+};
+/** Regions that measure water temperature in Fahrenheit. */
+const FAHRENHEIT_REGIONS = ['US', 'LR', 'MM', 'BS', 'BZ', 'KY', 'PW', 'FM', 'MH'];
+
+const base = (tag: string) => tag.toLowerCase().split(/[-_]/)[0]!;
+
+export interface Resolved {
+  language: Language;
+  /** The locale the numbers and dates follow: the phone's own when it speaks the chosen language. */
+  tag: string;
+  tempUnit: TempUnit;
+  theme: Theme;
+}
+
+export function resolveDisplay(
+  settings: Pick<AppSettings, 'language' | 'tempUnit' | 'theme'>,
+  system: { languages: readonly string[]; dark: boolean },
+): Resolved {
+  const spoken = system.languages.find((l) => base(l) === 'en' || base(l) in CATALOGUES);
+  const language = (
+    settings.language !== 'system' ? settings.language : spoken ? base(spoken) : 'en'
+  ) as Language;
+  const tag = spoken && base(spoken) === language ? spoken : language === 'en' ? 'en-US' : language;
+  let region: string | undefined;
+  try {
+    region = new Intl.Locale(system.languages[0] ?? 'en-US').maximize().region;
+  } catch {
+    // a tag the phone made up: the default unit
+  }
+  return {
+    language,
+    tag,
+    tempUnit: settings.tempUnit ?? (FAHRENHEIT_REGIONS.includes(region ?? 'US') ? 'F' : 'C'),
+    theme: settings.theme === 'system' ? (system.dark ? 'dark' : 'light') : settings.theme,
+  };
+}
+
+/**
+ * Applies the saved settings: at once for English, when its chunk arrives for another language. The
+ * first run comes before anything is drawn; a later one, or a chunk arriving, redraws.
+ */
+export function createDisplay(deps: {
+  settings(): AppSettings;
+  appearance?: Appearance | undefined;
+  log: Log;
+  refresh(): void;
+}): () => void {
+  const { appearance } = deps;
+  let wanted = 0;
+  const apply = () => {
+    const r = resolveDisplay(deps.settings(), {
+      languages: appearance?.languages() ?? ['en-US'],
+      dark: appearance?.prefersDark() ?? true,
+    });
+    appearance?.show(r.theme, r.language);
+    const request = ++wanted;
+    const use = (catalogue: Catalogue | null, redraw: boolean) => {
+      // a language chosen meanwhile wins over one still arriving
+      if (request !== wanted) return;
+      setLocale({ tag: r.tag, catalogue, tempUnit: r.tempUnit });
+      if (redraw) deps.refresh();
+    };
+    if (r.language === 'en') return use(null, request > 1);
+    CATALOGUES[r.language]!()
+      .then((m) => use(m.default, true))
+      .catch((e: unknown) => deps.log.line(`The ${r.language} texts failed to load: ${String(e)}`));
+  };
+  appearance?.onSystemChange(apply);
+  return apply;
+}

@@ -1,0 +1,82 @@
+// The app's words and formats in the user's language. English is the source and lives in the code:
+// msg`Connected to ${name}` is English as written until another language's catalogue is loaded, which
+// maps the English text (values written {0}, {1}, …) to its translation. Numbers, dates and plurals go
+// through Intl with the chosen locale. What the valve, the cloud and the CSV read never comes here.
+
+/** A language's catalogue: the English text, or for a plural its "other" form, to the translation. */
+export type Catalogue = Record<string, string | Partial<Record<Intl.LDMLPluralRule, string>>>;
+
+export type TempUnit = 'F' | 'C';
+
+let catalogue: Catalogue | null = null;
+let tag = 'en-US';
+let unit: TempUnit = 'F';
+
+/** Sets the locale the formats use, its catalogue (null for English) and the temperature unit. */
+export function setLocale(next: { tag: string; catalogue: Catalogue | null; tempUnit: TempUnit }): void {
+  tag = next.tag;
+  catalogue = next.catalogue;
+  unit = next.tempUnit;
+}
+
+export const localeTag = () => tag;
+export const tempUnit = () => unit;
+
+/** The catalogue's entry for an English text, if a language other than English is in force. */
+export const entry = (english: string) => catalogue?.[english];
+
+export const fill = (text: string, values: readonly unknown[]) =>
+  text.replace(/\{(\d)\}/g, (_, i: string) => String(values[Number(i)]));
+
+/** The key of a template: its English text with the values written {0}, {1}, … */
+export const keyOf = (strings: readonly string[]) => strings.reduce((key, s, i) => `${key}{${i - 1}}${s}`);
+
+/** A text of the app in the user's language; in English exactly as written. */
+export function msg(strings: TemplateStringsArray, ...values: unknown[]): string {
+  const translated = catalogue?.[keyOf(strings)];
+  return typeof translated === 'string'
+    ? fill(translated, values)
+    : strings.reduce((text, s, i) => text + String(values[i - 1]) + s);
+}
+
+/** A text of the app given by its English words (a screen's title from its table). */
+export function translated(english: string): string {
+  const t = catalogue?.[english];
+  return typeof t === 'string' ? t : english;
+}
+
+/** A number in the user's format, with at most (and, if given, at least) this many decimals. */
+export function formatNumber(n: number, maxDecimals = 0, minDecimals = 0): string {
+  return new Intl.NumberFormat(tag, {
+    maximumFractionDigits: maxDecimals,
+    minimumFractionDigits: minDecimals,
+  }).format(n);
+}
+
+/** Whole degrees Celsius of a Fahrenheit reading, half away from zero. */
+export const toCelsius = (f: number) => Math.round((f - 32) / 1.8);
+/** Whole degrees Fahrenheit of a Celsius setting; toCelsius(toFahrenheit(c)) is c again. */
+export const toFahrenheit = (c: number) => Math.round(c * 1.8 + 32);
+
+/** A Fahrenheit temperature with its unit, in the chosen unit: "95 °F", "35 °C". */
+export function formatTemp(fahrenheit: number): string {
+  return `${formatNumber(unit === 'C' ? toCelsius(fahrenheit) : fahrenheit)} °${unit}`;
+}
+
+/**
+ * The whole °F a slider at `celsius` stands for: the value in force while the slider shows its
+ * Celsius, so a slider left alone, or moved and brought back, changes nothing.
+ */
+export function fahrenheitAt(celsius: number, inForce: number): number {
+  return toCelsius(inForce) === celsius ? inForce : toFahrenheit(celsius);
+}
+
+/** A valve's reading (whole °F) with its unit in the chosen unit; a text that is no number as it is. */
+export function temperatureText(value: number | string): string {
+  const f = Number(value);
+  return value !== '' && Number.isFinite(f) ? formatTemp(f) : String(value);
+}
+
+/** A reading inside the valve's own notices: bare °F as the valve says it, or Celsius with its unit. */
+export const valveTempText = (value: number | string) =>
+  unit === 'F' ? String(value) : temperatureText(value);

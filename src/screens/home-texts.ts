@@ -1,0 +1,91 @@
+// Every text home draws around the valve's own words: the next step, the link's status line, the
+// hazards and their advice, the tiles' names, the hold cue and the undo offers. Each is a function, so
+// it is read in the language in force when it is drawn.
+
+import { msg, temperatureText } from '../core/locale';
+import type { HazardKind } from '../shower/glance';
+
+export const HOME_TEXTS = {
+  find: () => msg`Tap to find your shower`,
+  wait: () => msg`Please wait`,
+  warmUp: () => msg`Tap to warm up`,
+  warmingUp: (temp: string | undefined, shutoff: string) =>
+    temp === undefined
+      ? msg`Warming up · tap to cancel`
+      : msg`Warming up · ${temperatureText(temp)} of ${temperatureText(shutoff)} · tap to cancel`,
+  ready: (since: string) => msg`Ready · tap to start${since}`,
+  on: (since: string) => msg`Shower on${since} · tap to stop`,
+  tooHot: (temp: string | undefined) =>
+    temp === undefined
+      ? msg`Too hot · wait for it to cool`
+      : msg`Too hot · ${temperatureText(temp)} · wait for it to cool`,
+
+  notConnected: () => msg`Not connected`,
+  connected: () => msg`Connected`,
+  reconnecting: (attempt: number, of: number) => msg`Reconnecting · attempt ${attempt} of ${of}`,
+  looking: (name: string) => msg`Looking for ${name}…`,
+  notFound: (name: string) => msg`${name} not found · check its batteries or move closer`,
+  tryAgain: () => msg`Try again`,
+  findAgain: (name: string) => msg`Find ${name} again`,
+
+  notReported: '—',
+  notReportedName: () => msg`not reported yet`,
+  age: (ms: number) => {
+    const minutes = Math.floor(Math.max(0, ms) / 60_000);
+    if (minutes < 1) return msg`just now`;
+    if (minutes < 60) return msg`${minutes} min ago`;
+    const hours = Math.floor(minutes / 60);
+    return msg`${hours} h ago`;
+  },
+  /** A reading and how long ago it was read, as its tile's name says it. */
+  aged: (reading: string, age: string) => msg`${reading}, ${age}`,
+  temperatureTile: (shown: string) => msg`Water temperature: ${shown}`,
+  stateTile: (shown: string) => msg`Shower state: ${shown}`,
+  batteryTile: (shown: string) => msg`Battery: ${shown}`,
+
+  warnings: () => msg`Warnings`,
+  dismiss: (title: string) => msg`Dismiss: ${title}`,
+  lowBattery: () => msg`Battery low · change it soon`,
+
+  holdToForget: (name: string) =>
+    name === '' ? msg`Keep holding to forget the valve` : msg`Keep holding to forget ${name}`,
+  forgotten: (name: string) => (name === '' ? msg`The valve forgotten` : msg`${name} forgotten`),
+  undo: () => msg`Undo`,
+  // offered at the first warm-up, before the phone's own prompt for the leave to notify
+  notifyWhy: () => msg`Get a notification when your shower is ready, even with the phone locked?`,
+  notifyAllow: () => msg`Allow`,
+
+  startAnyway: (temp: string | undefined) =>
+    temp === undefined
+      ? msg`The water is scalding. Start anyway?`
+      : msg`The water is ${temperatureText(temp)}. Start anyway?`,
+  startAnywayText: (shutoff: string) =>
+    msg`That is above the shutoff temperature of ${temperatureText(shutoff)}.`,
+  start: () => msg`Start`,
+  cancel: () => msg`Cancel`,
+} as const;
+
+/** Each hazard's line and its one line of advice. */
+export const HAZARD_TEXTS: Record<HazardKind, { title: () => string; advice: (shutoff: string) => string }> =
+  {
+    scald: {
+      title: () => msg`Water too hot`,
+      advice: (shutoff) => msg`Don't step in. Wait until it cools below ${temperatureText(shutoff)}.`,
+    },
+    battery: {
+      title: () => msg`Battery critical`,
+      advice: () => msg`Change the battery now: the valve will not close until you do.`,
+    },
+    'cold-water': {
+      title: () => msg`Stopped: the water never got warm`,
+      advice: () => msg`Check the hot water supply, then tap power to try again.`,
+    },
+    'time-limit': {
+      title: () => msg`Stopped: time limit reached`,
+      advice: () => msg`Tap power to start a new shower.`,
+    },
+    'wait-timeout': {
+      title: () => msg`Stopped: the ready shower waited too long`,
+      advice: () => msg`The valve is in standby. Tap power to warm up again.`,
+    },
+  };
