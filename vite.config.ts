@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { shortKey } from './src/core/short-key';
 
 /** The app's colours: the header band (theme) and the page behind it (background). */
 export const THEME_COLOR = '#0d3446';
@@ -52,6 +53,28 @@ export function capacitorTrims(phone = false): Plugin {
       const found = code.match(edit.pattern)?.length ?? 0;
       if (found !== edit.count) this.error(`${id}: ${found} of ${edit.count} registrations found to trim`);
       return { code: code.replace(edit.pattern, edit.replacement), map: null };
+    },
+  };
+}
+
+/** A top-level key of a catalogue (two spaces in): quoted, or a bare word. */
+const CATALOGUE_KEY = /^ {2}('(?:[^'\\\n]|\\.)*'|"(?:[^"\\\n]|\\.)*"|[A-Za-z_$][\w$]*):/gm;
+
+/**
+ * Each language's catalogue is stored under short keys (a hash of the English text, as the app looks it
+ * up), so its chunk carries the translations and not the English a second time.
+ */
+function catalogueKeys(): Plugin {
+  return {
+    name: 'catalogue-keys',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]src[\\/]locales[\\/][a-z]{2}\.ts$/.test(id)) return null;
+      const english = (key: string) => (/^['"]/.test(key) ? key.slice(1, -1).replace(/\\(.)/g, '$1') : key);
+      return {
+        code: code.replace(CATALOGUE_KEY, (_, key: string) => `  '${shortKey(english(key))}':`),
+        map: null,
+      };
     },
   };
 }
@@ -133,6 +156,7 @@ export default defineConfig(({ command, mode }) => {
     plugins: [
       capacitorTrims(phone),
       securityPolicy(contentSecurityPolicy(cloud, demo)),
+      catalogueKeys(),
       // The web app's manifest and service worker, for the web and demo builds (the demo opens offline
       // too); it precaches that build's own files. The dev server has none: a worker serving cached
       // modules would fight its reloads. The phone build has none: its files are on the phone.

@@ -78,9 +78,16 @@ describe('a shower across a reload of the app', () => {
 
     await eventually(async () => expect(await suite.servers.showers()).toHaveLength(1));
     const [record] = await suite.servers.showers();
-    const on = Number(record?.['On_Time']);
-    expect(on).toBeGreaterThanOrEqual(118);
-    expect(on).toBeLessThanOrEqual(122);
+    // the valve's own account of the shower it ran, on its clock: the reload took some real time too
+    const valveOnSeconds = await r.page.evaluate(() => {
+      type Entry = { phases: { phase: string; start: number }[]; end?: number };
+      const valve = (window as unknown as { demo: { valves: { ledger: Entry[] }[] } }).demo.valves[0]!;
+      const shower = valve.ledger.at(-1)!;
+      const on = shower.phases.filter((p) => p.phase === 'on').at(-1)!;
+      return Math.floor((shower.end! - on.start) / 1000);
+    });
+    expect(valveOnSeconds).toBeGreaterThanOrEqual(120);
+    expect(Math.abs(Number(record?.['On_Time']) - valveOnSeconds)).toBeLessThanOrEqual(2);
     expect(suite.session?.errors).toEqual([]);
   });
 });

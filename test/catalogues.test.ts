@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { plural } from '../src/core/counts-and-dates';
 import { type Catalogue, formatTemp, msg, setLocale } from '../src/core/locale';
+import { shortKey } from '../src/core/short-key';
 import de from '../src/locales/de';
 import es from '../src/locales/es';
 import fr from '../src/locales/fr';
@@ -44,5 +45,16 @@ describe('texts in a language', () => {
     setLocale({ tag: 'fr-FR', catalogue: fr, tempUnit: 'C' });
     expect(plural(0, '{0} shower', '{0} showers')).toBe('0 douche');
     setLocale({ tag: 'en-US', catalogue: null, tempUnit: 'F' });
+  });
+});
+
+describe('the short keys the catalogues are stored under', () => {
+  it.each([
+    ['de', de],
+    ['fr', fr],
+    ['es', es],
+  ])('are distinct for every English text of %s', (_code, catalogue) => {
+    const english = Object.keys(catalogue);
+    expect(new Set(english.map(shortKey)).size).toBe(english.length);
   });
 });

@@ -8,6 +8,8 @@ export type Catalogue = Record<string, string | Partial<Record<Intl.LDMLPluralRu
 
 export type TempUnit = 'F' | 'C';
 
+import { shortKey } from './short-key';
+
 let catalogue: Catalogue | null = null;
 let tag = 'en-US';
 let unit: TempUnit = 'F';
@@ -15,15 +17,34 @@ let unit: TempUnit = 'F';
 /** Sets the locale the formats use, its catalogue (null for English) and the temperature unit. */
 export function setLocale(next: { tag: string; catalogue: Catalogue | null; tempUnit: TempUnit }): void {
   tag = next.tag;
-  catalogue = next.catalogue;
+  catalogue = next.catalogue && withShortKeys(next.catalogue);
   unit = next.tempUnit;
+}
+
+/** The catalogue under short keys; the build has usually hashed them already. */
+function withShortKeys(c: Catalogue): Catalogue {
+  const out: Catalogue = {};
+  for (const [key, value] of Object.entries(c)) out[key.startsWith('~') ? key : shortKey(key)] = value;
+  return out;
+}
+
+const shortKeys = new Map<string, string>();
+/** The catalogue's entry for an English text (or template key). */
+function lookUp(english: string) {
+  if (!catalogue) return undefined;
+  let key = shortKeys.get(english);
+  if (key === undefined) {
+    key = shortKey(english);
+    shortKeys.set(english, key);
+  }
+  return catalogue[key];
 }
 
 export const localeTag = () => tag;
 export const tempUnit = () => unit;
 
 /** The catalogue's entry for an English text, if a language other than English is in force. */
-export const entry = (english: string) => catalogue?.[english];
+export const entry = (english: string) => lookUp(english);
 
 export const fill = (text: string, values: readonly unknown[]) =>
   text.replace(/\{(\d)\}/g, (_, i: string) => String(values[Number(i)]));
@@ -33,7 +54,7 @@ export const keyOf = (strings: readonly string[]) => strings.reduce((key, s, i) 
 
 /** A text of the app in the user's language; in English exactly as written. */
 export function msg(strings: TemplateStringsArray, ...values: unknown[]): string {
-  const translated = catalogue?.[keyOf(strings)];
+  const translated = lookUp(keyOf(strings));
   return typeof translated === 'string'
     ? fill(translated, values)
     : strings.reduce((text, s, i) => text + String(values[i - 1]) + s);
@@ -41,7 +62,7 @@ export function msg(strings: TemplateStringsArray, ...values: unknown[]): string
 
 /** A text of the app given by its English words (a screen's title from its table). */
 export function translated(english: string): string {
-  const t = catalogue?.[english];
+  const t = lookUp(english);
   return typeof t === 'string' ? t : english;
 }
 
