@@ -33,6 +33,10 @@ const de: Catalogue = {
   'Scan Error!': 'Fehler bei der Suche!',
   "Showers can't be saved on this phone until space is freed":
     'Duschen können auf diesem Telefon erst gespeichert werden, wenn Speicher frei ist',
+  'A newer version of the app is open in another tab: showers are sent from here, reload to save them':
+    'Eine neuere Version der App ist in einem anderen Tab geöffnet: Duschen werden von hier gesendet, zum Speichern neu laden',
+  "Showers can't be saved on this phone: they are sent directly and kept until they can be":
+    'Duschen können auf diesem Telefon nicht gespeichert werden: Sie werden direkt gesendet und aufbewahrt, bis es wieder geht',
   Update: 'Aktualisierung',
   'A new version is ready': 'Eine neue Version ist bereit',
   Reload: 'Neu laden',

@@ -33,6 +33,10 @@ const es: Catalogue = {
   'Scan Error!': '¡Error de búsqueda!',
   "Showers can't be saved on this phone until space is freed":
     'No se pueden guardar duchas en este teléfono hasta liberar espacio',
+  'A newer version of the app is open in another tab: showers are sent from here, reload to save them':
+    'Hay una versión más reciente de la app abierta en otra pestaña: las duchas se envían desde aquí, recargue para guardarlas',
+  "Showers can't be saved on this phone: they are sent directly and kept until they can be":
+    'No se pueden guardar duchas en este teléfono: se envían directamente y se guardan hasta que se pueda',
   Update: 'Actualización',
   'A new version is ready': 'Hay una nueva versión lista',
   Reload: 'Recargar',

@@ -33,6 +33,10 @@ const fr: Catalogue = {
   'Scan Error!': 'Erreur de recherche !',
   "Showers can't be saved on this phone until space is freed":
     "Les douches ne peuvent pas être enregistrées sur ce téléphone tant que de l'espace n'est pas libéré",
+  'A newer version of the app is open in another tab: showers are sent from here, reload to save them':
+    "Une version plus récente de l'app est ouverte dans un autre onglet : les douches sont envoyées d'ici, rechargez pour les enregistrer",
+  "Showers can't be saved on this phone: they are sent directly and kept until they can be":
+    "Les douches ne peuvent pas être enregistrées sur ce téléphone : elles sont envoyées directement et gardées jusqu'à ce que ce soit possible",
   Update: 'Mise à jour',
   'A new version is ready': 'Une nouvelle version est prête',
   Reload: 'Recharger',

@@ -32,8 +32,9 @@ export const FALLBACK_PREFIX = 'Unsaved:';
 export function storageNotice(error: string): string {
   if (/quota|space|disk.?full|no room/i.test(error))
     return msg`Showers can't be saved on this phone until space is freed`;
-  if (/VersionError|newer version/i.test(error)) return STORAGE_NEWER_NOTICE;
-  return STORAGE_REFUSED_NOTICE;
+  if (/VersionError|newer version/i.test(error))
+    return msg`A newer version of the app is open in another tab: showers are sent from here, reload to save them`;
+  return msg`Showers can't be saved on this phone: they are sent directly and kept until they can be`;
 }
 
 export interface IntakeDeps {
