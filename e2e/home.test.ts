@@ -35,6 +35,23 @@ async function step(r: Ruvo): Promise<string> {
   return visible;
 }
 
+/**
+ * The time the step shows against the page's own clock: the seconds since the phase's stamp, read in
+ * the same moment as the text. The page's clock runs on in real time between the test's steps, so on a
+ * busy machine more than the time run for has passed; the text must say what has.
+ */
+async function stepSince(
+  r: Ruvo,
+  stamp: 'start_wait' | 'start_on',
+): Promise<{ text: string; since: string }> {
+  const since = await r.page.evaluate((field) => {
+    const state = (window as unknown as { demo: { state(): Record<string, unknown> } }).demo.state();
+    const s = Math.floor((Date.now() - Number(state[field])) / 1000);
+    return [s - 1, s].map((n) => `${Math.floor(n / 60)}:${String(n % 60).padStart(2, '0')}`).join('|');
+  }, stamp);
+  return { text: await step(r), since };
+}
+
 const chip = (r: Ruvo) => r.home.screen.locator('.chip').innerText();
 const ringDash = (r: Ruvo) =>
   r.home.screen
@@ -109,14 +126,22 @@ describe.each([
     expect(await ringDash(r)).toBe(100);
     expect(await r.home.screen.locator('.power-band').getAttribute('class')).toContain('phase-ready');
     await r.page.clock.runFor(35_000);
-    await eventually(async () => expect(await step(r)).toMatch(/^Ready · tap to start · 0:3[5-7]$/));
+    await eventually(async () => {
+      const { text, since } = await stepSince(r, 'start_wait');
+      expect(text).toMatch(new RegExp(`^Ready · tap to start · (${since})$`));
+      expect(text).toMatch(/ · (0:3[5-9]|0:[4-5]\d|[1-9]:\d\d)$/);
+    });
     await r.home.screen.getByRole('button', { name: 'Shower state: READY', exact: true }).waitFor();
     await shot('ready');
 
     await r.home.powerButton.tap();
     await eventually(async () => expect(await r.home.state()).toBe('ON'));
     await r.page.clock.runFor(192_000);
-    await eventually(async () => expect(await step(r)).toMatch(/^Shower on · 3:1[2-4] · tap to stop$/));
+    await eventually(async () => {
+      const { text, since } = await stepSince(r, 'start_on');
+      expect(text).toMatch(new RegExp(`^Shower on · (${since}) · tap to stop$`));
+      expect(text).toMatch(/ · ([3-9]:\d\d) · /);
+    });
     await shot('on');
     expect(suite.session?.errors).toEqual([]);
     // a long walk (five screenshots, minutes of the page's clock): on a busy machine it needs the time
