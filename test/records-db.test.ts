@@ -142,6 +142,33 @@ describe.each(adapters)('the records database (%s)', (_name, make) => {
     expect(await put(db, 'ok', 13)).toEqual({ stored: false, existing: 'sent' });
   });
 
+  it('settles several delivered rows in one go, each with its own time', async () => {
+    const db = make();
+    for (const [k, at] of [
+      ['a', 1],
+      ['b', 2],
+      ['c', 3],
+    ] as const)
+      await put(db, k, at);
+    await call((d) => db.claimMany(['a', 'b'], 'A', 5, 1_000, d));
+    await call((d) =>
+      db.deliveredMany(
+        [
+          { key: 'a', at: 10 },
+          { key: 'b', at: 11 },
+        ],
+        d,
+      ),
+    );
+    expect((await call<OutboxRecord[]>((d) => db.listOutbox(d))).map((r) => r.key)).toEqual(['c']);
+    const rows = await call<HistoryRecord[]>((d) => db.history.list({ offset: 0, limit: 5 }, d));
+    expect(rows.map((r) => [r.key, r.status, r.statusAt])).toEqual([
+      ['c', 'waiting', 3],
+      ['b', 'sent', 11],
+      ['a', 'sent', 10],
+    ]);
+  });
+
   it('pages the history newest first, by status, and prunes only what was sent', async () => {
     const db = make();
     for (let i = 1; i <= 7; i++) await put(db, `k${i}`, i * 1_000);

@@ -4,7 +4,7 @@
 // the same record at once even without the lock. A failed attempt pauses the pass with back-off.
 
 import type { Clock, HttpClient, HttpResult, Locks, Log, Timers } from '../platform/ports';
-import type { OutboxRecord, RecordsDb } from '../platform/records-db';
+import type { OutboxRecord, RecordsDb, RecordsResult } from '../platform/records-db';
 import type { Intake } from './intake';
 import {
   backoffDelayMs,
@@ -53,11 +53,21 @@ export interface Sender {
   stop(): void;
 }
 
-/** What a pass keeps count of: records delivered, and its writes still under way. */
+/** What a pass keeps count of: its writes still under way; and it writes the delivered rows. */
 interface PassCounts {
-  delivered(): void;
+  delivered(key: string, at: number): void;
   writing(): void;
   wrote(): void;
+}
+
+/** A batch of due rows being claimed in one transaction: the rows it covers, and its claim once it is in. */
+interface Claiming {
+  keys: string[];
+  /** The row after the last it covers. */
+  end: number;
+  /** The shortest wait of the rows it passed over as not yet due. */
+  next: number | undefined;
+  then(use: (claimed: RecordsResult<OutboxRecord[]>) => void): void;
 }
 
 /** The answer with the record's address taken out, so that neither the log nor the history shows it. */
@@ -106,11 +116,40 @@ export function createSender(d: SenderDeps): Sender {
     running = true;
     const pass = (release: () => void) => {
       let delivered = 0;
+      // delivered, not yet in the counts: they are read again once a batch or the pass is through
+      let uncounted = 0;
       // the pass ends once the writes it started have completed
       let writing = 0;
       let ending: (() => void) | undefined;
+      // rows accepted while a write of delivered rows is under way go together in the next one
+      const accepted: { key: string; at: number }[] = [];
+      let writingDelivered = false;
+      const writeDelivered = () => {
+        writingDelivered = true;
+        const rows = accepted.splice(0);
+        counts.writing();
+        d.db.deliveredMany(rows, (r) => {
+          // still claimed by this instance: once the claim runs out it goes again, and the cloud keeps it once
+          if (!r.ok) {
+            const keys = rows.map((row) => row.key).join(', ');
+            log(`Uploads ${keys} delivered, but the outbox could not be updated: ${r.error}`);
+          }
+          delivered += rows.length;
+          uncounted += rows.length;
+          if (uncounted >= CLAIM_BATCH) {
+            uncounted = 0;
+            d.settled();
+          }
+          if (accepted.length > 0) writeDelivered();
+          else writingDelivered = false;
+          counts.wrote();
+        });
+      };
       const counts: PassCounts = {
-        delivered: () => delivered++,
+        delivered: (key, at) => {
+          accepted.push({ key, at });
+          if (!writingDelivered) writeDelivered();
+        },
         writing: () => writing++,
         wrote: () => {
           if (--writing > 0 || !ending) return;
@@ -126,6 +165,7 @@ export function createSender(d: SenderDeps): Sender {
       const finish = (nextDelayMs?: number) => {
         release();
         running = false;
+        if (uncounted > 0) d.settled();
         if (delivered > 0) prune();
         const rerun = again;
         again = undefined;
@@ -141,7 +181,7 @@ export function createSender(d: SenderDeps): Sender {
           return;
         }
         dbFailures = 0;
-        step(listed.value, 0, force, finishAfterWrites, counts);
+        step(claimFrom(listed.value, 0, force, counts), listed.value, force, finishAfterWrites, counts);
       });
     };
     // what the database refused goes first: it is the one copy that can still be lost
@@ -230,9 +270,34 @@ export function createSender(d: SenderDeps): Sender {
       else if (r.value > 0) log(`History pruned: ${r.value} sent showers beyond the newest ${HISTORY_KEEP}`);
     });
 
+  /** Claims the next due rows from `from`, up to a batch, in one transaction. */
+  const claimFrom = (rows: OutboxRecord[], from: number, force: boolean, counts: PassCounts): Claiming => {
+    const now = d.clock.now();
+    let next: number | undefined;
+    const keys: string[] = [];
+    let end = from;
+    for (; end < rows.length && keys.length < CLAIM_BATCH; end++) {
+      const wait = rows[end]!.notBefore - now;
+      // a stamp far beyond the longest back-off comes from a clock set back since: it is due
+      if (force || wait <= 0 || wait > LONG_BACKOFF_CAP_MS * 2) keys.push(rows[end]!.key);
+      else next = Math.min(next ?? wait, wait);
+    }
+    let result: RecordsResult<OutboxRecord[]> | undefined;
+    let use: ((claimed: RecordsResult<OutboxRecord[]>) => void) | undefined;
+    if (keys.length > 0) {
+      counts.writing();
+      d.db.claimMany(keys, d.owner, now, now + CLAIM_MS, (claimed) => {
+        result = claimed;
+        use?.(claimed);
+        counts.wrote();
+      });
+    }
+    return { keys, end, next, then: (f) => (result ? f(result) : (use = f)) };
+  };
+
   const step = (
+    batch: Claiming,
     rows: OutboxRecord[],
-    from: number,
     force: boolean,
     finish: (nextDelayMs?: number) => void,
     counts: PassCounts,
@@ -241,19 +306,8 @@ export function createSender(d: SenderDeps): Sender {
       finish();
       return;
     }
-    const now = d.clock.now();
-    let next: number | undefined;
-    // the next due rows, up to a batch, claimed together in one transaction
-    const due: number[] = [];
-    let i = from;
-    for (; i < rows.length && due.length < CLAIM_BATCH; i++) {
-      const wait = rows[i]!.notBefore - now;
-      // a stamp far beyond the longest back-off comes from a clock set back since: it is due
-      if (force || wait <= 0 || wait > LONG_BACKOFF_CAP_MS * 2) due.push(i);
-      else next = Math.min(next ?? wait, wait);
-    }
-    if (due.length === 0) {
-      finish(next);
+    if (batch.keys.length === 0) {
+      finish(batch.next);
       return;
     }
     const endpoint = d.endpoint();
@@ -262,23 +316,25 @@ export function createSender(d: SenderDeps): Sender {
       finish();
       return;
     }
-    const keys = due.map((k) => rows[k]!.key);
-    d.db.claimMany(keys, d.owner, now, now + CLAIM_MS, (claimed) => {
+    batch.then((claimed) => {
       if (!claimed.ok) {
         // the claim is a write: while the database refuses writes the stored records wait there, safe
         const delay = dbPause();
-        log(`Uploads from ${keys[0]} could not be claimed (${claimed.error}); next try in ${delay} ms`);
+        log(`Uploads from ${batch.keys[0]} could not be claimed (${claimed.error}); next try in ${delay} ms`);
         finish(delay);
         return;
       }
+      let next = batch.next;
       // gone (sent by another instance) or being sent by one: look again once its claim has run out
-      if (claimed.value.length < keys.length) next = Math.min(next ?? CLAIM_MS, CLAIM_MS);
+      if (claimed.value.length < batch.keys.length) next = Math.min(next ?? CLAIM_MS, CLAIM_MS);
       const after = (n?: number) => finish(n === undefined ? next : Math.min(n, next ?? n));
-      sendClaimed(claimed.value, 0, after, counts, () => step(rows, i, force, after, counts));
+      // the batch after is claimed while this one goes out, so no POST waits on a claim
+      const following = claimFrom(rows, batch.end, force, counts);
+      sendClaimed(claimed.value, 0, after, counts, () => step(following, rows, force, after, counts));
     });
   };
 
-  /** POSTs the claimed rows one after another; a claim too near its end for a whole attempt is taken again. */
+  /** POSTs the claimed rows one after another; claims too near their end for a whole attempt are taken again. */
   const sendClaimed = (
     batch: OutboxRecord[],
     j: number,
@@ -311,16 +367,22 @@ export function createSender(d: SenderDeps): Sender {
       send(row);
       return;
     }
-    d.db.claim(row.key, d.owner, now, now + CLAIM_MS, (again) => {
-      if (!again.ok) {
-        const delay = dbPause();
-        log(`Upload ${row.key} could not be claimed (${again.error}); next try in ${delay} ms`);
-        finish(delay);
-        return;
-      }
-      if (again.value) send(again.value);
-      else sendNext();
-    });
+    // the rest of the batch was claimed as long ago: it is taken again together
+    d.db.claimMany(
+      batch.slice(j).map((r) => r.key),
+      d.owner,
+      now,
+      now + CLAIM_MS,
+      (again) => {
+        if (!again.ok) {
+          const delay = dbPause();
+          log(`Upload ${row.key} could not be claimed (${again.error}); next try in ${delay} ms`);
+          finish(delay);
+          return;
+        }
+        sendClaimed(again.value, 0, finish, counts, goOn);
+      },
+    );
   };
 
   const post = (
@@ -378,15 +440,8 @@ export function createSender(d: SenderDeps): Sender {
       if (verdict.conflict)
         log(`Upload ${row.key}: the cloud holds this key with another body (409): ${answer}`);
       else log(`Upload ${row.key} accepted: ${verdict.status} ${answer.slice(0, 300)}`);
-      counts.writing();
-      d.db.delivered(row.key, at, (r) => {
-        // still claimed by this instance: once the claim runs out it goes again, and the cloud keeps it once
-        if (!r.ok) log(`Upload ${row.key} delivered, but the outbox could not be updated: ${r.error}`);
-        counts.delivered();
-        d.settled();
-        counts.wrote();
-      });
       // the next POST does not wait for this write: the pass never reads this row again
+      counts.delivered(row.key, at);
       goOn();
       return;
     }

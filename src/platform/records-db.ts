@@ -108,6 +108,8 @@ export interface RecordsDb {
   release(key: string, owner: string, notBefore: number, reason: string, done: Done<void>): void;
   /** Delivered: in one transaction the outbox row goes and the history row becomes "sent". */
   delivered(key: string, at: number, done: Done<void>): void;
+  /** `delivered` of several rows, each with its own time, in one transaction. */
+  deliveredMany(rows: readonly { key: string; at: number }[], done: Done<void>): void;
   /** Refused as malformed: in one transaction the outbox row goes and the history row is kept "aside". */
   setAside(key: string, reason: string, at: number, done: Done<void>): void;
   /** Puts a row kept aside back in the outbox from its history body; false when none is aside under the key. */

@@ -114,10 +114,16 @@ export class MemoryRecords implements RecordsDb {
   }
 
   delivered(key: string, at: number, done: Done<void>): void {
+    this.deliveredMany([{ key, at }], done);
+  }
+
+  deliveredMany(sent: readonly { key: string; at: number }[], done: Done<void>): void {
     this.write(done, (outbox, rows) => {
-      outbox.delete(key);
-      const h = rows.get(key);
-      if (h) Object.assign(h, { status: 'sent', reason: null, statusAt: at });
+      for (const { key, at } of sent) {
+        outbox.delete(key);
+        const h = rows.get(key);
+        if (h) Object.assign(h, { status: 'sent', reason: null, statusAt: at });
+      }
     });
   }
 

@@ -225,8 +225,9 @@ export function createIndexedDbRecords(log: Log, name = RECORDS_DB_NAME): Record
         }
         await tx.done;
       }),
-    delivered: (key, at, done) => run(done, (db) => settle(db, key, 'sent', null, at)),
-    setAside: (key, reason, at, done) => run(done, (db) => settle(db, key, 'aside', reason, at)),
+    delivered: (key, at, done) => run(done, (db) => settle(db, [{ key, at }], 'sent', null)),
+    deliveredMany: (rows, done) => run(done, (db) => settle(db, rows, 'sent', null)),
+    setAside: (key, reason, at, done) => run(done, (db) => settle(db, [{ key, at }], 'aside', reason)),
     resend: (key, at, done) =>
       run(done, async (db) => {
         const tx = both(db);
@@ -250,9 +251,12 @@ export function createIndexedDbRecords(log: Log, name = RECORDS_DB_NAME): Record
     history,
   };
 
-  /** Takes each free row of `keys` for `owner` in one transaction, counting an attempt. */
+  /**
+   * Takes each free row of `keys` for `owner` in one transaction, counting an attempt. Relaxed: a claim
+   * lost with the system's power was held by no instance still running, so nothing is sent twice at once.
+   */
   async function claimIn(db: Db, keys: string[], owner: string, now: number, until: number) {
-    const tx = db.transaction('outbox', 'readwrite');
+    const tx = db.transaction('outbox', 'readwrite', { durability: 'relaxed' });
     // every read is asked for at once: one round trip to the database, not one per row
     const rows = await Promise.all(keys.map((key) => tx.store.get(key)));
     const claimed: OutboxRecord[] = [];
@@ -268,11 +272,26 @@ export function createIndexedDbRecords(log: Log, name = RECORDS_DB_NAME): Record
     return claimed;
   }
 
-  async function settle(db: Db, key: string, status: HistoryStatus, reason: string | null, at: number) {
-    const tx = both(db);
-    await tx.objectStore('outbox').delete(key);
-    const h = await tx.objectStore('history').get(key);
-    if (h) await tx.objectStore('history').put({ ...h, status, reason, statusAt: at });
+  /**
+   * Settles rows in one transaction, every read and write asked for at once. Relaxed: a settlement lost
+   * with the system's power leaves the row waiting, so it goes once more and the cloud keeps its key once.
+   */
+  async function settle(
+    db: Db,
+    rows: readonly { key: string; at: number }[],
+    status: HistoryStatus,
+    reason: string | null,
+  ) {
+    const tx = db.transaction(['outbox', 'history'], 'readwrite', { durability: 'relaxed' });
+    const outbox = tx.objectStore('outbox');
+    const history = tx.objectStore('history');
+    await Promise.all(
+      rows.map(async ({ key, at }) => {
+        await outbox.delete(key);
+        const h = await history.get(key);
+        if (h) await history.put({ ...h, status, reason, statusAt: at });
+      }),
+    );
     await tx.done;
   }
 }
