@@ -67,7 +67,7 @@ interface Claiming {
   end: number;
   /** The shortest wait of the rows it passed over as not yet due. */
   next: number | undefined;
-  then(use: (claimed: RecordsResult<OutboxRecord[]>) => void): void;
+  claimed(use: (claimed: RecordsResult<OutboxRecord[]>) => void): void;
 }
 
 /** The answer with the record's address taken out, so that neither the log nor the history shows it. */
@@ -292,7 +292,15 @@ export function createSender(d: SenderDeps): Sender {
         counts.wrote();
       });
     }
-    return { keys, end, next, then: (f) => (result ? f(result) : (use = f)) };
+    return {
+      keys,
+      end,
+      next,
+      claimed(f) {
+        if (result) f(result);
+        else use = f;
+      },
+    };
   };
 
   const step = (
@@ -316,7 +324,7 @@ export function createSender(d: SenderDeps): Sender {
       finish();
       return;
     }
-    batch.then((claimed) => {
+    batch.claimed((claimed) => {
       if (!claimed.ok) {
         // the claim is a write: while the database refuses writes the stored records wait there, safe
         const delay = dbPause();
