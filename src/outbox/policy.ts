@@ -37,7 +37,8 @@ export function withoutAddress(text: string, body: string): string {
   } catch {
     return text;
   }
-  if (typeof address !== 'string' || address.length < 3) return text;
+  // the hash only where the address is there: an answer that does not echo it costs no hashing
+  if (typeof address !== 'string' || address.length < 3 || !text.includes(address)) return text;
   return text.split(address).join(shortTag(address));
 }
 

@@ -2,7 +2,7 @@
 // is one transaction; a failure (quota, I/O, a database that would not open) comes back as an error,
 // and the next operation tries to open the database again.
 
-import { type DBSchema, deleteDB, type IDBPDatabase, openDB } from 'idb';
+import { type DBSchema, deleteDB, type IDBPDatabase, openDB, unwrap } from 'idb';
 import type { Log } from '../ports';
 import {
   claimHolds,
@@ -273,26 +273,30 @@ export function createIndexedDbRecords(log: Log, name = RECORDS_DB_NAME): Record
   }
 
   /**
-   * Settles rows in one transaction, every read and write asked for at once. Relaxed: a settlement lost
-   * with the system's power leaves the row waiting, so it goes once more and the cloud keeps its key once.
+   * Settles rows in one transaction, every request asked for at once on the bare store: it runs once per
+   * answer of the cloud, and the wrapper's promises are most of its cost on the page. Relaxed: a settlement
+   * lost with the system's power leaves the row waiting, so it goes once more and the cloud keeps its key once.
    */
-  async function settle(
+  function settle(
     db: Db,
     rows: readonly { key: string; at: number }[],
     status: HistoryStatus,
     reason: string | null,
   ) {
-    const tx = db.transaction(['outbox', 'history'], 'readwrite', { durability: 'relaxed' });
-    const outbox = tx.objectStore('outbox');
+    const tx = unwrap(db).transaction(['outbox', 'history'], 'readwrite', { durability: 'relaxed' });
     const history = tx.objectStore('history');
-    await Promise.all(
-      rows.map(async ({ key, at }) => {
-        await outbox.delete(key);
-        const h = await history.get(key);
-        if (h) await history.put({ ...h, status, reason, statusAt: at });
-      }),
-    );
-    await tx.done;
+    for (const { key, at } of rows) {
+      tx.objectStore('outbox').delete(key);
+      const read = history.get(key);
+      read.onsuccess = () => {
+        const h = read.result as HistoryRecord | undefined;
+        if (h) history.put({ ...h, status, reason, statusAt: at });
+      };
+    }
+    return new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onabort = () => reject(tx.error ?? new DOMException('The transaction was aborted', 'AbortError'));
+    });
   }
 }
 
