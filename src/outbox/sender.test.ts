@@ -8,7 +8,7 @@ import { MemoryRecords } from '../../test/fakes/memory-records';
 import { MemoryLog, ScriptedHttp } from '../../test/fakes/recording';
 import type { Done, OutboxRecord } from '../platform/records-db';
 import { UPLOAD_TIMEOUT_MS, WATCHDOG_GRACE_MS } from './policy';
-import { CLAIM_BATCH, CLAIM_MS, createSender } from './sender';
+import { CLAIM_AHEAD, CLAIM_BATCH, CLAIM_MS, createSender } from './sender';
 
 /** The database's writes, each landing whole `ms` after it was asked for, or never once it crashed. */
 function slowWrites(db: MemoryRecords, time: FakeTime, ms: number) {
@@ -77,6 +77,12 @@ const sentKeys = (http: ScriptedHttp) => http.requests.map((r) => r.headers['Ide
 describe('the sender', () => {
   it('sends every record once and in order, claiming them in batches', () => {
     const r = rig(CLAIM_BATCH * 2 + 5);
+    // rows this instance holds and has not sent yet, at each POST
+    const held: number[] = [];
+    r.http.respond = () => {
+      held.push([...r.db.outbox.values()].filter((row) => row.claimedBy === 'me').length);
+      return { ok: true, status: 201, bodyText: '{}' };
+    };
     r.sender.drain(true);
     r.time.advance(60_000);
     expect(sentKeys(r.http)).toEqual([...r.db.rows.keys()].sort());
@@ -84,6 +90,9 @@ describe('the sender', () => {
     // one claim per record, in three transactions
     expect(Object.values(r.claimedAt).every((at) => at.length === 1)).toBe(true);
     expect(r.claims()).toBe(3);
+    // the next batch is taken only as the last rows of one go out
+    expect(held[0]).toBe(CLAIM_BATCH);
+    expect(Math.max(...held)).toBeLessThanOrEqual(CLAIM_BATCH + CLAIM_AHEAD);
   });
 
   it('takes the claims again when too little of them is left for a whole attempt', () => {

@@ -22,6 +22,8 @@ export const DB_RETRY_BASE_MS = 1_000;
 export const DB_RETRY_CAP_MS = 60_000;
 /** Rows claimed in one transaction; each claim lasts a whole attempt past the last of them to be sent. */
 export const CLAIM_BATCH = 32;
+/** The next batch is claimed when this many rows of the one going out are left: in time, and no sooner. */
+export const CLAIM_AHEAD = 8;
 /** The history keeps this many showers; older ones go once they are sent. */
 export const HISTORY_KEEP = 5_000;
 
@@ -336,9 +338,15 @@ export function createSender(d: SenderDeps): Sender {
       // gone (sent by another instance) or being sent by one: look again once its claim has run out
       if (claimed.value.length < batch.keys.length) next = Math.min(next ?? CLAIM_MS, CLAIM_MS);
       const after = (n?: number) => finish(n === undefined ? next : Math.min(n, next ?? n));
-      // the batch after is claimed while this one goes out, so no POST waits on a claim
-      const following = claimFrom(rows, batch.end, force, counts);
-      sendClaimed(claimed.value, 0, after, counts, () => step(following, rows, force, after, counts));
+      // the batch after is claimed while the last rows of this one go out, so no POST waits on a claim
+      let following: Claiming | undefined;
+      const claimAhead = () => {
+        following ??= claimFrom(rows, batch.end, force, counts);
+        return following;
+      };
+      sendClaimed(claimed.value, 0, after, counts, claimAhead, () =>
+        step(claimAhead(), rows, force, after, counts),
+      );
     });
   };
 
@@ -348,6 +356,7 @@ export function createSender(d: SenderDeps): Sender {
     j: number,
     finish: (nextDelayMs?: number) => void,
     counts: PassCounts,
+    claimAhead: () => void,
     goOn: () => void,
   ): void => {
     if (stopped) {
@@ -365,7 +374,8 @@ export function createSender(d: SenderDeps): Sender {
       finish();
       return;
     }
-    const sendNext = () => sendClaimed(batch, j + 1, finish, counts, goOn);
+    if (batch.length - j <= CLAIM_AHEAD) claimAhead();
+    const sendNext = () => sendClaimed(batch, j + 1, finish, counts, claimAhead, goOn);
     const now = d.clock.now();
     const send = (claimedRow: OutboxRecord) =>
       post(claimedRow, endpoint.url, endpoint.token, (result) =>
@@ -388,7 +398,7 @@ export function createSender(d: SenderDeps): Sender {
           finish(delay);
           return;
         }
-        sendClaimed(again.value, 0, finish, counts, goOn);
+        sendClaimed(again.value, 0, finish, counts, claimAhead, goOn);
       },
     );
   };
