@@ -19,11 +19,28 @@ import { createScreenLogic } from '../screens/logic';
 import { createBackgroundAlerts, withBackgroundAlerts } from '../shower/background-alert';
 import { createShower } from '../shower/shower';
 import { showerEndpoint } from '../shower/upload';
-import { type App, type AppConfig, outwardApp } from './app';
+import { type App, type AppConfig, outwardApp, type Rooms } from './app';
 import { createDisplay } from './display';
 import { createStartup } from './startup';
 
+/**
+ * The app under the protocol documents' names: every frame the link hears goes through
+ * `app.processReception`, so a rig that watches it sees each one.
+ */
 export function createApp(platform: Platform, config: AppConfig): App {
+  const app = outwardApp(createRooms(platform, config, (bytes) => app.processReception(bytes)));
+  return app;
+}
+
+/**
+ * The rooms wired together; `onFrame` receives every frame the link hears (the outward app's
+ * `processReception`, or the dispatcher itself where nothing outside watches).
+ */
+export function createRooms(
+  platform: Platform,
+  config: AppConfig,
+  onFrame: (bytes: Uint8Array) => void,
+): Rooms {
   // The closures below name rooms built a few lines later; none of them runs before the app is whole.
   const base = createCore(platform, config, (name) => {
     link.screenOpened(name);
@@ -34,8 +51,7 @@ export function createApp(platform: Platform, config: AppConfig): App {
   const log = (line: string) => core.log(line);
 
   const link = createLink(core, platform, {
-    // through the outward name, so a rig that watches app.processReception sees every frame
-    onFrame: (bytes) => app.processReception(bytes),
+    onFrame,
     initialise: () => shower.initialiseValve(),
     wake: () => shower.wakeValve(),
     probe: () => send.sendDigits(CMD_SENDVOLTSTOAPP, undefined, 1),
@@ -102,7 +118,7 @@ export function createApp(platform: Platform, config: AppConfig): App {
   });
   platform.systemBack?.onBack(() => core.ui.pressBack());
 
-  const app: App = outwardApp({
+  return {
     core,
     platform,
     link,
@@ -131,8 +147,7 @@ export function createApp(platform: Platform, config: AppConfig): App {
       undo: screens.undo,
     },
     startup,
-  });
-  return app;
+  };
 }
 
 /** The phone's foreground service runs exactly while a valve is connected; every change ends in a refresh. */
@@ -153,11 +168,42 @@ function keepAliveWhileConnected(
   });
 }
 
-/** Builds the app and hooks it to the platform's ready and unload events. */
-export function startApp(platform: Platform, config: AppConfig): App {
-  const app = createApp(platform, config);
+/** Hooks the app's start-up and shutdown to the platform's ready and unload events, and draws it. */
+function started<T extends { onReady(): void; onUnload(): void; ui: { refresh(): void } }>(
+  platform: Platform,
+  app: T,
+): T {
   platform.lifecycle.onUnload(() => app.onUnload());
   platform.lifecycle.onReady(() => app.onReady());
   app.ui.refresh();
   return app;
+}
+
+/** Builds the app under its outward names and starts it (the demo, the tests and the bench). */
+export function startApp(platform: Platform, config: AppConfig): App {
+  return started(platform, createApp(platform, config));
+}
+
+/** The running app as the page needs it: its screens' operations, its shell, start-up and shutdown. */
+export interface RunningApp {
+  readonly state: App['state'];
+  readonly ui: App['ui'];
+  log(line: string): void;
+  readonly ops: App['ops'];
+  onReady(): void;
+  onUnload(): void;
+}
+
+/** Builds and starts the app without its outward names: the web and phone builds run this one. */
+export function startRooms(platform: Platform, config: AppConfig): RunningApp & { rooms: Rooms } {
+  const rooms = createRooms(platform, config, (bytes) => rooms.dispatch(bytes));
+  return started(platform, {
+    rooms,
+    state: rooms.core.state,
+    ui: rooms.core.ui,
+    log: (line) => rooms.core.log(line),
+    ops: rooms.ops,
+    onReady: () => rooms.startup.onReady(),
+    onUnload: () => rooms.startup.onUnload(),
+  });
 }
