@@ -31,7 +31,7 @@ import { VALVE_UUIDS } from '../protocol/uuids';
 import { type EarlyTaps, mountScreens, replayTaps } from '../screens/mount';
 import type { AppConfig } from './app';
 import { resolveConfig } from './config';
-import { type RunningApp, startRooms } from './create-app';
+import { type RunningApp, startRooms } from './rooms';
 
 declare const __DEMO__: boolean;
 declare const __PHONE__: boolean;
