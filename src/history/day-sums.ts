@@ -3,7 +3,7 @@
 // without rounding, whatever the order of the writes.
 
 import type { HistoryRecord, SumRow, Tally } from '../platform/records-db';
-import { showerFacts } from './shower-facts';
+import { asText, dayOfDateText, parseBody, secondsOf } from './body-fields';
 
 /** A quarter-hour: every zone is whole quarter-hours off UTC, so all of one lies in one calendar day. */
 export const SLOT_MS = 900_000;
@@ -13,12 +13,20 @@ export const noTally = (): Tally => ({ showers: 0, onS: 0, waitS: 0, warmupS: 0 
 
 /** The bucket a row counts in, and what it adds there (and to all time). */
 export function rowSum(record: HistoryRecord): SumRow {
-  const f = showerFacts(record);
-  const slot = Math.floor(f.recordedAt / SLOT_MS);
+  // read as the history's rows read it (showerFacts): the same day, the same unknown durations
+  const members = parseBody(record.body);
+  const day = dayOfDateText(asText(members['Shower_Date']));
+  const slot = Math.floor(record.recordedAt / SLOT_MS);
   // a recording time that is no number counts in all time only, as it always did (slot 0 is in 1970)
   const where: Pick<SumRow, 'kind' | 'at'> =
-    f.day === null ? { kind: 'slot', at: Number.isFinite(slot) ? slot : 0 } : { kind: 'day', at: f.day };
-  return { ...where, showers: 1, onS: f.onS ?? 0, waitS: f.waitS ?? 0, warmupS: f.warmupS ?? 0 };
+    day === undefined ? { kind: 'slot', at: Number.isFinite(slot) ? slot : 0 } : { kind: 'day', at: day };
+  return {
+    ...where,
+    showers: 1,
+    onS: secondsOf(members['On_Time']) ?? 0,
+    waitS: secondsOf(members['Wait_Time']) ?? 0,
+    warmupS: secondsOf(members['Warmup_Time']) ?? 0,
+  };
 }
 
 /** One text per sum, for maps of them. */

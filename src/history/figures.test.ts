@@ -2,11 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { SHOWER_FIELDS } from '../core/state';
 import type { HistoryRecord } from '../platform/records-db';
 import { flowInUnit, parseFlow, readAppSettings } from './app-settings';
+import { dayOfDateText, secondsOf } from './body-fields';
 import { CSV_HEADER, csvField, csvFileName, csvHeaderLine, csvLines } from './csv';
-import { dayOfDateText, showerFacts } from './shower-facts';
+import { showerFacts } from './shower-facts';
 import { summaryText } from './summary-text';
 import { localDay, TotalsBuilder } from './totals';
-import { formatDuration, formatWater, secondsOf } from './water';
+import { formatDuration, formatWater } from './water';
 
 const body = (over: Record<string, unknown> = {}) =>
   JSON.stringify({

@@ -4,8 +4,8 @@
 import { formatDate } from '../core/counts-and-dates';
 import type { HistoryRecord, SumRow, Tally } from '../platform/records-db';
 import { dateText } from '../protocol/date-texts';
+import { dayOfDateText } from './body-fields';
 import { applied, noTally, SLOT_MS, sumChanges, sumId } from './day-sums';
-import { dayOfDateText } from './shower-facts';
 import { heldBackLitres, warmupLitres } from './water';
 
 export interface Totals {
