@@ -153,6 +153,20 @@ describe('the history', () => {
     expect(lines).toHaveLength(HISTORY_KEEP + 2);
     expect(lines[1]).toMatch(/,12\/23\/2026,/);
     expect(lines.at(-2)).toBe(',,,01/02/2026,7:00:00 A.M.,,,10,60,,,,,1.6,sent');
+
+    // a page that cannot be read past the first ends the export: no file, and the screen says why
+    files.length = 0;
+    let reads = 0;
+    const list = rig.records.history.list;
+    rig.records.history.list = (page, done) => {
+      if (++reads === 2) rig.records.failReads = 1;
+      list(page, done);
+    };
+    exporting.exportCsv();
+    expect(reads).toBe(2);
+    expect(files).toEqual([]);
+    expect(exporting.view.error).toMatch(/^The history could not be read \(UnknownError/);
+    expect(rig.app.ui.notice).toBeNull();
   });
 
   it('shows unknown durations as unknown and counts them as nothing', () => {

@@ -3,7 +3,7 @@
 
 import { plural } from '../core/counts-and-dates';
 import { msg } from '../core/locale';
-import type { PartResult } from '../platform/ports';
+import type { TextParts } from '../platform/ports';
 import type { HistoryRecord } from '../platform/records-db';
 import type { HistoryAccess } from './access';
 import type { AppSettings } from './app-settings';
@@ -174,12 +174,12 @@ export function createHistoryCtrl(access: HistoryAccess): HistoryCtrl {
    * The CSV a part at a time: the header, then a page of rows per part, each page read after the last
    * row of the one before, so showers recorded meanwhile neither repeat nor push rows out of it.
    */
-  const csvParts = (flow: number, onRead: (rows: number) => void, onFail: (error: string) => void) => {
+  const csvParts = (flow: number) => {
+    const read = { rows: 0, error: null as string | null };
     let last: HistoryRecord | undefined;
     let started = false;
     let ended = false;
-    let rows = 0;
-    return (done: (result: PartResult) => void) => {
+    const next: TextParts = (done) => {
       if (!started) {
         started = true;
         return done({ ok: true, part: csvHeaderLine() });
@@ -187,19 +187,16 @@ export function createHistoryCtrl(access: HistoryAccess): HistoryCtrl {
       if (ended) return done({ ok: true, part: null });
       store.list({ offset: 0, limit: EXPORT_PAGE, after: last }, (r) => {
         if (!r.ok) {
-          onFail(r.error);
+          read.error = r.error;
           return done({ ok: false, error: r.error });
         }
-        rows += r.value.length;
+        read.rows += r.value.length;
         last = r.value.at(-1) ?? last;
-        if (r.value.length < EXPORT_PAGE) {
-          ended = true;
-          onRead(rows);
-        }
-        if (r.value.length === 0) return done({ ok: true, part: null });
-        done({ ok: true, part: csvLines(r.value.map(showerFacts), flow) });
+        ended = r.value.length < EXPORT_PAGE;
+        done({ ok: true, part: r.value.length > 0 ? csvLines(r.value.map(showerFacts), flow) : null });
       });
     };
+    return { next, read };
   };
 
   /** Removes the sent showers now, and offers for 10 s to put them back as they were. */
@@ -266,21 +263,11 @@ export function createHistoryCtrl(access: HistoryAccess): HistoryCtrl {
         access.log(`History: no way to hand over ${name} on this platform`);
         return;
       }
-      let rows = 0;
-      let readFailed = false;
-      const parts = csvParts(
-        view.settings.flowLitresPerMin,
-        (n) => {
-          rows = n;
-        },
-        (error) => {
-          readFailed = true;
-          failed('reading for the export', error);
-        },
-      );
-      access.exporter.exportParts(name, 'text/csv', parts, (r) => {
-        if (r.ok) access.log(`History: exported ${rows} showers as ${name}`);
-        else if (!readFailed) {
+      const csv = csvParts(view.settings.flowLitresPerMin);
+      access.exporter.exportParts(name, 'text/csv', csv.next, (r) => {
+        if (r.ok) access.log(`History: exported ${csv.read.rows} showers as ${name}`);
+        else if (csv.read.error !== null) failed('reading for the export', csv.read.error);
+        else {
           access.log(`History: the export failed: ${r.error}`);
           access.showNotice(msg`The export failed.`, 2000);
         }
