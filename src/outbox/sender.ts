@@ -22,8 +22,11 @@ export const DB_RETRY_BASE_MS = 1_000;
 export const DB_RETRY_CAP_MS = 60_000;
 /** Rows claimed in one transaction; each claim lasts a whole attempt past the last of them to be sent. */
 export const CLAIM_BATCH = 32;
-/** The next batch is claimed when this many rows of the one going out are left: in time, and no sooner. */
-export const CLAIM_AHEAD = 8;
+/**
+ * The next batch is claimed when this many rows of the one going out are left: early enough that a
+ * claim held up behind the database's other writes still lands before the last of them is answered.
+ */
+export const CLAIM_AHEAD = 24;
 /** The history keeps this many showers; older ones go once they are sent. */
 export const HISTORY_KEEP = 5_000;
 
