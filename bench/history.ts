@@ -1,9 +1,11 @@
 // The history screen in Chromium: opening it from home with 100 and with 5,000 showers in IndexedDB,
 // measured side by side (two pages, opened in turn), on a production build of bench/fixtures/history-page.
-// The first opening also loads the history's code; the later ones find it loaded. Besides, the size of
-// the code the first paint loads against the history's own chunk.
+// The first opening also loads the history's code; the later ones find it loaded. Then the CSV export
+// of each, its parts taken as they come. Besides, the size of the code the first paint loads against
+// the history's own chunk.
 
 import { readdirSync, rmSync } from 'node:fs';
+import { EXPORT_PAGE } from '../src/history/history-ctrl';
 import { launchChromium } from './browser';
 import { buildFixture, buildWebApp, scriptAndStyleSize, tempDir } from './build';
 import type { Row } from './report';
@@ -106,7 +108,7 @@ export async function measureHistory(): Promise<HistoryRow[]> {
           ratio: totalsRatio,
           aim: '<= 1.20',
           withinAim: totalsRatio <= 1.2,
-          note: 'the totals and the chart read every row after the first page is shown, in chunks of 500',
+          note: 'the totals and the chart read the running sums (all time, and a month of days) after the first page is shown',
         },
         {
           group: 'history',
@@ -118,7 +120,7 @@ export async function measureHistory(): Promise<HistoryRow[]> {
           ratio: exportRatio,
           aim: 'info',
           withinAim: true,
-          note: `median of ${EXPORTS} exports each, in turn; ${(exportChars(LARGE) / 1024).toFixed(0)} KiB of text against ${(exportChars(SMALL) / 1024).toFixed(1)}; per shower ${((exportMs(LARGE) / LARGE) * 1000).toFixed(1)} against ${((exportMs(SMALL) / SMALL) * 1000).toFixed(1)} us`,
+          note: `median of ${EXPORTS} exports each, in turn, written in parts of ${EXPORT_PAGE} rows; ${(exportChars(LARGE) / 1024).toFixed(0)} KiB of text against ${(exportChars(SMALL) / 1024).toFixed(1)}; per shower ${((exportMs(LARGE) / LARGE) * 1000).toFixed(1)} against ${((exportMs(SMALL) / SMALL) * 1000).toFixed(1)} us`,
         },
         {
           group: 'history',

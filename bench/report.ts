@@ -61,8 +61,9 @@ spent in the app's callbacks.`,
   history: {
     title: 'History',
     text: `The history screen in Chromium (\`bench/fixtures/history-page\`) opened with 100 and with 5,000 showers
-in the records database, side by side, until its first rows are laid out; and the totals over the whole
-history, which are summed after the rows are on screen.`,
+in the records database, side by side, until its first rows are laid out; and until the totals over the
+whole history are drawn, from the running sums the database keeps with the rows (read once the first
+rows are on screen). The CSV export goes from the tap to its last part handed over, a page of rows a part.`,
   },
   alerts: {
     title: 'Alert path',

@@ -247,7 +247,7 @@ export function createBenchRig(options: BenchRigOptions = {}): BenchRig {
       central.clearTranscript();
       valve.forgetLedger();
       // the shower history lives in the phone's database, on its disk, not in the app's heap
-      for (const [key, row] of records.rows) if (row.status === 'sent') records.rows.delete(key);
+      records.history.deleteSent(() => {});
       central.lines.length = 0;
       central.failedWrites.length = 0;
       valve.received.length = 0;

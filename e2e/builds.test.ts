@@ -116,3 +116,30 @@ it('loads the history code when the history first opens, not before', async () =
   expect(session.errors).toEqual([]);
   await session.context.close();
 });
+
+it('loads the code that talks to a valve at the first tap on the power button, not before', async () => {
+  const address = server.httpServer.address();
+  if (!address || typeof address === 'string') throw new Error('preview has no port');
+  const session = await openPage(browser);
+  const { page } = session;
+  const scripts: string[] = [];
+  page.on('request', (r) => {
+    if (/\.js$/.test(r.url())) scripts.push(r.url().replace(/.*\/assets\//, ''));
+  });
+  // a browser with Bluetooth: the tap looks for the valve (the chooser it opens is never answered)
+  await page.addInitScript(() => {
+    Object.defineProperty(navigator, 'bluetooth', {
+      value: { requestDevice: () => new Promise(() => {}), getAvailability: () => Promise.resolve(true) },
+    });
+  });
+  await page.goto(`http://127.0.0.1:${address.port}/index.html`);
+  const r = ruvo(page);
+  await r.home.screen.waitFor();
+  await page.clock.runFor(5_000);
+  const valveCode = () => scripts.filter((s) => s.startsWith('valve-'));
+  expect(valveCode()).toEqual([]);
+  await r.home.powerButton.tap();
+  await expect.poll(() => valveCode().length, { timeout: 10_000 }).toBe(1);
+  expect(session.errors).toEqual([]);
+  await session.context.close();
+});

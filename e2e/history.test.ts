@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { DemoApi } from '../src/demo/types';
 import { CSV_HEADER } from '../src/history/csv';
+import { RECORDS_DB_NAME } from '../src/platform/browser/records';
 import { eventually, registerAndConnect } from './flows';
 import { browserSuite, LARGE_PHONE, PHONE } from './harness';
 import { ruvo } from './page-objects';
@@ -133,6 +134,72 @@ describe.each([
     await h.button('Back').click();
     await r.home.screen.waitFor();
     expect(errors).toEqual([]);
+  });
+});
+
+describe('a history kept by the version before the running sums', () => {
+  it('is upgraded in place: every shower stays, and the totals count them all', async () => {
+    const { page, errors } = await suite.open(PHONE);
+    const r = ruvo(page);
+    // the records database as that version left it: its two stores, three showers of 2020 in it
+    await page.goto(new URL('/robots.txt', suite.servers.appUrl).href);
+    await page.evaluate(
+      ({ name, figures }) =>
+        new Promise<void>((resolve, reject) => {
+          const req = indexedDB.open(name, 1);
+          req.onupgradeneeded = () => {
+            const db = req.result;
+            db.createObjectStore('outbox', { keyPath: 'key' }).createIndex('createdAt', 'createdAt');
+            const history = db.createObjectStore('history', { keyPath: 'key' });
+            history.createIndex('recordedAt', 'recordedAt');
+            history.createIndex('statusRecordedAt', ['status', 'recordedAt']);
+            figures.forEach(([on, wait], i) => {
+              const at = Date.UTC(2020, 0, 5 + i, 7);
+              const body = {
+                Shower_Date: `01/0${5 + i}/2020`,
+                Shower_Time: '7:00:00 A.M.',
+                On_Time: on,
+                Wait_Time: wait,
+              };
+              history.put({
+                key: `old-${i}`,
+                body: JSON.stringify(body),
+                origin: 'live',
+                status: 'sent',
+                reason: null,
+                recordedAt: at,
+                statusAt: at,
+              });
+            });
+          };
+          req.onsuccess = () => {
+            req.result.close();
+            resolve();
+          };
+          req.onerror = () => reject(req.error);
+        }),
+      {
+        name: RECORDS_DB_NAME,
+        figures: [
+          ['300', '60'],
+          ['420', '120'],
+          ['480', '60'],
+        ],
+      },
+    );
+    await page.goto(suite.servers.demoUrl());
+    await r.demo.ready();
+    await r.register.skip();
+    await r.home.screen.getByRole('button', { name: 'History' }).click();
+    const h = historyScreen(page);
+    await eventually(async () => expect(await h.rows.count()).toBe(3));
+    // 1,200 s on and 240 s waiting at 9.5 L/min
+    const allTime = h.screen.locator('.total').filter({ hasText: 'All time' });
+    await eventually(async () =>
+      expect(await allTime.innerText()).toMatch(/38\.0 L\s+held back · 3 showers · 20 min/),
+    );
+    // the page used only to reach the origin first has no file: the browser reports that, nothing else
+    expect(errors.filter((e) => !e.startsWith('console: Failed to load resource'))).toEqual([]);
   });
 });
 

@@ -4,9 +4,11 @@
 
 import { describe, expect, it } from 'vitest';
 import type { StoredCycle } from '../sim/valve';
-import { createHistoryCtrl } from '../src/history/history-ctrl';
+import { csvHeaderLine, csvLines } from '../src/history/csv';
+import { createHistoryCtrl, EXPORT_PAGE } from '../src/history/history-ctrl';
+import { showerFacts } from '../src/history/shower-facts';
 import { HISTORY_KEEP } from '../src/outbox/sender';
-import type { HttpResult } from '../src/platform/ports';
+import type { FileExport, HttpResult } from '../src/platform/ports';
 import type { HistoryRecord } from '../src/platform/records-db';
 import { REMEMBERED_VALVE } from './fixtures';
 import { createRig, type Rig } from './harness';
@@ -30,6 +32,26 @@ function shower(rig: Rig, onMs: number): void {
   rig.advance(onMs);
   rig.valve.pressButton();
   rig.advance(1_000);
+}
+
+/** An exporter that takes a file's parts as they come, and keeps them. */
+function collecting(files: { name: string; parts: string[] }[]): FileExport {
+  return {
+    exportParts(name, _type, next, done) {
+      const parts: string[] = [];
+      const take = () =>
+        next((r) => {
+          if (!r.ok) return done(r);
+          if (r.part === null) {
+            files.push({ name, parts });
+            return done({ ok: true });
+          }
+          parts.push(r.part);
+          take();
+        });
+      take();
+    },
+  };
 }
 
 /** The history screen's logic over the app's own access, opened once. */
@@ -95,7 +117,10 @@ describe('the history', () => {
       recordedAt: Date.UTC(2026, 0, 2) + i * 1000,
       statusAt: Date.UTC(2026, 0, 2) + i * 1000,
     });
-    for (let i = 0; i < HISTORY_KEEP; i++) rig.records.rows.set(old(i).key, old(i));
+    rig.records.history.restore(
+      Array.from({ length: HISTORY_KEEP }, (_, i) => old(i)),
+      () => {},
+    );
     rig.start();
     rig.advance(5_000);
     shower(rig, 60_000);
@@ -112,23 +137,36 @@ describe('the history', () => {
     expect(ctrl.view.rows).toHaveLength(80);
     expect(ctrl.view.totals?.all.showers).toBe(HISTORY_KEEP);
 
-    // the export reads past the first chunk: every shower kept, newest first, under the day's name
-    const files: { name: string; text: string }[] = [];
-    const exporting = createHistoryCtrl({
-      ...rig.app.ops.records,
-      exporter: {
-        exportText(name, _type, text, done) {
-          files.push({ name, text });
-          done({ ok: true });
-        },
-      },
-    });
+    // the export goes a page at a time: the header, then every shower kept, newest first, each once,
+    // the same bytes as the whole file written at once, under the day's name
+    const files: { name: string; parts: string[] }[] = [];
+    const exporting = createHistoryCtrl({ ...rig.app.ops.records, exporter: collecting(files) });
     exporting.exportCsv();
     expect(files.map((f) => f.name)).toEqual(['ruvo-showers-2026-12-23.csv']);
-    const lines = files[0]!.text.split('\r\n');
+    const { parts } = files[0]!;
+    expect(parts).toHaveLength(1 + HISTORY_KEEP / EXPORT_PAGE);
+    const everyRow = [...rig.records.rows.values()]
+      .sort((a, b) => b.recordedAt - a.recordedAt)
+      .map(showerFacts);
+    expect(parts.join('')).toBe(csvHeaderLine() + csvLines(everyRow, 9.5));
+    const lines = parts.join('').split('\r\n');
     expect(lines).toHaveLength(HISTORY_KEEP + 2);
     expect(lines[1]).toMatch(/,12\/23\/2026,/);
     expect(lines.at(-2)).toBe(',,,01/02/2026,7:00:00 A.M.,,,10,60,,,,,1.6,sent');
+
+    // a page that cannot be read past the first ends the export: no file, and the screen says why
+    files.length = 0;
+    let reads = 0;
+    const list = rig.records.history.list;
+    rig.records.history.list = (page, done) => {
+      if (++reads === 2) rig.records.failReads = 1;
+      list(page, done);
+    };
+    exporting.exportCsv();
+    expect(reads).toBe(2);
+    expect(files).toEqual([]);
+    expect(exporting.view.error).toMatch(/^The history could not be read \(UnknownError/);
+    expect(rig.app.ui.notice).toBeNull();
   });
 
   it('shows unknown durations as unknown and counts them as nothing', () => {
@@ -140,7 +178,7 @@ describe('the history', () => {
       Wait_Time: null,
       On_Time: '300',
     });
-    rig.records.rows.set('k', {
+    const k: HistoryRecord = {
       key: 'k',
       body,
       origin: 'live',
@@ -148,7 +186,8 @@ describe('the history', () => {
       reason: null,
       recordedAt: rig.time.now(),
       statusAt: rig.time.now(),
-    });
+    };
+    rig.records.history.restore([k], () => {});
     const ctrl = opened(rig);
     expect(ctrl.view.rows[0]).toMatchObject({ warmupS: null, waitS: null, onS: 300 });
     expect(ctrl.view.totals?.all).toEqual({ showers: 1, onS: 300, heldBackL: 0, warmupL: 0 });

@@ -3,8 +3,19 @@
 
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
-import { createIndexedDbRecords } from '../src/platform/browser/records';
-import type { Done, HistoryRecord, OutboxRecord, RecordsDb } from '../src/platform/records-db';
+import { showerFacts } from '../src/history/shower-facts';
+import {
+  daysShown,
+  localDay,
+  monthStart,
+  TotalsBuilder,
+  totalsOfSums,
+  weekStart,
+} from '../src/history/totals';
+import { heldBackLitres, warmupLitres } from '../src/history/water';
+import { createIndexedDbRecords, RECORDS_DB_VERSION } from '../src/platform/browser/records';
+import type { Done, HistoryRecord, OutboxRecord, RecordsDb, SumRow } from '../src/platform/records-db';
+import { dateText } from '../src/protocol/date-texts';
 import { MemoryRecords } from './fakes/memory-records';
 import { MemoryLog } from './fakes/recording';
 
@@ -31,6 +42,110 @@ const row = (key: string, at: number): HistoryRecord => ({
 });
 const put = (db: RecordsDb, key: string, at: number) =>
   call((d) => db.record(outgoing(key, at), row(key, at), d));
+
+const NOW = Date.UTC(2026, 11, 24, 12); // Thursday 24 December 2026, noon UTC
+const DAY = 86_400_000;
+const ZONES = ['UTC', 'Asia/Kathmandu', 'America/St_Johns', 'Pacific/Kiritimati', 'Pacific/Pago_Pago'];
+
+const body = (over: Record<string, unknown>) =>
+  JSON.stringify({
+    Shower_Time: '7:05:09 A.M.',
+    Warmup_Time: '45',
+    Wait_Time: '90',
+    On_Time: '300',
+    ...over,
+  });
+
+/**
+ * Showers over two months and beyond, mostly sent: dated ones, a valve clock ahead, one from years
+ * ago, unknown and damaged figures, and showers with no date of their own recorded around midnights
+ * (their calendar day depends on the zone).
+ */
+function variedHistory(): HistoryRecord[] {
+  let seed = 7;
+  const random = (n: number) => {
+    seed = (seed * 1664525 + 1013904223) >>> 0;
+    return Math.floor((seed / 0x100000000) * n);
+  };
+  return Array.from({ length: 90 }, (_, i): HistoryRecord => {
+    const kind = i % 6;
+    const midnight = NOW - (NOW % DAY) - random(40) * DAY;
+    const at =
+      kind === 4 ? midnight + (random(29) - 14) * 3_600_000 + random(60) * 60_000 : NOW - random(65 * DAY);
+    const dated = { Shower_Date: dateText(at, 'UTC') };
+    const over: Record<string, unknown>[] = [
+      { ...dated, Wait_Time: String(random(200)), On_Time: String(60 + random(900)) },
+      { ...dated, Wait_Time: String(random(7) * 6), Warmup_Time: String(random(90)) },
+      { ...dated, Wait_Time: null, On_Time: 'x', Warmup_Time: -4 },
+      { Shower_Date: i % 2 ? '12/31/2026' : '01/01/2020', Wait_Time: String(random(100)) },
+      { Shower_Date: ['', 'NaN/NaN/NaN', '02/30/2026'][random(3)], Wait_Time: String(random(150)) },
+      { ...dated, On_Time: String(random(3_000)) },
+    ];
+    return {
+      key: `k${String(i).padStart(3, '0')}`,
+      body: kind === 5 && i % 4 === 0 ? '{not json' : body(over[kind]!),
+      origin: i % 2 ? 'live' : 'stored',
+      status: 'sent',
+      reason: null,
+      recordedAt: at,
+      statusAt: at,
+    };
+  });
+}
+
+/**
+ * The totals and the chart from the database's running sums, in each zone, against the rows it holds
+ * now: exactly what the same rows add up to, and what the rows summed one by one in litres gave.
+ */
+async function sumsMatchRows(db: RecordsDb, when: string): Promise<void> {
+  const rows = await call<HistoryRecord[]>((d) => db.history.list({ offset: 0, limit: 10_000 }, d));
+  for (const zone of ZONES) {
+    const today = localDay(NOW, zone);
+    const { fromDay, toDay } = daysShown(today);
+    const sums = await call<SumRow[]>((d) => db.history.sums(fromDay, toDay, d));
+    const drawn = totalsOfSums(sums, today, 9.5, zone);
+    const fromRows = new TotalsBuilder(today, 9.5, zone);
+    for (const r of rows) fromRows.add(r);
+    const what = `${when}, ${zone}`;
+    expect(drawn, what).toEqual({
+      totals: fromRows.totals,
+      series: { 7: fromRows.series(7), 30: fromRows.series(30) },
+    });
+    const one = rowByRow(rows, today, zone);
+    for (const span of ['week', 'month', 'all'] as const) {
+      expect(drawn.totals[span].showers, `${what} ${span}`).toBe(one[span].showers);
+      expect(drawn.totals[span].onS, `${what} ${span}`).toBe(one[span].onS);
+      expect(drawn.totals[span].heldBackL, `${what} ${span}`).toBeCloseTo(one[span].heldBackL, 9);
+      expect(drawn.totals[span].warmupL, `${what} ${span}`).toBeCloseTo(one[span].warmupL, 9);
+    }
+    expect(
+      drawn.series[30].map((p) => p.onMinutes.toFixed(6)),
+      what,
+    ).toEqual(one.days.map((p) => p.onMinutes.toFixed(6)));
+  }
+}
+
+/** The totals as the history once summed them: every row read, its litres added one by one. */
+function rowByRow(rows: HistoryRecord[], today: number, zone: string) {
+  const empty = () => ({ showers: 0, onS: 0, heldBackL: 0, warmupL: 0 });
+  const out = { week: empty(), month: empty(), all: empty() };
+  const minutes = new Map<number, number>();
+  for (const f of rows.map(showerFacts)) {
+    const day = f.day ?? localDay(f.recordedAt, zone);
+    const into = (t: ReturnType<typeof empty>) => {
+      t.showers++;
+      t.onS += f.onS ?? 0;
+      t.heldBackL += heldBackLitres(f.waitS, 9.5);
+      t.warmupL += warmupLitres(f.warmupS, 9.5);
+    };
+    into(out.all);
+    if (day >= weekStart(today) && day <= today) into(out.week);
+    if (day >= monthStart(today) && day <= today) into(out.month);
+    if (day > today - 30 && day <= today) minutes.set(day, (minutes.get(day) ?? 0) + (f.onS ?? 0) / 60);
+  }
+  const days = Array.from({ length: 30 }, (_, i) => ({ onMinutes: minutes.get(today - 29 + i) ?? 0 }));
+  return { ...out, days };
+}
 
 let dbNumber = 0;
 const adapters: [string, () => RecordsDb][] = [
@@ -178,6 +293,59 @@ describe.each(adapters)('the records database (%s)', (_name, make) => {
     expect(after.find((r) => r.key === 'k1')).toEqual(before.find((r) => r.key === 'k1'));
     expect(after.find((r) => r.key === 'k3')).toMatchObject({ status: 'waiting', recordedAt: 5_000 });
   });
+
+  it('reads a long history page after page from the last row read, rows of one millisecond included', async () => {
+    const db = make();
+    const at = { a: 1_000, b: 2_000, c: 2_000, d: 2_000, e: 2_000, f: 2_000, g: 3_000 };
+    for (const [k, t] of Object.entries(at)) await put(db, k, t);
+    const pages = async (limit: number, status?: 'sent') => {
+      const out: string[][] = [];
+      let after: HistoryRecord | undefined;
+      for (;;) {
+        const page = await call<HistoryRecord[]>((d) =>
+          db.history.list({ offset: 0, limit, status, after }, d),
+        );
+        if (page.length === 0) return out;
+        out.push(page.map((r) => r.key));
+        after = page.at(-1);
+      }
+    };
+    expect(await pages(3)).toEqual([['g', 'f', 'e'], ['d', 'c', 'b'], ['a']]);
+    for (const k of ['b', 'd', 'f', 'g']) await call((d) => db.delivered(k, 9_000, d));
+    expect(await pages(2, 'sent')).toEqual([
+      ['g', 'f'],
+      ['d', 'b'],
+    ]);
+  });
+
+  it('keeps running sums that add up to the rows through every write, in every zone', async () => {
+    const db = make();
+    const history = variedHistory();
+    for (const h of history) await call((d) => db.record(outgoing(h.key, h.recordedAt), h, d));
+    await sumsMatchRows(db, 'recorded');
+    // status changes move nothing: the totals count every shower, whatever became of its upload
+    for (const h of history.filter((_, i) => i % 3 !== 2)) await call((d) => db.delivered(h.key, NOW, d));
+    await call((d) => db.setAside(history[2]!.key, 'refused', NOW, d));
+    await call((d) => db.resend(history[2]!.key, NOW, d));
+    await call((d) => db.history.updateStatus(history[5]!.key, 'aside', 'by hand', NOW, d));
+    await sumsMatchRows(db, 'statuses changed');
+    const removed = await call<HistoryRecord[]>((d) => db.history.removeSent(d));
+    expect(removed.length).toBeGreaterThan(20);
+    await sumsMatchRows(db, 'sent removed');
+    // the undo, with one of the keys recorded again meanwhile: that row stays and counts once
+    const again = {
+      ...removed[0]!,
+      body: body({ Shower_Date: '12/24/2026', On_Time: '77' }),
+      status: 'waiting',
+    };
+    await call((d) => db.record(outgoing(again.key, NOW), again as HistoryRecord, d));
+    expect(await call((d) => db.history.restore(removed, d))).toBe(removed.length - 1);
+    await sumsMatchRows(db, 'put back');
+    await call((d) => db.history.pruneSent(25, d));
+    await sumsMatchRows(db, 'pruned');
+    await call((d) => db.history.deleteSent(d));
+    await sumsMatchRows(db, 'sent deleted');
+  });
 });
 
 describe('the records database on IndexedDB, refused', () => {
@@ -216,7 +384,7 @@ describe('the records database on IndexedDB, refused', () => {
     await put(db, 'old', 1);
     // the first schema change, as a newer app in another tab makes it: not blocked by this tab
     const upgraded = await new Promise<string[]>((resolve, reject) => {
-      const req = indexedDB.open(name, 2);
+      const req = indexedDB.open(name, RECORDS_DB_VERSION + 1);
       req.onupgradeneeded = () => req.transaction!.objectStore('history').createIndex('origin', 'origin');
       req.onblocked = () => reject(new Error('blocked by the older tab'));
       req.onsuccess = () => {
@@ -231,7 +399,7 @@ describe('the records database on IndexedDB, refused', () => {
     await expect(put(db, 'new', 2)).rejects.toThrow(/VersionError/);
     // the newer schema still holds what the older tab stored
     const kept = await new Promise<unknown>((resolve) => {
-      const req = indexedDB.open(name, 2);
+      const req = indexedDB.open(name, RECORDS_DB_VERSION + 1);
       req.onsuccess = () => {
         const get = req.result.transaction('outbox').objectStore('outbox').get('old');
         get.onsuccess = () => {
@@ -244,5 +412,39 @@ describe('the records database on IndexedDB, refused', () => {
     // an app of the older version started now cannot open it: the same cause, not a full disk
     const late = createIndexedDbRecords(new MemoryLog(), name);
     await expect(put(late, 'late', 3)).rejects.toThrow(/VersionError/);
+  });
+});
+
+describe('the records database on IndexedDB, upgraded', () => {
+  it('from version 1 with rows in it: rows and outbox stay as they were, the sums are built from them', async () => {
+    const name = `records-upgrade-${++dbNumber}`;
+    const history = variedHistory();
+    // the database as the app before the running sums left it
+    await new Promise<void>((resolve, reject) => {
+      const req = indexedDB.open(name, 1);
+      req.onupgradeneeded = () => {
+        const v1 = req.result;
+        v1.createObjectStore('outbox', { keyPath: 'key' }).createIndex('createdAt', 'createdAt');
+        const rows = v1.createObjectStore('history', { keyPath: 'key' });
+        rows.createIndex('recordedAt', 'recordedAt');
+        rows.createIndex('statusRecordedAt', ['status', 'recordedAt']);
+        for (const h of history) rows.put(h);
+        req.transaction!.objectStore('outbox').put(outgoing(history[0]!.key, 5));
+      };
+      req.onsuccess = () => {
+        req.result.close();
+        resolve();
+      };
+      req.onerror = () => reject(req.error);
+    });
+    const db = createIndexedDbRecords(new MemoryLog(), name);
+    const rows = await call<HistoryRecord[]>((d) => db.history.list({ offset: 0, limit: 1_000 }, d));
+    const byKey = (a: HistoryRecord, b: HistoryRecord) => (a.key < b.key ? -1 : 1);
+    expect(rows.sort(byKey)).toEqual([...history].sort(byKey));
+    expect(await call<OutboxRecord[]>((d) => db.listOutbox(d))).toEqual([outgoing(history[0]!.key, 5)]);
+    await sumsMatchRows(db, 'upgraded');
+    // and the writes after it keep them
+    await call((d) => db.history.removeSent(d));
+    await sumsMatchRows(db, 'sent removed after the upgrade');
   });
 });

@@ -10,7 +10,7 @@ import { eventually, registerAndConnect } from '../../e2e/flows';
 import { openPage } from '../../e2e/harness';
 import { type Ruvo, ruvo } from '../../e2e/page-objects';
 import { STORAGE_FAILED_NOTICE, STORAGE_NEWER_NOTICE, STORAGE_REFUSED_NOTICE } from '../../src/outbox/intake';
-import { RECORDS_DB_NAME } from '../../src/platform/browser/records';
+import { RECORDS_DB_NAME, RECORDS_DB_VERSION } from '../../src/platform/browser/records';
 import type { Chromium } from './browser';
 import { count, fail, type SuiteFigures } from './figures';
 import { rand } from './random';
@@ -54,9 +54,9 @@ async function within(page: Page, steps: number, done: () => Promise<boolean>): 
 /** Another tab of a newer app: it opens the records database one version up, adding an index. */
 async function newerTab(page: Page): Promise<string> {
   return page.evaluate(
-    (name) =>
+    ({ name, version }) =>
       new Promise<string>((resolve) => {
-        const open = indexedDB.open(name, 2);
+        const open = indexedDB.open(name, version);
         open.onupgradeneeded = () => open.transaction!.objectStore('history').createIndex('origin', 'origin');
         open.onblocked = () => resolve('blocked by the older tab');
         open.onerror = () => resolve(`failed: ${String(open.error)}`);
@@ -65,7 +65,7 @@ async function newerTab(page: Page): Promise<string> {
           resolve('upgraded');
         };
       }),
-    RECORDS_DB_NAME,
+    { name: RECORDS_DB_NAME, version: RECORDS_DB_VERSION + 1 },
   );
 }
 

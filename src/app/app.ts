@@ -3,6 +3,7 @@
 // by. Inside, the rooms use plain names; this file is the one place where the two meet.
 
 import type { Core } from '../core/core';
+import type { Later } from '../core/later';
 import type { AppState } from '../core/state';
 import type { LinkRoom } from '../link/link';
 import type { OutboxRoom } from '../outbox/outbox';
@@ -10,10 +11,11 @@ import type { Platform } from '../platform/ports';
 import type { HistoryStore } from '../platform/records-db';
 import type { AlertHandlers } from '../protocol/alert-tags';
 import type { Senders } from '../protocol/commands';
-import type { ProtocolConstants } from '../protocol/constants';
+import { PROTOCOL_CONSTANTS, type ProtocolConstants } from '../protocol/constants';
 import type { ScreenLogic } from '../screens/logic';
 import type { ViewOps } from '../screens/view-context';
 import type { Shower } from '../shower/shower';
+import type { Valve } from './valve';
 
 export type { AppConfig } from '../core/core';
 
@@ -94,30 +96,35 @@ export interface App extends Omit<Core, 'state'> {
 }
 
 export interface Rooms {
-  core: Core & { state: OutwardState };
+  core: Core;
   platform: Platform;
   link: LinkRoom;
   send: Senders;
   shower: Shower;
   screens: ScreenLogic;
   outbox: OutboxRoom;
-  handlers: AlertHandlers;
+  /** The part that talks to a valve, built at once or when first needed. */
+  valve: Later<Valve>;
   dispatch(bytes: Uint8Array): void;
   ops: ViewOps;
   startup: { onReady(): void; onUnload(): void };
 }
 
+/** The rooms under their outward names; the valve part must be built already (its code is here). */
 export function outwardApp(r: Rooms): App {
   const { link, send, shower, screens } = r;
+  const valve = r.valve.part;
+  if (!valve) throw new Error('The outward app needs the valve part built at once');
   const { home, settings, register } = screens;
   return {
-    state: r.core.state,
+    // the outward state lists the protocol's constants beside the fields, as one object
+    state: Object.assign(r.core.state, PROTOCOL_CONSTANTS),
     keys: r.core.keys,
     ui: r.core.ui,
     config: r.core.config,
     log: (line) => r.core.log(line),
     platform: r.platform,
-    handlers: r.handlers,
+    handlers: valve.handlers,
     processReception: (bytes) => r.dispatch(bytes),
     ops: r.ops,
     onReady: () => r.startup.onReady(),

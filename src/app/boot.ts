@@ -29,19 +29,26 @@ import type { KeyValueStore, Platform } from '../platform/ports';
 import { hasWebBluetooth } from '../platform/runtime';
 import { VALVE_UUIDS } from '../protocol/uuids';
 import { type EarlyTaps, mountScreens, replayTaps } from '../screens/mount';
-import type { App, AppConfig } from './app';
+import type { AppConfig } from './app';
 import { resolveConfig } from './config';
-import { startApp } from './create-app';
+import { type RunningApp, startRooms } from './rooms';
 
 declare const __DEMO__: boolean;
 declare const __PHONE__: boolean;
 
 /**
- * Builds the app on a platform and draws it into `root`; the screens are mounted before ready can fire.
- * Taps made on the first frame are carried out then, in order.
+ * Builds the app on a platform with `start` and draws it into `root`; the screens are mounted before
+ * ready can fire. Taps made on the first frame are carried out then, in order. The page starts the
+ * rooms alone; the demo starts them under their outward names, for its panel and `window.demo`.
  */
-export function launch(platform: Platform, config: AppConfig, root: HTMLElement, taps: EarlyTaps = []): App {
-  const app = startApp(platform, config);
+export function launch<A extends RunningApp>(
+  start: (platform: Platform, config: AppConfig) => A,
+  platform: Platform,
+  config: AppConfig,
+  root: HTMLElement,
+  taps: EarlyTaps = [],
+): A {
+  const app = start(platform, config);
   mountScreens(root, app, platform.clock, platform.timers);
   app.ui.refresh();
   // home is drawn: the phone's splash can go
@@ -112,7 +119,9 @@ export function boot(taps: EarlyTaps): void {
   if (__PHONE__) {
     import('../platform/capacitor/phone-platform')
       .then((m) =>
-        m.phonePlatform(log, (platform) => withOldOutbox(platform, (p) => launch(p, config, root, taps))),
+        m.phonePlatform(log, (platform) =>
+          withOldOutbox(platform, (p) => launch(startRooms, p, config, root, taps)),
+        ),
       )
       .catch((e: unknown) => log.line(`App failed to start: ${String(e)}`));
     return;
@@ -127,7 +136,7 @@ export function boot(taps: EarlyTaps): void {
   );
   loadLocalStorageStore(pageStorage(), log, (store) =>
     withOldOutbox({ ...browserPlatform(log, store), ble }, (platform) =>
-      launch(platform, config, root, taps),
+      launch(startRooms, platform, config, root, taps),
     ),
   );
 }

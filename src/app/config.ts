@@ -2,7 +2,7 @@
 // default coordinates of the shower record. The demo may point the cloud at a local receiver instead.
 
 import type { Coordinates } from '../core/state';
-import { validateCloudBaseUrl } from '../shower/upload';
+import { validateCloudBaseUrl } from '../shower/cloud-record';
 import type { AppConfig } from './app';
 
 export const DEFAULT_CLOUD_BASE_URL = 'https://cloud.ruvolabs.example';

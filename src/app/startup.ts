@@ -3,7 +3,7 @@
 
 import type { Core } from '../core/core';
 import type { Keyboard, StatusBar } from '../platform/ports';
-import { customerTag } from '../shower/upload';
+import { customerTag } from '../shower/cloud-record';
 
 export interface StartupDeps {
   findSavedValve(): void;

@@ -6,6 +6,7 @@ import { migrateOldOutbox } from '../outbox/migrate';
 import './demo.css';
 import type { App, AppConfig } from '../app/app';
 import type { Launch } from '../app/boot';
+import { startApp } from '../app/create-app';
 import { deleteRecordsDatabase, type RingLog } from '../platform/browser';
 import type { Lifecycle, Notifier, Platform } from '../platform/ports';
 import { SimCentral } from '../platform/sim/central';
@@ -122,7 +123,7 @@ export function startDemo({ root, log, config, launch, browserPlatform }: DemoSt
   document.body.classList.add('demo');
   (document.getElementById('layout') ?? document.body).append(panelHost);
 
-  const app = launch(platform, config, root);
+  const app = launch(startApp, platform, config, root);
 
   const demo: DemoApi = {
     get valves() {

@@ -33,10 +33,14 @@ export function csvRow(f: ShowerFacts, flow: number): string {
   return [...members, heldBack, statusText(f)].map(csvField).join(',');
 }
 
-export function csvText(showers: Iterable<ShowerFacts>, flow: number): string {
-  const lines = [CSV_HEADER.map(csvField).join(',')];
-  for (const f of showers) lines.push(csvRow(f, flow));
-  return `${lines.join('\r\n')}\r\n`;
+/** The file's first line, with its CRLF. */
+export const csvHeaderLine = (): string => `${CSV_HEADER.map(csvField).join(',')}\r\n`;
+
+/** Showers as lines of the file, each with its CRLF: one part of an export written a page at a time. */
+export function csvLines(showers: Iterable<ShowerFacts>, flow: number): string {
+  let out = '';
+  for (const f of showers) out += `${csvRow(f, flow)}\r\n`;
+  return out;
 }
 
 /** ruvo-showers-2026-12-24.csv, from the phone's calendar day. */

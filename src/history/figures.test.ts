@@ -2,11 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { SHOWER_FIELDS } from '../core/state';
 import type { HistoryRecord } from '../platform/records-db';
 import { flowInUnit, parseFlow, readAppSettings } from './app-settings';
-import { CSV_HEADER, csvField, csvFileName, csvText } from './csv';
-import { dayOfDateText, showerFacts } from './shower-facts';
+import { dayOfDateText, secondsOf } from './body-fields';
+import { CSV_HEADER, csvField, csvFileName, csvHeaderLine, csvLines } from './csv';
+import { showerFacts } from './shower-facts';
 import { summaryText } from './summary-text';
 import { localDay, TotalsBuilder } from './totals';
-import { formatDuration, formatWater, secondsOf } from './water';
+import { formatDuration, formatWater } from './water';
 
 const body = (over: Record<string, unknown> = {}) =>
   JSON.stringify({
@@ -123,20 +124,22 @@ describe('the flow rate typed on the settings page', () => {
 
 describe('a stored shower', () => {
   it('keeps its own date and time texts and counts unknown durations as nothing', () => {
-    const f = row('k', { Warmup_Time: null, Wait_Time: 'x', On_Time: 61 });
+    const r = record('k', { Warmup_Time: null, Wait_Time: 'x', On_Time: 61 });
+    const f = showerFacts(r);
     expect([f.date, f.time, f.temperature]).toEqual(['12/24/2026', '7:05:09 A.M.', '101']);
     expect([f.warmupS, f.waitS, f.onS]).toEqual([null, null, 61]);
     const t = new TotalsBuilder(f.day!, 9.5, 'UTC');
-    t.add(f);
+    t.add(r);
     expect(t.totals.all).toEqual({ showers: 1, onS: 61, heldBackL: 0, warmupL: 0 });
   });
 
   it('reads an unreadable body as empty texts, counted on the day it was recorded', () => {
-    const f = showerFacts({ ...record('k'), body: '{not json' });
+    const r = { ...record('k'), body: '{not json' };
+    const f = showerFacts(r);
     expect([f.date, f.waitS, f.day]).toEqual(['', null, null]);
     const today = localDay(f.recordedAt, 'UTC');
     const t = new TotalsBuilder(today, 9.5, 'UTC');
-    t.add(f);
+    t.add(r);
     expect(t.series(7).at(-1)).toEqual({ day: today, onMinutes: 0, heldBackL: 0 });
     expect(t.totals.week.showers).toBe(1);
   });
@@ -150,7 +153,7 @@ describe('totals and series', () => {
   // Thursday 24 December 2026; the week began on Monday the 21st
   const today = dayOfDateText('12/24/2026')!;
   const on = (date: string, wait = '60', onTime = '120') =>
-    row(date, { Shower_Date: date, Wait_Time: wait, On_Time: onTime });
+    record(date, { Shower_Date: date, Wait_Time: wait, On_Time: onTime });
 
   it('sums this week from Monday, this month from the 1st, and all time', () => {
     const t = new TotalsBuilder(today, 10, 'UTC');
@@ -183,7 +186,7 @@ describe('totals and series', () => {
 describe('CSV', () => {
   it('heads with the body members in their order, then the water held back and the status', () => {
     expect(CSV_HEADER).toEqual([...SHOWER_FIELDS, 'Water_Held_Back_L', 'Status']);
-    const text = csvText([row('a')], 9.5);
+    const text = csvHeaderLine() + csvLines([row('a')], 9.5);
     const [header, first, end] = text.split('\r\n');
     expect(header).toBe(`${SHOWER_FIELDS.join(',')},Water_Held_Back_L,Status`);
     expect(first).toBe(
@@ -218,7 +221,7 @@ describe('CSV', () => {
         reason: '400: bad, field',
       },
     );
-    const line = csvText([f], 9.5).split('\r\n')[1]!;
+    const line = csvLines([f], 9.5).split('\r\n')[0]!;
     expect(line).toBe(
       'C41C00000001,"Ruvo, ""bath""",,12/24/2026,7:05:09 A.M.,101,45,,300,39.7392,-104.9903,8.9,9.0,,"kept aside: 400: bad, field"',
     );

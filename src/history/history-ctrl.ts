@@ -1,14 +1,15 @@
 // The history screen's logic, without a DOM: the rows a page at a time, the totals and the day series
-// summed from the whole history in chunks, sending again, deleting what was sent, and the export.
+// from the database's running sums, sending again, deleting what was sent, and the export a page at a time.
 
 import { plural } from '../core/counts-and-dates';
 import { msg } from '../core/locale';
+import type { TextParts } from '../platform/ports';
 import type { HistoryRecord } from '../platform/records-db';
 import type { HistoryAccess } from './access';
 import type { AppSettings } from './app-settings';
-import { csvFileName, csvText } from './csv';
+import { csvFileName, csvHeaderLine, csvLines } from './csv';
 import { type ShowerFacts, showerFacts } from './shower-facts';
-import { type AllTotals, type DayPoint, localDay, TotalsBuilder } from './totals';
+import { type AllTotals, type DayPoint, daysShown, localDay, totalsOfSums } from './totals';
 
 /** The delete's texts, in one place; each read in the language in force. */
 export const DELETE_TEXTS = {
@@ -33,8 +34,8 @@ export const DELETE_TEXTS = {
 
 /** Rows drawn at a time: more than a tall phone shows, so the first screen never waits for a second page. */
 export const PAGE_ROWS = 40;
-/** Rows read per step while summing the whole history. */
-export const SUM_CHUNK = 500;
+/** Rows read, and written to the file, per step of the export. */
+export const EXPORT_PAGE = 500;
 /** While the history is on screen its rows are read again this often: uploads finish meanwhile. */
 export const FOLLOW_MS = 2_000;
 
@@ -99,24 +100,19 @@ export function createHistoryCtrl(access: HistoryAccess): HistoryCtrl {
     });
   };
 
+  /** The totals and the chart from the running sums: a month of them, however long the history. */
   const sum = (gen: number) => {
     const { clock } = access;
-    const builder = new TotalsBuilder(
-      localDay(clock.now(), clock.timeZone),
-      view.settings.flowLitresPerMin,
-      clock.timeZone,
-    );
-    const step = (offset: number) =>
-      store.list({ offset, limit: SUM_CHUNK }, (r) => {
-        if (gen !== generation) return;
-        if (!r.ok) return failed('adding up', r.error);
-        for (const row of r.value) builder.add(showerFacts(row));
-        if (r.value.length === SUM_CHUNK) return step(offset + SUM_CHUNK);
-        view.totals = builder.totals;
-        view.series = { 7: builder.series(7), 30: builder.series(30) };
-        access.refresh();
-      });
-    step(0);
+    const today = localDay(clock.now(), clock.timeZone);
+    const { fromDay, toDay } = daysShown(today);
+    store.sums(fromDay, toDay, (r) => {
+      if (gen !== generation) return;
+      if (!r.ok) return failed('adding up', r.error);
+      const drawn = totalsOfSums(r.value, today, view.settings.flowLitresPerMin, clock.timeZone);
+      view.totals = drawn.totals;
+      view.series = drawn.series;
+      access.refresh();
+    });
   };
 
   /** Reads the rows on screen again and redraws when an upload's state changed. */
@@ -174,16 +170,33 @@ export function createHistoryCtrl(access: HistoryAccess): HistoryCtrl {
     access.refresh();
   };
 
-  const readAll = (done: (rows: HistoryRecord[] | string) => void) => {
-    const all: HistoryRecord[] = [];
-    const step = (offset: number) =>
-      store.list({ offset, limit: SUM_CHUNK }, (r) => {
-        if (!r.ok) return done(r.error);
-        all.push(...r.value);
-        if (r.value.length === SUM_CHUNK) step(offset + SUM_CHUNK);
-        else done(all);
+  /**
+   * The CSV a part at a time: the header, then a page of rows per part, each page read after the last
+   * row of the one before, so showers recorded meanwhile neither repeat nor push rows out of it.
+   */
+  const csvParts = (flow: number) => {
+    const read = { rows: 0, error: null as string | null };
+    let last: HistoryRecord | undefined;
+    let started = false;
+    let ended = false;
+    const next: TextParts = (done) => {
+      if (!started) {
+        started = true;
+        return done({ ok: true, part: csvHeaderLine() });
+      }
+      if (ended) return done({ ok: true, part: null });
+      store.list({ offset: 0, limit: EXPORT_PAGE, after: last }, (r) => {
+        if (!r.ok) {
+          read.error = r.error;
+          return done({ ok: false, error: r.error });
+        }
+        read.rows += r.value.length;
+        last = r.value.at(-1) ?? last;
+        ended = r.value.length < EXPORT_PAGE;
+        done({ ok: true, part: r.value.length > 0 ? csvLines(r.value.map(showerFacts), flow) : null });
       });
-    step(0);
+    };
+    return { next, read };
   };
 
   /** Removes the sent showers now, and offers for 10 s to put them back as they were. */
@@ -244,22 +257,20 @@ export function createHistoryCtrl(access: HistoryAccess): HistoryCtrl {
       });
     },
     exportCsv() {
-      readAll((rows) => {
-        if (typeof rows === 'string') return failed('reading for the export', rows);
-        const { clock } = access;
-        const name = csvFileName(localDay(clock.now(), clock.timeZone));
-        const text = csvText(rows.map(showerFacts), view.settings.flowLitresPerMin);
-        if (!access.exporter) {
-          access.log(`History: no way to hand over ${name} on this platform`);
-          return;
+      const { clock } = access;
+      const name = csvFileName(localDay(clock.now(), clock.timeZone));
+      if (!access.exporter) {
+        access.log(`History: no way to hand over ${name} on this platform`);
+        return;
+      }
+      const csv = csvParts(view.settings.flowLitresPerMin);
+      access.exporter.exportParts(name, 'text/csv', csv.next, (r) => {
+        if (r.ok) access.log(`History: exported ${csv.read.rows} showers as ${name}`);
+        else if (csv.read.error !== null) failed('reading for the export', csv.read.error);
+        else {
+          access.log(`History: the export failed: ${r.error}`);
+          access.showNotice(msg`The export failed.`, 2000);
         }
-        access.exporter.exportText(name, 'text/csv', text, (r) => {
-          if (r.ok) access.log(`History: exported ${rows.length} showers as ${name}`);
-          else {
-            access.log(`History: the export failed: ${r.error}`);
-            access.showNotice(msg`The export failed.`, 2000);
-          }
-        });
       });
     },
   };

@@ -2,7 +2,7 @@
 
 import type { RecordValue } from '../core/state';
 import type { HistoryRecord, HistoryStatus } from '../platform/records-db';
-import { secondsOf } from './water';
+import { asText, dayOfDateText, parseBody, secondsOf } from './body-fields';
 
 export interface ShowerFacts {
   key: string;
@@ -22,19 +22,6 @@ export interface ShowerFacts {
   members: Record<string, RecordValue>;
 }
 
-const asText = (v: RecordValue | undefined) => (v === null || v === undefined ? '' : String(v));
-
-/** "03/07/2016" as days since 1970-01-01; undefined for anything that is not a real calendar date. */
-export function dayOfDateText(text: string): number | undefined {
-  const m = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/.exec(text.trim());
-  if (!m) return undefined;
-  const [month, day, year] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const ms = Date.UTC(year, month - 1, day);
-  const d = new Date(ms);
-  if (d.getUTCMonth() !== month - 1 || d.getUTCDate() !== day) return undefined;
-  return ms / 86_400_000;
-}
-
 /** "2:05:09 P.M." as seconds since midnight; undefined for any other text. */
 export function secondsOfTimeText(text: string): number | undefined {
   const m = /^(\d{1,2}):(\d{2}):(\d{2}) ([AP])\.M\.$/.exec(text.trim());
@@ -42,15 +29,6 @@ export function secondsOfTimeText(text: string): number | undefined {
   const [hour, minute, second] = [Number(m[1]), Number(m[2]), Number(m[3])];
   if (hour < 1 || hour > 12 || minute > 59 || second > 59) return undefined;
   return ((hour % 12) + (m[4] === 'P' ? 12 : 0)) * 3600 + minute * 60 + second;
-}
-
-function parseBody(body: string): Record<string, RecordValue> {
-  try {
-    const v: unknown = JSON.parse(body);
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, RecordValue>) : {};
-  } catch {
-    return {};
-  }
 }
 
 export function showerFacts(record: HistoryRecord): ShowerFacts {

@@ -3,7 +3,8 @@
 import type { Keys } from '../core/keys';
 import { msg } from '../core/locale';
 import { readAppSettings } from './app-settings';
-import { formatDuration, formatWater, heldBackLitres, secondsOf } from './water';
+import { secondsOf } from './body-fields';
+import { formatDuration, formatWater, heldBackLitres } from './water';
 
 export function summaryText(body: string, keys: Pick<Keys, 'readApp'>): string {
   let members: Record<string, unknown> = {};

@@ -10,15 +10,6 @@ export const LITRES_PER_US_GALLON = 3.785411784;
 /** A 2.5 gal/min shower head. */
 export const DEFAULT_FLOW_L_PER_MIN = 9.5;
 
-/** A duration in whole seconds, or null when it is unknown (absent, not a number, or negative). */
-export function secondsOf(value: unknown): number | null {
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'string' && !/^\s*-?\d+(\.\d+)?\s*$/.test(value)) return null;
-  const n = typeof value === 'number' ? value : Number(value);
-  // a stamp set before the clock went back gives a negative time: no honest amount of water
-  return Number.isFinite(n) && n >= 0 ? Math.floor(n) : null;
-}
-
 /** "1:30"; an unknown duration is "—". */
 export function formatDuration(seconds: number | null): string {
   if (seconds === null) return '—';

@@ -48,8 +48,6 @@ export interface LinkHooks {
   probe(): void;
   /** The valve connected now goes by this name (the shower record carries it). */
   named(name: string): void;
-  /** Sends the valve its new name. */
-  sendName(name: string): void;
 }
 
 /** The core as the link sees it: the link's slice is its own. */

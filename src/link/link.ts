@@ -1,13 +1,14 @@
 // The link room: discovery, connection and reconnection, the writes, the rename and the forget of the
 // remembered valve, and the close of the current device when the devices screen opens.
 
+import type { Later } from '../core/later';
 import type { ScreenName } from '../core/ui';
-import type { BleCentral, Clock, DeviceHandle, Log, Timers } from '../platform/ports';
+import type { BleCentral, DeviceHandle } from '../platform/ports';
 import { MAX_PAYLOAD_LENGTH } from '../protocol/frames';
-import { type ConnectionOps, createConnection, type LinkCore, type LinkHooks } from './connection';
-import { createDiscovery, type DiscoveryOps } from './discovery';
-import { LinkTracker, observedCentral } from './links';
-import { IDLE, type LinkStatus, LinkStatusHolder } from './status';
+import type { ConnectionOps, LinkCore } from './connection';
+import type { DiscoveryOps } from './discovery';
+import type { Radio } from './radio';
+import { IDLE, type LinkStatus, type LinkStatusHolder } from './status';
 
 export interface LinkRoom extends DiscoveryOps, ConnectionOps {
   /** Closes a device through the link's view of the central, so the closed link's callbacks stay quiet. */
@@ -35,42 +36,53 @@ export interface LinkRoom extends DiscoveryOps, ConnectionOps {
   screenOpened(name: ScreenName): void;
 }
 
+/**
+ * The link room over its radio side, which may arrive after the app has started: the search and the
+ * connection wait for it; what needs no radio (the remembered valve, the status) answers at once. Before
+ * the radio is there no link was ever opened, so a close has nothing to act on.
+ */
 export function createLink(
   core: LinkCore,
-  platform: { ble: BleCentral; timers: Timers; clock: Clock; log: Log },
-  hooks: LinkHooks,
+  platform: { ble: BleCentral },
+  radio: Later<Radio>,
+  status: LinkStatusHolder,
+  /** Sends the valve its new name. */
+  sendName: (name: string) => void,
 ): LinkRoom {
   const s = core.state;
-  const links = new LinkTracker();
-  const status = new LinkStatusHolder();
-  // this view of the central notes each close, so the callbacks of a closed link stay quiet whoever
-  // closed it
-  const ble = observedCentral(
-    platform.ble,
-    links,
-    (line) => core.log(line),
-    (fn) => platform.timers.setTimeout(fn, 0),
-  );
-  const connection = createConnection(
-    core,
-    { ble, timers: platform.timers, clock: platform.clock },
-    links,
-    hooks,
-    status,
-  );
-  const discovery = createDiscovery(
-    core,
-    { ble, timers: platform.timers },
-    (h) => connection.connectSaved(h),
-    status,
-  );
+  const find = (fn: (d: DiscoveryOps) => void) => radio.run((r) => fn(r.discovery));
+  const link = (fn: (c: ConnectionOps) => void) => radio.run((r) => fn(r.connection));
+  const discovery: DiscoveryOps = {
+    findSavedValve: () => find((d) => d.findSavedValve()),
+    findNamedValve: (name) => find((d) => d.findNamedValve(name)),
+    savedValveFound: (h) => find((d) => d.savedValveFound(h)),
+    scan: () => find((d) => d.scan()),
+    valveFound: (h) => find((d) => d.valveFound(h)),
+    showDevices: () => find((d) => d.showDevices()),
+    scanFailed: (e) => find((d) => d.scanFailed(e)),
+    leaveDevices: () => find((d) => d.leaveDevices()),
+    cancelScan: () => find((d) => d.cancelScan()),
+  };
+  const connection: ConnectionOps = {
+    connect: (h) => link((c) => c.connect(h)),
+    reconnect: () => link((c) => c.reconnect()),
+    connectSaved: (h) => link((c) => c.connectSaved(h)),
+    reconnectSaved: () => link((c) => c.reconnectSaved()),
+    writeSucceeded: () => link((c) => c.writeSucceeded()),
+    writeFailed: () => link((c) => c.writeFailed()),
+    connectionFailed: (e) => link((c) => c.connectionFailed(e)),
+    initialise: () => link((c) => c.initialise()),
+    write: (frame) => link((c) => c.write(frame)),
+    devicesScreenOpened: () => radio.part?.connection.devicesScreenOpened(),
+  };
+  const close = (h: DeviceHandle) => radio.part?.close(h);
 
   let devicesInstance = -1;
   return {
     ...discovery,
     ...connection,
-    close: (h) => ble.close(h),
-    bluetoothAvailable: () => ble.available?.() !== false,
+    close,
+    bluetoothAvailable: () => platform.ble.available?.() !== false,
 
     search() {
       s.devices = [];
@@ -89,7 +101,7 @@ export function createLink(
       core.keys.write('SavedDeviceName', name);
       // the valve restarts and forgets the app mode: the next connection, on either path, sets it up again
       s.InitializationComplete = false;
-      hooks.sendName(name);
+      sendName(name);
     },
 
     forget() {
@@ -102,7 +114,7 @@ export function createLink(
             : undefined;
       status.set(IDLE);
       try {
-        ble.close(s.device);
+        close(s.device);
       } catch (e) {
         // the forget goes on whatever the close did
         core.log(`Close failed: ${String(e)}`);

@@ -5,10 +5,10 @@ import type { FileExport } from './ports';
 export function lazyExport(load: () => Promise<FileExport>): FileExport {
   let made: Promise<FileExport> | undefined;
   return {
-    exportText(fileName, mimeType, text, done) {
+    exportParts(fileName, mimeType, next, done) {
       made ??= load();
       made.then(
-        (e) => e.exportText(fileName, mimeType, text, done),
+        (e) => e.exportParts(fileName, mimeType, next, done),
         (e: unknown) => {
           made = undefined;
           done({ ok: false, error: `the export could not load: ${String(e)}` });

@@ -194,9 +194,20 @@ export interface Splash {
   hide(): void;
 }
 
+/** The next part of a file's text, or null once the whole file has been given. */
+export type PartResult = { ok: true; part: string | null } | { ok: false; error: string };
+/** Gives a file's text a part at a time; the next part is asked for once the one before is taken. */
+export type TextParts = (done: (result: PartResult) => void) => void;
+
 /** Hands a text file to the user: the share sheet on a phone, a download in a browser. */
 export interface FileExport {
-  exportText(fileName: string, mimeType: string, text: string, done: (result: ExportResult) => void): void;
+  /** The file is written a part at a time, never held as one text; a part that fails ends the export. */
+  exportParts(
+    fileName: string,
+    mimeType: string,
+    next: TextParts,
+    done: (result: ExportResult) => void,
+  ): void;
 }
 
 export interface Platform {

@@ -61,6 +61,27 @@ export interface HistoryPage {
   limit: number;
   /** Only rows of this status; all when absent. */
   status?: HistoryStatus | undefined;
+  /** Only rows after this one in the list's order: the next page of a long read, without skipping rows. */
+  after?: Pick<HistoryRecord, 'recordedAt' | 'key'> | undefined;
+}
+
+/** What history rows add up to: how many, and their whole seconds on, waiting at ready and warming up. */
+export interface Tally {
+  showers: number;
+  onS: number;
+  waitS: number;
+  warmupS: number;
+}
+
+/**
+ * The running sums kept beside the history, in the same transaction as every write of a row: one for
+ * the whole history ("all", at 0), and one per bucket a row counts in: its own calendar day ("day", days
+ * since 1970) or, when its date text has none, the quarter-hour it was recorded in ("slot", quarter-hours
+ * since 1970), whose calendar day depends on the zone it is read in.
+ */
+export interface SumRow extends Tally {
+  kind: 'all' | 'day' | 'slot';
+  at: number;
 }
 
 /** The shower history, for the history screen and the outbox. */
@@ -84,6 +105,11 @@ export interface HistoryStore {
   restore(rows: readonly HistoryRecord[], done: Done<number>): void;
   /** Removes sent rows beyond the newest `keep` rows of the whole history; gives how many went. */
   pruneSent(keep: number, done: Done<number>): void;
+  /**
+   * The running sums: all time, the days `fromDay` to `toDay`, and the quarter-hours from a day before
+   * to a day after them (any zone's calendar day of those may fall in the range). Empty sums are absent.
+   */
+  sums(fromDay: number, toDay: number, done: Done<SumRow[]>): void;
 }
 
 /** What `record` found: a new row, or a row with this key already there (its status). */

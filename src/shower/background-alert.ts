@@ -8,8 +8,8 @@
 import { msg } from '../core/locale';
 import type { Clock, Lifecycle, Log, Notifier, SoundPlayer, Vibrator } from '../platform/ports';
 import type { AlertHandlers } from '../protocol/alert-tags';
-import { ON, READY, STANDBY, WARM_UP } from './shower-state';
 import { TWO_BEEPS } from './sound';
+import { ON, READY, STANDBY, WARM_UP } from './valve-states';
 
 export type AlertEvent = 'ready' | 'time-limit' | 'cold-water' | 'scald' | 'wait-timeout';
 

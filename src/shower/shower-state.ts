@@ -18,10 +18,9 @@ import {
 } from './timing';
 import { liveRecord, sendRecord, showerUpload } from './upload';
 
-export const STANDBY = 1;
-export const WARM_UP = 2;
-export const READY = 3;
-export const ON = 4;
+import { ON, READY, STANDBY, WARM_UP } from './valve-states';
+
+export { ON, READY, STANDBY, WARM_UP };
 
 /** A shower this long or shorter is measured but not reported. */
 export const MIN_UPLOAD_ON_SECONDS = 15;

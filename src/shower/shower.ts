@@ -1,39 +1,11 @@
-// The shower room: its operations and the complete table of alert handlers.
+// The shower room: its operations, over its frame side (src/shower/frames.ts), which may arrive after the
+// app has started. What home draws (the glance) and what needs no valve answer at once; the rest needs a
+// connected valve, which needs the frame side first.
 
-import type { Clock, SoundPlayer } from '../platform/ports';
-import type { AlertHandlers, CutShortHandlers } from '../protocol/alert-tags';
-import type { Senders } from '../protocol/commands';
-import { makeDateTexts } from '../protocol/date-texts';
-import { batteryReport, batteryReportCutShort, batteryTestReport, requestVoltage } from './battery';
-import { createGlance, type Glance } from './glance';
-import { initialiseValve, wakeValve } from './initialisation';
-import { loadHeld } from './link-loss';
-import {
-  acceptedWithoutEffect,
-  autoWarmupStarted,
-  coldWaterAbort,
-  deviceAddressReport,
-  deviceTimeReport,
-  firmwareVersionReport,
-  hotShowerTempReport,
-  scaldingWarning,
-  showerLengthReport,
-  showerTimeLimitReached,
-  temperatureUpdate,
-  waitTimeoutReached,
-} from './notices';
-import type { SettingsInForce, ShowerCore, ShowerRoom } from './room';
-import { showerStateChanged } from './shower-state';
-import {
-  storedCycleCount,
-  storedCycleStamp,
-  storedCycleTemperature,
-  storedCycleTimes,
-  storedCycleTimesCutShort,
-  storedCycleVoltage,
-} from './stored-cycles';
-import { loadUnderWay, noPhases } from './timing';
-import { uploadShower } from './upload';
+import type { Later } from '../core/later';
+import type { ShowerFrames } from './frames';
+import type { Glance } from './glance';
+import type { ShowerCore } from './room';
 
 export interface Shower {
   initialiseValve(): void;
@@ -54,74 +26,19 @@ export interface Shower {
   linkUp(): void;
   /** What home may show: readings reported over this link, and the hazards in force. */
   glance: Glance;
-  handlers: AlertHandlers;
-  cutShort: CutShortHandlers;
-}
-
-export interface ShowerPlatform {
-  sound: SoundPlayer;
-  clock: Clock;
-  random(): number;
 }
 
 export function createShower(
   core: ShowerCore,
-  platform: ShowerPlatform,
-  deps: { send: Senders; settings: SettingsInForce; outbox: ShowerRoom['outbox'] & { stop(): void } },
+  deps: { outbox: { drain(): void; stop(): void }; glance: Glance & { linkUp(): void } },
+  frames: Later<ShowerFrames>,
 ): Shower {
-  const { send, settings, outbox } = deps;
-  const room: ShowerRoom = {
-    core,
-    send,
-    settings,
-    clock: platform.clock,
-    sound: platform.sound,
-    random: () => platform.random(),
-    dates: makeDateTexts(platform.clock),
-    outbox,
-    cycleStamp: undefined,
-    cycle: {},
-    afterLinkLoss: false,
-    answersStatus: false,
-    onStartUnknown: false,
-    // a shower the last run held and did not decide: this run's stored cycles decide it
-    held: loadHeld(core.keys),
-    phases: noPhases(),
-    leftUnderWay: loadUnderWay(core.keys),
-    glance: createGlance(() => platform.clock.now()),
-  };
-
-  const handlers: AlertHandlers = {
-    ALERT_DEVICE_ENTERED_STANDBY: (f) => showerStateChanged(room, f),
-    ALERT_DEVICE_VOLTAGE_UPDATE: (f) => batteryReport(room, f),
-    ALERT_WAITSTATE_TIMEOUT_REACHED: () => waitTimeoutReached(room),
-    ALERT_TEMPERATURE_UPDATE: (f) => temperatureUpdate(room, f),
-    ALERT_SHOWER_DURATION_ON: (f) => showerLengthReport(room, f),
-    ALERT_COLD_WATER_ABORT: () => coldWaterAbort(room),
-    ALERT_SHOWERTIME_LIMIT_REACHED: () => showerTimeLimitReached(room),
-    TAG_11: acceptedWithoutEffect,
-    ALERT_SEND_DEVICE_TIME: (f) => deviceTimeReport(room, f),
-    ALERT_AUTO_WARMUP_TIME_REACHED: () => autoWarmupStarted(room),
-    ALERT_SEND_DEVICE_ADDR: (f) => deviceAddressReport(room, f),
-    ALERT_SHOWER_SCALDING: () => scaldingWarning(room),
-    ALERT_SWITCH_ADV_MODE: acceptedWithoutEffect,
-    ALERT_PRECHECKTEMPSET: acceptedWithoutEffect,
-    ALERT_SEND_NUM_STORED_SHOWERS: (f) => storedCycleCount(room, f),
-    ALERT_SENDSHOWERTIMESTAMP: (f) => storedCycleStamp(room, f),
-    ALERT_SENDSHOWERCYCLETIMES: (f) => storedCycleTimes(room, f),
-    ALERT_SHOWERCYCLEVOLTAGE: (f) => storedCycleVoltage(room, f),
-    ALERT_SHOWERCYCLETEMPERATURE: (f) => storedCycleTemperature(room, f),
-    ALERT_DEVICE_BATTERY_TEST_UPDATE: (f) => batteryTestReport(room, f),
-    ALERT_SHOWERISHOTTEMPSET: (f) => hotShowerTempReport(room, f),
-    TAG_26: acceptedWithoutEffect,
-    TAG_27: (f) => firmwareVersionReport(room, f),
-  };
-
+  const { outbox, glance } = deps;
   return {
-    initialiseValve: () => initialiseValve(room),
-    wakeValve: () => wakeValve(room),
-    requestVoltage: () => requestVoltage(room),
-    uploadShower: () => uploadShower(room, 'live'),
+    initialiseValve: () => frames.run((f) => f.initialiseValve()),
+    wakeValve: () => frames.run((f) => f.wakeValve()),
+    requestVoltage: () => frames.run((f) => f.requestVoltage()),
+    uploadShower: () => frames.run((f) => f.uploadShower()),
     valveNamed(name) {
       core.state.Shower.ShowerDeviceName = name;
     },
@@ -131,15 +48,11 @@ export function createShower(
     drainOutbox: () => outbox.drain(),
     stop: () => {
       // a held shower stays recorded: sent now, it would be sent again as the cycle the valve still holds
-      if (room.held) core.log(`Shower ${room.held.key} stays held: the next start's stored cycles decide it`);
+      const held = frames.part?.heldKey();
+      if (held) core.log(`Shower ${held} stays held: the next start's stored cycles decide it`);
       outbox.stop();
     },
-    linkUp: () => room.glance.linkUp(),
-    glance: room.glance,
-    handlers,
-    cutShort: {
-      ALERT_DEVICE_VOLTAGE_UPDATE: (f) => batteryReportCutShort(room, f),
-      ALERT_SENDSHOWERCYCLETIMES: (f) => storedCycleTimesCutShort(room, f),
-    },
+    linkUp: () => glance.linkUp(),
+    glance,
   };
 }

@@ -2,6 +2,7 @@
 // One object stands for the phone's database: a restarted app or a second instance gets the same one.
 // Faults: writes that fail (I/O or a full disk), reads that fail, and a check of the rows' invariants.
 
+import { applied, slotRange, sumChanges, sumId } from '../../src/history/day-sums';
 import {
   claimHolds,
   type Done,
@@ -12,11 +13,14 @@ import {
   type OutboxRecord,
   type RecordOutcome,
   type RecordsDb,
+  type SumRow,
 } from '../../src/platform/records-db';
 
 export class MemoryRecords implements RecordsDb {
   outbox = new Map<string, OutboxRecord>();
   rows = new Map<string, HistoryRecord>();
+  /** The history's running sums, kept with every write of `rows` (a test that sets rows itself skips them). */
+  sums = new Map<string, SumRow>();
   /** The next this many writes fail as an I/O error. */
   failWrites = 0;
   /** While true every write fails as a full disk. */
@@ -63,6 +67,7 @@ export class MemoryRecords implements RecordsDb {
       if (there) return { stored: false, existing: there.status };
       outbox.set(outgoing.key, { ...outgoing });
       rows.set(history.key, { ...history });
+      this.moveSums([history], 1);
       return { stored: true };
     });
   }
@@ -147,16 +152,30 @@ export class MemoryRecords implements RecordsDb {
     });
   }
 
-  private newestFirst(status?: HistoryStatus): HistoryRecord[] {
+  private moveSums(rows: readonly HistoryRecord[], sign: 1 | -1) {
+    for (const change of sumChanges(rows, sign)) {
+      const next = applied(this.sums.get(sumId(change)), change);
+      if (next) this.sums.set(sumId(change), next);
+      else this.sums.delete(sumId(change));
+    }
+  }
+
+  private newestFirst(status?: HistoryStatus, after?: HistoryPage['after']): HistoryRecord[] {
     return [...this.rows.values()]
       .filter((r) => status === undefined || r.status === status)
+      .filter(
+        (r) =>
+          !after ||
+          r.recordedAt < after.recordedAt ||
+          (r.recordedAt === after.recordedAt && r.key < after.key),
+      )
       .sort((a, b) => b.recordedAt - a.recordedAt || (a.key < b.key ? 1 : -1));
   }
 
   history: HistoryStore = {
     list: (page: HistoryPage, done) =>
       this.read(done, () =>
-        this.newestFirst(page.status)
+        this.newestFirst(page.status, page.after)
           .slice(page.offset, page.offset + page.limit)
           .map((r) => ({ ...r })),
       ),
@@ -176,25 +195,24 @@ export class MemoryRecords implements RecordsDb {
       }),
     deleteSent: (done) =>
       this.write(done, (_o, rows) => {
-        let n = 0;
-        for (const [k, r] of rows) if (r.status === 'sent' && rows.delete(k)) n++;
-        return n;
+        const removed = [...rows.values()].filter((r) => r.status === 'sent');
+        for (const r of removed) rows.delete(r.key);
+        this.moveSums(removed, -1);
+        return removed.length;
       }),
     removeSent: (done) =>
       this.write(done, (_o, rows) => {
         const removed = [...rows.values()].filter((r) => r.status === 'sent');
         for (const r of removed) rows.delete(r.key);
+        this.moveSums(removed, -1);
         return removed.map((r) => ({ ...r }));
       }),
     restore: (back, done) =>
       this.write(done, (_o, rows) => {
-        let n = 0;
-        for (const r of back) {
-          if (rows.has(r.key)) continue;
-          rows.set(r.key, { ...r });
-          n++;
-        }
-        return n;
+        const put = back.filter((r) => !rows.has(r.key));
+        for (const r of put) rows.set(r.key, { ...r });
+        this.moveSums(put, 1);
+        return put.length;
       }),
     pruneSent: (keep, done) =>
       this.write(done, (_o, rows) => {
@@ -203,7 +221,20 @@ export class MemoryRecords implements RecordsDb {
           .slice(keep)
           .filter((r) => r.status === 'sent');
         for (const r of old) rows.delete(r.key);
+        this.moveSums(old, -1);
         return old.length;
+      }),
+    sums: (fromDay, toDay, done) =>
+      this.read(done, () => {
+        const [firstSlot, endSlot] = slotRange(fromDay, toDay);
+        return [...this.sums.values()]
+          .filter(
+            (s) =>
+              s.kind === 'all' ||
+              (s.kind === 'day' && s.at >= fromDay && s.at <= toDay) ||
+              (s.kind === 'slot' && s.at >= firstSlot && s.at < endSlot),
+          )
+          .map((s) => ({ ...s }));
       }),
   };
 
@@ -218,6 +249,14 @@ export class MemoryRecords implements RecordsDb {
     for (const h of this.rows.values()) {
       if (h.status === 'waiting' && !this.outbox.has(h.key))
         out.push(`history row ${h.key} waits outside the outbox`);
+    }
+    const fromRows = new Map(sumChanges([...this.rows.values()], 1).map((s) => [sumId(s), s]));
+    for (const id of new Set([...fromRows.keys(), ...this.sums.keys()])) {
+      const [kept, summed] = [this.sums.get(id), fromRows.get(id)];
+      if (JSON.stringify(kept) !== JSON.stringify(summed))
+        out.push(
+          `running sum ${id} is ${JSON.stringify(kept)}, its rows add up to ${JSON.stringify(summed)}`,
+        );
     }
     return out;
   }

@@ -2,7 +2,8 @@
 // is one transaction; a failure (quota, I/O, a database that would not open) comes back as an error,
 // and the next operation tries to open the database again.
 
-import { type DBSchema, deleteDB, type IDBPDatabase, openDB } from 'idb';
+import { type DBSchema, deleteDB, type IDBPDatabase, type IDBPObjectStore, openDB } from 'idb';
+import { applied, slotRange, sumChanges } from '../../history/day-sums';
 import type { Log } from '../ports';
 import {
   claimHolds,
@@ -13,10 +14,12 @@ import {
   type OutboxRecord,
   type RecordOutcome,
   type RecordsDb,
+  type SumRow,
 } from '../records-db';
 
 export const RECORDS_DB_NAME = 'ruvo-records';
-const VERSION = 1;
+/** 1: outbox and history; 2: the history's running sums. */
+export const RECORDS_DB_VERSION = 2;
 
 interface Schema extends DBSchema {
   outbox: { key: string; value: OutboxRecord; indexes: { createdAt: number } };
@@ -25,9 +28,23 @@ interface Schema extends DBSchema {
     value: HistoryRecord;
     indexes: { recordedAt: number; statusRecordedAt: [HistoryStatus, number] };
   };
+  sums: { key: [SumRow['kind'], number]; value: SumRow };
 }
 
 type Db = IDBPDatabase<Schema>;
+type SumsStore = IDBPObjectStore<Schema, ('history' | 'sums' | 'outbox')[], 'sums', 'readwrite'>;
+
+/** Adds rows to the running sums (1), or takes them away (-1), in the write's own transaction. */
+async function moveSums(sums: SumsStore, rows: readonly HistoryRecord[], sign: 1 | -1): Promise<void> {
+  if (rows.length === 0) return;
+  await Promise.all(
+    sumChanges(rows, sign).map(async (change) => {
+      const next = applied(await sums.get([change.kind, change.at]), change);
+      if (next) await sums.put(next);
+      else await sums.delete([change.kind, change.at]);
+    }),
+  );
+}
 
 const errorText = (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message}` : String(e));
 
@@ -56,12 +73,24 @@ export function createIndexedDbRecords(log: Log, name = RECORDS_DB_NAME): Record
   /** A newer schema took the database over: every later operation fails at once, nothing half-written. */
   let superseded = false;
   const openNow = (): Promise<Db> =>
-    openDB<Schema>(name, VERSION, {
-      upgrade(db) {
-        db.createObjectStore('outbox', { keyPath: 'key' }).createIndex('createdAt', 'createdAt');
-        const history = db.createObjectStore('history', { keyPath: 'key' });
-        history.createIndex('recordedAt', 'recordedAt');
-        history.createIndex('statusRecordedAt', ['status', 'recordedAt']);
+    openDB<Schema>(name, RECORDS_DB_VERSION, {
+      upgrade(db, oldVersion, _newVersion, tx) {
+        if (oldVersion < 1) {
+          db.createObjectStore('outbox', { keyPath: 'key' }).createIndex('createdAt', 'createdAt');
+          const history = db.createObjectStore('history', { keyPath: 'key' });
+          history.createIndex('recordedAt', 'recordedAt');
+          history.createIndex('statusRecordedAt', ['status', 'recordedAt']);
+        }
+        if (oldVersion < 2) {
+          const sums = db.createObjectStore('sums', { keyPath: ['kind', 'at'] });
+          // the sums of the rows already kept, built in the upgrade's own transaction: a failure aborts
+          // it, and the database stays as it was at its old version, rows and all
+          if (oldVersion >= 1)
+            tx.objectStore('history')
+              .getAll()
+              .then((rows) => Promise.all(sumChanges(rows, 1).map((s) => sums.put(s))))
+              .catch(() => {});
+        }
       },
       blocking() {
         // a newer version of the app in another tab needs the database: let it have it, and write no
@@ -107,17 +136,30 @@ export function createIndexedDbRecords(log: Log, name = RECORDS_DB_NAME): Record
   };
 
   const both = (db: Db) => db.transaction(['outbox', 'history'], 'readwrite');
+  const withSums = (db: Db) => db.transaction(['history', 'sums'], 'readwrite');
 
   const history: HistoryStore = {
     list: (page, done) =>
       run(done, async (db) => {
         const tx = db.transaction('history');
         const index = page.status ? tx.store.index('statusRecordedAt') : tx.store.index('recordedAt');
+        const { after } = page;
+        const upTo = after?.recordedAt ?? Infinity;
         const range = page.status
-          ? IDBKeyRange.bound([page.status, -Infinity], [page.status, Infinity])
-          : undefined;
+          ? IDBKeyRange.bound([page.status, -Infinity], [page.status, upTo])
+          : after
+            ? IDBKeyRange.upperBound(upTo)
+            : undefined;
         const out: HistoryRecord[] = [];
         let cursor = await index.openCursor(range, 'prev');
+        // rows recorded in the same millisecond come in falling key order: skip those up to `after`
+        while (
+          cursor &&
+          after &&
+          cursor.value.recordedAt === after.recordedAt &&
+          cursor.value.key >= after.key
+        )
+          cursor = await cursor.continue();
         if (cursor && page.offset > 0) cursor = await cursor.advance(page.offset);
         while (cursor && out.length < page.limit) {
           out.push(cursor.value);
@@ -144,62 +186,69 @@ export function createIndexedDbRecords(log: Log, name = RECORDS_DB_NAME): Record
         await tx.done;
         return row !== undefined;
       }),
-    deleteSent: (done) =>
-      run(done, async (db) => {
-        const tx = db.transaction('history', 'readwrite');
-        const range = IDBKeyRange.bound(['sent', -Infinity], ['sent', Infinity]);
-        let n = 0;
-        for (let c = await tx.store.index('statusRecordedAt').openCursor(range); c; c = await c.continue()) {
-          await c.delete();
-          n++;
-        }
-        await tx.done;
-        return n;
-      }),
-    removeSent: (done) =>
-      run(done, async (db) => {
-        const tx = db.transaction('history', 'readwrite');
-        const range = IDBKeyRange.bound(['sent', -Infinity], ['sent', Infinity]);
-        const removed: HistoryRecord[] = [];
-        for (let c = await tx.store.index('statusRecordedAt').openCursor(range); c; c = await c.continue()) {
-          removed.push(c.value);
-          await c.delete();
-        }
-        await tx.done;
-        return removed;
-      }),
+    deleteSent: (done) => run(done, async (db) => (await removeSentIn(db)).length),
+    removeSent: (done) => run(done, removeSentIn),
     restore: (rows, done) =>
       run(done, async (db) => {
-        const tx = db.transaction('history', 'readwrite');
-        let n = 0;
+        const tx = withSums(db);
+        const history = tx.objectStore('history');
+        const back: HistoryRecord[] = [];
         for (const row of rows) {
-          if ((await tx.store.getKey(row.key)) !== undefined) continue;
-          await tx.store.add(row);
-          n++;
+          if ((await history.getKey(row.key)) !== undefined) continue;
+          await history.add(row);
+          back.push(row);
         }
+        await moveSums(tx.objectStore('sums'), back, 1);
         await tx.done;
-        return n;
+        return back.length;
       }),
     pruneSent: (keep, done) =>
       run(done, async (db) => {
-        const tx = db.transaction('history', 'readwrite');
-        let n = 0;
-        let c = await tx.store.index('recordedAt').openCursor(null, 'prev');
+        const tx = withSums(db);
+        const gone: HistoryRecord[] = [];
+        let c = await tx.objectStore('history').index('recordedAt').openCursor(null, 'prev');
         if (c && keep > 0) c = await c.advance(keep);
         for (; c; c = await c.continue()) {
           if (c.value.status !== 'sent') continue;
+          gone.push(c.value);
           await c.delete();
-          n++;
         }
+        await moveSums(tx.objectStore('sums'), gone, -1);
         await tx.done;
-        return n;
+        return gone.length;
+      }),
+    sums: (fromDay, toDay, done) =>
+      run(done, async (db) => {
+        const tx = db.transaction('sums');
+        const [firstSlot, endSlot] = slotRange(fromDay, toDay);
+        const [all, days, slots] = await Promise.all([
+          tx.store.get(['all', 0]),
+          tx.store.getAll(IDBKeyRange.bound(['day', fromDay], ['day', toDay])),
+          tx.store.getAll(IDBKeyRange.bound(['slot', firstSlot], ['slot', endSlot], false, true)),
+        ]);
+        return [...(all ? [all] : []), ...days, ...slots];
       }),
   };
+
+  /** Removes every sent row and takes it out of the sums, in one transaction; gives the rows. */
+  async function removeSentIn(db: Db): Promise<HistoryRecord[]> {
+    const tx = withSums(db);
+    const range = IDBKeyRange.bound(['sent', -Infinity], ['sent', Infinity]);
+    const removed: HistoryRecord[] = [];
+    const index = tx.objectStore('history').index('statusRecordedAt');
+    for (let c = await index.openCursor(range); c; c = await c.continue()) {
+      removed.push(c.value);
+      await c.delete();
+    }
+    await moveSums(tx.objectStore('sums'), removed, -1);
+    await tx.done;
+    return removed;
+  }
 
   return {
     record: (outgoing, row, done) =>
       run(done, async (db): Promise<RecordOutcome> => {
-        const tx = both(db);
+        const tx = db.transaction(['outbox', 'history', 'sums'], 'readwrite');
         const there = await tx.objectStore('history').get(row.key);
         if (there) {
           await tx.done;
@@ -207,6 +256,7 @@ export function createIndexedDbRecords(log: Log, name = RECORDS_DB_NAME): Record
         }
         await tx.objectStore('outbox').put(outgoing);
         await tx.objectStore('history').put(row);
+        await moveSums(tx.objectStore('sums'), [row], 1);
         await tx.done;
         return { stored: true };
       }),

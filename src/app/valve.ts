@@ -1,0 +1,52 @@
+// The part of the app that talks to a valve: the link's radio side, the shower's frame side and the
+// dispatcher between them. Home, the history, the outbox and the settings need none of it, so the page
+// fetches it when the valve is first looked for; the tests and the demo build it with the rest.
+
+import type { Keys } from '../core/keys';
+import type { LinkCore, LinkHooks } from '../link/connection';
+import { createRadio, type Radio } from '../link/radio';
+import type { LinkStatusHolder } from '../link/status';
+import type { BleCentral, Clock, SoundPlayer, Timers } from '../platform/ports';
+import type { AlertHandlers } from '../protocol/alert-tags';
+import type { Senders } from '../protocol/commands';
+import { createDispatcher } from '../protocol/dispatcher';
+import { type BackgroundAlerts, withBackgroundAlerts } from '../shower/background-alert';
+import { createShowerFrames, type ShowerFrames } from '../shower/frames';
+import type { GlanceKeeper } from '../shower/glance';
+import type { SettingsInForce, ShowerCore, ShowerRoom } from '../shower/room';
+
+export interface Valve {
+  radio: Radio;
+  frames: ShowerFrames;
+  /** The alert handlers by name, as the dispatcher reads them at each frame. */
+  handlers: AlertHandlers;
+  dispatch(bytes: Uint8Array): void;
+}
+
+export interface ValveDeps {
+  core: LinkCore & ShowerCore & { keys: Keys };
+  platform: { ble: BleCentral; timers: Timers; clock: Clock; sound: SoundPlayer; random(): number };
+  hooks: LinkHooks;
+  status: LinkStatusHolder;
+  send: Senders;
+  settings: SettingsInForce;
+  outbox: ShowerRoom['outbox'];
+  glance: GlanceKeeper;
+  alerts: BackgroundAlerts;
+  log(line: string): void;
+  /** Runs after each frame has been handled. */
+  handled(): void;
+}
+
+export function createValve(d: ValveDeps): Valve {
+  const radio = createRadio(d.core, d.platform, d.hooks, d.status);
+  const frames = createShowerFrames(
+    d.core,
+    d.platform,
+    { send: d.send, settings: d.settings, outbox: d.outbox },
+    d.glance,
+  );
+  const handlers = withBackgroundAlerts(frames.handlers, d.alerts);
+  const dispatch = createDispatcher({ handlers, cutShort: frames.cutShort, log: d.log, handled: d.handled });
+  return { radio, frames, handlers, dispatch };
+}

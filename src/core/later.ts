@@ -1,0 +1,66 @@
+// A part of the app whose code may arrive after the app has started. Calls made before it is there wait,
+// in order, and run when it comes; where it is built at once (the tests, the demo), every call runs at
+// once, exactly as if the part had always been there.
+
+export interface Later<T> {
+  /** The part, once it has arrived. */
+  readonly part: T | undefined;
+  /** Runs `fn` on the part now if it is there, else once it has arrived; starts bringing it if need be. */
+  run(fn: (part: T) => void): void;
+}
+
+/**
+ * `build` gives the part, or a promise of it. A failed load is logged, the calls waiting on it are
+ * dropped (each was a user's action, which can be made again), and the next call tries once more.
+ */
+export function later<T>(build: () => T | Promise<T>, failed: (e: unknown) => void): Later<T> {
+  let part: T | undefined;
+  let waiting: ((part: T) => void)[] | undefined;
+  const start = () => {
+    let made: T | Promise<T>;
+    try {
+      made = build();
+    } catch (e) {
+      failed(e);
+      return;
+    }
+    if (!(made instanceof Promise)) {
+      part = made;
+      return;
+    }
+    waiting = [];
+    made.then(
+      (p) => {
+        part = p;
+        const calls = waiting ?? [];
+        waiting = undefined;
+        for (const call of calls) call(p);
+      },
+      (e: unknown) => {
+        waiting = undefined;
+        failed(e);
+      },
+    );
+  };
+  return {
+    get part() {
+      return part;
+    },
+    run(fn) {
+      if (part === undefined && waiting === undefined) start();
+      if (part !== undefined) fn(part);
+      else waiting?.push(fn);
+    },
+  };
+}
+
+/** The same part seen through one of its members. */
+export function laterPart<T, P>(whole: Later<T>, pick: (whole: T) => P): Later<P> {
+  return {
+    get part() {
+      const w = whole.part;
+      return w === undefined ? undefined : pick(w);
+    },
+    run: (fn) => whole.run((w) => fn(pick(w))),
+  };
+}
