@@ -98,3 +98,17 @@ it.each([
     await context.close();
   }
 });
+
+it("draws home in English when the language's texts fail to load, and the app still starts", async () => {
+  const context = await browser.newContext({ viewport: PHONE, locale: 'de-DE', serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    await page.route(/\/assets\/locale-de-[\w-]+\.js$/, (route) => route.abort());
+    const booted = page.waitForRequest(/\/assets\/boot-[\w-]+\.js$/);
+    await page.goto(`${served.server.url}/`);
+    await page.locator('.screen-home .tile-text', { hasText: 'SETTINGS' }).waitFor();
+    await booted;
+  } finally {
+    await context.close();
+  }
+});
