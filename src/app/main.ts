@@ -34,9 +34,14 @@ const PAINT_REPORT_BACKSTOP_MS = 1000;
  */
 function startAfterPaint(): void {
   // a hidden page paints nothing
-  if (document.visibilityState === 'hidden') return void setTimeout(start, 0);
-  if (!(globalThis.PerformanceObserver?.supportedEntryTypes ?? []).includes('paint'))
-    return startAfterFrame();
+  if (document.visibilityState === 'hidden') {
+    setTimeout(start, 0);
+    return;
+  }
+  if (!(globalThis.PerformanceObserver?.supportedEntryTypes ?? []).includes('paint')) {
+    startAfterFrame();
+    return;
+  }
   new PerformanceObserver((list, observer) => {
     if (!list.getEntriesByName('first-contentful-paint').length) return;
     observer.disconnect();
@@ -47,7 +52,10 @@ function startAfterPaint(): void {
 
 /** Starts the app after the browser's next frame: a task queued from the frame's callback runs after it. */
 function startAfterFrame(): void {
-  if (document.visibilityState === 'hidden') return void setTimeout(start, 0);
+  if (document.visibilityState === 'hidden') {
+    setTimeout(start, 0);
+    return;
+  }
   requestAnimationFrame(() => setTimeout(start, 0));
   // a page that turns hidden before its frame draws none
   setTimeout(start, 100);
