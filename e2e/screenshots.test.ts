@@ -1,6 +1,7 @@
 // Home looks as it did before the first frame was drawn apart from the app and the look made cheaper to
 // raster: the web build's first frame alone, and the started app, against the reference shots in
-// e2e/screenshots/ (taken from the build before; `npx tsx e2e/home-shots.ts DIR` remakes them).
+// e2e/screenshots/ (taken from the build before; `npx tsx e2e/home-shots.ts DIR` remakes them); and in
+// another language, the first frame in that language from the start.
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -65,6 +66,48 @@ it('carries out a tap made on the first frame once the app is there', async () =
     // headless Chromium has no Web Bluetooth: the tap, carried out, says so
     await r.popup.dialog.waitFor();
     expect(await r.popup.dialog.innerText()).toContain('Bluetooth');
+  } finally {
+    await context.close();
+  }
+});
+
+it.each([
+  { case: 'a German phone', locale: 'de-DE', chosen: undefined, settings: 'EINSTELLUNGEN' },
+  { case: 'French chosen on an English phone', locale: 'en-US', chosen: 'fr', settings: 'RÉGLAGES' },
+])('draws the first frame of $case in its language, never in English first', async (c) => {
+  const context = await browser.newContext({ viewport: PHONE, locale: c.locale, serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    // every text the settings tile shows, from the page's first markup on
+    await page.addInitScript(
+      ([chosen]) => {
+        if (chosen) localStorage.setItem('ruvo:AppLanguage', chosen);
+        const seen: string[] = [];
+        (window as unknown as { seen: string[] }).seen = seen;
+        new MutationObserver(() => {
+          const text = document.querySelector('.screen-home .tile:last-child .tile-text')?.textContent;
+          if (text && seen[seen.length - 1] !== text) seen.push(text);
+        }).observe(document, { childList: true, subtree: true, characterData: true });
+      },
+      [c.chosen] as const,
+    );
+    await page.goto(`${served.server.url}/`);
+    await page.locator('.screen-home .tile-text', { hasText: c.settings }).waitFor();
+    expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual([c.settings]);
+  } finally {
+    await context.close();
+  }
+});
+
+it("draws home in English when the language's texts fail to load, and the app still starts", async () => {
+  const context = await browser.newContext({ viewport: PHONE, locale: 'de-DE', serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    await page.route(/\/assets\/locale-de-[\w-]+\.js$/, (route) => route.abort());
+    const booted = page.waitForRequest(/\/assets\/boot-[\w-]+\.js$/);
+    await page.goto(`${served.server.url}/`);
+    await page.locator('.screen-home .tile-text', { hasText: 'SETTINGS' }).waitFor();
+    await booted;
   } finally {
     await context.close();
   }

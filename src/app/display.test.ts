@@ -13,6 +13,13 @@ describe('the language, unit and theme in force', () => {
     [['en-GB'], {}, 'en', 'en-GB', 'C'],
     [['nl-NL', 'fr-BE'], {}, 'fr', 'fr-BE', 'C'],
     [['ja-JP'], {}, 'en', 'en-US', 'C'],
+    // a bare language measures as its likely region does
+    [['en'], {}, 'en', 'en', 'F'],
+    [['de', 'en'], {}, 'de', 'de', 'C'],
+    [['my'], {}, 'en', 'en-US', 'F'],
+    [['es-419'], {}, 'es', 'es-419', 'C'],
+    // a tag Intl refuses: the default unit
+    [['en_US'], {}, 'en', 'en_US', 'F'],
     [['en-US'], { language: 'es' }, 'es', 'es', 'F'],
     [['de-DE'], { tempUnit: 'F' }, 'de', 'de-DE', 'F'],
   ] as const)('%j with %j speaks %s, formats as %s, in °%s', (languages, chosen, language, tag, unit) => {

@@ -28,6 +28,21 @@ export interface Resolved {
   theme: Theme;
 }
 
+/**
+ * The region a language tag names, or for a bare language its likely one ("en" is the US). The likely
+ * subtags are looked up only when the tag names none: their first lookup costs more than home's whole
+ * first render on a slow phone.
+ */
+function regionOf(tag: string): string | undefined {
+  try {
+    const locale = new Intl.Locale(tag);
+    return locale.region ?? locale.maximize().region;
+  } catch {
+    // a tag the phone made up: the default unit
+    return undefined;
+  }
+}
+
 export function resolveDisplay(
   settings: Pick<AppSettings, 'language' | 'tempUnit' | 'theme'>,
   system: { languages: readonly string[]; dark: boolean },
@@ -37,12 +52,7 @@ export function resolveDisplay(
     settings.language !== 'system' ? settings.language : spoken ? base(spoken) : 'en'
   ) as Language;
   const tag = spoken && base(spoken) === language ? spoken : language === 'en' ? 'en-US' : language;
-  let region: string | undefined;
-  try {
-    region = new Intl.Locale(system.languages[0] ?? 'en-US').maximize().region;
-  } catch {
-    // a tag the phone made up: the default unit
-  }
+  const region = regionOf(system.languages[0] ?? 'en-US');
   return {
     language,
     tag,

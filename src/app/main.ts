@@ -12,46 +12,106 @@ import { createDisplay } from './display';
 declare const __DEMO__: boolean;
 declare const __PHONE__: boolean;
 
-/** Runs `fn` once the browser has produced a frame; at once in a hidden page, which draws no frames. */
-function afterFirstFrame(fn: () => void): void {
-  if (document.visibilityState === 'hidden') {
-    setTimeout(fn, 0);
-    return;
-  }
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    fn();
-  };
-  // a task queued from the frame's callback runs after that frame is painted
-  requestAnimationFrame(() => setTimeout(once, 0));
-  // a page that turns hidden before its first frame draws none
-  setTimeout(once, 100);
+/** Taps made on the first frame, for the app to carry out once it is there. */
+const taps: EarlyTaps = [];
+let started = false;
+
+/** Loads the rest of the app, once; from then on the app draws. */
+function start(): void {
+  if (started) return;
+  started = true;
+  import('./boot')
+    .then((m) => m.boot(taps))
+    .catch((e: unknown) => console.error(`App failed to start: ${String(e)}`));
 }
 
-/** Home in the language, unit and theme the app starts in: read from the same settings, the same way. */
-function firstFrame(root: HTMLElement): EarlyTaps {
+/** How long the app waits at most for a drawn frame's paint to be reported before it starts anyway. */
+const PAINT_REPORT_BACKSTOP_MS = 1000;
+
+/**
+ * Starts the app once home, just drawn, is on screen: when the browser reports the first contentful
+ * paint, so the rest of the app is fetched and compiled after that paint rather than raced against it.
+ */
+function startAfterPaint(): void {
+  // a hidden page paints nothing
+  if (document.visibilityState === 'hidden') {
+    setTimeout(start, 0);
+    return;
+  }
+  if (!(globalThis.PerformanceObserver?.supportedEntryTypes ?? []).includes('paint')) {
+    startAfterFrame();
+    return;
+  }
+  new PerformanceObserver((list, observer) => {
+    if (!list.getEntriesByName('first-contentful-paint').length) return;
+    observer.disconnect();
+    start();
+  }).observe({ type: 'paint', buffered: true });
+  setTimeout(start, PAINT_REPORT_BACKSTOP_MS);
+}
+
+/** Starts the app after the browser's next frame: a task queued from the frame's callback runs after it. */
+function startAfterFrame(): void {
+  if (document.visibilityState === 'hidden') {
+    setTimeout(start, 0);
+    return;
+  }
+  requestAnimationFrame(() => setTimeout(start, 0));
+  // a page that turns hidden before its frame draws none
+  setTimeout(start, 100);
+}
+
+/**
+ * Home in the language, unit and theme the app starts in: read from the same settings, the same way.
+ * English is drawn at once; another language once its texts are here, so home never shows in English
+ * first (in English should they fail to load, or meanwhile should they be slow to come).
+ */
+function drawHome(root: HTMLElement): void {
   const keys = createKeys(createLocalStorageStore());
   const appearance = createPageAppearance();
+  let english = true;
+  let drawn = false;
+  const draw = () => {
+    if (started) return;
+    drawFirstFrame(root, taps);
+    if (!drawn) startAfterPaint();
+    drawn = true;
+  };
   createDisplay({
     settings: () => readAppSettings(keys),
-    // the app follows the system's changes itself once it is there
-    appearance: { ...appearance, onSystemChange() {} },
-    log: { line: (text) => console.log(text) },
-    refresh() {},
+    appearance: {
+      ...appearance,
+      show(theme, language) {
+        appearance.show(theme, language);
+        english = language === 'en';
+      },
+      // the app follows the system's changes itself once it is there
+      onSystemChange() {},
+    },
+    log: {
+      // the one line it writes: the language's texts failed to load, so home is drawn in English
+      line(text) {
+        console.log(text);
+        draw();
+      },
+    },
+    // another language's texts have arrived
+    refresh: draw,
   })();
-  return drawFirstFrame(root);
+  if (english) draw();
+  // texts this slow (a stalled network): home in English rather than an empty page, redrawn when they come
+  else setTimeout(draw, TEXTS_WAIT_MS);
 }
+
+/** How long home waits for another language's texts before it is drawn in English meanwhile. */
+const TEXTS_WAIT_MS = 3000;
 
 const root = document.getElementById('app');
 // the demo's panel draws its own page around the app; the phone's splash hides the app until it is whole,
 // and its settings are in the phone's own store, read once the phone's adapters are there
 const demo =
   __DEMO__ && !['off', '0', 'false'].includes(new URLSearchParams(location.search).get('demo') ?? '');
-const taps: EarlyTaps = root && !demo && !__PHONE__ ? firstFrame(root) : [];
-afterFirstFrame(() => {
-  import('./boot')
-    .then((m) => m.boot(taps))
-    .catch((e: unknown) => console.error(`App failed to start: ${String(e)}`));
-});
+// a page that turns hidden before its first paint paints none
+document.addEventListener('visibilitychange', () => setTimeout(start, 0), { once: true });
+if (root && !demo && !__PHONE__) drawHome(root);
+else startAfterFrame();

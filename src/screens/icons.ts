@@ -1,5 +1,10 @@
 // The app's pictures. Each is drawn once, in index.html's sprite, and shown here by reference: a
-// screen then costs one small template per picture instead of a tree of SVG templates to prepare.
+// screen then costs one small template per picture instead of a tree of SVG templates to prepare, and
+// the page paints them without any script building them. The sprite is sized 0 rather than
+// display:none, so the gradients inside stay usable from other drawings; each drawing is whole, with no
+// <use> of another inside it (a nested reference is one more copy to build and style at first paint).
+// The shower head takes its tint from the drawing's color, the outlines the theme's ink. The page
+// carries no comments: every byte of it is on the first load.
 // Every picture is decoration beside a text or inside a named control, so each is hidden from
 // screen readers unless it carries its own name (the logo).
 

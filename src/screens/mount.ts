@@ -227,11 +227,10 @@ export type EarlyTaps = ((ops: ViewOps) => void)[];
 
 /**
  * Home as the app starts, drawn from the start values before any room is built: the first paint needs
- * only this. A tap meanwhile is kept and carried out once the app is there (`replayTaps`); the app's
- * mount then takes this DOM over.
+ * only this. A tap meanwhile is kept in `taps` and carried out once the app is there (`replayTaps`); the
+ * app's mount then takes this DOM over.
  */
-export function drawFirstFrame(root: HTMLElement): EarlyTaps {
-  const taps: EarlyTaps = [];
+export function drawFirstFrame(root: HTMLElement, taps: EarlyTaps = []): EarlyTaps {
   const state = createAppState({ lat: '', long: '' });
   const idle = () => undefined;
   // any operation a tap reaches (ops.home.tapPower(), ops.requestVoltage(), …) is kept, to be called by
