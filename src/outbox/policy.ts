@@ -26,19 +26,23 @@ const ANSWER_CHARS = 300;
 export const clip = (text: string) =>
   text.length > ANSWER_CHARS ? `${text.slice(0, ANSWER_CHARS)}... (${text.length} characters)` : text;
 
-/**
- * An answer as the log may show it: a cloud or a proxy that echoes the record would put the customer's
- * address in the log, which may reach the phone's system log; it is replaced by its short hash.
- */
-export function withoutAddress(text: string, body: string): string {
+/** The customer's address in a record's body, when it has one worth hiding. */
+export function addressIn(body: string): string | undefined {
   let address: unknown;
   try {
     address = (JSON.parse(body) as { CustomerID?: unknown } | null)?.CustomerID;
   } catch {
-    return text;
+    return undefined;
   }
-  // the hash only where the address is there: an answer that does not echo it costs no hashing
-  if (typeof address !== 'string' || address.length < 3 || !text.includes(address)) return text;
+  return typeof address === 'string' && address.length >= 3 ? address : undefined;
+}
+
+/**
+ * An answer as the log may show it: a cloud or a proxy that echoes the record would put the customer's
+ * address in the log, which may reach the phone's system log; it is replaced by its short hash.
+ */
+export function withoutAddress(text: string, address: string | undefined): string {
+  if (address === undefined || !text.includes(address)) return text;
   return text.split(address).join(shortTag(address));
 }
 

@@ -7,6 +7,7 @@ import type { Clock, HttpClient, HttpResult, Locks, Log, Timers } from '../platf
 import type { OutboxRecord, RecordsDb, RecordsResult } from '../platform/records-db';
 import type { Intake } from './intake';
 import {
+  addressIn,
   backoffDelayMs,
   classify,
   LONG_BACKOFF_CAP_MS,
@@ -76,10 +77,10 @@ interface Claiming {
 }
 
 /** The answer with the record's address taken out, so that neither the log nor the history shows it. */
-function scrubbed(result: HttpResult, body: string): HttpResult {
+function scrubbed(result: HttpResult, address: string | undefined): HttpResult {
   return result.ok
-    ? { ...result, bodyText: withoutAddress(result.bodyText, body) }
-    : { ok: false, error: withoutAddress(result.error, body) };
+    ? { ...result, bodyText: withoutAddress(result.bodyText, address) }
+    : { ok: false, error: withoutAddress(result.error, address) };
 }
 
 export function createSender(d: SenderDeps): Sender {
@@ -221,8 +222,7 @@ export function createSender(d: SenderDeps): Sender {
       fromMemory(rows, i + 1, force, Math.min(next ?? wait, wait), release, then);
       return;
     }
-    post({ key: row.key, body: row.body, attempts: 0 }, endpoint.url, endpoint.token, (answer) => {
-      const result = scrubbed(answer, row.body);
+    post({ key: row.key, body: row.body, attempts: 0 }, endpoint.url, endpoint.token, (result) => {
       const verdict = classify(result);
       const at = d.clock.now();
       if (verdict.kind === 'retry') {
@@ -414,10 +414,16 @@ export function createSender(d: SenderDeps): Sender {
   ) => {
     log(row.attempts > 0 ? `Upload ${row.key} attempt ${row.attempts}` : `Upload ${row.key} from memory`);
     let completed = false;
+    // null until looked for: the body is read for the address while the request is out, not after
+    let address: string | undefined | null = null;
+    const addressOf = () => {
+      if (address === null) address = addressIn(row.body);
+      return address;
+    };
     const once = (result: HttpResult) => {
       if (completed) return;
       completed = true;
-      done(result);
+      done(scrubbed(result, addressOf()));
     };
     try {
       d.http.post(
@@ -437,6 +443,7 @@ export function createSender(d: SenderDeps): Sender {
     } catch (e) {
       once({ ok: false, error: e instanceof Error ? e.message : String(e) });
     }
+    addressOf();
     // one silent client must not hold the outbox forever; a late answer is then ignored
     d.timers.setTimeout(
       () => once({ ok: false, error: `no answer within ${UPLOAD_TIMEOUT_MS + WATCHDOG_GRACE_MS} ms` }),
@@ -446,12 +453,11 @@ export function createSender(d: SenderDeps): Sender {
 
   const settle = (
     row: OutboxRecord,
-    answer: HttpResult,
+    result: HttpResult,
     goOn: () => void,
     finish: (nextDelayMs?: number) => void,
     counts: PassCounts,
   ) => {
-    const result = scrubbed(answer, row.body);
     const verdict = classify(result);
     const at = d.clock.now();
     if (verdict.kind === 'delivered') {
