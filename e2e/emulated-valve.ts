@@ -182,7 +182,13 @@ export class EmulatedValve {
 
   private queuePush(bytes: Uint8Array): void {
     this.outbox.push(Uint8Array.from(bytes));
-    if (!this.pushing) void this.pushAll();
+    if (!this.pushing) {
+      this.pushAll().catch((e: unknown) => {
+        // a page closed at the end of a run takes its pending frames with it; anything else shows in
+        // the operations and, through the frames that never arrived, in the test that waited for them
+        if (!this.page.isClosed()) this.operations.push(`push failed: ${String(e)}`);
+      });
+    }
   }
 
   /** One frame at a time: the page reads, the read is answered with the frame. */

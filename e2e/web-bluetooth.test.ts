@@ -125,6 +125,9 @@ describe('Web Bluetooth against the emulated valve', () => {
     expect(valve.received.slice(before)).not.toContain('09 01 00');
     expectNineFrames(valve.received.slice(before, before + 9));
     await valve.settle();
+    // the exchange ends with the cycle reset; waiting for it keeps it out of the next test's frames
+    await until('the cycle reset', () => valve.received.length >= before + 10);
+    expect(valve.received[before + 9]).toBe('16 01 00');
     // "Reconnected to " is replaced in the same step by "Initializing ": the screen never draws it
     expect((await notices()).slice(noticesBefore)).toStrictEqual([
       'Attempting to Reconnect...5',
@@ -146,6 +149,8 @@ describe('Web Bluetooth against the emulated valve', () => {
     await until('the reconnection and its nine frames', () => valve.received.length >= before + 9);
     expectNineFrames(valve.received.slice(before, before + 9));
     await valve.settle();
+    await until('the cycle reset', () => valve.received.length >= before + 10);
+    expect(valve.received[before + 9]).toBe('16 01 00');
     // "Disconnected from " gives way at once to the attempt's notice, as "Reconnected to " does to
     // "Initializing ": of the notices of one step only the last is drawn
     expect((await notices()).slice(noticesBefore)).toStrictEqual([
