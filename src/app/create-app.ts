@@ -1,16 +1,20 @@
 // The app under the protocol documents' names, with every room's code here at once: the tests, the demo,
 // the bench and the reliability runs build it this way. The page starts the rooms alone (rooms.ts).
 
+import * as delivery from '../outbox/delivery';
 import type { Platform } from '../platform/ports';
+import * as settingsSave from '../screens/settings-save';
 import { type App, type AppConfig, outwardApp } from './app';
 import { createRooms, type RunningApp, started } from './rooms';
-import * as valveCode from './valve';
+import * as valve from './valve';
 
 /**
  * Every frame the link hears goes through `app.processReception`, so a rig that watches it sees each one.
  */
 export function createApp(platform: Platform, config: AppConfig): App {
-  const app = outwardApp(createRooms(platform, config, (bytes) => app.processReception(bytes), valveCode));
+  const app = outwardApp(
+    createRooms(platform, config, (bytes) => app.processReception(bytes), { valve, delivery, settingsSave }),
+  );
   return app;
 }
 
