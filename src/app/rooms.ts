@@ -19,7 +19,7 @@ import { CMD_SENDVOLTSTOAPP, CMD_SETDEVICENAME } from '../protocol/command-codes
 import { createSenders } from '../protocol/commands';
 import { HOME_TEXTS } from '../screens/home-texts';
 import { createScreenLogic, type SettingsSaveCode } from '../screens/logic';
-import { createBackgroundAlerts } from '../shower/background-alert';
+import { type BackgroundAlertDeps, followBackground } from '../shower/background-alert';
 import { showerEndpoint } from '../shower/cloud-record';
 import { createGlance } from '../shower/glance';
 import { createShower } from '../shower/shower';
@@ -90,9 +90,10 @@ export function createRooms(
           handled: () => core.ui.refresh(),
         });
       if (typeof valveCode !== 'function') return build(valveCode);
+      const fetched = valveCode();
       // no shower is recorded before the outbox's intake is here to store it
       const delivery = new Promise<void>((ready) => outbox.prepare(ready));
-      return Promise.all([valveCode(), delivery]).then(([m]) => build(m));
+      return Promise.all([fetched, delivery]).then(([m]) => build(m));
     },
     (e) => log(`The valve's code failed to load: ${String(e)}`),
   );
@@ -105,8 +106,8 @@ export function createRooms(
     (name) => send.sendText(CMD_SETDEVICENAME, name, name.length),
   );
   const send = createSenders(platform.clock, log, (frame) => link.write(frame));
-  const alerts = createBackgroundAlerts({
-    lifecycle: platform.lifecycle,
+  const alerts: BackgroundAlertDeps = {
+    lifecycle: followBackground(platform.lifecycle),
     notifier: platform.notifier,
     vibrator: platform.vibrator,
     sound: platform.sound,
@@ -118,7 +119,7 @@ export function createRooms(
         screens.undo.offer(HOME_TEXTS.notifyWhy(), ask, undefined, HOME_TEXTS.notifyAllow());
     },
     log: platform.log,
-  });
+  };
   keepAliveWhileConnected(core, platform.keepAlive);
   // the endpoint is read at each send, so a demo that changes the address is obeyed at once
   const outbox = createOutbox(

@@ -10,7 +10,11 @@ import type { BleCentral, Clock, SoundPlayer, Timers } from '../platform/ports';
 import type { AlertHandlers } from '../protocol/alert-tags';
 import type { Senders } from '../protocol/commands';
 import { createDispatcher } from '../protocol/dispatcher';
-import { type BackgroundAlerts, withBackgroundAlerts } from '../shower/background-alert';
+import {
+  type BackgroundAlertDeps,
+  createBackgroundAlerts,
+  withBackgroundAlerts,
+} from '../shower/background-alert';
 import { createShowerFrames, type ShowerFrames } from '../shower/frames';
 import type { GlanceKeeper } from '../shower/glance';
 import type { SettingsInForce, ShowerCore, ShowerRoom } from '../shower/room';
@@ -32,7 +36,8 @@ export interface ValveDeps {
   settings: SettingsInForce;
   outbox: ShowerRoom['outbox'];
   glance: GlanceKeeper;
-  alerts: BackgroundAlerts;
+  /** The alerts that reach a user who is not looking; built with the part, as only it raises them. */
+  alerts: BackgroundAlertDeps;
   log(line: string): void;
   /** Runs after each frame has been handled. */
   handled(): void;
@@ -46,7 +51,7 @@ export function createValve(d: ValveDeps): Valve {
     { send: d.send, settings: d.settings, outbox: d.outbox },
     d.glance,
   );
-  const handlers = withBackgroundAlerts(frames.handlers, d.alerts);
+  const handlers = withBackgroundAlerts(frames.handlers, createBackgroundAlerts(d.alerts));
   const dispatch = createDispatcher({ handlers, cutShort: frames.cutShort, log: d.log, handled: d.handled });
   return { radio, frames, handlers, dispatch };
 }
