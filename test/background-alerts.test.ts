@@ -3,7 +3,8 @@
 // settings switch turns it off; the foreground service runs exactly while a valve is connected.
 
 import { describe, expect, it } from 'vitest';
-import { ALERT_VIBRATION_MS, createBackgroundAlerts, followBackground } from '../src/shower/background-alert';
+import { ALERT_VIBRATION_MS, createBackgroundAlerts } from '../src/shower/background-alert';
+import { followBackground } from '../src/shower/follow-background';
 import { TWO_BEEPS } from '../src/shower/sound';
 import { FakeTime } from './fakes/fake-time';
 import { ManualLifecycle, MemoryLog, RecordingSound } from './fakes/recording';

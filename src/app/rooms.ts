@@ -19,8 +19,9 @@ import { CMD_SENDVOLTSTOAPP, CMD_SETDEVICENAME } from '../protocol/command-codes
 import { createSenders } from '../protocol/commands';
 import { HOME_TEXTS } from '../screens/home-texts';
 import { createScreenLogic, type SettingsSaveCode } from '../screens/logic';
-import { type BackgroundAlertDeps, followBackground } from '../shower/background-alert';
+import type { BackgroundAlertDeps } from '../shower/background-alert';
 import { showerEndpoint } from '../shower/cloud-record';
+import { followBackground } from '../shower/follow-background';
 import { createGlance } from '../shower/glance';
 import { createShower } from '../shower/shower';
 import type { App, AppConfig, Rooms } from './app';
