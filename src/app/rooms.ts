@@ -16,7 +16,7 @@ import { LinkStatusHolder } from '../link/status';
 import { createOutbox, type DeliveryCode } from '../outbox/outbox';
 import type { KeepAlive, Platform } from '../platform/ports';
 import { CMD_SENDVOLTSTOAPP, CMD_SETDEVICENAME } from '../protocol/command-codes-flat';
-import { createSenders } from '../protocol/commands';
+import type { Senders } from '../protocol/commands';
 import { HOME_TEXTS } from '../screens/home-texts';
 import { createScreenLogic, type SettingsSaveCode } from '../screens/logic';
 import type { BackgroundAlertDeps } from '../shower/background-alert';
@@ -76,7 +76,7 @@ export function createRooms(
             named: (name) => shower.valveNamed(name),
           },
           status,
-          send,
+          writeFrame: (frame) => link.write(frame),
           settings: { inForce: () => screens.settings.inForce() },
           outbox: {
             ...outbox,
@@ -106,7 +106,12 @@ export function createRooms(
     status,
     (name) => send.sendText(CMD_SETDEVICENAME, name, name.length),
   );
-  const send = createSenders(platform.clock, log, (frame) => link.write(frame));
+  // every frame goes to the link, which waits for the valve's part: the senders come with it
+  const send: Senders = {
+    sendDigits: (code, value, length) => valve.run((v) => v.send.sendDigits(code, value, length)),
+    sendText: (code, value, length) => valve.run((v) => v.send.sendText(code, value, length)),
+    sendClock: () => valve.run((v) => v.send.sendClock()),
+  };
   const alerts: BackgroundAlertDeps = {
     lifecycle: followBackground(platform.lifecycle),
     notifier: platform.notifier,

@@ -8,7 +8,7 @@ import { createRadio, type Radio } from '../link/radio';
 import type { LinkStatusHolder } from '../link/status';
 import type { BleCentral, Clock, SoundPlayer, Timers } from '../platform/ports';
 import type { AlertHandlers } from '../protocol/alert-tags';
-import type { Senders } from '../protocol/commands';
+import { createSenders, type Senders } from '../protocol/commands';
 import { createDispatcher } from '../protocol/dispatcher';
 import {
   type BackgroundAlertDeps,
@@ -25,6 +25,8 @@ export interface Valve {
   /** The alert handlers by name, as the dispatcher reads them at each frame. */
   handlers: AlertHandlers;
   dispatch(bytes: Uint8Array): void;
+  /** The command senders, each frame handed to `writeFrame`. */
+  send: Senders;
 }
 
 export interface ValveDeps {
@@ -32,7 +34,8 @@ export interface ValveDeps {
   platform: { ble: BleCentral; timers: Timers; clock: Clock; sound: SoundPlayer; random(): number };
   hooks: LinkHooks;
   status: LinkStatusHolder;
-  send: Senders;
+  /** Hands one command frame to the link. */
+  writeFrame(frame: Uint8Array): void;
   settings: SettingsInForce;
   outbox: ShowerRoom['outbox'];
   glance: GlanceKeeper;
@@ -44,14 +47,15 @@ export interface ValveDeps {
 }
 
 export function createValve(d: ValveDeps): Valve {
+  const send = createSenders(d.platform.clock, d.log, d.writeFrame);
   const radio = createRadio(d.core, d.platform, d.hooks, d.status);
   const frames = createShowerFrames(
     d.core,
     d.platform,
-    { send: d.send, settings: d.settings, outbox: d.outbox },
+    { send, settings: d.settings, outbox: d.outbox },
     d.glance,
   );
   const handlers = withBackgroundAlerts(frames.handlers, createBackgroundAlerts(d.alerts));
   const dispatch = createDispatcher({ handlers, cutShort: frames.cutShort, log: d.log, handled: d.handled });
-  return { radio, frames, handlers, dispatch };
+  return { radio, frames, handlers, dispatch, send };
 }

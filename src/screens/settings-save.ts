@@ -7,7 +7,7 @@ import { NOTICE_MS } from '../core/notice-times';
 import type { Timers } from '../platform/ports';
 import { CMD_SETSHOWERISHOTTEMP, CMD_SETSHOWERLIMIT } from '../protocol/command-codes-flat';
 import type { Senders } from '../protocol/commands';
-import { MAX_PAYLOAD_LENGTH } from '../protocol/frames';
+import { MAX_PAYLOAD_LENGTH } from '../protocol/payload-limit';
 import type { ScreensCore } from './home-ctrl';
 import { isValidDeviceName, isValidEmail } from './rules';
 import { type CustomerRecord, type SettingsLink, storeAddress } from './settings-ctrl';
