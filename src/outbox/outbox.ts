@@ -20,7 +20,7 @@ export interface OutboxRoom extends RecordsOps {
   drain(): void;
   /** The app is going away: nothing more is sent; the records stay stored. */
   stop(): void;
-  /** Calls `ready` once the intake and the sender are here, fetching them if need be. */
+  /** Calls `ready` once the intake and the sender are here, fetching them (and the database's writes) if need be. */
   prepare(ready: () => void): void;
 }
 
@@ -187,7 +187,10 @@ export function createOutbox(
       stopped = true;
       delivery.part?.sender.stop();
     },
-    prepare: (ready) => use(() => ready()),
+    prepare(ready) {
+      db.prepare?.();
+      use(() => ready());
+    },
     resendRecord(key) {
       db.resend(key, platform.clock.now(), (r) => {
         if (!r.ok) {

@@ -176,6 +176,7 @@ export function createIndexedDbRecords(log: Log, name = RECORDS_DB_NAME): Record
   };
 
   return {
+    prepare: () => void fetchOps(),
     record: (outgoing, row, done) => run(done, (db, o) => o.record(db, outgoing, row)),
     listOutbox: (done) => read(done, (db) => db.getAllFromIndex('outbox', 'createdAt')),
     claim: (key, owner, now, until, done) =>
