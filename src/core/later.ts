@@ -33,12 +33,13 @@ export function later<T>(
     for (const call of calls) call(p);
   };
   const notArrived = (e: unknown) => {
-    failed(e);
     if (!retry) {
       waiting = undefined;
+      failed(e);
       return;
     }
     waiting ??= [];
+    failed(e);
     retry(start);
   };
   const start = () => {
