@@ -19,13 +19,32 @@ const BAND_GRADIENTS = `
 /** A fifth of the band's size on a 360 × 640 phone (360 × 266): the glows scale with the box. */
 const SIZE = { width: 72, height: 53 };
 
+/**
+ * The picture without its colour profile (an APP2 segment of ~470 bytes, a third of the file): the screenshot
+ * is sRGB, which is what a browser assumes of an untagged JPEG, and the build inlines every byte of it.
+ */
+function withoutColourProfile(jpeg: Uint8Array): Uint8Array {
+  const kept: Uint8Array[] = [jpeg.subarray(0, 2)];
+  let at = 2;
+  // the segments before the scan each carry their length; the scan runs to the end
+  while (at + 4 <= jpeg.length && jpeg[at] === 0xff && jpeg[at + 1] !== 0xda) {
+    const end = at + 2 + ((jpeg[at + 2]! << 8) | jpeg[at + 3]!);
+    const isProfile =
+      jpeg[at + 1] === 0xe2 && Buffer.from(jpeg.subarray(at + 4, at + 15)).toString('latin1') === 'ICC_PROFILE';
+    if (!isProfile) kept.push(jpeg.subarray(at, end));
+    at = end;
+  }
+  kept.push(jpeg.subarray(at));
+  return Buffer.concat(kept);
+}
+
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
   const page = await browser.newPage({ viewport: SIZE, deviceScaleFactor: 1 });
   await page.setContent(
     `<style>html,body{margin:0}div{width:${SIZE.width}px;height:${SIZE.height}px;background:${BAND_GRADIENTS}}</style><div></div>`,
   );
-  const picture = await page.screenshot({ type: 'jpeg', quality: 92 });
+  const picture = withoutColourProfile(await page.screenshot({ type: 'jpeg', quality: 92 }));
   writeFileSync(join(ROOT, 'src', 'screens', 'band.jpg'), picture);
   console.log(`src/screens/band.jpg: ${picture.length} bytes`);
 } finally {
