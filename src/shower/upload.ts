@@ -1,13 +1,24 @@
 // The shower record and its upload: the record of a shower built from its own phases, the exact JSON
 // text, and the hand-off to the durable outbox with an Idempotency-Key made once per record.
 
-import type { ShowerRecord } from '../core/state';
-import { customerTag, showerJson } from './cloud-record';
+import { type RecordValue, SHOWER_FIELDS, type ShowerRecord } from '../core/state';
+import { customerTag } from './cloud-record';
 import { fnv1a64, randomKey } from './idempotency';
 import type { ShowerRoom } from './room';
 import type { Phases } from './timing';
 
-export { customerTag, SHOWER_PATH, showerEndpoint, showerJson, validateCloudBaseUrl } from './cloud-record';
+export { customerTag, SHOWER_PATH, showerEndpoint, validateCloudBaseUrl } from './cloud-record';
+
+/** The thirteen members in their fixed order, no whitespace; each value in the JSON form of its kind. */
+export function showerJson(record: ShowerRecord): string {
+  const members = SHOWER_FIELDS.map((field) => `${JSON.stringify(field)}:${jsonValue(record[field])}`);
+  return `{${members.join(',')}}`;
+}
+
+function jsonValue(v: RecordValue | undefined): string {
+  // JSON has no form for a missing value or a non-finite number: both arrive as null
+  return v === undefined ? 'null' : JSON.stringify(v);
+}
 
 /** Who asks for the upload: a shower the app measured, or a cycle the valve stored. */
 export type UploadOrigin = 'live' | 'stored';
