@@ -2,8 +2,7 @@
 // whether the app may notify, the language, the temperature unit and the theme. Kept under app keys; a damaged value reads as its default.
 
 import type { Keys } from '../core/keys';
-import { formatNumber } from '../core/locale';
-import { DEFAULT_FLOW_L_PER_MIN, LITRES_PER_US_GALLON, type WaterUnit } from './water';
+import type { WaterUnit } from './water';
 
 export type LanguageChoice = 'system' | 'en' | 'de' | 'fr' | 'es';
 export type ThemeChoice = 'system' | 'light' | 'dark';
@@ -22,6 +21,8 @@ export interface AppSettings {
 const LANGUAGE_CHOICES: readonly string[] = ['system', 'en', 'de', 'fr', 'es'];
 const THEME_CHOICES: readonly string[] = ['system', 'light', 'dark'];
 
+/** A 2.5 gal/min shower head. */
+export const DEFAULT_FLOW_L_PER_MIN = 9.5;
 /** A flow outside this range is a typing slip, not a shower head. */
 export const FLOW_MIN_L = 1;
 export const FLOW_MAX_L = 40;
@@ -37,19 +38,6 @@ export function readAppSettings(keys: Pick<Keys, 'readApp'>): AppSettings {
     tempUnit: oneOf(keys.readApp('AppTempUnit'), ['C', 'F'], undefined) as 'C' | 'F' | undefined,
     theme: oneOf(keys.readApp('AppTheme'), THEME_CHOICES, 'system') as ThemeChoice,
   };
-}
-
-/** The flow rate as the settings page shows it: per minute in the chosen unit, one decimal, as the user writes numbers. */
-export function flowInUnit(flowLitresPerMin: number, unit: WaterUnit): string {
-  return formatNumber(unit === 'gallons' ? flowLitresPerMin / LITRES_PER_US_GALLON : flowLitresPerMin, 1, 1);
-}
-
-/** A typed flow in the chosen unit, in litres per minute; undefined when it is no usable flow. */
-export function parseFlow(text: string, unit: WaterUnit): number | undefined {
-  if (!/^\s*\d+([.,]\d+)?\s*$/.test(text)) return undefined;
-  const value = Number(text.trim().replace(',', '.'));
-  const litres = unit === 'gallons' ? value * LITRES_PER_US_GALLON : value;
-  return litres >= FLOW_MIN_L && litres <= FLOW_MAX_L ? litres : undefined;
 }
 
 const oneOf = <T>(v: string | undefined, choices: readonly string[], otherwise: T) =>
