@@ -1,5 +1,5 @@
-// What the history and the app's settings page are given. Small on purpose: the screens' code loads
-// only when the history first opens, and this is all the first load carries of it.
+// What the history and the app's settings page are given. The start carries only the parts it is made
+// of (HistoryParts); the access itself is built with the screens' code, when the history first opens.
 
 import type { Keys } from '../core/keys';
 import type { Popup, Ui } from '../core/ui';
@@ -37,24 +37,33 @@ export interface HistoryAccess {
   back(): void;
 }
 
-/** Builds the access from the app's parts; `records` is the records room. */
-export function createHistoryAccess(
+/** The app's parts the access is made of; `records` is the records room. */
+export interface HistoryParts {
   core: {
     keys: Keys;
     log(line: string): void;
     ui: Pick<Ui, 'showPopup' | 'showNotice' | 'refresh' | 'navigate' | 'back' | 'current'>;
-  },
+  };
   platform: {
     clock: Clock;
     timers: Timers;
     exporter?: FileExport | undefined;
     notifier?: Notifier | undefined;
-  },
-  records: { history: HistoryStore; resendRecord(key: string): void; drain(): void },
-  undo: { offer(text: string, action: () => void, expired?: () => void): void },
+  };
+  records: { history: HistoryStore; resendRecord(key: string): void; drain(): void };
+  undo: { offer(text: string, action: () => void, expired?: () => void): void };
   /** Runs after a save: the language, the unit or the theme may have changed. */
-  onSaved: () => void = () => {},
-): HistoryAccess {
+  onSaved?: (() => void) | undefined;
+}
+
+/** Builds the access from the app's parts. */
+export function createHistoryAccess({
+  core,
+  platform,
+  records,
+  undo,
+  onSaved = () => {},
+}: HistoryParts): HistoryAccess {
   return {
     history: records.history,
     resendRecord: (key) => records.resendRecord(key),

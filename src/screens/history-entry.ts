@@ -15,7 +15,7 @@ const historyIcon = html`<svg class="icon history-icon" viewBox="0 0 24 24" aria
 
 export function historyButton(ctx: ViewContext): TemplateResult {
   return html`<button type="button" class="history-button" aria-label=${msg`History`}
-    @click=${ctx.tap(() => ctx.ops.records.open('history'))}>${historyIcon}</button>`;
+    @click=${ctx.tap(() => ctx.ops.records.core.ui.navigate('history'))}>${historyIcon}</button>`;
 }
 
 /** The last shower's line, over the logo while it is shown; a tap on it dismisses it. */
