@@ -97,7 +97,3 @@ export function temperatureText(value: number | string): string {
   const f = Number(value);
   return value !== '' && Number.isFinite(f) ? formatTemp(f) : String(value);
 }
-
-/** A reading inside the valve's own notices: bare °F as the valve says it, or Celsius with its unit. */
-export const valveTempText = (value: number | string) =>
-  unit === 'F' ? String(value) : temperatureText(value);

@@ -5,7 +5,7 @@ import type { Keys } from '../core/keys';
 import type { Popup, Ui } from '../core/ui';
 import type { Clock, FileExport, NotificationLeave, Notifier, Timers } from '../platform/ports';
 import type { HistoryStore } from '../platform/records-db';
-import { type AppSettings, readAppSettings, saveAppSettings } from './app-settings';
+import { type AppSettings, readAppSettings } from './app-settings';
 
 export interface HistoryAccess {
   history: HistoryStore;
@@ -81,7 +81,7 @@ export function createHistoryAccess({
     },
     appSettings: () => readAppSettings(core.keys),
     saveAppSettings(settings) {
-      saveAppSettings(core.keys, settings);
+      writeAppSettings(core.keys, settings);
       core.log(
         `App settings saved: ${settings.flowLitresPerMin} L/min, ${settings.unit}, notifications ${settings.notifications ? 'on' : 'off'}, ${settings.language}, ${settings.tempUnit ?? 'locale'}, ${settings.theme}`,
       );
@@ -98,4 +98,14 @@ export function createHistoryAccess({
     open: (screen) => core.ui.navigate(screen),
     back: () => core.ui.back(),
   };
+}
+
+/** The app's own settings under their app keys, as the settings page saves them. */
+function writeAppSettings(keys: Pick<Keys, 'writeApp'>, s: AppSettings): void {
+  keys.writeApp('AppFlowRate', String(s.flowLitresPerMin));
+  keys.writeApp('AppWaterUnit', s.unit);
+  keys.writeApp('AppNotifications', s.notifications ? 'TRUE' : 'FALSE');
+  keys.writeApp('AppLanguage', s.language);
+  if (s.tempUnit) keys.writeApp('AppTempUnit', s.tempUnit);
+  keys.writeApp('AppTheme', s.theme);
 }

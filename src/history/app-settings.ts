@@ -42,12 +42,3 @@ export function readAppSettings(keys: Pick<Keys, 'readApp'>): AppSettings {
 
 const oneOf = <T>(v: string | undefined, choices: readonly string[], otherwise: T) =>
   v !== undefined && choices.includes(v) ? v : otherwise;
-
-export function saveAppSettings(keys: Pick<Keys, 'writeApp'>, s: AppSettings): void {
-  keys.writeApp('AppFlowRate', String(s.flowLitresPerMin));
-  keys.writeApp('AppWaterUnit', s.unit);
-  keys.writeApp('AppNotifications', s.notifications ? 'TRUE' : 'FALSE');
-  keys.writeApp('AppLanguage', s.language);
-  if (s.tempUnit) keys.writeApp('AppTempUnit', s.tempUnit);
-  keys.writeApp('AppTheme', s.theme);
-}
