@@ -3,7 +3,7 @@
 
 import { type RecordValue, SHOWER_FIELDS, type ShowerRecord } from '../core/state';
 import { customerTag } from './cloud-record';
-import { fnv1a64, randomKey } from './idempotency';
+import { fnv1a64 } from './idempotency';
 import type { ShowerRoom } from './room';
 import type { Phases } from './timing';
 
@@ -18,6 +18,16 @@ export function showerJson(record: ShowerRecord): string {
 function jsonValue(v: RecordValue | undefined): string {
   // JSON has no form for a missing value or a non-finite number: both arrive as null
   return v === undefined ? 'null' : JSON.stringify(v);
+}
+
+/**
+ * 128 bits of hex for a live shower: nothing about it repeats, so only chance can make a key twice. The
+ * platform's random source is the cryptographic one (a seeded one in tests, so runs replay).
+ */
+export function randomKey(random: () => number): string {
+  let out = '';
+  for (let i = 0; i < 4; i++) out += (Math.floor(random() * 0x100000000) >>> 0).toString(16).padStart(8, '0');
+  return out;
 }
 
 /** Who asks for the upload: a shower the app measured, or a cycle the valve stored. */
