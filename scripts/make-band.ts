@@ -19,13 +19,35 @@ const BAND_GRADIENTS = `
 /** A fifth of the band's size on a 360 × 640 phone (360 × 266): the glows scale with the box. */
 const SIZE = { width: 72, height: 53 };
 
+/**
+ * The JPEG without its colour profile (APP2 segments): the screenshot's is plain sRGB, which a page
+ * assumes for an untagged picture anyway, and the profile was 40 % of the file and one more thing for
+ * the page to read before the band's first paint.
+ */
+function withoutProfile(jpeg: Buffer): Buffer {
+  const kept = [jpeg.subarray(0, 2)];
+  let at = 2;
+  while (at < jpeg.length) {
+    const marker = jpeg[at + 1]!;
+    // start of scan: the picture's data runs to the end
+    if (marker === 0xda) {
+      kept.push(jpeg.subarray(at));
+      break;
+    }
+    const end = at + 2 + jpeg.readUInt16BE(at + 2);
+    if (marker !== 0xe2) kept.push(jpeg.subarray(at, end));
+    at = end;
+  }
+  return Buffer.concat(kept);
+}
+
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
   const page = await browser.newPage({ viewport: SIZE, deviceScaleFactor: 1 });
   await page.setContent(
     `<style>html,body{margin:0}div{width:${SIZE.width}px;height:${SIZE.height}px;background:${BAND_GRADIENTS}}</style><div></div>`,
   );
-  const picture = await page.screenshot({ type: 'jpeg', quality: 92 });
+  const picture = withoutProfile(await page.screenshot({ type: 'jpeg', quality: 92 }));
   writeFileSync(join(ROOT, 'src', 'screens', 'band.jpg'), picture);
   console.log(`src/screens/band.jpg: ${picture.length} bytes`);
 } finally {

@@ -150,7 +150,9 @@ export function createHomeView(ctx: ViewContext): HomeView {
       const stateIcon = state.live || state.age !== undefined ? s.StateClass : NO_STATE_ICON;
       const batteryIcon = batteryText.live || batteryText.age !== undefined ? s.BatteryClass : 'battery-full';
       // home's drawings are written out in its one template (icons.ts draws the same ones for the other
-      // screens): the first frame then prepares one template with a binding only where a drawing changes
+      // screens): the first frame then prepares one template with a binding only where a drawing changes.
+      // The summary's region is a live region without the status role: that role names the notice, which
+      // tests and screen readers find by it.
       return html`
         <div class=${band.join(' ').trim()}>
           <svg class="icon waves" viewBox="0 0 400 120" preserveAspectRatio="none" aria-hidden="true" focusable="false"><use href="#i-waves"></use></svg>
@@ -206,7 +208,6 @@ export function createHomeView(ctx: ViewContext): HomeView {
         </div>
         ${hazardStrip(hazards, String(s.warmupTempDefault), s.BatteryHealth === LOW, dismiss)}
         <div class="logo-bar"><svg class="icon logo" viewBox="0 0 132 44" role="img" aria-label="Ruvo"><use href="#i-logo"></use></svg>
-          <!-- a live region without the status role: that role names the notice, which tests and screen readers find by it -->
           <div class="summary-region" aria-live="polite">${summaryLine(ctx)}</div>
           <button type="button" class="history-button" aria-label=${msg`History`} @click=${showHistory}><svg class="icon history-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
             <path d="M4.5 12a7.5 7.5 0 1 0 2.2-5.3" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" />
