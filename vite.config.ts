@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { shortKey } from './src/core/short-key';
@@ -54,6 +55,36 @@ export function capacitorTrims(phone = false): Plugin {
       if (found !== edit.count) this.error(`${id}: ${found} of ${edit.count} registrations found to trim`);
       return { code: code.replace(edit.pattern, edit.replacement), map: null };
     },
+  };
+}
+
+/**
+ * The modules the start's chunk reaches that the page's entry does not, in that chunk whole: a module it
+ * shares with a part fetched later (the valve's, a screen's) would otherwise go to a small chunk of its
+ * own, one more file at every start, which the part fetched later then imports from the start's chunk.
+ */
+export function startChunk(entry: string, start: string) {
+  let only: Set<string> | undefined;
+  const reach = (from: string, info: (id: string) => { importedIds: readonly string[] } | null) => {
+    const seen = new Set<string>();
+    const walk = [from];
+    for (let id = walk.pop(); id !== undefined; id = walk.pop()) {
+      if (seen.has(id)) continue;
+      seen.add(id);
+      walk.push(...(info(id)?.importedIds ?? []));
+    }
+    return seen;
+  };
+  type Info = { importedIds: readonly string[]; dynamicImporters: readonly string[] };
+  return (id: string, ctx: { getModuleInfo(id: string): Info | null }) => {
+    if (!only) {
+      const info = (m: string) => ctx.getModuleInfo(m);
+      const page = reach(entry, info);
+      // a module fetched on its own keeps its own chunk
+      const fetched = (m: string) => m !== start && (info(m)?.dynamicImporters.length ?? 0) > 0;
+      only = new Set([...reach(start, info)].filter((m) => !page.has(m) && !fetched(m)));
+    }
+    return only.has(id) ? 'boot' : null;
   };
 }
 
@@ -246,8 +277,27 @@ export default defineConfig(({ command, mode }) => {
       // <link rel="modulepreload"> would only be bytes to parse and run at every start
       modulePreload: { polyfill: false },
       rollupOptions: {
-        // each language's catalogue under a name the service worker knows (src/locales/)
         output: {
+          // the web app's page draws home first and fetches the start's chunk after it; the phone's and
+          // the demo's pages start otherwise, and keep the bundler's own split
+          ...(phone || demo
+            ? {}
+            : {
+                codeSplitting: {
+                  groups: [
+                    {
+                      debugName: 'start',
+                      // only the modules named, not what they import from the page's entry
+                      includeDependenciesRecursively: false,
+                      name: startChunk(
+                        resolve(import.meta.dirname, 'src/app/main.ts'),
+                        resolve(import.meta.dirname, 'src/app/boot.ts'),
+                      ),
+                    },
+                  ],
+                },
+              }),
+          // each language's catalogue under a name the service worker knows (src/locales/)
           chunkFileNames: (chunk) =>
             chunk.facadeModuleId?.includes('/src/locales/')
               ? 'assets/locale-[name]-[hash].js'

@@ -223,8 +223,9 @@ async function size(): Promise<void> {
     against: 'empty lit-html page',
     againstValue: empty,
     ratio: f.appFirstLoad.gzipBytes / f.emptyFirstLoad.gzipBytes,
-    aim: '<= 30 KiB',
-    withinAim: f.appFirstLoad.gzipBytes <= 30 * KIB,
+    // 30 KiB for the app, and 1 more for the runtime that picks and loads the user's language
+    aim: '<= 31 KiB',
+    withinAim: f.appFirstLoad.gzipBytes <= 31 * KIB,
     note: `${f.appFirstLoad.gzipBytes} bytes in ${f.appFirstLoad.files.length} files: ${list(f.appFirstLoad)}`,
   });
   add({

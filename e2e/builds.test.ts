@@ -117,7 +117,7 @@ it('loads the history code when the history first opens, not before', async () =
   await session.context.close();
 });
 
-it('loads the code that talks to a valve at the first tap on the power button, not before', async () => {
+it("loads the code that talks to a valve, and the outbox's delivery, at the first tap on the power button", async () => {
   const address = server.httpServer.address();
   if (!address || typeof address === 'string') throw new Error('preview has no port');
   const session = await openPage(browser);
@@ -137,9 +137,16 @@ it('loads the code that talks to a valve at the first tap on the power button, n
   await r.home.screen.waitFor();
   await page.clock.runFor(5_000);
   const valveCode = () => scripts.filter((s) => s.startsWith('valve-'));
-  expect(valveCode()).toEqual([]);
+  // nor the outbox's intake and sender, the database's writes, the HTTP client (nothing waits to be
+  // sent), nor the settings' Save
+  const later = () => scripts.filter((s) => /^(valve|delivery|records-ops|settings-save|http)-/.test(s));
+  expect(later()).toEqual([]);
   await r.home.powerButton.tap();
   await expect.poll(() => valveCode().length, { timeout: 10_000 }).toBe(1);
+  // fetched with it: the valve's part is built once the intake is here to store its showers, and the
+  // database's writes come along, so the first shower stored waits on no fetch
+  for (const part of ['delivery-', 'records-ops-'])
+    await expect.poll(() => scripts.filter((s) => s.startsWith(part)).length, { message: part }).toBe(1);
   expect(session.errors).toEqual([]);
   await session.context.close();
 });

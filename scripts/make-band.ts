@@ -20,24 +20,21 @@ const BAND_GRADIENTS = `
 const SIZE = { width: 72, height: 53 };
 
 /**
- * The JPEG without its colour profile (APP2 segments): the screenshot's is plain sRGB, which a page
- * assumes for an untagged picture anyway, and the profile was 40 % of the file and one more thing for
- * the page to read before the band's first paint.
+ * The picture without its colour profile (an APP2 segment of ~470 bytes, a third of the file): the screenshot
+ * is sRGB, which is what a browser assumes of an untagged JPEG, and the build inlines every byte of it.
  */
-function withoutProfile(jpeg: Buffer): Buffer {
-  const kept = [jpeg.subarray(0, 2)];
+function withoutColourProfile(jpeg: Uint8Array): Uint8Array {
+  const kept: Uint8Array[] = [jpeg.subarray(0, 2)];
   let at = 2;
-  while (at < jpeg.length) {
-    const marker = jpeg[at + 1]!;
-    // start of scan: the picture's data runs to the end
-    if (marker === 0xda) {
-      kept.push(jpeg.subarray(at));
-      break;
-    }
-    const end = at + 2 + jpeg.readUInt16BE(at + 2);
-    if (marker !== 0xe2) kept.push(jpeg.subarray(at, end));
+  // the segments before the scan each carry their length; the scan runs to the end
+  while (at + 4 <= jpeg.length && jpeg[at] === 0xff && jpeg[at + 1] !== 0xda) {
+    const end = at + 2 + ((jpeg[at + 2]! << 8) | jpeg[at + 3]!);
+    const isProfile =
+      jpeg[at + 1] === 0xe2 && Buffer.from(jpeg.subarray(at + 4, at + 15)).toString('latin1') === 'ICC_PROFILE';
+    if (!isProfile) kept.push(jpeg.subarray(at, end));
     at = end;
   }
+  kept.push(jpeg.subarray(at));
   return Buffer.concat(kept);
 }
 
@@ -47,7 +44,7 @@ try {
   await page.setContent(
     `<style>html,body{margin:0}div{width:${SIZE.width}px;height:${SIZE.height}px;background:${BAND_GRADIENTS}}</style><div></div>`,
   );
-  const picture = withoutProfile(await page.screenshot({ type: 'jpeg', quality: 92 }));
+  const picture = withoutColourProfile(await page.screenshot({ type: 'jpeg', quality: 92 }));
   writeFileSync(join(ROOT, 'src', 'screens', 'band.jpg'), picture);
   console.log(`src/screens/band.jpg: ${picture.length} bytes`);
 } finally {

@@ -3,8 +3,12 @@
 // settings switch turns it off; the foreground service runs exactly while a valve is connected.
 
 import { describe, expect, it } from 'vitest';
-import { ALERT_VIBRATION_MS } from '../src/shower/background-alert';
+import { ALERT_VIBRATION_MS, createBackgroundAlerts } from '../src/shower/background-alert';
+import { followBackground } from '../src/shower/follow-background';
 import { TWO_BEEPS } from '../src/shower/sound';
+import { FakeTime } from './fakes/fake-time';
+import { ManualLifecycle, MemoryLog, RecordingSound } from './fakes/recording';
+import { RecordingNotifier } from './fakes/recording-alerts';
 import { createRig } from './harness';
 
 const REGISTERED = {
@@ -107,6 +111,30 @@ describe('a locked phone', () => {
     expect(rig.notifier.permissionRequests).toBe(0);
     expect(rig.notifier.shown).toEqual([]);
     expect(rig.vibrator.vibrations).toEqual([]);
+  });
+});
+
+describe('alerts built after the start (with the valve part the page fetches)', () => {
+  it('know the app went behind before they were built, and follow it from then on', () => {
+    const lifecycle = new ManualLifecycle();
+    const followed = followBackground(lifecycle);
+    lifecycle.fireBackground(true);
+    const time = new FakeTime();
+    const notifier = new RecordingNotifier(time);
+    const alerts = createBackgroundAlerts({
+      lifecycle: followed,
+      notifier,
+      sound: new RecordingSound(),
+      clock: time,
+      enabled: () => true,
+      log: new MemoryLog(),
+    });
+    alerts.alert('ready');
+    expect(notifier.shown.map((n) => n.title)).toEqual(['Your shower is ready']);
+    lifecycle.fireBackground(false);
+    alerts.alert('scald');
+    expect(alerts.inBackground()).toBe(false);
+    expect(notifier.shown).toHaveLength(1);
   });
 });
 

@@ -8,11 +8,15 @@ import { mulberry32 } from '../sim/random';
 import type { SimValve } from '../sim/valve';
 import type { App, AppConfig } from '../src/app/app';
 import { startApp } from '../src/app/create-app';
+import type { PartSources } from '../src/app/rooms';
+import * as valveCode from '../src/app/valve';
+import * as deliveryCode from '../src/outbox/delivery';
 import { migrateOldOutbox } from '../src/outbox/migrate';
 import type { DeviceHandle, Platform } from '../src/platform/ports';
 import { type LinkTiming, SimCentral } from '../src/platform/sim/central';
 import { fromHex, toHex } from '../src/protocol/hex';
 import { RUVO_READ_CHAR, RUVO_SERVICE, RUVO_WRITE_CHAR, VALVE_UUIDS } from '../src/protocol/uuids';
+import * as settingsSaveCode from '../src/screens/settings-save';
 import { FakeTime } from './fakes/fake-time';
 import type { MemoryLocks } from './fakes/memory-locks';
 import { MemoryRecords } from './fakes/memory-records';
@@ -48,7 +52,19 @@ export interface RigOptions {
   records?: MemoryRecords;
   /** Web Locks shared with other instances on this phone; none by default, as in a WebView without them. */
   locks?: MemoryLocks;
+  /**
+   * The outbox's delivery and the settings' Save come by promise, as the page fetches them after the
+   * start (the valve's part stays here: the outward app names its members).
+   */
+  fetchedParts?: boolean;
 }
+
+/** Each part's code handed over by promise, as a fetch would, so its users wait for it. */
+const FETCHED: PartSources = {
+  valve: valveCode,
+  delivery: () => Promise.resolve(deliveryCode),
+  settingsSave: () => Promise.resolve(settingsSaveCode),
+};
 
 export const DEFAULT_VALVE: ValveSpecOption = { name: 'Ruvo 1', address: 'C4:50:1A:00:00:01', rssi: -58 };
 export const DEFAULT_START_MS = Date.UTC(2026, 11, 23, 7, 0, 0);
@@ -127,7 +143,7 @@ export function createRig(options: RigOptions = {}) {
       keepAlive,
       random,
     };
-    return startApp(platform, config);
+    return startApp(platform, config, options.fetchedParts ? FETCHED : undefined);
   };
   let app = build();
 

@@ -475,3 +475,17 @@ describe('the records database on IndexedDB, upgraded', () => {
     await sumsMatchRows(db, 'sent removed after the upgrade');
   });
 });
+
+describe('the records database on IndexedDB, its operations fetched at their first use', () => {
+  it("begins each transaction in the order asked for while the operations' code is still coming", async () => {
+    const db = createIndexedDbRecords(new MemoryLog(), `records-order-${++dbNumber}`);
+    // open already: the write waits on its code, the reads after it on nothing else, and must still see it
+    expect(await call<number>((d) => db.history.count('waiting', d))).toBe(0);
+    const stored = put(db, 'a', 1_000);
+    const listed = call<OutboxRecord[]>((d) => db.listOutbox(d));
+    const counted = call<number>((d) => db.history.count('waiting', d));
+    expect(await stored).toEqual({ stored: true });
+    expect((await listed).map((r) => r.key)).toEqual(['a']);
+    expect(await counted).toBe(1);
+  });
+});

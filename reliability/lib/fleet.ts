@@ -10,6 +10,7 @@
 import { type PostgresCluster, postgresMissing, startPostgres } from '../../cloud/postgres-cluster';
 import { LIST_PATH, UPLOAD_PATH } from '../../cloud/server';
 import type { StoredShower } from '../../cloud/store';
+import * as delivery from '../../src/outbox/delivery';
 import { createOutbox, type OutboxRoom } from '../../src/outbox/outbox';
 import { createFetchHttp } from '../../src/platform/browser/http';
 import type { HttpClient, HttpResult } from '../../src/platform/ports';
@@ -166,6 +167,7 @@ async function fleetOnce(
       },
       // the address is the load balancer's; it picks the receiver
       () => ({ ok: true, url: `http://balancer.invalid${UPLOAD_PATH}`, token }),
+      delivery,
     );
     const phone = { records, outbox };
     phones.push(phone);

@@ -9,7 +9,6 @@ import {
   createConsoleLog,
   createDateClock,
   createDomLifecycle,
-  createFetchHttp,
   createHtmlAudioPlayer,
   createIndexedDbRecords,
   createNavigatorVibrator,
@@ -25,6 +24,7 @@ import { startServiceWorker } from '../platform/browser/pwa';
 import { loadLocalStorageStore } from '../platform/browser/store';
 import { createLazyCentral } from '../platform/lazy-central';
 import { lazyExport } from '../platform/lazy-export';
+import { lazyHttp } from '../platform/lazy-http';
 import type { KeyValueStore, Platform } from '../platform/ports';
 import { hasWebBluetooth } from '../platform/runtime';
 import { VALVE_UUIDS } from '../protocol/uuids';
@@ -65,7 +65,7 @@ export function browserPlatform(log: RingLog, store: KeyValueStore): Omit<Platfo
     store,
     records: createIndexedDbRecords(log),
     locks: createWebLocks(log),
-    http: createFetchHttp(),
+    http: lazyHttp(() => import('../platform/browser/http').then((m) => m.createFetchHttp())),
     sound: createHtmlAudioPlayer(log),
     timers: createWindowTimers(),
     clock: createDateClock(),

@@ -1,22 +1,28 @@
 // The app under the protocol documents' names, with every room's code here at once: the tests, the demo,
 // the bench and the reliability runs build it this way. The page starts the rooms alone (rooms.ts).
 
+import * as delivery from '../outbox/delivery';
 import type { Platform } from '../platform/ports';
+import * as settingsSave from '../screens/settings-save';
 import { type App, type AppConfig, outwardApp } from './app';
-import { createRooms, type RunningApp, started } from './rooms';
-import * as valveCode from './valve';
+import { createRooms, type PartSources, type RunningApp, started } from './rooms';
+import * as valve from './valve';
+
+/** Every part's code, here at once. */
+const HERE: PartSources = { valve, delivery, settingsSave };
 
 /**
  * Every frame the link hears goes through `app.processReception`, so a rig that watches it sees each one.
+ * `parts` may hand some code over later, as the page fetches it.
  */
-export function createApp(platform: Platform, config: AppConfig): App {
-  const app = outwardApp(createRooms(platform, config, (bytes) => app.processReception(bytes), valveCode));
+export function createApp(platform: Platform, config: AppConfig, parts: PartSources = HERE): App {
+  const app = outwardApp(createRooms(platform, config, (bytes) => app.processReception(bytes), parts));
   return app;
 }
 
 /** Builds the app under its outward names and starts it. */
-export function startApp(platform: Platform, config: AppConfig): App {
-  return started(platform, createApp(platform, config));
+export function startApp(platform: Platform, config: AppConfig, parts?: PartSources): App {
+  return started(platform, createApp(platform, config, parts));
 }
 
 export type { RunningApp };

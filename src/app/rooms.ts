@@ -2,25 +2,26 @@
 // takes only what it uses. Two cycles are closed here with late-bound callbacks: the link hands frames
 // to the protocol, whose handlers in the shower room send commands back over the link; and the shower
 // room sets the valve up with the settings screen's values, whose saves change the shower's record.
-// The part that talks to a valve (src/app/valve.ts) is built when it is first needed, or at once where
-// its code is already here.
+// The parts fetched after the start (the valve's, the outbox's delivery, the settings' Save) are built
+// when first needed, or at once where their code is already here.
 
 import { createCore } from '../core/core';
-import { later, laterPart } from '../core/later';
+import { later, laterPart, type Source } from '../core/later';
 import type { AppState } from '../core/state';
 import { createHistoryAccess } from '../history/access';
 import { readAppSettings } from '../history/app-settings';
 import { createShowerSummary } from '../history/summary';
 import { createLink } from '../link/link';
 import { LinkStatusHolder } from '../link/status';
-import { createOutbox } from '../outbox/outbox';
+import { createOutbox, type DeliveryCode } from '../outbox/outbox';
 import type { KeepAlive, Platform } from '../platform/ports';
 import { CMD_SENDVOLTSTOAPP, CMD_SETDEVICENAME } from '../protocol/command-codes-flat';
-import { createSenders } from '../protocol/commands';
+import type { Senders } from '../protocol/commands';
 import { HOME_TEXTS } from '../screens/home-texts';
-import { createScreenLogic } from '../screens/logic';
-import { createBackgroundAlerts } from '../shower/background-alert';
+import { createScreenLogic, type SettingsSaveCode } from '../screens/logic';
+import type { BackgroundAlertDeps } from '../shower/background-alert';
 import { showerEndpoint } from '../shower/cloud-record';
+import { followBackground } from '../shower/follow-background';
 import { createGlance } from '../shower/glance';
 import { createShower } from '../shower/shower';
 import type { App, AppConfig, Rooms } from './app';
@@ -30,19 +31,26 @@ import type { createValve } from './valve';
 
 /** The valve part's code: here already (the tests, the demo), or fetched when first needed (the page). */
 export type ValveCode = { createValve: typeof createValve };
-export type ValveSource = ValveCode | (() => Promise<ValveCode>);
+
+/** Each part's code that may come after the start, given at once or as its fetch. */
+export interface PartSources {
+  valve: Source<ValveCode>;
+  delivery: Source<DeliveryCode>;
+  settingsSave: Source<SettingsSaveCode>;
+}
 
 /**
  * The rooms wired together; `onFrame` receives every frame the link hears (the outward app's
- * `processReception`, or the dispatcher itself where nothing outside watches). A valve part loaded at
+ * `processReception`, or the dispatcher itself where nothing outside watches). A part loaded at
  * once is built here, before anything runs; a fetched one at the first call that needs it.
  */
 export function createRooms(
   platform: Platform,
   config: AppConfig,
   onFrame: (bytes: Uint8Array) => void,
-  valveCode: ValveSource,
+  code: PartSources,
 ): Rooms {
+  const valveCode = code.valve;
   // The closures below name rooms built a few lines later; none of them runs before the app is whole.
   const base = createCore(platform, config, (name) => {
     link.screenOpened(name);
@@ -68,7 +76,7 @@ export function createRooms(
             named: (name) => shower.valveNamed(name),
           },
           status,
-          send,
+          writeFrame: (frame) => link.write(frame),
           settings: { inForce: () => screens.settings.inForce() },
           outbox: {
             ...outbox,
@@ -82,7 +90,11 @@ export function createRooms(
           log,
           handled: () => core.ui.refresh(),
         });
-      return typeof valveCode === 'function' ? valveCode().then(build) : build(valveCode);
+      if (typeof valveCode !== 'function') return build(valveCode);
+      const fetched = valveCode();
+      // no shower is recorded before the outbox's intake is here to store it
+      const delivery = new Promise<void>((ready) => outbox.prepare(ready));
+      return Promise.all([fetched, delivery]).then(([m]) => build(m));
     },
     (e) => log(`The valve's code failed to load: ${String(e)}`),
   );
@@ -94,9 +106,14 @@ export function createRooms(
     status,
     (name) => send.sendText(CMD_SETDEVICENAME, name, name.length),
   );
-  const send = createSenders(platform.clock, log, (frame) => link.write(frame));
-  const alerts = createBackgroundAlerts({
-    lifecycle: platform.lifecycle,
+  // every frame goes to the link, which waits for the valve's part: the senders come with it
+  const send: Senders = {
+    sendDigits: (code, value, length) => valve.run((v) => v.send.sendDigits(code, value, length)),
+    sendText: (code, value, length) => valve.run((v) => v.send.sendText(code, value, length)),
+    sendClock: () => valve.run((v) => v.send.sendClock()),
+  };
+  const alerts: BackgroundAlertDeps = {
+    lifecycle: followBackground(platform.lifecycle),
     notifier: platform.notifier,
     vibrator: platform.vibrator,
     sound: platform.sound,
@@ -108,11 +125,14 @@ export function createRooms(
         screens.undo.offer(HOME_TEXTS.notifyWhy(), ask, undefined, HOME_TEXTS.notifyAllow());
     },
     log: platform.log,
-  });
+  };
   keepAliveWhileConnected(core, platform.keepAlive);
   // the endpoint is read at each send, so a demo that changes the address is obeyed at once
-  const outbox = createOutbox(core, platform, () =>
-    showerEndpoint(core.config.cloudBaseUrl, core.config.cloudToken),
+  const outbox = createOutbox(
+    core,
+    platform,
+    () => showerEndpoint(core.config.cloudBaseUrl, core.config.cloudToken),
+    code.delivery,
   );
   const summary = createShowerSummary(core.keys, () => core.ui.refresh(), log);
   const shower = createShower(
@@ -120,7 +140,12 @@ export function createRooms(
     { outbox, glance },
     laterPart(valve, (v) => v.frames),
   );
-  const screens = createScreenLogic(core, platform, { link, send, customer: shower, glance });
+  const screens = createScreenLogic(
+    core,
+    platform,
+    { link, send, customer: shower, glance },
+    code.settingsSave,
+  );
   const applyDisplay = createDisplay({
     settings: () => readAppSettings(core.keys),
     appearance: platform.appearance,
@@ -220,12 +245,11 @@ export interface RunningApp {
  * the valve part when the valve is first looked for.
  */
 export function startRooms(platform: Platform, config: AppConfig): RunningApp & { rooms: Rooms } {
-  const rooms = createRooms(
-    platform,
-    config,
-    (bytes) => rooms.dispatch(bytes),
-    () => import('./valve'),
-  );
+  const rooms = createRooms(platform, config, (bytes) => rooms.dispatch(bytes), {
+    valve: () => import('./valve'),
+    delivery: () => import('../outbox/delivery'),
+    settingsSave: () => import('../screens/settings-save'),
+  });
   return started(platform, {
     rooms,
     state: rooms.core.state,

@@ -8,9 +8,13 @@ import { createRadio, type Radio } from '../link/radio';
 import type { LinkStatusHolder } from '../link/status';
 import type { BleCentral, Clock, SoundPlayer, Timers } from '../platform/ports';
 import type { AlertHandlers } from '../protocol/alert-tags';
-import type { Senders } from '../protocol/commands';
+import { createSenders, type Senders } from '../protocol/commands';
 import { createDispatcher } from '../protocol/dispatcher';
-import { type BackgroundAlerts, withBackgroundAlerts } from '../shower/background-alert';
+import {
+  type BackgroundAlertDeps,
+  createBackgroundAlerts,
+  withBackgroundAlerts,
+} from '../shower/background-alert';
 import { createShowerFrames, type ShowerFrames } from '../shower/frames';
 import type { GlanceKeeper } from '../shower/glance';
 import type { SettingsInForce, ShowerCore, ShowerRoom } from '../shower/room';
@@ -21,6 +25,8 @@ export interface Valve {
   /** The alert handlers by name, as the dispatcher reads them at each frame. */
   handlers: AlertHandlers;
   dispatch(bytes: Uint8Array): void;
+  /** The command senders, each frame handed to `writeFrame`. */
+  send: Senders;
 }
 
 export interface ValveDeps {
@@ -28,25 +34,28 @@ export interface ValveDeps {
   platform: { ble: BleCentral; timers: Timers; clock: Clock; sound: SoundPlayer; random(): number };
   hooks: LinkHooks;
   status: LinkStatusHolder;
-  send: Senders;
+  /** Hands one command frame to the link. */
+  writeFrame(frame: Uint8Array): void;
   settings: SettingsInForce;
   outbox: ShowerRoom['outbox'];
   glance: GlanceKeeper;
-  alerts: BackgroundAlerts;
+  /** The alerts that reach a user who is not looking; built with the part, as only it raises them. */
+  alerts: BackgroundAlertDeps;
   log(line: string): void;
   /** Runs after each frame has been handled. */
   handled(): void;
 }
 
 export function createValve(d: ValveDeps): Valve {
+  const send = createSenders(d.platform.clock, d.log, d.writeFrame);
   const radio = createRadio(d.core, d.platform, d.hooks, d.status);
   const frames = createShowerFrames(
     d.core,
     d.platform,
-    { send: d.send, settings: d.settings, outbox: d.outbox },
+    { send, settings: d.settings, outbox: d.outbox },
     d.glance,
   );
-  const handlers = withBackgroundAlerts(frames.handlers, d.alerts);
+  const handlers = withBackgroundAlerts(frames.handlers, createBackgroundAlerts(d.alerts));
   const dispatch = createDispatcher({ handlers, cutShort: frames.cutShort, log: d.log, handled: d.handled });
-  return { radio, frames, handlers, dispatch };
+  return { radio, frames, handlers, dispatch, send };
 }

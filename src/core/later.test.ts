@@ -61,6 +61,27 @@ describe('a part that arrives later', () => {
     expect(attempt).toBe(2);
   });
 
+  it('with a retry, keeps the waiting calls of a failed load, in order, until an attempt brings it', async () => {
+    let attempt = 0;
+    const retries: (() => void)[] = [];
+    const p = later(
+      () => (++attempt < 3 ? Promise.reject(new Error('offline')) : Promise.resolve('code')),
+      () => {},
+      (again) => retries.push(again),
+    );
+    const seen: string[] = [];
+    p.run(() => seen.push('first'));
+    await new Promise((r) => setTimeout(r, 0));
+    p.run(() => seen.push('second'));
+    retries.shift()!();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(seen).toEqual([]);
+    retries.shift()!();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(seen).toEqual(['first', 'second']);
+    expect([attempt, retries.length]).toEqual([3, 0]);
+  });
+
   it('shows one member of the part, as it arrives', () => {
     const p = later(
       () => ({ radio: 'r', frames: 'f' }),

@@ -9,38 +9,53 @@ export interface Later<T> {
   run(fn: (part: T) => void): void;
 }
 
+/** Code given at once, or fetched when it is first needed. */
+export type Source<T> = T | (() => Promise<T>);
+
 /**
  * `build` gives the part, or a promise of it. A failed load is logged, the calls waiting on it are
  * dropped (each was a user's action, which can be made again), and the next call tries once more.
+ * With `retry`, the waiting calls are kept instead (they carry what must not be lost) and `retry` is
+ * handed the next attempt to schedule.
  */
-export function later<T>(build: () => T | Promise<T>, failed: (e: unknown) => void): Later<T> {
+export function later<T>(
+  build: () => T | Promise<T>,
+  failed: (e: unknown) => void,
+  retry?: (again: () => void) => void,
+): Later<T> {
   let part: T | undefined;
+  // the calls waiting while the code loads, or waits for its next attempt
   let waiting: ((part: T) => void)[] | undefined;
+  const arrived = (p: T) => {
+    part = p;
+    const calls = waiting ?? [];
+    waiting = undefined;
+    for (const call of calls) call(p);
+  };
+  const notArrived = (e: unknown) => {
+    if (!retry) {
+      waiting = undefined;
+      failed(e);
+      return;
+    }
+    waiting ??= [];
+    failed(e);
+    retry(start);
+  };
   const start = () => {
     let made: T | Promise<T>;
     try {
       made = build();
     } catch (e) {
-      failed(e);
+      notArrived(e);
       return;
     }
     if (!(made instanceof Promise)) {
-      part = made;
+      arrived(made);
       return;
     }
-    waiting = [];
-    made.then(
-      (p) => {
-        part = p;
-        const calls = waiting ?? [];
-        waiting = undefined;
-        for (const call of calls) call(p);
-      },
-      (e: unknown) => {
-        waiting = undefined;
-        failed(e);
-      },
-    );
+    waiting ??= [];
+    made.then(arrived, notArrived);
   };
   return {
     get part() {

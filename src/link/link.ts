@@ -4,7 +4,7 @@
 import type { Later } from '../core/later';
 import type { ScreenName } from '../core/ui';
 import type { BleCentral, DeviceHandle } from '../platform/ports';
-import { MAX_PAYLOAD_LENGTH } from '../protocol/frames';
+import { MAX_PAYLOAD_LENGTH } from '../protocol/payload-limit';
 import type { ConnectionOps, LinkCore } from './connection';
 import type { DiscoveryOps } from './discovery';
 import type { Radio } from './radio';

@@ -14,6 +14,7 @@ import type {
   RecordOrigin,
   RecordsDb,
 } from '../platform/records-db';
+import { FALLBACK_PREFIX } from './fallback-key';
 
 export const STORAGE_FAILED_NOTICE = "Showers can't be saved on this phone until space is freed";
 export const STORAGE_NEWER_NOTICE =
@@ -25,8 +26,7 @@ export const STORAGE_NOTICE_MS = 5_000;
 export const STORAGE_NOTICE_EVERY_MS = 5 * 60_000;
 export const WRITE_RETRY_BASE_MS = 2_000;
 export const WRITE_RETRY_CAP_MS = 60_000;
-/** The key-value store holds each shower under this prefix until the database has it. */
-export const FALLBACK_PREFIX = 'Unsaved:';
+export { FALLBACK_PREFIX };
 
 /** What the user is told, by what the database said. */
 export function storageNotice(error: string): string {

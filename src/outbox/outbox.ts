@@ -1,11 +1,17 @@
 // The outbox room: the shower history and the outbox in the records database, the intake that stores
-// each shower before its upload, and the sender that drains the outbox.
+// each shower before its upload, and the sender that drains the outbox. The intake and the sender (the
+// delivery, delivery.ts) may arrive after the start: a start with nothing to send never fetches them.
 
+import { later, type Source } from '../core/later';
 import type { Ui } from '../core/ui';
 import type { Clock, HttpClient, KeyValueStore, Locks, Timers } from '../platform/ports';
 import type { OldOutboxMover, RecordOrigin, RecordsDb, RecordsOps } from '../platform/records-db';
-import { createIntake } from './intake';
-import { createSender, type Endpoint } from './sender';
+import type { createDelivery } from './delivery';
+import { FALLBACK_PREFIX } from './fallback-key';
+import type { Endpoint } from './sender';
+
+/** The delivery's code: here already (the tests, the demo), or fetched when first needed (the page). */
+export type DeliveryCode = { createDelivery: typeof createDelivery };
 
 export interface OutboxRoom extends RecordsOps {
   /** Stores the shower (outbox and history, one transaction), then sends it. */
@@ -14,6 +20,8 @@ export interface OutboxRoom extends RecordsOps {
   drain(): void;
   /** The app is going away: nothing more is sent; the records stay stored. */
   stop(): void;
+  /** Calls `ready` once the intake and the sender are here, fetching them (and the database's writes) if need be. */
+  prepare(ready: () => void): void;
 }
 
 export interface OutboxPlatform {
@@ -32,6 +40,8 @@ export interface OutboxPlatform {
 }
 
 const MIGRATE_RETRY_MS = 30_000;
+/** A failed fetch of the delivery's code is tried again this long after; what waits on it is kept. */
+export const DELIVERY_RETRY_MS = 5_000;
 
 /** What the room uses of the core: two counts in the state, the notice, the log. */
 export interface OutboxCore {
@@ -44,6 +54,7 @@ export function createOutbox(
   core: OutboxCore,
   platform: OutboxPlatform,
   endpoint: () => Endpoint,
+  code: Source<DeliveryCode>,
 ): OutboxRoom {
   const db = platform.records;
   const log = { line: (text: string) => core.log(text) };
@@ -84,40 +95,58 @@ export function createOutbox(
     });
   };
 
-  const sender = createSender({
-    db,
-    http: platform.http,
-    timers: platform.timers,
-    clock: platform.clock,
-    random: () => platform.random(),
-    log,
-    locks: platform.locks,
-    owner,
-    endpoint,
-    settled: countAside,
-    memory: {
-      unsent: () => intake.unsent(),
-      settled: (key, status, reason, at) => intake.settled(key, status, reason, at),
-      deferred: (key, notBefore, reason) => intake.deferred(key, notBefore, reason),
+  const delivery = later(
+    () => {
+      const build = ({ createDelivery }: DeliveryCode) =>
+        createDelivery({
+          sender: {
+            db,
+            http: platform.http,
+            timers: platform.timers,
+            clock: platform.clock,
+            random: () => platform.random(),
+            locks: platform.locks,
+            owner,
+            endpoint,
+            settled: countAside,
+          },
+          intake: {
+            store: platform.store,
+            notify: (text, durationMs) => core.ui.showNotice(text, { durationMs }),
+            unsavedChanged: (count) => {
+              core.state.recordsUnsaved = count;
+            },
+          },
+          log,
+        });
+      return typeof code === 'function' ? code().then(build) : build(code);
     },
-  });
+    (e) => log.line(`The outbox's delivery failed to load: ${String(e)}`),
+    (again) => platform.timers.setTimeout(again, DELIVERY_RETRY_MS),
+  );
 
-  const intake = createIntake({
-    db,
-    store: platform.store,
-    timers: platform.timers,
-    clock: platform.clock,
-    log,
-    notify: (text, durationMs) => core.ui.showNotice(text, { durationMs }),
-    stored: () => {
-      countAside();
-      sender.drain(false);
-    },
-    unstored: () => sender.drain(false),
-    unsavedChanged: (count) => {
-      core.state.recordsUnsaved = count;
-    },
-  });
+  let asked = false;
+  const use = (fn: Parameters<typeof delivery.run>[0]) => {
+    asked = true;
+    delivery.run(fn);
+  };
+  // A drain asked for before the delivery was wanted fetches it only when something is to be sent:
+  // a row in the outbox, or an outbox that cannot be read (the sender says so and tries again).
+  let stopped = false;
+  const send = (force: boolean) => {
+    stopped = false;
+    const run = () =>
+      use(({ sender }) => {
+        if (!stopped) sender.drain(force);
+      });
+    if (asked) return run();
+    db.listOutbox((r) => {
+      if (!r.ok || r.value.length > 0) run();
+    });
+  };
+
+  // code that is here already is built at once, as the rest of the room is
+  if (typeof code !== 'function') use(() => {});
 
   let recovered = false;
   let migrated = false;
@@ -127,7 +156,7 @@ export function createOutbox(
     const mover = platform.oldOutbox;
     if (!mover) {
       migrated = true;
-      sender.drain(true);
+      send(true);
       return;
     }
     migrating = true;
@@ -135,22 +164,33 @@ export function createOutbox(
       migrating = false;
       migrated = complete;
       if (!complete) platform.timers.setTimeout(migrate, MIGRATE_RETRY_MS);
-      sender.drain(true);
+      send(true);
     });
   };
 
   return {
-    enqueue: (key, body, origin) => intake.put(key, body, origin),
+    // kept in memory while the code loads (retried until it is here); the valve's part waits for it
+    // through `prepare`, so a shower recorded over a valve never takes that path
+    enqueue: (key, body, origin) => use(({ intake }) => intake.put(key, body, origin)),
     drain() {
       countAside();
       if (!recovered) {
         recovered = true;
-        intake.recover();
+        // showers an earlier run left outside the database are stored before the outbox is read
+        const left = platform.store.keys().some((k) => k.startsWith(FALLBACK_PREFIX));
+        if (left) use(({ intake }) => intake.recover());
       }
       if (!migrated) migrate();
-      else sender.drain(true);
+      else send(true);
     },
-    stop: () => sender.stop(),
+    stop() {
+      stopped = true;
+      delivery.part?.sender.stop();
+    },
+    prepare(ready) {
+      db.prepare?.();
+      use(() => ready());
+    },
     resendRecord(key) {
       db.resend(key, platform.clock.now(), (r) => {
         if (!r.ok) {
@@ -163,7 +203,7 @@ export function createOutbox(
         }
         log.line(`Record ${key} goes out again`);
         countAside();
-        sender.drain(true);
+        send(true);
       });
     },
     history: db.history,

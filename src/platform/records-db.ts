@@ -116,6 +116,8 @@ export interface HistoryStore {
 export type RecordOutcome = { stored: true } | { stored: false; existing: HistoryStatus };
 
 export interface RecordsDb {
+  /** Brings what the writes need where it is fetched at first use, so the first shower stored waits on nothing. */
+  prepare?(): void;
   /**
    * In one transaction: the outbox row and its history row with status "waiting". A key already in
    * the history writes nothing and reports what is there.

@@ -1,7 +1,8 @@
 // Command frames: code byte, payload length byte, payload. No checksum, no terminator.
 
-/** The length byte cannot say more than this. */
-export const MAX_PAYLOAD_LENGTH = 255;
+import { MAX_PAYLOAD_LENGTH } from './payload-limit';
+
+export { MAX_PAYLOAD_LENGTH };
 
 export type PayloadEncoding = 'digit' | 'text';
 

@@ -8,7 +8,6 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { type AppState, createAppState } from '../core/state';
 import { type Display, hashAddress, SCREENS, type ScreenName, screenForAddress, type Ui } from '../core/ui';
 import type { BrowserHistory } from './browser-history';
-import { renderHistoryScreen } from './history-entry';
 import { stateAnnouncement } from './home-guidance';
 import { createHomeView } from './home-view';
 import { renderNotice, renderPopup, renderUndo } from './overlays-view';
@@ -96,7 +95,7 @@ export function mountScreens(
         return views.renderDevices(ctx);
       case 'history':
       case 'app-settings':
-        return renderHistoryScreen(ctx, name);
+        return views.renderHistoryScreen(ctx, name);
       default:
         return nothing;
     }

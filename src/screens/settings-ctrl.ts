@@ -1,29 +1,13 @@
 // The settings screen's logic: the shutoff temperature, the maximum shower time, the device's name and
-// the customer's e-mail address, checked and sent by Save.
+// the customer's e-mail address, checked and sent by Save. What the screen and the valve's set-up read
+// (the values it opens with, those in force) is here; Save and Forget are in settings-save.ts, fetched
+// when the screen first opens.
 
 import type { KeyName } from '../core/keys';
-import { msg } from '../core/locale';
-import { NOTICE_MS } from '../core/notice-times';
+import type { Later } from '../core/later';
 import type { SliderField } from '../core/state';
-import type { Timers } from '../platform/ports';
-import { CMD_SETSHOWERISHOTTEMP, CMD_SETSHOWERLIMIT } from '../protocol/command-codes-flat';
-import type { Senders } from '../protocol/commands';
-import { MAX_PAYLOAD_LENGTH } from '../protocol/frames';
 import type { ScreensCore } from './home-ctrl';
-import { isValidDeviceName, isValidEmail } from './rules';
-
-/** The settings screen's own texts beside the valve's. */
-export const SETTINGS_TEXTS = {
-  forgetButton: () => msg`Forget this valve`,
-  forgetTitle: (name: string) => (name === '' ? msg`Forget this valve?` : msg`Forget ${name}?`),
-  forgetText: () =>
-    msg`This phone stops connecting to it on its own. You can undo this for 10 seconds, or find it again with the power button.`,
-  cancel: () => msg`Cancel`,
-  forget: () => msg`Forget`,
-};
-
-/** The valve restarts its time limit only after the other writes of a Save have gone out. */
-export const SHOWER_TIME_DELAY_MS = 2000;
+import type { SettingsSave } from './settings-save';
 
 export interface SettingsControl {
   open(): void;
@@ -53,12 +37,7 @@ export interface SettingsLink {
   rename(name: string): void;
 }
 
-export function createSettingsCtrl(
-  core: ScreensCore,
-  timers: Timers,
-  send: Senders,
-  deps: { link: SettingsLink; customer: CustomerRecord; forgetValve(): void },
-): SettingsControl {
+export function createSettingsCtrl(core: ScreensCore, rest: Later<SettingsSave>): SettingsControl {
   const s = core.state;
 
   const ctrl: SettingsControl = {
@@ -87,85 +66,14 @@ export function createSettingsCtrl(
       s.emailDraft = text;
     },
 
-    save() {
-      let failed = false;
-
-      const name = s.NewDeviceName.value;
-      if (!isValidDeviceName(name)) {
-        core.ui.showNotice(msg`Special Characters are not allowed!`, {
-          durationMs: NOTICE_MS.specialCharacters,
-        });
-        failed = true;
-      } else if (name.length > MAX_PAYLOAD_LENGTH) {
-        // one frame cannot carry it: the valve would never restart under this name
-        core.ui.showNotice(msg`The device name is too long (at most ${MAX_PAYLOAD_LENGTH} characters).`, {
-          durationMs: NOTICE_MS.nameTooLong,
-        });
-        failed = true;
-      } else if (name !== (s.device.name ?? '')) {
-        core.ui.showNotice(msg`Ruvo is Rebooting.  Please reconnect by pressing the button`, {
-          durationMs: NOTICE_MS.rebooting,
-        });
-        deps.link.rename(name);
-      }
-
-      if (wholeNumber(s.warmupTempDefault) !== wholeNumber(s.warmupTemp.value)) {
-        const value = String(s.warmupTemp.value);
-        send.sendDigits(CMD_SETSHOWERISHOTTEMP, value, value.length);
-        s.warmupTempDefault = value;
-        core.keys.write('WarmupTemp_Saved', 'TRUE');
-        core.keys.write('SavedWarmupTemp', value);
-      }
-
-      // the box edits a draft; the record, which every upload carries, takes it only once it is saved
-      const stored = core.keys.read('CustomerID');
-      if (!sameAddress(stored, s.emailDraft)) {
-        if (!isValidEmail(s.emailDraft)) {
-          core.ui.showNotice(msg`Please enter a valid email address.`, {
-            durationMs: NOTICE_MS.invalidEmail,
-          });
-          failed = true;
-        } else {
-          storeAddress(core, deps.customer, s.emailDraft as string);
-        }
-      }
-
-      if (wholeNumber(s.showerTimeDefault) !== wholeNumber(s.showerTime.value)) {
-        timers.setTimeout(() => ctrl.sendShowerTime(), SHOWER_TIME_DELAY_MS);
-      }
-
-      if (!failed) core.ui.navigate('home');
-      else core.ui.refresh();
-    },
+    save: () => rest.run((r) => r.save()),
 
     goBack() {
       core.ui.back();
     },
 
-    confirmForget() {
-      const name = s.connected_to;
-      core.ui.showPopup({
-        title: SETTINGS_TEXTS.forgetTitle(name),
-        text: SETTINGS_TEXTS.forgetText(),
-        buttons: [
-          { text: SETTINGS_TEXTS.cancel(), emphasised: false, onTap: () => {} },
-          {
-            text: SETTINGS_TEXTS.forget(),
-            emphasised: false,
-            destructive: true,
-            onTap: () => deps.forgetValve(),
-          },
-        ],
-      });
-    },
-
-    sendShowerTime() {
-      const value = String(s.showerTime.value);
-      send.sendDigits(CMD_SETSHOWERLIMIT, value, value.length);
-      s.showerTimeDefault = value;
-      core.keys.write('ShowerTime_Saved', 'TRUE');
-      core.keys.write('SavedShowerTime', value);
-    },
+    confirmForget: () => rest.run((r) => r.confirmForget()),
+    sendShowerTime: () => rest.run((r) => r.sendShowerTime()),
 
     inForce() {
       const showerTime = savedSetting(core, 'ShowerTime_Saved', 'SavedShowerTime', s.showerTime);
@@ -210,19 +118,9 @@ export function draftFromRecord(v: string | number | null): string | null {
   return v === null ? null : String(v);
 }
 
-/** An absent key differs from every text and matches only a draft that holds nothing. */
-function sameAddress(stored: string | undefined, draft: string | null): boolean {
-  if (stored === undefined) return draft === null;
-  return stored === draft;
-}
-
 /** Registered with this address: the flag first, then the address, then the record that uploads carry. */
 export function storeAddress(core: ScreensCore, customer: CustomerRecord, address: string): void {
   core.keys.write('UserIDStored', 'TRUE');
   core.keys.write('CustomerID', address);
   customer.customerChanged(address);
-}
-
-function wholeNumber(v: number | string): number {
-  return typeof v === 'number' ? Math.trunc(v) : Number.parseInt(v, 10);
 }

@@ -5,5 +5,6 @@ import './forms.css';
 
 export { followBrowserHistory } from './browser-history';
 export { renderDevices } from './devices-view';
+export { renderHistoryScreen } from './history-screen';
 export { renderRegister } from './register-view';
 export { renderSettings } from './settings-view';

@@ -1,21 +1,22 @@
 // The records database on IndexedDB (the browser and the phone's WebView), through idb. Each operation
 // is one transaction; a failure (quota, I/O, a database that would not open) comes back as an error,
-// and the next operation tries to open the database again.
+// and the next operation tries to open the database again. The start's reads (the counts, the outbox)
+// are here; every other operation's code (records-ops.ts) is fetched at its first use.
 
-import { type DBSchema, deleteDB, type IDBPDatabase, type IDBPObjectStore, openDB, unwrap } from 'idb';
-import { applied, slotRange, sumChanges } from '../../history/day-sums';
+import { type DBSchema, deleteDB, type IDBPDatabase, type IDBPObjectStore, openDB } from 'idb';
+import { sumChanges } from '../../history/day-sums';
 import type { Log } from '../ports';
-import {
-  claimHolds,
-  type Done,
-  type HistoryRecord,
-  type HistoryStatus,
-  type HistoryStore,
-  type OutboxRecord,
-  type RecordOutcome,
-  type RecordsDb,
-  type SumRow,
+import type {
+  Done,
+  HistoryRecord,
+  HistoryStatus,
+  HistoryStore,
+  OutboxRecord,
+  RecordsDb,
+  SumRow,
 } from '../records-db';
+
+type Ops = typeof import('./records-ops');
 
 export const RECORDS_DB_NAME = 'ruvo-records';
 /** 1: outbox and history; 2: the history's running sums. */
@@ -31,20 +32,8 @@ interface Schema extends DBSchema {
   sums: { key: [SumRow['kind'], number]; value: SumRow };
 }
 
-type Db = IDBPDatabase<Schema>;
-type SumsStore = IDBPObjectStore<Schema, ('history' | 'sums' | 'outbox')[], 'sums', 'readwrite'>;
-
-/** Adds rows to the running sums (1), or takes them away (-1), in the write's own transaction. */
-async function moveSums(sums: SumsStore, rows: readonly HistoryRecord[], sign: 1 | -1): Promise<void> {
-  if (rows.length === 0) return;
-  await Promise.all(
-    sumChanges(rows, sign).map(async (change) => {
-      const next = applied(await sums.get([change.kind, change.at]), change);
-      if (next) await sums.put(next);
-      else await sums.delete([change.kind, change.at]);
-    }),
-  );
-}
+export type Db = IDBPDatabase<Schema>;
+export type SumsStore = IDBPObjectStore<Schema, ('history' | 'sums' | 'outbox')[], 'sums', 'readwrite'>;
 
 const errorText = (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message}` : String(e));
 
@@ -126,49 +115,48 @@ export function createIndexedDbRecords(log: Log, name = RECORDS_DB_NAME): Record
     return opening;
   };
 
-  const run = <T>(done: Done<T>, fn: (db: Db) => Promise<T>) => {
-    open()
-      .then(fn)
+  // The operations' code: settles (never fails) once it is here, or with the reason it did not come, and
+  // a later operation fetches it again. Every operation waits on the same promises, the code's and the
+  // database's, so each one's transaction is still begun in the order the operations were asked for.
+  let code: Promise<Ops | Error> | undefined;
+  const fetchOps = () => {
+    code ??= import('./records-ops').then(
+      (m) => m,
+      (e: unknown) => {
+        code = undefined;
+        return e instanceof Error ? e : new Error(String(e));
+      },
+    );
+    return code;
+  };
+  const HERE = Promise.resolve(undefined);
+
+  /** An operation of the start, which needs none of the operations' code. */
+  const read = <T>(done: Done<T>, fn: (db: Db) => Promise<T>) =>
+    settleInOrder(done, code ?? HERE, (db) => fn(db));
+  /** Any other operation, once its code is here. */
+  const run = <T>(done: Done<T>, fn: (db: Db, ops: Ops) => Promise<T>) =>
+    settleInOrder(done, fetchOps(), (db, ops) => {
+      if (ops instanceof Error) throw ops;
+      return fn(db, ops as Ops);
+    });
+  const settleInOrder = <T>(
+    done: Done<T>,
+    ops: Promise<Ops | Error | undefined>,
+    fn: (db: Db, ops: Ops | Error | undefined) => Promise<T>,
+  ) => {
+    Promise.all([open(), ops])
+      .then(([db, m]) => fn(db, m))
       .then(
         (value) => done({ ok: true, value }),
         (e: unknown) => done({ ok: false, error: errorText(e) }),
       );
   };
 
-  const both = (db: Db) => db.transaction(['outbox', 'history'], 'readwrite');
-  const withSums = (db: Db) => db.transaction(['history', 'sums'], 'readwrite');
-
   const history: HistoryStore = {
-    list: (page, done) =>
-      run(done, async (db) => {
-        const tx = db.transaction('history');
-        const index = page.status ? tx.store.index('statusRecordedAt') : tx.store.index('recordedAt');
-        const { after } = page;
-        const upTo = after?.recordedAt ?? Infinity;
-        const range = page.status
-          ? IDBKeyRange.bound([page.status, -Infinity], [page.status, upTo])
-          : after
-            ? IDBKeyRange.upperBound(upTo)
-            : undefined;
-        const out: HistoryRecord[] = [];
-        let cursor = await index.openCursor(range, 'prev');
-        // rows recorded in the same millisecond come in falling key order: skip those up to `after`
-        while (
-          cursor &&
-          after &&
-          cursor.value.recordedAt === after.recordedAt &&
-          cursor.value.key >= after.key
-        )
-          cursor = await cursor.continue();
-        if (cursor && page.offset > 0) cursor = await cursor.advance(page.offset);
-        while (cursor && out.length < page.limit) {
-          out.push(cursor.value);
-          cursor = await cursor.continue();
-        }
-        return out;
-      }),
+    list: (page, done) => run(done, (db, o) => o.list(db, page)),
     count: (status, done) =>
-      run(done, (db) =>
+      read(done, (db) =>
         status
           ? db.countFromIndex(
               'history',
@@ -177,177 +165,31 @@ export function createIndexedDbRecords(log: Log, name = RECORDS_DB_NAME): Record
             )
           : db.count('history'),
       ),
-    get: (key, done) => run(done, (db) => db.get('history', key)),
+    get: (key, done) => run(done, (db, o) => o.get(db, key)),
     updateStatus: (key, status, reason, at, done) =>
-      run(done, async (db) => {
-        const tx = db.transaction('history', 'readwrite');
-        const row = await tx.store.get(key);
-        if (row) await tx.store.put({ ...row, status, reason, statusAt: at });
-        await tx.done;
-        return row !== undefined;
-      }),
-    deleteSent: (done) => run(done, async (db) => (await removeSentIn(db)).length),
-    removeSent: (done) => run(done, removeSentIn),
-    restore: (rows, done) =>
-      run(done, async (db) => {
-        const tx = withSums(db);
-        const history = tx.objectStore('history');
-        const back: HistoryRecord[] = [];
-        for (const row of rows) {
-          if ((await history.getKey(row.key)) !== undefined) continue;
-          await history.add(row);
-          back.push(row);
-        }
-        await moveSums(tx.objectStore('sums'), back, 1);
-        await tx.done;
-        return back.length;
-      }),
-    pruneSent: (keep, done) =>
-      run(done, async (db) => {
-        const tx = withSums(db);
-        const gone: HistoryRecord[] = [];
-        let c = await tx.objectStore('history').index('recordedAt').openCursor(null, 'prev');
-        if (c && keep > 0) c = await c.advance(keep);
-        for (; c; c = await c.continue()) {
-          if (c.value.status !== 'sent') continue;
-          gone.push(c.value);
-          await c.delete();
-        }
-        await moveSums(tx.objectStore('sums'), gone, -1);
-        await tx.done;
-        return gone.length;
-      }),
-    sums: (fromDay, toDay, done) =>
-      run(done, async (db) => {
-        const tx = db.transaction('sums');
-        const [firstSlot, endSlot] = slotRange(fromDay, toDay);
-        const [all, days, slots] = await Promise.all([
-          tx.store.get(['all', 0]),
-          tx.store.getAll(IDBKeyRange.bound(['day', fromDay], ['day', toDay])),
-          tx.store.getAll(IDBKeyRange.bound(['slot', firstSlot], ['slot', endSlot], false, true)),
-        ]);
-        return [...(all ? [all] : []), ...days, ...slots];
-      }),
+      run(done, (db, o) => o.updateStatus(db, key, status, reason, at)),
+    deleteSent: (done) => run(done, async (db, o) => (await o.removeSent(db)).length),
+    removeSent: (done) => run(done, (db, o) => o.removeSent(db)),
+    restore: (rows, done) => run(done, (db, o) => o.restore(db, rows)),
+    pruneSent: (keep, done) => run(done, (db, o) => o.pruneSent(db, keep)),
+    sums: (fromDay, toDay, done) => run(done, (db, o) => o.sums(db, fromDay, toDay)),
   };
-
-  /** Removes every sent row and takes it out of the sums, in one transaction; gives the rows. */
-  async function removeSentIn(db: Db): Promise<HistoryRecord[]> {
-    const tx = withSums(db);
-    const range = IDBKeyRange.bound(['sent', -Infinity], ['sent', Infinity]);
-    const removed: HistoryRecord[] = [];
-    const index = tx.objectStore('history').index('statusRecordedAt');
-    for (let c = await index.openCursor(range); c; c = await c.continue()) {
-      removed.push(c.value);
-      await c.delete();
-    }
-    await moveSums(tx.objectStore('sums'), removed, -1);
-    await tx.done;
-    return removed;
-  }
 
   return {
-    record: (outgoing, row, done) =>
-      run(done, async (db): Promise<RecordOutcome> => {
-        const tx = db.transaction(['outbox', 'history', 'sums'], 'readwrite');
-        const there = await tx.objectStore('history').get(row.key);
-        if (there) {
-          await tx.done;
-          return { stored: false, existing: there.status };
-        }
-        await tx.objectStore('outbox').put(outgoing);
-        await tx.objectStore('history').put(row);
-        await moveSums(tx.objectStore('sums'), [row], 1);
-        await tx.done;
-        return { stored: true };
-      }),
-    listOutbox: (done) => run(done, (db) => db.getAllFromIndex('outbox', 'createdAt')),
+    prepare: () => void fetchOps(),
+    record: (outgoing, row, done) => run(done, (db, o) => o.record(db, outgoing, row)),
+    listOutbox: (done) => read(done, (db) => db.getAllFromIndex('outbox', 'createdAt')),
     claim: (key, owner, now, until, done) =>
-      run(done, async (db) => (await claimIn(db, [key], owner, now, until))[0]),
-    claimMany: (keys, owner, now, until, done) => run(done, (db) => claimIn(db, keys, owner, now, until)),
+      run(done, async (db, o) => (await o.claim(db, [key], owner, now, until))[0]),
+    claimMany: (keys, owner, now, until, done) => run(done, (db, o) => o.claim(db, keys, owner, now, until)),
     release: (key, owner, notBefore, reason, done) =>
-      run(done, async (db) => {
-        const tx = both(db);
-        const row = await tx.objectStore('outbox').get(key);
-        if (row && row.claimedBy === owner) {
-          await tx.objectStore('outbox').put({ ...row, claimedBy: null, claimUntil: 0, notBefore });
-          const h = await tx.objectStore('history').get(key);
-          if (h) await tx.objectStore('history').put({ ...h, reason });
-        }
-        await tx.done;
-      }),
-    delivered: (key, at, done) => run(done, (db) => settle(db, [{ key, at }], 'sent', null)),
-    deliveredMany: (rows, done) => run(done, (db) => settle(db, rows, 'sent', null)),
-    setAside: (key, reason, at, done) => run(done, (db) => settle(db, [{ key, at }], 'aside', reason)),
-    resend: (key, at, done) =>
-      run(done, async (db) => {
-        const tx = both(db);
-        const h = await tx.objectStore('history').get(key);
-        const aside = h?.status === 'aside';
-        if (h && aside) {
-          await tx.objectStore('history').put({ ...h, status: 'waiting', statusAt: at });
-          await tx.objectStore('outbox').put({
-            key,
-            body: h.body,
-            createdAt: at,
-            attempts: 0,
-            notBefore: 0,
-            claimedBy: null,
-            claimUntil: 0,
-          });
-        }
-        await tx.done;
-        return aside;
-      }),
+      run(done, (db, o) => o.release(db, key, owner, notBefore, reason)),
+    delivered: (key, at, done) => run(done, (db, o) => o.settle(db, [{ key, at }], 'sent', null)),
+    deliveredMany: (rows, done) => run(done, (db, o) => o.settle(db, rows, 'sent', null)),
+    setAside: (key, reason, at, done) => run(done, (db, o) => o.settle(db, [{ key, at }], 'aside', reason)),
+    resend: (key, at, done) => run(done, (db, o) => o.resend(db, key, at)),
     history,
   };
-
-  /**
-   * Takes each free row of `keys` for `owner` in one transaction, counting an attempt. Relaxed: a claim
-   * lost with the system's power was held by no instance still running, so nothing is sent twice at once.
-   */
-  async function claimIn(db: Db, keys: string[], owner: string, now: number, until: number) {
-    const tx = db.transaction('outbox', 'readwrite', { durability: 'relaxed' });
-    // every read is asked for at once: one round trip to the database, not one per row
-    const rows = await Promise.all(keys.map((key) => tx.store.get(key)));
-    const claimed: OutboxRecord[] = [];
-    const writes: Promise<unknown>[] = [];
-    for (const row of rows) {
-      if (!row || claimHolds(row, owner, now, until)) continue;
-      const taken = { ...row, claimedBy: owner, claimUntil: until, attempts: row.attempts + 1 };
-      claimed.push(taken);
-      writes.push(tx.store.put(taken));
-    }
-    await Promise.all(writes);
-    await tx.done;
-    return claimed;
-  }
-
-  /**
-   * Settles rows in one transaction, every request asked for at once on the bare store: it runs once per
-   * answer of the cloud, and the wrapper's promises are most of its cost on the page. Relaxed: a settlement
-   * lost with the system's power leaves the row waiting, so it goes once more and the cloud keeps its key once.
-   */
-  function settle(
-    db: Db,
-    rows: readonly { key: string; at: number }[],
-    status: HistoryStatus,
-    reason: string | null,
-  ) {
-    const tx = unwrap(db).transaction(['outbox', 'history'], 'readwrite', { durability: 'relaxed' });
-    const history = tx.objectStore('history');
-    for (const { key, at } of rows) {
-      tx.objectStore('outbox').delete(key);
-      const read = history.get(key);
-      read.onsuccess = () => {
-        const h = read.result as HistoryRecord | undefined;
-        if (h) history.put({ ...h, status, reason, statusAt: at });
-      };
-    }
-    return new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onabort = () => reject(tx.error ?? new DOMException('The transaction was aborted', 'AbortError'));
-    });
-  }
 }
 
 /** Forgets every record (the demo's new phone); open connections close themselves when asked. */

@@ -1,0 +1,129 @@
+// The settings screen's Save, its "Forget this valve" and the shower time's delayed send: in a chunk of
+// their own, fetched when the settings screen first opens (its view imports the texts below, so the
+// screen is never drawn without them).
+
+import { msg } from '../core/locale';
+import { NOTICE_MS } from '../core/notice-times';
+import type { Timers } from '../platform/ports';
+import { CMD_SETSHOWERISHOTTEMP, CMD_SETSHOWERLIMIT } from '../protocol/command-codes-flat';
+import type { Senders } from '../protocol/commands';
+import { MAX_PAYLOAD_LENGTH } from '../protocol/payload-limit';
+import type { ScreensCore } from './home-ctrl';
+import { isValidDeviceName, isValidEmail } from './rules';
+import { type CustomerRecord, type SettingsLink, storeAddress } from './settings-ctrl';
+
+/** The settings screen's own texts beside the valve's. */
+export const SETTINGS_TEXTS = {
+  forgetButton: () => msg`Forget this valve`,
+  forgetTitle: (name: string) => (name === '' ? msg`Forget this valve?` : msg`Forget ${name}?`),
+  forgetText: () =>
+    msg`This phone stops connecting to it on its own. You can undo this for 10 seconds, or find it again with the power button.`,
+  cancel: () => msg`Cancel`,
+  forget: () => msg`Forget`,
+};
+
+/** The valve restarts its time limit only after the other writes of a Save have gone out. */
+export const SHOWER_TIME_DELAY_MS = 2000;
+
+export interface SettingsSave {
+  save(): void;
+  confirmForget(): void;
+  sendShowerTime(): void;
+}
+
+export function createSettingsSave(
+  core: ScreensCore,
+  timers: Timers,
+  send: Senders,
+  deps: { link: SettingsLink; customer: CustomerRecord; forgetValve(): void },
+): SettingsSave {
+  const s = core.state;
+  const ctrl: SettingsSave = {
+    save() {
+      let failed = false;
+
+      const name = s.NewDeviceName.value;
+      if (!isValidDeviceName(name)) {
+        core.ui.showNotice(msg`Special Characters are not allowed!`, {
+          durationMs: NOTICE_MS.specialCharacters,
+        });
+        failed = true;
+      } else if (name.length > MAX_PAYLOAD_LENGTH) {
+        // one frame cannot carry it: the valve would never restart under this name
+        core.ui.showNotice(msg`The device name is too long (at most ${MAX_PAYLOAD_LENGTH} characters).`, {
+          durationMs: NOTICE_MS.nameTooLong,
+        });
+        failed = true;
+      } else if (name !== (s.device.name ?? '')) {
+        core.ui.showNotice(msg`Ruvo is Rebooting.  Please reconnect by pressing the button`, {
+          durationMs: NOTICE_MS.rebooting,
+        });
+        deps.link.rename(name);
+      }
+
+      if (wholeNumber(s.warmupTempDefault) !== wholeNumber(s.warmupTemp.value)) {
+        const value = String(s.warmupTemp.value);
+        send.sendDigits(CMD_SETSHOWERISHOTTEMP, value, value.length);
+        s.warmupTempDefault = value;
+        core.keys.write('WarmupTemp_Saved', 'TRUE');
+        core.keys.write('SavedWarmupTemp', value);
+      }
+
+      // the box edits a draft; the record, which every upload carries, takes it only once it is saved
+      const stored = core.keys.read('CustomerID');
+      if (!sameAddress(stored, s.emailDraft)) {
+        if (!isValidEmail(s.emailDraft)) {
+          core.ui.showNotice(msg`Please enter a valid email address.`, {
+            durationMs: NOTICE_MS.invalidEmail,
+          });
+          failed = true;
+        } else {
+          storeAddress(core, deps.customer, s.emailDraft as string);
+        }
+      }
+
+      if (wholeNumber(s.showerTimeDefault) !== wholeNumber(s.showerTime.value)) {
+        timers.setTimeout(() => ctrl.sendShowerTime(), SHOWER_TIME_DELAY_MS);
+      }
+
+      if (!failed) core.ui.navigate('home');
+      else core.ui.refresh();
+    },
+
+    confirmForget() {
+      const name = s.connected_to;
+      core.ui.showPopup({
+        title: SETTINGS_TEXTS.forgetTitle(name),
+        text: SETTINGS_TEXTS.forgetText(),
+        buttons: [
+          { text: SETTINGS_TEXTS.cancel(), emphasised: false, onTap: () => {} },
+          {
+            text: SETTINGS_TEXTS.forget(),
+            emphasised: false,
+            destructive: true,
+            onTap: () => deps.forgetValve(),
+          },
+        ],
+      });
+    },
+
+    sendShowerTime() {
+      const value = String(s.showerTime.value);
+      send.sendDigits(CMD_SETSHOWERLIMIT, value, value.length);
+      s.showerTimeDefault = value;
+      core.keys.write('ShowerTime_Saved', 'TRUE');
+      core.keys.write('SavedShowerTime', value);
+    },
+  };
+  return ctrl;
+}
+
+/** An absent key differs from every text and matches only a draft that holds nothing. */
+function sameAddress(stored: string | undefined, draft: string | null): boolean {
+  if (stored === undefined) return draft === null;
+  return stored === draft;
+}
+
+function wholeNumber(v: number | string): number {
+  return typeof v === 'number' ? Math.trunc(v) : Number.parseInt(v, 10);
+}
