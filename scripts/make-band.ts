@@ -30,7 +30,8 @@ function withoutColourProfile(jpeg: Uint8Array): Uint8Array {
   while (at + 4 <= jpeg.length && jpeg[at] === 0xff && jpeg[at + 1] !== 0xda) {
     const end = at + 2 + ((jpeg[at + 2]! << 8) | jpeg[at + 3]!);
     const isProfile =
-      jpeg[at + 1] === 0xe2 && Buffer.from(jpeg.subarray(at + 4, at + 15)).toString('latin1') === 'ICC_PROFILE';
+      jpeg[at + 1] === 0xe2 &&
+      Buffer.from(jpeg.subarray(at + 4, at + 15)).toString('latin1') === 'ICC_PROFILE';
     if (!isProfile) kept.push(jpeg.subarray(at, end));
     at = end;
   }
