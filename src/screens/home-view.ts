@@ -5,19 +5,10 @@ import { localeTag, msg, temperatureText, tempUnit, translated } from '../core/l
 import { LOW } from '../core/state';
 import type { LinkStatus } from '../link/status';
 import { type Hazard, type HazardKind, type Reading, STOPS } from '../shower/glance';
-import { historyButton, showerSummary } from './history-entry';
+import { openHistory, summaryLine } from './history-entry';
 import { homeGuidance } from './home-guidance';
 import { HAZARD_TEXTS, HOME_TEXTS as T } from './home-texts';
-import {
-  bandWaves,
-  battery,
-  gear,
-  logo,
-  powerButtonPicture,
-  showerIcon,
-  thermometer,
-  warningSign,
-} from './icons';
+import { TINTS, warningSign } from './start-icons';
 import type { ViewContext } from './view-context';
 
 /** The battery tile's word or voltage in the user's language; the state keeps the valve's words. */
@@ -119,6 +110,7 @@ export function createHomeView(ctx: ViewContext): HomeView {
   const getVoltage = ctx.tap(() => ops.requestVoltage());
   const showSettings = ctx.tap(() => home().openSettings());
   const findAgain = ctx.tap(() => home().findAgain());
+  const showHistory = openHistory(ctx);
   const dismiss = (kind: HazardKind) =>
     ctx.tap(() => {
       ops.glance.dismiss(kind);
@@ -155,9 +147,15 @@ export function createHomeView(ctx: ViewContext): HomeView {
         scalding ? 'scalding' : '',
         extras >= 2 ? 'crowded' : '',
       ];
+      const stateIcon = state.live || state.age !== undefined ? s.StateClass : NO_STATE_ICON;
+      const batteryIcon = batteryText.live || batteryText.age !== undefined ? s.BatteryClass : 'battery-full';
+      // home's drawings are written out in its one template (icons.ts draws the same ones for the other
+      // screens): the first frame then prepares one template with a binding only where a drawing changes.
+      // The summary's region is a live region without the status role: that role names the notice, which
+      // tests and screen readers find by it.
       return html`
         <div class=${band.join(' ').trim()}>
-          ${bandWaves()}
+          <svg class="icon waves" viewBox="0 0 400 120" preserveAspectRatio="none" aria-hidden="true" focusable="false"><use href="#i-waves"></use></svg>
           <p class=${`chip ${s.connected ? 'chip-on' : 'chip-off'}`}>
             <span class="chip-dot" aria-hidden="true"></span><span class="chip-text">${g.chip}</span>
           </p>
@@ -189,7 +187,7 @@ export function createHomeView(ctx: ViewContext): HomeView {
             @blur=${onBlur}
             @contextmenu=${(e: Event) => e.preventDefault()}
           >
-            ${powerButtonPicture(s.powerbtn_url)}
+            <svg class=${`icon power ${s.powerbtn_url}`} viewBox="0 0 200 200" aria-hidden="true" focusable="false"><use href=${`#i-${s.powerbtn_url}`}></use></svg>
             </button>
           </div>
           <p id="home-step" class=${g.step.length > LONG_STEP_CHARS ? 'step long' : 'step'}>${g.step}</p>
@@ -209,19 +207,26 @@ export function createHomeView(ctx: ViewContext): HomeView {
           }
         </div>
         ${hazardStrip(hazards, String(s.warmupTempDefault), s.BatteryHealth === LOW, dismiss)}
-        <div class="logo-bar">${logo()} ${showerSummary(ctx)} ${historyButton(ctx)}</div>
+        <div class="logo-bar"><svg class="icon logo" viewBox="0 0 132 44" role="img" aria-label="Ruvo"><use href="#i-logo"></use></svg>
+          <div class="summary-region" aria-live="polite">${summaryLine(ctx)}</div>
+          <button type="button" class="history-button" aria-label=${msg`History`} @click=${showHistory}><svg class="icon history-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+            <path d="M4.5 12a7.5 7.5 0 1 0 2.2-5.3" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" />
+            <path d="M3.5 4.5v4h4" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" />
+            <path d="M12 7.5V12l3 2" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" />
+          </svg></button>
+        </div>
         <div class=${s.connected ? 'tiles' : 'tiles offline'}>
           <div class=${tileClass(temperature, 'tile tile-static')} role="group" aria-label=${T.temperatureTile(temperature.name)}>
-            ${thermometer()}${tileText(temperature)}
+            <svg class="icon thermometer" viewBox="0 0 48 48" aria-hidden="true" focusable="false"><use href="#i-thermometer"></use></svg><span class="tile-text" style=${fitLetters(temperature.text)}>${temperature.text}</span>${tileAge(temperature)}
           </div>
           <button type="button" class=${tileClass(state, 'tile')} aria-label=${T.stateTile(state.name)} @click=${showDetails}>
-            ${showerIcon(state.live || state.age !== undefined ? s.StateClass : NO_STATE_ICON)}${tileText(state)}
+            <svg class=${`icon shower ${stateIcon.icon} tint-${stateIcon.tint}`} viewBox="0 0 48 48" color=${TINTS[stateIcon.tint]} aria-hidden="true" focusable="false"><use href=${`#i-${stateIcon.icon}`}></use></svg><span class="tile-text" style=${fitLetters(state.text)}>${state.text}</span>${tileAge(state)}
           </button>
           <button type="button" class=${tileClass(batteryText, 'tile')} aria-label=${T.batteryTile(batteryText.name)} @click=${getVoltage}>
-            ${battery(batteryText.live || batteryText.age !== undefined ? s.BatteryClass : 'battery-full')}${tileText(batteryText)}
+            <svg class=${`icon battery ${batteryIcon}`} viewBox="0 0 56 48" aria-hidden="true" focusable="false"><use href=${`#i-${batteryIcon}`}></use></svg><span class="tile-text" style=${fitLetters(batteryText.text)}>${batteryText.text}</span>${tileAge(batteryText)}
           </button>
           <button type="button" class="tile" @click=${showSettings}>
-            ${gear()}<span class="tile-text" style=${fitLetters(settingsWord)}>${settingsWord}</span>
+            <svg class="icon gear" viewBox="0 0 48 48" aria-hidden="true" focusable="false"><use href="#i-gear"></use></svg><span class="tile-text" style=${fitLetters(settingsWord)}>${settingsWord}</span>
           </button>
         </div>
       `;
@@ -264,11 +269,10 @@ function tileClass(r: TileReading, base: string): string {
   return r.live || r.age !== undefined ? base : `${base} unreported`;
 }
 
-function tileText(r: TileReading): TemplateResult {
+/** How long ago the tile's reading was read, when no link is up. */
+function tileAge(r: TileReading): TemplateResult | typeof nothing {
   // the space keeps the two words apart for whoever reads the tile's text as one
-  return html`<span class="tile-text" style=${fitLetters(r.text)}>${r.text}</span>${
-    r.age === undefined ? nothing : html` <span class="tile-age">${r.age}</span>`
-  }`;
+  return r.age === undefined ? nothing : html` <span class="tile-age">${r.age}</span>`;
 }
 
 /** One line under the chip that follows the link: retrying, looking, or not found. */

@@ -1,0 +1,19 @@
+// What the start's chunk draws besides home's own drawings (home-view.ts writes those out): the shower
+// head's tints and the warning triangle of the notices and home's hazards.
+
+import { html, type TemplateResult } from 'lit-html';
+import type { Tint } from '../core/state';
+
+export const TINTS: Record<Tint, string> = {
+  default: 'rgba(255, 255, 255, 0.55)',
+  amber: '#f4c842',
+  red: '#f44141',
+};
+
+/** A warning triangle beside the text, so a warning reads as one before a word is read. */
+export function warningSign(): TemplateResult {
+  return html`<svg class="warning-sign" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <path d="M12 2.5 23 21.5H1Z" fill="currentColor"></path>
+    <path d="M12 9v6M12 17.2v1.6" stroke="#1a0505" stroke-width="2.4" stroke-linecap="round"></path>
+  </svg>`;
+}
