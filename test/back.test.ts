@@ -3,6 +3,7 @@
 // to the background, where it keeps its link to the valve.
 
 import { describe, expect, it, vi } from 'vitest';
+import { createHistoryAccess } from '../src/history/access';
 import { createHistoryCtrl } from '../src/history/history-ctrl';
 import type { HttpResult } from '../src/platform/ports';
 import { REMEMBERED_VALVE } from './fixtures';
@@ -39,7 +40,7 @@ describe("Android's Back", () => {
     const rig = createRig({ keys: REMEMBERED_VALVE });
     rig.start();
     const back = rig.systemBack!;
-    const { records } = rig.app.ops;
+    const records = createHistoryAccess(rig.app.ops.records);
     records.open('history');
     records.open('app-settings');
     expect(rig.app.ui.stack).toEqual(['home', 'history', 'app-settings']);

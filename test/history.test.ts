@@ -4,6 +4,7 @@
 
 import { describe, expect, it } from 'vitest';
 import type { StoredCycle } from '../sim/valve';
+import { createHistoryAccess } from '../src/history/access';
 import { csvHeaderLine, csvLines } from '../src/history/csv';
 import { createHistoryCtrl, EXPORT_PAGE } from '../src/history/history-ctrl';
 import { showerFacts } from '../src/history/shower-facts';
@@ -56,7 +57,7 @@ function collecting(files: { name: string; parts: string[] }[]): FileExport {
 
 /** The history screen's logic over the app's own access, opened once. */
 function opened(rig: Rig) {
-  const ctrl = createHistoryCtrl(rig.app.ops.records);
+  const ctrl = createHistoryCtrl(createHistoryAccess(rig.app.ops.records));
   ctrl.open();
   return ctrl;
 }
@@ -140,7 +141,10 @@ describe('the history', () => {
     // the export goes a page at a time: the header, then every shower kept, newest first, each once,
     // the same bytes as the whole file written at once, under the day's name
     const files: { name: string; parts: string[] }[] = [];
-    const exporting = createHistoryCtrl({ ...rig.app.ops.records, exporter: collecting(files) });
+    const exporting = createHistoryCtrl({
+      ...createHistoryAccess(rig.app.ops.records),
+      exporter: collecting(files),
+    });
     exporting.exportCsv();
     expect(files.map((f) => f.name)).toEqual(['ruvo-showers-2026-12-23.csv']);
     const { parts } = files[0]!;

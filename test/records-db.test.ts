@@ -465,10 +465,11 @@ describe('the records database on IndexedDB, upgraded', () => {
       req.onerror = () => reject(req.error);
     });
     const db = createIndexedDbRecords(new MemoryLog(), name);
+    // the start's read opens it first, before the operations' code that builds the sums has come
+    expect(await call<OutboxRecord[]>((d) => db.listOutbox(d))).toEqual([outgoing(history[0]!.key, 5)]);
     const rows = await call<HistoryRecord[]>((d) => db.history.list({ offset: 0, limit: 1_000 }, d));
     const byKey = (a: HistoryRecord, b: HistoryRecord) => (a.key < b.key ? -1 : 1);
     expect(rows.sort(byKey)).toEqual([...history].sort(byKey));
-    expect(await call<OutboxRecord[]>((d) => db.listOutbox(d))).toEqual([outgoing(history[0]!.key, 5)]);
     await sumsMatchRows(db, 'upgraded');
     // and the writes after it keep them
     await call((d) => db.history.removeSent(d));

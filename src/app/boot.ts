@@ -27,7 +27,6 @@ import { lazyExport } from '../platform/lazy-export';
 import { lazyHttp } from '../platform/lazy-http';
 import type { KeyValueStore, Platform } from '../platform/ports';
 import { hasWebBluetooth } from '../platform/runtime';
-import { VALVE_UUIDS } from '../protocol/uuids';
 import { type EarlyTaps, mountScreens, replayTaps } from '../screens/mount';
 import type { AppConfig } from './app';
 import { resolveConfig } from './config';
@@ -130,7 +129,11 @@ export function boot(taps: EarlyTaps): void {
   // a plain browser: Web Bluetooth through the plugin's web side, whose code loads at the first tap on
   // the power button; no keyboard or status-bar facility, so start-up leaves the search to that tap
   const ble = createLazyCentral(
-    () => import('../platform/capacitor/ble').then((m) => m.createCapacitorBle(log, VALVE_UUIDS)),
+    // the valve's UUIDs come with it: the valve's part, fetched at the same tap, uses them too
+    () =>
+      Promise.all([import('../platform/capacitor/ble'), import('../protocol/uuids')]).then(([m, u]) =>
+        m.createCapacitorBle(log, u.VALVE_UUIDS),
+      ),
     log,
     hasWebBluetooth,
   );

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { fahrenheitAt, msg, setLocale, tempUnit, toCelsius, toFahrenheit } from '../core/locale';
+import { msg, setLocale, tempUnit, toCelsius } from '../core/locale';
 import type { AppSettings } from '../history/app-settings';
+import { fahrenheitAt, toFahrenheit } from '../screens/settings-view';
 import { createDisplay, resolveDisplay } from './display';
 
 const saved = { language: 'system', tempUnit: undefined, theme: 'system' } as const;

@@ -8,7 +8,6 @@
 import { createCore } from '../core/core';
 import { later, laterPart, type Source } from '../core/later';
 import type { AppState } from '../core/state';
-import { createHistoryAccess } from '../history/access';
 import { readAppSettings } from '../history/app-settings';
 import { createShowerSummary } from '../history/summary';
 import { createLink } from '../link/link';
@@ -191,7 +190,8 @@ export function createRooms(
       connect: (h) => link.connect(h),
       leaveDevices: () => link.leaveDevices(),
       requestVoltage: () => shower.requestVoltage(),
-      records: createHistoryAccess(core, platform, outbox, screens.undo, applyDisplay),
+      // the history's access is built from these with its screens' code, at their first opening
+      records: { core, platform, records: outbox, undo: screens.undo, onSaved: applyDisplay },
       summary,
       glance,
       linkStatus: () => link.status(),

@@ -76,20 +76,10 @@ export function formatNumber(n: number, maxDecimals = 0, minDecimals = 0): strin
 
 /** Whole degrees Celsius of a Fahrenheit reading, half away from zero. */
 export const toCelsius = (f: number) => Math.round((f - 32) / 1.8);
-/** Whole degrees Fahrenheit of a Celsius setting; toCelsius(toFahrenheit(c)) is c again. */
-export const toFahrenheit = (c: number) => Math.round(c * 1.8 + 32);
 
 /** A Fahrenheit temperature with its unit, in the chosen unit: "95 °F", "35 °C". */
 export function formatTemp(fahrenheit: number): string {
   return `${formatNumber(unit === 'C' ? toCelsius(fahrenheit) : fahrenheit)} °${unit}`;
-}
-
-/**
- * The whole °F a slider at `celsius` stands for: the value in force while the slider shows its
- * Celsius, so a slider left alone, or moved and brought back, changes nothing.
- */
-export function fahrenheitAt(celsius: number, inForce: number): number {
-  return toCelsius(inForce) === celsius ? inForce : toFahrenheit(celsius);
 }
 
 /** A valve's reading (whole °F) with its unit in the chosen unit; a text that is no number as it is. */
@@ -97,7 +87,3 @@ export function temperatureText(value: number | string): string {
   const f = Number(value);
   return value !== '' && Number.isFinite(f) ? formatTemp(f) : String(value);
 }
-
-/** A reading inside the valve's own notices: bare °F as the valve says it, or Celsius with its unit. */
-export const valveTempText = (value: number | string) =>
-  unit === 'F' ? String(value) : temperatureText(value);

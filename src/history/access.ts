@@ -1,11 +1,11 @@
-// What the history and the app's settings page are given. Small on purpose: the screens' code loads
-// only when the history first opens, and this is all the first load carries of it.
+// What the history and the app's settings page are given. The start carries only the parts it is made
+// of (HistoryParts); the access itself is built with the screens' code, when the history first opens.
 
 import type { Keys } from '../core/keys';
 import type { Popup, Ui } from '../core/ui';
 import type { Clock, FileExport, NotificationLeave, Notifier, Timers } from '../platform/ports';
 import type { HistoryStore } from '../platform/records-db';
-import { type AppSettings, readAppSettings, saveAppSettings } from './app-settings';
+import { type AppSettings, readAppSettings } from './app-settings';
 
 export interface HistoryAccess {
   history: HistoryStore;
@@ -37,24 +37,33 @@ export interface HistoryAccess {
   back(): void;
 }
 
-/** Builds the access from the app's parts; `records` is the records room. */
-export function createHistoryAccess(
+/** The app's parts the access is made of; `records` is the records room. */
+export interface HistoryParts {
   core: {
     keys: Keys;
     log(line: string): void;
     ui: Pick<Ui, 'showPopup' | 'showNotice' | 'refresh' | 'navigate' | 'back' | 'current'>;
-  },
+  };
   platform: {
     clock: Clock;
     timers: Timers;
     exporter?: FileExport | undefined;
     notifier?: Notifier | undefined;
-  },
-  records: { history: HistoryStore; resendRecord(key: string): void; drain(): void },
-  undo: { offer(text: string, action: () => void, expired?: () => void): void },
+  };
+  records: { history: HistoryStore; resendRecord(key: string): void; drain(): void };
+  undo: { offer(text: string, action: () => void, expired?: () => void): void };
   /** Runs after a save: the language, the unit or the theme may have changed. */
-  onSaved: () => void = () => {},
-): HistoryAccess {
+  onSaved?: (() => void) | undefined;
+}
+
+/** Builds the access from the app's parts. */
+export function createHistoryAccess({
+  core,
+  platform,
+  records,
+  undo,
+  onSaved = () => {},
+}: HistoryParts): HistoryAccess {
   return {
     history: records.history,
     resendRecord: (key) => records.resendRecord(key),
@@ -72,7 +81,7 @@ export function createHistoryAccess(
     },
     appSettings: () => readAppSettings(core.keys),
     saveAppSettings(settings) {
-      saveAppSettings(core.keys, settings);
+      writeAppSettings(core.keys, settings);
       core.log(
         `App settings saved: ${settings.flowLitresPerMin} L/min, ${settings.unit}, notifications ${settings.notifications ? 'on' : 'off'}, ${settings.language}, ${settings.tempUnit ?? 'locale'}, ${settings.theme}`,
       );
@@ -89,4 +98,14 @@ export function createHistoryAccess(
     open: (screen) => core.ui.navigate(screen),
     back: () => core.ui.back(),
   };
+}
+
+/** The app's own settings under their app keys, as the settings page saves them. */
+function writeAppSettings(keys: Pick<Keys, 'writeApp'>, s: AppSettings): void {
+  keys.writeApp('AppFlowRate', String(s.flowLitresPerMin));
+  keys.writeApp('AppWaterUnit', s.unit);
+  keys.writeApp('AppNotifications', s.notifications ? 'TRUE' : 'FALSE');
+  keys.writeApp('AppLanguage', s.language);
+  if (s.tempUnit) keys.writeApp('AppTempUnit', s.tempUnit);
+  keys.writeApp('AppTheme', s.theme);
 }

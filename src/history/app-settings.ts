@@ -2,8 +2,7 @@
 // whether the app may notify, the language, the temperature unit and the theme. Kept under app keys; a damaged value reads as its default.
 
 import type { Keys } from '../core/keys';
-import { formatNumber } from '../core/locale';
-import { DEFAULT_FLOW_L_PER_MIN, LITRES_PER_US_GALLON, type WaterUnit } from './water';
+import type { WaterUnit } from './water';
 
 export type LanguageChoice = 'system' | 'en' | 'de' | 'fr' | 'es';
 export type ThemeChoice = 'system' | 'light' | 'dark';
@@ -22,6 +21,8 @@ export interface AppSettings {
 const LANGUAGE_CHOICES: readonly string[] = ['system', 'en', 'de', 'fr', 'es'];
 const THEME_CHOICES: readonly string[] = ['system', 'light', 'dark'];
 
+/** A 2.5 gal/min shower head. */
+export const DEFAULT_FLOW_L_PER_MIN = 9.5;
 /** A flow outside this range is a typing slip, not a shower head. */
 export const FLOW_MIN_L = 1;
 export const FLOW_MAX_L = 40;
@@ -39,27 +40,5 @@ export function readAppSettings(keys: Pick<Keys, 'readApp'>): AppSettings {
   };
 }
 
-/** The flow rate as the settings page shows it: per minute in the chosen unit, one decimal, as the user writes numbers. */
-export function flowInUnit(flowLitresPerMin: number, unit: WaterUnit): string {
-  return formatNumber(unit === 'gallons' ? flowLitresPerMin / LITRES_PER_US_GALLON : flowLitresPerMin, 1, 1);
-}
-
-/** A typed flow in the chosen unit, in litres per minute; undefined when it is no usable flow. */
-export function parseFlow(text: string, unit: WaterUnit): number | undefined {
-  if (!/^\s*\d+([.,]\d+)?\s*$/.test(text)) return undefined;
-  const value = Number(text.trim().replace(',', '.'));
-  const litres = unit === 'gallons' ? value * LITRES_PER_US_GALLON : value;
-  return litres >= FLOW_MIN_L && litres <= FLOW_MAX_L ? litres : undefined;
-}
-
 const oneOf = <T>(v: string | undefined, choices: readonly string[], otherwise: T) =>
   v !== undefined && choices.includes(v) ? v : otherwise;
-
-export function saveAppSettings(keys: Pick<Keys, 'writeApp'>, s: AppSettings): void {
-  keys.writeApp('AppFlowRate', String(s.flowLitresPerMin));
-  keys.writeApp('AppWaterUnit', s.unit);
-  keys.writeApp('AppNotifications', s.notifications ? 'TRUE' : 'FALSE');
-  keys.writeApp('AppLanguage', s.language);
-  if (s.tempUnit) keys.writeApp('AppTempUnit', s.tempUnit);
-  keys.writeApp('AppTheme', s.theme);
-}

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { SHOWER_FIELDS } from '../core/state';
 import type { HistoryRecord } from '../platform/records-db';
-import { flowInUnit, parseFlow, readAppSettings } from './app-settings';
+import { readAppSettings } from './app-settings';
 import { dayOfDateText, secondsOf } from './body-fields';
 import { CSV_HEADER, csvField, csvFileName, csvHeaderLine, csvLines } from './csv';
 import { showerFacts } from './shower-facts';
 import { summaryText } from './summary-text';
 import { localDay, TotalsBuilder } from './totals';
-import { formatDuration, formatWater } from './water';
+import { flowInUnit, formatDuration, formatWater, parseFlow } from './water';
 
 const body = (over: Record<string, unknown> = {}) =>
   JSON.stringify({

@@ -1,14 +1,13 @@
 // Durations and water: the time at "ready" is water the valve held back, the warm-up is water used to
-// get warm. Amounts are kept in litres and shown in the user's unit with one decimal.
+// get warm. Amounts are kept in litres and shown in the user's unit with one decimal; the flow rate is typed in it.
 
 import { formatNumber, msg } from '../core/locale';
+import { FLOW_MAX_L, FLOW_MIN_L } from './app-settings';
 
 /** The app's own settings that shape these figures. */
 export type WaterUnit = 'litres' | 'gallons';
 
 export const LITRES_PER_US_GALLON = 3.785411784;
-/** A 2.5 gal/min shower head. */
-export const DEFAULT_FLOW_L_PER_MIN = 9.5;
 
 /** "1:30"; an unknown duration is "—". */
 export function formatDuration(seconds: number | null): string {
@@ -51,4 +50,17 @@ export function formatWater(litres: number, unit: WaterUnit): string {
 export function explanation(flowLitresPerMin: number, unit: WaterUnit): string {
   const flow = `${formatNumber(inUnit(flowLitresPerMin, unit), 1, 1)} ${unitSymbol(unit)}/min`;
   return msg`Water held back = time waiting at ready × your flow rate (${flow}). Warm-up water was used, not saved.`;
+}
+
+/** The flow rate as the settings page shows it: per minute in the chosen unit, one decimal, as the user writes numbers. */
+export function flowInUnit(flowLitresPerMin: number, unit: WaterUnit): string {
+  return formatNumber(unit === 'gallons' ? flowLitresPerMin / LITRES_PER_US_GALLON : flowLitresPerMin, 1, 1);
+}
+
+/** A typed flow in the chosen unit, in litres per minute; undefined when it is no usable flow. */
+export function parseFlow(text: string, unit: WaterUnit): number | undefined {
+  if (!/^\s*\d+([.,]\d+)?\s*$/.test(text)) return undefined;
+  const value = Number(text.trim().replace(',', '.'));
+  const litres = unit === 'gallons' ? value * LITRES_PER_US_GALLON : value;
+  return litres >= FLOW_MIN_L && litres <= FLOW_MAX_L ? litres : undefined;
 }

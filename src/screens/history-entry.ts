@@ -8,7 +8,7 @@ import type { ViewContext } from './view-context';
 
 /** The history button's tap, on the logo bar (home draws the button). */
 export function openHistory(ctx: ViewContext): (e: Event) => void {
-  return ctx.tap(() => ctx.ops.records.open('history'));
+  return ctx.tap(() => ctx.ops.records.core.ui.navigate('history'));
 }
 
 /**

@@ -28,7 +28,7 @@ function load(ctx: ViewContext, entry: Loaded): void {
     })
     .catch((e: unknown) => {
       entry.loading = false;
-      ctx.ops.records.log(`History screens failed to load: ${String(e)}`);
+      ctx.ops.records.core.log(`History screens failed to load: ${String(e)}`);
     });
 }
 

@@ -9,8 +9,15 @@ import { CMD_SETSHOWERISHOTTEMP, CMD_SETSHOWERLIMIT } from '../protocol/command-
 import type { Senders } from '../protocol/commands';
 import { MAX_PAYLOAD_LENGTH } from '../protocol/payload-limit';
 import type { ScreensCore } from './home-ctrl';
-import { isValidDeviceName, isValidEmail } from './rules';
+import { isValidEmail } from './rules';
 import { type CustomerRecord, type SettingsLink, storeAddress } from './settings-ctrl';
+
+/** Letters, digits, hyphen and space, in any number; the valve's name field takes nothing else. */
+const DEVICE_NAME = /^[A-Za-z0-9 -]*$/;
+
+function isValidDeviceName(name: string): boolean {
+  return DEVICE_NAME.test(name);
+}
 
 /** The settings screen's own texts beside the valve's. */
 export const SETTINGS_TEXTS = {

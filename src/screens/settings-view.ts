@@ -1,11 +1,22 @@
 // The settings screen: two sliders, the name and e-mail boxes, and Save. Built anew on every opening.
 
 import { html, type TemplateResult } from 'lit-html';
-import { fahrenheitAt, formatTemp, msg, tempUnit, toCelsius } from '../core/locale';
+import { formatTemp, msg, tempUnit, toCelsius } from '../core/locale';
 import { logo, returnArrow, showerIcon, thermometer } from './icons';
 import { SETTINGS_TEXTS } from './settings-save';
 import { textBox } from './text-box';
 import type { ViewContext } from './view-context';
+
+/** Whole degrees Fahrenheit of a Celsius setting; toCelsius(toFahrenheit(c)) is c again. */
+export const toFahrenheit = (c: number) => Math.round(c * 1.8 + 32);
+
+/**
+ * The whole °F a slider at `celsius` stands for: the value in force while the slider shows its
+ * Celsius, so a slider left alone, or moved and brought back, changes nothing.
+ */
+export function fahrenheitAt(celsius: number, inForce: number): number {
+  return toCelsius(inForce) === celsius ? inForce : toFahrenheit(celsius);
+}
 
 export function renderSettings(ctx: ViewContext, initial: { name: string; email: string }): TemplateResult {
   const { ops } = ctx;

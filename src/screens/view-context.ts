@@ -4,7 +4,7 @@
 import type { ReadOnly } from '../core/core';
 import type { AppState } from '../core/state';
 import type { Ui } from '../core/ui';
-import type { HistoryAccess } from '../history/access';
+import type { HistoryParts } from '../history/access';
 import type { ShowerSummary } from '../history/summary';
 import type { LinkStatus } from '../link/status';
 import type { DeviceHandle } from '../platform/ports';
@@ -22,8 +22,8 @@ export interface ViewOps {
   connect(h: DeviceHandle): void;
   leaveDevices(): void;
   requestVoltage(): void;
-  /** The history and the app's own settings page. */
-  records: HistoryAccess;
+  /** What the history and the app's own settings page are built from, at their first opening. */
+  records: HistoryParts;
   /** The line shown on home after a shower. */
   summary: ShowerSummary;
   /** Which readings came over this link, and the hazards in force (a stop may be dismissed). */

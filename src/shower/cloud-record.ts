@@ -1,22 +1,11 @@
-// Where a shower goes and in what words: the record's exact JSON text, the cloud's address as the app
-// accepts it, and the customer's address as a log line may show it.
+// Where a shower goes: the cloud's address as the app accepts it, and the customer's address as a log
+// line may show it. The record's JSON text is built where a shower ends (upload.ts), with the valve's part.
 
-import { type RecordValue, SHOWER_FIELDS, type ShowerRecord } from '../core/state';
+import type { RecordValue } from '../core/state';
 import type { Endpoint } from '../outbox/sender';
 import { shortTag } from './idempotency';
 
 export const SHOWER_PATH = '/dev/shower/post';
-
-/** The thirteen members in their fixed order, no whitespace; each value in the JSON form of its kind. */
-export function showerJson(record: ShowerRecord): string {
-  const members = SHOWER_FIELDS.map((field) => `${JSON.stringify(field)}:${jsonValue(record[field])}`);
-  return `{${members.join(',')}}`;
-}
-
-function jsonValue(v: RecordValue | undefined): string {
-  // JSON has no form for a missing value or a non-finite number: both arrive as null
-  return v === undefined ? 'null' : JSON.stringify(v);
-}
 
 const isLoopbackHost = (host: string) =>
   host === 'localhost' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);

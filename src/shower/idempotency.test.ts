@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../../test/fakes/shower-app';
 import { cryptoRandom } from '../platform/browser/random';
-import { fnv1a64, randomKey } from './idempotency';
+import { fnv1a64 } from './idempotency';
+import { randomKey } from './upload';
 
 describe('FNV-1a 64', () => {
   // published test vectors of the 64-bit FNV-1a hash

@@ -1,4 +1,5 @@
-// Idempotency keys for shower uploads: the receiver drops a second record with a key it has seen.
+// The hash behind the uploads' Idempotency-Keys (the receiver drops a second record with a key it has
+// seen) and behind the short tags that tell texts apart in a log line; a live shower's key is random (upload.ts).
 
 const FNV64_OFFSET = 0xcbf29ce484222325n;
 const FNV64_PRIME = 0x100000001b3n;
@@ -17,14 +18,4 @@ export function fnv1a64(text: string): string {
 /** A short hash that tells texts apart in a log line without showing them. */
 export function shortTag(text: string): string {
   return `#${fnv1a64(text).slice(0, 8)}`;
-}
-
-/**
- * 128 bits of hex for a live shower: nothing about it repeats, so only chance can make a key twice. The
- * platform's random source is the cryptographic one (a seeded one in tests, so runs replay).
- */
-export function randomKey(random: () => number): string {
-  let out = '';
-  for (let i = 0; i < 4; i++) out += (Math.floor(random() * 0x100000000) >>> 0).toString(16).padStart(8, '0');
-  return out;
 }

@@ -1,12 +1,16 @@
 // The valve's other alerts: warnings and limits as notices, the temperature, its clock, its address and
 // its firmware version.
 
-import { msg, valveTempText } from '../core/locale';
+import { msg, temperatureText, tempUnit } from '../core/locale';
 import { NOTICE_MS } from '../core/notice-times';
 import type { AlertFields } from '../protocol/alert-tags';
 import { digitTextValue } from '../protocol/date-texts';
 import type { ShowerRoom } from './room';
 import { playTwoBeeps } from './sound';
+
+/** A reading inside the valve's own notices: bare °F as the valve says it, or Celsius with its unit. */
+const valveTempText = (value: number | string) =>
+  tempUnit() === 'F' ? String(value) : temperatureText(value);
 
 export function waitTimeoutReached(room: ShowerRoom): void {
   room.glance.raise('wait-timeout');

@@ -1,13 +1,34 @@
 // The shower record and its upload: the record of a shower built from its own phases, the exact JSON
 // text, and the hand-off to the durable outbox with an Idempotency-Key made once per record.
 
-import type { ShowerRecord } from '../core/state';
-import { customerTag, showerJson } from './cloud-record';
-import { fnv1a64, randomKey } from './idempotency';
+import { type RecordValue, SHOWER_FIELDS, type ShowerRecord } from '../core/state';
+import { customerTag } from './cloud-record';
+import { fnv1a64 } from './idempotency';
 import type { ShowerRoom } from './room';
 import type { Phases } from './timing';
 
-export { customerTag, SHOWER_PATH, showerEndpoint, showerJson, validateCloudBaseUrl } from './cloud-record';
+export { customerTag, SHOWER_PATH, showerEndpoint, validateCloudBaseUrl } from './cloud-record';
+
+/** The thirteen members in their fixed order, no whitespace; each value in the JSON form of its kind. */
+export function showerJson(record: ShowerRecord): string {
+  const members = SHOWER_FIELDS.map((field) => `${JSON.stringify(field)}:${jsonValue(record[field])}`);
+  return `{${members.join(',')}}`;
+}
+
+function jsonValue(v: RecordValue | undefined): string {
+  // JSON has no form for a missing value or a non-finite number: both arrive as null
+  return v === undefined ? 'null' : JSON.stringify(v);
+}
+
+/**
+ * 128 bits of hex for a live shower: nothing about it repeats, so only chance can make a key twice. The
+ * platform's random source is the cryptographic one (a seeded one in tests, so runs replay).
+ */
+export function randomKey(random: () => number): string {
+  let out = '';
+  for (let i = 0; i < 4; i++) out += (Math.floor(random() * 0x100000000) >>> 0).toString(16).padStart(8, '0');
+  return out;
+}
 
 /** Who asks for the upload: a shower the app measured, or a cycle the valve stored. */
 export type UploadOrigin = 'live' | 'stored';

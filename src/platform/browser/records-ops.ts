@@ -14,6 +14,9 @@ import {
 } from '../records-db';
 import type { Db, SumsStore } from './records';
 
+/** The running sums' changes for rows, for the version-2 upgrade records.ts makes. */
+export { sumChanges };
+
 const both = (db: Db) => db.transaction(['outbox', 'history'], 'readwrite');
 const withSums = (db: Db) => db.transaction(['history', 'sums'], 'readwrite');
 

@@ -4,7 +4,6 @@
 // are here; every other operation's code (records-ops.ts) is fetched at its first use.
 
 import { type DBSchema, deleteDB, type IDBPDatabase, type IDBPObjectStore, openDB } from 'idb';
-import { sumChanges } from '../../history/day-sums';
 import type { Log } from '../ports';
 import type {
   Done,
@@ -61,9 +60,21 @@ export function createIndexedDbRecords(log: Log, name = RECORDS_DB_NAME): Record
   let persistAsked = false;
   /** A newer schema took the database over: every later operation fails at once, nothing half-written. */
   let superseded = false;
-  const openNow = (): Promise<Db> =>
+  // The operations' code, once it is here: the version-2 upgrade builds the sums of the rows kept at
+  // version 1 with it. An upgrade that finds it missing is abandoned, the database left at version 1
+  // untouched, and made again once the code has come; a new database has no rows, and needs none of it.
+  let ops: Ops | undefined;
+  let upgradeWantsCode = false;
+  const openAt = (): Promise<Db> =>
     openDB<Schema>(name, RECORDS_DB_VERSION, {
       upgrade(db, oldVersion, _newVersion, tx) {
+        const built = ops;
+        if (oldVersion === 1 && !built) {
+          upgradeWantsCode = true;
+          tx.done.catch(() => {});
+          tx.abort();
+          return;
+        }
         if (oldVersion < 1) {
           db.createObjectStore('outbox', { keyPath: 'key' }).createIndex('createdAt', 'createdAt');
           const history = db.createObjectStore('history', { keyPath: 'key' });
@@ -74,10 +85,10 @@ export function createIndexedDbRecords(log: Log, name = RECORDS_DB_NAME): Record
           const sums = db.createObjectStore('sums', { keyPath: ['kind', 'at'] });
           // the sums of the rows already kept, built in the upgrade's own transaction: a failure aborts
           // it, and the database stays as it was at its old version, rows and all
-          if (oldVersion >= 1)
+          if (built)
             tx.objectStore('history')
               .getAll()
-              .then((rows) => Promise.all(sumChanges(rows, 1).map((s) => sums.put(s))))
+              .then((rows) => Promise.all(built.sumChanges(rows, 1).map((s) => sums.put(s))))
               .catch(() => {});
         }
       },
@@ -93,6 +104,15 @@ export function createIndexedDbRecords(log: Log, name = RECORDS_DB_NAME): Record
         log.line('Records database closed by the browser; it is opened again on the next use');
         opening = undefined;
       },
+    });
+  const openNow = (): Promise<Db> =>
+    openAt().catch((e: unknown) => {
+      if (!upgradeWantsCode) throw e;
+      upgradeWantsCode = false;
+      return fetchOps().then((m) => {
+        if (m instanceof Error) throw m;
+        return openAt();
+      });
     });
   const open = (): Promise<Db> => {
     if (superseded) return Promise.reject(new Error(SUPERSEDED_ERROR));
@@ -121,7 +141,7 @@ export function createIndexedDbRecords(log: Log, name = RECORDS_DB_NAME): Record
   let code: Promise<Ops | Error> | undefined;
   const fetchOps = () => {
     code ??= import('./records-ops').then(
-      (m) => m,
+      (m) => (ops = m),
       (e: unknown) => {
         code = undefined;
         return e instanceof Error ? e : new Error(String(e));

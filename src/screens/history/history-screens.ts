@@ -4,7 +4,7 @@ import '../forms.css';
 import './history.css';
 import type { TemplateResult } from 'lit-html';
 import type { ScreenName } from '../../core/ui';
-import type { HistoryAccess } from '../../history/access';
+import { createHistoryAccess, type HistoryParts } from '../../history/access';
 import { createHistoryCtrl } from '../../history/history-ctrl';
 import type { ViewContext } from '../view-context';
 import { type AppSettingsDraft, draftOf, readLeave, renderAppSettings } from './app-settings-view';
@@ -17,7 +17,9 @@ export interface HistoryScreens {
   renderAppSettings(ctx: ViewContext): TemplateResult;
 }
 
-export function createHistoryScreens(access: HistoryAccess): HistoryScreens {
+/** The screens on the app's parts, through the access built from them here. */
+export function createHistoryScreens(parts: HistoryParts): HistoryScreens {
+  const access = createHistoryAccess(parts);
   const ctrl = createHistoryCtrl(access);
   const chart = { days: 7 as 7 | 30 };
   let draft: AppSettingsDraft = draftOf(access);

@@ -100,7 +100,7 @@ function row(ctx: ViewContext, ctrl: HistoryCtrl, f: ShowerFacts): TemplateResul
 }
 
 export function renderHistory(ctx: ViewContext, ctrl: HistoryCtrl, chart: { days: 7 | 30 }): TemplateResult {
-  const { records } = ctx.ops;
+  const { ui } = ctx.ops.records.core;
   const v = ctrl.view;
   const unit = v.settings.unit;
   const left = v.total === undefined ? 0 : v.total - v.rows.length;
@@ -111,11 +111,11 @@ export function renderHistory(ctx: ViewContext, ctrl: HistoryCtrl, chart: { days
     });
   return html`
     <header class="top-band history-band">
-      <button type="button" class="back-button" aria-label=${msg`Back`} @click=${ctx.tap(() => records.back())}>
+      <button type="button" class="back-button" aria-label=${msg`Back`} @click=${ctx.tap(() => ui.back())}>
         ${returnArrow()}
       </button>
       <h1>${msg`History`}</h1>
-      <button type="button" class="back-button" aria-label=${msg`App settings`} @click=${ctx.tap(() => records.open('app-settings'))}>
+      <button type="button" class="back-button" aria-label=${msg`App settings`} @click=${ctx.tap(() => ui.navigate('app-settings'))}>
         ${gear()}
       </button>
     </header>
