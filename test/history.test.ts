@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { StoredCycle } from '../sim/valve';
 import { createHistoryAccess } from '../src/history/access';
 import { csvHeaderLine, csvLines } from '../src/history/csv';
-import { createHistoryCtrl, EXPORT_PAGE } from '../src/history/history-ctrl';
+import { createHistoryCtrl, EXPORT_PAGE, FOLLOW_MS } from '../src/history/history-ctrl';
 import { showerFacts } from '../src/history/shower-facts';
 import { HISTORY_KEEP } from '../src/outbox/sender';
 import type { FileExport, HttpResult } from '../src/platform/ports';
@@ -241,6 +241,39 @@ describe('the history', () => {
     rig.advance(10 * 60_000);
     ctrl.open();
     expect(ctrl.view.rows.map((r) => r.status)).toEqual(['sent', 'sent', 'sent']);
+  });
+
+  it('on screen, follows uploads that finish: the rows, the count a delete removes and the totals', () => {
+    const rig = createRig({ keys: REMEMBERED_VALVE });
+    let up = false;
+    rig.http.respond = () => (up ? ok : { ok: false, error: 'TypeError: Failed to fetch' });
+    rig.start();
+    rig.advance(5_000);
+    shower(rig, 60_000);
+    shower(rig, 90_000);
+
+    rig.app.ui.navigate('history');
+    const ctrl = opened(rig);
+    expect(ctrl.view.rows.map((r) => r.status)).toEqual(['waiting', 'waiting']);
+    expect(ctrl.view.sent).toBe(0);
+    expect(ctrl.view.totals?.all.showers).toBe(2);
+
+    up = true;
+    rig.app.drainOutbox();
+    rig.advance(FOLLOW_MS * 2);
+    expect(ctrl.view.rows.map((r) => r.status)).toEqual(['sent', 'sent']);
+    expect(ctrl.view.sent).toBe(2);
+    ctrl.confirmDelete();
+    expect(rig.app.ui.popup?.title).toBe('Delete 2 showers from this phone?');
+
+    // a shower that ends meanwhile comes in on top of the rows on screen, and into the counts and totals
+    rig.app.ui.tapPopupButton('Cancel');
+    shower(rig, 30_000);
+    rig.advance(FOLLOW_MS * 2);
+    expect(ctrl.view.rows.map((r) => r.onS)).toEqual([30, 90]);
+    expect(ctrl.view.total).toBe(3);
+    expect(ctrl.view.sent).toBe(3);
+    expect(ctrl.view.totals?.all.showers).toBe(3);
   });
 
   it('sums up after each live shower on home until a tap or the next shower', async () => {

@@ -115,6 +115,21 @@ export function createHistoryCtrl(access: HistoryAccess): HistoryCtrl {
     });
   };
 
+  /** Every shower, and those already sent (what a delete would remove). */
+  const count = (gen: number) => {
+    store.count(undefined, (r) => {
+      if (gen !== generation) return;
+      if (!r.ok) return failed('counting', r.error);
+      view.total = r.value;
+      access.refresh();
+    });
+    store.count('sent', (r) => {
+      if (gen !== generation || !r.ok) return;
+      view.sent = r.value;
+      access.refresh();
+    });
+  };
+
   /** Reads the rows on screen again and redraws when an upload's state changed. */
   const follow = (gen: number) => {
     access.timers.setTimeout(() => {
@@ -132,6 +147,10 @@ export function createHistoryCtrl(access: HistoryAccess): HistoryCtrl {
             });
           if (changed) {
             view.rows = fresh;
+            // an upload that finished, or a shower that came, moves the counts the delete and the
+            // totals are drawn from as well
+            count(gen);
+            sum(gen);
             access.refresh();
           }
         }
@@ -155,17 +174,7 @@ export function createHistoryCtrl(access: HistoryAccess): HistoryCtrl {
     clear();
     const gen = generation;
     follow(gen);
-    store.count(undefined, (r) => {
-      if (gen !== generation) return;
-      if (!r.ok) return failed('counting', r.error);
-      view.total = r.value;
-      access.refresh();
-    });
-    store.count('sent', (r) => {
-      if (gen !== generation || !r.ok) return;
-      view.sent = r.value;
-      access.refresh();
-    });
+    count(gen);
     readPage(gen, () => sum(gen));
     access.refresh();
   };
