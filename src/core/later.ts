@@ -79,3 +79,25 @@ export function laterPart<T, P>(whole: Later<T>, pick: (whole: T) => P): Later<P
     run: (fn) => whole.run((w) => fn(pick(w))),
   };
 }
+
+/** A part built once from another part's code, the first time a call needs it. */
+export function builtFrom<C, T>(code: Later<C>, build: (code: C) => T): Later<T> {
+  let part: T | undefined;
+  return {
+    /** Once built: the code's arrival alone builds nothing. */
+    get part() {
+      return part;
+    },
+    run(fn) {
+      code.run((c) => {
+        part ??= build(c);
+        fn(part);
+      });
+    },
+  };
+}
+
+/** A part whose code is here already. */
+export function present<T>(part: T): Later<T> {
+  return { part, run: (fn) => fn(part) };
+}

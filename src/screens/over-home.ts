@@ -1,5 +1,5 @@
-// The screens opened over home, in a chunk of their own: the first load draws home without them, and
-// the first opening of any of them fetches this once (the service worker keeps it for offline starts).
+// The screens opened over home (settings, registration, devices, the history and the app's settings
+// page), the settings screen's controller, and the page's history that follows them.
 
 import './forms.css';
 
@@ -7,4 +7,5 @@ export { followBrowserHistory } from './browser-history';
 export { renderDevices } from './devices-view';
 export { renderHistoryScreen } from './history-screen';
 export { renderRegister } from './register-view';
+export { createSettingsCtrl } from './settings-ctrl';
 export { renderSettings } from './settings-view';

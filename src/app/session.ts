@@ -1,13 +1,14 @@
-// The part of the app that talks to a valve: the link's radio side, the shower's frame side and the
-// dispatcher between them. Home, the history, the outbox and the settings need none of it, so the page
-// fetches it when the valve is first looked for; the tests and the demo build it with the rest.
+// A valve session: the link, the shower's frame side, the commands and the dispatcher between them,
+// with the alerts that reach a user who is not looking. Home, the history, the outbox and the settings
+// need none of it until a valve is looked for.
 
 import type { Keys } from '../core/keys';
 import type { LinkCore, LinkHooks } from '../link/connection';
-import { createRadio, type Radio } from '../link/radio';
+import { createLink, type LinkRoom } from '../link/link';
 import type { LinkStatusHolder } from '../link/status';
 import type { BleCentral, Clock, SoundPlayer, Timers } from '../platform/ports';
 import type { AlertHandlers } from '../protocol/alert-tags';
+import { CMD_SETDEVICENAME } from '../protocol/command-codes';
 import { createSenders, type Senders } from '../protocol/commands';
 import { createDispatcher } from '../protocol/dispatcher';
 import {
@@ -19,8 +20,8 @@ import { createShowerFrames, type ShowerFrames } from '../shower/frames';
 import type { GlanceKeeper } from '../shower/glance';
 import type { SettingsInForce, ShowerCore, ShowerRoom } from '../shower/room';
 
-export interface Valve {
-  radio: Radio;
+export interface Session {
+  link: LinkRoom;
   frames: ShowerFrames;
   /** The alert handlers by name, as the dispatcher reads them at each frame. */
   handlers: AlertHandlers;
@@ -29,13 +30,11 @@ export interface Valve {
   send: Senders;
 }
 
-export interface ValveDeps {
+export interface SessionDeps {
   core: LinkCore & ShowerCore & { keys: Keys };
   platform: { ble: BleCentral; timers: Timers; clock: Clock; sound: SoundPlayer; random(): number };
   hooks: LinkHooks;
   status: LinkStatusHolder;
-  /** Hands one command frame to the link. */
-  writeFrame(frame: Uint8Array): void;
   settings: SettingsInForce;
   outbox: ShowerRoom['outbox'];
   glance: GlanceKeeper;
@@ -46,9 +45,11 @@ export interface ValveDeps {
   handled(): void;
 }
 
-export function createValve(d: ValveDeps): Valve {
-  const send = createSenders(d.platform.clock, d.log, d.writeFrame);
-  const radio = createRadio(d.core, d.platform, d.hooks, d.status);
+export function createSession(d: SessionDeps): Session {
+  const send = createSenders(d.platform.clock, d.log, (frame) => link.write(frame));
+  const link = createLink(d.core, d.platform, d.hooks, d.status, (name) =>
+    send.sendText(CMD_SETDEVICENAME, name, name.length),
+  );
   const frames = createShowerFrames(
     d.core,
     d.platform,
@@ -57,5 +58,5 @@ export function createValve(d: ValveDeps): Valve {
   );
   const handlers = withBackgroundAlerts(frames.handlers, createBackgroundAlerts(d.alerts));
   const dispatch = createDispatcher({ handlers, cutShort: frames.cutShort, log: d.log, handled: d.handled });
-  return { radio, frames, handlers, dispatch, send };
+  return { link, frames, handlers, dispatch, send };
 }
