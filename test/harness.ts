@@ -16,7 +16,6 @@ import type { DeviceHandle, Platform } from '../src/platform/ports';
 import { type LinkTiming, SimCentral } from '../src/platform/sim/central';
 import { fromHex, toHex } from '../src/protocol/hex';
 import { RUVO_READ_CHAR, RUVO_SERVICE, RUVO_WRITE_CHAR, VALVE_UUIDS } from '../src/protocol/uuids';
-import * as overHomeCode from '../src/screens/over-home';
 import { FakeTime } from './fakes/fake-time';
 import type { MemoryLocks } from './fakes/memory-locks';
 import { MemoryRecords } from './fakes/memory-records';
@@ -63,7 +62,7 @@ export interface RigOptions {
 const FETCHED: PartSources = {
   session: sessionCode,
   delivery: () => Promise.resolve(deliveryCode),
-  overHome: () => Promise.resolve(overHomeCode),
+  overHome: () => import('../src/screens/over-home'),
 };
 
 export const DEFAULT_VALVE: ValveSpecOption = { name: 'Ruvo 1', address: 'C4:50:1A:00:00:01', rssi: -58 };

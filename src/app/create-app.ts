@@ -3,14 +3,13 @@
 
 import * as delivery from '../outbox/delivery';
 import type { Platform } from '../platform/ports';
-import * as overHome from '../screens/over-home';
 import { type App, type AppConfig, outwardApp } from './app';
 import type { PartSources } from './parts';
 import { createRooms, type RunningApp, started } from './rooms';
 import * as session from './session';
 
-/** Every part's code, here at once. */
-const HERE: PartSources = { session, delivery, overHome };
+/** Every part's code here at once; the screens over home, which only a page draws, by import. */
+const HERE: PartSources = { session, delivery, overHome: () => import('../screens/over-home') };
 
 /**
  * Every frame the link hears goes through `app.processReception`, so a rig that watches it sees each one.

@@ -1,8 +1,8 @@
 // The parts of the app the start goes without, named here once:
-// - the valve session: the link, the shower's frame side, the commands, the dispatcher and the
-//   background alerts (app/session.ts);
+// - the valve session: the link, the shower's frame side, the commands, the dispatcher, the
+//   background alerts and the settings screen's controller (app/session.ts);
 // - the outbox's delivery: the intake that stores each shower and the sender that posts it;
-// - the screens opened over home, with the settings' controller and the history's screens.
+// - the screens opened over home, the history's among them.
 // The page hands each as its fetch; the tests and the demo hand every part's code at once. Either way a
 // room is given the part's operations and never knows which: calls made before a part is here wait, in
 // order, and run when it comes.

@@ -90,6 +90,8 @@ export function createRooms(
       alerts,
       log,
       handled: () => core.ui.refresh(),
+      customer,
+      forgetValve: () => screens.home.forgetValve(),
     }),
   );
   // a fetched session waits for the outbox's intake too, so no shower it records waits on a fetch
@@ -125,14 +127,7 @@ export function createRooms(
   keepAliveWhileConnected(core, platform.keepAlive);
 
   const overHome = partCode(code.overHome, 'screens', log);
-  const settingsCtrl = builtFrom(overHome, ({ createSettingsCtrl }) =>
-    createSettingsCtrl(core, platform.timers, commands, {
-      link,
-      customer,
-      forgetValve: () => screens.home.forgetValve(),
-    }),
-  );
-  const settings = deferred(settingsCtrl, (c) => c);
+  const settings = deferred(session, (s) => s.settings);
   const screens = createScreenLogic(core, platform, {
     link,
     send: commands,
