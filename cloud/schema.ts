@@ -12,6 +12,20 @@ export interface Migration {
   backfillFacts?: boolean;
 }
 
+// The publisher's row: `assigned` is the last publish_seq given, `published` the last the broker
+// acknowledged; on SQLite `holder` and `lease_until_ms` are the lease that lets one process publish
+// (PostgreSQL uses an advisory lock and only notes the holder here).
+const HUB_CURSOR_TABLE = `CREATE TABLE hub_cursor (
+  name TEXT PRIMARY KEY,
+  assigned INTEGER NOT NULL,
+  published INTEGER NOT NULL,
+  holder TEXT NOT NULL,
+  lease_until_ms INTEGER NOT NULL,
+  updated_at TEXT NOT NULL
+)`;
+const HUB_CURSOR_ROW = `INSERT INTO hub_cursor (name, assigned, published, holder, lease_until_ms, updated_at)
+  VALUES ('hub', 0, 0, '', 0, '')`;
+
 export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
@@ -50,6 +64,28 @@ export const MIGRATIONS: readonly Migration[] = [
       'CREATE INDEX showers_by_day ON showers (shower_day, device_id)',
     ],
     backfillFacts: true,
+  },
+  {
+    version: 3,
+    name: "the home hub's publishing order and its cursor",
+    // publish_seq numbers the records in the order they go to the hub, given by the one publisher as it
+    // finds them committed; the cursor row says how far it has numbered and how far the broker has them
+    sqlite: [
+      'ALTER TABLE showers ADD COLUMN publish_seq INTEGER',
+      'CREATE UNIQUE INDEX showers_by_publish_seq ON showers (publish_seq)',
+      'CREATE INDEX showers_unnumbered ON showers (id) WHERE publish_seq IS NULL',
+      'CREATE INDEX showers_by_device ON showers (device_id, id)',
+      HUB_CURSOR_TABLE,
+      HUB_CURSOR_ROW,
+    ],
+    postgres: [
+      'ALTER TABLE showers ADD COLUMN publish_seq BIGINT',
+      'CREATE UNIQUE INDEX showers_by_publish_seq ON showers (publish_seq)',
+      'CREATE INDEX showers_unnumbered ON showers (id) WHERE publish_seq IS NULL',
+      'CREATE INDEX showers_by_device ON showers (device_id, id)',
+      HUB_CURSOR_TABLE.replace(/INTEGER/g, 'BIGINT'),
+      HUB_CURSOR_ROW,
+    ],
   },
 ];
 
@@ -134,3 +170,29 @@ export const COLUMNS = 'received_at AS "receivedAt", idempotency_key AS "idempot
 export const INSERT_SQL =
   'INSERT INTO showers (idempotency_key, received_at, body, device_id, shower_day, held_back_s) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (idempotency_key) DO NOTHING';
 export const BODY_OF_SQL = 'SELECT body FROM showers WHERE idempotency_key = ?';
+
+/** The hub's records after its cursor, in publishing order. */
+export const HUB_PENDING_SQL = `SELECT publish_seq AS "seq", ${COLUMNS}, device_id AS "deviceId", held_back_s AS "heldBackS"
+  FROM showers WHERE publish_seq > ? ORDER BY publish_seq LIMIT ?`;
+
+/**
+ * Numbers up to `?` (the first placeholder) records that have none yet, in the order they were stored,
+ * after `?` (the second, the last number given). Only the claim's holder runs it, so numbers never meet.
+ */
+export const HUB_NUMBER_SQL = `WITH todo AS (
+    SELECT id, ROW_NUMBER() OVER (ORDER BY id) AS n FROM showers WHERE publish_seq IS NULL ORDER BY id LIMIT ?
+  )
+  UPDATE showers SET publish_seq = ? + (SELECT n FROM todo WHERE todo.id = showers.id)
+  WHERE id IN (SELECT id FROM todo) RETURNING publish_seq AS "seq"`;
+
+/** Per valve: how many records, the time at ready on one day (the first `?`) and in all, and its latest row. */
+export function valveSummarySql(valves: number | undefined): string {
+  const only = valves === undefined ? '' : ` AND device_id IN (${Array(valves).fill('?').join(', ')})`;
+  return `SELECT device_id AS "deviceId", COUNT(*) AS "showers", COALESCE(SUM(held_back_s), 0) AS "totalS",
+  COALESCE(SUM(CASE WHEN shower_day = ? THEN held_back_s ELSE 0 END), 0) AS "todayS", MAX(id) AS "lastId"
+  FROM showers WHERE device_id IS NOT NULL${only} GROUP BY device_id ORDER BY device_id`;
+}
+
+export function rowsByIdSql(ids: number): string {
+  return `SELECT id, ${COLUMNS} FROM showers WHERE id IN (${Array(ids).fill('?').join(', ')})`;
+}

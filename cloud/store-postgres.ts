@@ -7,20 +7,28 @@ import pg from 'pg';
 import {
   BODY_OF_SQL,
   COLUMNS,
+  HUB_NUMBER_SQL,
+  HUB_PENDING_SQL,
   INSERT_SQL,
   recordFacts,
+  rowsByIdSql,
   SchemaTooNew,
   stepsAfter,
   VALVE_DAYS_SQL,
   VERSION_TABLE,
+  valveSummarySql,
 } from './schema';
 import {
   type AddOutcome,
+  type HubClaim,
+  HubClaimLost,
+  type HubRecord,
   type ShowerStore,
   type StoredShower,
   type StoreOptions,
   StoreUnavailable,
   type ValveDay,
+  type ValveSummary,
 } from './store';
 
 export const DEFAULT_POOL_SIZE = 10;
@@ -28,6 +36,11 @@ export const DEFAULT_POOL_WAIT_MS = 2_000;
 export const DEFAULT_LOCK_TIMEOUT_MS = 250;
 /** Any number of ours: the receivers that start together take it in turn to migrate. */
 const MIGRATION_LOCK = 0x5ec0de;
+/** Held, on a connection of its own, by the one receiver that publishes to the home hub. */
+const HUB_LOCK = 0x5ec0df;
+/** The hub's numbering waits this long for a row lock (a reset clearing the table) before it tries again. */
+const HUB_LOCK_TIMEOUT_MS = 2_000;
+const IN_CHUNK = 500;
 
 export function openPostgresStore(url: string, options: StoreOptions = {}): ShowerStore {
   const log = options.log ?? (() => {});
@@ -98,8 +111,141 @@ export function openPostgresStore(url: string, options: StoreOptions = {}): Show
       return rows.map((r) => ({ ...r, showers: Number(r.showers), heldBackS: Number(r.heldBackS) }));
     },
     clear: async () => void (await query('DELETE FROM showers')),
+    async claimHub(holder) {
+      await migrated();
+      return claimHub(url, holder, log);
+    },
+    async valveSummaries(today, deviceIds) {
+      interface Totals {
+        deviceId: string;
+        showers: string;
+        totalS: string;
+        todayS: string;
+        lastId: string;
+      }
+      const totals: Totals[] = [];
+      if (deviceIds === undefined) totals.push(...(await query<Totals>(valveSummarySql(undefined), [today])));
+      else
+        for (let i = 0; i < deviceIds.length; i += IN_CHUNK) {
+          const part = deviceIds.slice(i, i + IN_CHUNK);
+          totals.push(...(await query<Totals>(valveSummarySql(part.length), [today, ...part])));
+        }
+      const latest = new Map<string, StoredShower>();
+      for (let i = 0; i < totals.length; i += IN_CHUNK) {
+        const ids = totals.slice(i, i + IN_CHUNK).map((t) => t.lastId);
+        for (const { id, ...row } of await query<StoredShower & { id: string }>(rowsByIdSql(ids.length), ids))
+          latest.set(String(id), row);
+      }
+      // COUNT, SUM and BIGINT arrive as text
+      return totals.flatMap((t): ValveSummary[] => {
+        const row = latest.get(String(t.lastId));
+        if (!row) return [];
+        const summary = {
+          deviceId: t.deviceId,
+          latest: row,
+          showers: Number(t.showers),
+          heldBackTodayS: Number(t.todayS),
+          heldBackTotalS: Number(t.totalS),
+        };
+        return [summary];
+      });
+    },
     check: () => migrated(),
     close: () => pool.end(),
+  };
+}
+
+/**
+ * The hub's claim: a session advisory lock on a connection of its own, which PostgreSQL lets go the
+ * moment that connection ends (the receiver stopped, killed or cut off), so another receiver takes
+ * over at once. The claim's statements run on that connection, so none runs once the lock is gone.
+ */
+async function claimHub(
+  url: string,
+  holder: string,
+  log: (line: string) => void,
+): Promise<HubClaim | undefined> {
+  const client = new pg.Client({
+    connectionString: url,
+    application_name: 'shower-receiver hub',
+    lock_timeout: HUB_LOCK_TIMEOUT_MS,
+  });
+  let lost = false;
+  const drop = () => {
+    lost = true;
+    client.end().catch(() => {});
+  };
+  // a connection that the server ends must not end the receiver: the claim is lost, and taken again later
+  client.on('error', (e) => {
+    if (!lost) log(`The hub's database connection ended (${e.message})`);
+    lost = true;
+  });
+  client.on('end', () => {
+    lost = true;
+  });
+  const run = async <T extends pg.QueryResultRow>(sql: string, params: unknown[] = []) => {
+    if (lost) throw new HubClaimLost();
+    try {
+      return await client.query<T>(numbered(sql), params);
+    } catch (e) {
+      drop();
+      throw unavailable(e);
+    }
+  };
+  try {
+    await client.connect();
+  } catch (e) {
+    drop();
+    throw unavailable(e);
+  }
+  const { rows } = await run<{ held: boolean }>('SELECT pg_try_advisory_lock(?) AS held', [HUB_LOCK]);
+  if (!rows[0]?.held) {
+    drop();
+    return undefined;
+  }
+  await run("UPDATE hub_cursor SET holder = ?, updated_at = ? WHERE name = 'hub'", [
+    holder,
+    new Date().toISOString(),
+  ]);
+  return {
+    async keep() {
+      if (lost) return false;
+      try {
+        await run('SELECT 1');
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async pending(limit) {
+      await run('BEGIN');
+      const [at] = (
+        await run<{ assigned: string; published: string }>(
+          "SELECT assigned, published FROM hub_cursor WHERE name = 'hub' FOR UPDATE",
+        )
+      ).rows;
+      const assigned = Number(at?.assigned ?? 0);
+      const given = (await run<{ seq: string }>(HUB_NUMBER_SQL, [limit, assigned])).rows.map((r) =>
+        Number(r.seq),
+      );
+      if (given.length)
+        await run("UPDATE hub_cursor SET assigned = ? WHERE name = 'hub'", [Math.max(assigned, ...given)]);
+      await run('COMMIT');
+      const pending = await run<HubRecord>(HUB_PENDING_SQL, [Number(at?.published ?? 0), limit]);
+      return pending.rows.map((r) => ({ ...r, seq: Number(r.seq) }));
+    },
+    async advance(seq) {
+      await run(
+        "UPDATE hub_cursor SET published = GREATEST(published, ?), updated_at = ? WHERE name = 'hub'",
+        [seq, new Date().toISOString()],
+      );
+    },
+    async release() {
+      if (lost) return;
+      lost = true;
+      // the lock goes with the connection
+      await client.end().catch(() => {});
+    },
   };
 }
 

@@ -8,20 +8,39 @@ import Database from 'better-sqlite3';
 import {
   BODY_OF_SQL,
   COLUMNS,
+  HUB_NUMBER_SQL,
+  HUB_PENDING_SQL,
   INSERT_SQL,
   recordFacts,
+  rowsByIdSql,
   SchemaTooNew,
   stepsAfter,
   VALVE_DAYS_SQL,
   VERSION_TABLE,
+  valveSummarySql,
 } from './schema';
 import {
   type AddOutcome,
+  type HubClaim,
+  HubClaimLost,
+  type HubRecord,
   type ShowerStore,
   type StoredShower,
   StoreUnavailable,
   type ValveDay,
+  type ValveSummary,
 } from './store';
+
+/** Valves or rows asked about in one statement, well under SQLite's limit of bound values. */
+const IN_CHUNK = 500;
+
+interface ValveTotals {
+  deviceId: string;
+  showers: number;
+  totalS: number;
+  todayS: number;
+  lastId: number;
+}
 
 export function openSqliteStore(dbPath: string): ShowerStore {
   let open: ReturnType<typeof prepare> | undefined;
@@ -66,6 +85,19 @@ export function openSqliteStore(dbPath: string): ShowerStore {
     newest: async (limit) => run((c) => ({ total: c.count.get()?.n ?? 0, rows: c.latest.all(limit) })),
     valveDays: async (fromDay, toDay) => run((c) => c.valveDays.all(fromDay, toDay)),
     clear: async () => run((c) => void c.remove.run()),
+    async claimHub(holder, leaseMs) {
+      if (!run((c) => c.hub.take(holder, leaseMs))) return undefined;
+      // every call of the claim renews the lease, and fails once another process has taken it over
+      const held = <T>(fn: (c: ReturnType<typeof prepare>) => T): T =>
+        run((c) => c.db.transaction(() => (c.hub.renew(holder, leaseMs) ? fn(c) : lost())).immediate());
+      return {
+        keep: async () => run((c) => c.hub.renew(holder, leaseMs)),
+        pending: async (limit) => held((c) => c.hub.pending(limit)),
+        advance: async (seq) => held((c) => c.hub.advance(seq)),
+        release: async () => run((c) => c.hub.release(holder)),
+      } satisfies HubClaim;
+    },
+    valveSummaries: async (today, deviceIds) => run((c) => c.summaries(today, deviceIds)),
     check: async () => void connection(),
     async close() {
       if (open) closeQuietly(open.db);
@@ -94,7 +126,79 @@ function prepare(db: Database.Database, dbPath: string) {
     count: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM showers'),
     valveDays: db.prepare<[string, string], ValveDay>(VALVE_DAYS_SQL),
     remove: db.prepare('DELETE FROM showers'),
+    hub: prepareHub(db),
+    summaries(today: string, deviceIds?: readonly string[]): ValveSummary[] {
+      const totalsOf = (ids?: readonly string[]) =>
+        db.prepare<unknown[], ValveTotals>(valveSummarySql(ids?.length)).all(today, ...(ids ?? []));
+      const totals: ValveTotals[] = [];
+      if (deviceIds === undefined) totals.push(...totalsOf());
+      else
+        for (let i = 0; i < deviceIds.length; i += IN_CHUNK)
+          totals.push(...totalsOf(deviceIds.slice(i, i + IN_CHUNK)));
+      const latest = new Map<number, StoredShower>();
+      for (let i = 0; i < totals.length; i += IN_CHUNK) {
+        const ids = totals.slice(i, i + IN_CHUNK).map((t) => t.lastId);
+        const rows = db.prepare<number[], StoredShower & { id: number }>(rowsByIdSql(ids.length)).all(...ids);
+        for (const { id, ...row } of rows) latest.set(id, row);
+      }
+      return totals.flatMap((t) => {
+        const row = latest.get(t.lastId);
+        return row
+          ? [
+              {
+                deviceId: t.deviceId,
+                latest: row,
+                showers: t.showers,
+                heldBackTodayS: t.todayS,
+                heldBackTotalS: t.totalS,
+              },
+            ]
+          : [];
+      });
+    },
   };
+}
+
+/** The hub's lease and cursor, in the cursor's one row; the clock is this machine's, which all its processes share. */
+function prepareHub(db: Database.Database) {
+  const take = db.prepare(
+    "UPDATE hub_cursor SET holder = ?, lease_until_ms = ?, updated_at = ? WHERE name = 'hub' AND (holder = ? OR holder = '' OR lease_until_ms < ?)",
+  );
+  const renew = db.prepare("UPDATE hub_cursor SET lease_until_ms = ? WHERE name = 'hub' AND holder = ?");
+  const cursor = db.prepare<[], { assigned: number; published: number }>(
+    "SELECT assigned, published FROM hub_cursor WHERE name = 'hub'",
+  );
+  const number = db.prepare<[number, number], { seq: number }>(HUB_NUMBER_SQL);
+  const assigned = db.prepare("UPDATE hub_cursor SET assigned = ? WHERE name = 'hub'");
+  const pending = db.prepare<[number, number], HubRecord>(HUB_PENDING_SQL);
+  const advance = db.prepare(
+    "UPDATE hub_cursor SET published = MAX(published, ?), updated_at = ? WHERE name = 'hub'",
+  );
+  const release = db.prepare(
+    "UPDATE hub_cursor SET holder = '', lease_until_ms = 0, updated_at = ? WHERE name = 'hub' AND holder = ?",
+  );
+  return {
+    take: (holder: string, leaseMs: number) =>
+      db
+        .transaction(() => {
+          const now = Date.now();
+          return take.run(holder, now + leaseMs, new Date(now).toISOString(), holder, now).changes === 1;
+        })
+        .immediate(),
+    renew: (holder: string, leaseMs: number) => renew.run(Date.now() + leaseMs, holder).changes === 1,
+    pending(limit: number): HubRecord[] {
+      const at = cursor.get() ?? { assigned: 0, published: 0 };
+      const given = number.all(limit, at.assigned).map((r) => r.seq);
+      if (given.length) assigned.run(Math.max(at.assigned, ...given));
+      return pending.all(at.published, limit);
+    },
+    advance: (seq: number) => void advance.run(seq, new Date().toISOString()),
+    release: (holder: string) => void release.run(new Date().toISOString(), holder),
+  };
+}
+
+function lost(): never {
+  throw new HubClaimLost();
 }
 
 /** The steps this file has not had yet, all in one transaction: a failure leaves it as it was. */

@@ -103,6 +103,130 @@ describe.each([
   );
 });
 
+describe.each([
+  ['sqlite', false],
+  ['postgres', missing !== undefined],
+] as const)("the hub's claim and cursor on %s", (engine, skip) => {
+  // two receivers on one database: a SQLite file, or the cluster
+  const pair = async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'cloud-hub-'));
+    const db = engine === 'sqlite' ? join(dir, 'showers.sqlite') : (cluster?.url ?? '');
+    const a = await openShowerStore(db);
+    await a.clear();
+    const b = await openShowerStore(db);
+    // a claim left by an earlier test is let go
+    await (await a.claimHub('cleanup', 60_000))?.release();
+    const done = async () => {
+      await Promise.all([a.close(), b.close()]);
+      rmSync(dir, { recursive: true, force: true });
+    };
+    return { a, b, done };
+  };
+  const keys = (rows: { idempotencyKey: string }[]) => rows.map((r) => r.idempotencyKey);
+
+  it.skipIf(skip)(
+    'lets one receiver publish at a time, numbers the records as they were stored, and resumes after the cursor',
+    async () => {
+      const { a, b, done } = await pair();
+      try {
+        for (const k of ['k1', 'k2', 'k3'])
+          await a.add(k, record('v', '3/4/2026', '30'), '2026-03-04T00:00:00Z');
+        const first = await a.claimHub('first', 60_000);
+        expect(first).toBeDefined();
+        expect(await b.claimHub('second', 60_000)).toBeUndefined();
+        const rows = (await first?.pending(2)) ?? [];
+        expect(keys(rows)).toEqual(['k1', 'k2']);
+        expect(rows[0]).toMatchObject({ deviceId: 'v', heldBackS: 30, body: record('v', '3/4/2026', '30') });
+        await first?.advance(rows[1]?.seq ?? 0);
+        // stored after the numbering began: numbered after the rest, whichever receiver stored it
+        await b.add('k4', record('v', '3/5/2026', '5'), '2026-03-05T00:00:00Z');
+        expect(keys((await first?.pending(10)) ?? [])).toEqual(['k3', 'k4']);
+        await first?.release();
+        const second = await b.claimHub('second', 60_000);
+        expect(second).toBeDefined();
+        expect(await first?.keep()).toBe(false);
+        expect(keys((await second?.pending(10)) ?? [])).toEqual(['k3', 'k4']);
+        // the cursor never moves back
+        await second?.advance(1);
+        expect(keys((await second?.pending(10)) ?? [])).toEqual(['k3', 'k4']);
+        await second?.release();
+      } finally {
+        await done();
+      }
+    },
+  );
+
+  it.skipIf(skip)(
+    engine === 'sqlite'
+      ? "hands the claim on when the holder's lease runs out, and the old holder can no longer move the cursor"
+      : "hands the claim on at once when the holder's connection ends",
+    async () => {
+      const { a, b, done } = await pair();
+      try {
+        await a.add('k1', record('v', '3/4/2026', '30'), '2026-03-04T00:00:00Z');
+        const first = await a.claimHub('first', engine === 'sqlite' ? 1 : 60_000);
+        expect(first).toBeDefined();
+        if (engine === 'sqlite') await new Promise((r) => setTimeout(r, 5));
+        else {
+          const admin = new pg.Client({ connectionString: cluster?.url ?? '' });
+          await admin.connect();
+          await admin.query(
+            "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'shower-receiver hub'",
+          );
+          await admin.end();
+        }
+        const second = await b.claimHub('second', 60_000);
+        expect(second).toBeDefined();
+        expect(await first?.keep()).toBe(false);
+        await expect(first?.advance(1)).rejects.toThrow();
+        expect(keys((await second?.pending(10)) ?? [])).toEqual(['k1']);
+        await second?.release();
+      } finally {
+        await done();
+      }
+    },
+  );
+
+  it.skipIf(skip)(
+    "sums each valve's water held back today and in all, beside its latest record",
+    async () => {
+      const { a, done } = await pair();
+      try {
+        await a.add('a1', record('valve-a', '3/3/2026', '30'), '2026-03-03T08:00:00.000Z');
+        await a.add('a2', record('valve-a', '3/4/2026', 45), '2026-03-04T08:00:00.000Z');
+        await a.add('b1', record('valve-b', '3/4/2026', '60'), '2026-03-04T09:00:00.000Z');
+        await a.add('x', JSON.stringify({ Wait_Time: '10' }), '2026-03-04T09:00:00.000Z');
+        const latest = (key: string, at: string, body: string) => ({
+          idempotencyKey: key,
+          receivedAt: at,
+          body,
+        });
+        expect(await a.valveSummaries('2026-03-04')).toEqual([
+          {
+            deviceId: 'valve-a',
+            latest: latest('a2', '2026-03-04T08:00:00.000Z', record('valve-a', '3/4/2026', 45)),
+            showers: 2,
+            heldBackTodayS: 45,
+            heldBackTotalS: 75,
+          },
+          {
+            deviceId: 'valve-b',
+            latest: latest('b1', '2026-03-04T09:00:00.000Z', record('valve-b', '3/4/2026', '60')),
+            showers: 1,
+            heldBackTodayS: 60,
+            heldBackTotalS: 60,
+          },
+        ]);
+        expect(
+          (await a.valveSummaries('2026-03-05', ['valve-b', 'nowhere'])).map((v) => v.heldBackTodayS),
+        ).toEqual([0]);
+      } finally {
+        await done();
+      }
+    },
+  );
+});
+
 describe.skipIf(missing !== undefined)('the receiver on PostgreSQL', () => {
   const send = (url: string, key: string, body = RECORD) =>
     fetch(url + UPLOAD_PATH, {
@@ -175,7 +299,7 @@ describe.skipIf(missing !== undefined)('the receiver on PostgreSQL', () => {
       await check.connect();
       const { rows } = await check.query('SELECT version FROM schema_migrations ORDER BY version');
       await check.end();
-      expect(rows.map((r) => r.version)).toEqual([1, 2]);
+      expect(rows.map((r) => r.version)).toEqual([1, 2, 3]);
     } finally {
       await admin.end();
     }
@@ -218,6 +342,7 @@ describe('the schema', () => {
       expect(db.prepare('SELECT version FROM schema_migrations ORDER BY version').all()).toEqual([
         { version: 1 },
         { version: 2 },
+        { version: 3 },
       ]);
       db.prepare("INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, 'later', '')").run(
         SCHEMA_VERSION + 1,

@@ -21,6 +21,47 @@ export interface ValveDay {
 
 export type Engine = 'sqlite' | 'postgres';
 
+/** A record as the hub's publisher reads it: its place in the publishing order and its facts. */
+export interface HubRecord extends StoredShower {
+  seq: number;
+  deviceId: string | null;
+  heldBackS: number | null;
+}
+
+/** One valve as the hub shows it: its latest record and the time its showers waited at ready. */
+export interface ValveSummary {
+  deviceId: string;
+  latest: StoredShower;
+  showers: number;
+  /** On the day given (YYYY-MM-DD, the record's own date), and over every record of the valve. */
+  heldBackTodayS: number;
+  heldBackTotalS: number;
+}
+
+/**
+ * The right to publish the database's records to the home hub, held by one receiver at a time: on
+ * PostgreSQL an advisory lock on a connection of its own, on SQLite a lease in the cursor's row. Every
+ * call but `keep` throws (a StoreUnavailable or a HubClaimLost) once the claim is gone.
+ */
+export interface HubClaim {
+  /** Whether it is still held (a lease is renewed); false once lost, and another receiver may take it. */
+  keep(): Promise<boolean>;
+  /** Up to `limit` records after the cursor, in publishing order; records stored since are numbered first. */
+  pending(limit: number): Promise<HubRecord[]>;
+  /** The broker has every record up to `seq`: the cursor moves there (never back). */
+  advance(seq: number): Promise<void>;
+  /** Lets another receiver take it at once. */
+  release(): Promise<void>;
+}
+
+/** Another receiver holds the hub's claim now. */
+export class HubClaimLost extends Error {
+  constructor() {
+    super("another receiver holds the hub's claim now");
+    this.name = 'HubClaimLost';
+  }
+}
+
 export interface ShowerStore {
   readonly engine: Engine;
   /**
@@ -35,6 +76,13 @@ export interface ShowerStore {
   /** Per valve and day, the days from `fromDay` to `toDay` (both YYYY-MM-DD, both included). */
   valveDays(fromDay: string, toDay: string): Promise<ValveDay[]>;
   clear(): Promise<void>;
+  /**
+   * Takes the hub's claim for `holder` when no other receiver holds it (undefined when one does). On
+   * SQLite the claim is a lease of `leaseMs`, renewed by each call of the claim.
+   */
+  claimHub(holder: string, leaseMs: number): Promise<HubClaim | undefined>;
+  /** Each valve's latest record and water held back, for the valves given (all when left out). */
+  valveSummaries(today: string, deviceIds?: readonly string[]): Promise<ValveSummary[]>;
   /** Opens the database (and brings its schema up to date) if it is not yet; throws a StoreUnavailable when it cannot. */
   check(): Promise<void>;
   close(): Promise<void>;
