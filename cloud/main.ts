@@ -1,11 +1,14 @@
 // Runs the local receiver: `npm run cloud`. CLOUD_PORT (default 8787), CLOUD_DB (default
 // .cloud-data/showers.sqlite in the project, or a postgres:// address) and CLOUD_HOST (default
 // 127.0.0.1) say where; CLOUD_TOKEN is the token every request must carry (needed off loopback);
-// CLOUD_DEMO=1 adds the fault switches and the reset; the other settings are in cloud/README.md.
+// CLOUD_DEMO=1 adds the fault switches and the reset; CLOUD_MQTT_URL publishes every record to a home
+// hub's MQTT broker (docs/deploy.md); the other settings are in cloud/README.md.
 
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { redactBrokerUrl } from './hub';
+import { hubOptionsFromEnv } from './hub-settings';
 import {
   createCloudServer,
   DEFAULT_MAX_CONNECTIONS,
@@ -65,6 +68,12 @@ async function main(): Promise<void> {
     .split(',')
     .map((h) => h.trim())
     .filter((h) => h !== '');
+  const hubSettings = hubOptionsFromEnv(process.env);
+  if ('error' in hubSettings) {
+    console.error(hubSettings.error);
+    process.exit(2);
+  }
+  const hub = hubSettings.options;
 
   const server = await createCloudServer({
     port,
@@ -76,12 +85,17 @@ async function main(): Promise<void> {
     token,
     demo,
     allowedHosts,
+    hub,
     log: (line) => console.log(`${new Date().toISOString()} ${line}`),
   });
   console.log(`Shower receiver listening on ${server.url}`);
   console.log(`  records: POST ${server.url}${UPLOAD_PATH}, GET ${server.url}${LIST_PATH}`);
   console.log(`  page:    ${server.url}/`);
   console.log(`  store:   ${redactDbAddress(dbPath)}`);
+  if (hub) {
+    const discovery = hub.discovery === false ? 'no discovery' : `discovery under ${hub.discovery}/`;
+    console.log(`  hub:     ${redactBrokerUrl(hub.url)}, topics ${hub.topicPrefix}/..., ${discovery}`);
+  }
   if (token) console.log('  every request must carry the token (Authorization: Bearer ...)');
   if (demo)
     console.log(`  demo:    fault switches at ${server.url}/admin/mode, reset at ${server.url}/admin/reset`);

@@ -12,6 +12,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { guardConnections } from './connections';
 import { describeFault, type FaultSettings, type FaultState, NORMAL, parseFaultSettings } from './faults';
+import { type HubOptions, type HubPublisher, type HubStatus, startHubPublisher } from './hub';
 import { PAGE_MAX_ROWS, PAGE_SECURITY_POLICY, renderPage, TOTALS_DAYS } from './page';
 import { openShowerStore, type StoredShower, StoreUnavailable } from './store';
 
@@ -72,6 +73,8 @@ export interface CloudServerOptions {
   poolSize?: number;
   /** PostgreSQL: how long a request waits for a free connection before its 503. */
   poolWaitMs?: number;
+  /** Publish every stored record to this MQTT broker, for a home hub; off when left out. */
+  hub?: HubOptions;
 }
 
 export interface CloudServer {
@@ -84,6 +87,8 @@ export interface CloudServer {
   /** Clears the store (a SQLite store is clear when this returns; the promise says it for both). */
   reset(): Promise<void>;
   list(): Promise<StoredShower[]>;
+  /** The hub publisher's state, when there is one. */
+  hub(): HubStatus | undefined;
   close(): Promise<void>;
 }
 
@@ -136,6 +141,7 @@ export async function createCloudServer(options: CloudServerOptions = {}): Promi
   }
   let fault: FaultState = NORMAL;
   const timers = new Set<NodeJS.Timeout>();
+  let hub: HubPublisher | undefined;
 
   const later = (ms: number, fn: () => void): void => {
     if (ms <= 0) {
@@ -365,6 +371,8 @@ export async function createCloudServer(options: CloudServerOptions = {}): Promi
       return refuse(req, reply, 409, 'this Idempotency-Key was stored before with a different body');
     }
     log(`${outcome === 'stored' ? 'Stored' : 'Duplicate'} ${key} (${bytes.length} bytes)`);
+    // the hub hears of it from the database, once it is stored
+    if (outcome === 'stored') hub?.wake();
     await pause(f.delayMs);
     if (f.nonJson)
       return sendText(reply, outcome === 'stored' ? 201 : 200, 'text/plain; charset=utf-8', 'OK');
@@ -475,6 +483,8 @@ export async function createCloudServer(options: CloudServerOptions = {}): Promi
     throw e;
   }
 
+  if (options.hub) hub = startHubPublisher(store, options.hub, { log, now });
+
   const address = (app.server as Server).address() as AddressInfo;
   const urlHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   let closing: Promise<void> | undefined;
@@ -487,12 +497,14 @@ export async function createCloudServer(options: CloudServerOptions = {}): Promi
     getMode: () => fault,
     reset: () => store.clear(),
     list: () => store.list(),
+    hub: () => hub?.status(),
     close() {
       closing ??= (async () => {
         stopping = true;
         for (const t of timers) clearTimeout(t);
         timers.clear();
         await app.close();
+        await hub?.stop();
         await store.close();
       })();
       return closing;
