@@ -21,12 +21,18 @@ export interface HubListener {
   end(): Promise<void>;
 }
 
-export async function listenHub(url: string, topics: string[] = ['#']): Promise<HubListener> {
+export async function listenHub(
+  url: string,
+  topics: string[] = ['#'],
+  onMessage: (m: HeardMessage) => void = () => {},
+): Promise<HubListener> {
   const client = mqtt.connect(url, { reconnectPeriod: 0, clean: true, protocolVersion: 4 });
   const messages: HeardMessage[] = [];
   let connected = false;
   client.on('message', (topic, payload, packet) => {
-    messages.push({ topic, payload: payload.toString('utf8'), retained: packet.retain });
+    const heard = { topic, payload: payload.toString('utf8'), retained: packet.retain };
+    messages.push(heard);
+    onMessage(heard);
   });
   client.on('close', () => {
     connected = false;

@@ -185,6 +185,8 @@ export interface Gate {
   open(): void;
   /** New connections are refused (closed at once); `cut` also ends the open ones. */
   close(cut?: boolean): void;
+  /** What the open connections send stops reaching the broker (a network that drops it) until they are cut. */
+  stall(): void;
   stop(): Promise<void>;
 }
 
@@ -239,6 +241,12 @@ export async function startGate(targetPort: number): Promise<Gate> {
     close: (alsoOpen = false) => {
       isOpen = false;
       if (alsoOpen) cut();
+    },
+    stall: () => {
+      for (const [down, up] of pairs) {
+        down.unpipe(up);
+        down.pause();
+      }
     },
     stop: () =>
       new Promise<void>((resolve) => {

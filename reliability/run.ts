@@ -12,12 +12,23 @@ import { emptyFigures, formatFigures, type SuiteFigures } from './lib/figures';
 import { fleetSuite } from './lib/fleet';
 import { framesSuite } from './lib/frames';
 import { hostileSuite } from './lib/hostile';
+import { hubSuite } from './lib/hub';
 import { linkOnce, linkSuite, linkSuiteName } from './lib/link';
 import { receiverSuite } from './lib/receiver';
 import { writeReport } from './lib/report';
 import { storageOnce, storageSuite } from './lib/storage';
 
-const SUITES = ['frames', 'link', 'cloud', 'hostile', 'receiver', 'fleet', 'storage', 'browser'] as const;
+const SUITES = [
+  'frames',
+  'link',
+  'cloud',
+  'hostile',
+  'receiver',
+  'fleet',
+  'hub',
+  'storage',
+  'browser',
+] as const;
 type Suite = (typeof SUITES)[number];
 
 const FRAMES_PER_RUN = 50_000;
@@ -38,6 +49,8 @@ const { values } = parseArgs({
     'receiver-db-rounds': { type: 'string', default: '3' },
     'receiver-load': { type: 'string', default: '400' },
     'fleet-valves': { type: 'string', default: '1000' },
+    'hub-runs': { type: 'string', default: '5' },
+    'hub-showers': { type: 'string', default: '200' },
     'browser-runs': { type: 'string', default: '6' },
     'storage-runs': { type: 'string', default: '2000' },
     replay: { type: 'string' },
@@ -50,6 +63,7 @@ if (values.help) {
   console.log(`usage: npm run reliability -- [--seed N|random] [--suites ${SUITES.join(',')}] [--scale X]
   [--frames N] [--link-runs N] [--cloud-runs N] [--hostile-runs N] [--random-emails N]
   [--receiver-runs N] [--requests N] [--receiver-db-rounds N] [--receiver-load N] [--fleet-valves N] [--storage-runs N]
+  [--hub-runs N] [--hub-showers N]
   [--browser-runs N]
   [--replay link:SEED|link2:SEED|link3:SEED|cloud:SEED|storage:SEED] [--report PATH|none]
 The figures are printed and written to reliability/README.md (--report none: printed only).`);
@@ -110,6 +124,11 @@ async function main(): Promise<number> {
         spreadMs: 20_000,
       });
       if (f.counts['fleet: skipped']) console.log(`  fleet: ${f.notes?.join('; ')}`);
+      report(f);
+    } else if (suite === 'hub') {
+      // each run needs 20 showers at least, for its faults to fall at distinct counts
+      const f = await hubSuite(seed, { runs: n('hub-runs'), showers: n('hub-showers', 20) });
+      if (f.counts['hub: skipped']) console.log(`  hub: ${f.notes?.join('; ')}`);
       report(f);
     } else {
       const browser = await import('./lib/browser');
