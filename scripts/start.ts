@@ -1,10 +1,13 @@
 // `npm start`: the app in demo mode on Vite's dev server, talking to simulated valves, and the local
 // cloud receiver it posts to. PORT (default 5173) and CLOUD_PORT (default 8787) choose the ports;
-// HOST (default 127.0.0.1) the dev server's address. Ctrl-C stops both.
+// HOST (default 127.0.0.1) the dev server's address; CLOUD_MQTT_URL has the receiver publish each
+// shower to a home hub's broker (docs/deploy.md). Ctrl-C stops both.
 
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createServer } from 'vite';
+import { redactBrokerUrl } from '../cloud/hub';
+import { hubOptionsFromEnv } from '../cloud/hub-settings';
 import { createCloudServer } from '../cloud/server';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -24,6 +27,12 @@ async function main(): Promise<void> {
   const port = portFrom('PORT', 5173);
   const cloudPort = portFrom('CLOUD_PORT', 8787);
   const host = process.env['HOST'] || '127.0.0.1';
+  const hubSettings = hubOptionsFromEnv(process.env);
+  if ('error' in hubSettings) {
+    console.error(hubSettings.error);
+    process.exit(2);
+  }
+  const hub = hubSettings.options;
 
   const dataDir = join(ROOT, '.cloud-data');
   mkdirSync(dataDir, { recursive: true });
@@ -34,6 +43,11 @@ async function main(): Promise<void> {
     dbPath: join(dataDir, 'showers.sqlite'),
     // the demo's fault switches and reset
     demo: true,
+    hub,
+    // the receiver is silent in the demo but for what goes wrong with the hub
+    log: (line) => {
+      if (line.startsWith('Hub: ')) console.log(`  ${line}`);
+    },
   });
   const cloudUrl = cloud.url.replace(/\/+$/, '');
 
@@ -57,6 +71,7 @@ async function main(): Promise<void> {
   console.log('');
   console.log(`  Ruvo app (demo):  ${appUrl}`);
   console.log(`  Cloud receiver:   ${cloudUrl}/   (records: ${cloudUrl}/dev/shower/list)`);
+  if (hub) console.log(`  Home hub:         ${redactBrokerUrl(hub.url)}, topics ${hub.topicPrefix}/...`);
   console.log('  Ctrl-C stops both.');
   console.log('');
 
