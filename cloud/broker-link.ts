@@ -28,7 +28,7 @@ export interface BrokerLink {
 
 export class BrokerClosed extends Error {
   constructor(detail: string) {
-    super(`the broker connection ended (${detail})`);
+    super(detail);
     this.name = 'BrokerClosed';
   }
 }
@@ -62,7 +62,7 @@ export function connectBroker(options: BrokerOptions, will: HubMessage): Promise
       ended = done;
     });
     let closed = false;
-    let reason = 'closed';
+    let reason = 'the connection closed';
     let connected = false;
     const shut = () => {
       if (closed) return;

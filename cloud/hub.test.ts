@@ -170,6 +170,40 @@ describe.skipIf(missing !== undefined)('the receiver publishing to a home hub', 
     }
   });
 
+  it('keeps a renamed valve as one device in the hub, and moves its state to the new name', async () => {
+    const url = broker?.url ?? '';
+    const live = await listenHub(url);
+    const server = await createCloudServer({ hub: { url, ...fast } });
+    try {
+      const valve = { DeviceID: '00:11:22:33:44:55' };
+      expect(await upload(server, 'r1', body(1, { ...valve, ShowerDeviceName: 'Bath' }))).toBe(201);
+      await live.until(() => (server.hub()?.cursor ?? 0) >= 1, 'r1 passed');
+      expect(await upload(server, 'r2', body(2, { ...valve, ShowerDeviceName: 'Spa' }))).toBe(201);
+      await live.until(() => live.showers().length >= 2, 'r2');
+      await server.close();
+      const later = await listenHub(url, ['ruvo/#', 'homeassistant/sensor/ruvo_001122334455/#']);
+      await later.until(
+        () => later.messages.some((m) => m.topic.endsWith('/held_back_total/config')),
+        'the config',
+      );
+      const topics = later.messages
+        .filter((m) => m.retained && m.topic.includes('001122334455'))
+        .map((m) => m.topic);
+      expect(topics.filter((t) => t.startsWith('ruvo/bath-'))).toEqual([]);
+      expect(topics).toContain('ruvo/spa-001122334455/held_back_total');
+      const config = later.messages.find((m) => m.topic.endsWith('/held_back_total/config'))?.payload ?? '{}';
+      expect(JSON.parse(config)).toMatchObject({
+        unique_id: 'ruvo_001122334455_held_back_total',
+        state_topic: 'ruvo/spa-001122334455/held_back_total',
+        device: { name: 'Spa' },
+      });
+      await later.end();
+    } finally {
+      await server.close();
+      await live.end();
+    }
+  });
+
   it('answers uploads as ever while the broker is away, sends the backlog in order once it is back, and resumes from the stored cursor after a restart', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'cloud-hub-'));
     const gate = await startGate(broker?.port ?? 0);

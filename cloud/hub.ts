@@ -113,6 +113,8 @@ export function startHubPublisher(
   let link: BrokerLink | undefined;
   /** The valves whose discovery and state this connection has sent, under which topic level and name. */
   const announced = new Map<string, { topicId: string; name: string }>();
+  /** Each valve's topic level as this receiver last published it, across connections: a rename clears the old one. */
+  const levels = new Map<string, string>();
   let stateDay = '';
   let published = 0;
   let cursor = 0;
@@ -120,16 +122,27 @@ export function startHubPublisher(
   // a problem is logged when it starts and when it ends, not at every try
   let trouble: string | undefined;
 
+  // a record stored here ends the wait for the next poll at once, or, stored during a round, skips it;
+  // the wait after a failure is not cut short by uploads, only by a stop
   let wakeUp: (() => void) | undefined;
+  let nudged = false;
+  let polling = false;
   let timer: NodeJS.Timeout | undefined;
-  const idle = (ms: number) =>
-    new Promise<void>((resolve) => {
+  const idle = (ms: number, poll: boolean) => {
+    if (poll && nudged) {
+      nudged = false;
+      return Promise.resolve();
+    }
+    polling = poll;
+    return new Promise<void>((resolve) => {
       wakeUp = resolve;
       timer = setTimeout(resolve, ms);
     }).finally(() => {
       clearTimeout(timer);
       wakeUp = undefined;
+      nudged = false;
     });
+  };
 
   const today = () => now().toISOString().slice(0, 10);
 
@@ -184,15 +197,19 @@ export function startHubPublisher(
       const valve = valveOf(v.latest.body, v.deviceId);
       if (!valve) continue;
       names.set(v.deviceId, { topicId: valve.topicId, name: valve.name });
+      const level = levels.get(v.deviceId);
+      if (level !== undefined && level !== valve.topicId)
+        messages.push(...clearedStateMessages(topics, level));
       const before = announced.get(v.deviceId);
-      if (before && before.topicId !== valve.topicId)
-        messages.push(...clearedStateMessages(topics, before.topicId));
       if (!before || before.topicId !== valve.topicId || before.name !== valve.name)
         messages.push(...discoveryMessages(topics, v));
       messages.push(...valveStateMessages(topics, v));
     }
     await send(messages);
-    for (const [deviceId, valve] of names) announced.set(deviceId, valve);
+    for (const [deviceId, valve] of names) {
+      announced.set(deviceId, valve);
+      levels.set(deviceId, valve.topicId);
+    }
   };
 
   const connect = async () => {
@@ -288,16 +305,19 @@ export function startHubPublisher(
           await dropLink(true);
           problem(`the broker at ${where} cannot be reached (${e.message})`);
         } else problem(`the database cannot serve the hub (${e instanceof Error ? e.message : String(e)})`);
-        if (!stopping) await idle(retryMs);
+        if (!stopping) await idle(retryMs, false);
         continue;
       }
-      if (!more && !stopping) await idle(pollMs);
+      if (!more && !stopping) await idle(pollMs, true);
     }
   })();
 
   let stopped: Promise<void> | undefined;
   return {
-    wake: () => wakeUp?.(),
+    wake() {
+      nudged = true;
+      if (polling) wakeUp?.();
+    },
     status: () => ({
       role: stopping ? 'stopped' : claim ? 'publishing' : 'standby',
       connected: link !== undefined && !link.closed,

@@ -55,6 +55,7 @@ export function openPostgresStore(url: string, options: StoreOptions = {}): Show
   pool.on('error', (e) => log(`An idle database connection ended (${e.message}); the pool opens another`));
 
   let ready: Promise<void> | undefined;
+  let spare: HubConnection | undefined;
   const migrated = () => {
     ready ??= migrate(pool).catch((e: unknown) => {
       ready = undefined;
@@ -113,7 +114,12 @@ export function openPostgresStore(url: string, options: StoreOptions = {}): Show
     clear: async () => void (await query('DELETE FROM showers')),
     async claimHub(holder) {
       await migrated();
-      return claimHub(url, holder, log);
+      // a receiver standing by asks again on the connection it asked on before
+      const connection = spare && !spare.lost ? spare : await hubConnection(url, log);
+      spare = undefined;
+      const claim = await claimHub(connection, holder);
+      if (!claim) spare = connection;
+      return claim;
     },
     async valveSummaries(today, deviceIds) {
       interface Totals {
@@ -151,7 +157,11 @@ export function openPostgresStore(url: string, options: StoreOptions = {}): Show
       });
     },
     check: () => migrated(),
-    close: () => pool.end(),
+    async close() {
+      await spare?.end();
+      spare = undefined;
+      await pool.end();
+    },
   };
 }
 
@@ -160,11 +170,14 @@ export function openPostgresStore(url: string, options: StoreOptions = {}): Show
  * moment that connection ends (the receiver stopped, killed or cut off), so another receiver takes
  * over at once. The claim's statements run on that connection, so none runs once the lock is gone.
  */
-async function claimHub(
-  url: string,
-  holder: string,
-  log: (line: string) => void,
-): Promise<HubClaim | undefined> {
+/** A connection of the hub's own; `lost` once it ended or failed (and with it any lock it held). */
+interface HubConnection {
+  run<T extends pg.QueryResultRow>(sql: string, params?: unknown[]): Promise<pg.QueryResult<T>>;
+  readonly lost: boolean;
+  end(): Promise<void>;
+}
+
+async function hubConnection(url: string, log: (line: string) => void): Promise<HubConnection> {
   const client = new pg.Client({
     connectionString: url,
     application_name: 'shower-receiver hub',
@@ -183,33 +196,47 @@ async function claimHub(
   client.on('end', () => {
     lost = true;
   });
-  const run = async <T extends pg.QueryResultRow>(sql: string, params: unknown[] = []) => {
-    if (lost) throw new HubClaimLost();
-    try {
-      return await client.query<T>(numbered(sql), params);
-    } catch (e) {
-      drop();
-      throw unavailable(e);
-    }
-  };
   try {
     await client.connect();
   } catch (e) {
     drop();
     throw unavailable(e);
   }
+  return {
+    async run<T extends pg.QueryResultRow>(sql: string, params: unknown[] = []) {
+      if (lost) throw new HubClaimLost();
+      try {
+        return await client.query<T>(numbered(sql), params);
+      } catch (e) {
+        drop();
+        throw unavailable(e);
+      }
+    },
+    get lost() {
+      return lost;
+    },
+    async end() {
+      lost = true;
+      await client.end().catch(() => {});
+    },
+  };
+}
+
+/**
+ * The hub's claim on `connection`, or undefined when another receiver holds the lock (the connection
+ * is then kept to ask again).
+ */
+async function claimHub(connection: HubConnection, holder: string): Promise<HubClaim | undefined> {
+  const run = connection.run.bind(connection);
   const { rows } = await run<{ held: boolean }>('SELECT pg_try_advisory_lock(?) AS held', [HUB_LOCK]);
-  if (!rows[0]?.held) {
-    drop();
-    return undefined;
-  }
+  if (!rows[0]?.held) return undefined;
   await run("UPDATE hub_cursor SET holder = ?, updated_at = ? WHERE name = 'hub'", [
     holder,
     new Date().toISOString(),
   ]);
   return {
     async keep() {
-      if (lost) return false;
+      if (connection.lost) return false;
       try {
         await run('SELECT 1');
         return true;
@@ -240,12 +267,8 @@ async function claimHub(
         [seq, new Date().toISOString()],
       );
     },
-    async release() {
-      if (lost) return;
-      lost = true;
-      // the lock goes with the connection
-      await client.end().catch(() => {});
-    },
+    // the lock goes with the connection
+    release: () => connection.end(),
   };
 }
 
