@@ -239,6 +239,27 @@ describe.skipIf(missing !== undefined)('the receiver publishing to a home hub', 
     }
   });
 
+  it('leaves a connection on which the broker stopped acknowledging, and sends again on a new one', async () => {
+    const gate = await startGate(broker?.port ?? 0);
+    const hub = await listenHub(broker?.url ?? '', ['ruvo/+/shower']);
+    const server = await createCloudServer({ hub: { url: gate.url, ...fast, ackTimeoutMs: 1_000 } });
+    try {
+      expect(await upload(server, 'h1', body(1))).toBe(201);
+      await hub.until(() => (server.hub()?.cursor ?? 0) >= 1, 'h1 passed');
+      // what the receiver sends from now on is lost on the way, and nothing comes back
+      gate.stall();
+      expect(await upload(server, 'h2', body(2))).toBe(201);
+      await hub.until(() => hub.showers().length >= 2, 'h2 on a new connection');
+      // a busy machine may make an acknowledgement late before the stall too: then h1 came twice
+      expect([...new Set(keysOf(hub.showers()))]).toEqual(['h1', 'h2']);
+      expect(gate.accepted).toBeGreaterThanOrEqual(2);
+    } finally {
+      await server.close();
+      await hub.end();
+      await gate.stop();
+    }
+  });
+
   describe.skipIf(pgMissing !== undefined)('with two receivers on one PostgreSQL database', () => {
     let cluster: PostgresCluster | undefined;
     beforeAll(async () => {

@@ -46,7 +46,7 @@ export interface HubOptions extends Partial<Omit<BrokerOptions, 'url'>> {
   leaseMs?: number;
   /** Records read and published at a time. */
   batch?: number;
-  /** A batch the broker has not acknowledged by then counts as a broken connection. */
+  /** A broker that acknowledges nothing for this long counts as a broken connection. */
   ackTimeoutMs?: number;
 }
 
@@ -159,20 +159,24 @@ export function startHubPublisher(
   const send = async (messages: HubMessage[], acked: (i: number) => void = () => {}): Promise<void> => {
     const current = link;
     if (!current) throw new BrokerTrouble('no connection');
-    let late: NodeJS.Timeout | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      late = setTimeout(
-        () => reject(new Error(`no acknowledgement within ${ackTimeoutMs} ms`)),
-        ackTimeoutMs,
-      );
-    });
     // publishes leave in this order on the one connection, and are counted in that order
     const acks = messages.map((m) => current.publish(m));
     // once one has failed, the rest fail with it: they are not left unhandled
-    for (const p of [timeout, ...acks]) p.catch(() => {});
+    for (const p of acks) p.catch(() => {});
+    // a long batch may take its time, as long as acknowledgements keep coming
+    let late: NodeJS.Timeout | undefined;
     try {
       for (const [i, ack] of acks.entries()) {
-        await Promise.race([ack, timeout]);
+        await Promise.race([
+          ack,
+          new Promise<never>((_, reject) => {
+            late = setTimeout(
+              () => reject(new Error(`no acknowledgement for ${ackTimeoutMs} ms`)),
+              ackTimeoutMs,
+            );
+          }),
+        ]);
+        clearTimeout(late);
         acked(i);
       }
     } catch (e) {
