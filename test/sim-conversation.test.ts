@@ -3,10 +3,10 @@
 
 import { describe, expect, it } from 'vitest';
 import { type HandledAlert, tagOf } from '../src/protocol/alert-tags';
-import { COMMANDS } from '../src/protocol/command-codes';
+import { COMMAND_CODES } from '../src/protocol/command-codes';
 import { createRig, type Rig } from './harness';
 
-const C = COMMANDS;
+const C = COMMAND_CODES;
 
 /** Replaces the alert handlers with a recorder, so these tests see the decoder's fields and nothing else. */
 function recordAlerts(rig: Rig) {

@@ -4,10 +4,10 @@
 
 import type { App } from '../../src/app/app';
 import type { SimCentral } from '../../src/platform/sim/central';
-import { COMMAND_NAMES, COMMANDS } from '../../src/protocol/command-codes';
+import { COMMAND_CODES, COMMAND_NAMES } from '../../src/protocol/command-codes';
 import { toHex } from '../../src/protocol/hex';
 
-const TEXT_PAYLOAD = new Set<number>([COMMANDS.CMD_SETDEVICENAME]);
+const TEXT_PAYLOAD = new Set<number>([COMMAND_CODES.CMD_SETDEVICENAME]);
 
 /** Why a written frame is not one the valve can read as the app meant it, or undefined. */
 export function frameProblem(bytes: Uint8Array): string | undefined {

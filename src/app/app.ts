@@ -10,8 +10,8 @@ import type { OutboxRoom } from '../outbox/outbox';
 import type { Platform } from '../platform/ports';
 import type { HistoryStore } from '../platform/records-db';
 import type { AlertHandlers } from '../protocol/alert-tags';
-import type { Senders } from '../protocol/commands';
 import { PROTOCOL_CONSTANTS, type ProtocolConstants } from '../protocol/constants';
+import type { RawFrames, ValveCommands } from '../protocol/valve-commands';
 import type { ScreenLogic } from '../screens/logic';
 import type { ViewOps } from '../screens/view-context';
 import type { Shower } from '../shower/shower';
@@ -51,8 +51,10 @@ export interface App extends Omit<Core, 'state'> {
   Failure(e: unknown): void;
 
   // the protocol
-  sendDataToDevice: Senders['sendDigits'];
-  sendStringToDevice: Senders['sendText'];
+  /** Any command by its code, with a digit payload. */
+  sendDataToDevice: RawFrames['digits'];
+  /** Any command by its code, with a text payload. */
+  sendStringToDevice: RawFrames['text'];
   SendDateToDevice(): void;
   send_deviceName(): void;
 
@@ -99,7 +101,8 @@ export interface Rooms {
   core: Core;
   platform: Platform;
   link: LinkRoom;
-  send: Senders;
+  /** The valve's commands by intent; each waits for the valve's part. */
+  commands: ValveCommands;
   shower: Shower;
   screens: ScreenLogic;
   outbox: OutboxRoom;
@@ -112,7 +115,7 @@ export interface Rooms {
 
 /** The rooms under their outward names; the valve part must be built already (its code is here). */
 export function outwardApp(r: Rooms): App {
-  const { link, send, shower, screens } = r;
+  const { link, shower, screens } = r;
   const valve = r.valve.part;
   if (!valve) throw new Error('The outward app needs the valve part built at once');
   const { home, settings, register } = screens;
@@ -145,9 +148,9 @@ export function outwardApp(r: Rooms): App {
     failwrite: () => link.writeFailed(),
     Failure: (e) => link.connectionFailed(e),
 
-    sendDataToDevice: (code, value, length) => send.sendDigits(code, value, length),
-    sendStringToDevice: (code, value, length) => send.sendText(code, value, length),
-    SendDateToDevice: () => send.sendClock(),
+    sendDataToDevice: (code, value, length) => valve.raw.digits(code, value, length),
+    sendStringToDevice: (code, value, length) => valve.raw.text(code, value, length),
+    SendDateToDevice: () => r.commands.sendClock(),
     send_deviceName: () => link.rename(r.core.state.NewDeviceName.value),
 
     system_initialization: () => link.initialise(),

@@ -14,8 +14,7 @@ import { createLink } from '../link/link';
 import { LinkStatusHolder } from '../link/status';
 import { createOutbox, type DeliveryCode } from '../outbox/outbox';
 import type { KeepAlive, Platform } from '../platform/ports';
-import { CMD_SENDVOLTSTOAPP, CMD_SETDEVICENAME } from '../protocol/command-codes-flat';
-import type { Senders } from '../protocol/commands';
+import { deferredCommands } from '../protocol/deferred-commands';
 import { HOME_TEXTS } from '../screens/home-texts';
 import { createScreenLogic, type SettingsSaveCode } from '../screens/logic';
 import type { BackgroundAlertDeps } from '../shower/background-alert';
@@ -70,7 +69,7 @@ export function createRooms(
             onFrame,
             initialise: () => shower.initialiseValve(),
             wake: () => shower.wakeValve(),
-            probe: () => send.sendDigits(CMD_SENDVOLTSTOAPP, undefined, 1),
+            probe: () => commands.queryVoltage(),
             linkUp: () => shower.linkUp(),
             named: (name) => shower.valveNamed(name),
           },
@@ -103,14 +102,10 @@ export function createRooms(
     platform,
     laterPart(valve, (v) => v.radio),
     status,
-    (name) => send.sendText(CMD_SETDEVICENAME, name, name.length),
+    (name) => commands.setName(name),
   );
-  // every frame goes to the link, which waits for the valve's part: the senders come with it
-  const send: Senders = {
-    sendDigits: (code, value, length) => valve.run((v) => v.send.sendDigits(code, value, length)),
-    sendText: (code, value, length) => valve.run((v) => v.send.sendText(code, value, length)),
-    sendClock: () => valve.run((v) => v.send.sendClock()),
-  };
+  // every frame goes to the link, which waits for the valve's part: the commands come with it
+  const commands = deferredCommands((use) => valve.run((v) => use(v.commands)));
   const alerts: BackgroundAlertDeps = {
     lifecycle: followBackground(platform.lifecycle),
     notifier: platform.notifier,
@@ -142,7 +137,7 @@ export function createRooms(
   const screens = createScreenLogic(
     core,
     platform,
-    { link, send, customer: shower, glance },
+    { link, send: commands, customer: shower, glance },
     code.settingsSave,
   );
   const applyDisplay = createDisplay({
@@ -177,7 +172,7 @@ export function createRooms(
     core,
     platform,
     link,
-    send,
+    commands,
     shower,
     screens,
     outbox,

@@ -8,8 +8,9 @@ import { createRadio, type Radio } from '../link/radio';
 import type { LinkStatusHolder } from '../link/status';
 import type { BleCentral, Clock, SoundPlayer, Timers } from '../platform/ports';
 import type { AlertHandlers } from '../protocol/alert-tags';
-import { createSenders, type Senders } from '../protocol/commands';
+import { createFrameWriter, createValveCommands } from '../protocol/commands';
 import { createDispatcher } from '../protocol/dispatcher';
+import type { RawFrames, ValveCommands } from '../protocol/valve-commands';
 import {
   type BackgroundAlertDeps,
   createBackgroundAlerts,
@@ -25,8 +26,10 @@ export interface Valve {
   /** The alert handlers by name, as the dispatcher reads them at each frame. */
   handlers: AlertHandlers;
   dispatch(bytes: Uint8Array): void;
-  /** The command senders, each frame handed to `writeFrame`. */
-  send: Senders;
+  /** The valve's commands by intent, each frame handed to `writeFrame`. */
+  commands: ValveCommands;
+  /** Any command by its code, for the outward app's raw senders. */
+  raw: RawFrames;
 }
 
 export interface ValveDeps {
@@ -47,15 +50,16 @@ export interface ValveDeps {
 }
 
 export function createValve(d: ValveDeps): Valve {
-  const send = createSenders(d.platform.clock, d.log, d.writeFrame);
+  const raw = createFrameWriter(d.log, d.writeFrame);
+  const commands = createValveCommands(d.platform.clock, raw);
   const radio = createRadio(d.core, d.platform, d.hooks, d.status);
   const frames = createShowerFrames(
     d.core,
     d.platform,
-    { send, settings: d.settings, outbox: d.outbox },
+    { send: commands, settings: d.settings, outbox: d.outbox },
     d.glance,
   );
   const handlers = withBackgroundAlerts(frames.handlers, createBackgroundAlerts(d.alerts));
   const dispatch = createDispatcher({ handlers, cutShort: frames.cutShort, log: d.log, handled: d.handled });
-  return { radio, frames, handlers, dispatch, send };
+  return { radio, frames, handlers, dispatch, commands, raw };
 }

@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { FakeTime } from '../../test/fakes/fake-time';
 import { protocolTestApp } from '../../test/fakes/protocol-app';
-import { COMMANDS } from './command-codes';
+import { COMMAND_CODES } from './command-codes';
+import { createFrameWriter, createValveCommands } from './commands';
 import { toHex } from './hex';
+import type { ValveCommands } from './valve-commands';
 
-const C = COMMANDS;
+const C = COMMAND_CODES;
 
 describe('command frames', () => {
   // [what, encoder, code, value, length, frame]
@@ -82,5 +85,50 @@ describe('command frames', () => {
     expect(written).toEqual([]);
     expect(app.state.device.name).toBe('Ruvo 1');
     expect(app.keys.read('SavedDeviceName')).toBe('Ruvo 1');
+  });
+});
+
+describe('the valve commands by intent', () => {
+  function commands() {
+    const written: Uint8Array[] = [];
+    const lines: string[] = [];
+    const raw = createFrameWriter(
+      (l) => lines.push(l),
+      (f) => written.push(f),
+    );
+    return { send: createValveCommands(new FakeTime(1e12, 'UTC'), raw), written, lines };
+  }
+
+  // [intent, frame]
+  const vectors: [string, (c: ValveCommands) => void, string][] = [
+    ['press the button', (c) => c.pressButton(), '09 01 00'],
+    ['shower limit 45 minutes', (c) => c.setShowerLimit('45'), '08 02 04 05'],
+    ['shower limit as a number', (c) => c.setShowerLimit(30), '08 02 03 00'],
+    ['shutoff 110 °F', (c) => c.setShutoffTemperature('110'), '19 03 01 01 00'],
+    ['remote mode', (c) => c.enterRemoteMode(), '0A 02 08 08'],
+    ['app mode', (c) => c.enterAppMode(), '0A 02 07 07'],
+    ['the clock', (c) => c.sendClock(), `0B 0D 01${' 00'.repeat(12)}`],
+    ['status query', (c) => c.queryStatus(), '01 01 00'],
+    ['voltage query', (c) => c.queryVoltage(), '05 01 00'],
+    ['stored count query', (c) => c.queryStoredCount(), '13 01 00'],
+    ['stored cycle query', (c) => c.queryStoredCycle(), '14 01 00'],
+    ['stored cycle readings query', (c) => c.queryStoredCycleReadings(), '15 01 00'],
+    ['stored cycles reset', (c) => c.resetStoredCycles(), '16 01 00'],
+    ['rename to Bath 2', (c) => c.setName('Bath 2'), '0E 06 42 61 74 68 20 32'],
+  ];
+
+  it.each(vectors)('%s', (_what, call, frame) => {
+    const r = commands();
+    call(r.send);
+    expect(r.written.map(toHex)).toEqual([frame]);
+  });
+
+  it('says which names fit one frame, and refuses to write one that does not', () => {
+    const r = commands();
+    expect([254, 255, 256].map((n) => r.send.fitsName('n'.repeat(n)))).toEqual([true, true, false]);
+    expect(r.send.maxNameLength).toBe(255);
+    r.send.setName('n'.repeat(256));
+    expect(r.written).toEqual([]);
+    expect(r.lines).toEqual(['Frame refused: command 14 with payload length 256 (at most 255)']);
   });
 });

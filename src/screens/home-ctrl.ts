@@ -5,8 +5,7 @@ import { msg } from '../core/locale';
 import { NOTICE_MS } from '../core/notice-times';
 import { CRITICAL, type ScreenState } from '../core/state';
 import type { Clock } from '../platform/ports';
-import { CMD_SOFTBUTTONPRESS } from '../protocol/command-codes-flat';
-import type { Senders } from '../protocol/commands';
+import type { ValveCommands } from '../protocol/valve-commands';
 import type { Glance } from '../shower/glance';
 import { HOME_TEXTS } from './home-texts';
 import type { Undo } from './undo';
@@ -43,7 +42,7 @@ export function createHomeCtrl(
   core: ScreensCore,
   clock: Clock,
   link: HomeLink,
-  send: Senders,
+  send: Pick<ValveCommands, 'pressButton'>,
   deps: { glance: Glance; undo: Undo },
 ): HomeControl {
   const s = core.state;
@@ -75,7 +74,7 @@ export function createHomeCtrl(
           emphasised: false,
           destructive: true,
           onTap: () => {
-            if (s.connected) send.sendDigits(CMD_SOFTBUTTONPRESS, undefined, 1);
+            if (s.connected) send.pressButton();
           },
         },
       ],
@@ -127,7 +126,7 @@ export function createHomeCtrl(
       } else if (s.RuvoState === 'READY' && glance.has('scald')) {
         askBeforeStart();
       } else {
-        send.sendDigits(CMD_SOFTBUTTONPRESS, undefined, 1);
+        send.pressButton();
       }
       core.ui.refresh();
     },

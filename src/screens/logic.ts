@@ -4,7 +4,7 @@
 import { later, type Source } from '../core/later';
 import type { ScreenName } from '../core/ui';
 import type { Clock, Timers } from '../platform/ports';
-import type { Senders } from '../protocol/commands';
+import type { ValveCommands } from '../protocol/valve-commands';
 import type { Glance } from '../shower/glance';
 import { createHomeCtrl, type HomeControl, type HomeLink, type ScreensCore } from './home-ctrl';
 import { createRegisterCtrl, type RegisterControl } from './register-ctrl';
@@ -33,7 +33,7 @@ export interface ScreenLogic {
 export function createScreenLogic(
   core: ScreensCore,
   platform: { clock: Clock; timers: Timers },
-  deps: { link: HomeLink & SettingsLink; send: Senders; customer: CustomerRecord; glance: Glance },
+  deps: { link: HomeLink & SettingsLink; send: ValveCommands; customer: CustomerRecord; glance: Glance },
   saveCode: Source<SettingsSaveCode>,
 ): ScreenLogic {
   const undo = createUndo(platform.timers, () => core.ui.refresh());

@@ -5,9 +5,7 @@
 import { msg } from '../core/locale';
 import { NOTICE_MS } from '../core/notice-times';
 import type { Timers } from '../platform/ports';
-import { CMD_SETSHOWERISHOTTEMP, CMD_SETSHOWERLIMIT } from '../protocol/command-codes-flat';
-import type { Senders } from '../protocol/commands';
-import { MAX_PAYLOAD_LENGTH } from '../protocol/payload-limit';
+import type { ValveCommands } from '../protocol/valve-commands';
 import type { ScreensCore } from './home-ctrl';
 import { isValidEmail } from './rules';
 import { type CustomerRecord, type SettingsLink, storeAddress } from './settings-ctrl';
@@ -41,7 +39,7 @@ export interface SettingsSave {
 export function createSettingsSave(
   core: ScreensCore,
   timers: Timers,
-  send: Senders,
+  send: Pick<ValveCommands, 'setShowerLimit' | 'setShutoffTemperature' | 'fitsName' | 'maxNameLength'>,
   deps: { link: SettingsLink; customer: CustomerRecord; forgetValve(): void },
 ): SettingsSave {
   const s = core.state;
@@ -55,9 +53,9 @@ export function createSettingsSave(
           durationMs: NOTICE_MS.specialCharacters,
         });
         failed = true;
-      } else if (name.length > MAX_PAYLOAD_LENGTH) {
+      } else if (!send.fitsName(name)) {
         // one frame cannot carry it: the valve would never restart under this name
-        core.ui.showNotice(msg`The device name is too long (at most ${MAX_PAYLOAD_LENGTH} characters).`, {
+        core.ui.showNotice(msg`The device name is too long (at most ${send.maxNameLength} characters).`, {
           durationMs: NOTICE_MS.nameTooLong,
         });
         failed = true;
@@ -70,7 +68,7 @@ export function createSettingsSave(
 
       if (wholeNumber(s.warmupTempDefault) !== wholeNumber(s.warmupTemp.value)) {
         const value = String(s.warmupTemp.value);
-        send.sendDigits(CMD_SETSHOWERISHOTTEMP, value, value.length);
+        send.setShutoffTemperature(value);
         s.warmupTempDefault = value;
         core.keys.write('WarmupTemp_Saved', 'TRUE');
         core.keys.write('SavedWarmupTemp', value);
@@ -116,7 +114,7 @@ export function createSettingsSave(
 
     sendShowerTime() {
       const value = String(s.showerTime.value);
-      send.sendDigits(CMD_SETSHOWERLIMIT, value, value.length);
+      send.setShowerLimit(value);
       s.showerTimeDefault = value;
       core.keys.write('ShowerTime_Saved', 'TRUE');
       core.keys.write('SavedShowerTime', value);

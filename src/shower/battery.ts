@@ -4,7 +4,6 @@ import { msg } from '../core/locale';
 import { NOTICE_MS } from '../core/notice-times';
 import { type BatteryIcon, CRITICAL, HEALTHY, LOW } from '../core/state';
 import type { AlertFields } from '../protocol/alert-tags';
-import { CMD_SENDVOLTSTOAPP } from '../protocol/command-codes-flat';
 import type { ShowerRoom } from './room';
 
 export const NOT_CONNECTED_NOTICE = 'Please Connect to a Ruvo';
@@ -24,7 +23,7 @@ export function requestVoltage(room: ShowerRoom): void {
   }
   // set before the query goes out, so the answer is always taken as the reply to this request
   room.core.state.VoltageRequest = true;
-  room.send.sendDigits(CMD_SENDVOLTSTOAPP, undefined, 1);
+  room.send.queryVoltage();
 }
 
 export function batteryReport(

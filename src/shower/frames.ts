@@ -5,8 +5,8 @@
 
 import type { Clock, SoundPlayer } from '../platform/ports';
 import type { AlertHandlers, CutShortHandlers } from '../protocol/alert-tags';
-import type { Senders } from '../protocol/commands';
 import { makeDateTexts } from '../protocol/date-texts';
+import type { ValveCommands } from '../protocol/valve-commands';
 import { batteryReport, batteryReportCutShort, batteryTestReport, requestVoltage } from './battery';
 import type { GlanceKeeper } from './glance';
 import { initialiseValve, wakeValve } from './initialisation';
@@ -58,7 +58,7 @@ export interface ShowerPlatform {
 export function createShowerFrames(
   core: ShowerCore,
   platform: ShowerPlatform,
-  deps: { send: Senders; settings: SettingsInForce; outbox: ShowerRoom['outbox'] },
+  deps: { send: ValveCommands; settings: SettingsInForce; outbox: ShowerRoom['outbox'] },
   glance: GlanceKeeper,
 ): ShowerFrames {
   const { send, settings, outbox } = deps;

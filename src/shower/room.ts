@@ -1,4 +1,4 @@
-// What the shower room's handlers work with: the core (the shower's slice its own), the senders, the
+// What the shower room's handlers work with: the core (the shower's slice its own), the valve's commands, the
 // parts of the platform the room uses, and what it keeps for itself: the phases of the shower under
 // way, the outbox, the date texts it builds once, and the raw stamp of the stored cycle being read.
 
@@ -6,8 +6,8 @@ import type { RoomCore } from '../core/core';
 import type { ShowerRecord, ShowerState } from '../core/state';
 import type { Clock, SoundPlayer } from '../platform/ports';
 import type { RecordOrigin } from '../platform/records-db';
-import type { Senders } from '../protocol/commands';
 import type { DateTexts } from '../protocol/date-texts';
+import type { ValveCommands } from '../protocol/valve-commands';
 import type { GlanceKeeper } from './glance';
 import type { HeldShower } from './link-loss';
 import type { Phases } from './timing';
@@ -22,7 +22,7 @@ export interface SettingsInForce {
 
 export interface ShowerRoom {
   core: ShowerCore;
-  send: Senders;
+  send: ValveCommands;
   settings: SettingsInForce;
   clock: Clock;
   sound: SoundPlayer;

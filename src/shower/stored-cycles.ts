@@ -3,12 +3,6 @@
 import { msg } from '../core/locale';
 import { NOTICE_MS } from '../core/notice-times';
 import type { AlertFields } from '../protocol/alert-tags';
-import {
-  CMD_SENDNUMSTOREDNUMSHOWERS,
-  CMD_SENDSHOWERCYCLEDATA,
-  CMD_SENDSHOWERVOLTSANDTEMP,
-  CMD_SHOWERCYCLERESET,
-} from '../protocol/command-codes-flat';
 import { digitTextValue } from '../protocol/date-texts';
 import { retrievalOver, storedCycleArrived } from './link-loss';
 import type { ShowerRoom } from './room';
@@ -23,12 +17,12 @@ export function storedCycleCount(
   if (NumCycles > 0) {
     room.core.ui.showNotice(msg`Uploading Saved Showers`, { durationMs: NOTICE_MS.uploadingSaved });
     room.core.state.GettingSavedCycles = true;
-    room.send.sendDigits(CMD_SENDSHOWERCYCLEDATA, undefined, 1);
+    room.send.queryStoredCycle();
     return;
   }
   room.core.state.GettingSavedCycles = false;
   retrievalOver(room);
-  room.send.sendDigits(CMD_SHOWERCYCLERESET, undefined, 1);
+  room.send.resetStoredCycles();
 }
 
 export function storedCycleStamp(
@@ -56,7 +50,7 @@ export function storedCycleTimes(room: ShowerRoom, fields: AlertFields['ALERT_SE
     Wait_Time: fields.WaitString,
     On_Time: fields.OnString,
   });
-  room.send.sendDigits(CMD_SENDSHOWERVOLTSANDTEMP, undefined, 1);
+  room.send.queryStoredCycleReadings();
 }
 
 /** Cycle times cut short: the texts read before the cut are in force; nothing is asked for. */
@@ -89,5 +83,5 @@ export function storedCycleTemperature(
   // in the outbox before the next count query, so a cycle the valve handed over is never lost
   storedCycleArrived(room);
   uploadShower(room, 'stored');
-  room.send.sendDigits(CMD_SENDNUMSTOREDNUMSHOWERS, undefined, 1);
+  room.send.queryStoredCount();
 }
