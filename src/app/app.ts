@@ -3,13 +3,14 @@
 // by. Inside, the rooms use plain names; this file is the one place where the two meet.
 
 import type { Core } from '../core/core';
+import type { Events } from '../core/events';
 import type { Later } from '../core/later';
 import type { AppState } from '../core/state';
 import type { LinkRoom } from '../link/link';
 import type { OutboxRoom } from '../outbox/outbox';
 import type { Platform } from '../platform/ports';
 import type { HistoryStore } from '../platform/records-db';
-import type { AlertHandlers } from '../protocol/alert-tags';
+import type { ValveEvent } from '../protocol/alert-tags';
 import { PROTOCOL_CONSTANTS, type ProtocolConstants } from '../protocol/constants';
 import type { RawFrames, ValveCommands } from '../protocol/valve-commands';
 import type { ScreenLogic } from '../screens/logic';
@@ -25,8 +26,8 @@ export type OutwardState = AppState & ProtocolConstants;
 export interface App extends Omit<Core, 'state'> {
   readonly state: OutwardState;
   readonly platform: Platform;
-  /** The alert handlers by name; the dispatcher reads this table at each frame. */
-  readonly handlers: AlertHandlers;
+  /** The events the valve's frames give: to listen to them, or to intercept them before the app does. */
+  readonly events: Events<ValveEvent>;
   processReception(bytes: Uint8Array): void;
   /** What the screens may call. */
   readonly ops: ViewOps;
@@ -127,7 +128,7 @@ export function outwardApp(r: Rooms): App {
     config: r.core.config,
     log: (line) => r.core.log(line),
     platform: r.platform,
-    handlers: valve.handlers,
+    events: valve.events,
     processReception: (bytes) => r.dispatch(bytes),
     ops: r.ops,
     onReady: () => r.startup.onReady(),

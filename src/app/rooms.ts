@@ -6,6 +6,7 @@
 // when first needed, or at once where their code is already here.
 
 import { createCore } from '../core/core';
+import { createChannel } from '../core/events';
 import { later, laterPart, type Source } from '../core/later';
 import type { AppState } from '../core/state';
 import { readAppSettings } from '../history/app-settings';
@@ -21,6 +22,7 @@ import type { BackgroundAlertDeps } from '../shower/background-alert';
 import { showerEndpoint } from '../shower/cloud-record';
 import { followBackground } from '../shower/follow-background';
 import { createGlance } from '../shower/glance';
+import type { ShowerOutcome } from '../shower/outcomes';
 import { createShower } from '../shower/shower';
 import type { App, AppConfig, Rooms } from './app';
 import { createDisplay } from './display';
@@ -58,7 +60,9 @@ export function createRooms(
   const log = (line: string) => core.log(line);
 
   const status = new LinkStatusHolder();
-  const glance = createGlance(() => platform.clock.now());
+  // what the shower room concludes from the valve's frames, for the glance, the summary and the alerts
+  const outcomes = createChannel<ShowerOutcome>();
+  const glance = createGlance(() => platform.clock.now(), outcomes);
   const valve = later(
     () => {
       const build = ({ createValve }: ValveCode) =>
@@ -76,14 +80,8 @@ export function createRooms(
           status,
           writeFrame: (frame) => link.write(frame),
           settings: { inForce: () => screens.settings.inForce() },
-          outbox: {
-            ...outbox,
-            enqueue: (key, body, origin) => {
-              outbox.enqueue(key, body, origin);
-              if (origin === 'live') summary.showerRecorded(body);
-            },
-          },
-          glance,
+          outbox,
+          outcomes,
           alerts,
           log,
           handled: () => core.ui.refresh(),
@@ -128,7 +126,7 @@ export function createRooms(
     () => showerEndpoint(core.config.cloudBaseUrl, core.config.cloudToken),
     code.delivery,
   );
-  const summary = createShowerSummary(core.keys, () => core.ui.refresh(), log);
+  const summary = createShowerSummary(core.keys, () => core.ui.refresh(), log, outcomes);
   const shower = createShower(
     core,
     { outbox, glance },
@@ -158,7 +156,7 @@ export function createRooms(
 
   // Back closes the summary on home before it leaves the app; Android's Back leaves it at home
   core.ui.addBackCloser(() => {
-    if (core.ui.current() !== 'home' || summary.current(core.state.RuvoState) === null) return false;
+    if (core.ui.current() !== 'home' || summary.current() === null) return false;
     summary.dismiss();
     core.ui.refresh();
     return true;

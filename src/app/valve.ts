@@ -2,29 +2,26 @@
 // dispatcher between them. Home, the history, the outbox and the settings need none of it, so the page
 // fetches it when the valve is first looked for; the tests and the demo build it with the rest.
 
+import { createChannel, type EventChannel, type Events } from '../core/events';
 import type { Keys } from '../core/keys';
 import type { LinkCore, LinkHooks } from '../link/connection';
 import { createRadio, type Radio } from '../link/radio';
 import type { LinkStatusHolder } from '../link/status';
 import type { BleCentral, Clock, SoundPlayer, Timers } from '../platform/ports';
-import type { AlertHandlers } from '../protocol/alert-tags';
+import type { ValveEvent } from '../protocol/alert-tags';
 import { createFrameWriter, createValveCommands } from '../protocol/commands';
 import { createDispatcher } from '../protocol/dispatcher';
 import type { RawFrames, ValveCommands } from '../protocol/valve-commands';
-import {
-  type BackgroundAlertDeps,
-  createBackgroundAlerts,
-  withBackgroundAlerts,
-} from '../shower/background-alert';
+import { alertOnShower, type BackgroundAlertDeps, createBackgroundAlerts } from '../shower/background-alert';
 import { createShowerFrames, type ShowerFrames } from '../shower/frames';
-import type { GlanceKeeper } from '../shower/glance';
+import type { ShowerOutcome } from '../shower/outcomes';
 import type { SettingsInForce, ShowerCore, ShowerRoom } from '../shower/room';
 
 export interface Valve {
   radio: Radio;
   frames: ShowerFrames;
-  /** The alert handlers by name, as the dispatcher reads them at each frame. */
-  handlers: AlertHandlers;
+  /** The events the valve's frames give, as the dispatcher emits them. */
+  events: Events<ValveEvent>;
   dispatch(bytes: Uint8Array): void;
   /** The valve's commands by intent, each frame handed to `writeFrame`. */
   commands: ValveCommands;
@@ -41,7 +38,8 @@ export interface ValveDeps {
   writeFrame(frame: Uint8Array): void;
   settings: SettingsInForce;
   outbox: ShowerRoom['outbox'];
-  glance: GlanceKeeper;
+  /** What the shower room concludes, for the glance, the summary and the background alerts. */
+  outcomes: EventChannel<ShowerOutcome>;
   /** The alerts that reach a user who is not looking; built with the part, as only it raises them. */
   alerts: BackgroundAlertDeps;
   log(line: string): void;
@@ -53,13 +51,15 @@ export function createValve(d: ValveDeps): Valve {
   const raw = createFrameWriter(d.log, d.writeFrame);
   const commands = createValveCommands(d.platform.clock, raw);
   const radio = createRadio(d.core, d.platform, d.hooks, d.status);
-  const frames = createShowerFrames(
-    d.core,
-    d.platform,
-    { send: commands, settings: d.settings, outbox: d.outbox },
-    d.glance,
-  );
-  const handlers = withBackgroundAlerts(frames.handlers, createBackgroundAlerts(d.alerts));
-  const dispatch = createDispatcher({ handlers, cutShort: frames.cutShort, log: d.log, handled: d.handled });
-  return { radio, frames, handlers, dispatch, commands, raw };
+  const events = createChannel<ValveEvent>();
+  const frames = createShowerFrames(d.core, d.platform, {
+    send: commands,
+    settings: d.settings,
+    outbox: d.outbox,
+    events,
+    outcomes: d.outcomes,
+  });
+  alertOnShower(createBackgroundAlerts(d.alerts), d.outcomes);
+  const dispatch = createDispatcher({ emit: events.emit, log: d.log, handled: d.handled });
+  return { radio, frames, events, dispatch, commands, raw };
 }

@@ -1,18 +1,17 @@
-// The shower room's part that works on the valve's frames: the room's own record of the shower under way
-// and the complete table of alert handlers. Its code is only needed once a valve is connected, so a
-// browser fetches it with the rest of the link's radio side (src/shower/shower.ts asks it through a
-// `Later`).
+// The shower room's part that works on the valve's frames: the room's own record of the shower under way,
+// and what it does with each event the valve's frames give. Its code is only needed once a valve is
+// connected, so a browser fetches it with the rest of the link's radio side (src/shower/shower.ts asks
+// it through a `Later`).
 
+import type { EventChannel, Events } from '../core/events';
 import type { Clock, SoundPlayer } from '../platform/ports';
-import type { AlertHandlers, CutShortHandlers } from '../protocol/alert-tags';
+import type { ValveEvent, ValveEventOf, ValveEventType } from '../protocol/alert-tags';
 import { makeDateTexts } from '../protocol/date-texts';
 import type { ValveCommands } from '../protocol/valve-commands';
 import { batteryReport, batteryReportCutShort, batteryTestReport, requestVoltage } from './battery';
-import type { GlanceKeeper } from './glance';
 import { initialiseValve, wakeValve } from './initialisation';
 import { loadHeld } from './link-loss';
 import {
-  acceptedWithoutEffect,
   autoWarmupStarted,
   coldWaterAbort,
   deviceAddressReport,
@@ -25,6 +24,7 @@ import {
   temperatureUpdate,
   waitTimeoutReached,
 } from './notices';
+import type { ShowerOutcome } from './outcomes';
 import type { SettingsInForce, ShowerCore, ShowerRoom } from './room';
 import { showerStateChanged } from './shower-state';
 import {
@@ -45,8 +45,6 @@ export interface ShowerFrames {
   uploadShower(): void;
   /** The key of a shower measured across a lost link and still held, if any. */
   heldKey(): string | undefined;
-  handlers: AlertHandlers;
-  cutShort: CutShortHandlers;
 }
 
 export interface ShowerPlatform {
@@ -55,13 +53,55 @@ export interface ShowerPlatform {
   random(): number;
 }
 
+/** What the room does with each event it acts on; the rest (alerts 11, 17, 18 and 26) change nothing. */
+type Handlers = { [T in ValveEventType]?: (room: ShowerRoom, event: ValveEventOf<T>) => void };
+
+const HANDLERS: Handlers = {
+  stateChanged: showerStateChanged,
+  batteryReported: batteryReport,
+  batteryReportCutShort,
+  waitTimedOut: waitTimeoutReached,
+  temperatureReported: temperatureUpdate,
+  showerLengthReported: showerLengthReport,
+  coldWaterAborted: coldWaterAbort,
+  timeLimitReached: showerTimeLimitReached,
+  deviceTimeReported: deviceTimeReport,
+  autoWarmUpStarted: autoWarmupStarted,
+  deviceAddressReported: deviceAddressReport,
+  scaldWarning: scaldingWarning,
+  storedCycleCount,
+  storedCycleStamp,
+  storedCycleTimes,
+  storedCycleTimesCutShort,
+  storedCycleVoltage,
+  storedCycleTemperature,
+  batteryTestReported: batteryTestReport,
+  shutoffTemperatureSet: hotShowerTempReport,
+  firmwareReported: firmwareVersionReport,
+};
+
 export function createShowerFrames(
   core: ShowerCore,
   platform: ShowerPlatform,
-  deps: { send: ValveCommands; settings: SettingsInForce; outbox: ShowerRoom['outbox'] },
-  glance: GlanceKeeper,
+  deps: {
+    send: ValveCommands;
+    settings: SettingsInForce;
+    outbox: ShowerRoom['outbox'];
+    /** The valve's events the room listens to. */
+    events: Events<ValveEvent>;
+    /** The room's conclusions, for its listeners. */
+    outcomes: Pick<EventChannel<ShowerOutcome>, 'emit'>;
+  },
 ): ShowerFrames {
-  const { send, settings, outbox } = deps;
+  const { send, settings, outbox, events, outcomes } = deps;
+  // what the room concluded while it handles a frame, told once it is done with it
+  const told: ShowerOutcome[] = [];
+  let handling = 0;
+  const tell = (outcome: ShowerOutcome) => {
+    if (handling > 0) told.push(outcome);
+    else outcomes.emit(outcome);
+  };
+
   const room: ShowerRoom = {
     core,
     send,
@@ -70,7 +110,13 @@ export function createShowerFrames(
     sound: platform.sound,
     random: () => platform.random(),
     dates: makeDateTexts(platform.clock),
-    outbox,
+    outbox: {
+      enqueue(key, body, origin) {
+        outbox.enqueue(key, body, origin);
+        if (origin === 'live') tell({ type: 'showerRecorded', body });
+      },
+      drain: () => outbox.drain(),
+    },
     cycleStamp: undefined,
     cycle: {},
     afterLinkLoss: false,
@@ -80,34 +126,25 @@ export function createShowerFrames(
     held: loadHeld(core.keys),
     phases: noPhases(),
     leftUnderWay: loadUnderWay(core.keys),
-    glance,
+    tell,
   };
 
-  const handlers: AlertHandlers = {
-    ALERT_DEVICE_ENTERED_STANDBY: (f) => showerStateChanged(room, f),
-    ALERT_DEVICE_VOLTAGE_UPDATE: (f) => batteryReport(room, f),
-    ALERT_WAITSTATE_TIMEOUT_REACHED: () => waitTimeoutReached(room),
-    ALERT_TEMPERATURE_UPDATE: (f) => temperatureUpdate(room, f),
-    ALERT_SHOWER_DURATION_ON: (f) => showerLengthReport(room, f),
-    ALERT_COLD_WATER_ABORT: () => coldWaterAbort(room),
-    ALERT_SHOWERTIME_LIMIT_REACHED: () => showerTimeLimitReached(room),
-    TAG_11: acceptedWithoutEffect,
-    ALERT_SEND_DEVICE_TIME: (f) => deviceTimeReport(room, f),
-    ALERT_AUTO_WARMUP_TIME_REACHED: () => autoWarmupStarted(room),
-    ALERT_SEND_DEVICE_ADDR: (f) => deviceAddressReport(room, f),
-    ALERT_SHOWER_SCALDING: () => scaldingWarning(room),
-    ALERT_SWITCH_ADV_MODE: acceptedWithoutEffect,
-    ALERT_PRECHECKTEMPSET: acceptedWithoutEffect,
-    ALERT_SEND_NUM_STORED_SHOWERS: (f) => storedCycleCount(room, f),
-    ALERT_SENDSHOWERTIMESTAMP: (f) => storedCycleStamp(room, f),
-    ALERT_SENDSHOWERCYCLETIMES: (f) => storedCycleTimes(room, f),
-    ALERT_SHOWERCYCLEVOLTAGE: (f) => storedCycleVoltage(room, f),
-    ALERT_SHOWERCYCLETEMPERATURE: (f) => storedCycleTemperature(room, f),
-    ALERT_DEVICE_BATTERY_TEST_UPDATE: (f) => batteryTestReport(room, f),
-    ALERT_SHOWERISHOTTEMPSET: (f) => hotShowerTempReport(room, f),
-    TAG_26: acceptedWithoutEffect,
-    TAG_27: (f) => firmwareVersionReport(room, f),
-  };
+  for (const type of Object.keys(HANDLERS) as ValveEventType[]) {
+    const handler = HANDLERS[type] as (room: ShowerRoom, event: ValveEvent) => void;
+    events.on(type, (event) => {
+      handling++;
+      try {
+        handler(room, event);
+      } catch (e) {
+        // a handler that failed concludes nothing
+        handling--;
+        if (handling === 0) told.length = 0;
+        throw e;
+      }
+      handling--;
+      if (handling === 0) for (const outcome of told.splice(0)) outcomes.emit(outcome);
+    });
+  }
 
   return {
     initialiseValve: () => initialiseValve(room),
@@ -115,10 +152,5 @@ export function createShowerFrames(
     requestVoltage: () => requestVoltage(room),
     uploadShower: () => uploadShower(room, 'live'),
     heldKey: () => room.held?.key,
-    handlers,
-    cutShort: {
-      ALERT_DEVICE_VOLTAGE_UPDATE: (f) => batteryReportCutShort(room, f),
-      ALERT_SENDSHOWERCYCLETIMES: (f) => storedCycleTimesCutShort(room, f),
-    },
   };
 }

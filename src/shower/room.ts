@@ -1,6 +1,7 @@
-// What the shower room's handlers work with: the core (the shower's slice its own), the valve's commands, the
-// parts of the platform the room uses, and what it keeps for itself: the phases of the shower under
-// way, the outbox, the date texts it builds once, and the raw stamp of the stored cycle being read.
+// What the shower room's handlers work with: the core (the shower's slice its own), the valve's commands,
+// the parts of the platform the room uses, what it keeps for itself (the phases of the shower under
+// way, the outbox, the date texts it builds once, the raw stamp of the stored cycle being read), and
+// `tell`, by which its conclusions reach the glance, the background alerts and the summary.
 
 import type { RoomCore } from '../core/core';
 import type { ShowerRecord, ShowerState } from '../core/state';
@@ -8,8 +9,8 @@ import type { Clock, SoundPlayer } from '../platform/ports';
 import type { RecordOrigin } from '../platform/records-db';
 import type { DateTexts } from '../protocol/date-texts';
 import type { ValveCommands } from '../protocol/valve-commands';
-import type { GlanceKeeper } from './glance';
 import type { HeldShower } from './link-loss';
+import type { ShowerOutcome } from './outcomes';
 import type { Phases } from './timing';
 
 /** The core as the shower room sees it: the shower's slice is its own. */
@@ -49,6 +50,6 @@ export interface ShowerRoom {
   phases: Phases;
   /** A shower an earlier run of the app left under way, until the first state report of this run. */
   leftUnderWay: Phases | undefined;
-  /** Which readings came over this link, and the hazards that last. */
-  glance: GlanceKeeper;
+  /** Tells the room's listeners what it concluded; they hear it once the frame is handled. */
+  tell(outcome: ShowerOutcome): void;
 }

@@ -2,8 +2,9 @@
 // built when it ends, from the phases this shower had; a shower an earlier run of the app left under
 // way is gone on with when the valve's first state report names the phase it was in.
 
-import type { AlertFields } from '../protocol/alert-tags';
+import type { ValveEventOf } from '../protocol/alert-tags';
 import { holdShower } from './link-loss';
+import type { ShowerOutcome } from './outcomes';
 import type { ShowerRoom } from './room';
 import { playTwoBeeps } from './sound';
 import {
@@ -27,30 +28,31 @@ export const MIN_UPLOAD_ON_SECONDS = 15;
 
 const PHASE_OF: Record<number, PhaseName | undefined> = { [WARM_UP]: 'warmup', [READY]: 'ready', [ON]: 'on' };
 const ORDER: Record<PhaseName, number> = { warmup: WARM_UP, ready: READY, on: ON };
+/** What each state the valve defines tells the room's listeners. */
+const PHASE_OUTCOME: Record<number, ShowerOutcome | undefined> = {
+  [STANDBY]: { type: 'standbyEntered' },
+  [WARM_UP]: { type: 'warmUpStarted' },
+  [READY]: { type: 'showerReady' },
+  [ON]: { type: 'showerOn' },
+};
 
-export function showerStateChanged(
-  room: ShowerRoom,
-  { ShowerState }: AlertFields['ALERT_DEVICE_ENTERED_STANDBY'],
-): void {
-  if (ShowerState < STANDBY || ShowerState > ON) return; // not a state the valve defines: nothing changes
-  room.glance.reported('state');
-  if (ShowerState === WARM_UP || ShowerState === ON) room.glance.showerStarted();
+export function showerStateChanged(room: ShowerRoom, { state }: ValveEventOf<'stateChanged'>): void {
+  if (state < STANDBY || state > ON) return; // not a state the valve defines: nothing changes
+  room.tell(PHASE_OUTCOME[state]!);
   // the first state after a lost link tells whether the shower the app was measuring went on meanwhile
   const endedUnheard =
     room.afterLinkLoss &&
     room.core.state.from_on_state === 1 &&
-    (ShowerState === STANDBY || ShowerState === WARM_UP || ShowerState === READY);
+    (state === STANDBY || state === WARM_UP || state === READY);
   const answersStatus = room.answersStatus;
   room.afterLinkLoss = false;
   room.answersStatus = false;
   // a reconnection's status answer that names the phase the app last heard is that phase going on
   const goesOn =
-    goOnFromEarlierRun(room, ShowerState) ||
-    (answersStatus &&
-      (ShowerState === WARM_UP || ShowerState === READY) &&
-      PHASE_OF[ShowerState] === room.phases.current);
-  if (endedUnheard && ShowerState !== STANDBY) endShower(room, true);
-  switch (ShowerState) {
+    goOnFromEarlierRun(room, state) ||
+    (answersStatus && (state === WARM_UP || state === READY) && PHASE_OF[state] === room.phases.current);
+  if (endedUnheard && state !== STANDBY) endShower(room, true);
+  switch (state) {
     case STANDBY:
       enteredStandby(room, endedUnheard);
       return;
