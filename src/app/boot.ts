@@ -30,6 +30,7 @@ import { hasWebBluetooth } from '../platform/runtime';
 import { type EarlyTaps, mountScreens, replayTaps } from '../screens/mount';
 import type { AppConfig } from './app';
 import { resolveConfig } from './config';
+import { SUMS_RULE } from './parts';
 import { type RunningApp, startRooms } from './rooms';
 
 declare const __DEMO__: boolean;
@@ -62,7 +63,7 @@ export type Launch = typeof launch;
 export function browserPlatform(log: RingLog, store: KeyValueStore): Omit<Platform, 'ble'> {
   return {
     store,
-    records: createIndexedDbRecords(log),
+    records: createIndexedDbRecords(log, SUMS_RULE),
     locks: createWebLocks(log),
     http: lazyHttp(() => import('../platform/browser/http').then((m) => m.createFetchHttp())),
     sound: createHtmlAudioPlayer(log),
@@ -118,7 +119,7 @@ export function boot(taps: EarlyTaps): void {
   if (__PHONE__) {
     import('../platform/capacitor/phone-platform')
       .then((m) =>
-        m.phonePlatform(log, (platform) =>
+        m.phonePlatform(log, SUMS_RULE, (platform) =>
           withOldOutbox(platform, (p) => launch(startRooms, p, config, root, taps)),
         ),
       )

@@ -2,8 +2,8 @@
 // page), the temperature unit, and the light or dark theme. English is in the code; another language's
 // catalogue is a chunk of its own, fetched when it is first needed (the module loader keeps it).
 
+import type { AppSettings } from '../core/app-settings';
 import { type Catalogue, setLocale, type TempUnit } from '../core/locale';
-import type { AppSettings } from '../history/app-settings';
 import type { Appearance, Log } from '../platform/ports';
 
 export type Language = 'en' | 'de' | 'fr' | 'es';

@@ -4,10 +4,10 @@
 // room sets the valve up with the settings screen's values, whose saves change the shower's record.
 // The parts the start goes without (parts.ts) are handed to the rooms as their operations.
 
+import { readAppSettings } from '../core/app-settings';
 import { createCore } from '../core/core';
 import { builtFrom, type Later } from '../core/later';
 import type { AppState } from '../core/state';
-import { readAppSettings } from '../history/app-settings';
 import { createShowerSummary } from '../history/summary';
 import { LinkStatusHolder } from '../link/status';
 import { createOutbox } from '../outbox/outbox';
@@ -24,7 +24,7 @@ import { followBackground } from '../shower/follow-background';
 import { createGlance } from '../shower/glance';
 import type { App, AppConfig, Rooms } from './app';
 import { createDisplay } from './display';
-import { deferred, FETCHED, PART_RETRY_MS, type PartSources, partCode } from './parts';
+import { deferred, FETCHED, PART_RETRY_MS, type PartSources, partCode, SUMMARY_TEXT } from './parts';
 import type { Session } from './session';
 import { createStartup } from './startup';
 
@@ -62,7 +62,7 @@ export function createRooms(
     () => showerEndpoint(core.config.cloudBaseUrl, core.config.cloudToken),
     deliveryCode,
   );
-  const summary = createShowerSummary(core.keys, () => core.ui.refresh(), log);
+  const summary = createShowerSummary(core.keys, () => core.ui.refresh(), log, SUMMARY_TEXT);
 
   const sessionCode = partCode(code.session, "valve's code", log);
   const built = builtFrom(sessionCode, ({ createSession }) =>
@@ -136,6 +136,7 @@ export function createRooms(
     bluetoothAvailable: () => platform.ble.available?.() !== false,
     settings,
   });
+  const appKeys = { readApp: core.keys.readApp, writeApp: core.keys.writeApp };
   const applyDisplay = createDisplay({
     settings: () => readAppSettings(core.keys),
     appearance: platform.appearance,
@@ -189,7 +190,13 @@ export function createRooms(
       leaveDevices: () => link.leaveDevices(),
       requestVoltage: () => frames.requestVoltage(),
       // the history's access is built from these with its screens, at their first opening
-      records: { core, platform, records: outbox, undo: screens.undo, onSaved: applyDisplay },
+      records: {
+        core: { keys: appKeys, log, ui: core.ui },
+        platform,
+        records: outbox,
+        undo: screens.undo,
+        onSaved: applyDisplay,
+      },
       summary,
       glance,
       linkStatus: () => status.status,

@@ -15,6 +15,7 @@ import { createPageAppearance } from '../browser/appearance';
 import { createHtmlAudioPlayer } from '../browser/sound';
 import { lazyExport } from '../lazy-export';
 import type { Log, Platform } from '../ports';
+import type { SumsRule } from '../records-db';
 import { createCapacitorBle } from './ble';
 import { createCapacitorHttp } from './http';
 import { createCapacitorKeyboard } from './keyboard';
@@ -23,8 +24,12 @@ import { createCapacitorSplash, createCapacitorSystemBack } from './shell';
 import { createCapacitorStatusBar } from './status-bar';
 import { loadPreferencesStore } from './store';
 
-export function phonePlatform(log: Log, ready: (platform: Platform) => void): void {
-  // the phone's alert plugins come in a chunk of their own
+export function phonePlatform(
+  log: Log,
+  sumsRule: () => Promise<SumsRule>,
+  ready: (platform: Platform) => void,
+): void {
+  // the phone's alert plugins: notifications, the locked-screen beep, the foreground service
   const alerts = import('./phone-alerts').then(
     ({ phoneAlertAdapters }) => phoneAlertAdapters(log),
     (e: unknown) => {
@@ -40,7 +45,7 @@ export function phonePlatform(log: Log, ready: (platform: Platform) => void): vo
           ...phone,
           ble: createCapacitorBle(log, VALVE_UUIDS),
           store,
-          records: createIndexedDbRecords(log),
+          records: createIndexedDbRecords(log, sumsRule),
           locks: createWebLocks(log),
           http: createCapacitorHttp(),
           timers: createWindowTimers(),
