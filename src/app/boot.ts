@@ -30,7 +30,7 @@ import { hasWebBluetooth } from '../platform/runtime';
 import { type EarlyTaps, mountScreens, replayTaps } from '../screens/mount';
 import type { AppConfig } from './app';
 import { resolveConfig } from './config';
-import { SUMS_RULE } from './parts';
+import { OLD_OUTBOX, SUMS_RULE } from './parts';
 import { type RunningApp, startRooms } from './rooms';
 
 declare const __DEMO__: boolean;
@@ -120,7 +120,7 @@ export function boot(taps: EarlyTaps): void {
     import('../platform/capacitor/phone-platform')
       .then((m) =>
         m.phonePlatform(log, SUMS_RULE, (platform) =>
-          withOldOutbox(platform, (p) => launch(startRooms, p, config, root, taps)),
+          withOldOutbox(platform, OLD_OUTBOX, (p) => launch(startRooms, p, config, root, taps)),
         ),
       )
       .catch((e: unknown) => log.line(`App failed to start: ${String(e)}`));
@@ -139,7 +139,7 @@ export function boot(taps: EarlyTaps): void {
     hasWebBluetooth,
   );
   loadLocalStorageStore(pageStorage(), log, (store) =>
-    withOldOutbox({ ...browserPlatform(log, store), ble }, (platform) =>
+    withOldOutbox({ ...browserPlatform(log, store), ble }, OLD_OUTBOX, (platform) =>
       launch(startRooms, platform, config, root, taps),
     ),
   );

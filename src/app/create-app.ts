@@ -4,12 +4,12 @@
 import * as delivery from '../outbox/delivery';
 import type { Platform } from '../platform/ports';
 import { type App, type AppConfig, outwardApp } from './app';
-import type { PartSources } from './parts';
+import { FETCHED, type PartSources } from './parts';
 import { createRooms, type RunningApp, started } from './rooms';
 import * as session from './session';
 
 /** Every part's code here at once; the screens over home, which only a page draws, by import. */
-const HERE: PartSources = { session, delivery, overHome: () => import('../screens/over-home') };
+const HERE: PartSources = { session, delivery, overHome: FETCHED.overHome };
 
 /**
  * Every frame the link hears goes through `app.processReception`, so a rig that watches it sees each one.

@@ -30,6 +30,8 @@ export const FETCHED: PartSources = {
 
 /** The history's rule for the running sums, which the records database brings in with its writes. */
 export const SUMS_RULE = () => import('../history/day-sums');
+/** The mover of an outbox an earlier version kept in the key-value store, asked for where one is found. */
+export const OLD_OUTBOX = () => import('../outbox/migrate');
 /** The words of the line home shows after a shower, brought in at the first shower's end. */
 export const SUMMARY_TEXT = () => import('../history/summary-text');
 
