@@ -1,7 +1,7 @@
 // Start-up after the first frame: picks the adapters for where the app runs and starts it.
-// - the phone (Capacitor): Preferences, the native BLE plugin, keyboard and status bar, in a chunk only
-//   the phone loads (src/platform/capacitor/phone-platform.ts);
-// - a plain browser: localStorage and Web Bluetooth through the same BLE plugin, loaded on first use;
+// - the phone (Capacitor): Preferences, the native BLE plugin, keyboard and status bar
+//   (src/platform/capacitor/phone-platform.ts);
+// - a plain browser: localStorage and Web Bluetooth through the same BLE plugin, built on first use;
 // - demo mode (dev server, `vite build --mode demo`): simulated valves, a local receiver, the demo panel.
 
 import { withOldOutbox } from '../outbox/old-outbox';
@@ -127,10 +127,10 @@ export function boot(taps: EarlyTaps): void {
     return;
   }
 
-  // a plain browser: Web Bluetooth through the plugin's web side, whose code loads at the first tap on
-  // the power button; no keyboard or status-bar facility, so start-up leaves the search to that tap
+  // a plain browser: Web Bluetooth through the plugin's web side, built at the first tap on the power
+  // button; no keyboard or status-bar facility, so start-up leaves the search to that tap
   const ble = createLazyCentral(
-    // the valve's UUIDs come with it: the valve's part, fetched at the same tap, uses them too
+    // the adapter is given the valve's UUIDs
     () =>
       Promise.all([import('../platform/capacitor/ble'), import('../protocol/uuids')]).then(([m, u]) =>
         m.createCapacitorBle(log, u.VALVE_UUIDS),

@@ -13,7 +13,7 @@ const HERE: PartSources = { session, delivery, overHome: FETCHED.overHome };
 
 /**
  * Every frame the link hears goes through `app.processReception`, so a rig that watches it sees each one.
- * `parts` may hand some code over later, as the page fetches it.
+ * `parts` may hand a part's code over by promise, as the page does.
  */
 export function createApp(platform: Platform, config: AppConfig, parts: PartSources = HERE): App {
   const app = outwardApp(createRooms(platform, config, (bytes) => app.processReception(bytes), parts));

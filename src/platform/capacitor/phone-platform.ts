@@ -1,6 +1,5 @@
-// Every adapter of the phone app, in a chunk of its own: only the phone's WebView loads it, so a browser
-// never fetches the Capacitor plugins. The store is loaded once, before start-up, so the app's reads
-// are immediate.
+// Every adapter of the phone app, on the Capacitor plugins. The store is loaded once, before start-up,
+// so the app's reads are immediate.
 
 import { Capacitor } from '@capacitor/core';
 import { VALVE_UUIDS } from '../../protocol/uuids';
