@@ -14,9 +14,13 @@ import type { ValveEvent } from '../protocol/alert-tags';
 import { PROTOCOL_CONSTANTS, type ProtocolConstants } from '../protocol/constants';
 import type { RawFrames, ValveCommands } from '../protocol/valve-commands';
 import type { ScreenLogic } from '../screens/logic';
+import type * as OverHome from '../screens/over-home';
+import type { SettingsControl } from '../screens/settings-ctrl';
 import type { ViewOps } from '../screens/view-context';
-import type { Shower } from '../shower/shower';
-import type { Valve } from './valve';
+import type { Customer } from '../shower/customer';
+import type { ShowerFrames } from '../shower/frames';
+import type { Deferred } from './parts';
+import type { Session } from './session';
 
 export type { AppConfig } from '../core/core';
 
@@ -31,6 +35,8 @@ export interface App extends Omit<Core, 'state'> {
   processReception(bytes: Uint8Array): void;
   /** What the screens may call. */
   readonly ops: ViewOps;
+  /** The screens opened over home. */
+  readonly overHome: Later<typeof OverHome>;
   /** The start-up handler (platform ready) and the shutdown handler (view unloaded). */
   onReady(): void;
   onUnload(): void;
@@ -101,25 +107,28 @@ export interface App extends Omit<Core, 'state'> {
 export interface Rooms {
   core: Core;
   platform: Platform;
-  link: LinkRoom;
-  /** The valve's commands by intent; each waits for the valve's part. */
-  commands: ValveCommands;
-  shower: Shower;
+  /** The valve session, built when first needed. */
+  session: Later<Session>;
+  link: Deferred<LinkRoom>;
+  /** The valve's commands by intent, each run once the session is here. */
+  commands: Deferred<ValveCommands>;
+  /** Any command by its code, for the outward raw senders. */
+  raw: Deferred<RawFrames>;
+  frames: Deferred<ShowerFrames>;
   screens: ScreenLogic;
+  settings: Deferred<SettingsControl>;
   outbox: OutboxRoom;
-  /** The part that talks to a valve, built at once or when first needed. */
-  valve: Later<Valve>;
+  customer: Customer;
+  overHome: Later<typeof OverHome>;
   dispatch(bytes: Uint8Array): void;
   ops: ViewOps;
   startup: { onReady(): void; onUnload(): void };
 }
 
-/** The rooms under their outward names; the valve part must be built already (its code is here). */
+/** The rooms under their outward names. */
 export function outwardApp(r: Rooms): App {
-  const { link, shower, screens } = r;
-  const valve = r.valve.part;
-  if (!valve) throw new Error('The outward app needs the valve part built at once');
-  const { home, settings, register } = screens;
+  const { link, raw, frames, screens, settings } = r;
+  const { home, register } = screens;
   return {
     // the outward state lists the protocol's constants beside the fields, as one object
     state: Object.assign(r.core.state, PROTOCOL_CONSTANTS),
@@ -128,9 +137,14 @@ export function outwardApp(r: Rooms): App {
     config: r.core.config,
     log: (line) => r.core.log(line),
     platform: r.platform,
-    events: valve.events,
+    get events() {
+      const session = r.session.part;
+      if (!session) throw new Error('The valve events come with the valve session, not built yet');
+      return session.events;
+    },
     processReception: (bytes) => r.dispatch(bytes),
     ops: r.ops,
+    overHome: r.overHome,
     onReady: () => r.startup.onReady(),
     onUnload: () => r.startup.onUnload(),
 
@@ -149,15 +163,15 @@ export function outwardApp(r: Rooms): App {
     failwrite: () => link.writeFailed(),
     Failure: (e) => link.connectionFailed(e),
 
-    sendDataToDevice: (code, value, length) => valve.raw.digits(code, value, length),
-    sendStringToDevice: (code, value, length) => valve.raw.text(code, value, length),
+    sendDataToDevice: (code, value, length) => raw.digits(code, value, length),
+    sendStringToDevice: (code, value, length) => raw.text(code, value, length),
     SendDateToDevice: () => r.commands.sendClock(),
     send_deviceName: () => link.rename(r.core.state.NewDeviceName.value),
 
     system_initialization: () => link.initialise(),
-    GetVoltage: () => shower.requestVoltage(),
-    sendShowerData: () => shower.uploadShower(),
-    drainOutbox: () => shower.drainOutbox(),
+    GetVoltage: () => frames.requestVoltage(),
+    sendShowerData: () => frames.uploadShower(),
+    drainOutbox: () => r.outbox.drain(),
 
     HomeCtrl: {
       btnSwitch: () => home.pressPower(),

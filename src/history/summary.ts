@@ -20,19 +20,22 @@ export function createShowerSummary(
   keys: Pick<Keys, 'readApp'>,
   refresh: () => void,
   log: (line: string) => void,
+  /** The summary's words, brought in at the first shower's end. */
+  words: () => Promise<typeof import('./summary-text')>,
+  /** What the shower room concludes: a shower recorded, a shower under way. */
   shower: Events<ShowerOutcome>,
 ): ShowerSummary {
   let body: string | null = null;
   let text: string | null = null;
-  let words: Words | undefined;
+  let wording: Words | undefined;
   let loading: Promise<void> | undefined;
   // as the shower room last told it: a shower is under way from its warm-up, ready or on to its standby
   let underWay = false;
 
   const load = () => {
-    loading ??= import('./summary-text').then(
+    loading ??= words().then(
       (m) => {
-        words = (b) => m.summaryText(b, keys);
+        wording = (b) => m.summaryText(b, keys);
         if (body !== null) refresh();
       },
       (e: unknown) => {
@@ -59,8 +62,8 @@ export function createShowerSummary(
   return {
     current() {
       if (body !== null && underWay) body = text = null;
-      if (body === null || !words) return null;
-      text ??= words(body);
+      if (body === null || !wording) return null;
+      text ??= wording(body);
       return text;
     },
     dismiss() {

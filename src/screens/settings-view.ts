@@ -3,7 +3,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { formatTemp, msg, tempUnit, toCelsius } from '../core/locale';
 import { logo, returnArrow, showerIcon, thermometer } from './icons';
-import { SETTINGS_TEXTS } from './settings-save';
+import { SETTINGS_TEXTS } from './settings-ctrl';
 import { textBox } from './text-box';
 import type { ViewContext } from './view-context';
 

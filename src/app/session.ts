@@ -1,56 +1,61 @@
-// The part of the app that talks to a valve: the link's radio side, the shower's frame side and the
-// dispatcher between them. Home, the history, the outbox and the settings need none of it, so the page
-// fetches it when the valve is first looked for; the tests and the demo build it with the rest.
+// A valve session: the link, the shower's frame side, the commands and the dispatcher between them,
+// the alerts that reach a user who is not looking, and the settings screen, which sets the connected
+// valve up. Home, the history and the outbox need none of it until a valve is looked for.
 
 import { createChannel, type EventChannel, type Events } from '../core/events';
 import type { Keys } from '../core/keys';
 import type { LinkCore, LinkHooks } from '../link/connection';
-import { createRadio, type Radio } from '../link/radio';
+import { createLink, type LinkRoom } from '../link/link';
 import type { LinkStatusHolder } from '../link/status';
 import type { BleCentral, Clock, SoundPlayer, Timers } from '../platform/ports';
 import type { ValveEvent } from '../protocol/alert-tags';
 import { createFrameWriter, createValveCommands } from '../protocol/commands';
 import { createDispatcher } from '../protocol/dispatcher';
 import type { RawFrames, ValveCommands } from '../protocol/valve-commands';
+import type { ScreensCore } from '../screens/home-ctrl';
+import { createSettingsCtrl, type SettingsControl } from '../screens/settings-ctrl';
 import { alertOnShower, type BackgroundAlertDeps, createBackgroundAlerts } from '../shower/background-alert';
+import type { Customer } from '../shower/customer';
 import { createShowerFrames, type ShowerFrames } from '../shower/frames';
 import type { ShowerOutcome } from '../shower/outcomes';
 import type { SettingsInForce, ShowerCore, ShowerRoom } from '../shower/room';
 
-export interface Valve {
-  radio: Radio;
+export interface Session {
+  link: LinkRoom;
+  settings: SettingsControl;
   frames: ShowerFrames;
   /** The events the valve's frames give, as the dispatcher emits them. */
   events: Events<ValveEvent>;
   dispatch(bytes: Uint8Array): void;
-  /** The valve's commands by intent, each frame handed to `writeFrame`. */
+  /** The valve's commands by intent, each frame handed to the link. */
   commands: ValveCommands;
   /** Any command by its code, for the outward app's raw senders. */
   raw: RawFrames;
 }
 
-export interface ValveDeps {
-  core: LinkCore & ShowerCore & { keys: Keys };
+export interface SessionDeps {
+  core: LinkCore & ShowerCore & ScreensCore & { keys: Keys };
   platform: { ble: BleCentral; timers: Timers; clock: Clock; sound: SoundPlayer; random(): number };
   hooks: LinkHooks;
   status: LinkStatusHolder;
-  /** Hands one command frame to the link. */
-  writeFrame(frame: Uint8Array): void;
   settings: SettingsInForce;
   outbox: ShowerRoom['outbox'];
   /** What the shower room concludes, for the glance, the summary and the background alerts. */
   outcomes: EventChannel<ShowerOutcome>;
-  /** The alerts that reach a user who is not looking; built with the part, as only it raises them. */
+  /** The alerts that reach a user who is not looking, raised by what the shower room concludes. */
   alerts: BackgroundAlertDeps;
   log(line: string): void;
   /** Runs after each frame has been handled. */
   handled(): void;
+  customer: Customer;
+  /** Forgets the valve with an undo offer (home's), the settings screen's Forget. */
+  forgetValve(): void;
 }
 
-export function createValve(d: ValveDeps): Valve {
-  const raw = createFrameWriter(d.log, d.writeFrame);
+export function createSession(d: SessionDeps): Session {
+  const raw = createFrameWriter(d.log, (frame) => link.write(frame));
   const commands = createValveCommands(d.platform.clock, raw);
-  const radio = createRadio(d.core, d.platform, d.hooks, d.status);
+  const link = createLink(d.core, d.platform, d.hooks, d.status, (name) => commands.setName(name));
   const events = createChannel<ValveEvent>();
   const frames = createShowerFrames(d.core, d.platform, {
     send: commands,
@@ -61,5 +66,10 @@ export function createValve(d: ValveDeps): Valve {
   });
   alertOnShower(createBackgroundAlerts(d.alerts), d.outcomes);
   const dispatch = createDispatcher({ emit: events.emit, log: d.log, handled: d.handled });
-  return { radio, frames, events, dispatch, commands, raw };
+  const settings = createSettingsCtrl(d.core, d.platform.timers, commands, {
+    link,
+    customer: d.customer,
+    forgetValve: d.forgetValve,
+  });
+  return { link, settings, frames, events, dispatch, commands, raw };
 }
