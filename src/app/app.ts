@@ -18,7 +18,7 @@ import type * as OverHome from '../screens/over-home';
 import type { SettingsControl } from '../screens/settings-ctrl';
 import type { ViewOps } from '../screens/view-context';
 import type { Customer } from '../shower/customer';
-import type { ShowerFrames } from '../shower/frames';
+import type { ShowerFrames } from '../shower/event-handlers';
 import type { Deferred } from './parts';
 import type { Session } from './session';
 

@@ -16,7 +16,7 @@ import type { ScreensCore } from '../screens/home-ctrl';
 import { createSettingsCtrl, type SettingsControl } from '../screens/settings-ctrl';
 import { alertOnShower, type BackgroundAlertDeps, createBackgroundAlerts } from '../shower/background-alert';
 import type { Customer } from '../shower/customer';
-import { createShowerFrames, type ShowerFrames } from '../shower/frames';
+import { createShowerFrames, type ShowerFrames } from '../shower/event-handlers';
 import type { ShowerOutcome } from '../shower/outcomes';
 import type { SettingsInForce, ShowerCore, ShowerRoom } from '../shower/room';
 
