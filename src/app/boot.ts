@@ -48,7 +48,13 @@ export function launch<A extends RunningApp>(
   taps: EarlyTaps = [],
 ): A {
   const app = start(platform, config);
-  mountScreens(root, app, platform.clock, platform.timers);
+  const { core, ops } = app.rooms;
+  mountScreens(
+    root,
+    { state: core.state, ui: core.ui, ops, log: (line) => core.log(line) },
+    platform.clock,
+    platform.timers,
+  );
   app.ui.refresh();
   // home is drawn: the phone's splash can go
   platform.splash?.hide();

@@ -7,7 +7,6 @@
 
 import { createCore } from '../core/core';
 import { later, laterPart, type Source } from '../core/later';
-import type { AppState } from '../core/state';
 import { readAppSettings } from '../history/app-settings';
 import { createShowerSummary } from '../history/summary';
 import { createLink } from '../link/link';
@@ -163,7 +162,7 @@ export function createRooms(
 
   // Back closes the summary on home before it leaves the app; Android's Back leaves it at home
   core.ui.addBackCloser(() => {
-    if (core.ui.current() !== 'home' || summary.current(core.state.RuvoState) === null) return false;
+    if (core.ui.current() !== 'home' || summary.current(core.state.phase) === null) return false;
     summary.dismiss();
     core.ui.refresh();
     return true;
@@ -203,14 +202,14 @@ export function createRooms(
 
 /** The phone's foreground service runs exactly while a valve is connected; every change ends in a refresh. */
 function keepAliveWhileConnected(
-  core: { state: { connected: boolean; connected_to: string }; ui: App['ui'] },
+  core: { state: { connected: boolean; connectedName: string }; ui: App['ui'] },
   keepAlive: KeepAlive | undefined,
 ): void {
   if (!keepAlive) return;
   let running: string | undefined;
   core.ui.addDisplay({
     render() {
-      const want = core.state.connected ? core.state.connected_to : undefined;
+      const want = core.state.connected ? core.state.connectedName : undefined;
       if (want === running) return;
       if (running !== undefined) keepAlive.stop();
       if (want !== undefined) keepAlive.start(want);
@@ -230,9 +229,10 @@ export function started<T extends { onReady(): void; onUnload(): void; ui: { ref
   return app;
 }
 
-/** The running app as the page needs it: its screens' operations, its shell, start-up and shutdown. */
+/** The running app as the page needs it: its rooms, its screens' operations, its shell, start-up and shutdown. */
 export interface RunningApp {
-  readonly state: AppState;
+  /** The rooms under their own names; the screens draw their state. */
+  readonly rooms: Rooms;
   readonly ui: App['ui'];
   log(line: string): void;
   readonly ops: App['ops'];
@@ -244,7 +244,7 @@ export interface RunningApp {
  * Builds and starts the app without its outward names: the web and phone builds run this one, and fetch
  * the valve part when the valve is first looked for.
  */
-export function startRooms(platform: Platform, config: AppConfig): RunningApp & { rooms: Rooms } {
+export function startRooms(platform: Platform, config: AppConfig): RunningApp {
   const rooms = createRooms(platform, config, (bytes) => rooms.dispatch(bytes), {
     valve: () => import('./valve'),
     delivery: () => import('../outbox/delivery'),
@@ -252,7 +252,6 @@ export function startRooms(platform: Platform, config: AppConfig): RunningApp & 
   });
   return started(platform, {
     rooms,
-    state: rooms.core.state,
     ui: rooms.core.ui,
     log: (line) => rooms.core.log(line),
     ops: rooms.ops,

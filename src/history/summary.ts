@@ -3,15 +3,16 @@
 // first paint does not carry it; the line appears as soon as it is there.
 
 import type { Keys } from '../core/keys';
+import type { ValvePhase } from '../core/state';
 
 /** While the valve is in one of these, a new shower is under way and the last one's summary goes. */
-const SHOWER_UNDER_WAY = new Set(['WARM UP', 'READY', 'ON']);
+const SHOWER_UNDER_WAY: ReadonlySet<ValvePhase> = new Set(['warmup', 'ready', 'on']);
 
 type Words = (body: string) => string;
 
 export interface ShowerSummary {
-  /** The summary to show now, or null; a shower under way (`RuvoState`) dismisses it. */
-  current(ruvoState: string): string | null;
+  /** The summary to show now, or null; a shower under way (the valve's `phase`) dismisses it. */
+  current(phase: ValvePhase): string | null;
   /** A live shower was recorded, with this upload body. */
   showerRecorded(body: string): void;
   dismiss(): void;
@@ -44,8 +45,8 @@ export function createShowerSummary(
   };
 
   return {
-    current(ruvoState) {
-      if (body !== null && SHOWER_UNDER_WAY.has(ruvoState)) body = text = null;
+    current(phase) {
+      if (body !== null && SHOWER_UNDER_WAY.has(phase)) body = text = null;
       if (body === null || !words) return null;
       text ??= words(body);
       return text;

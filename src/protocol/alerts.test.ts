@@ -94,7 +94,7 @@ describe('frames that stop early', () => {
 
   it('a battery report cut short keeps the health it read and refreshes nothing', () => {
     const r = decode('05 01 02 04 38 2E', 5);
-    expect(r.app.state.BatteryHealth).toBe(2);
+    expect(r.state.batteryHealth).toBe(2);
     expect(r.fields).toBeUndefined();
     expect(r.refreshed).toBe(false);
     expect(r.log.lines.at(-1)).toMatch(/offset 7 outside a frame of 6 bytes/);
@@ -102,8 +102,8 @@ describe('frames that stop early', () => {
 
   it('cycle times cut short keep the texts read before the cut', () => {
     const r = decode('15 02 31 32 02 33', 21);
-    expect(r.app.state.Shower.Warmup_Time).toBe('12');
-    expect(r.app.state.Shower.Wait_Time).toBe('0');
+    expect(r.state.record.Warmup_Time).toBe('12');
+    expect(r.state.record.Wait_Time).toBe('0');
     expect(r.fields).toBeUndefined();
   });
 
@@ -150,7 +150,7 @@ describe('processReception over any bytes', () => {
     // the decoders alone: the whole app over random frames is the reliability runs' job
     const handlers = t.app.handlers as Record<HandledAlert, () => void>;
     for (const name of Object.keys(handlers) as HandledAlert[]) handlers[name] = () => {};
-    const types = () => Object.fromEntries(Object.entries(t.app.state).map(([k, v]) => [k, typeof v]));
+    const types = () => Object.fromEntries(Object.entries(t.state).map(([k, v]) => [k, typeof v]));
     const before = types();
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 40 }), (bytes) => {

@@ -5,7 +5,7 @@
 
 import type { KeyName } from '../core/keys';
 import type { Later } from '../core/later';
-import type { SliderField } from '../core/state';
+import { LIMIT_RANGE, SHUTOFF_RANGE, type SliderRange } from '../core/state';
 import type { ScreensCore } from './home-ctrl';
 import type { SettingsSave } from './settings-save';
 
@@ -42,24 +42,24 @@ export function createSettingsCtrl(core: ScreensCore, rest: Later<SettingsSave>)
 
   const ctrl: SettingsControl = {
     open() {
-      s.warmupTemp = { value: s.warmupTempDefault, min: '75', max: '120' };
-      s.showerTime = { value: s.showerTimeDefault, min: '5', max: '60' };
-      s.NewDeviceName = { value: s.device.name ?? '' };
-      s.emailDraft = draftFromRecord(s.Shower.CustomerID);
+      s.shutoffDraft = s.shutoffTemperature;
+      s.limitDraft = s.showerLimit;
+      s.nameDraft = s.device.name ?? '';
+      s.emailDraft = draftFromRecord(s.record.CustomerID);
     },
 
     setShutoffTemp(value) {
-      s.warmupTemp.value = value;
+      s.shutoffDraft = value;
       core.ui.refresh();
     },
 
     setShowerTime(value) {
-      s.showerTime.value = value;
+      s.limitDraft = value;
       core.ui.refresh();
     },
 
     editName(text) {
-      s.NewDeviceName.value = text;
+      s.nameDraft = text;
     },
 
     editEmail(text) {
@@ -76,11 +76,11 @@ export function createSettingsCtrl(core: ScreensCore, rest: Later<SettingsSave>)
     sendShowerTime: () => rest.run((r) => r.sendShowerTime()),
 
     inForce() {
-      const showerTime = savedSetting(core, 'ShowerTime_Saved', 'SavedShowerTime', s.showerTime);
-      if (showerTime !== undefined) s.showerTimeDefault = showerTime;
-      const shutoffTemp = savedSetting(core, 'WarmupTemp_Saved', 'SavedWarmupTemp', s.warmupTemp);
-      if (shutoffTemp !== undefined) s.warmupTempDefault = shutoffTemp;
-      return { showerTime: String(s.showerTimeDefault), shutoffTemp: String(s.warmupTempDefault) };
+      const showerTime = savedSetting(core, 'ShowerTime_Saved', 'SavedShowerTime', LIMIT_RANGE);
+      if (showerTime !== undefined) s.showerLimit = showerTime;
+      const shutoffTemp = savedSetting(core, 'WarmupTemp_Saved', 'SavedWarmupTemp', SHUTOFF_RANGE);
+      if (shutoffTemp !== undefined) s.shutoffTemperature = shutoffTemp;
+      return { showerTime: String(s.showerLimit), shutoffTemp: String(s.shutoffTemperature) };
     },
   };
   return ctrl;
@@ -95,7 +95,7 @@ function savedSetting(
   core: ScreensCore,
   flag: KeyName,
   value: KeyName,
-  range: Readonly<SliderField>,
+  range: SliderRange,
 ): string | undefined {
   if (!core.keys.isTrue(flag)) return undefined;
   const text = core.keys.read(value);

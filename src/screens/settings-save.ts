@@ -49,7 +49,7 @@ export function createSettingsSave(
     save() {
       let failed = false;
 
-      const name = s.NewDeviceName.value;
+      const name = s.nameDraft;
       if (!isValidDeviceName(name)) {
         core.ui.showNotice(msg`Special Characters are not allowed!`, {
           durationMs: NOTICE_MS.specialCharacters,
@@ -68,10 +68,10 @@ export function createSettingsSave(
         deps.link.rename(name);
       }
 
-      if (wholeNumber(s.warmupTempDefault) !== wholeNumber(s.warmupTemp.value)) {
-        const value = String(s.warmupTemp.value);
+      if (wholeNumber(s.shutoffTemperature) !== wholeNumber(s.shutoffDraft)) {
+        const value = String(s.shutoffDraft);
         send.sendDigits(CMD_SETSHOWERISHOTTEMP, value, value.length);
-        s.warmupTempDefault = value;
+        s.shutoffTemperature = value;
         core.keys.write('WarmupTemp_Saved', 'TRUE');
         core.keys.write('SavedWarmupTemp', value);
       }
@@ -89,7 +89,7 @@ export function createSettingsSave(
         }
       }
 
-      if (wholeNumber(s.showerTimeDefault) !== wholeNumber(s.showerTime.value)) {
+      if (wholeNumber(s.showerLimit) !== wholeNumber(s.limitDraft)) {
         timers.setTimeout(() => ctrl.sendShowerTime(), SHOWER_TIME_DELAY_MS);
       }
 
@@ -98,7 +98,7 @@ export function createSettingsSave(
     },
 
     confirmForget() {
-      const name = s.connected_to;
+      const name = s.connectedName;
       core.ui.showPopup({
         title: SETTINGS_TEXTS.forgetTitle(name),
         text: SETTINGS_TEXTS.forgetText(),
@@ -115,9 +115,9 @@ export function createSettingsSave(
     },
 
     sendShowerTime() {
-      const value = String(s.showerTime.value);
+      const value = String(s.limitDraft);
       send.sendDigits(CMD_SETSHOWERLIMIT, value, value.length);
-      s.showerTimeDefault = value;
+      s.showerLimit = value;
       core.keys.write('ShowerTime_Saved', 'TRUE');
       core.keys.write('SavedShowerTime', value);
     },

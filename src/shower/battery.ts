@@ -23,7 +23,7 @@ export function requestVoltage(room: ShowerRoom): void {
     return;
   }
   // set before the query goes out, so the answer is always taken as the reply to this request
-  room.core.state.VoltageRequest = true;
+  room.core.state.voltageRequested = true;
   room.send.sendDigits(CMD_SENDVOLTSTOAPP, undefined, 1);
 }
 
@@ -32,14 +32,14 @@ export function batteryReport(
   { BatteryHealth, BVString }: AlertFields['ALERT_DEVICE_VOLTAGE_UPDATE'],
 ): void {
   const s = room.core.state;
-  s.BatteryHealth = BatteryHealth;
+  s.batteryHealth = BatteryHealth;
   room.glance.batteryHealth(BatteryHealth);
-  if (!s.VoltageRequest) {
+  if (!s.voltageRequested) {
     // a routine report: the health word and icon, and the voltage of the record
     const health = Object.hasOwn(HEALTH, BatteryHealth) ? HEALTH[BatteryHealth] : undefined;
     if (health) {
-      s.BatteryClass = health.icon;
-      s.RuvoBatteryVoltage = health.word;
+      s.batteryIcon = health.icon;
+      s.batteryReading = health.word;
       room.glance.reported('battery');
       if (health.notice)
         room.core.ui.showNotice(
@@ -50,16 +50,16 @@ export function batteryReport(
           },
         );
     }
-    s.Shower.Batt_Voltage = BVString;
+    s.record.Batt_Voltage = BVString;
     room.core.keys.write('BattVoltage', BVString);
     return;
   }
   // the answer to the user's request: the voltage in volts, whatever the health
-  s.Shower.Batt_Voltage_Unloaded = BVString;
+  s.record.Batt_Voltage_Unloaded = BVString;
   room.core.keys.write('BattVoltageUnloaded', BVString);
-  s.RuvoBatteryVoltage = `${BVString} volts`;
+  s.batteryReading = `${BVString} volts`;
   room.glance.reported('battery');
-  s.VoltageRequest = false;
+  s.voltageRequested = false;
   room.core.ui.refresh();
 }
 
@@ -69,7 +69,7 @@ export function batteryReportCutShort(
   { BatteryHealth }: Partial<AlertFields['ALERT_DEVICE_VOLTAGE_UPDATE']>,
 ): void {
   if (BatteryHealth === undefined) return;
-  room.core.state.BatteryHealth = BatteryHealth;
+  room.core.state.batteryHealth = BatteryHealth;
   room.glance.batteryHealth(BatteryHealth);
 }
 
@@ -82,7 +82,7 @@ export function batteryTestReport(
     Batt_Voltage: BVString,
     Measure_Date: room.dates.getTodaysDate(0),
     Measure_Time: room.dates.getCurrentTime(0),
-    DeviceID: room.core.state.Shower.DeviceID,
+    DeviceID: room.core.state.record.DeviceID,
   };
   room.core.state.lastBatteryTest = test;
   room.core.log(`Battery test: ${JSON.stringify(test)} (kept, not uploaded: no endpoint takes it)`);

@@ -35,7 +35,7 @@ import {
   storedCycleTimesCutShort,
   storedCycleVoltage,
 } from './stored-cycles';
-import { loadUnderWay, noPhases } from './timing';
+import { loadUnderWay } from './timing';
 import { uploadShower } from './upload';
 
 export interface ShowerFrames {
@@ -71,17 +71,11 @@ export function createShowerFrames(
     random: () => platform.random(),
     dates: makeDateTexts(platform.clock),
     outbox,
-    cycleStamp: undefined,
-    cycle: {},
-    afterLinkLoss: false,
-    answersStatus: false,
-    onStartUnknown: false,
-    // a shower the last run held and did not decide: this run's stored cycles decide it
-    held: loadHeld(core.keys),
-    phases: noPhases(),
-    leftUnderWay: loadUnderWay(core.keys),
     glance,
   };
+  // a shower the last run held and did not decide: this run's stored cycles decide it
+  core.state.heldShower = loadHeld(core.keys);
+  core.state.leftUnderWay = loadUnderWay(core.keys);
 
   const handlers: AlertHandlers = {
     ALERT_DEVICE_ENTERED_STANDBY: (f) => showerStateChanged(room, f),
@@ -114,7 +108,7 @@ export function createShowerFrames(
     wakeValve: () => wakeValve(room),
     requestVoltage: () => requestVoltage(room),
     uploadShower: () => uploadShower(room, 'live'),
-    heldKey: () => room.held?.key,
+    heldKey: () => core.state.heldShower?.key,
     handlers,
     cutShort: {
       ALERT_DEVICE_VOLTAGE_UPDATE: (f) => batteryReportCutShort(room, f),

@@ -19,7 +19,7 @@ export const APP_MODE = '77';
 export function initialiseValve(room: ShowerRoom): void {
   const s = room.core.state;
   linkCameBack(room);
-  s.Shower.CustomerID = room.core.keys.read('CustomerID') ?? null;
+  s.record.CustomerID = room.core.keys.read('CustomerID') ?? null;
 
   room.send.sendDigits(CMD_SETRUVOMODE, REMOTE_MODE, REMOTE_MODE.length);
 

@@ -22,10 +22,10 @@ export function temperatureUpdate(
   { WaterTemp }: AlertFields['ALERT_TEMPERATURE_UPDATE'],
 ): void {
   const text = String(WaterTemp);
-  room.core.state.Shower.Shower_Temp = text;
-  room.core.state.DisplayTemp = text;
+  room.core.state.record.Shower_Temp = text;
+  room.core.state.temperature = text;
   room.glance.reported('temperature');
-  room.glance.temperature(WaterTemp, Number(room.core.state.warmupTempDefault));
+  room.glance.temperature(WaterTemp, Number(room.core.state.shutoffTemperature));
   // the dispatcher redraws right after every frame; temperatures are most of the traffic, so once is enough
 }
 
@@ -73,7 +73,7 @@ export function deviceAddressReport(
   room: ShowerRoom,
   { AddrString }: AlertFields['ALERT_SEND_DEVICE_ADDR'],
 ): void {
-  room.core.state.Shower.DeviceID = AddrString;
+  room.core.state.record.DeviceID = AddrString;
 }
 
 export function scaldingWarning(room: ShowerRoom): void {
@@ -94,7 +94,7 @@ export function hotShowerTempReport(
 }
 
 export function firmwareVersionReport(room: ShowerRoom, { FWVString }: AlertFields['TAG_27']): void {
-  room.core.state.FirmwareVersion = FWVString;
+  room.core.state.firmwareVersion = FWVString;
   room.core.log('Firmware Version');
   room.core.log(FWVString);
 }

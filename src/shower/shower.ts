@@ -40,10 +40,10 @@ export function createShower(
     requestVoltage: () => frames.run((f) => f.requestVoltage()),
     uploadShower: () => frames.run((f) => f.uploadShower()),
     valveNamed(name) {
-      core.state.Shower.ShowerDeviceName = name;
+      core.state.record.ShowerDeviceName = name;
     },
     customerChanged(address) {
-      core.state.Shower.CustomerID = address;
+      core.state.record.CustomerID = address;
     },
     drainOutbox: () => outbox.drain(),
     stop: () => {

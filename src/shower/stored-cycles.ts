@@ -22,11 +22,11 @@ export function storedCycleCount(
 ): void {
   if (NumCycles > 0) {
     room.core.ui.showNotice(msg`Uploading Saved Showers`, { durationMs: NOTICE_MS.uploadingSaved });
-    room.core.state.GettingSavedCycles = true;
+    room.core.state.readingStoredCycles = true;
     room.send.sendDigits(CMD_SENDSHOWERCYCLEDATA, undefined, 1);
     return;
   }
-  room.core.state.GettingSavedCycles = false;
+  room.core.state.readingStoredCycles = false;
   retrievalOver(room);
   room.send.sendDigits(CMD_SHOWERCYCLERESET, undefined, 1);
 }
@@ -36,22 +36,20 @@ export function storedCycleStamp(
   { CycleTimeString }: AlertFields['ALERT_SENDSHOWERTIMESTAMP'],
 ): void {
   const ms = digitTextValue(CycleTimeString);
-  room.cycleStamp = CycleTimeString;
-  room.core.state.Shower.Shower_Date = room.dates.getTodaysDate(ms);
-  room.core.state.Shower.Shower_Time = room.dates.getCurrentTime(ms);
+  const s = room.core.state;
+  s.cycleStamp = CycleTimeString;
+  s.record.Shower_Date = room.dates.getTodaysDate(ms);
+  s.record.Shower_Time = room.dates.getCurrentTime(ms);
   // a new cycle begins with its stamp
-  room.cycle = {
-    Shower_Date: room.core.state.Shower.Shower_Date,
-    Shower_Time: room.core.state.Shower.Shower_Time,
-  };
+  s.cycleFields = { Shower_Date: s.record.Shower_Date, Shower_Time: s.record.Shower_Time };
 }
 
 export function storedCycleTimes(room: ShowerRoom, fields: AlertFields['ALERT_SENDSHOWERCYCLETIMES']): void {
-  const s = room.core.state.Shower;
+  const s = room.core.state.record;
   s.Warmup_Time = fields.WarmupString;
   s.Wait_Time = fields.WaitString;
   s.On_Time = fields.OnString;
-  Object.assign(room.cycle, {
+  Object.assign(room.core.state.cycleFields, {
     Warmup_Time: fields.WarmupString,
     Wait_Time: fields.WaitString,
     On_Time: fields.OnString,
@@ -64,17 +62,17 @@ export function storedCycleTimesCutShort(
   room: ShowerRoom,
   fields: Partial<AlertFields['ALERT_SENDSHOWERCYCLETIMES']>,
 ): void {
-  const s = room.core.state.Shower;
-  if (fields.WarmupString !== undefined) s.Warmup_Time = room.cycle.Warmup_Time = fields.WarmupString;
-  if (fields.WaitString !== undefined) s.Wait_Time = room.cycle.Wait_Time = fields.WaitString;
+  const { record, cycleFields } = room.core.state;
+  if (fields.WarmupString !== undefined) record.Warmup_Time = cycleFields.Warmup_Time = fields.WarmupString;
+  if (fields.WaitString !== undefined) record.Wait_Time = cycleFields.Wait_Time = fields.WaitString;
 }
 
 export function storedCycleVoltage(
   room: ShowerRoom,
   { BatVString }: AlertFields['ALERT_SHOWERCYCLEVOLTAGE'],
 ): void {
-  room.core.state.Shower.Batt_Voltage = BatVString;
-  room.cycle.Batt_Voltage = BatVString;
+  room.core.state.record.Batt_Voltage = BatVString;
+  room.core.state.cycleFields.Batt_Voltage = BatVString;
 }
 
 export function storedCycleTemperature(
@@ -83,9 +81,9 @@ export function storedCycleTemperature(
 ): void {
   const s = room.core.state;
   // the cycle's own answers, whatever a live shower or a battery report wrote into the record meanwhile
-  if (s.GettingSavedCycles) Object.assign(s.Shower, room.cycle);
-  room.cycle = {};
-  s.Shower.Shower_Temp = String(CycleTemp);
+  if (s.readingStoredCycles) Object.assign(s.record, s.cycleFields);
+  s.cycleFields = {};
+  s.record.Shower_Temp = String(CycleTemp);
   // in the outbox before the next count query, so a cycle the valve handed over is never lost
   storedCycleArrived(room);
   uploadShower(room, 'stored');
