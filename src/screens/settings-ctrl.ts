@@ -25,7 +25,7 @@ export interface SettingsControl {
    * The shower time and the shutoff temperature to set the valve up with: the saved ones where their
    * keys hold a value the screen could have saved, else those in force.
    */
-  inForce(): { showerTime: string; shutoffTemp: string };
+  inForce(): { showerLimit: string; shutoffTemperature: string };
 }
 
 /** What the settings and registration screens ask of others: the record's customer, the valve's name. */
@@ -76,11 +76,11 @@ export function createSettingsCtrl(core: ScreensCore, rest: Later<SettingsSave>)
     sendShowerTime: () => rest.run((r) => r.sendShowerTime()),
 
     inForce() {
-      const showerTime = savedSetting(core, 'ShowerTime_Saved', 'SavedShowerTime', LIMIT_RANGE);
-      if (showerTime !== undefined) s.showerLimit = showerTime;
-      const shutoffTemp = savedSetting(core, 'WarmupTemp_Saved', 'SavedWarmupTemp', SHUTOFF_RANGE);
-      if (shutoffTemp !== undefined) s.shutoffTemperature = shutoffTemp;
-      return { showerTime: String(s.showerLimit), shutoffTemp: String(s.shutoffTemperature) };
+      const limit = savedSetting(core, 'ShowerTime_Saved', 'SavedShowerTime', LIMIT_RANGE);
+      if (limit !== undefined) s.showerLimit = limit;
+      const shutoff = savedSetting(core, 'WarmupTemp_Saved', 'SavedWarmupTemp', SHUTOFF_RANGE);
+      if (shutoff !== undefined) s.shutoffTemperature = shutoff;
+      return { showerLimit: String(s.showerLimit), shutoffTemperature: String(s.shutoffTemperature) };
     },
   };
   return ctrl;

@@ -32,7 +32,7 @@ describe('system_initialization', () => {
       30,
       95,
     ],
-  ])('%s', (_what, keys, limitFrame, hotFrame, showerTimeDefault, warmupTempDefault) => {
+  ])('%s', (_what, keys, limitFrame, hotFrame, showerLimit, shutoffTemperature) => {
     const t = showerTestApp({ now: NOW, keys });
     t.rooms.link.initialise();
     expect(t.takeFrames()).toEqual([
@@ -46,8 +46,8 @@ describe('system_initialization', () => {
       '05 01 00', // routine voltage request
       '13 01 00', // stored count
     ]);
-    expect(t.state.showerLimit).toBe(showerTimeDefault);
-    expect(t.state.shutoffTemperature).toBe(warmupTempDefault);
+    expect(t.state.showerLimit).toBe(showerLimit);
+    expect(t.state.shutoffTemperature).toBe(shutoffTemperature);
     expect(t.state.voltageRequested).toBe(true);
     expect(t.state.initialised).toBe(true);
   });

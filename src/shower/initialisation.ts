@@ -23,7 +23,7 @@ export function initialiseValve(room: ShowerRoom): void {
 
   room.send.sendDigits(CMD_SETRUVOMODE, REMOTE_MODE, REMOTE_MODE.length);
 
-  const { showerTime: limit, shutoffTemp: hot } = room.settings.inForce();
+  const { showerLimit: limit, shutoffTemperature: hot } = room.settings.inForce();
   room.send.sendDigits(CMD_SETSHOWERLIMIT, limit, limit.length);
   room.send.sendDigits(CMD_SETSHOWERISHOTTEMP, hot, hot.length);
 

@@ -15,7 +15,7 @@ export type ShowerCore = RoomCore<ShowerState>;
 
 /** What the shower room asks of the settings screen: the values the valve is set up with. */
 export interface SettingsInForce {
-  inForce(): { showerTime: string; shutoffTemp: string };
+  inForce(): { showerLimit: string; shutoffTemperature: string };
 }
 
 export interface ShowerRoom {
