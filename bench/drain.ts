@@ -4,6 +4,7 @@
 // record once, in the order the showers were made.
 
 import { type CloudServer, createCloudServer } from '../cloud/server';
+import { present } from '../src/core/later';
 import * as delivery from '../src/outbox/delivery';
 import { createOutbox } from '../src/outbox/outbox';
 import { createFetchHttp } from '../src/platform/browser/http';
@@ -93,7 +94,7 @@ async function outboxDrain(cloud: CloudServer, url: string, round: number): Prom
       random: Math.random,
     },
     () => ({ ok: true, url }),
-    delivery,
+    present(delivery),
   );
   const until = (cond: () => boolean) =>
     new Promise<void>((resolve) => {

@@ -96,7 +96,7 @@ it('opens home with no reading drawn before the valve reports one, and starts no
   await session.context.close();
 });
 
-it('loads the history code when the history first opens, not before', async () => {
+it('loads the screens over home, the history among them, when the history first opens, not before', async () => {
   const address = server.httpServer.address();
   if (!address || typeof address === 'string') throw new Error('preview has no port');
   const session = await openPage(browser);
@@ -109,10 +109,10 @@ it('loads the history code when the history first opens, not before', async () =
   const r = ruvo(page);
   await r.home.screen.waitFor();
   await page.clock.runFor(5_000);
-  expect(scripts.filter((s) => s.startsWith('history-screens'))).toEqual([]);
+  expect(scripts.filter((s) => s.startsWith('over-home'))).toEqual([]);
   await r.home.screen.getByRole('button', { name: 'History' }).click();
   await page.getByRole('main', { name: 'History' }).getByText('No showers yet.', { exact: false }).waitFor();
-  expect(scripts.filter((s) => s.startsWith('history-screens')).length).toBeGreaterThan(0);
+  expect(scripts.filter((s) => s.startsWith('over-home')).length).toBeGreaterThan(0);
   expect(session.errors).toEqual([]);
   await session.context.close();
 });
@@ -136,14 +136,14 @@ it("loads the code that talks to a valve, and the outbox's delivery, at the firs
   const r = ruvo(page);
   await r.home.screen.waitFor();
   await page.clock.runFor(5_000);
-  const valveCode = () => scripts.filter((s) => s.startsWith('valve-'));
+  const valveCode = () => scripts.filter((s) => s.startsWith('session-'));
   // nor the outbox's intake and sender, the database's writes, the HTTP client (nothing waits to be
-  // sent), nor the settings' Save
-  const later = () => scripts.filter((s) => /^(valve|delivery|records-ops|settings-save|http)-/.test(s));
+  // sent), nor the screens over home
+  const later = () => scripts.filter((s) => /^(session|delivery|records-ops|over-home|http)-/.test(s));
   expect(later()).toEqual([]);
   await r.home.powerButton.tap();
   await expect.poll(() => valveCode().length, { timeout: 10_000 }).toBe(1);
-  // fetched with it: the valve's part is built once the intake is here to store its showers, and the
+  // fetched with it: the valve session is built once the intake is here to store its showers, and the
   // database's writes come along, so the first shower stored waits on no fetch
   for (const part of ['delivery-', 'records-ops-'])
     await expect.poll(() => scripts.filter((s) => s.startsWith(part)).length, { message: part }).toBe(1);

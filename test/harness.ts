@@ -8,15 +8,14 @@ import { mulberry32 } from '../sim/random';
 import type { SimValve } from '../sim/valve';
 import type { App, AppConfig } from '../src/app/app';
 import { startApp } from '../src/app/create-app';
-import type { PartSources } from '../src/app/rooms';
-import * as valveCode from '../src/app/valve';
+import type { PartSources } from '../src/app/parts';
+import * as sessionCode from '../src/app/session';
 import * as deliveryCode from '../src/outbox/delivery';
 import { migrateOldOutbox } from '../src/outbox/migrate';
 import type { DeviceHandle, Platform } from '../src/platform/ports';
 import { type LinkTiming, SimCentral } from '../src/platform/sim/central';
 import { fromHex, toHex } from '../src/protocol/hex';
 import { RUVO_READ_CHAR, RUVO_SERVICE, RUVO_WRITE_CHAR, VALVE_UUIDS } from '../src/protocol/uuids';
-import * as settingsSaveCode from '../src/screens/settings-save';
 import { FakeTime } from './fakes/fake-time';
 import type { MemoryLocks } from './fakes/memory-locks';
 import { MemoryRecords } from './fakes/memory-records';
@@ -53,17 +52,17 @@ export interface RigOptions {
   /** Web Locks shared with other instances on this phone; none by default, as in a WebView without them. */
   locks?: MemoryLocks;
   /**
-   * The outbox's delivery and the settings' Save come by promise, as the page fetches them after the
-   * start (the valve's part stays here: the outward app names its members).
+   * The outbox's delivery and the screens over home come by promise, as the page fetches them (the
+   * valve session stays here: the outward app names its members).
    */
   fetchedParts?: boolean;
 }
 
 /** Each part's code handed over by promise, as a fetch would, so its users wait for it. */
 const FETCHED: PartSources = {
-  valve: valveCode,
+  session: sessionCode,
   delivery: () => Promise.resolve(deliveryCode),
-  settingsSave: () => Promise.resolve(settingsSaveCode),
+  overHome: () => import('../src/screens/over-home'),
 };
 
 export const DEFAULT_VALVE: ValveSpecOption = { name: 'Ruvo 1', address: 'C4:50:1A:00:00:01', rssi: -58 };

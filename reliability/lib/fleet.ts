@@ -10,6 +10,7 @@
 import { type PostgresCluster, postgresMissing, startPostgres } from '../../cloud/postgres-cluster';
 import { LIST_PATH, UPLOAD_PATH } from '../../cloud/server';
 import type { StoredShower } from '../../cloud/store';
+import { present } from '../../src/core/later';
 import * as delivery from '../../src/outbox/delivery';
 import { createOutbox, type OutboxRoom } from '../../src/outbox/outbox';
 import { createFetchHttp } from '../../src/platform/browser/http';
@@ -168,7 +169,7 @@ async function fleetOnce(
       },
       // the address is the load balancer's; it picks the receiver
       () => ({ ok: true, url: `http://balancer.invalid${UPLOAD_PATH}`, token }),
-      delivery,
+      present(delivery),
     );
     const phone = { records, outbox };
     phones.push(phone);

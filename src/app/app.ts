@@ -4,7 +4,7 @@
 
 import type { Core, ReadOnly } from '../core/core';
 import type { Later } from '../core/later';
-import { type AppState, LIMIT_RANGE, PHASE_WORDS, SHUTOFF_RANGE, STATE_CONSTANTS } from '../core/state';
+import { type AppState, PHASE_WORDS, STATE_CONSTANTS } from '../core/state';
 import type { LinkRoom } from '../link/link';
 import type { OutboxRoom } from '../outbox/outbox';
 import type { Platform } from '../platform/ports';
@@ -13,9 +13,14 @@ import type { AlertHandlers } from '../protocol/alert-tags';
 import type { Senders } from '../protocol/commands';
 import { PROTOCOL_CONSTANTS, type ProtocolConstants } from '../protocol/constants';
 import type { ScreenLogic } from '../screens/logic';
+import type * as OverHome from '../screens/over-home';
+import type { SettingsControl } from '../screens/settings-ctrl';
+import { LIMIT_RANGE, SHUTOFF_RANGE } from '../screens/settings-in-force';
 import type { ViewOps } from '../screens/view-context';
-import type { Shower } from '../shower/shower';
-import type { Valve } from './valve';
+import type { Customer } from '../shower/customer';
+import type { ShowerFrames } from '../shower/frames';
+import type { Deferred } from './parts';
+import type { Session } from './session';
 
 export type { AppConfig } from '../core/core';
 
@@ -128,6 +133,8 @@ export interface App extends Omit<Core, 'state'> {
   processReception(bytes: Uint8Array): void;
   /** What the screens may call. */
   readonly ops: ViewOps;
+  /** The screens opened over home. */
+  readonly overHome: Later<typeof OverHome>;
   /** The start-up handler (platform ready) and the shutdown handler (view unloaded). */
   onReady(): void;
   onUnload(): void;
@@ -196,24 +203,25 @@ export interface App extends Omit<Core, 'state'> {
 export interface Rooms {
   core: Core;
   platform: Platform;
-  link: LinkRoom;
+  /** The valve session, built when first needed. */
+  session: Later<Session>;
+  link: Deferred<LinkRoom>;
   send: Senders;
-  shower: Shower;
+  frames: Deferred<ShowerFrames>;
   screens: ScreenLogic;
+  settings: Deferred<SettingsControl>;
   outbox: OutboxRoom;
-  /** The part that talks to a valve, built at once or when first needed. */
-  valve: Later<Valve>;
+  customer: Customer;
+  overHome: Later<typeof OverHome>;
   dispatch(bytes: Uint8Array): void;
   ops: ViewOps;
   startup: { onReady(): void; onUnload(): void };
 }
 
-/** The rooms under their outward names; the valve part must be built already (its code is here). */
+/** The rooms under their outward names. */
 export function outwardApp(r: Rooms): App {
-  const { link, send, shower, screens } = r;
-  const valve = r.valve.part;
-  if (!valve) throw new Error('The outward app needs the valve part built at once');
-  const { home, settings, register } = screens;
+  const { link, send, frames, screens, settings } = r;
+  const { home, register } = screens;
   return {
     state: outwardState(r.core.state),
     rooms: r,
@@ -222,9 +230,14 @@ export function outwardApp(r: Rooms): App {
     config: r.core.config,
     log: (line) => r.core.log(line),
     platform: r.platform,
-    handlers: valve.handlers,
+    get handlers() {
+      const session = r.session.part;
+      if (!session) throw new Error('The alert handlers come with the valve session, not built yet');
+      return session.handlers;
+    },
     processReception: (bytes) => r.dispatch(bytes),
     ops: r.ops,
+    overHome: r.overHome,
     onReady: () => r.startup.onReady(),
     onUnload: () => r.startup.onUnload(),
 
@@ -249,9 +262,9 @@ export function outwardApp(r: Rooms): App {
     send_deviceName: () => link.rename(r.core.state.nameDraft),
 
     system_initialization: () => link.initialise(),
-    GetVoltage: () => shower.requestVoltage(),
-    sendShowerData: () => shower.uploadShower(),
-    drainOutbox: () => shower.drainOutbox(),
+    GetVoltage: () => frames.requestVoltage(),
+    sendShowerData: () => frames.uploadShower(),
+    drainOutbox: () => r.outbox.drain(),
 
     HomeCtrl: {
       btnSwitch: () => home.pressPower(),

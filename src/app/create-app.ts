@@ -1,19 +1,19 @@
-// The app under the protocol documents' names, with every room's code here at once: the tests, the demo,
+// The app under the protocol documents' names, with every part's code here at once: the tests, the demo,
 // the bench and the reliability runs build it this way. The page starts the rooms alone (rooms.ts).
 
 import * as delivery from '../outbox/delivery';
 import type { Platform } from '../platform/ports';
-import * as settingsSave from '../screens/settings-save';
 import { type App, type AppConfig, outwardApp } from './app';
-import { createRooms, type PartSources, type RunningApp, started } from './rooms';
-import * as valve from './valve';
+import { FETCHED, type PartSources } from './parts';
+import { createRooms, type RunningApp, started } from './rooms';
+import * as session from './session';
 
-/** Every part's code, here at once. */
-const HERE: PartSources = { valve, delivery, settingsSave };
+/** Every part's code here at once; the screens over home, which only a page draws, by import. */
+const HERE: PartSources = { session, delivery, overHome: FETCHED.overHome };
 
 /**
  * Every frame the link hears goes through `app.processReception`, so a rig that watches it sees each one.
- * `parts` may hand some code over later, as the page fetches it.
+ * `parts` may hand a part's code over by promise, as the page does.
  */
 export function createApp(platform: Platform, config: AppConfig, parts: PartSources = HERE): App {
   const app = outwardApp(createRooms(platform, config, (bytes) => app.processReception(bytes), parts));

@@ -2,45 +2,36 @@
 // takes only what it uses. Two cycles are closed here with late-bound callbacks: the link hands frames
 // to the protocol, whose handlers in the shower room send commands back over the link; and the shower
 // room sets the valve up with the settings screen's values, whose saves change the shower's record.
-// The parts fetched after the start (the valve's, the outbox's delivery, the settings' Save) are built
-// when first needed, or at once where their code is already here.
+// The parts the start goes without (parts.ts) are handed to the rooms as their operations.
 
+import { readAppSettings } from '../core/app-settings';
 import { createCore } from '../core/core';
-import { later, laterPart, type Source } from '../core/later';
-import { readAppSettings } from '../history/app-settings';
+import { builtFrom, type Later } from '../core/later';
 import { createShowerSummary } from '../history/summary';
-import { createLink } from '../link/link';
 import { LinkStatusHolder } from '../link/status';
-import { createOutbox, type DeliveryCode } from '../outbox/outbox';
+import { createOutbox } from '../outbox/outbox';
 import type { KeepAlive, Platform } from '../platform/ports';
-import { CMD_SENDVOLTSTOAPP, CMD_SETDEVICENAME } from '../protocol/command-codes-flat';
+import { CMD_SENDVOLTSTOAPP } from '../protocol/command-codes';
 import type { Senders } from '../protocol/commands';
 import { HOME_TEXTS } from '../screens/home-texts';
-import { createScreenLogic, type SettingsSaveCode } from '../screens/logic';
+import { createScreenLogic } from '../screens/logic';
+import { settingsInForce } from '../screens/settings-in-force';
 import type { BackgroundAlertDeps } from '../shower/background-alert';
 import { showerEndpoint } from '../shower/cloud-record';
+import { createCustomer } from '../shower/customer';
 import { followBackground } from '../shower/follow-background';
 import { createGlance } from '../shower/glance';
-import { createShower } from '../shower/shower';
 import type { App, AppConfig, Rooms } from './app';
 import { createDisplay } from './display';
+import { deferred, FETCHED, PART_RETRY_MS, type PartSources, partCode, SUMMARY_TEXT } from './parts';
+import type { Session } from './session';
 import { createStartup } from './startup';
-import type { createValve } from './valve';
 
-/** The valve part's code: here already (the tests, the demo), or fetched when first needed (the page). */
-export type ValveCode = { createValve: typeof createValve };
-
-/** Each part's code that may come after the start, given at once or as its fetch. */
-export interface PartSources {
-  valve: Source<ValveCode>;
-  delivery: Source<DeliveryCode>;
-  settingsSave: Source<SettingsSaveCode>;
-}
+export type { PartSources };
 
 /**
  * The rooms wired together; `onFrame` receives every frame the link hears (the outward app's
- * `processReception`, or the dispatcher itself where nothing outside watches). A part loaded at
- * once is built here, before anything runs; a fetched one at the first call that needs it.
+ * `processReception`, or the dispatcher itself where nothing outside watches).
  */
 export function createRooms(
   platform: Platform,
@@ -48,68 +39,76 @@ export function createRooms(
   onFrame: (bytes: Uint8Array) => void,
   code: PartSources,
 ): Rooms {
-  const valveCode = code.valve;
   // The closures below name rooms built a few lines later; none of them runs before the app is whole.
-  const base = createCore(platform, config, (name) => {
-    link.screenOpened(name);
+  const core = createCore(platform, config, (name) => {
+    // the devices screen built anew closes the current device; a link was only ever made by a session
+    session.part?.link.screenOpened(name);
     screens.screenOpened(name);
   });
-  const core = base;
   const log = (line: string) => core.log(line);
 
   const status = new LinkStatusHolder();
   const glance = createGlance(() => platform.clock.now());
-  const valve = later(
-    () => {
-      const build = ({ createValve }: ValveCode) =>
-        createValve({
-          core,
-          platform,
-          hooks: {
-            onFrame,
-            initialise: () => shower.initialiseValve(),
-            wake: () => shower.wakeValve(),
-            probe: () => send.sendDigits(CMD_SENDVOLTSTOAPP, undefined, 1),
-            linkUp: () => shower.linkUp(),
-            named: (name) => shower.valveNamed(name),
-          },
-          status,
-          writeFrame: (frame) => link.write(frame),
-          settings: { inForce: () => screens.settings.inForce() },
-          outbox: {
-            ...outbox,
-            enqueue: (key, body, origin) => {
-              outbox.enqueue(key, body, origin);
-              if (origin === 'live') summary.showerRecorded(body);
-            },
-          },
-          glance,
-          alerts,
-          log,
-          handled: () => core.ui.refresh(),
-        });
-      if (typeof valveCode !== 'function') return build(valveCode);
-      const fetched = valveCode();
-      // no shower is recorded before the outbox's intake is here to store it
-      const delivery = new Promise<void>((ready) => outbox.prepare(ready));
-      return Promise.all([fetched, delivery]).then(([m]) => build(m));
-    },
-    (e) => log(`The valve's code failed to load: ${String(e)}`),
-  );
+  const customer = createCustomer(core);
 
-  const link = createLink(
+  const deliveryCode = partCode(code.delivery, "outbox's delivery", log, (again) =>
+    platform.timers.setTimeout(again, PART_RETRY_MS),
+  );
+  // the endpoint is read at each send, so a demo that changes the address is obeyed at once
+  const outbox = createOutbox(
     core,
     platform,
-    laterPart(valve, (v) => v.radio),
-    status,
-    (name) => send.sendText(CMD_SETDEVICENAME, name, name.length),
+    () => showerEndpoint(core.config.cloudBaseUrl, core.config.cloudToken),
+    deliveryCode,
   );
-  // every frame goes to the link, which waits for the valve's part: the senders come with it
-  const send: Senders = {
-    sendDigits: (code, value, length) => valve.run((v) => v.send.sendDigits(code, value, length)),
-    sendText: (code, value, length) => valve.run((v) => v.send.sendText(code, value, length)),
-    sendClock: () => valve.run((v) => v.send.sendClock()),
+  const summary = createShowerSummary(core.keys, () => core.ui.refresh(), log, SUMMARY_TEXT);
+
+  const sessionCode = partCode(code.session, "valve's code", log);
+  const built = builtFrom(sessionCode, ({ createSession }) =>
+    createSession({
+      core,
+      platform,
+      hooks: {
+        onFrame,
+        initialise: () => session.run((s) => s.frames.initialiseValve()),
+        wake: () => session.run((s) => s.frames.wakeValve()),
+        probe: () => commands.sendDigits(CMD_SENDVOLTSTOAPP, undefined, 1),
+        linkUp: () => glance.linkUp(),
+        named: (name) => session.run((s) => s.frames.valveNamed(name)),
+      },
+      status,
+      settings: { inForce: () => settingsInForce(core) },
+      outbox: {
+        ...outbox,
+        enqueue: (key, body, origin) => {
+          outbox.enqueue(key, body, origin);
+          if (origin === 'live') summary.showerRecorded(body);
+        },
+      },
+      glance,
+      alerts,
+      log,
+      handled: () => core.ui.refresh(),
+      customer,
+      forgetValve: () => screens.home.forgetValve(),
+    }),
+  );
+  // a fetched session waits for the outbox's intake too, so no shower it records waits on a fetch
+  const session: Later<Session> = {
+    get part() {
+      return built.part;
+    },
+    run(fn) {
+      if (built.part || sessionCode.part) return built.run(fn);
+      // both fetched at once
+      sessionCode.run(() => {});
+      outbox.prepare(() => built.run(fn));
+    },
   };
+  const link = deferred(session, (s) => s.link);
+  const commands: Senders = deferred(session, (s) => s.send);
+  const frames = deferred(session, (s) => s.frames);
+
   const alerts: BackgroundAlertDeps = {
     lifecycle: followBackground(platform.lifecycle),
     notifier: platform.notifier,
@@ -125,25 +124,18 @@ export function createRooms(
     log: platform.log,
   };
   keepAliveWhileConnected(core, platform.keepAlive);
-  // the endpoint is read at each send, so a demo that changes the address is obeyed at once
-  const outbox = createOutbox(
-    core,
-    platform,
-    () => showerEndpoint(core.config.cloudBaseUrl, core.config.cloudToken),
-    code.delivery,
-  );
-  const summary = createShowerSummary(core.keys, () => core.ui.refresh(), log);
-  const shower = createShower(
-    core,
-    { outbox, glance },
-    laterPart(valve, (v) => v.frames),
-  );
-  const screens = createScreenLogic(
-    core,
-    platform,
-    { link, send, customer: shower, glance },
-    code.settingsSave,
-  );
+
+  const overHome = partCode(code.overHome, 'screens', log);
+  const settings = deferred(session, (s) => s.settings);
+  const screens = createScreenLogic(core, platform, {
+    link,
+    send: commands,
+    customer,
+    glance,
+    bluetoothAvailable: () => platform.ble.available?.() !== false,
+    settings,
+  });
+  const appKeys = { readApp: core.keys.readApp, writeApp: core.keys.writeApp };
   const applyDisplay = createDisplay({
     settings: () => readAppSettings(core.keys),
     appearance: platform.appearance,
@@ -152,11 +144,15 @@ export function createRooms(
   });
   applyDisplay();
   const startup = createStartup(core, platform, {
+    customer,
     findSavedValve: () => link.findSavedValve(),
-    drainOutbox: () => shower.drainOutbox(),
+    drainOutbox: () => outbox.drain(),
     shutDown: () => {
-      shower.stop();
-      link.close(core.state.device);
+      // a held shower stays recorded: sent now, it would be sent again as the cycle the valve still holds
+      const held = session.part?.frames.heldKey();
+      if (held) log(`Shower ${held} stays held: the next start's stored cycles decide it`);
+      outbox.stop();
+      session.part?.link.close(core.state.device);
     },
   });
 
@@ -170,30 +166,39 @@ export function createRooms(
   platform.systemBack?.onBack(() => core.ui.pressBack());
 
   // code that is here already is built before anything runs, as every room above is
-  if (typeof valveCode !== 'function') valve.run(() => {});
+  if (sessionCode.part) session.run(() => {});
 
   return {
     core,
     platform,
+    session,
     link,
-    send,
-    shower,
+    send: commands,
+    frames,
     screens,
+    settings,
     outbox,
-    valve,
-    dispatch: (bytes) => valve.run((v) => v.dispatch(bytes)),
+    customer,
+    overHome,
+    dispatch: (bytes) => session.run((s) => s.dispatch(bytes)),
     ops: {
       home: screens.home,
-      settings: screens.settings,
+      settings,
       register: screens.register,
       connect: (h) => link.connect(h),
       leaveDevices: () => link.leaveDevices(),
-      requestVoltage: () => shower.requestVoltage(),
-      // the history's access is built from these with its screens' code, at their first opening
-      records: { core, platform, records: outbox, undo: screens.undo, onSaved: applyDisplay },
+      requestVoltage: () => frames.requestVoltage(),
+      // the history's access is built from these with its screens, at their first opening
+      records: {
+        core: { keys: appKeys, log, ui: core.ui },
+        platform,
+        records: outbox,
+        undo: screens.undo,
+        onSaved: applyDisplay,
+      },
       summary,
       glance,
-      linkStatus: () => link.status(),
+      linkStatus: () => status.status,
       undo: screens.undo,
     },
     startup,
@@ -236,25 +241,23 @@ export interface RunningApp {
   readonly ui: App['ui'];
   log(line: string): void;
   readonly ops: App['ops'];
+  readonly overHome: App['overHome'];
   onReady(): void;
   onUnload(): void;
 }
 
 /**
- * Builds and starts the app without its outward names: the web and phone builds run this one, and fetch
- * the valve part when the valve is first looked for.
+ * Builds and starts the app without its outward names: the web and phone builds run this one, on the
+ * parts as the page fetches them.
  */
 export function startRooms(platform: Platform, config: AppConfig): RunningApp {
-  const rooms = createRooms(platform, config, (bytes) => rooms.dispatch(bytes), {
-    valve: () => import('./valve'),
-    delivery: () => import('../outbox/delivery'),
-    settingsSave: () => import('../screens/settings-save'),
-  });
+  const rooms = createRooms(platform, config, (bytes) => rooms.dispatch(bytes), FETCHED);
   return started(platform, {
     rooms,
     ui: rooms.core.ui,
     log: (line) => rooms.core.log(line),
     ops: rooms.ops,
+    overHome: rooms.overHome,
     onReady: () => rooms.startup.onReady(),
     onUnload: () => rooms.startup.onUnload(),
   });

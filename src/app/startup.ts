@@ -4,8 +4,10 @@
 import type { Core } from '../core/core';
 import type { Keyboard, StatusBar } from '../platform/ports';
 import { customerTag } from '../shower/cloud-record';
+import type { Customer } from '../shower/customer';
 
 export interface StartupDeps {
+  customer: Pick<Customer, 'registered' | 'address'>;
   findSavedValve(): void;
   drainOutbox(): void;
   /** Closes the current device and stops what would still go out. */
@@ -27,11 +29,10 @@ export function createStartup(
         } catch (e) {
           core.log(`Keyboard settings failed: ${String(e)}`);
         }
-        const registered = core.keys.read('UserIDStored');
-        core.log(`UserIDStored: ${registered ?? '(absent)'}`);
-        const customer = core.keys.read('CustomerID');
+        core.log(`UserIDStored: ${core.keys.read('UserIDStored') ?? '(absent)'}`);
+        const customer = deps.customer.address();
         core.log(`CustomerID: ${customer === undefined ? '(absent)' : String(customerTag(customer))}`);
-        if (registered !== 'TRUE') {
+        if (!deps.customer.registered()) {
           core.ui.navigate('register');
         } else {
           deps.findSavedValve();

@@ -1,6 +1,5 @@
-// A part of the app whose code may arrive after the app has started. Calls made before it is there wait,
-// in order, and run when it comes; where it is built at once (the tests, the demo), every call runs at
-// once, exactly as if the part had always been there.
+// A part of the app whose code may be handed over after the app has started. Calls made before it is
+// there wait, in order, and run when it comes; where its code is here at once, every call runs at once.
 
 export interface Later<T> {
   /** The part, once it has arrived. */
@@ -9,7 +8,7 @@ export interface Later<T> {
   run(fn: (part: T) => void): void;
 }
 
-/** Code given at once, or fetched when it is first needed. */
+/** Code given at once, or as a promise of it. */
 export type Source<T> = T | (() => Promise<T>);
 
 /**
@@ -78,4 +77,26 @@ export function laterPart<T, P>(whole: Later<T>, pick: (whole: T) => P): Later<P
     },
     run: (fn) => whole.run((w) => fn(pick(w))),
   };
+}
+
+/** A part built once from another part's code, the first time a call needs it. */
+export function builtFrom<C, T>(code: Later<C>, build: (code: C) => T): Later<T> {
+  let part: T | undefined;
+  return {
+    /** Once built: the code's arrival alone builds nothing. */
+    get part() {
+      return part;
+    },
+    run(fn) {
+      code.run((c) => {
+        part ??= build(c);
+        fn(part);
+      });
+    },
+  };
+}
+
+/** A part whose code is here already. */
+export function present<T>(part: T): Later<T> {
+  return { part, run: (fn) => fn(part) };
 }

@@ -54,12 +54,6 @@ export const SHOWER_FIELDS: readonly (keyof ShowerRecord)[] = [
   'Batt_Voltage_Unloaded',
 ];
 
-/** The range a slider offers, as the texts its ends are drawn with. */
-export interface SliderRange {
-  readonly min: string;
-  readonly max: string;
-}
-
 export interface Coordinates {
   lat: string;
   long: string;
@@ -208,10 +202,6 @@ export function createShowerState(coords: Coordinates) {
     record: newShowerRecord(coords),
   };
 }
-
-/** The shutoff temperature's range in °F, and the shower limit's in minutes, as the sliders offer them. */
-export const SHUTOFF_RANGE: SliderRange = { min: '75', max: '120' };
-export const LIMIT_RANGE: SliderRange = { min: '5', max: '60' };
 
 /** The screens': the power button's press, the settings in force, and the drafts the boxes edit. */
 export function createScreenState() {

@@ -24,16 +24,18 @@ export function createShowerSummary(
   keys: Pick<Keys, 'readApp'>,
   refresh: () => void,
   log: (line: string) => void,
+  /** The summary's words, brought in at the first shower's end. */
+  words: () => Promise<typeof import('./summary-text')>,
 ): ShowerSummary {
   let body: string | null = null;
   let text: string | null = null;
-  let words: Words | undefined;
+  let wording: Words | undefined;
   let loading: Promise<void> | undefined;
 
   const load = () => {
-    loading ??= import('./summary-text').then(
+    loading ??= words().then(
       (m) => {
-        words = (b) => m.summaryText(b, keys);
+        wording = (b) => m.summaryText(b, keys);
         if (body !== null) refresh();
       },
       (e: unknown) => {
@@ -47,8 +49,8 @@ export function createShowerSummary(
   return {
     current(phase) {
       if (body !== null && SHOWER_UNDER_WAY.has(phase)) body = text = null;
-      if (body === null || !words) return null;
-      text ??= words(body);
+      if (body === null || !wording) return null;
+      text ??= wording(body);
       return text;
     },
     showerRecorded(b) {

@@ -7,8 +7,8 @@ import { NOTICE_MS } from '../core/notice-times';
 import { type LinkState, RECONNECTION_ATTEMPTS } from '../core/state';
 import type { BleCentral, Clock, DeviceHandle, Timers } from '../platform/ports';
 import { RUVO_READ_CHAR, RUVO_SERVICE, RUVO_WRITE_CHAR } from '../protocol/uuids';
-import type { Link, LinkPath, LinkTracker } from './links';
 import { IDLE, type LinkStatusHolder } from './status';
+import type { Link, LinkPath, LinkTracker } from './tracked-central';
 
 /** A saved-path attempt that failed is retried after this pause. */
 export const SAVED_RETRY_DELAY_MS = 1500;

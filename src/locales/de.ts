@@ -94,7 +94,6 @@ const de: Catalogue = {
     'Noch keine Duschen. Jede Dusche erscheint hier, sobald sie endet.',
   'Show older showers ({0})': 'Ältere Duschen zeigen ({0})',
   '{0} showers': { one: '{0} Dusche', other: '{0} Duschen' },
-  'Loading…': 'Wird geladen …',
   'Tap to dismiss': 'Zum Schließen tippen',
   'Change Battery!!!': 'Batterie wechseln!!!',
   'Connected to: {0}': 'Verbunden mit: {0}',

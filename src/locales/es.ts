@@ -93,7 +93,6 @@ const es: Catalogue = {
     'Aún no hay duchas. Cada ducha aparece aquí cuando termina.',
   'Show older showers ({0})': 'Ver duchas anteriores ({0})',
   '{0} showers': { one: '{0} ducha', other: '{0} duchas' },
-  'Loading…': 'Cargando…',
   'Tap to dismiss': 'Toque para cerrar',
   'Change Battery!!!': '¡¡¡Cambie la pila!!!',
   'Connected to: {0}': 'Conectado a: {0}',

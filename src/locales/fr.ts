@@ -93,7 +93,6 @@ const fr: Catalogue = {
     'Pas encore de douche. Chaque douche apparaît ici une fois terminée.',
   'Show older showers ({0})': 'Douches plus anciennes ({0})',
   '{0} showers': { one: '{0} douche', other: '{0} douches' },
-  'Loading…': 'Chargement…',
   'Tap to dismiss': 'Touchez pour fermer',
   'Change Battery!!!': 'Changez la pile !!!',
   'Connected to: {0}': 'Connecté à : {0}',

@@ -6,9 +6,10 @@ import { FakeTime } from '../../test/fakes/fake-time';
 import { MemoryRecords } from '../../test/fakes/memory-records';
 import { MemoryStore } from '../../test/fakes/memory-store';
 import { ScriptedHttp } from '../../test/fakes/recording';
+import { PART_RETRY_MS, partCode } from '../app/parts';
 import * as deliveryCode from './delivery';
 import { FALLBACK_PREFIX } from './fallback-key';
-import { createOutbox, DELIVERY_RETRY_MS, type DeliveryCode } from './outbox';
+import { createOutbox, type DeliveryCode } from './outbox';
 
 const flush = () => new Promise((r) => setImmediate(r));
 
@@ -30,7 +31,12 @@ function rig(store = new MemoryStore(), db = new MemoryRecords()) {
     },
     { records: db, store, http, timers: time, clock: time, random: () => 0.5 },
     () => ({ ok: true, url: 'https://cloud.example.test/dev/shower/post' }),
-    load,
+    partCode(
+      load,
+      "outbox's delivery",
+      (line) => log.push(line),
+      (again) => time.setTimeout(again, PART_RETRY_MS),
+    ),
   );
   const sent = () => http.requests.map((r) => r.headers['Idempotency-Key']);
   return { time, http, db, store, log, fetches, outbox, sent };
@@ -85,7 +91,7 @@ describe('the outbox with its delivery fetched later', () => {
     r.fetches[0]!.fail();
     await flush();
     expect(r.log.join('\n')).toContain('offline');
-    r.time.advance(DELIVERY_RETRY_MS - 1);
+    r.time.advance(PART_RETRY_MS - 1);
     expect(r.fetches).toHaveLength(1);
     r.time.advance(1);
     expect(r.fetches).toHaveLength(2);

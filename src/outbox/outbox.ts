@@ -1,8 +1,8 @@
 // The outbox room: the shower history and the outbox in the records database, the intake that stores
-// each shower before its upload, and the sender that drains the outbox. The intake and the sender (the
-// delivery, delivery.ts) may arrive after the start: a start with nothing to send never fetches them.
+// each shower before its upload, and the sender that drains the outbox (the two are the delivery,
+// delivery.ts). A start with nothing to send never asks for the delivery.
 
-import { later, type Source } from '../core/later';
+import { builtFrom, type Later } from '../core/later';
 import type { Ui } from '../core/ui';
 import type { Clock, HttpClient, KeyValueStore, Locks, Timers } from '../platform/ports';
 import type { OldOutboxMover, RecordOrigin, RecordsDb, RecordsOps } from '../platform/records-db';
@@ -10,7 +10,7 @@ import type { createDelivery } from './delivery';
 import { FALLBACK_PREFIX } from './fallback-key';
 import type { Endpoint } from './sender';
 
-/** The delivery's code: here already (the tests, the demo), or fetched when first needed (the page). */
+/** The delivery's code. */
 export type DeliveryCode = { createDelivery: typeof createDelivery };
 
 export interface OutboxRoom extends RecordsOps {
@@ -40,8 +40,6 @@ export interface OutboxPlatform {
 }
 
 const MIGRATE_RETRY_MS = 30_000;
-/** A failed fetch of the delivery's code is tried again this long after; what waits on it is kept. */
-export const DELIVERY_RETRY_MS = 5_000;
 
 /** What the room uses of the core: two counts in the state, the notice, the log. */
 export interface OutboxCore {
@@ -54,7 +52,8 @@ export function createOutbox(
   core: OutboxCore,
   platform: OutboxPlatform,
   endpoint: () => Endpoint,
-  code: Source<DeliveryCode>,
+  /** The delivery's code; what waits on it is kept until it is here. */
+  code: Later<DeliveryCode>,
 ): OutboxRoom {
   const db = platform.records;
   const log = { line: (text: string) => core.log(text) };
@@ -95,34 +94,28 @@ export function createOutbox(
     });
   };
 
-  const delivery = later(
-    () => {
-      const build = ({ createDelivery }: DeliveryCode) =>
-        createDelivery({
-          sender: {
-            db,
-            http: platform.http,
-            timers: platform.timers,
-            clock: platform.clock,
-            random: () => platform.random(),
-            locks: platform.locks,
-            owner,
-            endpoint,
-            settled: countAside,
-          },
-          intake: {
-            store: platform.store,
-            notify: (text, durationMs) => core.ui.showNotice(text, { durationMs }),
-            unsavedChanged: (count) => {
-              core.state.recordsUnsaved = count;
-            },
-          },
-          log,
-        });
-      return typeof code === 'function' ? code().then(build) : build(code);
-    },
-    (e) => log.line(`The outbox's delivery failed to load: ${String(e)}`),
-    (again) => platform.timers.setTimeout(again, DELIVERY_RETRY_MS),
+  const delivery = builtFrom(code, ({ createDelivery }) =>
+    createDelivery({
+      sender: {
+        db,
+        http: platform.http,
+        timers: platform.timers,
+        clock: platform.clock,
+        random: () => platform.random(),
+        locks: platform.locks,
+        owner,
+        endpoint,
+        settled: countAside,
+      },
+      intake: {
+        store: platform.store,
+        notify: (text, durationMs) => core.ui.showNotice(text, { durationMs }),
+        unsavedChanged: (count) => {
+          core.state.recordsUnsaved = count;
+        },
+      },
+      log,
+    }),
   );
 
   let asked = false;
@@ -146,7 +139,7 @@ export function createOutbox(
   };
 
   // code that is here already is built at once, as the rest of the room is
-  if (typeof code !== 'function') use(() => {});
+  if (code.part) use(() => {});
 
   let recovered = false;
   let migrated = false;

@@ -26,11 +26,9 @@ export interface HomeControl {
 /** What the home screen asks of the link: the search, the forget, and the valve it gave up on. */
 export interface HomeLink {
   search(): void;
-  forget(): string | undefined;
-  rememberLost(): boolean;
-  findLost(): boolean;
+  forget(forgotten: (name: string | undefined) => void): void;
+  findLost(): void;
   rememberAgain(name: string): void;
-  bluetoothAvailable(): boolean;
 }
 
 /** The core as the screens see it: the power button, the drafts and the settings in force are theirs. */
@@ -44,22 +42,22 @@ export function createHomeCtrl(
   clock: Clock,
   link: HomeLink,
   send: Senders,
-  deps: { glance: Glance; undo: Undo },
+  deps: { glance: Glance; undo: Undo; bluetoothAvailable(): boolean },
 ): HomeControl {
   const s = core.state;
   const { glance, undo } = deps;
 
   /** Forgets the valve, and offers for 10 s to remember it again and reconnect. */
-  const forgetWithUndo = () => {
-    const name = link.forget();
-    if (name === undefined) return;
-    undo.offer(HOME_TEXTS.forgotten(name), () => {
-      // back to home from whatever the forget's scan opened, and the valve looked for again
-      core.ui.hidePopup();
-      if (core.ui.current() !== 'home') core.ui.navigate('home');
-      link.rememberAgain(name);
+  const forgetWithUndo = () =>
+    link.forget((name) => {
+      if (name === undefined) return;
+      undo.offer(HOME_TEXTS.forgotten(name), () => {
+        // back to home from whatever the forget's scan opened, and the valve looked for again
+        core.ui.hidePopup();
+        if (core.ui.current() !== 'home') core.ui.navigate('home');
+        link.rememberAgain(name);
+      });
     });
-  };
 
   /** Starting the water while the valve reports it scalding asks first. */
   const askBeforeStart = () => {
@@ -119,7 +117,7 @@ export function createHomeCtrl(
         return;
       }
       if (!s.connected) {
-        if (!link.bluetoothAvailable()) {
+        if (!deps.bluetoothAvailable()) {
           showNoBluetooth(core);
           return;
         }
@@ -146,7 +144,7 @@ export function createHomeCtrl(
     },
 
     findAgain() {
-      if (!s.connected && !link.bluetoothAvailable()) {
+      if (!s.connected && !deps.bluetoothAvailable()) {
         showNoBluetooth(core);
         return;
       }

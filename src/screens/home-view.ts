@@ -8,7 +8,7 @@ import { type Hazard, type HazardKind, type Reading, STOPS } from '../shower/gla
 import { openHistory, summaryLine } from './history-entry';
 import { homeGuidance } from './home-guidance';
 import { HAZARD_TEXTS, HOME_TEXTS as T } from './home-texts';
-import { TINTS, warningSign } from './start-icons';
+import { TINTS, warningSign } from './tints';
 import type { ViewContext } from './view-context';
 
 /** The battery tile's word or voltage in the user's language; the state keeps the valve's words. */

@@ -6,13 +6,14 @@ import './styles.css';
 import './home.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { ReadOnly } from '../core/core';
+import type { Later } from '../core/later';
 import { type AppState, createAppState } from '../core/state';
 import { type Display, hashAddress, SCREENS, type ScreenName, screenForAddress, type Ui } from '../core/ui';
 import type { BrowserHistory } from './browser-history';
 import { stateAnnouncement } from './home-guidance';
 import { createHomeView } from './home-view';
+import type * as OverHome from './over-home';
 import { renderNotice, renderPopup, renderUndo } from './overlays-view';
-import type * as TopViews from './top-views';
 import { createViewContext, type ViewOps } from './view-context';
 
 /** With no link up, the readings' ages are redrawn this often. */
@@ -24,7 +25,7 @@ const AGE_REDRAW_MS = 10_000;
  */
 export function mountScreens(
   root: HTMLElement,
-  app: { state: ReadOnly<AppState>; ui: Ui; ops: ViewOps; log(line: string): void },
+  app: { state: ReadOnly<AppState>; ui: Ui; ops: ViewOps; overHome: Later<typeof OverHome> },
   clock: { now(): number } = { now: () => Date.now() },
   timers: { setTimeout(fn: () => void, ms: number): void } = globalThis,
 ): Display {
@@ -63,26 +64,24 @@ export function mountScreens(
   let lastShown: { screen: ScreenName; instance: number } | undefined;
   let popupShown = false;
 
-  // the screens over home load on their first opening, which draws again once they are here
-  let views: typeof TopViews | undefined;
-  let requested = false;
+  // the screens over home are asked for at their first opening, which draws again once they are here
+  let views: typeof OverHome | undefined;
+  const take = (m: typeof OverHome) => {
+    views = m;
+    // a Back or an address typed meanwhile is followed now; draw brings the page's history up
+    if (win) pageHistory = m.followBrowserHistory(win, app.ui, openAddress, popped);
+    popped = false;
+  };
+  // code that is here is taken within this drawing; a fetch that failed is tried again at the next opening
   const loadViews = () => {
-    if (requested) return;
-    requested = true;
-    import('./top-views').then(
-      (m) => {
-        views = m;
-        // a Back or an address typed while they loaded is followed now; draw brings the page's history up
-        if (win) pageHistory = m.followBrowserHistory(win, app.ui, openAddress, popped);
-        popped = false;
+    const here = app.overHome.part;
+    if (here) take(here);
+    else
+      app.overHome.run((m) => {
+        if (views) return;
+        take(m);
         draw();
-      },
-      (e: unknown) => {
-        // a later opening asks again
-        requested = false;
-        app.log(`Screens failed to load: ${String(e)}`);
-      },
-    );
+      });
   };
 
   const topScreen = (name: ScreenName) => {

@@ -2,9 +2,10 @@
 
 import { msg } from '../core/locale';
 import { NOTICE_MS } from '../core/notice-times';
+import type { Customer } from '../shower/customer';
 import type { ScreensCore } from './home-ctrl';
 import { isValidEmail } from './rules';
-import { type CustomerRecord, draftFromRecord, storeAddress } from './settings-ctrl';
+import { draftFromRecord } from './settings-ctrl';
 
 export interface RegisterControl {
   open(): void;
@@ -14,7 +15,7 @@ export interface RegisterControl {
   skip(): void;
 }
 
-export function createRegisterCtrl(core: ScreensCore, customer: CustomerRecord): RegisterControl {
+export function createRegisterCtrl(core: ScreensCore, customer: Customer): RegisterControl {
   const s = core.state;
   return {
     open() {
@@ -31,12 +32,12 @@ export function createRegisterCtrl(core: ScreensCore, customer: CustomerRecord):
         core.ui.showNotice(msg`Please enter a valid email address.`, { durationMs: NOTICE_MS.invalidEmail });
         return;
       }
-      storeAddress(core, customer, s.emailDraft as string);
+      customer.register(s.emailDraft as string);
       core.ui.navigate('home');
     },
 
     skip() {
-      storeAddress(core, customer, '');
+      customer.register('');
       core.ui.navigate('home');
     },
   };

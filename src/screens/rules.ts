@@ -1,5 +1,5 @@
 // The checks applied before an address or a typed text is kept (the valve's name is checked by the
-// settings' Save, settings-save.ts).
+// settings' Save).
 
 /** first part @ one or more labels each followed by a dot, then a last part of two or more letters or digits. */
 const EMAIL = /^[A-Za-z0-9_.+-]+@(?:[A-Za-z0-9-]+\.)+[A-Za-z0-9]{2,}$/;

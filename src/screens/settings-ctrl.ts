@@ -1,13 +1,15 @@
 // The settings screen's logic: the shutoff temperature, the maximum shower time, the device's name and
-// the customer's e-mail address, checked and sent by Save. What the screen and the valve's set-up read
-// (the values it opens with, those in force) is here; Save and Forget are in settings-save.ts, fetched
-// when the screen first opens.
+// the customer's e-mail address, checked and sent by Save; and "Forget this valve".
 
-import type { KeyName } from '../core/keys';
-import type { Later } from '../core/later';
-import { LIMIT_RANGE, SHUTOFF_RANGE, type SliderRange } from '../core/state';
+import { msg } from '../core/locale';
+import { NOTICE_MS } from '../core/notice-times';
+import type { Timers } from '../platform/ports';
+import { CMD_SETSHOWERISHOTTEMP, CMD_SETSHOWERLIMIT } from '../protocol/command-codes';
+import type { Senders } from '../protocol/commands';
+import { MAX_PAYLOAD_LENGTH } from '../protocol/payload-limit';
+import type { Customer } from '../shower/customer';
 import type { ScreensCore } from './home-ctrl';
-import type { SettingsSave } from './settings-save';
+import { isValidEmail } from './rules';
 
 export interface SettingsControl {
   open(): void;
@@ -21,25 +23,39 @@ export interface SettingsControl {
   /** "Forget this valve": asks, naming the valve; Forget forgets it with an undo offer and goes home. */
   confirmForget(): void;
   sendShowerTime(): void;
-  /**
-   * The shower time and the shutoff temperature to set the valve up with: the saved ones where their
-   * keys hold a value the screen could have saved, else those in force.
-   */
-  inForce(): { showerLimit: string; shutoffTemperature: string };
-}
-
-/** What the settings and registration screens ask of others: the record's customer, the valve's name. */
-export interface CustomerRecord {
-  customerChanged(address: string): void;
 }
 
 export interface SettingsLink {
   rename(name: string): void;
 }
 
-export function createSettingsCtrl(core: ScreensCore, rest: Later<SettingsSave>): SettingsControl {
-  const s = core.state;
+/** Letters, digits, hyphen and space, in any number; the valve's name field takes nothing else. */
+const DEVICE_NAME = /^[A-Za-z0-9 -]*$/;
 
+function isValidDeviceName(name: string): boolean {
+  return DEVICE_NAME.test(name);
+}
+
+/** The settings screen's own texts beside the valve's. */
+export const SETTINGS_TEXTS = {
+  forgetButton: () => msg`Forget this valve`,
+  forgetTitle: (name: string) => (name === '' ? msg`Forget this valve?` : msg`Forget ${name}?`),
+  forgetText: () =>
+    msg`This phone stops connecting to it on its own. You can undo this for 10 seconds, or find it again with the power button.`,
+  cancel: () => msg`Cancel`,
+  forget: () => msg`Forget`,
+};
+
+/** The valve restarts its time limit only after the other writes of a Save have gone out. */
+export const SHOWER_TIME_DELAY_MS = 2000;
+
+export function createSettingsCtrl(
+  core: ScreensCore,
+  timers: Timers,
+  send: Senders,
+  deps: { link: SettingsLink; customer: Customer; forgetValve(): void },
+): SettingsControl {
+  const s = core.state;
   const ctrl: SettingsControl = {
     open() {
       s.shutoffDraft = s.shutoffTemperature;
@@ -66,51 +82,87 @@ export function createSettingsCtrl(core: ScreensCore, rest: Later<SettingsSave>)
       s.emailDraft = text;
     },
 
-    save: () => rest.run((r) => r.save()),
-
     goBack() {
       core.ui.back();
     },
 
-    confirmForget: () => rest.run((r) => r.confirmForget()),
-    sendShowerTime: () => rest.run((r) => r.sendShowerTime()),
+    save() {
+      let failed = false;
 
-    inForce() {
-      const limit = savedSetting(core, 'ShowerTime_Saved', 'SavedShowerTime', LIMIT_RANGE);
-      if (limit !== undefined) s.showerLimit = limit;
-      const shutoff = savedSetting(core, 'WarmupTemp_Saved', 'SavedWarmupTemp', SHUTOFF_RANGE);
-      if (shutoff !== undefined) s.shutoffTemperature = shutoff;
-      return { showerLimit: String(s.showerLimit), shutoffTemperature: String(s.shutoffTemperature) };
+      const name = s.nameDraft;
+      if (!isValidDeviceName(name)) {
+        core.ui.showNotice(msg`Special Characters are not allowed!`, {
+          durationMs: NOTICE_MS.specialCharacters,
+        });
+        failed = true;
+      } else if (name.length > MAX_PAYLOAD_LENGTH) {
+        // one frame cannot carry it: the valve would never restart under this name
+        core.ui.showNotice(msg`The device name is too long (at most ${MAX_PAYLOAD_LENGTH} characters).`, {
+          durationMs: NOTICE_MS.nameTooLong,
+        });
+        failed = true;
+      } else if (name !== (s.device.name ?? '')) {
+        core.ui.showNotice(msg`Ruvo is Rebooting.  Please reconnect by pressing the button`, {
+          durationMs: NOTICE_MS.rebooting,
+        });
+        deps.link.rename(name);
+      }
+
+      if (wholeNumber(s.shutoffTemperature) !== wholeNumber(s.shutoffDraft)) {
+        const value = String(s.shutoffDraft);
+        send.sendDigits(CMD_SETSHOWERISHOTTEMP, value, value.length);
+        s.shutoffTemperature = value;
+        core.keys.write('WarmupTemp_Saved', 'TRUE');
+        core.keys.write('SavedWarmupTemp', value);
+      }
+
+      // the box edits a draft; the record, which every upload carries, takes it only once it is saved
+      const stored = deps.customer.address();
+      if (!sameAddress(stored, s.emailDraft)) {
+        if (!isValidEmail(s.emailDraft)) {
+          core.ui.showNotice(msg`Please enter a valid email address.`, {
+            durationMs: NOTICE_MS.invalidEmail,
+          });
+          failed = true;
+        } else {
+          deps.customer.register(s.emailDraft as string);
+        }
+      }
+
+      if (wholeNumber(s.showerLimit) !== wholeNumber(s.limitDraft)) {
+        timers.setTimeout(() => ctrl.sendShowerTime(), SHOWER_TIME_DELAY_MS);
+      }
+
+      if (!failed) core.ui.navigate('home');
+      else core.ui.refresh();
+    },
+
+    confirmForget() {
+      const name = s.connectedName;
+      core.ui.showPopup({
+        title: SETTINGS_TEXTS.forgetTitle(name),
+        text: SETTINGS_TEXTS.forgetText(),
+        buttons: [
+          { text: SETTINGS_TEXTS.cancel(), emphasised: false, onTap: () => {} },
+          {
+            text: SETTINGS_TEXTS.forget(),
+            emphasised: false,
+            destructive: true,
+            onTap: () => deps.forgetValve(),
+          },
+        ],
+      });
+    },
+
+    sendShowerTime() {
+      const value = String(s.limitDraft);
+      send.sendDigits(CMD_SETSHOWERLIMIT, value, value.length);
+      s.showerLimit = value;
+      core.keys.write('ShowerTime_Saved', 'TRUE');
+      core.keys.write('SavedShowerTime', value);
     },
   };
   return ctrl;
-}
-
-/**
- * The saved text when its flag is exactly "TRUE" and the value is a whole number the settings screen
- * could have saved; otherwise undefined. A damaged key ("abc", "500") would otherwise go to the valve
- * as a limit of 0 minutes or a shutoff it can never reach.
- */
-function savedSetting(
-  core: ScreensCore,
-  flag: KeyName,
-  value: KeyName,
-  range: SliderRange,
-): string | undefined {
-  if (!core.keys.isTrue(flag)) return undefined;
-  const text = core.keys.read(value);
-  if (text === undefined) {
-    core.log(`${flag} is set but ${value} is absent; the default is sent`);
-    return undefined;
-  }
-  const n = Number(text);
-  if (!/^\d{1,3}$/.test(text) || n < Number(range.min) || n > Number(range.max)) {
-    core.log(
-      `${value} holds ${JSON.stringify(text.slice(0, 40))}, not ${range.min} to ${range.max}; the default is sent`,
-    );
-    return undefined;
-  }
-  return text;
 }
 
 /** The draft a box starts from: the record's field as held, null staying null. */
@@ -118,9 +170,12 @@ export function draftFromRecord(v: string | number | null): string | null {
   return v === null ? null : String(v);
 }
 
-/** Registered with this address: the flag first, then the address, then the record that uploads carry. */
-export function storeAddress(core: ScreensCore, customer: CustomerRecord, address: string): void {
-  core.keys.write('UserIDStored', 'TRUE');
-  core.keys.write('CustomerID', address);
-  customer.customerChanged(address);
+/** An absent key differs from every text and matches only a draft that holds nothing. */
+function sameAddress(stored: string | undefined, draft: string | null): boolean {
+  if (stored === undefined) return draft === null;
+  return stored === draft;
+}
+
+function wholeNumber(v: number | string): number {
+  return typeof v === 'number' ? Math.trunc(v) : Number.parseInt(v, 10);
 }

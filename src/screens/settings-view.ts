@@ -2,9 +2,9 @@
 
 import { html, type TemplateResult } from 'lit-html';
 import { formatTemp, msg, tempUnit, toCelsius } from '../core/locale';
-import { LIMIT_RANGE, SHUTOFF_RANGE } from '../core/state';
 import { logo, returnArrow, showerIcon, thermometer } from './icons';
-import { SETTINGS_TEXTS } from './settings-save';
+import { SETTINGS_TEXTS } from './settings-ctrl';
+import { LIMIT_RANGE, SHUTOFF_RANGE } from './settings-in-force';
 import { textBox } from './text-box';
 import type { ViewContext } from './view-context';
 

@@ -37,7 +37,7 @@ describe('a routine battery report', () => {
 describe('the user voltage request', () => {
   it('is answered in volts, whatever the health, without touching the icon or showing a notice', () => {
     const t = showerTestApp();
-    t.rooms.shower.requestVoltage();
+    t.rooms.frames.requestVoltage();
     expect(t.takeFrames()).toEqual(['05 01 00']);
     expect(t.state.voltageRequested).toBe(true);
     t.alert(report('02', '6.10'));
@@ -52,8 +52,8 @@ describe('the user voltage request', () => {
 
   it('two taps before any answer: the first answer shows volts, the second is routine', () => {
     const t = showerTestApp();
-    t.rooms.shower.requestVoltage();
-    t.rooms.shower.requestVoltage();
+    t.rooms.frames.requestVoltage();
+    t.rooms.frames.requestVoltage();
     t.alert(report('00', '9.01'));
     expect(t.state.batteryReading).toBe('9.01 volts');
     t.alert(report('00', '9.02'));
@@ -63,7 +63,7 @@ describe('the user voltage request', () => {
 
   it('an empty voltage text reads " volts"', () => {
     const t = showerTestApp();
-    t.rooms.shower.requestVoltage();
+    t.rooms.frames.requestVoltage();
     t.alert('05 01 00 80');
     expect(t.state.batteryReading).toBe(' volts');
     expect(t.store.get('BattVoltageUnloaded')).toBe('');
@@ -71,7 +71,7 @@ describe('the user voltage request', () => {
 
   it('while disconnected shows "Please Connect to a Ruvo" and sends nothing', () => {
     const t = showerTestApp({ connected: false });
-    t.rooms.shower.requestVoltage();
+    t.rooms.frames.requestVoltage();
     expect(t.takeFrames()).toEqual([]);
     expect(t.state.voltageRequested).toBe(false);
     expect(t.notices()).toEqual([{ text: 'Please Connect to a Ruvo', durationMs: 2000, backdrop: false }]);

@@ -1,7 +1,5 @@
-// The shower room's part that works on the valve's frames: the room's own record of the shower under way
-// and the complete table of alert handlers. Its code is only needed once a valve is connected, so a
-// browser fetches it with the rest of the link's radio side (src/shower/shower.ts asks it through a
-// `Later`).
+// The shower room's side that works on the valve's frames: the room's own record of the shower under way
+// and the complete table of alert handlers.
 
 import type { Clock, SoundPlayer } from '../platform/ports';
 import type { AlertHandlers, CutShortHandlers } from '../protocol/alert-tags';
@@ -43,6 +41,8 @@ export interface ShowerFrames {
   wakeValve(): void;
   requestVoltage(): void;
   uploadShower(): void;
+  /** The valve connected now goes by this name. */
+  valveNamed(name: string): void;
   /** The key of a shower measured across a lost link and still held, if any. */
   heldKey(): string | undefined;
   handlers: AlertHandlers;
@@ -108,6 +108,9 @@ export function createShowerFrames(
     wakeValve: () => wakeValve(room),
     requestVoltage: () => requestVoltage(room),
     uploadShower: () => uploadShower(room, 'live'),
+    valveNamed(name) {
+      core.state.record.ShowerDeviceName = name;
+    },
     heldKey: () => core.state.heldShower?.key,
     handlers,
     cutShort: {

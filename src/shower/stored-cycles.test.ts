@@ -36,7 +36,7 @@ describe('the stored-cycle exchange', () => {
   it('asks for each answer in turn and uploads the cycle as the valve recorded it', () => {
     const t = showerTestApp({ keys: { ShowerOnTime: '999', BattVoltage: '9.9' } });
     // the unloaded voltage the user asked for earlier stays in the record
-    t.rooms.shower.requestVoltage();
+    t.rooms.frames.requestVoltage();
     t.alert('05 01 00 04 39 2E 30 35');
     expect(t.state.record.Batt_Voltage_Unloaded).toBe('9.05');
     t.takeCommands();

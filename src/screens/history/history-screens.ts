@@ -1,4 +1,4 @@
-// The history and the app's settings page: loaded with the first opening of either.
+// The history and the app's settings page, on the app's parts.
 
 import '../forms.css';
 import './history.css';

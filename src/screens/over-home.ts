@@ -1,5 +1,5 @@
-// The screens opened over home, in a chunk of their own: the first load draws home without them, and
-// the first opening of any of them fetches this once (the service worker keeps it for offline starts).
+// The screens opened over home (settings, registration, devices, the history and the app's settings
+// page), and the page's history that follows them.
 
 import './forms.css';
 
