@@ -103,14 +103,16 @@ export function watchApp(app: App, watch?: AppWatch): AppWatch {
     line(text);
   };
 
-  let attempts = app.state.reconnectAttempts;
+  // the counter is watched where the link writes it: the rooms' own state
+  const inner = app.rooms.core.state;
+  let attempts = inner.reconnectAttempts;
   const note = (v: number) => {
     w.attemptValues.add(v);
     w.minAttempts = Math.min(w.minAttempts, v);
     w.maxAttempts = Math.max(w.maxAttempts, v);
   };
   note(attempts);
-  Object.defineProperty(app.state, 'reconnectAttempts', {
+  Object.defineProperty(inner, 'reconnectAttempts', {
     configurable: true,
     enumerable: true,
     get: () => attempts,

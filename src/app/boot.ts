@@ -49,7 +49,7 @@ export function launch<A extends RunningApp>(
   taps: EarlyTaps = [],
 ): A {
   const app = start(platform, config);
-  mountScreens(root, app, platform.clock, platform.timers);
+  mountScreens(root, { ...app, state: app.rooms.core.state }, platform.clock, platform.timers);
   app.ui.refresh();
   // home is drawn: the phone's splash can go
   platform.splash?.hide();

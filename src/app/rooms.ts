@@ -8,7 +8,6 @@ import { readAppSettings } from '../core/app-settings';
 import { createCore } from '../core/core';
 import { createChannel } from '../core/events';
 import { builtFrom, type Later } from '../core/later';
-import type { AppState } from '../core/state';
 import { createShowerSummary } from '../history/summary';
 import { LinkStatusHolder } from '../link/status';
 import { createOutbox } from '../outbox/outbox';
@@ -206,14 +205,14 @@ export function createRooms(
 
 /** The phone's foreground service runs exactly while a valve is connected; every change ends in a refresh. */
 function keepAliveWhileConnected(
-  core: { state: { connected: boolean; connected_to: string }; ui: App['ui'] },
+  core: { state: { connected: boolean; connectedName: string }; ui: App['ui'] },
   keepAlive: KeepAlive | undefined,
 ): void {
   if (!keepAlive) return;
   let running: string | undefined;
   core.ui.addDisplay({
     render() {
-      const want = core.state.connected ? core.state.connected_to : undefined;
+      const want = core.state.connected ? core.state.connectedName : undefined;
       if (want === running) return;
       if (running !== undefined) keepAlive.stop();
       if (want !== undefined) keepAlive.start(want);
@@ -233,9 +232,10 @@ export function started<T extends { onReady(): void; onUnload(): void; ui: { ref
   return app;
 }
 
-/** The running app as the page needs it: its screens' operations, its shell, start-up and shutdown. */
+/** The running app as the page needs it: its rooms, its screens' operations, its shell, start-up and shutdown. */
 export interface RunningApp {
-  readonly state: AppState;
+  /** The rooms under their own names; the screens draw their state. */
+  readonly rooms: Rooms;
   readonly ui: App['ui'];
   log(line: string): void;
   readonly ops: App['ops'];
@@ -248,11 +248,10 @@ export interface RunningApp {
  * Builds and starts the app without its outward names: the web and phone builds run this one, on the
  * parts as the page fetches them.
  */
-export function startRooms(platform: Platform, config: AppConfig): RunningApp & { rooms: Rooms } {
+export function startRooms(platform: Platform, config: AppConfig): RunningApp {
   const rooms = createRooms(platform, config, (bytes) => rooms.dispatch(bytes), FETCHED);
   return started(platform, {
     rooms,
-    state: rooms.core.state,
     ui: rooms.core.ui,
     log: (line) => rooms.core.log(line),
     ops: rooms.ops,

@@ -67,23 +67,19 @@ describe('command frames', () => {
   });
 
   it('renames the current device, remembers the new name and sends it as text', () => {
-    const { app, written } = protocolTestApp();
-    app.state.device = { name: 'Ruvo 1', address: 'A' };
-    app.state.NewDeviceName.value = 'Bath 2';
-    app.send_deviceName();
-    expect(app.state.device.name).toBe('Bath 2');
+    const { app, rooms, state, written } = protocolTestApp({ device: { name: 'Ruvo 1', address: 'A' } });
+    rooms.link.rename('Bath 2');
+    expect(state.device.name).toBe('Bath 2');
     expect(app.keys.read('SavedDeviceName')).toBe('Bath 2');
     expect(written.map(toHex)).toEqual(['0E 06 42 61 74 68 20 32']);
   });
 
   it('refuses a rename that cannot fit one frame and changes nothing', () => {
-    const { app, written } = protocolTestApp();
-    app.state.device = { name: 'Ruvo 1', address: 'A' };
+    const { app, rooms, state, written } = protocolTestApp({ device: { name: 'Ruvo 1', address: 'A' } });
     app.keys.write('SavedDeviceName', 'Ruvo 1');
-    app.state.NewDeviceName.value = 'n'.repeat(300);
-    app.send_deviceName();
+    rooms.link.rename('n'.repeat(300));
     expect(written).toEqual([]);
-    expect(app.state.device.name).toBe('Ruvo 1');
+    expect(state.device.name).toBe('Ruvo 1');
     expect(app.keys.read('SavedDeviceName')).toBe('Ruvo 1');
   });
 });

@@ -60,11 +60,11 @@ export function createHomeCtrl(
 
   /** Starting the water while the valve reports it scalding asks first. */
   const askBeforeStart = () => {
-    const temp = glance.reading('temperature')?.thisConnection ? s.DisplayTemp : undefined;
+    const temp = glance.reading('temperature')?.thisConnection ? s.temperature : undefined;
     core.log('Start asked while the water is scalding: confirmation shown');
     core.ui.showPopup({
       title: HOME_TEXTS.startAnyway(temp),
-      text: HOME_TEXTS.startAnywayText(String(s.warmupTempDefault)),
+      text: HOME_TEXTS.startAnywayText(String(s.shutoffTemperature)),
       buttons: [
         { text: HOME_TEXTS.cancel(), emphasised: true, onTap: () => {} },
         {
@@ -86,9 +86,9 @@ export function createHomeCtrl(
   const ctrl: HomeControl = {
     pressPower() {
       tapConsumed = false;
-      s.ButtonDown = clock.now();
-      s.powerbtn_url = 'power-pressed';
-      if (s.BatteryHealth === CRITICAL) {
+      s.pressedAt = clock.now();
+      s.powerButtonImage = 'power-pressed';
+      if (s.batteryHealth === CRITICAL) {
         core.ui.showNotice(msg`Change Battery!!!`, {
           durationMs: NOTICE_MS.changeBattery,
           severity: 'warning',
@@ -98,9 +98,9 @@ export function createHomeCtrl(
     },
 
     releasePower() {
-      s.ButtonUp = clock.now();
-      s.powerbtn_url = 'power-idle';
-      if (s.ButtonUp - s.ButtonDown > LONG_PRESS_MS) {
+      s.releasedAt = clock.now();
+      s.powerButtonImage = 'power-idle';
+      if (s.releasedAt - s.pressedAt > LONG_PRESS_MS) {
         core.log('Long press: forgetting the saved device');
         forgetWithUndo();
         ctrl.tapPower();
@@ -121,7 +121,7 @@ export function createHomeCtrl(
           return;
         }
         link.search();
-      } else if (s.RuvoState === 'READY' && glance.has('scald')) {
+      } else if (s.phase === 'ready' && glance.has('scald')) {
         askBeforeStart();
       } else {
         send.pressButton();
@@ -133,10 +133,10 @@ export function createHomeCtrl(
       if (!s.connected) return;
       core.ui.showNotice(
         [
-          msg`Connected to: ${s.connected_to}`,
-          msg`Firmware Version: ${s.FirmwareVersion}`,
-          msg`Device ID: ${recordText(s.Shower.DeviceID)}`,
-          msg`Customer ID: ${recordText(s.Shower.CustomerID)}`,
+          msg`Connected to: ${s.connectedName}`,
+          msg`Firmware Version: ${s.firmwareVersion}`,
+          msg`Device ID: ${recordText(s.record.DeviceID)}`,
+          msg`Customer ID: ${recordText(s.record.CustomerID)}`,
         ],
         { durationMs: NOTICE_MS.details },
       );

@@ -8,7 +8,6 @@ import type { ValveCommands } from '../protocol/valve-commands';
 import type { Customer } from '../shower/customer';
 import type { ScreensCore } from './home-ctrl';
 import { isValidEmail } from './rules';
-import { LIMIT_RANGE, SHUTOFF_RANGE } from './settings-in-force';
 
 export interface SettingsControl {
   open(): void;
@@ -57,24 +56,24 @@ export function createSettingsCtrl(
   const s = core.state;
   const ctrl: SettingsControl = {
     open() {
-      s.warmupTemp = { value: s.warmupTempDefault, ...SHUTOFF_RANGE };
-      s.showerTime = { value: s.showerTimeDefault, ...LIMIT_RANGE };
-      s.NewDeviceName = { value: s.device.name ?? '' };
-      s.emailDraft = draftFromRecord(s.Shower.CustomerID);
+      s.shutoffDraft = s.shutoffTemperature;
+      s.limitDraft = s.showerLimit;
+      s.nameDraft = s.device.name ?? '';
+      s.emailDraft = draftFromRecord(s.record.CustomerID);
     },
 
     setShutoffTemp(value) {
-      s.warmupTemp.value = value;
+      s.shutoffDraft = value;
       core.ui.refresh();
     },
 
     setShowerTime(value) {
-      s.showerTime.value = value;
+      s.limitDraft = value;
       core.ui.refresh();
     },
 
     editName(text) {
-      s.NewDeviceName.value = text;
+      s.nameDraft = text;
     },
 
     editEmail(text) {
@@ -88,7 +87,7 @@ export function createSettingsCtrl(
     save() {
       let failed = false;
 
-      const name = s.NewDeviceName.value;
+      const name = s.nameDraft;
       if (!isValidDeviceName(name)) {
         core.ui.showNotice(msg`Special Characters are not allowed!`, {
           durationMs: NOTICE_MS.specialCharacters,
@@ -107,10 +106,10 @@ export function createSettingsCtrl(
         deps.link.rename(name);
       }
 
-      if (wholeNumber(s.warmupTempDefault) !== wholeNumber(s.warmupTemp.value)) {
-        const value = String(s.warmupTemp.value);
+      if (wholeNumber(s.shutoffTemperature) !== wholeNumber(s.shutoffDraft)) {
+        const value = String(s.shutoffDraft);
         send.setShutoffTemperature(value);
-        s.warmupTempDefault = value;
+        s.shutoffTemperature = value;
         core.keys.write('WarmupTemp_Saved', 'TRUE');
         core.keys.write('SavedWarmupTemp', value);
       }
@@ -128,7 +127,7 @@ export function createSettingsCtrl(
         }
       }
 
-      if (wholeNumber(s.showerTimeDefault) !== wholeNumber(s.showerTime.value)) {
+      if (wholeNumber(s.showerLimit) !== wholeNumber(s.limitDraft)) {
         timers.setTimeout(() => ctrl.sendShowerTime(), SHOWER_TIME_DELAY_MS);
       }
 
@@ -137,7 +136,7 @@ export function createSettingsCtrl(
     },
 
     confirmForget() {
-      const name = s.connected_to;
+      const name = s.connectedName;
       core.ui.showPopup({
         title: SETTINGS_TEXTS.forgetTitle(name),
         text: SETTINGS_TEXTS.forgetText(),
@@ -154,9 +153,9 @@ export function createSettingsCtrl(
     },
 
     sendShowerTime() {
-      const value = String(s.showerTime.value);
+      const value = String(s.limitDraft);
       send.setShowerLimit(value);
-      s.showerTimeDefault = value;
+      s.showerLimit = value;
       core.keys.write('ShowerTime_Saved', 'TRUE');
       core.keys.write('SavedShowerTime', value);
     },

@@ -22,20 +22,20 @@ export function requestVoltage(room: ShowerRoom): void {
     return;
   }
   // set before the query goes out, so the answer is always taken as the reply to this request
-  room.core.state.VoltageRequest = true;
+  room.core.state.voltageRequested = true;
   room.send.queryVoltage();
 }
 
 export function batteryReport(room: ShowerRoom, { health, volts }: ValveEventOf<'batteryReported'>): void {
   const s = room.core.state;
-  s.BatteryHealth = health;
-  if (!s.VoltageRequest) {
+  s.batteryHealth = health;
+  if (!s.voltageRequested) {
     // a routine report: the health word and icon, and the voltage of the record
     const known = Object.hasOwn(HEALTH, health) ? HEALTH[health] : undefined;
     room.tell({ type: 'batteryRead', health, shown: known !== undefined });
     if (known) {
-      s.BatteryClass = known.icon;
-      s.RuvoBatteryVoltage = known.word;
+      s.batteryIcon = known.icon;
+      s.batteryReading = known.word;
       if (known.notice)
         room.core.ui.showNotice(
           msg`Battery Level Critical-Change Now!! Valve will not close until battery is changed!`,
@@ -45,16 +45,16 @@ export function batteryReport(room: ShowerRoom, { health, volts }: ValveEventOf<
           },
         );
     }
-    s.Shower.Batt_Voltage = volts;
+    s.record.Batt_Voltage = volts;
     room.core.keys.write('BattVoltage', volts);
     return;
   }
   // the answer to the user's request: the voltage in volts, whatever the health
-  s.Shower.Batt_Voltage_Unloaded = volts;
+  s.record.Batt_Voltage_Unloaded = volts;
   room.core.keys.write('BattVoltageUnloaded', volts);
-  s.RuvoBatteryVoltage = `${volts} volts`;
+  s.batteryReading = `${volts} volts`;
   room.tell({ type: 'batteryRead', health, shown: true });
-  s.VoltageRequest = false;
+  s.voltageRequested = false;
   room.core.ui.refresh();
 }
 
@@ -63,7 +63,7 @@ export function batteryReportCutShort(
   room: ShowerRoom,
   { health }: ValveEventOf<'batteryReportCutShort'>,
 ): void {
-  room.core.state.BatteryHealth = health;
+  room.core.state.batteryHealth = health;
   room.tell({ type: 'batteryRead', health, shown: false });
 }
 
@@ -73,7 +73,7 @@ export function batteryTestReport(room: ShowerRoom, { volts }: ValveEventOf<'bat
     Batt_Voltage: volts,
     Measure_Date: room.dates.getTodaysDate(0),
     Measure_Time: room.dates.getCurrentTime(0),
-    DeviceID: room.core.state.Shower.DeviceID,
+    DeviceID: room.core.state.record.DeviceID,
   };
   room.core.state.lastBatteryTest = test;
   room.core.log(`Battery test: ${JSON.stringify(test)} (kept, not uploaded: no endpoint takes it)`);

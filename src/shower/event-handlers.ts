@@ -33,7 +33,7 @@ import {
   storedCycleTimesCutShort,
   storedCycleVoltage,
 } from './stored-cycles';
-import { loadUnderWay, noPhases } from './timing';
+import { loadUnderWay } from './timing';
 import { uploadShower } from './upload';
 
 export interface ShowerFrames {
@@ -117,17 +117,11 @@ export function createShowerFrames(
       },
       drain: () => outbox.drain(),
     },
-    cycleStamp: undefined,
-    cycle: {},
-    afterLinkLoss: false,
-    answersStatus: false,
-    onStartUnknown: false,
-    // a shower the last run held and did not decide: this run's stored cycles decide it
-    held: loadHeld(core.keys),
-    phases: noPhases(),
-    leftUnderWay: loadUnderWay(core.keys),
     tell,
   };
+  // a shower the last run held and did not decide: this run's stored cycles decide it
+  core.state.heldShower = loadHeld(core.keys);
+  core.state.leftUnderWay = loadUnderWay(core.keys);
 
   for (const type of Object.keys(HANDLERS) as ValveEventType[]) {
     const handler = HANDLERS[type] as (room: ShowerRoom, event: ValveEvent) => void;
@@ -152,8 +146,8 @@ export function createShowerFrames(
     requestVoltage: () => requestVoltage(room),
     uploadShower: () => uploadShower(room, 'live'),
     valveNamed(name) {
-      core.state.Shower.ShowerDeviceName = name;
+      core.state.record.ShowerDeviceName = name;
     },
-    heldKey: () => room.held?.key,
+    heldKey: () => core.state.heldShower?.key,
   };
 }

@@ -7,11 +7,11 @@ import type { ShowerRoom } from './room';
 export function initialiseValve(room: ShowerRoom): void {
   const s = room.core.state;
   linkCameBack(room);
-  s.Shower.CustomerID = room.core.keys.read('CustomerID') ?? null;
+  s.record.CustomerID = room.core.keys.read('CustomerID') ?? null;
 
   room.send.enterRemoteMode();
 
-  const { showerTime: limit, shutoffTemp: hot } = room.settings.inForce();
+  const { showerLimit: limit, shutoffTemperature: hot } = room.settings.inForce();
   room.send.setShowerLimit(limit);
   room.send.setShutoffTemperature(hot);
 

@@ -19,9 +19,9 @@ export function waitTimeoutReached(room: ShowerRoom): void {
 
 export function temperatureUpdate(room: ShowerRoom, { degrees }: ValveEventOf<'temperatureReported'>): void {
   const text = String(degrees);
-  room.core.state.Shower.Shower_Temp = text;
-  room.core.state.DisplayTemp = text;
-  room.tell({ type: 'temperatureRead', degrees, shutoff: Number(room.core.state.warmupTempDefault) });
+  room.core.state.record.Shower_Temp = text;
+  room.core.state.temperature = text;
+  room.tell({ type: 'temperatureRead', degrees, shutoff: Number(room.core.state.shutoffTemperature) });
   // the dispatcher redraws right after every frame; temperatures are most of the traffic, so once is enough
 }
 
@@ -66,7 +66,7 @@ export function deviceAddressReport(
   room: ShowerRoom,
   { address }: ValveEventOf<'deviceAddressReported'>,
 ): void {
-  room.core.state.Shower.DeviceID = address;
+  room.core.state.record.DeviceID = address;
 }
 
 export function scaldingWarning(room: ShowerRoom): void {
@@ -87,7 +87,7 @@ export function hotShowerTempReport(
 }
 
 export function firmwareVersionReport(room: ShowerRoom, { version }: ValveEventOf<'firmwareReported'>): void {
-  room.core.state.FirmwareVersion = version;
+  room.core.state.firmwareVersion = version;
   room.core.log('Firmware Version');
   room.core.log(version);
 }

@@ -4,7 +4,7 @@
 // `tell`, by which its conclusions reach the glance, the background alerts and the summary.
 
 import type { RoomCore } from '../core/core';
-import type { ShowerRecord, ShowerState } from '../core/state';
+import type { ShowerState } from '../core/state';
 import type { Clock, SoundPlayer } from '../platform/ports';
 import type { RecordOrigin } from '../platform/records-db';
 import type { DateTexts } from '../protocol/date-texts';
@@ -18,7 +18,7 @@ export type ShowerCore = RoomCore<ShowerState>;
 
 /** What the shower room asks of the settings screen: the values the valve is set up with. */
 export interface SettingsInForce {
-  inForce(): { showerTime: string; shutoffTemp: string };
+  inForce(): { showerLimit: string; shutoffTemperature: string };
 }
 
 export interface ShowerRoom {
@@ -31,25 +31,6 @@ export interface ShowerRoom {
   dates: DateTexts;
   /** The outbox's intake and sender, as far as the shower room uses them. */
   outbox: { enqueue(key: string, body: string, origin: RecordOrigin): void; drain(): void };
-  /** The stamp digits of the last stored cycle as the valve sent them. */
-  cycleStamp: string | undefined;
-  /**
-   * The fields the valve gave for the stored cycle being read: a live shower's phases or a battery
-   * report between its answers write the same record, so these are put back just before its upload.
-   */
-  cycle: Partial<ShowerRecord>;
-  /** The link came back while a shower was measured; the next state alert tells whether it went on. */
-  afterLinkLoss: boolean;
-  /** The next state alert answers an initialisation's status query. */
-  answersStatus: boolean;
-  /** The shower on now was already on when the app first heard of it: its on time is unknown. */
-  onStartUnknown: boolean;
-  /** A shower measured across a lost link, held until the stored cycles are read back. */
-  held: HeldShower | undefined;
-  /** The phases of the shower under way, as this app saw them. */
-  phases: Phases;
-  /** A shower an earlier run of the app left under way, until the first state report of this run. */
-  leftUnderWay: Phases | undefined;
   /** Tells the room's listeners what it concluded; they hear it once the frame is handled. */
   tell(outcome: ShowerOutcome): void;
 }
