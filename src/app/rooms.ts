@@ -14,7 +14,6 @@ import { createOutbox } from '../outbox/outbox';
 import type { KeepAlive, Platform } from '../platform/ports';
 import { HOME_TEXTS } from '../screens/home-texts';
 import { createScreenLogic } from '../screens/logic';
-import { settingsInForce } from '../screens/settings-in-force';
 import type { BackgroundAlertDeps } from '../shower/background-alert';
 import { showerEndpoint } from '../shower/cloud-record';
 import { createCustomer } from '../shower/customer';
@@ -79,7 +78,6 @@ export function createRooms(
         named: (name) => session.run((s) => s.frames.valveNamed(name)),
       },
       status,
-      settings: { inForce: () => settingsInForce(core) },
       outbox,
       outcomes,
       alerts,

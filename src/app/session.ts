@@ -14,11 +14,12 @@ import { createDispatcher } from '../protocol/dispatcher';
 import type { RawFrames, ValveCommands } from '../protocol/valve-commands';
 import type { ScreensCore } from '../screens/home-ctrl';
 import { createSettingsCtrl, type SettingsControl } from '../screens/settings-ctrl';
+import { settingsInForce } from '../screens/settings-in-force';
 import { alertOnShower, type BackgroundAlertDeps, createBackgroundAlerts } from '../shower/background-alert';
 import type { Customer } from '../shower/customer';
 import { createShowerFrames, type ShowerFrames } from '../shower/event-handlers';
 import type { ShowerOutcome } from '../shower/outcomes';
-import type { SettingsInForce, ShowerCore, ShowerRoom } from '../shower/room';
+import type { ShowerCore, ShowerRoom } from '../shower/room';
 
 export interface Session {
   link: LinkRoom;
@@ -38,7 +39,6 @@ export interface SessionDeps {
   platform: { ble: BleCentral; timers: Timers; clock: Clock; sound: SoundPlayer; random(): number };
   hooks: LinkHooks;
   status: LinkStatusHolder;
-  settings: SettingsInForce;
   outbox: ShowerRoom['outbox'];
   /** What the shower room concludes, for the glance, the summary and the background alerts. */
   outcomes: EventChannel<ShowerOutcome>;
@@ -59,7 +59,8 @@ export function createSession(d: SessionDeps): Session {
   const events = createChannel<ValveEvent>();
   const frames = createShowerFrames(d.core, d.platform, {
     send: commands,
-    settings: d.settings,
+    // the valve is set up with the settings screen's values in force
+    settings: { inForce: () => settingsInForce(d.core) },
     outbox: d.outbox,
     events,
     outcomes: d.outcomes,

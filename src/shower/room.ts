@@ -1,7 +1,7 @@
-// What the shower room's handlers work with: the core (the shower's slice its own), the valve's commands,
-// the parts of the platform the room uses, what it keeps for itself (the phases of the shower under
-// way, the outbox, the date texts it builds once, the raw stamp of the stored cycle being read), and
-// `tell`, by which its conclusions reach the glance, the background alerts and the summary.
+// What the shower room's handlers work with: the core (the shower's slice its own, where the phases of
+// the shower under way are kept), the valve's commands, the parts of the platform the room uses, the
+// outbox, the date texts it builds once, and `tell`, by which its conclusions reach the glance, the
+// background alerts and the summary.
 
 import type { RoomCore } from '../core/core';
 import type { ShowerState } from '../core/state';
@@ -9,9 +9,7 @@ import type { Clock, SoundPlayer } from '../platform/ports';
 import type { RecordOrigin } from '../platform/records-db';
 import type { DateTexts } from '../protocol/date-texts';
 import type { ValveCommands } from '../protocol/valve-commands';
-import type { HeldShower } from './link-loss';
 import type { ShowerOutcome } from './outcomes';
-import type { Phases } from './timing';
 
 /** The core as the shower room sees it: the shower's slice is its own. */
 export type ShowerCore = RoomCore<ShowerState>;

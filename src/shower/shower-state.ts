@@ -42,18 +42,14 @@ export function showerStateChanged(room: ShowerRoom, { state }: ValveEventOf<'st
   // the first state after a lost link tells whether the shower the app was measuring went on meanwhile
   const s = room.core.state;
   const endedUnheard =
-    room.core.state.afterLinkLoss &&
-    room.core.state.onSeen &&
-    (state === STANDBY || state === WARM_UP || state === READY);
-  const answersStatus = room.core.state.answersStatus;
-  room.core.state.afterLinkLoss = false;
-  room.core.state.answersStatus = false;
+    s.afterLinkLoss && s.onSeen && (state === STANDBY || state === WARM_UP || state === READY);
+  const answersStatus = s.answersStatus;
+  s.afterLinkLoss = false;
+  s.answersStatus = false;
   // a reconnection's status answer that names the phase the app last heard is that phase going on
   const goesOn =
     goOnFromEarlierRun(room, state) ||
-    (answersStatus &&
-      (state === WARM_UP || state === READY) &&
-      PHASE_OF[state] === room.core.state.phases.current);
+    (answersStatus && (state === WARM_UP || state === READY) && PHASE_OF[state] === s.phases.current);
   if (endedUnheard && state !== STANDBY) endShower(room, true);
   switch (state) {
     case STANDBY:
