@@ -4,30 +4,24 @@
 // model and set against that model's own minimum, which says whether the app adds any wait of its own.
 
 import type { LinkModel } from '../src/platform/sim/central';
-import {
-  CMD_GETTIMEFROMAPP,
-  CMD_SENDNUMSTOREDNUMSHOWERS,
-  CMD_SENDSTATUS,
-  CMD_SENDVOLTSTOAPP,
-  CMD_SETRUVOMODE,
-  CMD_SETSHOWERISHOTTEMP,
-  CMD_SETSHOWERLIMIT,
-} from '../src/protocol/command-codes-flat';
+import { COMMAND_CODES } from '../src/protocol/command-codes';
 import { createBenchRig } from './rig';
 
 export const INIT_FRAMES = 9;
 /** The initialisation's frames by command code, in the order they go out. */
-const INIT_SEQUENCE = [
-  CMD_SETRUVOMODE,
-  CMD_SETSHOWERLIMIT,
-  CMD_SETSHOWERISHOTTEMP,
-  CMD_GETTIMEFROMAPP,
-  CMD_SETRUVOMODE,
-  CMD_SENDSTATUS,
-  CMD_SENDVOLTSTOAPP,
-  CMD_SENDVOLTSTOAPP,
-  CMD_SENDNUMSTOREDNUMSHOWERS,
-];
+const INIT_SEQUENCE = (
+  [
+    'CMD_SETRUVOMODE',
+    'CMD_SETSHOWERLIMIT',
+    'CMD_SETSHOWERISHOTTEMP',
+    'CMD_GETTIMEFROMAPP',
+    'CMD_SETRUVOMODE',
+    'CMD_SENDSTATUS',
+    'CMD_SENDVOLTSTOAPP',
+    'CMD_SENDVOLTSTOAPP',
+    'CMD_SENDNUMSTOREDNUMSHOWERS',
+  ] as const
+).map((name) => COMMAND_CODES[name]);
 
 export const CONNECT_INTERVALS_MS = [7.5, 15, 30, 50] as const;
 

@@ -3,7 +3,7 @@
 // the real CPU time it costs here.
 
 import type { LinkModel } from '../src/platform/sim/central';
-import { CMD_SHOWERCYCLERESET } from '../src/protocol/command-codes-flat';
+import { COMMAND_CODES } from '../src/protocol/command-codes';
 import { INTERVALS_PER_OP } from './connect';
 import { createBenchRig } from './rig';
 import { median } from './stats';
@@ -70,7 +70,7 @@ export function measureStoredCycles(cycles: number, model: LinkModel = 'interval
     }
   };
   rig.probe.onAck = (code, at) => {
-    if (code === CMD_SHOWERCYCLERESET && firstCount !== undefined) resetAt ??= at;
+    if (code === COMMAND_CODES.CMD_SHOWERCYCLERESET && firstCount !== undefined) resetAt ??= at;
   };
 
   const t0 = performance.now();

@@ -3,7 +3,7 @@
 // wrong on either side shows up as a failing conversation rather than two matching mistakes.
 
 import { ALERTS } from '../src/protocol/alert-tags';
-import { COMMAND_NAMES, COMMANDS } from '../src/protocol/command-codes';
+import { COMMAND_CODES, COMMAND_NAMES } from '../src/protocol/command-codes';
 import { toHex } from '../src/protocol/hex';
 
 /** A command as the valve understood it. `value` is the digit text, or for the name the text. */
@@ -21,7 +21,7 @@ export interface DecodedCommand {
 export type CommandDecode = { ok: true; command: DecodedCommand } | { ok: false; reason: string };
 
 /** The only command whose payload is text; every other payload is one digit value (0..9) per byte. */
-const TEXT_PAYLOAD = new Set<number>([COMMANDS.CMD_SETDEVICENAME]);
+const TEXT_PAYLOAD = new Set<number>([COMMAND_CODES.CMD_SETDEVICENAME]);
 
 /** Reads one written frame: code, length, then exactly that many payload bytes. Never throws. */
 export function decodeCommand(bytes: Uint8Array): CommandDecode {

@@ -24,11 +24,11 @@ describe("Android's Back", () => {
     }
     const { summary } = rig.app.ops;
     await summary.loaded();
-    expect(summary.current(rig.app.state.RuvoState)).toMatch(/^Shower 1:00/);
+    expect(summary.current()).toMatch(/^Shower 1:00/);
 
     const back = rig.systemBack!;
     back.press();
-    expect(summary.current(rig.app.state.RuvoState)).toBeNull();
+    expect(summary.current()).toBeNull();
     expect(back.left).toBe(0);
     back.press();
     expect(back.left).toBe(1);

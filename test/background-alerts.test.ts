@@ -89,6 +89,26 @@ describe('a locked phone', () => {
     expect(rig.notifier.shown.map((n) => n.title)).toEqual(['Your shower is ready', 'Your shower is ready']);
   });
 
+  it('is told once the shower room is done with the frame: the state, its beep and the hazard are in place', () => {
+    const rig = connected();
+    rig.lifecycle.fireBackground(true);
+    const beepsBefore = rig.sound.played.length;
+    const atShow: unknown[] = [];
+    const show = rig.notifier.show.bind(rig.notifier);
+    rig.notifier.show = (n) => {
+      const hazards = rig.app.ops.glance.hazards().map((h) => h.kind);
+      atShow.push([n.title, rig.app.state.RuvoState, rig.sound.played.length - beepsBefore, hazards]);
+      show(n);
+    };
+    warmToReady(rig);
+    rig.valve.setWaterTemperature(127);
+    rig.time.advance(1000);
+    expect(atShow).toEqual([
+      ['Your shower is ready', 'READY', 1, []],
+      ['Shower stopped: the water is scalding', 'READY', 1, ['scald']],
+    ]);
+  });
+
   it('is told when the valve stops the shower at its time limit, with a beep', () => {
     // the shortest limit the settings allow, sent to the valve at the connection
     const rig = connected({ ShowerTime_Saved: 'TRUE', SavedShowerTime: '5' });

@@ -235,11 +235,13 @@ export function createRig(options: RigOptions = {}) {
           const service = central.getService(h, RUVO_SERVICE);
           const read = central.getCharacteristic(service, RUVO_READ_CHAR);
           const write = central.getCharacteristic(service, RUVO_WRITE_CHAR);
-          app.state.device = h;
-          app.state.connected = true;
-          app.state.connected_to = h.name ?? '';
-          app.state.readCharacteristic = read;
-          app.state.writeCharacteristic = write;
+          // the link's slice as a connection leaves it
+          const s = app.rooms.core.state;
+          s.device = h;
+          s.connected = true;
+          s.connectedName = h.name ?? '';
+          s.readCharacteristic = read;
+          s.writeCharacteristic = write;
           central.subscribe(
             h,
             read,
@@ -254,7 +256,7 @@ export function createRig(options: RigOptions = {}) {
           }, central.timing.connectionIntervalMs);
         },
         () => {
-          app.state.connected = false;
+          app.rooms.core.state.connected = false;
         },
         (e) => {
           failure = e ?? 'connect failed';

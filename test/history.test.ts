@@ -282,23 +282,23 @@ describe('the history', () => {
     rig.start();
     rig.advance(5_000);
     const { summary } = rig.app.ops;
-    expect(summary.current(rig.app.state.RuvoState)).toBeNull();
+    expect(summary.current()).toBeNull();
     shower(rig, 125_000);
     const before = rig.app.ui.refreshCount;
     await summary.loaded();
     // the wording came after the shower's end: home is drawn again to show it
     expect(rig.app.ui.refreshCount).toBeGreaterThan(before);
     const wait = Number(rig.app.keys.read('ShowerWaitTime'));
-    const text = summary.current(rig.app.state.RuvoState);
+    const text = summary.current();
     expect(text).toMatch(/^Shower 2:05 · wait \d+:\d\d · \d+\.\d L held back$/);
     expect(text).toContain(`${(Math.round((wait / 60) * 9.5 * 10) / 10).toFixed(1)} L`);
     summary.dismiss();
-    expect(summary.current(rig.app.state.RuvoState)).toBeNull();
+    expect(summary.current()).toBeNull();
 
     shower(rig, 30_000);
-    expect(summary.current(rig.app.state.RuvoState)).toMatch(/^Shower 0:30/);
+    expect(summary.current()).toMatch(/^Shower 0:30/);
     rig.valve.pressButton(); // the next shower begins
     rig.advance(1_000);
-    expect(summary.current(rig.app.state.RuvoState)).toBeNull();
+    expect(summary.current()).toBeNull();
   });
 });

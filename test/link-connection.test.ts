@@ -130,18 +130,14 @@ describe('losing the link and the shared counter', () => {
   ])(
     'give-up, %s: "%s" for 1500 ms, lists emptied, device forgotten, counter back to 5',
     (_label, path, end, text) => {
-      const r = linkRig();
-      r.app.state.reconnectAttempts = 0;
-      r.app.state.found = [VALVE.address!];
-      r.app.state.devices = [VALVE];
-      if (path === 'list') r.connectList(VALVE);
-      else r.connectSaved(VALVE);
+      // the retries are used up, and the list holds the valve
+      const r = linkRig({ link: { reconnectAttempts: 0, found: [VALVE.address!], devices: [VALVE] } });
       if (end === 'disconnect') {
+        if (path === 'list') r.connectList(VALVE);
+        else r.connectSaved(VALVE);
         r.central.lastConnect().disconnected(VALVE);
       } else {
-        r.central.lastConnect().disconnected(VALVE);
-        // the counter was at 0 already: a fresh attempt that fails ends with the error texts
-        r.app.state.reconnectAttempts = 0;
+        // the counter is at 0 already: a fresh attempt that fails ends with the error texts
         if (path === 'list') r.app.connect(VALVE);
         else r.app.connectSaved(VALVE);
         r.central.lastConnect().error('failed');
@@ -330,8 +326,12 @@ describe('callbacks of closed links and attempts that would pile up', () => {
 
   it('a link still up after "Scan Again" emptied `device` is replaced when the user picks another valve', () => {
     const r = linkRig();
+    // "No Devices" is up from a scan while the saved link comes up; its "Scan Again" empties `device`
+    r.app.scan();
+    r.time.advance(4000);
     r.connectSaved(VALVE);
-    r.app.state.device = {};
+    r.app.ui.tapPopupButton('Scan Again');
+    expect(r.app.state.device).toStrictEqual({});
     r.app.ui.navigate('devices');
     r.central.take();
     r.connectList(OTHER);

@@ -122,9 +122,7 @@ describe('the full scan', () => {
   });
 
   it('"Scan Again" stops scanning, forgets the current device and the lists, and scans anew for 4000 ms', () => {
-    const r = linkRig();
-    r.app.state.device = { ...VALVE };
-    r.app.state.found = ['stale'];
+    const r = linkRig({ link: { device: { ...VALVE }, found: ['stale'] } });
     r.app.scan();
     r.time.advance(4000);
     r.central.take();
@@ -169,9 +167,9 @@ describe('the full scan', () => {
   });
 
   it('a window that ends while connected shows nothing and leaves the scanning notice up', () => {
-    const r = linkRig();
+    // connected as the window ends, by a link that left the notice as it was
+    const r = linkRig({ link: { connected: true } });
     r.app.scan();
-    r.app.state.connected = true;
     r.time.advance(4000);
     expect(r.app.ui.notice?.lines).toStrictEqual(['', 'SCANNING FOR DEVICES', '']);
     expect(r.app.ui.popup).toBeNull();

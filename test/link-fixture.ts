@@ -3,6 +3,7 @@
 
 import type { App } from '../src/app/app';
 import { createApp } from '../src/app/create-app';
+import type { LinkState } from '../src/core/state';
 import type { BleCentral, CharacteristicHandle, DeviceHandle } from '../src/platform/ports';
 import { COMMAND_NAMES } from '../src/protocol/command-codes';
 import { RUVO_READ_CHAR, RUVO_SERVICE, RUVO_WRITE_CHAR } from '../src/protocol/uuids';
@@ -110,7 +111,11 @@ export class ScriptedCentral implements BleCentral {
 export const VALVE: DeviceHandle = { name: 'Ruvo Shower', address: 'C4:1C:00:00:00:01', rssi: -55 };
 export const OTHER: DeviceHandle = { name: 'Ruvo Guest', address: 'C4:1C:00:00:00:02', rssi: -70 };
 
-export function linkRig(options: { keys?: Record<string, string> } = {}) {
+/**
+ * `link` starts the link's slice with these values, as an earlier stretch of the run would have left
+ * them (the retry counter used up, a list of devices found).
+ */
+export function linkRig(options: { keys?: Record<string, string>; link?: Partial<LinkState> } = {}) {
   const central = new ScriptedCentral();
   const platform = fakePlatform({
     store: new MemoryStore(options.keys ?? {}),
@@ -122,6 +127,7 @@ export function linkRig(options: { keys?: Record<string, string> } = {}) {
     cloudBaseUrl: 'https://cloud.example.test',
     coords: { lat: '39.7392', long: '-104.9903' },
   });
+  Object.assign(app.rooms.core.state, options.link);
   let seenNotices = 0;
   return {
     app,

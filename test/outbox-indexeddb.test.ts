@@ -11,6 +11,9 @@ import { FakeTime } from './fakes/fake-time';
 import { MemoryLocks } from './fakes/memory-locks';
 import { MemoryLog, ScriptedHttp } from './fakes/recording';
 
+/** The history's rule for the running sums, as the app hands it to the database. */
+const SUMS = () => import('../src/history/day-sums');
+
 const call = <T>(fn: (done: Done<T>) => void) =>
   new Promise<T>((resolve, reject) => fn((r) => (r.ok ? resolve(r.value) : reject(new Error(r.error)))));
 
@@ -25,7 +28,7 @@ async function pump(time: FakeTime, done: () => boolean) {
 describe('the sender on IndexedDB', () => {
   it('two instances under one lock, the first gone mid-drain: each record once, never by both', async () => {
     const time = new FakeTime();
-    const db = createIndexedDbRecords(new MemoryLog(), 'sender-on-indexeddb');
+    const db = createIndexedDbRecords(new MemoryLog(), SUMS, 'sender-on-indexeddb');
     const n = 100;
     const keys = Array.from({ length: n }, (_, i) => `k${String(i + 1).padStart(3, '0')}`);
     for (const [i, key] of keys.entries()) {

@@ -19,6 +19,9 @@ import { dateText } from '../src/protocol/date-texts';
 import { MemoryRecords } from './fakes/memory-records';
 import { MemoryLog } from './fakes/recording';
 
+/** The history's rule for the running sums, as the app hands it to the database. */
+const SUMS = () => import('../src/history/day-sums');
+
 const call = <T>(fn: (done: Done<T>) => void) =>
   new Promise<T>((resolve, reject) => fn((r) => (r.ok ? resolve(r.value) : reject(new Error(r.error)))));
 
@@ -149,7 +152,7 @@ function rowByRow(rows: HistoryRecord[], today: number, zone: string) {
 
 let dbNumber = 0;
 const adapters: [string, () => RecordsDb][] = [
-  ['IndexedDB', () => createIndexedDbRecords(new MemoryLog(), `records-test-${++dbNumber}`)],
+  ['IndexedDB', () => createIndexedDbRecords(new MemoryLog(), SUMS, `records-test-${++dbNumber}`)],
   ['in memory', () => new MemoryRecords()],
 ];
 
@@ -392,7 +395,7 @@ describe('the records database on IndexedDB, refused', () => {
     try {
       for (const [what, factory] of cases) {
         Object.defineProperty(globalThis, 'indexedDB', { value: factory, configurable: true });
-        const db = createIndexedDbRecords(new MemoryLog(), `refused-${what}`);
+        const db = createIndexedDbRecords(new MemoryLog(), SUMS, `refused-${what}`);
         await expect(put(db, 'k', 1), what).rejects.toThrow();
         await expect(
           call((d) => db.listOutbox(d)),
@@ -407,7 +410,7 @@ describe('the records database on IndexedDB, refused', () => {
   it('a newer version opened by another tab: this one lets go at once and writes nothing more', async () => {
     const name = `records-versions-${++dbNumber}`;
     const log = new MemoryLog();
-    const db = createIndexedDbRecords(log, name);
+    const db = createIndexedDbRecords(log, SUMS, name);
     await put(db, 'old', 1);
     // the first schema change, as a newer app in another tab makes it: not blocked by this tab
     const upgraded = await new Promise<string[]>((resolve, reject) => {
@@ -437,7 +440,7 @@ describe('the records database on IndexedDB, refused', () => {
     });
     expect(kept).toMatchObject({ key: 'old' });
     // an app of the older version started now cannot open it: the same cause, not a full disk
-    const late = createIndexedDbRecords(new MemoryLog(), name);
+    const late = createIndexedDbRecords(new MemoryLog(), SUMS, name);
     await expect(put(late, 'late', 3)).rejects.toThrow(/VersionError/);
   });
 });
@@ -464,7 +467,7 @@ describe('the records database on IndexedDB, upgraded', () => {
       };
       req.onerror = () => reject(req.error);
     });
-    const db = createIndexedDbRecords(new MemoryLog(), name);
+    const db = createIndexedDbRecords(new MemoryLog(), SUMS, name);
     // the start's read opens it first, before the operations' code that builds the sums has come
     expect(await call<OutboxRecord[]>((d) => db.listOutbox(d))).toEqual([outgoing(history[0]!.key, 5)]);
     const rows = await call<HistoryRecord[]>((d) => db.history.list({ offset: 0, limit: 1_000 }, d));
@@ -479,7 +482,7 @@ describe('the records database on IndexedDB, upgraded', () => {
 
 describe('the records database on IndexedDB, its operations fetched at their first use', () => {
   it("begins each transaction in the order asked for while the operations' code is still coming", async () => {
-    const db = createIndexedDbRecords(new MemoryLog(), `records-order-${++dbNumber}`);
+    const db = createIndexedDbRecords(new MemoryLog(), SUMS, `records-order-${++dbNumber}`);
     // open already: the write waits on its code, the reads after it on nothing else, and must still see it
     expect(await call<number>((d) => db.history.count('waiting', d))).toBe(0);
     const stored = put(db, 'a', 1_000);

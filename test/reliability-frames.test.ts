@@ -5,8 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { framesSuite } from '../reliability/lib/frames';
 import { shapeProblems } from '../reliability/lib/state-shape';
 import { frameProblem } from '../reliability/lib/watch';
+import { outwardState } from '../src/app/app';
 import { createAppState } from '../src/core/state';
-import { PROTOCOL_CONSTANTS } from '../src/protocol/constants';
 import { fromHex } from '../src/protocol/hex';
 
 describe('hostile frames through processReception', () => {
@@ -23,7 +23,7 @@ describe('hostile frames through processReception', () => {
 
 describe('the checkers', () => {
   it('the shape check sees a field of another kind, a NaN, an unknown word and a changed constant', () => {
-    const state = { ...createAppState({ lat: '1', long: '2' }), ...PROTOCOL_CONSTANTS };
+    const state = { ...outwardState(createAppState({ lat: '1', long: '2' })) };
     expect(shapeProblems(state)).toEqual([]);
     const bad = {
       ...state,

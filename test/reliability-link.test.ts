@@ -52,7 +52,13 @@ describe('the link under drops, failed writes, a refused subscription and power 
     const rig = createRig({ keys: REMEMBERED_VALVE });
     rig.start();
     rig.advance(5_000);
-    rig.app.state.reconnectAttempts = 0;
+    // five failed writes, each mended by its rebuild, use the retries up
+    for (let i = 0; i < 5; i++) {
+      rig.valve.failWrites(1);
+      rig.app.HomeCtrl.changeState();
+      rig.advance(5_000);
+    }
+    expect(rig.app.state).toMatchObject({ reconnectAttempts: 0, connected: true });
     rig.valve.failWrites(1);
     const calls = rig.central.connectCalls;
     rig.app.HomeCtrl.changeState(); // the power button: one soft press, which fails

@@ -43,7 +43,7 @@ const screens = {
 describe.each(['settings', 'register'] as const)('the e-mail rule on the %s screen', (screen) => {
   it.each(ADDRESSES)('typed %j', (typed, stored) => {
     const { r, save, before } = screens[screen]();
-    r.app.state.emailDraft = boxText(typed);
+    (screen === 'settings' ? r.app.SettingsCtrl : r.app.RegisterCtrl).editEmail(boxText(typed));
     save();
     if (stored === null) {
       expect(r.notice()).toMatchObject({ text: 'Please enter a valid email address.', durationMs: 3000 });

@@ -3,6 +3,7 @@
 // Frames are taken as the app hands them to the central, so a test needs no radio time to see them.
 
 import { vi } from 'vitest';
+import type { LinkState } from '../src/core/state';
 import type { DeviceHandle } from '../src/platform/ports';
 import { toHex } from '../src/protocol/hex';
 import { REMEMBERED_VALVE } from './fixtures';
@@ -49,6 +50,10 @@ export function screensRig(options: RigOptions = {}) {
       rig.time.advance(holdMs);
       rig.app.HomeCtrl.btnSwitchBack();
       if (opts.tap ?? true) rig.app.HomeCtrl.changeState();
+    },
+    /** Leaves the link's slice as an earlier stretch of the run would have (a scan's lists, a device picked). */
+    link(values: Partial<LinkState>) {
+      Object.assign(rig.app.rooms.core.state, values);
     },
     /** Moves time on until `done` holds, a little at a time. */
     until(done: () => boolean, limitMs = 15_000) {

@@ -24,9 +24,7 @@ describe('power button', () => {
     // no keyboard facility: start-up leaves the first search to the power button
     const r = screensRig({ keys: REGISTERED, keyboard: false });
     r.rig.start();
-    r.app.state.devices = [OTHER];
-    r.app.state.found = [OTHER.address];
-    r.app.state.device = { ...OTHER };
+    r.link({ devices: [OTHER], found: [OTHER.address], device: { ...OTHER } });
     r.touchPower(100);
     expect(r.app.state.devices).toEqual([]);
     expect(r.app.state.found).toEqual([]);
@@ -82,7 +80,10 @@ describe('power button', () => {
     const r = connectedRig();
     r.touchPower(4000, { tap: false });
     expect(r.scansStarted()).toBe(1);
-    r.app.state.connected = true;
+    // the valve picked from the list that scan shows
+    r.time.advance(4000);
+    r.app.connect(r.app.state.devices[0]!);
+    r.settleConnected();
     r.touchPower(100);
     expect(r.takeFrames()).toEqual(['09 01 00']);
   });
@@ -93,8 +94,11 @@ describe('power button', () => {
   ])(
     'with a critical battery a press warns for 1000 ms and the tap still acts (%s)',
     (_what, connected, frames, scans) => {
-      const r = connected ? connectedRig() : screensRig({ keys: REGISTERED, keyboard: false });
-      r.app.state.BatteryHealth = CRITICAL;
+      // the valve reported its battery critical; without a link, over the last one
+      const r = connectedRig();
+      r.rig.valve.setBattery('7.1', CRITICAL);
+      r.time.advance(500);
+      if (!connected) r.app.ops.home.forgetValve();
       r.app.HomeCtrl.btnSwitch();
       expect(r.notice()).toEqual({
         text: 'Change Battery!!!',
@@ -114,20 +118,23 @@ describe('power button', () => {
 describe('tiles', () => {
   it('the state tile shows the four details lines for 4000 ms while connected, and nothing otherwise', () => {
     const r = connectedRig();
-    r.app.state.FirmwareVersion = '2.07';
-    r.app.state.Shower.DeviceID = 'C4501A000001';
+    // the valve's firmware version and its address, as it reports them
+    r.rig.valve.notify('1B 04 32 2E 30 37');
+    r.rig.valve.notify('0F 03 C4 50 1A');
+    r.time.advance(500);
     r.app.HomeCtrl.ShowDetails();
     expect(r.app.ui.notice?.lines).toEqual([
       `Connected to: ${VALVE.name}`,
       'Firmware Version: 2.07',
-      'Device ID: C4501A000001',
+      'Device ID: C4501A',
       'Customer ID: old@example.com',
     ]);
     expect(r.notice()).toMatchObject({ durationMs: 4000, backdrop: false });
     r.time.advance(4000);
     expect(r.app.ui.notice).toBeNull();
 
-    r.app.state.connected = false;
+    r.app.ops.home.forgetValve();
+    expect(r.app.state.connected).toBe(false);
     r.app.HomeCtrl.ShowDetails();
     expect(r.app.ui.notice).toBeNull();
   });
@@ -145,7 +152,10 @@ describe('tiles', () => {
 
   it('the settings tile while connected opens settings with the values in force', () => {
     const r = connectedRig();
-    r.app.state.warmupTempDefault = '101';
+    // a shutoff of 101 saved on an earlier visit
+    r.app.HomeCtrl.ShowSettings();
+    r.app.SettingsCtrl.setShutoffTemp('101');
+    r.app.SettingsCtrl.SaveSettings();
     r.app.HomeCtrl.ShowSettings();
     expect(r.app.ui.current()).toBe('settings');
     expect(r.app.state.warmupTemp).toEqual({ value: '101', min: '75', max: '120' });

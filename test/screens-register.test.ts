@@ -26,7 +26,7 @@ describe('registration', () => {
 
   it('a valid address is stored, the home screen shows its start values and no search starts', () => {
     const r = firstStart();
-    r.app.state.emailDraft = 'ann@example.com';
+    r.app.RegisterCtrl.editEmail('ann@example.com');
     r.app.RegisterCtrl.SaveRegistration();
     expect(r.store.snapshot()).toEqual({ UserIDStored: 'TRUE', CustomerID: 'ann@example.com' });
     expect(r.app.ui.current()).toBe('home');
@@ -39,7 +39,7 @@ describe('registration', () => {
 
   it('Skip stores the empty address, and the record drops whatever was typed', () => {
     const r = firstStart();
-    r.app.state.emailDraft = 'half typ';
+    r.app.RegisterCtrl.editEmail('half typ');
     r.app.RegisterCtrl.SkipRegistration();
     expect(r.store.snapshot()).toEqual({ UserIDStored: 'TRUE', CustomerID: '' });
     expect(r.app.state.Shower.CustomerID).toBe('');
@@ -62,7 +62,7 @@ describe('screen openings', () => {
   it('`back` onto a screen does not reset it', () => {
     const r = connectedRig();
     r.app.ui.navigate('settings');
-    r.app.state.warmupTemp.value = '99';
+    r.app.SettingsCtrl.setShutoffTemp('99');
     r.app.ui.navigate('devices');
     r.app.ui.back();
     expect(r.app.ui.current()).toBe('settings');

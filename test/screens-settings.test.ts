@@ -26,7 +26,7 @@ describe('settings Save', () => {
 
   it('a temperature moved from 95 to 100 is sent, kept in force and stored', () => {
     const r = onSettings();
-    r.app.state.warmupTemp.value = '100';
+    r.app.SettingsCtrl.setShutoffTemp('100');
     r.app.SettingsCtrl.SaveSettings();
     expect(r.takeFrames()).toEqual(['19 03 01 00 00']);
     expect(r.app.state.warmupTempDefault).toBe('100');
@@ -37,9 +37,9 @@ describe('settings Save', () => {
 
   it('a slider moved away and back to the value in force counts as unchanged', () => {
     const r = onSettings();
-    r.app.state.warmupTemp.value = '100';
-    r.app.state.warmupTemp.value = '95';
-    r.app.state.showerTime.value = '30';
+    r.app.SettingsCtrl.setShutoffTemp('100');
+    r.app.SettingsCtrl.setShutoffTemp('95');
+    r.app.SettingsCtrl.setShowerTime('30');
     r.app.SettingsCtrl.SaveSettings();
     r.time.advance(3000);
     expect(r.takeFrames()).toEqual([]);
@@ -48,7 +48,7 @@ describe('settings Save', () => {
 
   it('a shower time of 45 goes out 2000 ms after Save, whatever screen is up by then', () => {
     const r = onSettings();
-    r.app.state.showerTime.value = '45';
+    r.app.SettingsCtrl.setShowerTime('45');
     r.app.SettingsCtrl.SaveSettings();
     expect(r.app.ui.current()).toBe('home');
     r.time.advance(1999);
@@ -65,7 +65,7 @@ describe('settings Save', () => {
     const r = onSettings();
     const name = 'Guest Bath-2 up';
     expect(name).toHaveLength(15);
-    r.app.state.NewDeviceName.value = name;
+    r.app.SettingsCtrl.editName(name);
     r.app.SettingsCtrl.SaveSettings();
     const hex = [...name].map((c) => c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')).join(' ');
     expect(r.takeFrames()).toEqual([`0E 0F ${hex}`]);
@@ -82,8 +82,8 @@ describe('settings Save', () => {
 
   it('a name with an underscore is refused and the screen stays, but a changed temperature still goes', () => {
     const r = onSettings();
-    r.app.state.NewDeviceName.value = 'Bath_2';
-    r.app.state.warmupTemp.value = '100';
+    r.app.SettingsCtrl.editName('Bath_2');
+    r.app.SettingsCtrl.setShutoffTemp('100');
     r.app.SettingsCtrl.SaveSettings();
     expect(r.notice()).toMatchObject({ text: 'Special Characters are not allowed!', durationMs: 2000 });
     expect(r.takeFrames()).toEqual(['19 03 01 00 00']);
@@ -95,7 +95,7 @@ describe('settings Save', () => {
 
   it('an empty name passes the rule and is sent as a rename with no characters', () => {
     const r = onSettings();
-    r.app.state.NewDeviceName.value = '';
+    r.app.SettingsCtrl.editName('');
     r.app.SettingsCtrl.SaveSettings();
     expect(r.takeFrames()).toEqual(['0E 00']);
     expect(r.store.get('SavedDeviceName')).toBe('');
@@ -103,8 +103,8 @@ describe('settings Save', () => {
 
   it('of the notices of one Save only the last is on screen: rename, then a refused address', () => {
     const r = onSettings();
-    r.app.state.NewDeviceName.value = 'Bath 2';
-    r.app.state.emailDraft = 'not an address';
+    r.app.SettingsCtrl.editName('Bath 2');
+    r.app.SettingsCtrl.editEmail('not an address');
     r.app.SettingsCtrl.SaveSettings();
     expect(r.notice()?.text).toBe('Please enter a valid email address.');
     expect(r.takeFrames()).toHaveLength(1);
@@ -113,11 +113,11 @@ describe('settings Save', () => {
 
   it('two Saves within 2000 ms start two timers, each sending the value as it is when it fires', () => {
     const r = onSettings();
-    r.app.state.showerTime.value = '45';
+    r.app.SettingsCtrl.setShowerTime('45');
     r.app.SettingsCtrl.SaveSettings();
     r.time.advance(500);
     r.app.HomeCtrl.ShowSettings();
-    r.app.state.showerTime.value = '50';
+    r.app.SettingsCtrl.setShowerTime('50');
     r.app.SettingsCtrl.SaveSettings();
     r.time.advance(1500);
     expect(r.takeFrames()).toEqual(['08 02 05 00']);
@@ -128,9 +128,9 @@ describe('settings Save', () => {
 
   it('opening again forgets what was changed on an earlier visit without Save', () => {
     const r = onSettings();
-    r.app.state.warmupTemp.value = '110';
-    r.app.state.NewDeviceName.value = 'Other';
-    r.app.state.emailDraft = 'new@example.com';
+    r.app.SettingsCtrl.setShutoffTemp('110');
+    r.app.SettingsCtrl.editName('Other');
+    r.app.SettingsCtrl.editEmail('new@example.com');
     r.app.SettingsCtrl.goBack();
     expect(r.app.ui.current()).toBe('home');
     r.app.HomeCtrl.ShowSettings();
@@ -143,7 +143,7 @@ describe('settings Save', () => {
 describe('the e-mail box edits a draft, never the record', () => {
   it('the return arrow after typing an address saves nothing and the record keeps the key', () => {
     const r = onSettings();
-    r.app.state.emailDraft = 'typed@example.com';
+    r.app.SettingsCtrl.editEmail('typed@example.com');
     r.app.SettingsCtrl.goBack();
     expect(r.app.state.Shower.CustomerID).toBe('old@example.com');
     expect(r.store.get('CustomerID')).toBe('old@example.com');
@@ -152,7 +152,7 @@ describe('the e-mail box edits a draft, never the record', () => {
 
   it('a refused address stays in the box, not in the record the next upload carries', () => {
     const r = onSettings();
-    r.app.state.emailDraft = 'half@typed';
+    r.app.SettingsCtrl.editEmail('half@typed');
     r.app.SettingsCtrl.SaveSettings();
     expect(r.app.ui.current()).toBe('settings');
     expect(r.app.state.emailDraft).toBe('half@typed');
@@ -162,7 +162,7 @@ describe('the e-mail box edits a draft, never the record', () => {
 
   it('a saved address goes into the keys and the record together', () => {
     const r = onSettings();
-    r.app.state.emailDraft = 'new@example.com';
+    r.app.SettingsCtrl.editEmail('new@example.com');
     r.app.SettingsCtrl.SaveSettings();
     expect(r.store.get('UserIDStored')).toBe('TRUE');
     expect(r.store.get('CustomerID')).toBe('new@example.com');
@@ -172,7 +172,7 @@ describe('the e-mail box edits a draft, never the record', () => {
 
   it('emptying the box while the key holds an address is refused', () => {
     const r = onSettings();
-    r.app.state.emailDraft = '';
+    r.app.SettingsCtrl.editEmail('');
     r.app.SettingsCtrl.SaveSettings();
     expect(r.notice()).toMatchObject({ text: 'Please enter a valid email address.', durationMs: 3000 });
     expect(r.store.get('CustomerID')).toBe('old@example.com');

@@ -150,14 +150,13 @@ describe('the outbox in the whole app', () => {
     // the link drops right after the cycle's last answer, before the valve hears the next count query,
     // so the valve still holds the cycle and sends it again on the next connection
     let dropped = false;
-    const original = rig.app.handlers.ALERT_SHOWERCYCLETEMPERATURE;
-    rig.app.handlers.ALERT_SHOWERCYCLETEMPERATURE = (f) => {
-      original(f);
-      if (!dropped) {
+    rig.app.events.intercept((event, next) => {
+      next(event);
+      if (event.type === 'storedCycleTemperature' && !dropped) {
         dropped = true;
         rig.valve.loseLink('out of range for a moment');
       }
-    };
+    });
     rig.start();
     rig.advance(10_000);
     expect(dropped).toBe(true);

@@ -4,7 +4,7 @@
 
 import { describe, expect, it } from 'vitest';
 import type { StoredCycle } from '../sim/valve';
-import { CMD_SOFTBUTTONPRESS } from '../src/protocol/command-codes-flat';
+import { COMMAND_CODES } from '../src/protocol/command-codes';
 import { REMEMBERED_VALVE } from './fixtures';
 import { createRig, type Rig } from './harness';
 import { expectNineFrames } from './nine-frames';
@@ -47,7 +47,7 @@ describe('the road of one shower', () => {
     expect(tiles.battery).toEqual(['9.0', '8.95 volts', 'GOOD']);
 
     // the power button on the home screen sends the soft press; the valve warms the water up
-    rig.app.sendDataToDevice(CMD_SOFTBUTTONPRESS, undefined, 1);
+    rig.app.sendDataToDevice(COMMAND_CODES.CMD_SOFTBUTTONPRESS, undefined, 1);
     rig.advance(60_000);
     expect(rig.app.state.RuvoState).toBe('READY');
     expect(rig.sound.played).toEqual([{ asset: '2beeps.mp3', lockedScreen: true }]);

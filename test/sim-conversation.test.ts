@@ -2,19 +2,16 @@
 // the other by code that shares nothing, so a byte read wrong on either side fails here.
 
 import { describe, expect, it } from 'vitest';
-import { type HandledAlert, tagOf } from '../src/protocol/alert-tags';
-import { COMMANDS } from '../src/protocol/command-codes';
+import type { ValveEvent } from '../src/protocol/alert-tags';
+import { COMMAND_CODES } from '../src/protocol/command-codes';
 import { createRig, type Rig } from './harness';
 
-const C = COMMANDS;
+const C = COMMAND_CODES;
 
-/** Replaces the alert handlers with a recorder, so these tests see the decoder's fields and nothing else. */
+/** Takes every event before the app hears it, so these tests see the decoder's fields and nothing else. */
 function recordAlerts(rig: Rig) {
-  const seen: [number, unknown][] = [];
-  const handlers = rig.app.handlers as Record<HandledAlert, (f: unknown) => void>;
-  for (const name of Object.keys(handlers) as HandledAlert[]) {
-    handlers[name] = (fields) => seen.push([tagOf(name), fields]);
-  }
+  const seen: ValveEvent[] = [];
+  rig.app.events.intercept((event) => seen.push(event));
   return {
     seen,
     take: () => seen.splice(0),
@@ -101,17 +98,17 @@ describe('valve alerts reach the app decoded', () => {
     valve.pressButton();
     rig.advance(100);
     const seen = alerts.take();
-    const temps = seen.filter(([tag]) => tag === 7).map(([, f]) => (f as { WaterTemp: number }).WaterTemp);
+    const temps = seen.flatMap((e) => (e.type === 'temperatureReported' ? [e.degrees] : []));
     expect(temps).toEqual([
       ...Array.from({ length: 36 }, (_, i) => 60 + i),
       ...Array.from({ length: 10 }, (_, i) => 96 + i),
     ]);
-    expect(seen.filter(([tag]) => tag !== 7)).toEqual([
-      [1, { ShowerState: 2 }],
-      [1, { ShowerState: 3 }],
-      [1, { ShowerState: 4 }],
-      [8, { ShowerLength: 1 }],
-      [1, { ShowerState: 1 }],
+    expect(seen.filter((e) => e.type !== 'temperatureReported')).toEqual([
+      { type: 'stateChanged', state: 2 },
+      { type: 'stateChanged', state: 3 },
+      { type: 'stateChanged', state: 4 },
+      { type: 'showerLengthReported', minutes: 1 },
+      { type: 'stateChanged', state: 1 },
     ]);
     const lines = rig.log.lines.filter((l) => l.startsWith('Alert-rx'));
     expect(lines.slice(0, 4)).toEqual(['Alert-rxtag:1', 'Alert-rxval:2', 'Alert-rxtag:7', 'Alert-rxtag:7']);
@@ -151,20 +148,20 @@ describe('valve alerts reach the app decoded', () => {
     rig.advance(30);
     rig.advance(100);
     expect(alerts.take()).toEqual([
-      [25, { HotShowerTemp: 100 }],
-      [18, { PrecheckTemp: 90 }],
-      [5, { ShowerState: 1, BatteryHealth: 1, BVString: '8.95' }],
-      [19, { NumCycles: 1 }],
-      [20, { CycleTimeString: '1766473200000' }],
-      [21, { WarmupString: '125', WaitString: '20', OnString: '312' }],
-      [22, { BatVString: '8.9' }],
-      [23, { CycleTemp: 101 }],
+      { type: 'shutoffTemperatureSet', degrees: 100 },
+      { type: 'precheckTemperatureSet', degrees: 90 },
+      { type: 'batteryReported', state: 1, health: 1, volts: '8.95' },
+      { type: 'storedCycleCount', count: 1 },
+      { type: 'storedCycleStamp', stamp: '1766473200000' },
+      { type: 'storedCycleTimes', warmup: '125', wait: '20', on: '312' },
+      { type: 'storedCycleVoltage', volts: '8.9' },
+      { type: 'storedCycleTemperature', degrees: 101 },
       // toRadix writes each byte without a leading zero: C4 50 1A 00 00 01
-      [15, { AddrString: 'C4501A001' }],
-      [27, { FWVString: 'RV-2.4.1' }],
-      [24, { BVString: '8.95' }],
-      [17, { AdvMode: 1 }],
-      [12, { TimeString: String(valveTime + 30) }],
+      { type: 'deviceAddressReported', address: 'C4501A001' },
+      { type: 'firmwareReported', version: 'RV-2.4.1' },
+      { type: 'batteryTestReported', volts: '8.95' },
+      { type: 'advertisingModeReported', mode: 1 },
+      { type: 'deviceTimeReported', time: String(valveTime + 30) },
     ]);
   });
 
@@ -177,17 +174,17 @@ describe('valve alerts reach the app decoded', () => {
     valve.setWaterTemperature(127);
     rig.advance(100);
     expect(alerts.take()).toEqual([
-      [7, { WaterTemp: -5 }],
-      [7, { WaterTemp: 127 }],
-      [16, {}],
+      { type: 'temperatureReported', degrees: -5 },
+      { type: 'temperatureReported', degrees: 127 },
+      { type: 'scaldWarning' },
     ]);
     valve.setWaterTemperature(70);
     valve.pressButton();
     rig.advance(181_000);
-    expect(alerts.take().filter(([tag]) => tag !== 7)).toEqual([
-      [1, { ShowerState: 2 }],
-      [9, {}],
-      [1, { ShowerState: 1 }],
+    expect(alerts.take().filter((e) => e.type !== 'temperatureReported')).toEqual([
+      { type: 'stateChanged', state: 2 },
+      { type: 'coldWaterAborted' },
+      { type: 'stateChanged', state: 1 },
     ]);
   });
 
@@ -196,7 +193,7 @@ describe('valve alerts reach the app decoded', () => {
     rig.valve.notify('07 FB');
     rig.valve.notify('81');
     rig.advance(100);
-    expect(alerts.take()).toEqual([[7, { WaterTemp: -5 }]]);
+    expect(alerts.take()).toEqual([{ type: 'temperatureReported', degrees: -5 }]);
     expect(rig.log.lines.filter((l) => l.startsWith('Alert-rxtag:'))).toEqual([
       'Alert-rxtag:7',
       'Alert-rxtag:-127',

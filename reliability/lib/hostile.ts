@@ -253,7 +253,7 @@ export function advertisedName(name: string, rename: string, withPending = false
     if (!rig.app.state.connected) throw new CheckFailed('the saved-device search did not find it again');
     // and the user tries a rename
     rig.app.HomeCtrl.ShowSettings();
-    rig.app.state.NewDeviceName.value = rename;
+    rig.app.SettingsCtrl.editName(rename);
     const before = rig.written().length;
     rig.app.SettingsCtrl.SaveSettings();
     rig.advance(100);
@@ -286,7 +286,7 @@ export function emailThroughScreens(address: string): Checked {
     const problems: string[] = [];
     const ok = emailRuleOracle(address);
     rig.start();
-    rig.app.state.emailDraft = address;
+    rig.app.RegisterCtrl.editEmail(address);
     rig.app.RegisterCtrl.SaveRegistration();
     const stored = rig.store.get('CustomerID');
     if (ok !== (stored === address))
@@ -301,8 +301,8 @@ export function emailThroughScreens(address: string): Checked {
     rig.advance(3_000);
     rig.app.HomeCtrl.ShowSettings();
     if (rig.app.ui.current() !== 'settings') throw new CheckFailed('the settings screen did not open');
-    rig.app.state.emailDraft = address === 'x@example.test' ? 'y@example.test' : address;
-    const draft = rig.app.state.emailDraft;
+    const draft = address === 'x@example.test' ? 'y@example.test' : address;
+    rig.app.SettingsCtrl.editEmail(draft);
     const keyBefore = rig.store.get('CustomerID');
     rig.app.SettingsCtrl.SaveSettings();
     const keyAfter = rig.store.get('CustomerID');

@@ -1,9 +1,10 @@
-// The shape of AppState as the screens and the record rely on it: every field keeps the kind of value it
-// was made with (or one of the kinds its declaration allows), numbers stay finite, and the words the
-// home screen shows stay among the ones it knows. A frame from outside must never change any of that.
+// The shape of the app's state, read by its outward names, as the screens and the record rely on it:
+// every field keeps the kind of value it was made with (or one of the kinds its declaration allows),
+// numbers stay finite, and the words the home screen shows stay among the ones it knows. A frame from
+// outside must never change any of that.
 
-import { type AppState, createAppState, SHOWER_FIELDS } from '../../src/core/state';
-import { PROTOCOL_CONSTANTS } from '../../src/protocol/constants';
+import { type OutwardState, outwardState } from '../../src/app/app';
+import { createAppState, SHOWER_FIELDS } from '../../src/core/state';
 
 type Kind =
   'string' | 'number' | 'boolean' | 'null' | 'undefined' | 'array' | 'object' | 'function' | 'bigint';
@@ -37,7 +38,7 @@ const WORDS: Record<string, readonly string[]> = {
   'StateClass.tint': ['default', 'amber', 'red'],
 };
 
-const START = { ...createAppState({ lat: '0', long: '0' }), ...PROTOCOL_CONSTANTS } as unknown as Record<
+const START = { ...outwardState(createAppState({ lat: '0', long: '0' })) } as unknown as Record<
   string,
   unknown
 >;
@@ -49,7 +50,7 @@ function allowed(path: string, start: unknown): readonly Kind[] {
 }
 
 /** Every way `state` differs from the shape; empty when it holds. */
-export function shapeProblems(state: AppState): string[] {
+export function shapeProblems(state: OutwardState): string[] {
   const s = state as unknown as Record<string, unknown>;
   const problems: string[] = [];
   const check = (path: string, value: unknown, kinds: readonly Kind[]) => {

@@ -4,10 +4,10 @@
 
 import type { App } from '../../src/app/app';
 import type { SimCentral } from '../../src/platform/sim/central';
-import { COMMAND_NAMES, COMMANDS } from '../../src/protocol/command-codes';
+import { COMMAND_CODES, COMMAND_NAMES } from '../../src/protocol/command-codes';
 import { toHex } from '../../src/protocol/hex';
 
-const TEXT_PAYLOAD = new Set<number>([COMMANDS.CMD_SETDEVICENAME]);
+const TEXT_PAYLOAD = new Set<number>([COMMAND_CODES.CMD_SETDEVICENAME]);
 
 /** Why a written frame is not one the valve can read as the app meant it, or undefined. */
 export function frameProblem(bytes: Uint8Array): string | undefined {
@@ -103,14 +103,16 @@ export function watchApp(app: App, watch?: AppWatch): AppWatch {
     line(text);
   };
 
-  let attempts = app.state.reconnectAttempts;
+  // the counter is watched where the link writes it: the rooms' own state
+  const inner = app.rooms.core.state;
+  let attempts = inner.reconnectAttempts;
   const note = (v: number) => {
     w.attemptValues.add(v);
     w.minAttempts = Math.min(w.minAttempts, v);
     w.maxAttempts = Math.max(w.maxAttempts, v);
   };
   note(attempts);
-  Object.defineProperty(app.state, 'reconnectAttempts', {
+  Object.defineProperty(inner, 'reconnectAttempts', {
     configurable: true,
     enumerable: true,
     get: () => attempts,

@@ -2,35 +2,135 @@
 // valve's protocol documents, which scenario tests, the demo, the bench and the reliability runs drive it
 // by. Inside, the rooms use plain names; this file is the one place where the two meet.
 
-import type { Core } from '../core/core';
+import type { Core, ReadOnly } from '../core/core';
+import type { Events } from '../core/events';
 import type { Later } from '../core/later';
-import type { AppState } from '../core/state';
+import { type AppState, PHASE_WORDS, STATE_CONSTANTS } from '../core/state';
 import type { LinkRoom } from '../link/link';
 import type { OutboxRoom } from '../outbox/outbox';
 import type { Platform } from '../platform/ports';
 import type { HistoryStore } from '../platform/records-db';
-import type { AlertHandlers } from '../protocol/alert-tags';
-import type { Senders } from '../protocol/commands';
+import type { ValveEvent } from '../protocol/alert-tags';
 import { PROTOCOL_CONSTANTS, type ProtocolConstants } from '../protocol/constants';
+import type { RawFrames, ValveCommands } from '../protocol/valve-commands';
 import type { ScreenLogic } from '../screens/logic';
 import type * as OverHome from '../screens/over-home';
 import type { SettingsControl } from '../screens/settings-ctrl';
+import { LIMIT_RANGE, SHUTOFF_RANGE } from '../screens/settings-in-force';
 import type { ViewOps } from '../screens/view-context';
 import type { Customer } from '../shower/customer';
-import type { ShowerFrames } from '../shower/frames';
+import type { ShowerFrames } from '../shower/event-handlers';
 import type { Deferred } from './parts';
 import type { Session } from './session';
 
 export type { AppConfig } from '../core/core';
 
-/** The state as the outside reads it: every field, and the protocol's constants beside them. */
-export type OutwardState = AppState & ProtocolConstants;
+/**
+ * Each field of the outward state under the protocol documents' name, read from the rooms' state. The
+ * shower's stamps are its phases' (0 for a phase the shower under way has not had).
+ */
+const OUTWARD_FIELDS = {
+  // the link's
+  connected: (s) => s.connected,
+  connected_to: (s) => s.connectedName,
+  device: (s) => s.device,
+  devices: (s) => readOnlyView(s.devices),
+  found: (s) => readOnlyView(s.found),
+  readCharacteristic: (s) => s.readCharacteristic,
+  writeCharacteristic: (s) => s.writeCharacteristic,
+  reconnectAttempts: (s) => s.reconnectAttempts,
+  SavedDeviceFound: (s) => s.savedValveSeen,
+  InitializationComplete: (s) => s.initialised,
+  lostDeviceName: (s) => s.lostDeviceName,
+  // the shower's
+  StateClass: (s) => readOnlyView(s.stateIcon),
+  RuvoState: (s) => PHASE_WORDS[s.phase],
+  BatteryClass: (s) => s.batteryIcon,
+  RuvoBatteryVoltage: (s) => s.batteryReading,
+  DisplayTemp: (s) => s.temperature,
+  BatteryHealth: (s) => s.batteryHealth,
+  FirmwareVersion: (s) => s.firmwareVersion,
+  start_warmup: (s) => s.phases.warmupStart?.wall ?? 0,
+  end_warmup: (s) => s.phases.readyAt?.wall ?? 0,
+  start_wait: (s) => s.phases.readyAt?.wall ?? 0,
+  end_wait: (s) => s.phases.onAt?.wall ?? 0,
+  start_on: (s) => s.phases.onAt?.wall ?? 0,
+  end_on: (s) => s.lastEndedAt,
+  from_on_state: (s): 0 | 1 => (s.onSeen ? 1 : 0),
+  GettingSavedCycles: (s) => s.readingStoredCycles,
+  VoltageRequest: (s) => s.voltageRequested,
+  lastBatteryTest: (s) => (s.lastBatteryTest === null ? null : readOnlyView(s.lastBatteryTest)),
+  Shower: (s) => readOnlyView(s.record),
+  // the screens'
+  powerbtn_url: (s) => s.powerButtonImage,
+  ButtonDown: (s) => s.pressedAt,
+  ButtonUp: (s) => s.releasedAt,
+  warmupTempDefault: (s) => s.shutoffTemperature,
+  showerTimeDefault: (s) => s.showerLimit,
+  warmupTemp: (s): SliderField => Object.freeze({ value: s.shutoffDraft, ...SHUTOFF_RANGE }),
+  showerTime: (s): SliderField => Object.freeze({ value: s.limitDraft, ...LIMIT_RANGE }),
+  NewDeviceName: (s): { readonly value: string } => Object.freeze({ value: s.nameDraft }),
+  emailDraft: (s) => s.emailDraft,
+  // the outbox's
+  recordsAside: (s) => s.recordsAside,
+  recordsWaiting: (s) => s.recordsWaiting,
+  recordsUnsaved: (s) => s.recordsUnsaved,
+} satisfies Record<string, (s: ReadOnly<AppState>) => unknown>;
+
+/** A slider's draft as the outward state shows it: its value and its range. */
+export interface SliderField {
+  readonly value: number | string;
+  readonly min: string;
+  readonly max: string;
+}
+
+type OutwardFields = { readonly [K in keyof typeof OUTWARD_FIELDS]: ReturnType<(typeof OUTWARD_FIELDS)[K]> };
+
+/** The state as the outside reads it: every field, and the state's and the protocol's constants beside them. */
+export type OutwardState = OutwardFields & typeof STATE_CONSTANTS & ProtocolConstants;
+
+/** What the outward state refuses: it is read only, and a write is a mistake worth hearing about. */
+const refuse = (what: string): never => {
+  throw new TypeError(`The outward state is read only (${what}): drive the app through its operations`);
+};
+
+const views = new WeakMap<object, object>();
+
+/** A read-only view of one of the state's objects or lists: reads see it as it is now; writes throw. */
+function readOnlyView<T extends object>(target: T): ReadOnly<T> {
+  let view = views.get(target);
+  if (!view) {
+    view = new Proxy(target, {
+      set: (_t, key) => refuse(`set ${String(key)}`),
+      defineProperty: (_t, key) => refuse(`define ${String(key)}`),
+      deleteProperty: (_t, key) => refuse(`delete ${String(key)}`),
+      setPrototypeOf: () => refuse('set its prototype'),
+    });
+    views.set(target, view);
+  }
+  return view as ReadOnly<T>;
+}
+
+/**
+ * The rooms' state under the outward names: a getter per field over the state as it is now, the
+ * constants beside them, in the order the fields have always been listed. Frozen: a write throws.
+ */
+export function outwardState(state: ReadOnly<AppState>): OutwardState {
+  const view: Record<string, unknown> = {};
+  for (const [name, read] of Object.entries(OUTWARD_FIELDS) as [string, (s: ReadOnly<AppState>) => unknown][])
+    Object.defineProperty(view, name, { get: () => read(state), enumerable: true });
+  Object.assign(view, STATE_CONSTANTS, PROTOCOL_CONSTANTS);
+  return Object.freeze(view) as OutwardState;
+}
 
 export interface App extends Omit<Core, 'state'> {
+  /** The state under the outward names, read only and always current. */
   readonly state: OutwardState;
+  /** The rooms under their own names: what the tests, the bench and the page's screens work with inside. */
+  readonly rooms: Rooms;
   readonly platform: Platform;
-  /** The alert handlers by name; the dispatcher reads this table at each frame. */
-  readonly handlers: AlertHandlers;
+  /** The events the valve's frames give: to listen to them, or to intercept them before the app does. */
+  readonly events: Events<ValveEvent>;
   processReception(bytes: Uint8Array): void;
   /** What the screens may call. */
   readonly ops: ViewOps;
@@ -57,8 +157,10 @@ export interface App extends Omit<Core, 'state'> {
   Failure(e: unknown): void;
 
   // the protocol
-  sendDataToDevice: Senders['sendDigits'];
-  sendStringToDevice: Senders['sendText'];
+  /** Any command by its code, with a digit payload. */
+  sendDataToDevice: RawFrames['digits'];
+  /** Any command by its code, with a text payload. */
+  sendStringToDevice: RawFrames['text'];
   SendDateToDevice(): void;
   send_deviceName(): void;
 
@@ -107,7 +209,10 @@ export interface Rooms {
   /** The valve session, built when first needed. */
   session: Later<Session>;
   link: Deferred<LinkRoom>;
-  send: Senders;
+  /** The valve's commands by intent, each run once the session is here. */
+  commands: Deferred<ValveCommands>;
+  /** Any command by its code, for the outward raw senders. */
+  raw: Deferred<RawFrames>;
   frames: Deferred<ShowerFrames>;
   screens: ScreenLogic;
   settings: Deferred<SettingsControl>;
@@ -121,20 +226,20 @@ export interface Rooms {
 
 /** The rooms under their outward names. */
 export function outwardApp(r: Rooms): App {
-  const { link, send, frames, screens, settings } = r;
+  const { link, raw, frames, screens, settings } = r;
   const { home, register } = screens;
   return {
-    // the outward state lists the protocol's constants beside the fields, as one object
-    state: Object.assign(r.core.state, PROTOCOL_CONSTANTS),
+    state: outwardState(r.core.state),
+    rooms: r,
     keys: r.core.keys,
     ui: r.core.ui,
     config: r.core.config,
     log: (line) => r.core.log(line),
     platform: r.platform,
-    get handlers() {
+    get events() {
       const session = r.session.part;
-      if (!session) throw new Error('The alert handlers come with the valve session, not built yet');
-      return session.handlers;
+      if (!session) throw new Error('The valve events come with the valve session, not built yet');
+      return session.events;
     },
     processReception: (bytes) => r.dispatch(bytes),
     ops: r.ops,
@@ -157,10 +262,10 @@ export function outwardApp(r: Rooms): App {
     failwrite: () => link.writeFailed(),
     Failure: (e) => link.connectionFailed(e),
 
-    sendDataToDevice: (code, value, length) => send.sendDigits(code, value, length),
-    sendStringToDevice: (code, value, length) => send.sendText(code, value, length),
-    SendDateToDevice: () => send.sendClock(),
-    send_deviceName: () => link.rename(r.core.state.NewDeviceName.value),
+    sendDataToDevice: (code, value, length) => raw.digits(code, value, length),
+    sendStringToDevice: (code, value, length) => raw.text(code, value, length),
+    SendDateToDevice: () => r.commands.sendClock(),
+    send_deviceName: () => link.rename(r.core.state.nameDraft),
 
     system_initialization: () => link.initialise(),
     GetVoltage: () => frames.requestVoltage(),

@@ -1,7 +1,7 @@
 // Start-up after the first frame: picks the adapters for where the app runs and starts it.
-// - the phone (Capacitor): Preferences, the native BLE plugin, keyboard and status bar, in a chunk only
-//   the phone loads (src/platform/capacitor/phone-platform.ts);
-// - a plain browser: localStorage and Web Bluetooth through the same BLE plugin, loaded on first use;
+// - the phone (Capacitor): Preferences, the native BLE plugin, keyboard and status bar
+//   (src/platform/capacitor/phone-platform.ts);
+// - a plain browser: localStorage and Web Bluetooth through the same BLE plugin, built on first use;
 // - demo mode (dev server, `vite build --mode demo`): simulated valves, a local receiver, the demo panel.
 
 import { withOldOutbox } from '../outbox/old-outbox';
@@ -30,6 +30,7 @@ import { hasWebBluetooth } from '../platform/runtime';
 import { type EarlyTaps, mountScreens, replayTaps } from '../screens/mount';
 import type { AppConfig } from './app';
 import { resolveConfig } from './config';
+import { OLD_OUTBOX, SUMS_RULE } from './parts';
 import { type RunningApp, startRooms } from './rooms';
 
 declare const __DEMO__: boolean;
@@ -48,7 +49,7 @@ export function launch<A extends RunningApp>(
   taps: EarlyTaps = [],
 ): A {
   const app = start(platform, config);
-  mountScreens(root, app, platform.clock, platform.timers);
+  mountScreens(root, { ...app, state: app.rooms.core.state }, platform.clock, platform.timers);
   app.ui.refresh();
   // home is drawn: the phone's splash can go
   platform.splash?.hide();
@@ -62,7 +63,7 @@ export type Launch = typeof launch;
 export function browserPlatform(log: RingLog, store: KeyValueStore): Omit<Platform, 'ble'> {
   return {
     store,
-    records: createIndexedDbRecords(log),
+    records: createIndexedDbRecords(log, SUMS_RULE),
     locks: createWebLocks(log),
     http: lazyHttp(() => import('../platform/browser/http').then((m) => m.createFetchHttp())),
     sound: createHtmlAudioPlayer(log),
@@ -118,18 +119,18 @@ export function boot(taps: EarlyTaps): void {
   if (__PHONE__) {
     import('../platform/capacitor/phone-platform')
       .then((m) =>
-        m.phonePlatform(log, (platform) =>
-          withOldOutbox(platform, (p) => launch(startRooms, p, config, root, taps)),
+        m.phonePlatform(log, SUMS_RULE, (platform) =>
+          withOldOutbox(platform, OLD_OUTBOX, (p) => launch(startRooms, p, config, root, taps)),
         ),
       )
       .catch((e: unknown) => log.line(`App failed to start: ${String(e)}`));
     return;
   }
 
-  // a plain browser: Web Bluetooth through the plugin's web side, whose code loads at the first tap on
-  // the power button; no keyboard or status-bar facility, so start-up leaves the search to that tap
+  // a plain browser: Web Bluetooth through the plugin's web side, built at the first tap on the power
+  // button; no keyboard or status-bar facility, so start-up leaves the search to that tap
   const ble = createLazyCentral(
-    // the valve's UUIDs come with it: the valve's part, fetched at the same tap, uses them too
+    // the adapter is given the valve's UUIDs
     () =>
       Promise.all([import('../platform/capacitor/ble'), import('../protocol/uuids')]).then(([m, u]) =>
         m.createCapacitorBle(log, u.VALVE_UUIDS),
@@ -138,7 +139,7 @@ export function boot(taps: EarlyTaps): void {
     hasWebBluetooth,
   );
   loadLocalStorageStore(pageStorage(), log, (store) =>
-    withOldOutbox({ ...browserPlatform(log, store), ble }, (platform) =>
+    withOldOutbox({ ...browserPlatform(log, store), ble }, OLD_OUTBOX, (platform) =>
       launch(startRooms, platform, config, root, taps),
     ),
   );

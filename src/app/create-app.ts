@@ -4,16 +4,16 @@
 import * as delivery from '../outbox/delivery';
 import type { Platform } from '../platform/ports';
 import { type App, type AppConfig, outwardApp } from './app';
-import type { PartSources } from './parts';
+import { FETCHED, type PartSources } from './parts';
 import { createRooms, type RunningApp, started } from './rooms';
 import * as session from './session';
 
 /** Every part's code here at once; the screens over home, which only a page draws, by import. */
-const HERE: PartSources = { session, delivery, overHome: () => import('../screens/over-home') };
+const HERE: PartSources = { session, delivery, overHome: FETCHED.overHome };
 
 /**
  * Every frame the link hears goes through `app.processReception`, so a rig that watches it sees each one.
- * `parts` may hand some code over later, as the page fetches it.
+ * `parts` may hand a part's code over by promise, as the page does.
  */
 export function createApp(platform: Platform, config: AppConfig, parts: PartSources = HERE): App {
   const app = outwardApp(createRooms(platform, config, (bytes) => app.processReception(bytes), parts));

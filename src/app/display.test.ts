@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { AppSettings } from '../core/app-settings';
 import { msg, setLocale, tempUnit, toCelsius } from '../core/locale';
-import type { AppSettings } from '../history/app-settings';
 import { fahrenheitAt, toFahrenheit } from '../screens/settings-view';
 import { createDisplay, resolveDisplay } from './display';
 

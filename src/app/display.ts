@@ -1,15 +1,15 @@
 // How the app looks and speaks: the language (the phone's, or the one chosen on the app's settings
 // page), the temperature unit, and the light or dark theme. English is in the code; another language's
-// catalogue is a chunk of its own, fetched when it is first needed (the module loader keeps it).
+// catalogue is brought in when it is first needed (the module loader keeps it).
 
+import type { AppSettings } from '../core/app-settings';
 import { type Catalogue, setLocale, type TempUnit } from '../core/locale';
-import type { AppSettings } from '../history/app-settings';
 import type { Appearance, Log } from '../platform/ports';
 
 export type Language = 'en' | 'de' | 'fr' | 'es';
 export type Theme = 'light' | 'dark';
 
-/** The other languages: each a chunk of its own. */
+/** The other languages' catalogues. */
 const CATALOGUES: Record<string, () => Promise<{ default: Catalogue }>> = {
   de: () => import('../locales/de'),
   fr: () => import('../locales/fr'),
@@ -62,8 +62,8 @@ export function resolveDisplay(
 }
 
 /**
- * Applies the saved settings: at once for English, when its chunk arrives for another language. The
- * first run comes before anything is drawn; a later one, or a chunk arriving, redraws.
+ * Applies the saved settings: at once for English, when its catalogue arrives for another language. The
+ * first run comes before anything is drawn; a later one, or a catalogue arriving, redraws.
  */
 export function createDisplay(deps: {
   settings(): AppSettings;

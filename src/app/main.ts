@@ -1,9 +1,8 @@
-// The page's entry: home with its start values on screen first, then the rest of the app. Only the home
-// screen's markup, its styles and the start values are in this chunk; the rooms, the adapters, the
-// start-up drain and the worker's registration load once the first frame is out.
+// The page's entry: home with its start values on screen first, then the rest of the app (boot.ts):
+// the rooms, the adapters, the start-up drain and the worker's registration, once the first frame is out.
 
+import { readAppSettings } from '../core/app-settings';
 import { createKeys } from '../core/keys';
-import { readAppSettings } from '../history/app-settings';
 import { createPageAppearance } from '../platform/browser/appearance';
 import { createLocalStorageStore } from '../platform/browser/store';
 import { drawFirstFrame, type EarlyTaps } from '../screens/mount';

@@ -28,6 +28,13 @@ export const FETCHED: PartSources = {
   overHome: () => import('../screens/over-home'),
 };
 
+/** The history's rule for the running sums, which the records database brings in with its writes. */
+export const SUMS_RULE = () => import('../history/day-sums');
+/** The mover of an outbox an earlier version kept in the key-value store, asked for where one is found. */
+export const OLD_OUTBOX = () => import('../outbox/migrate');
+/** The words of the line home shows after a shower, brought in at the first shower's end. */
+export const SUMMARY_TEXT = () => import('../history/summary-text');
+
 /** A failed fetch of a part whose waiting calls must not be lost is tried again this long after. */
 export const PART_RETRY_MS = 5_000;
 

@@ -1,30 +1,28 @@
 // The composition root: the one place that says which room needs whom. Each room is a factory that
 // takes only what it uses. Two cycles are closed here with late-bound callbacks: the link hands frames
-// to the protocol, whose handlers in the shower room send commands back over the link; and the shower
+// to the protocol, whose events the shower room answers with commands back over the link; and the shower
 // room sets the valve up with the settings screen's values, whose saves change the shower's record.
 // The parts the start goes without (parts.ts) are handed to the rooms as their operations.
 
+import { readAppSettings } from '../core/app-settings';
 import { createCore } from '../core/core';
+import { createChannel } from '../core/events';
 import { builtFrom, type Later } from '../core/later';
-import type { AppState } from '../core/state';
-import { readAppSettings } from '../history/app-settings';
 import { createShowerSummary } from '../history/summary';
 import { LinkStatusHolder } from '../link/status';
 import { createOutbox } from '../outbox/outbox';
 import type { KeepAlive, Platform } from '../platform/ports';
-import { CMD_SENDVOLTSTOAPP } from '../protocol/command-codes';
-import type { Senders } from '../protocol/commands';
 import { HOME_TEXTS } from '../screens/home-texts';
 import { createScreenLogic } from '../screens/logic';
-import { settingsInForce } from '../screens/settings-in-force';
 import type { BackgroundAlertDeps } from '../shower/background-alert';
 import { showerEndpoint } from '../shower/cloud-record';
 import { createCustomer } from '../shower/customer';
 import { followBackground } from '../shower/follow-background';
 import { createGlance } from '../shower/glance';
+import type { ShowerOutcome } from '../shower/outcomes';
 import type { App, AppConfig, Rooms } from './app';
 import { createDisplay } from './display';
-import { deferred, FETCHED, PART_RETRY_MS, type PartSources, partCode } from './parts';
+import { deferred, FETCHED, PART_RETRY_MS, type PartSources, partCode, SUMMARY_TEXT } from './parts';
 import type { Session } from './session';
 import { createStartup } from './startup';
 
@@ -49,7 +47,9 @@ export function createRooms(
   const log = (line: string) => core.log(line);
 
   const status = new LinkStatusHolder();
-  const glance = createGlance(() => platform.clock.now());
+  // what the shower room concludes from the valve's frames, for the glance, the summary and the alerts
+  const outcomes = createChannel<ShowerOutcome>();
+  const glance = createGlance(() => platform.clock.now(), outcomes);
   const customer = createCustomer(core);
 
   const deliveryCode = partCode(code.delivery, "outbox's delivery", log, (again) =>
@@ -62,7 +62,7 @@ export function createRooms(
     () => showerEndpoint(core.config.cloudBaseUrl, core.config.cloudToken),
     deliveryCode,
   );
-  const summary = createShowerSummary(core.keys, () => core.ui.refresh(), log);
+  const summary = createShowerSummary(core.keys, () => core.ui.refresh(), log, SUMMARY_TEXT, outcomes);
 
   const sessionCode = partCode(code.session, "valve's code", log);
   const built = builtFrom(sessionCode, ({ createSession }) =>
@@ -73,20 +73,13 @@ export function createRooms(
         onFrame,
         initialise: () => session.run((s) => s.frames.initialiseValve()),
         wake: () => session.run((s) => s.frames.wakeValve()),
-        probe: () => commands.sendDigits(CMD_SENDVOLTSTOAPP, undefined, 1),
+        probe: () => commands.queryVoltage(),
         linkUp: () => glance.linkUp(),
         named: (name) => session.run((s) => s.frames.valveNamed(name)),
       },
       status,
-      settings: { inForce: () => settingsInForce(core) },
-      outbox: {
-        ...outbox,
-        enqueue: (key, body, origin) => {
-          outbox.enqueue(key, body, origin);
-          if (origin === 'live') summary.showerRecorded(body);
-        },
-      },
-      glance,
+      outbox,
+      outcomes,
       alerts,
       log,
       handled: () => core.ui.refresh(),
@@ -107,7 +100,8 @@ export function createRooms(
     },
   };
   const link = deferred(session, (s) => s.link);
-  const commands: Senders = deferred(session, (s) => s.send);
+  const commands = deferred(session, (s) => s.commands);
+  const raw = deferred(session, (s) => s.raw);
   const frames = deferred(session, (s) => s.frames);
 
   const alerts: BackgroundAlertDeps = {
@@ -136,6 +130,7 @@ export function createRooms(
     bluetoothAvailable: () => platform.ble.available?.() !== false,
     settings,
   });
+  const appKeys = { readApp: core.keys.readApp, writeApp: core.keys.writeApp };
   const applyDisplay = createDisplay({
     settings: () => readAppSettings(core.keys),
     appearance: platform.appearance,
@@ -158,7 +153,7 @@ export function createRooms(
 
   // Back closes the summary on home before it leaves the app; Android's Back leaves it at home
   core.ui.addBackCloser(() => {
-    if (core.ui.current() !== 'home' || summary.current(core.state.RuvoState) === null) return false;
+    if (core.ui.current() !== 'home' || summary.current() === null) return false;
     summary.dismiss();
     core.ui.refresh();
     return true;
@@ -173,7 +168,8 @@ export function createRooms(
     platform,
     session,
     link,
-    send: commands,
+    commands,
+    raw,
     frames,
     screens,
     settings,
@@ -189,7 +185,13 @@ export function createRooms(
       leaveDevices: () => link.leaveDevices(),
       requestVoltage: () => frames.requestVoltage(),
       // the history's access is built from these with its screens, at their first opening
-      records: { core, platform, records: outbox, undo: screens.undo, onSaved: applyDisplay },
+      records: {
+        core: { keys: appKeys, log, ui: core.ui },
+        platform,
+        records: outbox,
+        undo: screens.undo,
+        onSaved: applyDisplay,
+      },
       summary,
       glance,
       linkStatus: () => status.status,
@@ -201,14 +203,14 @@ export function createRooms(
 
 /** The phone's foreground service runs exactly while a valve is connected; every change ends in a refresh. */
 function keepAliveWhileConnected(
-  core: { state: { connected: boolean; connected_to: string }; ui: App['ui'] },
+  core: { state: { connected: boolean; connectedName: string }; ui: App['ui'] },
   keepAlive: KeepAlive | undefined,
 ): void {
   if (!keepAlive) return;
   let running: string | undefined;
   core.ui.addDisplay({
     render() {
-      const want = core.state.connected ? core.state.connected_to : undefined;
+      const want = core.state.connected ? core.state.connectedName : undefined;
       if (want === running) return;
       if (running !== undefined) keepAlive.stop();
       if (want !== undefined) keepAlive.start(want);
@@ -228,9 +230,10 @@ export function started<T extends { onReady(): void; onUnload(): void; ui: { ref
   return app;
 }
 
-/** The running app as the page needs it: its screens' operations, its shell, start-up and shutdown. */
+/** The running app as the page needs it: its rooms, its screens' operations, its shell, start-up and shutdown. */
 export interface RunningApp {
-  readonly state: AppState;
+  /** The rooms under their own names; the screens draw their state. */
+  readonly rooms: Rooms;
   readonly ui: App['ui'];
   log(line: string): void;
   readonly ops: App['ops'];
@@ -243,11 +246,10 @@ export interface RunningApp {
  * Builds and starts the app without its outward names: the web and phone builds run this one, on the
  * parts as the page fetches them.
  */
-export function startRooms(platform: Platform, config: AppConfig): RunningApp & { rooms: Rooms } {
+export function startRooms(platform: Platform, config: AppConfig): RunningApp {
   const rooms = createRooms(platform, config, (bytes) => rooms.dispatch(bytes), FETCHED);
   return started(platform, {
     rooms,
-    state: rooms.core.state,
     ui: rooms.core.ui,
     log: (line) => rooms.core.log(line),
     ops: rooms.ops,

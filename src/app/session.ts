@@ -2,36 +2,36 @@
 // the alerts that reach a user who is not looking, and the settings screen, which sets the connected
 // valve up. Home, the history and the outbox need none of it until a valve is looked for.
 
+import { createChannel, type EventChannel, type Events } from '../core/events';
 import type { Keys } from '../core/keys';
 import type { LinkCore, LinkHooks } from '../link/connection';
 import { createLink, type LinkRoom } from '../link/link';
 import type { LinkStatusHolder } from '../link/status';
 import type { BleCentral, Clock, SoundPlayer, Timers } from '../platform/ports';
-import type { AlertHandlers } from '../protocol/alert-tags';
-import { CMD_SETDEVICENAME } from '../protocol/command-codes';
-import { createSenders, type Senders } from '../protocol/commands';
+import type { ValveEvent } from '../protocol/alert-tags';
+import { createFrameWriter, createValveCommands } from '../protocol/commands';
 import { createDispatcher } from '../protocol/dispatcher';
+import type { RawFrames, ValveCommands } from '../protocol/valve-commands';
 import type { ScreensCore } from '../screens/home-ctrl';
 import { createSettingsCtrl, type SettingsControl } from '../screens/settings-ctrl';
-import {
-  type BackgroundAlertDeps,
-  createBackgroundAlerts,
-  withBackgroundAlerts,
-} from '../shower/background-alert';
+import { settingsInForce } from '../screens/settings-in-force';
+import { alertOnShower, type BackgroundAlertDeps, createBackgroundAlerts } from '../shower/background-alert';
 import type { Customer } from '../shower/customer';
-import { createShowerFrames, type ShowerFrames } from '../shower/frames';
-import type { GlanceKeeper } from '../shower/glance';
-import type { SettingsInForce, ShowerCore, ShowerRoom } from '../shower/room';
+import { createShowerFrames, type ShowerFrames } from '../shower/event-handlers';
+import type { ShowerOutcome } from '../shower/outcomes';
+import type { ShowerCore, ShowerRoom } from '../shower/room';
 
 export interface Session {
   link: LinkRoom;
   settings: SettingsControl;
   frames: ShowerFrames;
-  /** The alert handlers by name, as the dispatcher reads them at each frame. */
-  handlers: AlertHandlers;
+  /** The events the valve's frames give, as the dispatcher emits them. */
+  events: Events<ValveEvent>;
   dispatch(bytes: Uint8Array): void;
-  /** The command senders, each frame handed to the link. */
-  send: Senders;
+  /** The valve's commands by intent, each frame handed to the link. */
+  commands: ValveCommands;
+  /** Any command by its code, for the outward app's raw senders. */
+  raw: RawFrames;
 }
 
 export interface SessionDeps {
@@ -39,10 +39,10 @@ export interface SessionDeps {
   platform: { ble: BleCentral; timers: Timers; clock: Clock; sound: SoundPlayer; random(): number };
   hooks: LinkHooks;
   status: LinkStatusHolder;
-  settings: SettingsInForce;
   outbox: ShowerRoom['outbox'];
-  glance: GlanceKeeper;
-  /** The alerts that reach a user who is not looking, raised by the session's frames. */
+  /** What the shower room concludes, for the glance, the summary and the background alerts. */
+  outcomes: EventChannel<ShowerOutcome>;
+  /** The alerts that reach a user who is not looking, raised by what the shower room concludes. */
   alerts: BackgroundAlertDeps;
   log(line: string): void;
   /** Runs after each frame has been handled. */
@@ -53,22 +53,24 @@ export interface SessionDeps {
 }
 
 export function createSession(d: SessionDeps): Session {
-  const send = createSenders(d.platform.clock, d.log, (frame) => link.write(frame));
-  const link = createLink(d.core, d.platform, d.hooks, d.status, (name) =>
-    send.sendText(CMD_SETDEVICENAME, name, name.length),
-  );
-  const frames = createShowerFrames(
-    d.core,
-    d.platform,
-    { send, settings: d.settings, outbox: d.outbox },
-    d.glance,
-  );
-  const handlers = withBackgroundAlerts(frames.handlers, createBackgroundAlerts(d.alerts));
-  const dispatch = createDispatcher({ handlers, cutShort: frames.cutShort, log: d.log, handled: d.handled });
-  const settings = createSettingsCtrl(d.core, d.platform.timers, send, {
+  const raw = createFrameWriter(d.log, (frame) => link.write(frame));
+  const commands = createValveCommands(d.platform.clock, raw);
+  const link = createLink(d.core, d.platform, d.hooks, d.status, (name) => commands.setName(name));
+  const events = createChannel<ValveEvent>();
+  const frames = createShowerFrames(d.core, d.platform, {
+    send: commands,
+    // the valve is set up with the settings screen's values in force
+    settings: { inForce: () => settingsInForce(d.core) },
+    outbox: d.outbox,
+    events,
+    outcomes: d.outcomes,
+  });
+  alertOnShower(createBackgroundAlerts(d.alerts), d.outcomes);
+  const dispatch = createDispatcher({ emit: events.emit, log: d.log, handled: d.handled });
+  const settings = createSettingsCtrl(d.core, d.platform.timers, commands, {
     link,
     customer: d.customer,
     forgetValve: d.forgetValve,
   });
-  return { link, settings, frames, handlers, dispatch, send };
+  return { link, settings, frames, events, dispatch, commands, raw };
 }

@@ -1,6 +1,5 @@
-// A part of the app whose code may arrive after the app has started. Calls made before it is there wait,
-// in order, and run when it comes; where it is built at once (the tests, the demo), every call runs at
-// once, exactly as if the part had always been there.
+// A part of the app whose code may be handed over after the app has started. Calls made before it is
+// there wait, in order, and run when it comes; where its code is here at once, every call runs at once.
 
 export interface Later<T> {
   /** The part, once it has arrived. */
@@ -9,7 +8,7 @@ export interface Later<T> {
   run(fn: (part: T) => void): void;
 }
 
-/** Code given at once, or fetched when it is first needed. */
+/** Code given at once, or as a promise of it. */
 export type Source<T> = T | (() => Promise<T>);
 
 /**

@@ -1,5 +1,5 @@
 // The key a language's catalogue is stored under: a short hash of the English text (FNV-1a, 32 bits),
-// so a language's chunk carries its translations and not the English a second time. The build writes
+// so a language's catalogue holds its translations and not the English a second time. The build writes
 // the hashed keys (vite.config.ts); a catalogue still keyed by English (in tests) is hashed on load.
 
 export function shortKey(english: string): string {

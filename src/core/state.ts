@@ -1,6 +1,6 @@
 // The app state, cut into slices. Each slice has one owner, the only room that writes it; the others
-// are handed it read only. The slices live in one object, so the whole state can be shown at once
-// under its fields' names (the demo does); nothing resets it as a whole.
+// are handed it read only. The slices live in one object, so the whole state can be read at once (the
+// outward view in src/app/app.ts maps it to the protocol documents' names); nothing resets it as a whole.
 
 import type { CharacteristicHandle, DeviceHandle } from '../platform/ports';
 
@@ -54,12 +54,6 @@ export const SHOWER_FIELDS: readonly (keyof ShowerRecord)[] = [
   'Batt_Voltage_Unloaded',
 ];
 
-export interface SliderField {
-  value: number | string;
-  min: string;
-  max: string;
-}
-
 export interface Coordinates {
   lat: string;
   long: string;
@@ -87,42 +81,114 @@ export function newShowerRecord(coords: Coordinates): ShowerRecord {
 export function createLinkState() {
   return {
     connected: false,
-    connected_to: '',
+    /** The name of the valve the link went up to last (kept after the link goes down). */
+    connectedName: '',
     device: {} as DeviceHandle,
     devices: [] as DeviceHandle[],
     found: [] as string[],
     readCharacteristic: undefined as CharacteristicHandle,
     writeCharacteristic: undefined as CharacteristicHandle,
     reconnectAttempts: RECONNECTION_ATTEMPTS,
-    SavedDeviceFound: false,
-    InitializationComplete: false,
+    /** The silent search found the remembered valve in this run. */
+    savedValveSeen: false,
+    /** The valve was set up (the nine frames) since the last rename, forget or give-up. */
+    initialised: false,
     /** The remembered valve the reconnection gave up on, which home offers to find again; empty otherwise. */
     lostDeviceName: '',
   };
 }
 
-/** The shower room's: what the valve last reported, the phase stamps, the record, the retrieval flags. */
+/** What the valve's state alert last said: unknown before the first report of this run. */
+export type ValvePhase = 'unknown' | 'standby' | 'warmup' | 'ready' | 'on';
+
+/** Each phase in the valve's own words, which the state tile draws (translated) and the outward state shows. */
+export const PHASE_WORDS: Readonly<Record<ValvePhase, string>> = {
+  unknown: 'DEFAULT',
+  standby: 'STANDBY',
+  warmup: 'WARM UP',
+  ready: 'READY',
+  on: 'ON',
+};
+
+/** A moment a phase began: the wall clock, and the monotonic clock when it was in this run. */
+export interface Mark {
+  wall: number;
+  mono?: number | undefined;
+}
+
+/** The phases a shower is measured from. */
+export type PhaseName = 'warmup' | 'ready' | 'on';
+
+/** The phases of one shower: when each began as this app saw it, and what was measured of them. */
+export interface Phases {
+  /** The phase the valve is in now, as far as this shower goes; undefined before any. */
+  current?: PhaseName | undefined;
+  warmupStart?: Mark | undefined;
+  readyAt?: Mark | undefined;
+  onAt?: Mark | undefined;
+  warmupSeconds: number | null;
+  waitSeconds: number | null;
+  /** The valve the shower runs on. */
+  valve?: string | undefined;
+}
+
+export const noPhases = (): Phases => ({ warmupSeconds: null, waitSeconds: null });
+
+/** A shower measured across a lost link, held until the valve's stored cycles decide it. */
+export interface HeldShower {
+  key: string;
+  body: string;
+  /** The wall stamps of this shower's phases, as the app saw them. */
+  warmupStart: number | undefined;
+  onStart: number | undefined;
+  /** The valve it ran on, by name: only that valve's stored cycles decide it. */
+  valve?: string | undefined;
+}
+
+/**
+ * The shower room's: what the valve last reported, the shower under way and its phases, the record,
+ * and the progress of reading the stored cycles back.
+ */
 export function createShowerState(coords: Coordinates) {
   return {
-    StateClass: { icon: 'shower-dry', tint: 'default' } as StateIcon,
-    RuvoState: 'DEFAULT',
-    BatteryClass: 'battery-full' as BatteryIcon,
-    RuvoBatteryVoltage: '9.0',
-    DisplayTemp: '72',
-    BatteryHealth: HEALTHY as number,
-    FirmwareVersion: '',
+    stateIcon: { icon: 'shower-dry', tint: 'default' } as StateIcon,
+    phase: 'unknown' as ValvePhase,
+    batteryIcon: 'battery-full' as BatteryIcon,
+    /** The battery tile's reading: the health word, or the voltage ("9.12 volts") the user asked for. */
+    batteryReading: '9.0',
+    /** The water temperature last reported, in whole °F as the valve gives it. */
+    temperature: '72',
+    batteryHealth: HEALTHY as number,
+    firmwareVersion: '',
 
-    // timing: numbers, or texts when read back from a key
-    start_warmup: 0 as number | string,
-    end_warmup: 0,
-    start_wait: 0 as number | string,
-    end_wait: 0,
-    start_on: 0 as number | string,
-    end_on: 0,
-    from_on_state: 0 as 0 | 1,
+    /** The phases of the shower under way, as this app saw them. */
+    phases: noPhases(),
+    /** The water of the shower under way came on: the next standby ends a shower. */
+    onSeen: false,
+    /** The wall clock when the last shower ended; 0 before any in this run. */
+    lastEndedAt: 0,
+    /** A shower an earlier run of the app left under way, until the first state report of this run. */
+    leftUnderWay: undefined as Phases | undefined,
+    /** The link came back while a shower was measured; the next state alert tells whether it went on. */
+    afterLinkLoss: false,
+    /** The next state alert answers an initialisation's status query. */
+    answersStatus: false,
+    /** The shower on now was already on when the app first heard of it: its on time is unknown. */
+    onStartUnknown: false,
+    /** A shower measured across a lost link, held until the stored cycles are read back. */
+    heldShower: undefined as HeldShower | undefined,
 
-    GettingSavedCycles: false,
-    VoltageRequest: false,
+    /** The stored cycles are being read back: the record holds a cycle's values, not a live shower's. */
+    readingStoredCycles: false,
+    /** The stamp digits of the last stored cycle as the valve sent them. */
+    cycleStamp: undefined as string | undefined,
+    /**
+     * The fields the valve gave for the stored cycle being read: a live shower's phases or a battery
+     * report between its answers write the same record, so these are put back just before its upload.
+     */
+    cycleFields: {} as Partial<ShowerRecord>,
+    /** The next battery report answers the user's voltage request. */
+    voltageRequested: false,
 
     // kept for the battery-test alert, which has no endpoint
     lastBatteryTest: null as null | {
@@ -132,24 +198,26 @@ export function createShowerState(coords: Coordinates) {
       DeviceID: RecordValue;
     },
 
-    Shower: newShowerRecord(coords),
+    /** The record every upload is made from; its members are the cloud's field names. */
+    record: newShowerRecord(coords),
   };
 }
 
 /** The screens': the power button's press, the settings in force, and the drafts the boxes edit. */
 export function createScreenState() {
   return {
-    powerbtn_url: 'power-idle' as PowerButtonImage,
-    ButtonDown: 0,
-    ButtonUp: 0,
+    powerButtonImage: 'power-idle' as PowerButtonImage,
+    /** When the power button was last pressed and released (wall clock). */
+    pressedAt: 0,
+    releasedAt: 0,
 
-    // settings in force
-    warmupTempDefault: 95 as number | string,
-    showerTimeDefault: 30 as number | string,
-    // set by the settings screen each time it opens
-    warmupTemp: { value: 95, min: '75', max: '120' } as SliderField,
-    showerTime: { value: 30, min: '5', max: '60' } as SliderField,
-    NewDeviceName: { value: '' as string },
+    // settings in force: the valve's shutoff temperature (°F) and its shower limit (minutes)
+    shutoffTemperature: 95 as number | string,
+    showerLimit: 30 as number | string,
+    // what the sliders and the name box edit, set from those in force each time the settings screen opens
+    shutoffDraft: 95 as number | string,
+    limitDraft: 30 as number | string,
+    nameDraft: '',
     /**
      * What the e-mail boxes edit; the record takes it only when Save or Skip writes the key.
      * null while the box shows a record field that holds null and nothing has been typed.
@@ -169,7 +237,7 @@ export type LinkState = ReturnType<typeof createLinkState>;
 export type ShowerState = ReturnType<typeof createShowerState>;
 export type ScreenState = ReturnType<typeof createScreenState>;
 export type RecordsState = ReturnType<typeof createRecordsState>;
-export type AppState = LinkState & ShowerState & ScreenState & RecordsState & typeof STATE_CONSTANTS;
+export type AppState = LinkState & ShowerState & ScreenState & RecordsState;
 
 export function createAppState(coords: Coordinates): AppState {
   return {
@@ -177,6 +245,5 @@ export function createAppState(coords: Coordinates): AppState {
     ...createShowerState(coords),
     ...createScreenState(),
     ...createRecordsState(),
-    ...STATE_CONSTANTS,
   };
 }

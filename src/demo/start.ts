@@ -110,7 +110,7 @@ export function startDemo({ root, log, config, launch, browserPlatform }: DemoSt
     ble: central,
     lifecycle,
     notifier,
-    // a demo page may hold an earlier version's outbox too; the demo's own chunk carries the code
+    // a demo page may hold an earlier version's outbox too
     oldOutbox: migrateOldOutbox,
     // the simulated phone has both facilities, so start-up takes the phone's path; their calls do nothing
     keyboard: { hideAccessoryBar() {}, disableScroll() {} },

@@ -2,7 +2,7 @@
 // demo panel and for browser tests alike.
 
 import type { SimValve } from '../../sim/valve';
-import type { AppState } from '../core/state';
+import type { OutwardState } from '../app/app';
 
 export type { StoredCycle, ValveStatus as DemoValveStatus } from '../../sim/valve';
 
@@ -39,7 +39,8 @@ export interface DemoApi {
   addValve(spec: { name: string; address: string; rssi: number }): DemoValve;
   transcript(): TranscriptEntry[];
   clearTranscript(): void;
-  state(): AppState;
+  /** The app's state under its outward names (`App.state`), as JSON. */
+  state(): OutwardState;
   keys(): Record<string, string>;
   /** The app's recent log lines. */
   log(): string[];

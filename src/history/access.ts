@@ -1,11 +1,11 @@
 // What the history and the app's settings page are given. The start carries only the parts it is made
 // of (HistoryParts); the access itself is built with the screens' code, when the history first opens.
 
+import { type AppSettings, readAppSettings, writeAppSettings } from '../core/app-settings';
 import type { Keys } from '../core/keys';
 import type { Popup, Ui } from '../core/ui';
 import type { Clock, FileExport, NotificationLeave, Notifier, Timers } from '../platform/ports';
 import type { HistoryStore } from '../platform/records-db';
-import { type AppSettings, readAppSettings } from './app-settings';
 
 export interface HistoryAccess {
   history: HistoryStore;
@@ -40,7 +40,8 @@ export interface HistoryAccess {
 /** The app's parts the access is made of; `records` is the records room. */
 export interface HistoryParts {
   core: {
-    keys: Keys;
+    /** The app's own settings' keys, the only keys the history's screens read or write. */
+    keys: Pick<Keys, 'readApp' | 'writeApp'>;
     log(line: string): void;
     ui: Pick<Ui, 'showPopup' | 'showNotice' | 'refresh' | 'navigate' | 'back' | 'current'>;
   };
@@ -98,14 +99,4 @@ export function createHistoryAccess({
     open: (screen) => core.ui.navigate(screen),
     back: () => core.ui.back(),
   };
-}
-
-/** The app's own settings under their app keys, as the settings page saves them. */
-function writeAppSettings(keys: Pick<Keys, 'writeApp'>, s: AppSettings): void {
-  keys.writeApp('AppFlowRate', String(s.flowLitresPerMin));
-  keys.writeApp('AppWaterUnit', s.unit);
-  keys.writeApp('AppNotifications', s.notifications ? 'TRUE' : 'FALSE');
-  keys.writeApp('AppLanguage', s.language);
-  if (s.tempUnit) keys.writeApp('AppTempUnit', s.tempUnit);
-  keys.writeApp('AppTheme', s.theme);
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { readAppSettings } from '../core/app-settings';
 import { SHOWER_FIELDS } from '../core/state';
 import type { HistoryRecord } from '../platform/records-db';
-import { readAppSettings } from './app-settings';
 import { dayOfDateText, secondsOf } from './body-fields';
 import { CSV_HEADER, csvField, csvFileName, csvHeaderLine, csvLines } from './csv';
 import { showerFacts } from './shower-facts';

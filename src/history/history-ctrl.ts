@@ -1,12 +1,12 @@
 // The history screen's logic, without a DOM: the rows a page at a time, the totals and the day series
 // from the database's running sums, sending again, deleting what was sent, and the export a page at a time.
 
+import type { AppSettings } from '../core/app-settings';
 import { plural } from '../core/counts-and-dates';
 import { msg } from '../core/locale';
 import type { TextParts } from '../platform/ports';
 import type { HistoryRecord } from '../platform/records-db';
 import type { HistoryAccess } from './access';
-import type { AppSettings } from './app-settings';
 import { csvFileName, csvHeaderLine, csvLines } from './csv';
 import { type ShowerFacts, showerFacts } from './shower-facts';
 import { type AllTotals, type DayPoint, daysShown, localDay, totalsOfSums } from './totals';

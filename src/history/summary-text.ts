@@ -1,8 +1,8 @@
-// The words of the line home shows after a shower; loaded with the first shower's end, not at start-up.
+// The words of the line home shows after a shower.
 
+import { readAppSettings } from '../core/app-settings';
 import type { Keys } from '../core/keys';
 import { msg } from '../core/locale';
-import { readAppSettings } from './app-settings';
 import { secondsOf } from './body-fields';
 import { formatDuration, formatWater, heldBackLitres } from './water';
 

@@ -1,11 +1,11 @@
 // Durations and water: the time at "ready" is water the valve held back, the warm-up is water used to
 // get warm. Amounts are kept in litres and shown in the user's unit with one decimal; the flow rate is typed in it.
 
+import { FLOW_MAX_L, FLOW_MIN_L, type WaterUnit } from '../core/app-settings';
 import { formatNumber, msg } from '../core/locale';
-import { FLOW_MAX_L, FLOW_MIN_L } from './app-settings';
 
 /** The app's own settings that shape these figures. */
-export type WaterUnit = 'litres' | 'gallons';
+export type { WaterUnit };
 
 export const LITRES_PER_US_GALLON = 3.785411784;
 

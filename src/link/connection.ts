@@ -155,7 +155,7 @@ export function createConnection(
     if (link.path === 'list') {
       core.ui.showNotice(msg`Connected to ${name}`, { durationMs: NOTICE_MS.connected });
       s.connected = true;
-      s.connected_to = name;
+      s.connectedName = name;
       s.device = h;
       remember(name);
       if (!lookUp(h)) {
@@ -163,14 +163,14 @@ export function createConnection(
         return;
       }
       subscribe(link, h);
-      if (!s.InitializationComplete) ops.initialise();
+      if (!s.initialised) ops.initialise();
       else hooks.wake();
       watchSilence(link);
       core.ui.navigate('home');
     } else {
       core.ui.showNotice(msg`Reconnected to ${name}`, { durationMs: NOTICE_MS.connected });
       s.connected = true;
-      s.connected_to = name;
+      s.connectedName = name;
       s.device = h;
       if (!lookUp(h)) {
         notAValve(link, h);
@@ -285,12 +285,12 @@ export function createConnection(
           ? msg`Device Disconnected`
           : msg`Connection Error`;
     // home offers this valve again with one tap, whichever way it had been found
-    s.lostDeviceName = core.keys.read('SavedDeviceName') ?? s.connected_to;
+    s.lostDeviceName = core.keys.read('SavedDeviceName') ?? s.connectedName;
     core.ui.showNotice(text, { durationMs: NOTICE_MS.gaveUp });
     s.reconnectAttempts = RECONNECTION_ATTEMPTS;
     status.set(IDLE);
     // the valve may have restarted meanwhile: whichever path connects next initialises it
-    s.InitializationComplete = false;
+    s.initialised = false;
     core.log(`Gave up reconnecting (${path} path)`);
   }
 
@@ -347,7 +347,7 @@ export function createConnection(
 
     initialise() {
       hooks.initialise();
-      s.InitializationComplete = true;
+      s.initialised = true;
     },
 
     write(frame) {

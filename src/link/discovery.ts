@@ -66,7 +66,7 @@ export function createDiscovery(
     after(SCAN_WINDOW_MS, () => {
       ble.stopScan();
       const stillShown = status.token === token;
-      if (s.connected && s.SavedDeviceFound) return;
+      if (s.connected && s.savedValveSeen) return;
       missed(stillShown);
     });
   };
@@ -107,7 +107,7 @@ export function createDiscovery(
       if (saved === undefined || h.name === undefined || h.name !== saved) return;
       core.log(`Saved device found: ${saved}`);
       ble.stopScan();
-      s.SavedDeviceFound = true;
+      s.savedValveSeen = true;
       connectSaved(h);
     },
 

@@ -84,13 +84,13 @@ export function createLink(
       s.device.name = name;
       core.keys.write('SavedDeviceName', name);
       // the valve restarts and forgets the app mode: the next connection, on either path, sets it up again
-      s.InitializationComplete = false;
+      s.initialised = false;
       sendName(name);
     },
 
     forget(forgotten) {
       const name = s.connected
-        ? s.connected_to
+        ? s.connectedName
         : s.lostDeviceName !== ''
           ? s.lostDeviceName
           : core.keys.read('Device_Saved') === 'TRUE'
@@ -106,7 +106,7 @@ export function createLink(
       core.keys.write('Device_Saved', 'FALSE');
       s.lostDeviceName = '';
       s.connected = false;
-      s.InitializationComplete = false;
+      s.initialised = false;
       forgotten(name);
     },
 

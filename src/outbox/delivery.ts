@@ -1,6 +1,5 @@
 // What moves the records: the intake that stores each shower and the sender that posts them, wired to
-// each other. Its own chunk on the page, fetched with the valve's part (no shower is recorded before it is
-// here) or when the outbox at start holds something to send.
+// each other.
 
 import type { Log } from '../platform/ports';
 import { createIntake, type Intake, type IntakeDeps } from './intake';

@@ -1,5 +1,5 @@
 // The outbox an earlier version kept in the key-value store is moved into the records database once.
-// Its code loads only where its keys are found, so a phone that never had them never fetches it.
+// The mover is asked for only where its keys are found.
 
 import type { KeyValueStore, Log } from '../platform/ports';
 import type { OldOutboxMover } from '../platform/records-db';
@@ -9,13 +9,14 @@ const OLD_OUTBOX_KEYS = 'Outbox';
 
 export function withOldOutbox<P extends { store: KeyValueStore; log: Log }>(
   platform: P,
+  mover: () => Promise<{ migrateOldOutbox: OldOutboxMover }>,
   start: (platform: P & { oldOutbox?: OldOutboxMover }) => void,
 ): void {
   if (!platform.store.keys().some((k) => k.startsWith(OLD_OUTBOX_KEYS))) {
     start(platform);
     return;
   }
-  import('./migrate').then(
+  mover().then(
     (m) => start({ ...platform, oldOutbox: m.migrateOldOutbox }),
     (e: unknown) => {
       // the keys stay where they are; the next start tries again

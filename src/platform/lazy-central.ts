@@ -1,7 +1,6 @@
-// A central whose code loads on first use: the Bluetooth plugin and its adapter are the biggest part of
-// the app that home does not need to draw, so a browser fetches them at the first tap on the power
-// button. Calls made before the code is here wait in order; a failed load fails each of them the way the
-// central itself would, and the next call tries the load again.
+// A central built on first use from the Bluetooth plugin and its adapter. Calls made before it is built
+// wait in order; a failed build fails each of them the way the central itself would, and the next call
+// tries again.
 
 import type { BleCentral, Log } from './ports';
 

@@ -84,6 +84,19 @@ export interface SumRow extends Tally {
   at: number;
 }
 
+/**
+ * How history rows add to the running sums: the history's own rule (src/history/day-sums.ts), which the
+ * records database applies in the transactions that write the rows.
+ */
+export interface SumsRule {
+  /** Rows added (1) or taken away (-1), as one change per sum they touch. */
+  sumChanges(rows: readonly HistoryRecord[], sign: 1 | -1): SumRow[];
+  /** A sum with a change applied; undefined once it counts nothing. */
+  applied(there: SumRow | undefined, change: SumRow): SumRow | undefined;
+  /** The slots that lie in the calendar days `fromDay` to `toDay`. */
+  slotRange(fromDay: number, toDay: number): [number, number];
+}
+
 /** The shower history, for the history screen and the outbox. */
 export interface HistoryStore {
   list(page: HistoryPage, done: Done<HistoryRecord[]>): void;

@@ -37,35 +37,38 @@ export type AlertName = keyof typeof ALERTS;
 /** Name by tag, built from the table; left out of a build that never reads it. */
 export const ALERT_NAMES: ReadonlyMap<number, AlertName> = /*#__PURE__*/ reverseTable(ALERTS);
 
-/** Decoded fields of every handled alert, by name; the decoder fills them, handlers read them. */
-export interface AlertFields {
-  ALERT_DEVICE_ENTERED_STANDBY: { ShowerState: number };
-  ALERT_DEVICE_VOLTAGE_UPDATE: { ShowerState: number; BatteryHealth: number; BVString: string };
-  ALERT_WAITSTATE_TIMEOUT_REACHED: Record<string, never>;
-  ALERT_TEMPERATURE_UPDATE: { WaterTemp: number };
-  ALERT_SHOWER_DURATION_ON: { ShowerLength: number };
-  ALERT_COLD_WATER_ABORT: Record<string, never>;
-  ALERT_SHOWERTIME_LIMIT_REACHED: Record<string, never>;
-  TAG_11: { numshowers: number };
-  ALERT_SEND_DEVICE_TIME: { TimeString: string };
-  ALERT_AUTO_WARMUP_TIME_REACHED: Record<string, never>;
-  ALERT_SEND_DEVICE_ADDR: { AddrString: string };
-  ALERT_SHOWER_SCALDING: Record<string, never>;
-  ALERT_SWITCH_ADV_MODE: { AdvMode: number };
-  ALERT_PRECHECKTEMPSET: { PrecheckTemp: number };
-  ALERT_SEND_NUM_STORED_SHOWERS: { NumCycles: number };
-  ALERT_SENDSHOWERTIMESTAMP: { CycleTimeString: string };
-  ALERT_SENDSHOWERCYCLETIMES: { WarmupString: string; WaitString: string; OnString: string };
-  ALERT_SHOWERCYCLEVOLTAGE: { BatVString: string };
-  ALERT_SHOWERCYCLETEMPERATURE: { CycleTemp: number };
-  ALERT_DEVICE_BATTERY_TEST_UPDATE: { BVString: string };
-  ALERT_SHOWERISHOTTEMPSET: { HotShowerTemp: number };
-  TAG_26: { DemoMode: number };
-  TAG_27: { FWVString: string };
+/**
+ * The event each handled alert decodes to, by alert name, with its fields under plain names. Digit
+ * texts stay texts (a stamp of milliseconds, a count of seconds), as the valve sent them.
+ */
+export interface AlertEvents {
+  ALERT_DEVICE_ENTERED_STANDBY: { type: 'stateChanged'; state: number };
+  ALERT_DEVICE_VOLTAGE_UPDATE: { type: 'batteryReported'; state: number; health: number; volts: string };
+  ALERT_WAITSTATE_TIMEOUT_REACHED: { type: 'waitTimedOut' };
+  ALERT_TEMPERATURE_UPDATE: { type: 'temperatureReported'; degrees: number };
+  ALERT_SHOWER_DURATION_ON: { type: 'showerLengthReported'; minutes: number };
+  ALERT_COLD_WATER_ABORT: { type: 'coldWaterAborted' };
+  ALERT_SHOWERTIME_LIMIT_REACHED: { type: 'timeLimitReached' };
+  TAG_11: { type: 'showerCountReported'; count: number };
+  ALERT_SEND_DEVICE_TIME: { type: 'deviceTimeReported'; time: string };
+  ALERT_AUTO_WARMUP_TIME_REACHED: { type: 'autoWarmUpStarted' };
+  ALERT_SEND_DEVICE_ADDR: { type: 'deviceAddressReported'; address: string };
+  ALERT_SHOWER_SCALDING: { type: 'scaldWarning' };
+  ALERT_SWITCH_ADV_MODE: { type: 'advertisingModeReported'; mode: number };
+  ALERT_PRECHECKTEMPSET: { type: 'precheckTemperatureSet'; degrees: number };
+  ALERT_SEND_NUM_STORED_SHOWERS: { type: 'storedCycleCount'; count: number };
+  ALERT_SENDSHOWERTIMESTAMP: { type: 'storedCycleStamp'; stamp: string };
+  ALERT_SENDSHOWERCYCLETIMES: { type: 'storedCycleTimes'; warmup: string; wait: string; on: string };
+  ALERT_SHOWERCYCLEVOLTAGE: { type: 'storedCycleVoltage'; volts: string };
+  ALERT_SHOWERCYCLETEMPERATURE: { type: 'storedCycleTemperature'; degrees: number };
+  ALERT_DEVICE_BATTERY_TEST_UPDATE: { type: 'batteryTestReported'; volts: string };
+  ALERT_SHOWERISHOTTEMPSET: { type: 'shutoffTemperatureSet'; degrees: number };
+  TAG_26: { type: 'demoModeReported'; mode: number };
+  TAG_27: { type: 'firmwareReported'; version: string };
 }
 
-/** The alerts that are decoded and handed to a handler. */
-export type HandledAlert = keyof AlertFields;
+/** The alerts that are decoded into an event. */
+export type HandledAlert = keyof AlertEvents;
 
 const TAG_OF: Record<string, number> = { ...ALERTS, ...UNNAMED_TAGS };
 
@@ -74,11 +77,18 @@ export function tagOf(name: HandledAlert): number {
   return TAG_OF[name]!;
 }
 
-/** The handler table the dispatcher calls: one entry for every handled alert, none optional. */
-export type AlertHandlers = { [N in HandledAlert]: (fields: AlertFields[N]) => void };
+/**
+ * Two alerts put their fields in force as they are read: a frame of theirs cut short still says what
+ * was read before the cut (a battery report its health, cycle times the texts before the cut).
+ */
+export type CutShortEvent =
+  | { type: 'batteryReportCutShort'; health: number }
+  | { type: 'storedCycleTimesCutShort'; warmup: string; wait?: string };
 
-/** The alerts whose fields take effect as they are read: what a frame cut short still carries. */
-export type CutShortAlert = 'ALERT_DEVICE_VOLTAGE_UPDATE' | 'ALERT_SENDSHOWERCYCLETIMES';
+/** Every event a frame from the valve can give. */
+export type ValveEvent = AlertEvents[HandledAlert] | CutShortEvent;
 
-/** Handlers of the fields read before a frame of these alerts ended early. */
-export type CutShortHandlers = { [N in CutShortAlert]: (fields: Partial<AlertFields[N]>) => void };
+export type ValveEventType = ValveEvent['type'];
+
+/** The event of one kind. */
+export type ValveEventOf<T extends ValveEventType> = Extract<ValveEvent, { type: T }>;

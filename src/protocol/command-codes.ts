@@ -1,64 +1,53 @@
-// The command codes the app defines. One table gives both look-ups (name to code, code to name).
+// The command codes the app defines, each written once with the kind of payload it carries. The
+// reverse look-up (code to name) and the plain code table are built from it.
 
 import { reverseTable } from './tables';
 
-// each code a constant of its own, so a chunk that names one carries the number and not the table
-export const CMD_SENDSTATUS = 1;
-export const CMD_ENTERWARMUPSTATE = 2;
-export const CMD_ENTERWAITSTATE = 3;
-export const CMD_SENDTEMPTOAPP = 4;
-export const CMD_SENDVOLTSTOAPP = 5;
-export const CMD_ENTERREADYSTATE = 6;
-export const CMD_ENTERONSTATE = 7;
-export const CMD_SETSHOWERLIMIT = 8;
-export const CMD_SOFTBUTTONPRESS = 9;
-export const CMD_SETRUVOMODE = 10;
-export const CMD_GETTIMEFROMAPP = 11;
-export const CMD_SENDTIMETOAPP = 12;
-export const CMD_SETSHOWERONTIME = 13;
-export const CMD_SETDEVICENAME = 14;
-export const CMD_SYSTEMRESET = 15;
-export const CMD_SENDDEVICEUID = 16;
-export const CMD_SWITCHADVMODE = 17;
-export const CMD_SET_PRECHECK_TEMP = 18;
-export const CMD_SENDNUMSTOREDNUMSHOWERS = 19;
-export const CMD_SENDSHOWERCYCLEDATA = 20;
-export const CMD_SENDSHOWERVOLTSANDTEMP = 21;
-export const CMD_SHOWERCYCLERESET = 22;
-export const CMD_SENDBATTERYVOLTAGETEST = 24;
-export const CMD_SETSHOWERISHOTTEMP = 25;
-export const CMD_SENDFIRMWAREVERSION = 27;
+/**
+ * What a command's payload holds: `query` carries no value (one byte, 00), `digits` a decimal value one
+ * digit per byte, `text` one character per byte.
+ */
+export type PayloadKind = 'query' | 'digits' | 'text';
 
 export const COMMANDS = {
-  CMD_SENDSTATUS,
-  CMD_ENTERWARMUPSTATE,
-  CMD_ENTERWAITSTATE,
-  CMD_SENDTEMPTOAPP,
-  CMD_SENDVOLTSTOAPP,
-  CMD_ENTERREADYSTATE,
-  CMD_ENTERONSTATE,
-  CMD_SETSHOWERLIMIT,
-  CMD_SOFTBUTTONPRESS,
-  CMD_SETRUVOMODE,
-  CMD_GETTIMEFROMAPP,
-  CMD_SENDTIMETOAPP,
-  CMD_SETSHOWERONTIME,
-  CMD_SETDEVICENAME,
-  CMD_SYSTEMRESET,
-  CMD_SENDDEVICEUID,
-  CMD_SWITCHADVMODE,
-  CMD_SET_PRECHECK_TEMP,
-  CMD_SENDNUMSTOREDNUMSHOWERS,
-  CMD_SENDSHOWERCYCLEDATA,
-  CMD_SENDSHOWERVOLTSANDTEMP,
-  CMD_SHOWERCYCLERESET,
-  CMD_SENDBATTERYVOLTAGETEST,
-  CMD_SETSHOWERISHOTTEMP,
-  CMD_SENDFIRMWAREVERSION,
-} as const;
+  CMD_SENDSTATUS: { code: 1, payload: 'query' },
+  CMD_ENTERWARMUPSTATE: { code: 2, payload: 'query' },
+  CMD_ENTERWAITSTATE: { code: 3, payload: 'query' },
+  CMD_SENDTEMPTOAPP: { code: 4, payload: 'query' },
+  CMD_SENDVOLTSTOAPP: { code: 5, payload: 'query' },
+  CMD_ENTERREADYSTATE: { code: 6, payload: 'query' },
+  CMD_ENTERONSTATE: { code: 7, payload: 'query' },
+  CMD_SETSHOWERLIMIT: { code: 8, payload: 'digits' },
+  CMD_SOFTBUTTONPRESS: { code: 9, payload: 'query' },
+  CMD_SETRUVOMODE: { code: 10, payload: 'digits' },
+  CMD_GETTIMEFROMAPP: { code: 11, payload: 'digits' },
+  CMD_SENDTIMETOAPP: { code: 12, payload: 'query' },
+  CMD_SETSHOWERONTIME: { code: 13, payload: 'digits' },
+  CMD_SETDEVICENAME: { code: 14, payload: 'text' },
+  CMD_SYSTEMRESET: { code: 15, payload: 'query' },
+  CMD_SENDDEVICEUID: { code: 16, payload: 'query' },
+  CMD_SWITCHADVMODE: { code: 17, payload: 'digits' },
+  CMD_SET_PRECHECK_TEMP: { code: 18, payload: 'digits' },
+  CMD_SENDNUMSTOREDNUMSHOWERS: { code: 19, payload: 'query' },
+  CMD_SENDSHOWERCYCLEDATA: { code: 20, payload: 'query' },
+  CMD_SENDSHOWERVOLTSANDTEMP: { code: 21, payload: 'query' },
+  CMD_SHOWERCYCLERESET: { code: 22, payload: 'query' },
+  CMD_SENDBATTERYVOLTAGETEST: { code: 24, payload: 'query' },
+  CMD_SETSHOWERISHOTTEMP: { code: 25, payload: 'digits' },
+  CMD_SENDFIRMWAREVERSION: { code: 27, payload: 'query' },
+} as const satisfies Record<string, { code: number; payload: PayloadKind }>;
 
 export type CommandName = keyof typeof COMMANDS;
-export type CommandCode = (typeof COMMANDS)[CommandName];
+
+/** The commands whose payload is of this kind. */
+export type CommandCarrying<K extends PayloadKind> = {
+  [N in CommandName]: (typeof COMMANDS)[N]['payload'] extends K ? N : never;
+}[CommandName];
+
+/** Code by name, built from the table: the outward state lists these beside its fields. */
+export const COMMAND_CODES = /*#__PURE__*/ Object.fromEntries(
+  Object.entries(COMMANDS).map(([name, c]) => [name, c.code]),
+) as { readonly [N in CommandName]: (typeof COMMANDS)[N]['code'] };
 
 /** Name by code; left out of a build that never reads it. */
-export const COMMAND_NAMES: ReadonlyMap<number, CommandName> = /*#__PURE__*/ reverseTable(COMMANDS);
+export const COMMAND_NAMES: ReadonlyMap<number, CommandName> = /*#__PURE__*/ reverseTable(COMMAND_CODES);

@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { FakeTime } from '../../test/fakes/fake-time';
 import { protocolTestApp } from '../../test/fakes/protocol-app';
-import { COMMANDS } from './command-codes';
+import { COMMAND_CODES } from './command-codes';
+import { createFrameWriter, createValveCommands } from './commands';
 import { toHex } from './hex';
+import type { ValveCommands } from './valve-commands';
 
-const C = COMMANDS;
+const C = COMMAND_CODES;
 
 describe('command frames', () => {
   // [what, encoder, code, value, length, frame]
@@ -64,23 +67,64 @@ describe('command frames', () => {
   });
 
   it('renames the current device, remembers the new name and sends it as text', () => {
-    const { app, written } = protocolTestApp();
-    app.state.device = { name: 'Ruvo 1', address: 'A' };
-    app.state.NewDeviceName.value = 'Bath 2';
-    app.send_deviceName();
-    expect(app.state.device.name).toBe('Bath 2');
+    const { app, rooms, state, written } = protocolTestApp({ device: { name: 'Ruvo 1', address: 'A' } });
+    rooms.link.rename('Bath 2');
+    expect(state.device.name).toBe('Bath 2');
     expect(app.keys.read('SavedDeviceName')).toBe('Bath 2');
     expect(written.map(toHex)).toEqual(['0E 06 42 61 74 68 20 32']);
   });
 
   it('refuses a rename that cannot fit one frame and changes nothing', () => {
-    const { app, written } = protocolTestApp();
-    app.state.device = { name: 'Ruvo 1', address: 'A' };
+    const { app, rooms, state, written } = protocolTestApp({ device: { name: 'Ruvo 1', address: 'A' } });
     app.keys.write('SavedDeviceName', 'Ruvo 1');
-    app.state.NewDeviceName.value = 'n'.repeat(300);
-    app.send_deviceName();
+    rooms.link.rename('n'.repeat(300));
     expect(written).toEqual([]);
-    expect(app.state.device.name).toBe('Ruvo 1');
+    expect(state.device.name).toBe('Ruvo 1');
     expect(app.keys.read('SavedDeviceName')).toBe('Ruvo 1');
+  });
+});
+
+describe('the valve commands by intent', () => {
+  function commands() {
+    const written: Uint8Array[] = [];
+    const lines: string[] = [];
+    const raw = createFrameWriter(
+      (l) => lines.push(l),
+      (f) => written.push(f),
+    );
+    return { send: createValveCommands(new FakeTime(1e12, 'UTC'), raw), written, lines };
+  }
+
+  // [intent, frame]
+  const vectors: [string, (c: ValveCommands) => void, string][] = [
+    ['press the button', (c) => c.pressButton(), '09 01 00'],
+    ['shower limit 45 minutes', (c) => c.setShowerLimit('45'), '08 02 04 05'],
+    ['shower limit as a number', (c) => c.setShowerLimit(30), '08 02 03 00'],
+    ['shutoff 110 °F', (c) => c.setShutoffTemperature('110'), '19 03 01 01 00'],
+    ['remote mode', (c) => c.enterRemoteMode(), '0A 02 08 08'],
+    ['app mode', (c) => c.enterAppMode(), '0A 02 07 07'],
+    ['the clock', (c) => c.sendClock(), `0B 0D 01${' 00'.repeat(12)}`],
+    ['status query', (c) => c.queryStatus(), '01 01 00'],
+    ['voltage query', (c) => c.queryVoltage(), '05 01 00'],
+    ['stored count query', (c) => c.queryStoredCount(), '13 01 00'],
+    ['stored cycle query', (c) => c.queryStoredCycle(), '14 01 00'],
+    ['stored cycle readings query', (c) => c.queryStoredCycleReadings(), '15 01 00'],
+    ['stored cycles reset', (c) => c.resetStoredCycles(), '16 01 00'],
+    ['rename to Bath 2', (c) => c.setName('Bath 2'), '0E 06 42 61 74 68 20 32'],
+  ];
+
+  it.each(vectors)('%s', (_what, call, frame) => {
+    const r = commands();
+    call(r.send);
+    expect(r.written.map(toHex)).toEqual([frame]);
+  });
+
+  it('says which names fit one frame, and refuses to write one that does not', () => {
+    const r = commands();
+    expect([254, 255, 256].map((n) => r.send.fitsName('n'.repeat(n)))).toEqual([true, true, false]);
+    expect(r.send.maxNameLength).toBe(255);
+    r.send.setName('n'.repeat(256));
+    expect(r.written).toEqual([]);
+    expect(r.lines).toEqual(['Frame refused: command 14 with payload length 256 (at most 255)']);
   });
 });

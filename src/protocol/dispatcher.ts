@@ -1,57 +1,45 @@
-// One notification in, one alert decoded and handed to its handler. The dispatcher writes nothing: it
-// reads the tag, decodes by the table, calls the handler of that name, and says when a frame is done.
+// One notification in, one typed event out. The dispatcher writes nothing: it reads the tag, decodes by
+// the table, hands the event to `emit`, and says when a frame is done.
 
-import type { AlertFields, AlertHandlers, CutShortAlert, CutShortHandlers, HandledAlert } from './alert-tags';
+import type { CutShortEvent, ValveEvent } from './alert-tags';
 import { ALERT_LAYOUTS, HANDLED_BY_TAG } from './alerts';
 import { FrameEnded, FrameReader } from './frame-reader';
 
 export interface DispatcherDeps {
-  /** Read at each frame, so an entry replaced later (a test's spy) is obeyed. */
-  handlers: AlertHandlers;
-  cutShort: CutShortHandlers;
+  /** Hands the frame's event to whoever listens; a listener that throws ends the frame. */
+  emit(event: ValveEvent): void;
   log(line: string): void;
   /** A frame was handled to its end (the screen is redrawn then). */
   handled(): void;
 }
 
-const takesEffectAsRead = (name: HandledAlert): name is CutShortAlert =>
-  name === 'ALERT_DEVICE_VOLTAGE_UPDATE' || name === 'ALERT_SENDSHOWERCYCLETIMES';
-
 export function createDispatcher(deps: DispatcherDeps): (bytes: Uint8Array) => void {
-  const { handlers, log } = deps;
-  let soFar: Record<string, unknown> = {};
-  let decoding: HandledAlert | undefined;
-
-  const handle = <N extends HandledAlert>(name: N, reader: FrameReader): void => {
-    decoding = name;
-    const fields = ALERT_LAYOUTS[name](reader, soFar as Partial<AlertFields[N]>) as AlertFields[N];
-    decoding = undefined;
-    if (name === 'ALERT_DEVICE_ENTERED_STANDBY') {
-      log(`Alert-rxval:${(fields as AlertFields['ALERT_DEVICE_ENTERED_STANDBY']).ShowerState}`);
-    }
-    (handlers[name] as (f: AlertFields[N]) => void)(fields);
-  };
-
-  const cutShort = (name: HandledAlert | undefined) => {
-    if (name === undefined || !takesEffectAsRead(name) || Object.keys(soFar).length === 0) return;
-    (deps.cutShort[name] as (f: Record<string, unknown>) => void)(soFar);
+  const { emit, log } = deps;
+  // what a frame cut short still carries, as its decoder read it
+  let soFar: CutShortEvent | undefined;
+  const readSoFar = (event: CutShortEvent) => {
+    soFar = event;
   };
 
   return (bytes) => {
     log('Processing Alert');
     const reader = new FrameReader(bytes instanceof Uint8Array ? bytes : new Uint8Array(0));
     let tag = Number.NaN;
-    soFar = {};
-    decoding = undefined;
+    soFar = undefined;
     try {
       tag = reader.signed(0);
       log(`Alert-rxtag:${tag}`);
       const name = HANDLED_BY_TAG.get(tag);
-      if (name) handle(name, reader);
+      if (name) {
+        const event = ALERT_LAYOUTS[name](reader, readSoFar);
+        soFar = undefined;
+        if (event.type === 'stateChanged') log(`Alert-rxval:${event.state}`);
+        emit(event);
+      }
     } catch (e) {
       if (e instanceof FrameEnded) {
         if (bytes.length > 0) log(`Alert ${tag} ended early: ${e.message}`);
-        cutShort(decoding);
+        if (soFar) emit(soFar);
       } else {
         log(`Alert ${tag} handler failed: ${e instanceof Error ? e.message : String(e)}`);
       }

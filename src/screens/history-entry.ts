@@ -16,7 +16,7 @@ export function openHistory(ctx: ViewContext): (e: Event) => void {
  * dismisses it. The region is home's own, so it is there before any line is.
  */
 export function summaryLine(ctx: ViewContext): TemplateResult | typeof nothing {
-  const text = ctx.ops.summary.current(ctx.state.RuvoState);
+  const text = ctx.ops.summary.current();
   if (text === null) return nothing;
   return html`<button type="button" class="shower-summary" aria-describedby="summary-hint"
     @click=${ctx.tap(() => {

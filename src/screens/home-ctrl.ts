@@ -5,8 +5,7 @@ import { msg } from '../core/locale';
 import { NOTICE_MS } from '../core/notice-times';
 import { CRITICAL, type ScreenState } from '../core/state';
 import type { Clock } from '../platform/ports';
-import { CMD_SOFTBUTTONPRESS } from '../protocol/command-codes-flat';
-import type { Senders } from '../protocol/commands';
+import type { ValveCommands } from '../protocol/valve-commands';
 import type { Glance } from '../shower/glance';
 import { HOME_TEXTS } from './home-texts';
 import type { Undo } from './undo';
@@ -41,7 +40,7 @@ export function createHomeCtrl(
   core: ScreensCore,
   clock: Clock,
   link: HomeLink,
-  send: Senders,
+  send: Pick<ValveCommands, 'pressButton'>,
   deps: { glance: Glance; undo: Undo; bluetoothAvailable(): boolean },
 ): HomeControl {
   const s = core.state;
@@ -61,11 +60,11 @@ export function createHomeCtrl(
 
   /** Starting the water while the valve reports it scalding asks first. */
   const askBeforeStart = () => {
-    const temp = glance.reading('temperature')?.thisConnection ? s.DisplayTemp : undefined;
+    const temp = glance.reading('temperature')?.thisConnection ? s.temperature : undefined;
     core.log('Start asked while the water is scalding: confirmation shown');
     core.ui.showPopup({
       title: HOME_TEXTS.startAnyway(temp),
-      text: HOME_TEXTS.startAnywayText(String(s.warmupTempDefault)),
+      text: HOME_TEXTS.startAnywayText(String(s.shutoffTemperature)),
       buttons: [
         { text: HOME_TEXTS.cancel(), emphasised: true, onTap: () => {} },
         {
@@ -73,7 +72,7 @@ export function createHomeCtrl(
           emphasised: false,
           destructive: true,
           onTap: () => {
-            if (s.connected) send.sendDigits(CMD_SOFTBUTTONPRESS, undefined, 1);
+            if (s.connected) send.pressButton();
           },
         },
       ],
@@ -87,9 +86,9 @@ export function createHomeCtrl(
   const ctrl: HomeControl = {
     pressPower() {
       tapConsumed = false;
-      s.ButtonDown = clock.now();
-      s.powerbtn_url = 'power-pressed';
-      if (s.BatteryHealth === CRITICAL) {
+      s.pressedAt = clock.now();
+      s.powerButtonImage = 'power-pressed';
+      if (s.batteryHealth === CRITICAL) {
         core.ui.showNotice(msg`Change Battery!!!`, {
           durationMs: NOTICE_MS.changeBattery,
           severity: 'warning',
@@ -99,9 +98,9 @@ export function createHomeCtrl(
     },
 
     releasePower() {
-      s.ButtonUp = clock.now();
-      s.powerbtn_url = 'power-idle';
-      if (s.ButtonUp - s.ButtonDown > LONG_PRESS_MS) {
+      s.releasedAt = clock.now();
+      s.powerButtonImage = 'power-idle';
+      if (s.releasedAt - s.pressedAt > LONG_PRESS_MS) {
         core.log('Long press: forgetting the saved device');
         forgetWithUndo();
         ctrl.tapPower();
@@ -122,10 +121,10 @@ export function createHomeCtrl(
           return;
         }
         link.search();
-      } else if (s.RuvoState === 'READY' && glance.has('scald')) {
+      } else if (s.phase === 'ready' && glance.has('scald')) {
         askBeforeStart();
       } else {
-        send.sendDigits(CMD_SOFTBUTTONPRESS, undefined, 1);
+        send.pressButton();
       }
       core.ui.refresh();
     },
@@ -134,10 +133,10 @@ export function createHomeCtrl(
       if (!s.connected) return;
       core.ui.showNotice(
         [
-          msg`Connected to: ${s.connected_to}`,
-          msg`Firmware Version: ${s.FirmwareVersion}`,
-          msg`Device ID: ${recordText(s.Shower.DeviceID)}`,
-          msg`Customer ID: ${recordText(s.Shower.CustomerID)}`,
+          msg`Connected to: ${s.connectedName}`,
+          msg`Firmware Version: ${s.firmwareVersion}`,
+          msg`Device ID: ${recordText(s.record.DeviceID)}`,
+          msg`Customer ID: ${recordText(s.record.CustomerID)}`,
         ],
         { durationMs: NOTICE_MS.details },
       );

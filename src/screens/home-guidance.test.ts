@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
+import type { Phases, ValvePhase } from '../core/state';
 import type { LinkStatus } from '../link/status';
 import { homeGuidance, since } from './home-guidance';
 
 const T0 = Date.UTC(2026, 2, 14, 8);
 const base = {
   connected: true,
-  connected_to: 'Ruvo Bath',
-  RuvoState: 'STANDBY',
-  DisplayTemp: '72',
-  warmupTempDefault: 95 as number | string,
-  start_wait: 0 as number | string,
-  start_on: 0 as number | string,
+  connectedName: 'Ruvo Bath',
+  phase: 'standby' as ValvePhase,
+  temperature: '72',
+  shutoffTemperature: 95 as number | string,
+  phases: {} as Pick<Phases, 'readyAt' | 'onAt'>,
 };
 
 const facts = {
@@ -46,11 +46,11 @@ describe('home guidance', () => {
       0,
       'Not connected',
     ],
-    ['connected, no state yet', { RuvoState: 'DEFAULT' }, 'standby', 'Tap to warm up', 0, 'Ruvo Bath'],
+    ['connected, no state yet', { phase: 'unknown' }, 'standby', 'Tap to warm up', 0, 'Ruvo Bath'],
     ['standby', {}, 'standby', 'Tap to warm up', 0, 'Ruvo Bath'],
     [
       'warm up, halfway',
-      { RuvoState: 'WARM UP', DisplayTemp: '78', warmupTempDefault: 96 },
+      { phase: 'warmup', temperature: '78', shutoffTemperature: 96 },
       'warmup',
       'Warming up · 78 °F of 96 °F · tap to cancel',
       0.5,
@@ -58,7 +58,7 @@ describe('home guidance', () => {
     ],
     [
       'warm up, water colder than the start',
-      { RuvoState: 'WARM UP', DisplayTemp: '-5' },
+      { phase: 'warmup', temperature: '-5' },
       'warmup',
       'Warming up · -5 °F of 95 °F · tap to cancel',
       0,
@@ -66,7 +66,7 @@ describe('home guidance', () => {
     ],
     [
       'warm up, shutoff read back as a text',
-      { RuvoState: 'WARM UP', DisplayTemp: '120', warmupTempDefault: '100' },
+      { phase: 'warmup', temperature: '120', shutoffTemperature: '100' },
       'warmup',
       'Warming up · 120 °F of 100 °F · tap to cancel',
       1,
@@ -74,24 +74,24 @@ describe('home guidance', () => {
     ],
     [
       'ready for 35 s',
-      { RuvoState: 'READY', start_wait: T0 - 35_400 },
+      { phase: 'ready', phases: { readyAt: { wall: T0 - 35_400 } } },
       'ready',
       'Ready · tap to start · 0:35',
       1,
       'Ruvo Bath',
     ],
     [
-      'on for 3:12, stamp read back from its key',
-      { RuvoState: 'ON', start_on: String(T0 - 192_000) },
+      'on for 3:12',
+      { phase: 'on', phases: { onAt: { wall: T0 - 192_000 } } },
       'on',
       'Shower on · 3:12 · tap to stop',
       1,
       'Ruvo Bath',
     ],
-    ['on with no stamp', { RuvoState: 'ON' }, 'on', 'Shower on · tap to stop', 1, 'Ruvo Bath'],
+    ['on with no stamp', { phase: 'on' }, 'on', 'Shower on · tap to stop', 1, 'Ruvo Bath'],
     [
       'warm up before any temperature came over this link: no degrees, an empty ring',
-      { RuvoState: 'WARM UP', DisplayTemp: '72', temperatureLive: false },
+      { phase: 'warmup', temperature: '72', temperatureLive: false },
       'warmup',
       'Warming up · tap to cancel',
       0,
@@ -99,7 +99,7 @@ describe('home guidance', () => {
     ],
     [
       'ready while scalding: never "tap to start"',
-      { RuvoState: 'READY', DisplayTemp: '127', start_wait: T0 - 2000, scalding: true },
+      { phase: 'ready', temperature: '127', phases: { readyAt: { wall: T0 - 2000 } }, scalding: true },
       'ready',
       'Too hot · 127 °F · wait for it to cool',
       1,
@@ -107,7 +107,7 @@ describe('home guidance', () => {
     ],
     [
       'warm up while scalding, the temperature not reported over this link',
-      { RuvoState: 'WARM UP', scalding: true, temperatureLive: false },
+      { phase: 'warmup', scalding: true, temperatureLive: false },
       'warmup',
       'Too hot · wait for it to cool',
       0,
@@ -128,7 +128,8 @@ describe('home guidance', () => {
     [T0 - 60_000, ' · 1:00'],
     [T0 - 3_725_000, ' · 62:05'],
     [T0 + 5000, ''],
-    ['abc', ''],
+    [undefined, ''],
+    [Number.NaN, ''],
   ])('times a phase from %j as "%s"', (stamp, text) => {
     expect(since(stamp, T0)).toBe(text);
   });

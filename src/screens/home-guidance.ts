@@ -3,7 +3,7 @@
 // state alone, so it reads the same after a reload or a reconnection.
 
 import { msg, translated } from '../core/locale';
-import type { AppState } from '../core/state';
+import { type AppState, type Mark, PHASE_WORDS, type ValvePhase } from '../core/state';
 import type { LinkStatus } from '../link/status';
 import { HOME_TEXTS as T } from './home-texts';
 
@@ -32,37 +32,38 @@ export const WARM_FROM_DEGREES = 60;
 
 type GuidanceState = Pick<
   AppState,
-  'connected' | 'connected_to' | 'RuvoState' | 'DisplayTemp' | 'warmupTempDefault' | 'start_wait' | 'start_on'
->;
+  'connected' | 'connectedName' | 'phase' | 'temperature' | 'shutoffTemperature'
+> & {
+  phases: { readonly readyAt?: Readonly<Mark> | undefined; readonly onAt?: Readonly<Mark> | undefined };
+};
 
 export function homeGuidance(s: GuidanceState, now: number, facts: GuidanceFacts): Guidance {
-  const chip = s.connected ? s.connected_to || T.connected() : T.notConnected();
+  const chip = s.connected ? s.connectedName || T.connected() : T.notConnected();
   if (!s.connected) {
     // while the link retries or looks, a tap would only start another search beside it
     const busy = facts.link.kind === 'reconnecting' || facts.link.kind === 'looking';
     return { phase: 'find', step: busy ? T.wait() : T.find(), progress: 0, chip };
   }
-  const temp = facts.temperatureLive ? s.DisplayTemp : undefined;
-  const phase = phaseOf(s.RuvoState);
-  const progress = phase === 'warmup' ? warmProgress(temp, s.warmupTempDefault) : phase === 'standby' ? 0 : 1;
+  const temp = facts.temperatureLive ? s.temperature : undefined;
+  const phase = phaseOf(s.phase);
+  const progress =
+    phase === 'warmup' ? warmProgress(temp, s.shutoffTemperature) : phase === 'standby' ? 0 : 1;
   if (facts.scalding) return { phase, step: T.tooHot(temp), progress, chip };
   switch (phase) {
     case 'warmup':
-      return { phase, step: T.warmingUp(temp, String(s.warmupTempDefault)), progress, chip };
+      return { phase, step: T.warmingUp(temp, String(s.shutoffTemperature)), progress, chip };
     case 'ready':
-      return { phase, step: T.ready(since(s.start_wait, now)), progress, chip };
+      return { phase, step: T.ready(since(s.phases.readyAt?.wall, now)), progress, chip };
     case 'on':
-      return { phase, step: T.on(since(s.start_on, now)), progress, chip };
+      return { phase, step: T.on(since(s.phases.onAt?.wall, now)), progress, chip };
     default:
       return { phase, step: T.warmUp(), progress, chip };
   }
 }
 
-function phaseOf(state: string): Phase {
-  if (state === 'WARM UP') return 'warmup';
-  if (state === 'READY') return 'ready';
-  if (state === 'ON') return 'on';
-  return 'standby';
+/** Before the valve's first report home offers the warm-up, as in standby. */
+function phaseOf(phase: ValvePhase): Phase {
+  return phase === 'unknown' ? 'standby' : phase;
 }
 
 function warmProgress(temp: string | undefined, shutoffValue: number | string): number {
@@ -74,17 +75,17 @@ function warmProgress(temp: string | undefined, shutoffValue: number | string): 
 }
 
 /** " · m:ss" since a stamp; nothing when the stamp is unknown or in the future. */
-export function since(stamp: number | string, now: number): string {
-  const start = Number(stamp);
+export function since(stamp: number | undefined, now: number): string {
+  const start = Number(stamp ?? 0);
   if (!Number.isFinite(start) || start <= 0 || now < start) return '';
   const seconds = Math.floor((now - start) / 1000);
   return ` · ${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }
 
 /** What the polite live region says when the connection or the shower state changes. */
-export function stateAnnouncement(s: Pick<AppState, 'connected' | 'connected_to' | 'RuvoState'>): string {
+export function stateAnnouncement(s: Pick<AppState, 'connected' | 'connectedName' | 'phase'>): string {
   if (!s.connected) return msg`Not connected`;
-  return msg`${s.connected_to}: shower state ${translated(s.RuvoState)}`;
+  return msg`${s.connectedName}: shower state ${translated(PHASE_WORDS[s.phase])}`;
 }
 
 function clamp01(x: number): number {

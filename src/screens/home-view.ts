@@ -2,13 +2,13 @@
 
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { localeTag, msg, temperatureText, tempUnit, translated } from '../core/locale';
-import { LOW } from '../core/state';
+import { LOW, PHASE_WORDS } from '../core/state';
 import type { LinkStatus } from '../link/status';
 import { type Hazard, type HazardKind, type Reading, STOPS } from '../shower/glance';
 import { openHistory, summaryLine } from './history-entry';
 import { homeGuidance } from './home-guidance';
 import { HAZARD_TEXTS, HOME_TEXTS as T } from './home-texts';
-import { TINTS, warningSign } from './start-icons';
+import { TINTS, warningSign } from './tints';
 import type { ViewContext } from './view-context';
 
 /** The battery tile's word or voltage in the user's language; the state keeps the valve's words. */
@@ -121,18 +121,19 @@ export function createHomeView(ctx: ViewContext): HomeView {
     render() {
       const s = ctx.state;
       const now = ctx.now();
-      const pressed = s.powerbtn_url === 'power-pressed';
+      const pressed = s.powerButtonImage === 'power-pressed';
       const link = ops.linkStatus();
       const scalding = ops.glance.has('scald');
       // the valve's own Fahrenheit reads as the tile always has ("72°"); Celsius carries its unit
-      const degrees = tempUnit() === 'F' ? `${s.DisplayTemp}°` : temperatureText(s.DisplayTemp);
+      const degrees = tempUnit() === 'F' ? `${s.temperature}°` : temperatureText(s.temperature);
       const temperature = tileReading(ctx, 'temperature', degrees, now);
       const g = homeGuidance(s, now, { link, scalding, temperatureLive: temperature.live });
-      const state = tileReading(ctx, 'state', translated(s.RuvoState).toLocaleUpperCase(localeTag()), now);
+      const stateWord = translated(PHASE_WORDS[s.phase]).toLocaleUpperCase(localeTag());
+      const state = tileReading(ctx, 'state', stateWord, now);
       const batteryText = tileReading(
         ctx,
         'battery',
-        batteryWord(s.RuvoBatteryVoltage).toLocaleUpperCase(localeTag()),
+        batteryWord(s.batteryReading).toLocaleUpperCase(localeTag()),
         now,
       );
       const settingsWord = msg`SETTINGS`;
@@ -147,8 +148,8 @@ export function createHomeView(ctx: ViewContext): HomeView {
         scalding ? 'scalding' : '',
         extras >= 2 ? 'crowded' : '',
       ];
-      const stateIcon = state.live || state.age !== undefined ? s.StateClass : NO_STATE_ICON;
-      const batteryIcon = batteryText.live || batteryText.age !== undefined ? s.BatteryClass : 'battery-full';
+      const stateIcon = state.live || state.age !== undefined ? s.stateIcon : NO_STATE_ICON;
+      const batteryIcon = batteryText.live || batteryText.age !== undefined ? s.batteryIcon : 'battery-full';
       // home's drawings are written out in its one template (icons.ts draws the same ones for the other
       // screens): the first frame then prepares one template with a binding only where a drawing changes.
       // The summary's region is a live region without the status role: that role names the notice, which
@@ -187,14 +188,14 @@ export function createHomeView(ctx: ViewContext): HomeView {
             @blur=${onBlur}
             @contextmenu=${(e: Event) => e.preventDefault()}
           >
-            <svg class=${`icon power ${s.powerbtn_url}`} viewBox="0 0 200 200" aria-hidden="true" focusable="false"><use href=${`#i-${s.powerbtn_url}`}></use></svg>
+            <svg class=${`icon power ${s.powerButtonImage}`} viewBox="0 0 200 200" aria-hidden="true" focusable="false"><use href=${`#i-${s.powerButtonImage}`}></use></svg>
             </button>
           </div>
           <p id="home-step" class=${g.step.length > LONG_STEP_CHARS ? 'step long' : 'step'}>${g.step}</p>
           ${
             pressed
               ? html`<p class="hold-hint" aria-hidden="true">
-                  ${T.holdToForget(s.connected ? s.connected_to : s.lostDeviceName)}
+                  ${T.holdToForget(s.connected ? s.connectedName : s.lostDeviceName)}
                 </p>`
               : nothing
           }
@@ -206,7 +207,7 @@ export function createHomeView(ctx: ViewContext): HomeView {
               : nothing
           }
         </div>
-        ${hazardStrip(hazards, String(s.warmupTempDefault), s.BatteryHealth === LOW, dismiss)}
+        ${hazardStrip(hazards, String(s.shutoffTemperature), s.batteryHealth === LOW, dismiss)}
         <div class="logo-bar"><svg class="icon logo" viewBox="0 0 132 44" role="img" aria-label="Ruvo"><use href="#i-logo"></use></svg>
           <div class="summary-region" aria-live="polite">${summaryLine(ctx)}</div>
           <button type="button" class="history-button" aria-label=${msg`History`} @click=${showHistory}><svg class="icon history-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">

@@ -4,15 +4,14 @@
 // display:none, so the gradients inside stay usable from other drawings; each drawing is whole, with no
 // <use> of another inside it (a nested reference is one more copy to build and style at first paint).
 // The shower head takes its tint from the drawing's color, the outlines the theme's ink. The page
-// carries no comments: every byte of it is on the first load.
+// carries no comments.
 // Every picture is decoration beside a text or inside a named control, so each is hidden from
 // screen readers unless it carries its own name (the logo). Home writes its drawings out in its own
-// template; what the start's chunk needs besides is in start-icons.ts, so this module loads with the
-// screens over home.
+// template; the tints and the warning sign are in tints.ts.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { StateIcon } from '../core/state';
-import { TINTS } from './start-icons';
+import { TINTS } from './tints';
 
 /** One drawing of the sprite (`#i-<id>`) in an <svg> of its own; `color` tints what the drawing leaves to it. */
 function picture(id: string, viewBox: string, cls: string, color?: string): TemplateResult {

@@ -3,7 +3,7 @@
 
 import type { ScreenName } from '../core/ui';
 import type { Clock, Timers } from '../platform/ports';
-import type { Senders } from '../protocol/commands';
+import type { ValveCommands } from '../protocol/valve-commands';
 import type { Customer } from '../shower/customer';
 import type { Glance } from '../shower/glance';
 import { createHomeCtrl, type HomeControl, type HomeLink, type ScreensCore } from './home-ctrl';
@@ -25,7 +25,7 @@ export function createScreenLogic(
   platform: { clock: Clock; timers: Timers },
   deps: {
     link: HomeLink;
-    send: Senders;
+    send: Pick<ValveCommands, 'pressButton'>;
     customer: Customer;
     glance: Glance;
     /** Whether there is Bluetooth at all to search with (not in a browser without Web Bluetooth). */

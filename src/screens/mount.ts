@@ -5,6 +5,7 @@ import { msg, translated } from '../core/locale';
 import './styles.css';
 import './home.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import type { ReadOnly } from '../core/core';
 import type { Later } from '../core/later';
 import { type AppState, createAppState } from '../core/state';
 import { type Display, hashAddress, SCREENS, type ScreenName, screenForAddress, type Ui } from '../core/ui';
@@ -24,7 +25,7 @@ const AGE_REDRAW_MS = 10_000;
  */
 export function mountScreens(
   root: HTMLElement,
-  app: { state: AppState; ui: Ui; ops: ViewOps; overHome: Later<typeof OverHome> },
+  app: { state: ReadOnly<AppState>; ui: Ui; ops: ViewOps; overHome: Later<typeof OverHome> },
   clock: { now(): number } = { now: () => Date.now() },
   timers: { setTimeout(fn: () => void, ms: number): void } = globalThis,
 ): Display {
@@ -40,10 +41,10 @@ export function mountScreens(
   const tickWhileTiming = () => {
     if (tickPending || app.ui.current() !== 'home') return;
     const s = app.state;
-    const timing = s.connected && (s.RuvoState === 'READY' || s.RuvoState === 'ON');
+    const timing = s.connected && (s.phase === 'ready' || s.phase === 'on');
     const aging = !s.connected && app.ops.glance.reading('temperature') !== undefined;
     if (!timing && !aging) return;
-    const start = Number(s.RuvoState === 'READY' ? s.start_wait : s.start_on);
+    const start = (s.phase === 'ready' ? s.phases.readyAt : s.phases.onAt)?.wall ?? 0;
     const elapsed = clock.now() - (Number.isFinite(start) ? start : 0);
     tickPending = true;
     timers.setTimeout(
@@ -122,7 +123,7 @@ export function mountScreens(
     const instance = ui.instance();
     if (current !== 'home' && instance !== builtFor) {
       builtFor = instance;
-      initial = { name: app.state.NewDeviceName.value, email: app.state.emailDraft ?? '' };
+      initial = { name: app.state.nameDraft, email: app.state.emailDraft ?? '' };
     }
     // home stays on view until the screens over it have loaded; they draw the moment they arrive
     if (current !== 'home' && !views) loadViews();

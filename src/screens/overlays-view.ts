@@ -2,7 +2,7 @@
 
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Notice, Popup, PopupButton } from '../core/ui';
-import { warningSign } from './start-icons';
+import { warningSign } from './tints';
 import type { Undo } from './undo';
 import type { ViewContext } from './view-context';
 

@@ -20,7 +20,7 @@ export function createRegisterCtrl(core: ScreensCore, customer: Customer): Regis
   return {
     open() {
       // on a first start the record still holds its start value "0", which the user types over
-      s.emailDraft = draftFromRecord(s.Shower.CustomerID);
+      s.emailDraft = draftFromRecord(s.record.CustomerID);
     },
 
     editEmail(text) {

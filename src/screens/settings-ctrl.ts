@@ -4,13 +4,10 @@
 import { msg } from '../core/locale';
 import { NOTICE_MS } from '../core/notice-times';
 import type { Timers } from '../platform/ports';
-import { CMD_SETSHOWERISHOTTEMP, CMD_SETSHOWERLIMIT } from '../protocol/command-codes';
-import type { Senders } from '../protocol/commands';
-import { MAX_PAYLOAD_LENGTH } from '../protocol/payload-limit';
+import type { ValveCommands } from '../protocol/valve-commands';
 import type { Customer } from '../shower/customer';
 import type { ScreensCore } from './home-ctrl';
 import { isValidEmail } from './rules';
-import { LIMIT_RANGE, SHUTOFF_RANGE } from './settings-in-force';
 
 export interface SettingsControl {
   open(): void;
@@ -53,30 +50,30 @@ export const SHOWER_TIME_DELAY_MS = 2000;
 export function createSettingsCtrl(
   core: ScreensCore,
   timers: Timers,
-  send: Senders,
+  send: Pick<ValveCommands, 'setShowerLimit' | 'setShutoffTemperature' | 'fitsName' | 'maxNameLength'>,
   deps: { link: SettingsLink; customer: Customer; forgetValve(): void },
 ): SettingsControl {
   const s = core.state;
   const ctrl: SettingsControl = {
     open() {
-      s.warmupTemp = { value: s.warmupTempDefault, ...SHUTOFF_RANGE };
-      s.showerTime = { value: s.showerTimeDefault, ...LIMIT_RANGE };
-      s.NewDeviceName = { value: s.device.name ?? '' };
-      s.emailDraft = draftFromRecord(s.Shower.CustomerID);
+      s.shutoffDraft = s.shutoffTemperature;
+      s.limitDraft = s.showerLimit;
+      s.nameDraft = s.device.name ?? '';
+      s.emailDraft = draftFromRecord(s.record.CustomerID);
     },
 
     setShutoffTemp(value) {
-      s.warmupTemp.value = value;
+      s.shutoffDraft = value;
       core.ui.refresh();
     },
 
     setShowerTime(value) {
-      s.showerTime.value = value;
+      s.limitDraft = value;
       core.ui.refresh();
     },
 
     editName(text) {
-      s.NewDeviceName.value = text;
+      s.nameDraft = text;
     },
 
     editEmail(text) {
@@ -90,15 +87,15 @@ export function createSettingsCtrl(
     save() {
       let failed = false;
 
-      const name = s.NewDeviceName.value;
+      const name = s.nameDraft;
       if (!isValidDeviceName(name)) {
         core.ui.showNotice(msg`Special Characters are not allowed!`, {
           durationMs: NOTICE_MS.specialCharacters,
         });
         failed = true;
-      } else if (name.length > MAX_PAYLOAD_LENGTH) {
+      } else if (!send.fitsName(name)) {
         // one frame cannot carry it: the valve would never restart under this name
-        core.ui.showNotice(msg`The device name is too long (at most ${MAX_PAYLOAD_LENGTH} characters).`, {
+        core.ui.showNotice(msg`The device name is too long (at most ${send.maxNameLength} characters).`, {
           durationMs: NOTICE_MS.nameTooLong,
         });
         failed = true;
@@ -109,10 +106,10 @@ export function createSettingsCtrl(
         deps.link.rename(name);
       }
 
-      if (wholeNumber(s.warmupTempDefault) !== wholeNumber(s.warmupTemp.value)) {
-        const value = String(s.warmupTemp.value);
-        send.sendDigits(CMD_SETSHOWERISHOTTEMP, value, value.length);
-        s.warmupTempDefault = value;
+      if (wholeNumber(s.shutoffTemperature) !== wholeNumber(s.shutoffDraft)) {
+        const value = String(s.shutoffDraft);
+        send.setShutoffTemperature(value);
+        s.shutoffTemperature = value;
         core.keys.write('WarmupTemp_Saved', 'TRUE');
         core.keys.write('SavedWarmupTemp', value);
       }
@@ -130,7 +127,7 @@ export function createSettingsCtrl(
         }
       }
 
-      if (wholeNumber(s.showerTimeDefault) !== wholeNumber(s.showerTime.value)) {
+      if (wholeNumber(s.showerLimit) !== wholeNumber(s.limitDraft)) {
         timers.setTimeout(() => ctrl.sendShowerTime(), SHOWER_TIME_DELAY_MS);
       }
 
@@ -139,7 +136,7 @@ export function createSettingsCtrl(
     },
 
     confirmForget() {
-      const name = s.connected_to;
+      const name = s.connectedName;
       core.ui.showPopup({
         title: SETTINGS_TEXTS.forgetTitle(name),
         text: SETTINGS_TEXTS.forgetText(),
@@ -156,9 +153,9 @@ export function createSettingsCtrl(
     },
 
     sendShowerTime() {
-      const value = String(s.showerTime.value);
-      send.sendDigits(CMD_SETSHOWERLIMIT, value, value.length);
-      s.showerTimeDefault = value;
+      const value = String(s.limitDraft);
+      send.setShowerLimit(value);
+      s.showerLimit = value;
       core.keys.write('ShowerTime_Saved', 'TRUE');
       core.keys.write('SavedShowerTime', value);
     },

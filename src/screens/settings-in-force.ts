@@ -8,13 +8,13 @@ import type { ScreensCore } from './home-ctrl';
 export const SHUTOFF_RANGE = { min: '75', max: '120' } as const;
 export const LIMIT_RANGE = { min: '5', max: '60' } as const;
 
-export function settingsInForce(core: ScreensCore): { showerTime: string; shutoffTemp: string } {
+export function settingsInForce(core: ScreensCore): { showerLimit: string; shutoffTemperature: string } {
   const s = core.state;
-  const showerTime = savedSetting(core, 'ShowerTime_Saved', 'SavedShowerTime', LIMIT_RANGE);
-  if (showerTime !== undefined) s.showerTimeDefault = showerTime;
-  const shutoffTemp = savedSetting(core, 'WarmupTemp_Saved', 'SavedWarmupTemp', SHUTOFF_RANGE);
-  if (shutoffTemp !== undefined) s.warmupTempDefault = shutoffTemp;
-  return { showerTime: String(s.showerTimeDefault), shutoffTemp: String(s.warmupTempDefault) };
+  const limit = savedSetting(core, 'ShowerTime_Saved', 'SavedShowerTime', LIMIT_RANGE);
+  if (limit !== undefined) s.showerLimit = limit;
+  const shutoff = savedSetting(core, 'WarmupTemp_Saved', 'SavedWarmupTemp', SHUTOFF_RANGE);
+  if (shutoff !== undefined) s.shutoffTemperature = shutoff;
+  return { showerLimit: String(s.showerLimit), shutoffTemperature: String(s.shutoffTemperature) };
 }
 
 /**

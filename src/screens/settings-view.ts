@@ -4,6 +4,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { formatTemp, msg, tempUnit, toCelsius } from '../core/locale';
 import { logo, returnArrow, showerIcon, thermometer } from './icons';
 import { SETTINGS_TEXTS } from './settings-ctrl';
+import { LIMIT_RANGE, SHUTOFF_RANGE } from './settings-in-force';
 import { textBox } from './text-box';
 import type { ViewContext } from './view-context';
 
@@ -21,14 +22,14 @@ export function fahrenheitAt(celsius: number, inForce: number): number {
 export function renderSettings(ctx: ViewContext, initial: { name: string; email: string }): TemplateResult {
   const { ops } = ctx;
   const s = ctx.state;
-  const time = String(s.showerTime.value);
+  const time = String(s.limitDraft);
   const timeText = msg`${time} min.`;
   // the valve works in whole °F; in Celsius the slider moves in whole °C and stands for the °F nearest
   const celsius = tempUnit() === 'C';
-  const inForce = Number(s.warmupTempDefault);
+  const inForce = Number(s.shutoffTemperature);
   const toSlider = (f: string | number) => (celsius ? String(toCelsius(Number(f))) : String(f));
-  const temp = toSlider(s.warmupTemp.value);
-  const tempText = celsius ? formatTemp(Number(s.warmupTemp.value)) : `${temp}/${s.warmupTemp.max}`;
+  const temp = toSlider(s.shutoffDraft);
+  const tempText = celsius ? formatTemp(Number(s.shutoffDraft)) : `${temp}/${SHUTOFF_RANGE.max}`;
   const onTemp = (v: string) =>
     ops.settings.setShutoffTemp(celsius ? String(fahrenheitAt(Number(v), inForce)) : v);
 
@@ -49,11 +50,11 @@ export function renderSettings(ctx: ViewContext, initial: { name: string; email:
           <input
             type="range"
             aria-labelledby="settings-temp"
-            min=${toSlider(s.warmupTemp.min)}
-            max=${toSlider(s.warmupTemp.max)}
+            min=${toSlider(SHUTOFF_RANGE.min)}
+            max=${toSlider(SHUTOFF_RANGE.max)}
             step="1"
             .value=${temp}
-            aria-valuetext=${formatTemp(Number(s.warmupTemp.value))}
+            aria-valuetext=${formatTemp(Number(s.shutoffDraft))}
             @input=${onSlider(onTemp)}
           />
           <span class="slider-value" aria-hidden="true">${tempText}</span>
@@ -66,8 +67,8 @@ export function renderSettings(ctx: ViewContext, initial: { name: string; email:
           <input
             type="range"
             aria-labelledby="settings-time"
-            min=${s.showerTime.min}
-            max=${s.showerTime.max}
+            min=${LIMIT_RANGE.min}
+            max=${LIMIT_RANGE.max}
             step="1"
             .value=${time}
             aria-valuetext=${timeText}

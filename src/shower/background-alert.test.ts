@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { ManualLifecycle, MemoryLog, RecordingSound } from '../../test/fakes/recording';
 import { RecordingNotifier, RecordingVibrator } from '../../test/fakes/recording-alerts';
-import { ALERT_VIBRATION_MS, ALERTS, type AlertEvent, createBackgroundAlerts } from './background-alert';
+import {
+  ALERT_VIBRATION_MS,
+  createBackgroundAlerts,
+  NOTIFICATION_TEXTS,
+  type NotificationKind,
+} from './background-alert';
 import { TWO_BEEPS } from './sound';
 
 function rig(enabled = true) {
@@ -27,7 +32,7 @@ function rig(enabled = true) {
 describe('background alerts', () => {
   it('in front: nothing, whatever the event', () => {
     const r = rig();
-    for (const e of Object.keys(ALERTS) as AlertEvent[]) r.alerts.alert(e);
+    for (const e of Object.keys(NOTIFICATION_TEXTS()) as NotificationKind[]) r.alerts.alert(e);
     r.lifecycle.fireBackground(true);
     r.lifecycle.fireBackground(false);
     r.alerts.alert('ready');
@@ -48,7 +53,7 @@ describe('background alerts', () => {
       const r = rig();
       r.lifecycle.fireBackground(true);
       r.alerts.alert(event);
-      expect(r.notifier.shown).toEqual([{ title, body: ALERTS()[event].body, at: 1000 }]);
+      expect(r.notifier.shown).toEqual([{ title, body: NOTIFICATION_TEXTS()[event].body, at: 1000 }]);
       expect(r.vibrator.vibrations).toEqual([ALERT_VIBRATION_MS]);
       expect(r.sound.played).toEqual(beeps ? [{ asset: TWO_BEEPS, lockedScreen: true }] : []);
     },

@@ -5,43 +5,51 @@
 // once however often the valve or a reconnection tells it, and a warning repeated within a minute
 // adds nothing.
 
+import type { Events } from '../core/events';
 import { msg } from '../core/locale';
 import type { Clock, Lifecycle, Log, Notifier, SoundPlayer, Vibrator } from '../platform/ports';
-import type { AlertHandlers } from '../protocol/alert-tags';
+import type { ShowerOutcome, StopReason } from './outcomes';
 import { TWO_BEEPS } from './sound';
-import { ON, READY, STANDBY, WARM_UP } from './valve-states';
 
-export type AlertEvent = 'ready' | 'time-limit' | 'cold-water' | 'scald' | 'wait-timeout';
+/** What a notification tells: the shower is ready, or the valve stopped it. */
+export type NotificationKind = 'ready' | StopReason;
 
 /** A warning told again within this long gives no second notification. */
 export const REPEAT_WINDOW_MS = 60_000;
 
 /**
- * What each event tells the user. `beeps`: the valve's own alert handler already plays the two beeps
+ * What each notification tells the user. `alreadyBeeped`: the shower room already plays the two beeps
  * with the screen locked (ready, and the cold-water stop), so the alert does not play them again.
  * Built at each use, so the words are those of the language in force.
  */
-export const ALERTS = (): Record<AlertEvent, { title: string; body: string; beeps: boolean }> => ({
-  ready: { title: msg`Your shower is ready`, body: msg`The water is warm. Tap power to start.`, beeps: true },
+export const NOTIFICATION_TEXTS = (): Record<
+  NotificationKind,
+  { title: string; body: string; alreadyBeeped: boolean }
+> => ({
+  ready: {
+    title: msg`Your shower is ready`,
+    body: msg`The water is warm. Tap power to start.`,
+    alreadyBeeped: true,
+  },
   'time-limit': {
     title: msg`Shower stopped: time limit reached`,
     body: msg`Shower Time Limit Reached!`,
-    beeps: false,
+    alreadyBeeped: false,
   },
   'cold-water': {
     title: msg`Shower stopped: the water never got warm`,
     body: msg`Warm Up Time Limit Reached!`,
-    beeps: true,
+    alreadyBeeped: true,
   },
   scald: {
     title: msg`Shower stopped: the water is scalding`,
     body: msg`Danger-Water Temperature Scalding!!`,
-    beeps: false,
+    alreadyBeeped: false,
   },
   'wait-timeout': {
     title: msg`Shower stopped: it waited too long`,
     body: msg`Max Wait Time Exceeded-Standby Mode`,
-    beeps: false,
+    alreadyBeeped: false,
   },
 });
 
@@ -66,8 +74,8 @@ export interface BackgroundAlertDeps {
 export interface BackgroundAlerts {
   /** A warm-up began: the first one asks for leave to notify, so start-up never does. */
   warmingStarted(): void;
-  alert(event: AlertEvent): void;
-  /** The valve reported a state other than ready: the next ready is another shower's. */
+  alert(kind: NotificationKind): void;
+  /** The shower room heard a state other than ready: the next ready is another shower's. */
   notReady(): void;
   inBackground(): boolean;
 }
@@ -78,7 +86,7 @@ export function createBackgroundAlerts(deps: BackgroundAlertDeps): BackgroundAle
   let asked = false;
   // the ready of the shower under way was told; warnings by the moment they were last told
   let readyTold = false;
-  const lastTold = new Map<AlertEvent, number>();
+  const lastTold = new Map<NotificationKind, number>();
   deps.lifecycle.onBackground((b) => {
     background = b;
   });
@@ -107,21 +115,21 @@ export function createBackgroundAlerts(deps: BackgroundAlertDeps): BackgroundAle
         guard('Notification permission', () => notifier.permission?.(explainIfUnasked));
       else explain(ask);
     },
-    alert(event) {
+    alert(kind) {
       if (!background || !deps.enabled()) return;
       const now = deps.clock.now();
-      if (event === 'ready') {
+      if (kind === 'ready') {
         if (readyTold) return;
         readyTold = true;
       } else {
-        const last = lastTold.get(event);
+        const last = lastTold.get(kind);
         if (last !== undefined && now >= last && now - last < REPEAT_WINDOW_MS) return;
-        lastTold.set(event, now);
+        lastTold.set(kind, now);
       }
-      const a = ALERTS()[event];
+      const a = NOTIFICATION_TEXTS()[kind];
       if (notifier) guard('Notification', () => notifier.show({ title: a.title, body: a.body }));
       if (vibrator) guard('Vibration', () => vibrator.vibrate(ALERT_VIBRATION_MS));
-      if (!a.beeps) guard('Sound', () => sound.play(TWO_BEEPS, { lockedScreen: true }));
+      if (!a.alreadyBeeped) guard('Sound', () => sound.play(TWO_BEEPS, { lockedScreen: true }));
     },
     notReady() {
       readyTold = false;
@@ -131,33 +139,16 @@ export function createBackgroundAlerts(deps: BackgroundAlertDeps): BackgroundAle
 }
 
 /**
- * The alert table with the background alerts after the valve's own handlers: each handler runs to
- * its end first, so the state the user would see is in place when the notification goes out.
+ * The background alerts follow what the shower room concludes; the room tells it once it has handled
+ * the frame, so the state the user would see is in place when the notification goes out.
  */
-export function withBackgroundAlerts(handlers: AlertHandlers, alerts: BackgroundAlerts): AlertHandlers {
-  return {
-    ...handlers,
-    ALERT_DEVICE_ENTERED_STANDBY(f) {
-      handlers.ALERT_DEVICE_ENTERED_STANDBY(f);
-      if (f.ShowerState === READY) alerts.alert('ready');
-      else if (f.ShowerState >= STANDBY && f.ShowerState <= ON) alerts.notReady();
-      if (f.ShowerState === WARM_UP) alerts.warmingStarted();
-    },
-    ALERT_WAITSTATE_TIMEOUT_REACHED(f) {
-      handlers.ALERT_WAITSTATE_TIMEOUT_REACHED(f);
-      alerts.alert('wait-timeout');
-    },
-    ALERT_SHOWERTIME_LIMIT_REACHED(f) {
-      handlers.ALERT_SHOWERTIME_LIMIT_REACHED(f);
-      alerts.alert('time-limit');
-    },
-    ALERT_COLD_WATER_ABORT(f) {
-      handlers.ALERT_COLD_WATER_ABORT(f);
-      alerts.alert('cold-water');
-    },
-    ALERT_SHOWER_SCALDING(f) {
-      handlers.ALERT_SHOWER_SCALDING(f);
-      alerts.alert('scald');
-    },
-  };
+export function alertOnShower(alerts: BackgroundAlerts, shower: Events<ShowerOutcome>): void {
+  shower.on('showerReady', () => alerts.alert('ready'));
+  shower.on('standbyEntered', () => alerts.notReady());
+  shower.on('warmUpStarted', () => {
+    alerts.notReady();
+    alerts.warmingStarted();
+  });
+  shower.on('showerOn', () => alerts.notReady());
+  shower.on('showerStopped', ({ reason }) => alerts.alert(reason));
 }

@@ -23,11 +23,11 @@ describe('a routine battery report', () => {
       t.alert(report('01', '7.00'));
       t.app.ui.noticeHistory.splice(0);
       t.alert(report(hex));
-      expect(t.app.state.BatteryHealth).toBe(health);
-      expect(t.app.state.BatteryClass).toBe(icon);
-      expect(t.app.state.RuvoBatteryVoltage).toBe(word);
+      expect(t.state.batteryHealth).toBe(health);
+      expect(t.state.batteryIcon).toBe(icon);
+      expect(t.state.batteryReading).toBe(word);
       expect(t.notices()).toEqual(notices);
-      expect(t.app.state.Shower.Batt_Voltage).toBe('8.95');
+      expect(t.state.record.Batt_Voltage).toBe('8.95');
       expect(t.store.get('BattVoltage')).toBe('8.95');
       expect(t.store.get('BattVoltageUnloaded')).toBeUndefined();
     },
@@ -37,43 +37,43 @@ describe('a routine battery report', () => {
 describe('the user voltage request', () => {
   it('is answered in volts, whatever the health, without touching the icon or showing a notice', () => {
     const t = showerTestApp();
-    t.app.GetVoltage();
+    t.rooms.frames.requestVoltage();
     expect(t.takeFrames()).toEqual(['05 01 00']);
-    expect(t.app.state.VoltageRequest).toBe(true);
+    expect(t.state.voltageRequested).toBe(true);
     t.alert(report('02', '6.10'));
-    expect(t.app.state.RuvoBatteryVoltage).toBe('6.10 volts');
-    expect(t.app.state.BatteryClass).toBe('battery-full');
-    expect(t.app.state.BatteryHealth).toBe(2);
+    expect(t.state.batteryReading).toBe('6.10 volts');
+    expect(t.state.batteryIcon).toBe('battery-full');
+    expect(t.state.batteryHealth).toBe(2);
     expect(t.notices()).toEqual([]);
-    expect(t.app.state.Shower.Batt_Voltage_Unloaded).toBe('6.10');
+    expect(t.state.record.Batt_Voltage_Unloaded).toBe('6.10');
     expect(t.store.get('BattVoltageUnloaded')).toBe('6.10');
-    expect(t.app.state.VoltageRequest).toBe(false);
+    expect(t.state.voltageRequested).toBe(false);
   });
 
   it('two taps before any answer: the first answer shows volts, the second is routine', () => {
     const t = showerTestApp();
-    t.app.GetVoltage();
-    t.app.GetVoltage();
+    t.rooms.frames.requestVoltage();
+    t.rooms.frames.requestVoltage();
     t.alert(report('00', '9.01'));
-    expect(t.app.state.RuvoBatteryVoltage).toBe('9.01 volts');
+    expect(t.state.batteryReading).toBe('9.01 volts');
     t.alert(report('00', '9.02'));
-    expect(t.app.state.RuvoBatteryVoltage).toBe('GOOD');
+    expect(t.state.batteryReading).toBe('GOOD');
     expect(t.store.snapshot()).toMatchObject({ BattVoltageUnloaded: '9.01', BattVoltage: '9.02' });
   });
 
   it('an empty voltage text reads " volts"', () => {
     const t = showerTestApp();
-    t.app.GetVoltage();
+    t.rooms.frames.requestVoltage();
     t.alert('05 01 00 80');
-    expect(t.app.state.RuvoBatteryVoltage).toBe(' volts');
+    expect(t.state.batteryReading).toBe(' volts');
     expect(t.store.get('BattVoltageUnloaded')).toBe('');
   });
 
   it('while disconnected shows "Please Connect to a Ruvo" and sends nothing', () => {
     const t = showerTestApp({ connected: false });
-    t.app.GetVoltage();
+    t.rooms.frames.requestVoltage();
     expect(t.takeFrames()).toEqual([]);
-    expect(t.app.state.VoltageRequest).toBe(false);
+    expect(t.state.voltageRequested).toBe(false);
     expect(t.notices()).toEqual([{ text: 'Please Connect to a Ruvo', durationMs: 2000, backdrop: false }]);
   });
 });
@@ -83,7 +83,7 @@ describe('the battery test', () => {
     const t = showerTestApp({ now: Date.UTC(2026, 0, 5, 14, 5, 9) });
     t.alert('0F 03 C4 05 1A');
     t.alert('18 04 39 2E 31 30');
-    expect(t.app.state.lastBatteryTest).toEqual({
+    expect(t.state.lastBatteryTest).toEqual({
       Batt_Voltage: '9.10',
       Measure_Date: '01/05/2026',
       Measure_Time: '2:05:09 P.M.',

@@ -3,8 +3,7 @@
 import { msg } from '../core/locale';
 import { NOTICE_MS } from '../core/notice-times';
 import { type BatteryIcon, CRITICAL, HEALTHY, LOW } from '../core/state';
-import type { AlertFields } from '../protocol/alert-tags';
-import { CMD_SENDVOLTSTOAPP } from '../protocol/command-codes-flat';
+import type { ValveEventOf } from '../protocol/alert-tags';
 import type { ShowerRoom } from './room';
 
 export const NOT_CONNECTED_NOTICE = 'Please Connect to a Ruvo';
@@ -23,25 +22,21 @@ export function requestVoltage(room: ShowerRoom): void {
     return;
   }
   // set before the query goes out, so the answer is always taken as the reply to this request
-  room.core.state.VoltageRequest = true;
-  room.send.sendDigits(CMD_SENDVOLTSTOAPP, undefined, 1);
+  room.core.state.voltageRequested = true;
+  room.send.queryVoltage();
 }
 
-export function batteryReport(
-  room: ShowerRoom,
-  { BatteryHealth, BVString }: AlertFields['ALERT_DEVICE_VOLTAGE_UPDATE'],
-): void {
+export function batteryReport(room: ShowerRoom, { health, volts }: ValveEventOf<'batteryReported'>): void {
   const s = room.core.state;
-  s.BatteryHealth = BatteryHealth;
-  room.glance.batteryHealth(BatteryHealth);
-  if (!s.VoltageRequest) {
+  s.batteryHealth = health;
+  if (!s.voltageRequested) {
     // a routine report: the health word and icon, and the voltage of the record
-    const health = Object.hasOwn(HEALTH, BatteryHealth) ? HEALTH[BatteryHealth] : undefined;
-    if (health) {
-      s.BatteryClass = health.icon;
-      s.RuvoBatteryVoltage = health.word;
-      room.glance.reported('battery');
-      if (health.notice)
+    const known = Object.hasOwn(HEALTH, health) ? HEALTH[health] : undefined;
+    room.tell({ type: 'batteryRead', health, shown: known !== undefined });
+    if (known) {
+      s.batteryIcon = known.icon;
+      s.batteryReading = known.word;
+      if (known.notice)
         room.core.ui.showNotice(
           msg`Battery Level Critical-Change Now!! Valve will not close until battery is changed!`,
           {
@@ -50,39 +45,35 @@ export function batteryReport(
           },
         );
     }
-    s.Shower.Batt_Voltage = BVString;
-    room.core.keys.write('BattVoltage', BVString);
+    s.record.Batt_Voltage = volts;
+    room.core.keys.write('BattVoltage', volts);
     return;
   }
   // the answer to the user's request: the voltage in volts, whatever the health
-  s.Shower.Batt_Voltage_Unloaded = BVString;
-  room.core.keys.write('BattVoltageUnloaded', BVString);
-  s.RuvoBatteryVoltage = `${BVString} volts`;
-  room.glance.reported('battery');
-  s.VoltageRequest = false;
+  s.record.Batt_Voltage_Unloaded = volts;
+  room.core.keys.write('BattVoltageUnloaded', volts);
+  s.batteryReading = `${volts} volts`;
+  room.tell({ type: 'batteryRead', health, shown: true });
+  s.voltageRequested = false;
   room.core.ui.refresh();
 }
 
 /** A battery report cut short: the health it carried is in force. */
 export function batteryReportCutShort(
   room: ShowerRoom,
-  { BatteryHealth }: Partial<AlertFields['ALERT_DEVICE_VOLTAGE_UPDATE']>,
+  { health }: ValveEventOf<'batteryReportCutShort'>,
 ): void {
-  if (BatteryHealth === undefined) return;
-  room.core.state.BatteryHealth = BatteryHealth;
-  room.glance.batteryHealth(BatteryHealth);
+  room.core.state.batteryHealth = health;
+  room.tell({ type: 'batteryRead', health, shown: false });
 }
 
 /** No endpoint takes battery tests, so the last one is kept for the log and for a later upload. */
-export function batteryTestReport(
-  room: ShowerRoom,
-  { BVString }: AlertFields['ALERT_DEVICE_BATTERY_TEST_UPDATE'],
-): void {
+export function batteryTestReport(room: ShowerRoom, { volts }: ValveEventOf<'batteryTestReported'>): void {
   const test = {
-    Batt_Voltage: BVString,
+    Batt_Voltage: volts,
     Measure_Date: room.dates.getTodaysDate(0),
     Measure_Time: room.dates.getCurrentTime(0),
-    DeviceID: room.core.state.Shower.DeviceID,
+    DeviceID: room.core.state.record.DeviceID,
   };
   room.core.state.lastBatteryTest = test;
   room.core.log(`Battery test: ${JSON.stringify(test)} (kept, not uploaded: no endpoint takes it)`);

@@ -19,7 +19,7 @@ export function createCustomer(core: Pick<ShowerCore, 'state' | 'keys'>): Custom
     register(address) {
       core.keys.write('UserIDStored', 'TRUE');
       core.keys.write('CustomerID', address);
-      core.state.Shower.CustomerID = address;
+      core.state.record.CustomerID = address;
     },
   };
 }

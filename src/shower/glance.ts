@@ -1,8 +1,11 @@
 // What home may honestly show at a glance: which of the valve's readings arrived over the link that is
 // up now (and when each last arrived), and the hazards that last until a report or the user ends them.
-// Kept by the shower room, which hears every alert; the screens read it and never write it.
+// It listens to what the shower room concludes from the valve's frames; the screens read it and never
+// write it.
 
+import type { Events } from '../core/events';
 import { CRITICAL } from '../core/state';
+import type { ShowerOutcome, StopReason } from './outcomes';
 
 export type Reading = 'temperature' | 'state' | 'battery';
 
@@ -11,7 +14,7 @@ export type Reading = 'temperature' | 'state' | 'battery';
  * above critical. The valve's stops (time limit, cold water, a ready given up after its wait): until
  * the user dismisses them or the next shower starts.
  */
-export type HazardKind = 'scald' | 'battery' | 'time-limit' | 'cold-water' | 'wait-timeout';
+export type HazardKind = StopReason | 'battery';
 
 export interface Hazard {
   kind: HazardKind;
@@ -42,22 +45,48 @@ const URGENCY: readonly HazardKind[] = ['scald', 'battery', 'cold-water', 'time-
 export interface GlanceKeeper extends Glance {
   /** A link came up: nothing is reported over it yet. */
   linkUp(): void;
-  reported(r: Reading): void;
-  raise(kind: HazardKind): void;
-  /** A temperature report: below the shutoff it ends the scald hazard. */
-  temperature(degrees: number, shutoff: number): void;
-  /** A battery report's health: critical raises, anything above it ends the battery hazard. */
-  batteryHealth(health: number): void;
-  /** A shower starts (warm up, or on): the stops of the last one are over. */
-  showerStarted(): void;
 }
 
-export function createGlance(now: () => number): GlanceKeeper {
+export function createGlance(now: () => number, shower: Events<ShowerOutcome>): GlanceKeeper {
   let connection = 0;
   const seen = new Map<Reading, { at: number; connection: number }>();
   const active = new Map<HazardKind, Hazard>();
   const clear = (kind: HazardKind) => active.delete(kind);
-  const keeper: GlanceKeeper = {
+  const reported = (r: Reading) => seen.set(r, { at: now(), connection });
+  const raise = (kind: HazardKind) => {
+    // a repeat keeps the first moment: the hazard has lasted since then
+    if (active.has(kind)) return;
+    active.set(kind, { kind, since: now() });
+  };
+  /** A shower starts (warm up, or on): the stops of the last one are over. */
+  const showerStarted = () => {
+    for (const k of STOPS) clear(k);
+  };
+
+  shower.on('standbyEntered', () => reported('state'));
+  shower.on('warmUpStarted', () => {
+    reported('state');
+    showerStarted();
+  });
+  shower.on('showerReady', () => reported('state'));
+  shower.on('showerOn', () => {
+    reported('state');
+    showerStarted();
+  });
+  shower.on('showerStopped', ({ reason }) => raise(reason));
+  shower.on('temperatureRead', ({ degrees, shutoff }) => {
+    reported('temperature');
+    // below the shutoff the water is no longer scalding
+    if (Number.isFinite(shutoff) && degrees < shutoff) clear('scald');
+  });
+  shower.on('batteryRead', ({ health, shown }) => {
+    // critical raises the battery hazard, anything above it ends it
+    if (health === CRITICAL) raise('battery');
+    else if (health >= 0 && health < CRITICAL) clear('battery');
+    if (shown) reported('battery');
+  });
+
+  return {
     reading(r) {
       const s = seen.get(r);
       return s ? { at: s.at, thisConnection: s.connection === connection } : undefined;
@@ -70,24 +99,5 @@ export function createGlance(now: () => number): GlanceKeeper {
     linkUp() {
       connection++;
     },
-    reported(r) {
-      seen.set(r, { at: now(), connection });
-    },
-    raise(kind) {
-      // a repeat keeps the first moment: the hazard has lasted since then
-      if (active.has(kind)) return;
-      active.set(kind, { kind, since: now() });
-    },
-    temperature(degrees, shutoff) {
-      if (Number.isFinite(shutoff) && degrees < shutoff) clear('scald');
-    },
-    batteryHealth(health) {
-      if (health === CRITICAL) keeper.raise('battery');
-      else if (health >= 0 && health < CRITICAL) clear('battery');
-    },
-    showerStarted() {
-      for (const k of STOPS) clear(k);
-    },
   };
-  return keeper;
 }

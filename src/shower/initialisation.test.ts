@@ -32,9 +32,9 @@ describe('system_initialization', () => {
       30,
       95,
     ],
-  ])('%s', (_what, keys, limitFrame, hotFrame, showerTimeDefault, warmupTempDefault) => {
+  ])('%s', (_what, keys, limitFrame, hotFrame, showerLimit, shutoffTemperature) => {
     const t = showerTestApp({ now: NOW, keys });
-    t.app.system_initialization();
+    t.rooms.link.initialise();
     expect(t.takeFrames()).toEqual([
       '0A 02 08 08', // remote mode
       limitFrame,
@@ -46,10 +46,10 @@ describe('system_initialization', () => {
       '05 01 00', // routine voltage request
       '13 01 00', // stored count
     ]);
-    expect(t.app.state.showerTimeDefault).toBe(showerTimeDefault);
-    expect(t.app.state.warmupTempDefault).toBe(warmupTempDefault);
-    expect(t.app.state.VoltageRequest).toBe(true);
-    expect(t.app.state.InitializationComplete).toBe(true);
+    expect(t.state.showerLimit).toBe(showerLimit);
+    expect(t.state.shutoffTemperature).toBe(shutoffTemperature);
+    expect(t.state.voltageRequested).toBe(true);
+    expect(t.state.initialised).toBe(true);
   });
 
   it.each([
@@ -58,17 +58,17 @@ describe('system_initialization', () => {
     ['no key', {}, null],
   ])('copies the customer from %s', (_what, keys, customer) => {
     const t = showerTestApp({ keys });
-    t.app.system_initialization();
-    expect(t.app.state.Shower.CustomerID).toBe(customer);
+    t.rooms.link.initialise();
+    expect(t.state.record.CustomerID).toBe(customer);
   });
 
   it('the first voltage answer shows volts, the second the health word', () => {
     const t = showerTestApp();
-    t.app.system_initialization();
+    t.rooms.link.initialise();
     t.alert('05 01 00 04 38 2E 39 35');
-    expect(t.app.state.RuvoBatteryVoltage).toBe('8.95 volts');
+    expect(t.state.batteryReading).toBe('8.95 volts');
     t.alert('05 01 00 04 38 2E 39 34');
-    expect(t.app.state.RuvoBatteryVoltage).toBe('GOOD');
+    expect(t.state.batteryReading).toBe('GOOD');
   });
 
   it('sends what the outbox holds once connected', () => {
@@ -76,7 +76,7 @@ describe('system_initialization', () => {
       'Outbox:0000000001': JSON.stringify({ key: 'k1', body: '{"n":1}', createdAt: 0, attempts: 3 }),
     });
     const t = showerTestApp({ store });
-    t.app.system_initialization();
+    t.rooms.link.initialise();
     expect(t.bodies()).toEqual(['{"n":1}']);
   });
 });

@@ -1,39 +1,27 @@
 // The set-up after every connection: nine frames in a fixed order, without waiting between them.
 
-import {
-  CMD_SENDNUMSTOREDNUMSHOWERS,
-  CMD_SENDSTATUS,
-  CMD_SENDVOLTSTOAPP,
-  CMD_SETRUVOMODE,
-  CMD_SETSHOWERISHOTTEMP,
-  CMD_SETSHOWERLIMIT,
-} from '../protocol/command-codes-flat';
 import { requestVoltage } from './battery';
 import { linkCameBack } from './link-loss';
 import type { ShowerRoom } from './room';
 
-/** In the remote mode the valve holds back its answers; in the app mode it sends its alerts. */
-export const REMOTE_MODE = '88';
-export const APP_MODE = '77';
-
 export function initialiseValve(room: ShowerRoom): void {
   const s = room.core.state;
   linkCameBack(room);
-  s.Shower.CustomerID = room.core.keys.read('CustomerID') ?? null;
+  s.record.CustomerID = room.core.keys.read('CustomerID') ?? null;
 
-  room.send.sendDigits(CMD_SETRUVOMODE, REMOTE_MODE, REMOTE_MODE.length);
+  room.send.enterRemoteMode();
 
-  const { showerTime: limit, shutoffTemp: hot } = room.settings.inForce();
-  room.send.sendDigits(CMD_SETSHOWERLIMIT, limit, limit.length);
-  room.send.sendDigits(CMD_SETSHOWERISHOTTEMP, hot, hot.length);
+  const { showerLimit: limit, shutoffTemperature: hot } = room.settings.inForce();
+  room.send.setShowerLimit(limit);
+  room.send.setShutoffTemperature(hot);
 
   room.send.sendClock();
-  room.send.sendDigits(CMD_SETRUVOMODE, APP_MODE, APP_MODE.length);
-  room.send.sendDigits(CMD_SENDSTATUS, undefined, 1);
+  room.send.enterAppMode();
+  room.send.queryStatus();
   // the first voltage answer fills the unloaded voltage, the second is a routine report
   requestVoltage(room);
-  room.send.sendDigits(CMD_SENDVOLTSTOAPP, undefined, 1);
-  room.send.sendDigits(CMD_SENDNUMSTOREDNUMSHOWERS, undefined, 1);
+  room.send.queryVoltage();
+  room.send.queryStoredCount();
 
   // a connection is a good moment for showers that could not go out before
   room.outbox.drain();
@@ -46,8 +34,8 @@ export function initialiseValve(room: ShowerRoom): void {
  */
 export function wakeValve(room: ShowerRoom): void {
   linkCameBack(room);
-  room.send.sendDigits(CMD_SETRUVOMODE, APP_MODE, APP_MODE.length);
-  room.send.sendDigits(CMD_SENDSTATUS, undefined, 1);
-  room.send.sendDigits(CMD_SENDNUMSTOREDNUMSHOWERS, undefined, 1);
+  room.send.enterAppMode();
+  room.send.queryStatus();
+  room.send.queryStoredCount();
   room.outbox.drain();
 }

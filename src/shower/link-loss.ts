@@ -6,6 +6,7 @@
 // it once at its next start: the valve still holds the cycle then, and hands it over again.
 
 import type { Keys } from '../core/keys';
+import type { HeldShower } from '../core/state';
 import { digitTextValue } from '../protocol/date-texts';
 import type { ShowerRoom } from './room';
 
@@ -22,15 +23,7 @@ export const HELD_KEY = 'AppHeldShower';
  */
 export const SAME_SHOWER_TOLERANCE_MS = 5_000;
 
-export interface HeldShower {
-  key: string;
-  body: string;
-  /** The wall stamps of this shower's phases, as the app saw them. */
-  warmupStart: number | undefined;
-  onStart: number | undefined;
-  /** The valve it ran on, by name: only that valve's stored cycles decide it. */
-  valve?: string | undefined;
-}
+export type { HeldShower };
 
 /** Records the held shower (or that none is held) for the next start. */
 export function saveHeld(keys: Pick<Keys, 'writeApp'>, held: HeldShower | undefined): void {
@@ -60,15 +53,16 @@ export function loadHeld(keys: Pick<Keys, 'readApp'>): HeldShower | undefined {
 /** Holds a shower until the stored cycles are read; one held before it is decided first. */
 export function holdShower(room: ShowerRoom, held: HeldShower): void {
   releaseHeld(room);
-  room.held = held;
+  room.core.state.heldShower = held;
   saveHeld(room.core.keys, held);
   room.core.log(`Shower ${held.key} ended while the link was down: held until the stored cycles are read`);
 }
 
 /** Called at each initialisation: a shower still measured then may have ended while nobody listened. */
 export function linkCameBack(room: ShowerRoom): void {
-  room.afterLinkLoss = room.core.state.from_on_state === 1;
-  room.answersStatus = true;
+  const s = room.core.state;
+  s.afterLinkLoss = s.onSeen;
+  s.answersStatus = true;
 }
 
 const seconds = (v: unknown): number => {
@@ -78,10 +72,10 @@ const seconds = (v: unknown): number => {
 
 /** True when the stored cycle now in the record is the held shower, as the valve kept it. */
 function isHeldShower(room: ShowerRoom, held: HeldShower): boolean {
-  const stamp = room.cycleStamp === undefined ? undefined : digitTextValue(room.cycleStamp);
+  const { cycleStamp, record: s } = room.core.state;
+  const stamp = cycleStamp === undefined ? undefined : digitTextValue(cycleStamp);
   if (stamp === undefined) return false;
   if (!Number.isFinite(stamp) || stamp <= 0) return false;
-  const s = room.core.state.Shower;
   const cycleOnStart = stamp + (seconds(s.Warmup_Time) + seconds(s.Wait_Time)) * 1000;
   const cycleOnEnd = cycleOnStart + seconds(s.On_Time) * 1000;
   const near = (a: number | undefined, b: number) =>
@@ -97,9 +91,9 @@ function isHeldShower(room: ShowerRoom, held: HeldShower): boolean {
 
 /** A stored cycle is about to go out: if it is the held shower, the app's measure of it is dropped. */
 export function storedCycleArrived(room: ShowerRoom): void {
-  const held = room.held;
+  const held = room.core.state.heldShower;
   if (!held || !isHeldShower(room, held)) return;
-  room.held = undefined;
+  room.core.state.heldShower = undefined;
   saveHeld(room.core.keys, undefined);
   room.core.log(
     `Shower ${held.key} measured across a lost link is the valve's stored cycle: the cycle goes out`,
@@ -111,9 +105,9 @@ export function storedCycleArrived(room: ShowerRoom): void {
  * fallback entry is written before the key is cleared, so a kill between them loses nothing).
  */
 export function retrievalOver(room: ShowerRoom): void {
-  const held = room.held;
+  const held = room.core.state.heldShower;
   if (!held) return;
-  if (held.valve !== undefined && held.valve !== room.core.state.connected_to) {
+  if (held.valve !== undefined && held.valve !== room.core.state.connectedName) {
     room.core.log(`Shower ${held.key} is held for ${held.valve}: its stored cycles decide it`);
     return;
   }
@@ -121,9 +115,9 @@ export function retrievalOver(room: ShowerRoom): void {
 }
 
 function releaseHeld(room: ShowerRoom): void {
-  const held = room.held;
+  const held = room.core.state.heldShower;
   if (!held) return;
-  room.held = undefined;
+  room.core.state.heldShower = undefined;
   room.core.log(`Shower ${held.key} measured across a lost link is not among the stored cycles: it goes out`);
   room.outbox.enqueue(held.key, held.body, 'live');
   saveHeld(room.core.keys, undefined);

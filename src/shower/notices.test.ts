@@ -73,22 +73,22 @@ describe('the valve values the app keeps', () => {
   it('temperature goes to the tile and the record, with its minus sign', () => {
     const t = showerTestApp();
     t.alert('07 FB');
-    expect(t.app.state.DisplayTemp).toBe('-5');
-    expect(t.app.state.Shower.Shower_Temp).toBe('-5');
+    expect(t.state.temperature).toBe('-5');
+    expect(t.state.record.Shower_Temp).toBe('-5');
     t.alert('07 68');
-    expect(t.app.state.DisplayTemp).toBe('104');
+    expect(t.state.temperature).toBe('104');
   });
 
   it('the address becomes the record DeviceID', () => {
     const t = showerTestApp();
     t.alert('0F 04 C4 05 00 1A');
-    expect(t.app.state.Shower.DeviceID).toBe('C4501A');
+    expect(t.state.record.DeviceID).toBe('C4501A');
   });
 
   it('the firmware version is kept and logged', () => {
     const t = showerTestApp();
     t.alert('1B 05 31 2E 32 2E 33');
-    expect(t.app.state.FirmwareVersion).toBe('1.2.3');
+    expect(t.state.firmwareVersion).toBe('1.2.3');
     const at = t.log.lines.indexOf('Firmware Version');
     expect(t.log.lines[at + 1]).toBe('1.2.3');
   });

@@ -3,7 +3,7 @@
 
 import { msg, temperatureText, tempUnit } from '../core/locale';
 import { NOTICE_MS } from '../core/notice-times';
-import type { AlertFields } from '../protocol/alert-tags';
+import type { ValveEventOf } from '../protocol/alert-tags';
 import { digitTextValue } from '../protocol/date-texts';
 import type { ShowerRoom } from './room';
 import { playTwoBeeps } from './sound';
@@ -13,52 +13,45 @@ const valveTempText = (value: number | string) =>
   tempUnit() === 'F' ? String(value) : temperatureText(value);
 
 export function waitTimeoutReached(room: ShowerRoom): void {
-  room.glance.raise('wait-timeout');
   room.core.ui.showNotice(msg`Max Wait Time Exceeded-Standby Mode`, { durationMs: NOTICE_MS.valveAlert });
+  room.tell({ type: 'showerStopped', reason: 'wait-timeout' });
 }
 
-export function temperatureUpdate(
-  room: ShowerRoom,
-  { WaterTemp }: AlertFields['ALERT_TEMPERATURE_UPDATE'],
-): void {
-  const text = String(WaterTemp);
-  room.core.state.Shower.Shower_Temp = text;
-  room.core.state.DisplayTemp = text;
-  room.glance.reported('temperature');
-  room.glance.temperature(WaterTemp, Number(room.core.state.warmupTempDefault));
+export function temperatureUpdate(room: ShowerRoom, { degrees }: ValveEventOf<'temperatureReported'>): void {
+  const text = String(degrees);
+  room.core.state.record.Shower_Temp = text;
+  room.core.state.temperature = text;
+  room.tell({ type: 'temperatureRead', degrees, shutoff: Number(room.core.state.shutoffTemperature) });
   // the dispatcher redraws right after every frame; temperatures are most of the traffic, so once is enough
 }
 
 export function showerLengthReport(
   room: ShowerRoom,
-  { ShowerLength }: AlertFields['ALERT_SHOWER_DURATION_ON'],
+  { minutes }: ValveEventOf<'showerLengthReported'>,
 ): void {
-  if (ShowerLength <= 0) return;
-  room.core.ui.showNotice(msg`Shower Length: ${ShowerLength} minutes`, { durationMs: NOTICE_MS.valveAlert });
+  if (minutes <= 0) return;
+  room.core.ui.showNotice(msg`Shower Length: ${minutes} minutes`, { durationMs: NOTICE_MS.valveAlert });
 }
 
 export function coldWaterAbort(room: ShowerRoom): void {
-  room.glance.raise('cold-water');
   playTwoBeeps(room, true);
   room.core.ui.showNotice(msg`Warm Up Time Limit Reached!`, {
     durationMs: NOTICE_MS.valveAlert,
     severity: 'warning',
   });
+  room.tell({ type: 'showerStopped', reason: 'cold-water' });
 }
 
 export function showerTimeLimitReached(room: ShowerRoom): void {
-  room.glance.raise('time-limit');
   room.core.ui.showNotice(msg`Shower Time Limit Reached!`, {
     durationMs: NOTICE_MS.valveAlert,
     severity: 'warning',
   });
+  room.tell({ type: 'showerStopped', reason: 'time-limit' });
 }
 
-export function deviceTimeReport(
-  room: ShowerRoom,
-  { TimeString }: AlertFields['ALERT_SEND_DEVICE_TIME'],
-): void {
-  const ms = digitTextValue(TimeString);
+export function deviceTimeReport(room: ShowerRoom, { time }: ValveEventOf<'deviceTimeReported'>): void {
+  const ms = digitTextValue(time);
   // the valve's clock in the valve's own date texts, in every language
   room.core.ui.showNotice(msg`Date: ${room.dates.getTodaysDate(ms)}, ${room.dates.getCurrentTime(ms)}`, {
     durationMs: NOTICE_MS.valveAlert,
@@ -71,33 +64,30 @@ export function autoWarmupStarted(room: ShowerRoom): void {
 
 export function deviceAddressReport(
   room: ShowerRoom,
-  { AddrString }: AlertFields['ALERT_SEND_DEVICE_ADDR'],
+  { address }: ValveEventOf<'deviceAddressReported'>,
 ): void {
-  room.core.state.Shower.DeviceID = AddrString;
+  room.core.state.record.DeviceID = address;
 }
 
 export function scaldingWarning(room: ShowerRoom): void {
-  room.glance.raise('scald');
   room.core.ui.showNotice(msg`Danger-Water Temperature Scalding!!`, {
     durationMs: NOTICE_MS.valveAlert,
     severity: 'warning',
   });
+  room.tell({ type: 'showerStopped', reason: 'scald' });
 }
 
 export function hotShowerTempReport(
   room: ShowerRoom,
-  { HotShowerTemp }: AlertFields['ALERT_SHOWERISHOTTEMPSET'],
+  { degrees }: ValveEventOf<'shutoffTemperatureSet'>,
 ): void {
-  room.core.ui.showNotice(msg`Hot Shower Cutoff Temp: ${valveTempText(HotShowerTemp)}`, {
+  room.core.ui.showNotice(msg`Hot Shower Cutoff Temp: ${valveTempText(degrees)}`, {
     durationMs: NOTICE_MS.valveAlert,
   });
 }
 
-export function firmwareVersionReport(room: ShowerRoom, { FWVString }: AlertFields['TAG_27']): void {
-  room.core.state.FirmwareVersion = FWVString;
+export function firmwareVersionReport(room: ShowerRoom, { version }: ValveEventOf<'firmwareReported'>): void {
+  room.core.state.firmwareVersion = version;
   room.core.log('Firmware Version');
-  room.core.log(FWVString);
+  room.core.log(version);
 }
-
-/** Alerts 11, 17, 18 and 26 are read but change nothing in the room.core. */
-export function acceptedWithoutEffect(): void {}

@@ -1,28 +1,27 @@
-// What the shower room's handlers work with: the core (the shower's slice its own), the senders, the
-// parts of the platform the room uses, and what it keeps for itself: the phases of the shower under
-// way, the outbox, the date texts it builds once, and the raw stamp of the stored cycle being read.
+// What the shower room's handlers work with: the core (the shower's slice its own, where the phases of
+// the shower under way are kept), the valve's commands, the parts of the platform the room uses, the
+// outbox, the date texts it builds once, and `tell`, by which its conclusions reach the glance, the
+// background alerts and the summary.
 
 import type { RoomCore } from '../core/core';
-import type { ShowerRecord, ShowerState } from '../core/state';
+import type { ShowerState } from '../core/state';
 import type { Clock, SoundPlayer } from '../platform/ports';
 import type { RecordOrigin } from '../platform/records-db';
-import type { Senders } from '../protocol/commands';
 import type { DateTexts } from '../protocol/date-texts';
-import type { GlanceKeeper } from './glance';
-import type { HeldShower } from './link-loss';
-import type { Phases } from './timing';
+import type { ValveCommands } from '../protocol/valve-commands';
+import type { ShowerOutcome } from './outcomes';
 
 /** The core as the shower room sees it: the shower's slice is its own. */
 export type ShowerCore = RoomCore<ShowerState>;
 
 /** What the shower room asks of the settings screen: the values the valve is set up with. */
 export interface SettingsInForce {
-  inForce(): { showerTime: string; shutoffTemp: string };
+  inForce(): { showerLimit: string; shutoffTemperature: string };
 }
 
 export interface ShowerRoom {
   core: ShowerCore;
-  send: Senders;
+  send: ValveCommands;
   settings: SettingsInForce;
   clock: Clock;
   sound: SoundPlayer;
@@ -30,25 +29,6 @@ export interface ShowerRoom {
   dates: DateTexts;
   /** The outbox's intake and sender, as far as the shower room uses them. */
   outbox: { enqueue(key: string, body: string, origin: RecordOrigin): void; drain(): void };
-  /** The stamp digits of the last stored cycle as the valve sent them. */
-  cycleStamp: string | undefined;
-  /**
-   * The fields the valve gave for the stored cycle being read: a live shower's phases or a battery
-   * report between its answers write the same record, so these are put back just before its upload.
-   */
-  cycle: Partial<ShowerRecord>;
-  /** The link came back while a shower was measured; the next state alert tells whether it went on. */
-  afterLinkLoss: boolean;
-  /** The next state alert answers an initialisation's status query. */
-  answersStatus: boolean;
-  /** The shower on now was already on when the app first heard of it: its on time is unknown. */
-  onStartUnknown: boolean;
-  /** A shower measured across a lost link, held until the stored cycles are read back. */
-  held: HeldShower | undefined;
-  /** The phases of the shower under way, as this app saw them. */
-  phases: Phases;
-  /** A shower an earlier run of the app left under way, until the first state report of this run. */
-  leftUnderWay: Phases | undefined;
-  /** Which readings came over this link, and the hazards that last. */
-  glance: GlanceKeeper;
+  /** Tells the room's listeners what it concluded; they hear it once the frame is handled. */
+  tell(outcome: ShowerOutcome): void;
 }

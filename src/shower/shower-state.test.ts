@@ -5,15 +5,15 @@ const T0 = Date.UTC(2026, 11, 23, 7, 0, 0);
 
 describe('the state tile follows every state alert', () => {
   it.each([
-    ['01 01', 'STANDBY', { icon: 'shower-dry', tint: 'default' }],
-    ['01 02', 'WARM UP', { icon: 'shower-wet', tint: 'amber' }],
-    ['01 03', 'READY', { icon: 'shower-dry', tint: 'red' }],
-    ['01 04', 'ON', { icon: 'shower-wet', tint: 'red' }],
-  ])('%s gives %s', (hex, word, icon) => {
+    ['01 01', 'standby', { icon: 'shower-dry', tint: 'default' }],
+    ['01 02', 'warmup', { icon: 'shower-wet', tint: 'amber' }],
+    ['01 03', 'ready', { icon: 'shower-dry', tint: 'red' }],
+    ['01 04', 'on', { icon: 'shower-wet', tint: 'red' }],
+  ])('%s gives %s', (hex, phase, icon) => {
     const t = showerTestApp();
     t.alert(hex);
-    expect(t.app.state.RuvoState).toBe(word);
-    expect(t.app.state.StateClass).toEqual(icon);
+    expect(t.state.phase).toBe(phase);
+    expect(t.state.stateIcon).toEqual(icon);
   });
 
   it.each(['01 00', '01 05', '01 FF'])('%s changes nothing', (hex) => {
@@ -21,8 +21,8 @@ describe('the state tile follows every state alert', () => {
     t.alert('01 02');
     const keysBefore = t.store.snapshot();
     t.alert(hex);
-    expect(t.app.state.RuvoState).toBe('WARM UP');
-    expect(t.app.state.StateClass).toEqual({ icon: 'shower-wet', tint: 'amber' });
+    expect(t.state.phase).toBe('warmup');
+    expect(t.state.stateIcon).toEqual({ icon: 'shower-wet', tint: 'amber' });
     expect(t.store.snapshot()).toEqual(keysBefore);
   });
 });
@@ -45,15 +45,15 @@ describe('a shower is timed from the stamps in the keys', () => {
     t.time.advance(42_999);
     t.alert('01 03');
     expect(t.sound.played).toEqual([{ asset: '2beeps.mp3', lockedScreen: true }]);
-    expect(t.app.state.Shower.Warmup_Time).toBe(42);
+    expect(t.state.record.Warmup_Time).toBe(42);
     t.time.advance(10_500);
     t.alert('01 04');
-    expect(t.app.state.Shower.Wait_Time).toBe(10);
-    expect(t.app.state.from_on_state).toBe(1);
+    expect(t.state.record.Wait_Time).toBe(10);
+    expect(t.state.onSeen).toBe(true);
     t.time.advance(300_000);
     t.alert('01 01');
 
-    expect(t.app.state.from_on_state).toBe(0);
+    expect(t.state.onSeen).toBe(false);
     expect(t.store.snapshot()).toMatchObject({
       start_warmup: String(T0),
       start_wait: String(T0 + 42_999),
@@ -63,8 +63,8 @@ describe('a shower is timed from the stamps in the keys', () => {
       ShowerOnTime: '300',
     });
     // the end of the shower: 07:05:53 UTC
-    expect(t.app.state.Shower.Shower_Date).toBe('12/23/2026');
-    expect(t.app.state.Shower.Shower_Time).toBe('7:05:53 A.M.');
+    expect(t.state.record.Shower_Date).toBe('12/23/2026');
+    expect(t.state.record.Shower_Time).toBe('7:05:53 A.M.');
     expect(t.sound.played).toHaveLength(1);
     expect(t.http.requests).toHaveLength(1);
   });
@@ -86,7 +86,7 @@ describe('a shower is timed from the stamps in the keys', () => {
     t.alert('01 01');
     expect(t.store.get('ShowerOnTime')).toBe('60');
     expect(t.http.requests).toHaveLength(1);
-    expect(t.app.state.RuvoState).toBe('STANDBY');
+    expect(t.state.phase).toBe('standby');
   });
 
   it('a standby with no on before it changes only the tile', () => {
@@ -96,7 +96,7 @@ describe('a shower is timed from the stamps in the keys', () => {
     t.time.advance(60_000);
     t.alert('01 01');
     expect(t.store.get('ShowerOnTime')).toBeUndefined();
-    expect(t.app.state.Shower.Shower_Date).toBe('0');
+    expect(t.state.record.Shower_Date).toBe('0');
     expect(t.http.requests).toHaveLength(0);
   });
 
@@ -104,11 +104,11 @@ describe('a shower is timed from the stamps in the keys', () => {
     const t = showerTestApp({ now: T0 });
     // ready with no warm-up ever stamped, then on
     t.alert('01 03');
-    expect(t.app.state.Shower.Warmup_Time).toBeNull();
+    expect(t.state.record.Warmup_Time).toBeNull();
     expect(t.store.get('ShowerWarmupTime')).toBeUndefined();
     t.time.advance(4_000);
     t.alert('01 04');
-    expect(t.app.state.Shower.Wait_Time).toBe(4);
+    expect(t.state.record.Wait_Time).toBe(4);
     t.time.advance(20_000);
     t.alert('01 01');
     const sent = JSON.parse(t.bodies()[0]!);
@@ -119,7 +119,7 @@ describe('a shower is timed from the stamps in the keys', () => {
     const t = showerTestApp();
     t.alert('01 02');
     t.alert('01 04');
-    expect(t.app.state.Shower.Wait_Time).toBeNull();
+    expect(t.state.record.Wait_Time).toBeNull();
     expect(t.store.get('ShowerWaitTime')).toBeUndefined();
   });
 
@@ -129,7 +129,7 @@ describe('a shower is timed from the stamps in the keys', () => {
       keys: { start_warmup: String(T0 - 86_400_000), ShowerWarmupTime: '40' },
     });
     t.alert('01 03');
-    expect(t.app.state.Shower.Warmup_Time).toBeNull();
+    expect(t.state.record.Warmup_Time).toBeNull();
     expect(t.store.get('ShowerWarmupTime')).toBe('40');
   });
 
@@ -145,7 +145,7 @@ describe('a shower is timed from the stamps in the keys', () => {
     t.time.setNow(t.time.now() + stepMs);
     t.time.advance(waitMs / 2);
     t.alert('01 04');
-    expect(t.app.state.Shower.Wait_Time).toBe(seconds);
+    expect(t.state.record.Wait_Time).toBe(seconds);
     expect(t.store.get('ShowerWaitTime')).toBe(String(seconds));
     // the next phase is stamped with the wall clock as it now reads
     expect(t.store.get('start_on')).toBe(String(T0 + waitMs + stepMs));
@@ -157,7 +157,7 @@ describe('a shower is timed from the stamps in the keys', () => {
     first.alert('01 03');
     const t = showerTestApp({ now: T0, store: first.store });
     t.alert('01 04');
-    expect(t.app.state.Shower.Wait_Time).toBeNull();
+    expect(t.state.record.Wait_Time).toBeNull();
     expect(t.log.lines).toContain('The shower left under way by the last run of the app is over');
   });
 
@@ -168,8 +168,8 @@ describe('a shower is timed from the stamps in the keys', () => {
     first.alert('01 03');
     const t = showerTestApp({ now: T0 + 125_000, store: first.store });
     t.alert('01 04');
-    expect(t.app.state.Shower.Warmup_Time).toBe(30);
-    expect(t.app.state.Shower.Wait_Time).toBe(95);
+    expect(t.state.record.Warmup_Time).toBe(30);
+    expect(t.state.record.Wait_Time).toBe(95);
   });
 
   it('ready twice beeps twice and restarts the wait', () => {
@@ -180,7 +180,7 @@ describe('a shower is timed from the stamps in the keys', () => {
     t.time.advance(10_000);
     t.alert('01 03');
     expect(t.sound.played).toHaveLength(2);
-    expect(t.app.state.Shower.Warmup_Time).toBe(20);
+    expect(t.state.record.Warmup_Time).toBe(20);
     expect(t.store.get('start_wait')).toBe(String(T0 + 20_000));
   });
 
@@ -204,7 +204,7 @@ describe('each shower is measured from its own phases', () => {
     t.alert('01 02');
     t.time.advance(30_000);
     t.alert('01 04');
-    expect(t.app.state.Shower).toMatchObject({ Warmup_Time: null, Wait_Time: null });
+    expect(t.state.record).toMatchObject({ Warmup_Time: null, Wait_Time: null });
     t.time.advance(90_000);
     t.alert('01 01');
     expect(JSON.parse(t.bodies()[0]!)).toMatchObject({ Warmup_Time: '40', Wait_Time: '7', On_Time: '120' });
@@ -249,7 +249,7 @@ describe('each shower is measured from its own phases', () => {
     const t = showerTestApp({ now: T0 + 6 * 3_600_000, store: first.store });
     t.alert('01 04');
     expect(t.log.lines).toContain('The shower left under way by the last run of the app is over');
-    expect(t.app.state.Shower.Wait_Time).toBeNull();
+    expect(t.state.record.Wait_Time).toBeNull();
   });
 });
 

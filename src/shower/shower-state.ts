@@ -2,8 +2,9 @@
 // built when it ends, from the phases this shower had; a shower an earlier run of the app left under
 // way is gone on with when the valve's first state report names the phase it was in.
 
-import type { AlertFields } from '../protocol/alert-tags';
+import type { ValveEventOf } from '../protocol/alert-tags';
 import { holdShower } from './link-loss';
+import type { ShowerOutcome } from './outcomes';
 import type { ShowerRoom } from './room';
 import { playTwoBeeps } from './sound';
 import {
@@ -27,30 +28,30 @@ export const MIN_UPLOAD_ON_SECONDS = 15;
 
 const PHASE_OF: Record<number, PhaseName | undefined> = { [WARM_UP]: 'warmup', [READY]: 'ready', [ON]: 'on' };
 const ORDER: Record<PhaseName, number> = { warmup: WARM_UP, ready: READY, on: ON };
+/** What each state the valve defines tells the room's listeners. */
+const PHASE_OUTCOME: Record<number, ShowerOutcome | undefined> = {
+  [STANDBY]: { type: 'standbyEntered' },
+  [WARM_UP]: { type: 'warmUpStarted' },
+  [READY]: { type: 'showerReady' },
+  [ON]: { type: 'showerOn' },
+};
 
-export function showerStateChanged(
-  room: ShowerRoom,
-  { ShowerState }: AlertFields['ALERT_DEVICE_ENTERED_STANDBY'],
-): void {
-  if (ShowerState < STANDBY || ShowerState > ON) return; // not a state the valve defines: nothing changes
-  room.glance.reported('state');
-  if (ShowerState === WARM_UP || ShowerState === ON) room.glance.showerStarted();
+export function showerStateChanged(room: ShowerRoom, { state }: ValveEventOf<'stateChanged'>): void {
+  if (state < STANDBY || state > ON) return; // not a state the valve defines: nothing changes
+  room.tell(PHASE_OUTCOME[state]!);
   // the first state after a lost link tells whether the shower the app was measuring went on meanwhile
+  const s = room.core.state;
   const endedUnheard =
-    room.afterLinkLoss &&
-    room.core.state.from_on_state === 1 &&
-    (ShowerState === STANDBY || ShowerState === WARM_UP || ShowerState === READY);
-  const answersStatus = room.answersStatus;
-  room.afterLinkLoss = false;
-  room.answersStatus = false;
+    s.afterLinkLoss && s.onSeen && (state === STANDBY || state === WARM_UP || state === READY);
+  const answersStatus = s.answersStatus;
+  s.afterLinkLoss = false;
+  s.answersStatus = false;
   // a reconnection's status answer that names the phase the app last heard is that phase going on
   const goesOn =
-    goOnFromEarlierRun(room, ShowerState) ||
-    (answersStatus &&
-      (ShowerState === WARM_UP || ShowerState === READY) &&
-      PHASE_OF[ShowerState] === room.phases.current);
-  if (endedUnheard && ShowerState !== STANDBY) endShower(room, true);
-  switch (ShowerState) {
+    goOnFromEarlierRun(room, state) ||
+    (answersStatus && (state === WARM_UP || state === READY) && PHASE_OF[state] === s.phases.current);
+  if (endedUnheard && state !== STANDBY) endShower(room, true);
+  switch (state) {
     case STANDBY:
       enteredStandby(room, endedUnheard);
       return;
@@ -90,14 +91,14 @@ function measured(room: ShowerRoom, what: string, start: Mark | undefined, at: M
  * is a new shower, and the one left is dropped.
  */
 function goOnFromEarlierRun(room: ShowerRoom, state: number): boolean {
-  const left = room.leftUnderWay;
-  if (!left) return false;
-  room.leftUnderWay = undefined;
   const s = room.core.state;
+  const left = s.leftUnderWay;
+  if (!left) return false;
+  s.leftUnderWay = undefined;
   const began = left.warmupStart ?? left.readyAt ?? left.onAt;
   const at = room.clock.now();
   const phase = PHASE_OF[state];
-  const sameValve = left.valve === undefined || left.valve === s.connected_to;
+  const sameValve = left.valve === undefined || left.valve === s.connectedName;
   if (
     !phase ||
     !began ||
@@ -110,7 +111,7 @@ function goOnFromEarlierRun(room: ShowerRoom, state: number): boolean {
     saveUnderWay(room.core.keys, noPhases());
     return false;
   }
-  room.phases = left;
+  s.phases = left;
   const same = left.current === phase;
   if (same)
     room.core.log(
@@ -121,20 +122,25 @@ function goOnFromEarlierRun(room: ShowerRoom, state: number): boolean {
 
 function enteredStandby(room: ShowerRoom, endedUnheard: boolean): void {
   const s = room.core.state;
-  s.StateClass = { icon: 'shower-dry', tint: 'default' };
-  s.RuvoState = 'STANDBY';
+  s.stateIcon = { icon: 'shower-dry', tint: 'default' };
+  s.phase = 'standby';
   room.core.ui.refresh();
   // standby without an on before it (the valve gave up waiting, or the app restarted) ends no shower
-  if (s.from_on_state === 0) {
-    if (room.phases.current !== undefined) newShower(room, noPhases());
+  if (!s.onSeen) {
+    if (s.phases.current !== undefined) newShower(room, noPhases());
     return;
   }
   endShower(room, endedUnheard);
 }
 
 function newShower(room: ShowerRoom, phases: Phases): void {
-  room.phases = phases;
+  room.core.state.phases = phases;
   saveUnderWay(room.core.keys, phases);
+}
+
+/** A phase began now: its stamp goes to its key too. */
+function began(room: ShowerRoom, key: 'start_warmup' | 'start_wait' | 'start_on', mark: Mark): void {
+  room.core.keys.write(key, mark.wall);
 }
 
 /**
@@ -144,16 +150,16 @@ function newShower(room: ShowerRoom, phases: Phases): void {
 function endShower(room: ShowerRoom, endedUnheard: boolean): void {
   const s = room.core.state;
   const at = now(room);
-  s.end_on = at.wall;
-  const phases = room.phases;
+  s.lastEndedAt = at.wall;
+  const phases = s.phases;
   const seconds = measured(room, 'ShowerOnTime', phases.onAt, at);
   if (seconds !== null) room.core.keys.write('ShowerOnTime', seconds);
-  s.Shower.On_Time = seconds;
+  s.record.On_Time = seconds;
   // the record carries the moment the shower ended
-  s.Shower.Shower_Date = room.dates.getTodaysDate(0);
-  s.Shower.Shower_Time = room.dates.getCurrentTime(0);
-  const unknownStart = room.onStartUnknown;
-  room.onStartUnknown = false;
+  s.record.Shower_Date = room.dates.getTodaysDate(0);
+  s.record.Shower_Time = room.dates.getCurrentTime(0);
+  const unknownStart = s.onStartUnknown;
+  s.onStartUnknown = false;
   // a shower whose start the app never saw ran at least as long as measured, maybe far longer: it goes out
   if ((unknownStart && seconds !== null) || (seconds !== null && seconds > MIN_UPLOAD_ON_SECONDS)) {
     if (unknownStart)
@@ -165,94 +171,84 @@ function endShower(room: ShowerRoom, endedUnheard: boolean): void {
         ...showerUpload(room, record, 'live'),
         warmupStart: phases.warmupStart?.wall,
         onStart: phases.onAt?.wall,
-        valve: phases.valve ?? s.connected_to,
+        valve: phases.valve ?? s.connectedName,
       });
   }
-  s.from_on_state = 0;
+  s.onSeen = false;
   newShower(room, noPhases());
 }
 
 function enteredWarmUp(room: ShowerRoom, goesOn: boolean): void {
   const s = room.core.state;
-  s.StateClass = { icon: 'shower-wet', tint: 'amber' };
-  s.RuvoState = 'WARM UP';
-  if (goesOn && room.phases.warmupStart) {
-    s.start_warmup = room.phases.warmupStart.wall;
-    return;
-  }
+  s.stateIcon = { icon: 'shower-wet', tint: 'amber' };
+  s.phase = 'warmup';
+  if (goesOn && s.phases.warmupStart) return;
   const at = now(room);
-  room.core.keys.write('start_warmup', at.wall);
-  s.start_warmup = at.wall;
-  newShower(room, { ...noPhases(), current: 'warmup', warmupStart: at, valve: s.connected_to });
+  began(room, 'start_warmup', at);
+  newShower(room, { ...noPhases(), current: 'warmup', warmupStart: at, valve: s.connectedName });
 }
 
 function enteredReady(room: ShowerRoom, goesOn: boolean): void {
   const s = room.core.state;
-  s.StateClass = { icon: 'shower-dry', tint: 'red' };
-  s.RuvoState = 'READY';
+  s.stateIcon = { icon: 'shower-dry', tint: 'red' };
+  s.phase = 'ready';
   playTwoBeeps(room, true);
-  const phases = room.phases;
+  const phases = s.phases;
   if (goesOn && phases.readyAt) {
-    s.start_wait = phases.readyAt.wall;
-    s.Shower.Warmup_Time = phases.warmupSeconds;
+    s.record.Warmup_Time = phases.warmupSeconds;
     return;
   }
   const at = now(room);
-  s.end_warmup = at.wall;
-  room.core.keys.write('start_wait', at.wall);
-  s.start_wait = at.wall;
+  began(room, 'start_wait', at);
   // a second ready measures the warm-up again from the same start and starts the wait again
   const seconds = measured(room, 'ShowerWarmupTime', phases.warmupStart, at);
   if (seconds !== null) room.core.keys.write('ShowerWarmupTime', seconds);
-  s.Shower.Warmup_Time = seconds;
+  s.record.Warmup_Time = seconds;
   newShower(room, {
     ...phases,
     current: 'ready',
     readyAt: at,
     warmupSeconds: seconds,
     waitSeconds: null,
-    valve: phases.valve ?? s.connected_to,
+    valve: phases.valve ?? s.connectedName,
   });
 }
 
 function enteredOn(room: ShowerRoom, answersStatus: boolean, goesOn: boolean): void {
   const s = room.core.state;
-  s.StateClass = { icon: 'shower-wet', tint: 'red' };
+  s.stateIcon = { icon: 'shower-wet', tint: 'red' };
   // the valve repeats "on" while the shower goes on (the answer to a status query after a lost link):
   // the shower keeps its start
-  const repeated = s.from_on_state === 1 && s.RuvoState === 'ON';
-  s.RuvoState = 'ON';
+  const repeated = s.onSeen && s.phase === 'on';
+  s.phase = 'on';
   if (repeated) {
     room.core.log('On again while the shower is on: its start stays');
     return;
   }
-  const phases = room.phases;
+  const phases = s.phases;
   if (goesOn && phases.onAt) {
-    s.start_on = phases.onAt.wall;
-    s.Shower.Warmup_Time = phases.warmupSeconds;
-    s.Shower.Wait_Time = phases.waitSeconds;
-    s.from_on_state = 1;
+    s.record.Warmup_Time = phases.warmupSeconds;
+    s.record.Wait_Time = phases.waitSeconds;
+    s.onSeen = true;
     return;
   }
   // the valve was already on when the app connected: the stamp is when the app heard of it, not its start
-  room.onStartUnknown = answersStatus;
+  s.onStartUnknown = answersStatus;
   if (answersStatus) room.core.log('On before the app connected: the on time counts from now');
   const at = now(room);
-  s.end_wait = at.wall;
-  room.core.keys.write('start_on', at.wall);
-  s.start_on = at.wall;
+  began(room, 'start_on', at);
   // the wait is this shower's only when the app saw it begin: on straight from warm up has none
   const seconds = phases.current === 'ready' ? measured(room, 'ShowerWaitTime', phases.readyAt, at) : null;
   if (phases.current !== 'ready') room.core.log('ShowerWaitTime unknown: no ready was seen in this shower');
   if (seconds !== null) room.core.keys.write('ShowerWaitTime', seconds);
-  s.Shower.Warmup_Time = phases.warmupSeconds;
-  s.Shower.Wait_Time = seconds;
-  s.from_on_state = 1;
+  s.record.Warmup_Time = phases.warmupSeconds;
+  s.record.Wait_Time = seconds;
+  s.onSeen = true;
   newShower(room, {
     ...phases,
     current: 'on',
     onAt: at,
     waitSeconds: seconds,
-    valve: phases.valve ?? s.connected_to,
+    valve: phases.valve ?? s.connectedName,
   });
 }

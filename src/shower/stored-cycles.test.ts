@@ -17,11 +17,14 @@ function oneCycle(t: ReturnType<typeof showerTestApp>, c = cycle) {
 describe('the stored-cycle exchange', () => {
   it('count 0 sends the reset: no notice, flag cleared', () => {
     const t = showerTestApp();
-    t.app.state.GettingSavedCycles = true;
+    // a retrieval under way: its last count says none are left
+    t.alert('13 01');
+    t.takeCommands();
+    const shown = t.notices().length;
     t.alert('13 00');
     expect(t.takeCommands()).toEqual(['CMD_SHOWERCYCLERESET']);
-    expect(t.app.state.GettingSavedCycles).toBe(false);
-    expect(t.notices()).toEqual([]);
+    expect(t.state.readingStoredCycles).toBe(false);
+    expect(t.notices().slice(shown)).toEqual([]);
   });
 
   it('a count byte of 128 or more reads negative and is handled like 0', () => {
@@ -32,10 +35,15 @@ describe('the stored-cycle exchange', () => {
 
   it('asks for each answer in turn and uploads the cycle as the valve recorded it', () => {
     const t = showerTestApp({ keys: { ShowerOnTime: '999', BattVoltage: '9.9' } });
-    t.app.state.Shower.Batt_Voltage_Unloaded = '9.05';
+    // the unloaded voltage the user asked for earlier stays in the record
+    t.rooms.frames.requestVoltage();
+    t.alert('05 01 00 04 39 2E 30 35');
+    expect(t.state.record.Batt_Voltage_Unloaded).toBe('9.05');
+    t.takeCommands();
+    t.app.ui.noticeHistory.splice(0);
     t.alert('13 01');
     expect(t.notices()).toEqual([{ text: UPLOADING_NOTICE, durationMs: 2000, backdrop: false }]);
-    expect(t.app.state.GettingSavedCycles).toBe(true);
+    expect(t.state.readingStoredCycles).toBe(true);
     expect(t.takeCommands()).toEqual(['CMD_SENDSHOWERCYCLEDATA']);
     t.alert(`14 ${field(cycle.stamp)}`);
     expect(t.takeCommands()).toEqual([]);
@@ -50,7 +58,7 @@ describe('the stored-cycle exchange', () => {
         '"Lat":"39.7392","Long":"-104.9903","Batt_Voltage":"8.70","Batt_Voltage_Unloaded":"9.05"}',
     ]);
     // a stored cycle is not the home screen's temperature
-    expect(t.app.state.DisplayTemp).toBe('72');
+    expect(t.state.temperature).toBe('72');
   });
 
   it('a cycle the valve sends twice is queued once, with a key from the cycle itself', () => {
@@ -71,8 +79,8 @@ describe('the stored-cycle exchange', () => {
   it('a cycle time of 0 is today', () => {
     const t = showerTestApp({ now: Date.UTC(2026, 11, 23, 19, 30, 0) });
     t.alert('14 01 30');
-    expect(t.app.state.Shower.Shower_Date).toBe('12/23/2026');
-    expect(t.app.state.Shower.Shower_Time).toBe('7:30:00 P.M.');
+    expect(t.state.record.Shower_Date).toBe('12/23/2026');
+    expect(t.state.record.Shower_Time).toBe('7:30:00 P.M.');
   });
 
   it('a temperature alert outside a retrieval sends the live values with the cycle temperature', () => {

@@ -2,13 +2,7 @@
 
 import { msg } from '../core/locale';
 import { NOTICE_MS } from '../core/notice-times';
-import type { AlertFields } from '../protocol/alert-tags';
-import {
-  CMD_SENDNUMSTOREDNUMSHOWERS,
-  CMD_SENDSHOWERCYCLEDATA,
-  CMD_SENDSHOWERVOLTSANDTEMP,
-  CMD_SHOWERCYCLERESET,
-} from '../protocol/command-codes-flat';
+import type { ValveEventOf } from '../protocol/alert-tags';
 import { digitTextValue } from '../protocol/date-texts';
 import { retrievalOver, storedCycleArrived } from './link-loss';
 import type { ShowerRoom } from './room';
@@ -16,78 +10,66 @@ import { uploadShower } from './upload';
 
 export const UPLOADING_NOTICE = 'Uploading Saved Showers';
 
-export function storedCycleCount(
-  room: ShowerRoom,
-  { NumCycles }: AlertFields['ALERT_SEND_NUM_STORED_SHOWERS'],
-): void {
-  if (NumCycles > 0) {
+export function storedCycleCount(room: ShowerRoom, { count }: ValveEventOf<'storedCycleCount'>): void {
+  if (count > 0) {
     room.core.ui.showNotice(msg`Uploading Saved Showers`, { durationMs: NOTICE_MS.uploadingSaved });
-    room.core.state.GettingSavedCycles = true;
-    room.send.sendDigits(CMD_SENDSHOWERCYCLEDATA, undefined, 1);
+    room.core.state.readingStoredCycles = true;
+    room.send.queryStoredCycle();
     return;
   }
-  room.core.state.GettingSavedCycles = false;
+  room.core.state.readingStoredCycles = false;
   retrievalOver(room);
-  room.send.sendDigits(CMD_SHOWERCYCLERESET, undefined, 1);
+  room.send.resetStoredCycles();
 }
 
-export function storedCycleStamp(
-  room: ShowerRoom,
-  { CycleTimeString }: AlertFields['ALERT_SENDSHOWERTIMESTAMP'],
-): void {
-  const ms = digitTextValue(CycleTimeString);
-  room.cycleStamp = CycleTimeString;
-  room.core.state.Shower.Shower_Date = room.dates.getTodaysDate(ms);
-  room.core.state.Shower.Shower_Time = room.dates.getCurrentTime(ms);
+export function storedCycleStamp(room: ShowerRoom, { stamp }: ValveEventOf<'storedCycleStamp'>): void {
+  const ms = digitTextValue(stamp);
+  const s = room.core.state;
+  room.core.state.cycleStamp = stamp;
+  room.core.state.record.Shower_Date = room.dates.getTodaysDate(ms);
+  room.core.state.record.Shower_Time = room.dates.getCurrentTime(ms);
   // a new cycle begins with its stamp
-  room.cycle = {
-    Shower_Date: room.core.state.Shower.Shower_Date,
-    Shower_Time: room.core.state.Shower.Shower_Time,
-  };
+  s.cycleFields = { Shower_Date: s.record.Shower_Date, Shower_Time: s.record.Shower_Time };
 }
 
-export function storedCycleTimes(room: ShowerRoom, fields: AlertFields['ALERT_SENDSHOWERCYCLETIMES']): void {
-  const s = room.core.state.Shower;
-  s.Warmup_Time = fields.WarmupString;
-  s.Wait_Time = fields.WaitString;
-  s.On_Time = fields.OnString;
-  Object.assign(room.cycle, {
-    Warmup_Time: fields.WarmupString,
-    Wait_Time: fields.WaitString,
-    On_Time: fields.OnString,
-  });
-  room.send.sendDigits(CMD_SENDSHOWERVOLTSANDTEMP, undefined, 1);
+export function storedCycleTimes(
+  room: ShowerRoom,
+  { warmup, wait, on }: ValveEventOf<'storedCycleTimes'>,
+): void {
+  const s = room.core.state.record;
+  s.Warmup_Time = warmup;
+  s.Wait_Time = wait;
+  s.On_Time = on;
+  Object.assign(room.core.state.cycleFields, { Warmup_Time: warmup, Wait_Time: wait, On_Time: on });
+  room.send.queryStoredCycleReadings();
 }
 
 /** Cycle times cut short: the texts read before the cut are in force; nothing is asked for. */
 export function storedCycleTimesCutShort(
   room: ShowerRoom,
-  fields: Partial<AlertFields['ALERT_SENDSHOWERCYCLETIMES']>,
+  { warmup, wait }: ValveEventOf<'storedCycleTimesCutShort'>,
 ): void {
-  const s = room.core.state.Shower;
-  if (fields.WarmupString !== undefined) s.Warmup_Time = room.cycle.Warmup_Time = fields.WarmupString;
-  if (fields.WaitString !== undefined) s.Wait_Time = room.cycle.Wait_Time = fields.WaitString;
+  const s = room.core.state.record;
+  s.Warmup_Time = room.core.state.cycleFields.Warmup_Time = warmup;
+  if (wait !== undefined) s.Wait_Time = room.core.state.cycleFields.Wait_Time = wait;
 }
 
-export function storedCycleVoltage(
-  room: ShowerRoom,
-  { BatVString }: AlertFields['ALERT_SHOWERCYCLEVOLTAGE'],
-): void {
-  room.core.state.Shower.Batt_Voltage = BatVString;
-  room.cycle.Batt_Voltage = BatVString;
+export function storedCycleVoltage(room: ShowerRoom, { volts }: ValveEventOf<'storedCycleVoltage'>): void {
+  room.core.state.record.Batt_Voltage = volts;
+  room.core.state.cycleFields.Batt_Voltage = volts;
 }
 
 export function storedCycleTemperature(
   room: ShowerRoom,
-  { CycleTemp }: AlertFields['ALERT_SHOWERCYCLETEMPERATURE'],
+  { degrees }: ValveEventOf<'storedCycleTemperature'>,
 ): void {
   const s = room.core.state;
   // the cycle's own answers, whatever a live shower or a battery report wrote into the record meanwhile
-  if (s.GettingSavedCycles) Object.assign(s.Shower, room.cycle);
-  room.cycle = {};
-  s.Shower.Shower_Temp = String(CycleTemp);
+  if (s.readingStoredCycles) Object.assign(s.record, room.core.state.cycleFields);
+  room.core.state.cycleFields = {};
+  s.record.Shower_Temp = String(degrees);
   // in the outbox before the next count query, so a cycle the valve handed over is never lost
   storedCycleArrived(room);
   uploadShower(room, 'stored');
-  room.send.sendDigits(CMD_SENDNUMSTOREDNUMSHOWERS, undefined, 1);
+  room.send.queryStoredCount();
 }

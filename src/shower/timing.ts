@@ -5,28 +5,9 @@
 // the keys, and a shower that outlives the app, which the next run goes on with.
 
 import type { Keys } from '../core/keys';
+import type { Mark, PhaseName, Phases } from '../core/state';
 
-/** A moment a phase began: the wall clock, and the monotonic clock when it was in this run. */
-export interface Mark {
-  wall: number;
-  mono?: number | undefined;
-}
-
-export type PhaseName = 'warmup' | 'ready' | 'on';
-
-export interface Phases {
-  /** The phase the valve is in now, as far as this shower goes; undefined before any. */
-  current?: PhaseName | undefined;
-  warmupStart?: Mark | undefined;
-  readyAt?: Mark | undefined;
-  onAt?: Mark | undefined;
-  warmupSeconds: number | null;
-  waitSeconds: number | null;
-  /** The valve the shower runs on. */
-  valve?: string | undefined;
-}
-
-export const noPhases = (): Phases => ({ warmupSeconds: null, waitSeconds: null });
+export { type Mark, noPhases, type PhaseName, type Phases } from '../core/state';
 
 /**
  * A phase left under way by an earlier run is gone on with only while it could still be the same

@@ -65,8 +65,10 @@ describe('sendShowerData', () => {
         BattVoltageUnloaded: '9.10',
       },
     });
-    t.app.state.Shower.Warmup_Time = 1;
-    t.app.sendShowerData();
+    // a cycle's times heard outside a retrieval leave the record stale: the upload reloads the keys
+    t.alert('15 01 31 01 31 01 31');
+    expect(t.state.record.Warmup_Time).toBe('1');
+    t.rooms.frames.uploadShower();
     expect(t.http.requests).toHaveLength(1);
     const req = t.http.requests[0]!;
     expect(req.url).toBe('https://cloud.example.test/dev/shower/post');
@@ -105,7 +107,7 @@ describe('sendShowerData', () => {
 
   it('sends null for the live values whose keys are absent', () => {
     const t = showerTestApp({ keys: { ShowerOnTime: '20' } });
-    t.app.sendShowerData();
+    t.rooms.frames.uploadShower();
     expect(JSON.parse(t.bodies()[0]!)).toMatchObject({
       Warmup_Time: null,
       Wait_Time: null,
@@ -118,10 +120,10 @@ describe('sendShowerData', () => {
   it('carries the record as it was at each call, each with its own key', () => {
     const t = showerTestApp();
     t.http.latencyMs = 1000;
-    t.app.state.Shower.Shower_Temp = '101';
-    t.app.sendShowerData();
-    t.app.state.Shower.Shower_Temp = '102';
-    t.app.sendShowerData();
+    t.alert('07 65');
+    t.rooms.frames.uploadShower();
+    t.alert('07 66');
+    t.rooms.frames.uploadShower();
     t.time.advance(5_000);
     expect(t.bodies().map((b) => JSON.parse(b).Shower_Temp)).toEqual(['101', '102']);
     const keys = t.http.requests.map((r) => r.headers['Idempotency-Key']);
@@ -130,15 +132,15 @@ describe('sendShowerData', () => {
 
   it('refuses plain http to a host on the network: logged, kept in the outbox, never sent', () => {
     const t = showerTestApp({ cloudBaseUrl: 'http://cloud.example.com' });
-    t.app.sendShowerData();
+    t.rooms.frames.uploadShower();
     t.time.advance(600_000);
-    t.app.drainOutbox();
+    t.rooms.outbox.drain();
     expect(t.http.requests).toHaveLength(0);
     expect(t.records.outbox.size).toBe(1);
     expect(t.log.lines.some((l) => l.includes('"http://cloud.example.com" is refused'))).toBe(true);
     // a corrected address sends what was kept
     t.app.config.cloudBaseUrl = 'https://cloud.example.com';
-    t.app.drainOutbox();
+    t.rooms.outbox.drain();
     expect(t.http.requests.map((r) => r.url)).toEqual(['https://cloud.example.com/dev/shower/post']);
   });
 });

@@ -35,7 +35,7 @@ export type UploadOrigin = 'live' | 'stored';
 
 /** Fills the live values from their keys unless a stored cycle is being read; absent keys give null. */
 function reloadLiveValues(room: ShowerRoom): void {
-  const s = room.core.state.Shower;
+  const s = room.core.state.record;
   const k = room.core.keys;
   s.Warmup_Time = k.read('ShowerWarmupTime') ?? null;
   s.Wait_Time = k.read('ShowerWaitTime') ?? null;
@@ -44,7 +44,7 @@ function reloadLiveValues(room: ShowerRoom): void {
 }
 
 function reloadVoltages(room: ShowerRoom): void {
-  const s = room.core.state.Shower;
+  const s = room.core.state.record;
   s.Batt_Voltage = room.core.keys.read('BattVoltage') ?? null;
   s.Batt_Voltage_Unloaded = room.core.keys.read('BattVoltageUnloaded') ?? null;
 }
@@ -57,13 +57,13 @@ function reloadVoltages(room: ShowerRoom): void {
  */
 export function liveRecord(room: ShowerRoom, phases: Phases, onSeconds: number | null): ShowerRecord {
   const s = room.core.state;
-  const retrieving = s.GettingSavedCycles;
+  const retrieving = s.readingStoredCycles;
   const duration = (n: number | null) => (n === null ? null : retrieving ? n : String(n));
   if (!retrieving) reloadVoltages(room);
-  s.Shower.Warmup_Time = duration(phases.warmupSeconds);
-  s.Shower.Wait_Time = duration(phases.waitSeconds);
-  s.Shower.On_Time = duration(onSeconds);
-  return { ...s.Shower };
+  s.record.Warmup_Time = duration(phases.warmupSeconds);
+  s.record.Wait_Time = duration(phases.waitSeconds);
+  s.record.On_Time = duration(onSeconds);
+  return { ...s.record };
 }
 
 /**
@@ -87,8 +87,8 @@ export function storedCycleKey(record: ShowerRecord, cycleStamp: string | undefi
 
 /** The record as it is now, sent; the live values are reloaded from their keys unless cycles are being read. */
 export function uploadShower(room: ShowerRoom, origin: UploadOrigin): void {
-  if (!room.core.state.GettingSavedCycles) reloadLiveValues(room);
-  sendRecord(room, { ...room.core.state.Shower }, origin);
+  if (!room.core.state.readingStoredCycles) reloadLiveValues(room);
+  sendRecord(room, { ...room.core.state.record }, origin);
 }
 
 export function sendRecord(room: ShowerRoom, record: ShowerRecord, origin: UploadOrigin): void {
@@ -106,6 +106,7 @@ export function showerUpload(
   room.core.log('Sending Shower Data!');
   // the log may reach the phone's system log: the address goes there only as a short hash
   room.core.log(showerJson({ ...record, CustomerID: customerTag(record.CustomerID) }));
-  const key = origin === 'stored' ? storedCycleKey(record, room.cycleStamp) : randomKey(room.random);
+  const key =
+    origin === 'stored' ? storedCycleKey(record, room.core.state.cycleStamp) : randomKey(room.random);
   return { key, body };
 }

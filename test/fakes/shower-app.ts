@@ -3,6 +3,8 @@
 
 import { mulberry32 } from '../../sim/random';
 import { createApp } from '../../src/app/create-app';
+import type { ReadOnly } from '../../src/core/core';
+import type { AppState } from '../../src/core/state';
 import { COMMAND_NAMES } from '../../src/protocol/command-codes';
 import { fromHex, toHex } from '../../src/protocol/hex';
 import { FakeTime } from './fake-time';
@@ -31,10 +33,14 @@ export function showerTestApp(options: ShowerTestOptions = {}) {
     cloudBaseUrl: options.cloudBaseUrl ?? 'https://cloud.example.test',
     coords: { lat: '39.7392', long: '-104.9903' },
   });
-  app.state.connected = options.connected ?? true;
+  // the room's tests start linked, as a connection leaves the link's slice
+  app.rooms.core.state.connected = options.connected ?? true;
 
   return {
     app,
+    /** The rooms under their own names, and their state. */
+    rooms: app.rooms,
+    state: app.rooms.core.state as ReadOnly<AppState>,
     time,
     store,
     records,

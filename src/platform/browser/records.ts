@@ -1,7 +1,8 @@
 // The records database on IndexedDB (the browser and the phone's WebView), through idb. Each operation
 // is one transaction; a failure (quota, I/O, a database that would not open) comes back as an error,
-// and the next operation tries to open the database again. The start's reads (the counts, the outbox)
-// are here; every other operation's code (records-ops.ts) is fetched at its first use.
+// and the next operation tries to open the database again. The counts and the outbox are read here;
+// every other operation (records-ops.ts), with the history's rule for the running sums, is brought in
+// at its first use.
 
 import { type DBSchema, deleteDB, type IDBPDatabase, type IDBPObjectStore, openDB } from 'idb';
 import type { Log } from '../ports';
@@ -13,9 +14,10 @@ import type {
   OutboxRecord,
   RecordsDb,
   SumRow,
+  SumsRule,
 } from '../records-db';
 
-type Ops = typeof import('./records-ops');
+type Ops = ReturnType<typeof import('./records-ops').createOps>;
 
 export const RECORDS_DB_NAME = 'ruvo-records';
 /** 1: outbox and history; 2: the history's running sums. */
@@ -55,7 +57,12 @@ export function askPersistentStorage(
 export const SUPERSEDED_ERROR =
   'VersionError: a newer version of the app opened the records database in another tab';
 
-export function createIndexedDbRecords(log: Log, name = RECORDS_DB_NAME): RecordsDb {
+export function createIndexedDbRecords(
+  log: Log,
+  /** The history's rule for the running sums, brought in with the operations. */
+  sumsRule: () => Promise<SumsRule>,
+  name = RECORDS_DB_NAME,
+): RecordsDb {
   let opening: Promise<Db> | undefined;
   let persistAsked = false;
   /** A newer schema took the database over: every later operation fails at once, nothing half-written. */
@@ -140,8 +147,8 @@ export function createIndexedDbRecords(log: Log, name = RECORDS_DB_NAME): Record
   // database's, so each one's transaction is still begun in the order the operations were asked for.
   let code: Promise<Ops | Error> | undefined;
   const fetchOps = () => {
-    code ??= import('./records-ops').then(
-      (m) => (ops = m),
+    code ??= Promise.all([import('./records-ops'), sumsRule()]).then(
+      ([m, rule]) => (ops = m.createOps(rule)),
       (e: unknown) => {
         code = undefined;
         return e instanceof Error ? e : new Error(String(e));

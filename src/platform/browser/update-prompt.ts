@@ -1,6 +1,5 @@
-// "A new version is ready" with Reload and Later, on one line over the bottom of the app. A small module of its own,
-// loaded only when a new version is waiting; it brings its style with it (a separate style sheet would
-// need the build's preloading helper in the first load's code).
+// "A new version is ready" with Reload and Later, on one line over the bottom of the app, shown when a
+// new version is waiting; it carries its own style.
 
 import { html, render } from 'lit-html';
 import { msg } from '../../core/locale';

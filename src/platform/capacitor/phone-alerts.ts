@@ -1,6 +1,5 @@
 // The phone's ways of reaching a user who is not looking: local notifications, vibration, the
-// locked-screen beep and the foreground service. Loaded only on a phone, so a browser never fetches
-// these plugins.
+// locked-screen beep and the foreground service.
 
 import { Capacitor } from '@capacitor/core';
 import type { Log, Platform } from '../ports';

@@ -1,6 +1,5 @@
-// Every adapter of the phone app, in a chunk of its own: only the phone's WebView loads it, so a browser
-// never fetches the Capacitor plugins. The store is loaded once, before start-up, so the app's reads
-// are immediate.
+// Every adapter of the phone app, on the Capacitor plugins. The store is loaded once, before start-up,
+// so the app's reads are immediate.
 
 import { Capacitor } from '@capacitor/core';
 import { VALVE_UUIDS } from '../../protocol/uuids';
@@ -15,6 +14,7 @@ import { createPageAppearance } from '../browser/appearance';
 import { createHtmlAudioPlayer } from '../browser/sound';
 import { lazyExport } from '../lazy-export';
 import type { Log, Platform } from '../ports';
+import type { SumsRule } from '../records-db';
 import { createCapacitorBle } from './ble';
 import { createCapacitorHttp } from './http';
 import { createCapacitorKeyboard } from './keyboard';
@@ -23,8 +23,12 @@ import { createCapacitorSplash, createCapacitorSystemBack } from './shell';
 import { createCapacitorStatusBar } from './status-bar';
 import { loadPreferencesStore } from './store';
 
-export function phonePlatform(log: Log, ready: (platform: Platform) => void): void {
-  // the phone's alert plugins come in a chunk of their own
+export function phonePlatform(
+  log: Log,
+  sumsRule: () => Promise<SumsRule>,
+  ready: (platform: Platform) => void,
+): void {
+  // the phone's alert plugins: notifications, the locked-screen beep, the foreground service
   const alerts = import('./phone-alerts').then(
     ({ phoneAlertAdapters }) => phoneAlertAdapters(log),
     (e: unknown) => {
@@ -40,7 +44,7 @@ export function phonePlatform(log: Log, ready: (platform: Platform) => void): vo
           ...phone,
           ble: createCapacitorBle(log, VALVE_UUIDS),
           store,
-          records: createIndexedDbRecords(log),
+          records: createIndexedDbRecords(log, sumsRule),
           locks: createWebLocks(log),
           http: createCapacitorHttp(),
           timers: createWindowTimers(),

@@ -2,10 +2,10 @@
 // whether the app may notify. Nothing here goes to the valve.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
+import type { LanguageChoice, ThemeChoice } from '../../core/app-settings';
+import { FLOW_MAX_L, FLOW_MIN_L } from '../../core/app-settings';
 import { msg, tempUnit } from '../../core/locale';
 import type { HistoryAccess } from '../../history/access';
-import type { LanguageChoice, ThemeChoice } from '../../history/app-settings';
-import { FLOW_MAX_L, FLOW_MIN_L } from '../../history/app-settings';
 import { flowInUnit, parseFlow, type WaterUnit } from '../../history/water';
 import type { NotificationLeave } from '../../platform/ports';
 import { returnArrow } from '../icons';

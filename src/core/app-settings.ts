@@ -1,8 +1,10 @@
 // The app's own settings page: the flow rate behind the water figures, the unit they are shown in,
 // whether the app may notify, the language, the temperature unit and the theme. Kept under app keys; a damaged value reads as its default.
 
-import type { Keys } from '../core/keys';
-import type { WaterUnit } from './water';
+import type { Keys } from './keys';
+
+/** The unit the water figures are shown in. */
+export type WaterUnit = 'litres' | 'gallons';
 
 export type LanguageChoice = 'system' | 'en' | 'de' | 'fr' | 'es';
 export type ThemeChoice = 'system' | 'light' | 'dark';
@@ -42,3 +44,13 @@ export function readAppSettings(keys: Pick<Keys, 'readApp'>): AppSettings {
 
 const oneOf = <T>(v: string | undefined, choices: readonly string[], otherwise: T) =>
   v !== undefined && choices.includes(v) ? v : otherwise;
+
+/** The app's own settings under their app keys, as the settings page saves them. */
+export function writeAppSettings(keys: Pick<Keys, 'writeApp'>, s: AppSettings): void {
+  keys.writeApp('AppFlowRate', String(s.flowLitresPerMin));
+  keys.writeApp('AppWaterUnit', s.unit);
+  keys.writeApp('AppNotifications', s.notifications ? 'TRUE' : 'FALSE');
+  keys.writeApp('AppLanguage', s.language);
+  if (s.tempUnit) keys.writeApp('AppTempUnit', s.tempUnit);
+  keys.writeApp('AppTheme', s.theme);
+}

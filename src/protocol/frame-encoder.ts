@@ -2,8 +2,6 @@
 
 import { MAX_PAYLOAD_LENGTH } from './payload-limit';
 
-export { MAX_PAYLOAD_LENGTH };
-
 export type PayloadEncoding = 'digit' | 'text';
 
 /**

@@ -1,5 +1,5 @@
-// What the start's chunk draws besides home's own drawings (home-view.ts writes those out): the shower
-// head's tints and the warning triangle of the notices and home's hazards.
+// The shower head's tints and the warning triangle of the notices and home's hazards (home-view.ts
+// writes home's own drawings out).
 
 import { html, type TemplateResult } from 'lit-html';
 import type { Tint } from '../core/state';
