@@ -22,6 +22,8 @@ export interface BrokerOptions {
 export interface BrokerLink {
   readonly closed: boolean;
   publish(message: HubMessage): Promise<void>;
+  /** Hears `topic` (QoS 1) on this connection: its retained message at once, then each one published. */
+  subscribe(topic: string, heard: (payload: string) => void): Promise<void>;
   /** Says goodbye (no last will), or drops the connection at once (`force`: the broker sends the will). */
   end(force?: boolean): Promise<void>;
 }
@@ -96,6 +98,12 @@ export function connectBroker(options: BrokerOptions, will: HubMessage): Promise
               else done();
             });
           });
+        },
+        async subscribe(topic, heard) {
+          client.on('message', (t, payload) => {
+            if (t === topic) heard(payload.toString('utf8'));
+          });
+          await client.subscribeAsync(topic, { qos: 1 });
         },
         end(force = false) {
           if (closed) return Promise.resolve();

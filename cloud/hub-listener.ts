@@ -1,6 +1,8 @@
 // A home hub's ear for the tests and the reliability runs: an MQTT subscriber that keeps every message
-// it hears, in order, retained ones marked. It subscribes with QoS 1, as a hub would, and does not
-// reconnect: after a broker restart a test starts a new one, and knows when it is listening.
+// it hears, in order, retained ones marked. It does not reconnect: after a broker restart a test starts
+// a new one, and knows when it is listening. It subscribes with QoS 0, so it reads everything the broker
+// wrote to it: the client handles the next message of QoS 1 only once its acknowledgement is written,
+// so a broker killed mid-stream would leave the messages already in the socket unread.
 
 import mqtt from 'mqtt';
 
@@ -44,7 +46,7 @@ export async function listenHub(
     });
     client.once('error', reject);
   });
-  await client.subscribeAsync(topics, { qos: 1 });
+  await client.subscribeAsync(topics, { qos: 0 });
   return {
     messages,
     get connected() {

@@ -6,6 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listenHub } from './hub-listener';
 import { type Mosquitto, mosquittoMissing, startGate, startMosquitto } from './mosquitto';
@@ -257,6 +258,30 @@ describe.skipIf(missing !== undefined)('the receiver publishing to a home hub', 
       await server.close();
       await hub.end();
       await gate.stop();
+    }
+  });
+
+  it("stays online on the broker when an earlier receiver's last will arrives after it said so", async () => {
+    const url = broker?.url ?? '';
+    const server = await createCloudServer({ hub: { url, ...fast } });
+    const hub = await listenHub(url, ['ruvo/status']);
+    const late = mqtt.connect(url, { reconnectPeriod: 0 });
+    const lateConnected = new Promise((resolve) => late.once('connect', resolve));
+    try {
+      await hub.until(() => server.hub()?.connected === true, 'connected');
+      await lateConnected;
+      const before = hub.messages.length;
+      await late.publishAsync('ruvo/status', 'offline', { qos: 1, retain: true });
+      const said = () => hub.messages.slice(before).map((m) => m.payload);
+      // the will of a connection an earlier test left may come late as well: each is answered
+      await hub.until(
+        () => said().includes('offline') && said().at(-1) === 'online',
+        'online again after the will',
+      );
+    } finally {
+      await late.endAsync();
+      await server.close();
+      await hub.end();
     }
   });
 

@@ -225,6 +225,17 @@ export function startHubPublisher(
     announced.clear();
     // the broker may have lost its retained messages (a restart without persistence): all of them again
     await send([{ topic: status, payload: ONLINE, retain: true }]);
+    // the last will of a receiver that published before this one can reach the broker after this one
+    // said it is online (the broker notices a lost connection late): said again, it stays online
+    const current = link;
+    try {
+      await current?.subscribe(status, (payload) => {
+        if (payload !== OFFLINE || stopping || link !== current || current.closed) return;
+        current.publish({ topic: status, payload: ONLINE, retain: true }).catch(() => {});
+      });
+    } catch (e) {
+      throw new BrokerTrouble(e);
+    }
     stateDay = today();
     await announce(await store.valveSummaries(stateDay));
     log(`Hub: connected to ${where}`);

@@ -102,7 +102,9 @@ export async function startMosquitto(): Promise<Mosquitto> {
         `listener ${port} 127.0.0.1`,
         'allow_anonymous true',
         'persistence false',
-        // a subscriber that falls behind gets everything, however much is queued for it
+        // what the broker takes it hands on to a subscriber at once, however far behind that one is: no
+        // message it acknowledged waits in its memory, where a kill would lose it
+        'max_inflight_messages 0',
         'max_queued_messages 0',
         'log_dest stderr',
         'log_type error',
@@ -243,9 +245,10 @@ export async function startGate(targetPort: number): Promise<Gate> {
       if (alsoOpen) cut();
     },
     stall: () => {
+      // read and dropped, so a receiver that gives up on the connection is still seen to close it
       for (const [down, up] of pairs) {
         down.unpipe(up);
-        down.pause();
+        down.on('data', () => {});
       }
     },
     stop: () =>

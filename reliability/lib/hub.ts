@@ -397,17 +397,24 @@ async function hubOnce(
     // what a hub that starts now finds: every valve's discovery configs, and the receivers online
     const fresh = await listenHub(broker.url, ['homeassistant/#', STATUS]);
     listeners.push(fresh);
-    const configs = () => fresh.messages.filter((m) => m.retained && m.topic.endsWith('/config')).length;
+    // a receiver that connects again meanwhile sends them live, retained all the same
+    const configs = () =>
+      new Set(fresh.messages.filter((m) => m.topic.endsWith('/config')).map((m) => m.topic)).size;
+    const status = () => fresh.messages.filter((m) => m.topic === STATUS).at(-1)?.payload;
     const wanted = valvesUsed.size * SENSORS.length;
     await fresh
       .until(
-        () => configs() >= wanted && fresh.messages.some((m) => m.topic === STATUS),
-        `${wanted} discovery configs`,
+        () => configs() >= wanted && status() === 'online',
+        `${wanted} discovery configs, and online`,
         10_000,
       )
-      .catch((e: unknown) => fail(f, seed, String(e)));
-    const status = fresh.messages.find((m) => m.topic === STATUS)?.payload;
-    if (status !== 'online') fail(f, seed, `the receivers' status on the broker is ${status ?? 'missing'}`);
+      .catch(() =>
+        fail(
+          f,
+          seed,
+          `a hub that starts at the end finds ${configs()} of ${wanted} discovery configs, status ${status() ?? 'missing'}`,
+        ),
+      );
   } finally {
     await Promise.all(listeners.map((l) => l.end().catch(() => {})));
     await gate.stop();
