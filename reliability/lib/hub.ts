@@ -308,10 +308,11 @@ async function hubOnce(
     const valvesUsed = new Set<number>();
     for (let n = 0; n < total; n++) {
       // a fault counted in uploads happens exactly there: the uploads wait for it
+      // a fault counted in uploads that is due while one counted in heard showers runs waits for it
       for (;;) {
         poke();
-        if (runningFault && faults[next - 1]?.trigger === 'acked') await runningFault;
-        else if (due()?.trigger === 'acked') continue;
+        const waiting = faults[next - 1]?.trigger === 'acked' || due()?.trigger === 'acked';
+        if (runningFault && waiting) await runningFault;
         else break;
       }
       const up = receivers.filter((x) => running(x.child));
