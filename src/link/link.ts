@@ -10,8 +10,6 @@ import { IDLE, type LinkStatusHolder } from './status';
 import { LinkTracker, observedCentral } from './tracked-central';
 
 export interface LinkRoom extends DiscoveryOps, ConnectionOps {
-  /** Closes a device through the link's view of the central, so the closed link's callbacks stay quiet. */
-  close(h: DeviceHandle): void;
   /** A fresh search for the remembered valve, from an empty list (the power tap while not connected). */
   search(): void;
   /** Renames the valve: the phone remembers it under the new name, and the valve restarts. */
@@ -60,13 +58,12 @@ export function createLink(
     (h) => connection.connectSaved(h),
     status,
   );
-  const close = (h: DeviceHandle) => ble.close(h);
+  const close = (h: DeviceHandle) => connection.close(h);
 
   let devicesInstance = -1;
   return {
     ...discovery,
     ...connection,
-    close,
 
     search() {
       s.devices = [];
@@ -127,7 +124,10 @@ export function createLink(
     },
 
     screenOpened(name) {
-      if (name !== 'devices') return;
+      if (name !== 'devices') {
+        connection.devicesLeft();
+        return;
+      }
       const instance = core.ui.instance();
       if (instance === devicesInstance) return;
       devicesInstance = instance;
