@@ -128,8 +128,13 @@ export interface Phases {
   onAt?: Mark | undefined;
   warmupSeconds: number | null;
   waitSeconds: number | null;
-  /** The valve the shower runs on. */
+  /** The valve the shower runs on, by name. */
   valve?: string | undefined;
+  /**
+   * The valve's address (its handle's id): a shower left under way is resumed only on this valve, as
+   * another one may go by the same name. Undefined in a shower saved by an earlier version of the app.
+   */
+  address?: string | undefined;
 }
 
 export const noPhases = (): Phases => ({ warmupSeconds: null, waitSeconds: null });

@@ -241,6 +241,51 @@ describe('each shower is measured from its own phases', () => {
     },
   );
 
+  const VALVE_A = { name: 'Ruvo 1', address: 'C4:50:1A:00:00:01' };
+  it.each([
+    ['on the same valve: resumed', VALVE_A, true, 334],
+    [
+      'on another valve of the same name: its own warm-up',
+      { ...VALVE_A, address: 'C4:50:1A:00:00:02' },
+      true,
+      34,
+    ],
+    [
+      'on another valve of another name: its own warm-up',
+      { name: 'Ruvo 2', address: 'C4:50:1A:00:00:02' },
+      true,
+      34,
+    ],
+    // a shower saved by the earlier version, without the address, is told by its name as it was
+    [
+      'saved without the address, the same name: resumed',
+      { ...VALVE_A, address: 'C4:50:1A:00:00:02' },
+      false,
+      334,
+    ],
+    [
+      'saved without the address, another name: its own warm-up',
+      { name: 'Ruvo 2', address: 'C4:50:1A:00:00:02' },
+      false,
+      34,
+    ],
+  ])('a warm-up left under way, then a warm-up reported %s', (_case, valve, withAddress, warmup) => {
+    const first = showerTestApp({ now: T0, valve: VALVE_A });
+    first.alert('01 02');
+    const saved = JSON.parse(first.store.get('AppShowerUnderWay')!) as Record<string, unknown>;
+    expect(saved['address']).toBe(VALVE_A.address);
+    if (!withAddress) {
+      delete saved['address'];
+      first.store.set('AppShowerUnderWay', JSON.stringify(saved));
+    }
+    // 300 s on, the next run hears a warm-up, ready 34 s after it
+    const t = showerTestApp({ now: T0 + 300_000, store: first.store, valve });
+    t.alert('01 02');
+    t.time.advance(34_000);
+    t.alert('01 03');
+    expect(t.state.record.Warmup_Time).toBe(warmup);
+  });
+
   it('a shower left under way longer ago than any shower lasts is not gone on with', () => {
     const first = showerTestApp({ now: T0 });
     first.alert('01 02');

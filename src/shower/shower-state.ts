@@ -98,7 +98,11 @@ function goOnFromEarlierRun(room: ShowerRoom, state: number): boolean {
   const began = left.warmupStart ?? left.readyAt ?? left.onAt;
   const at = room.clock.now();
   const phase = PHASE_OF[state];
-  const sameValve = left.valve === undefined || left.valve === s.connectedName;
+  // the valve is known by its address; a shower saved by an earlier version has only its name to go by
+  const sameValve =
+    left.address !== undefined
+      ? left.address === s.device.address
+      : left.valve === undefined || left.valve === s.connectedName;
   if (
     !phase ||
     !began ||
@@ -185,7 +189,13 @@ function enteredWarmUp(room: ShowerRoom, goesOn: boolean): void {
   if (goesOn && s.phases.warmupStart) return;
   const at = now(room);
   began(room, 'start_warmup', at);
-  newShower(room, { ...noPhases(), current: 'warmup', warmupStart: at, valve: s.connectedName });
+  newShower(room, {
+    ...noPhases(),
+    current: 'warmup',
+    warmupStart: at,
+    valve: s.connectedName,
+    address: s.device.address,
+  });
 }
 
 function enteredReady(room: ShowerRoom, goesOn: boolean): void {
@@ -211,6 +221,7 @@ function enteredReady(room: ShowerRoom, goesOn: boolean): void {
     warmupSeconds: seconds,
     waitSeconds: null,
     valve: phases.valve ?? s.connectedName,
+    address: phases.address ?? s.device.address,
   });
 }
 
@@ -250,5 +261,6 @@ function enteredOn(room: ShowerRoom, answersStatus: boolean, goesOn: boolean): v
     onAt: at,
     waitSeconds: seconds,
     valve: phases.valve ?? s.connectedName,
+    address: phases.address ?? s.device.address,
   });
 }

@@ -46,6 +46,7 @@ export function saveUnderWay(keys: Pick<Keys, 'writeApp'>, phases: Phases): void
       warmupSeconds: phases.warmupSeconds,
       waitSeconds: phases.waitSeconds,
       valve: phases.valve ?? null,
+      address: phases.address ?? null,
     }),
   );
 }
@@ -71,6 +72,7 @@ export function loadUnderWay(keys: Pick<Keys, 'readApp'>): Phases | undefined {
       warmupSeconds: secondsOf(v['warmupSeconds']),
       waitSeconds: secondsOf(v['waitSeconds']),
       valve: typeof v['valve'] === 'string' ? v['valve'] : undefined,
+      address: typeof v['address'] === 'string' ? v['address'] : undefined,
     };
   } catch {
     return undefined;

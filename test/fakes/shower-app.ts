@@ -20,6 +20,8 @@ export interface ShowerTestOptions {
   store?: MemoryStore;
   time?: FakeTime;
   connected?: boolean;
+  /** The valve the link is up to (its handle), when a test tells valves apart. */
+  valve?: { name: string; address: string };
   cloudBaseUrl?: string;
   random?: () => number;
 }
@@ -35,6 +37,10 @@ export function showerTestApp(options: ShowerTestOptions = {}) {
   });
   // the room's tests start linked, as a connection leaves the link's slice
   app.rooms.core.state.connected = options.connected ?? true;
+  if (options.valve) {
+    app.rooms.core.state.device = { ...options.valve };
+    app.rooms.core.state.connectedName = options.valve.name;
+  }
 
   return {
     app,
