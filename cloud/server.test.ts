@@ -197,6 +197,38 @@ describe('malformed requests', () => {
   });
 });
 
+describe('a body longer than its Content-Length', () => {
+  /** Everything the receiver answers on one connection, the request sent in one write and the sending side then shut. */
+  const answers = (text: string) =>
+    new Promise<string>((resolve) => {
+      const socket = connect({ host: '127.0.0.1', port: server.port });
+      let answer = '';
+      socket.on('data', (d: Buffer) => {
+        answer += d.toString('latin1');
+      });
+      socket.on('close', () => resolve(answer));
+      socket.on('error', () => {});
+      socket.end(text);
+    });
+  const cases: [string, number, number, string][] = [
+    ['bytes that are no request', 400, 0, 'x'],
+    ['a second object', 400, 0, '{"b":2}'],
+    ['a blank', 400, 0, ' '],
+    // a line end between requests is no request and no fault: the upload stands
+    ['only a line end', 201, 1, '\r\n'],
+  ];
+  it.each(cases)('%s past it -> %i, %i stored', async (_name, status, stored, extra) => {
+    const body = '{"a":1}';
+    const answer = await answers(
+      `POST ${UPLOAD_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nContent-Type: ${JSON_TYPE}\r\n` +
+        `Idempotency-Key: short-length\r\nContent-Length: ${body.length}\r\n\r\n${body}${extra}`,
+    );
+    // one answer, and it is the one that counts
+    expect(answer.match(/HTTP\/1\.1 \d{3}/g)).toEqual([`HTTP/1.1 ${status}`]);
+    expect(await server.list()).toHaveLength(stored);
+  });
+});
+
 describe('fault switches', () => {
   it.each([500, 429, 408, 400])('status mode answers %i and stores nothing', async (status) => {
     server.setMode({ mode: 'status', status });

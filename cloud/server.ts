@@ -190,6 +190,7 @@ export async function createCloudServer(options: CloudServerOptions = {}): Promi
     token === undefined ? ALLOWED_REQUEST_HEADERS : `${ALLOWED_REQUEST_HEADERS}, Authorization`;
 
   let guard: ReturnType<typeof guardConnections> | undefined;
+  const misframed = new WeakSet<object>();
   let stopping = false;
   const app = Fastify({
     // the node server is ours, for its time-outs and the connection caps
@@ -220,6 +221,9 @@ export async function createCloudServer(options: CloudServerOptions = {}): Promi
         },
       );
       guard = guardConnections(server, { maxConnections, maxPerAddress, log });
+      // bytes past a request that are no request (a body longer than its Content-Length) end the
+      // connection with Fastify's 400; an upload on it is not stored
+      server.on('clientError', (_e, socket) => misframed.add(socket));
       return server;
     },
     bodyLimit: maxBodyBytes,
@@ -364,6 +368,10 @@ export async function createCloudServer(options: CloudServerOptions = {}): Promi
     const bytes = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
     const checked = checkRecord(bytes);
     if (checked.error !== undefined) return refuse(req, reply, 400, checked.error);
+    if (misframed.has(req.raw.socket)) {
+      log(`Refused ${key}: more bytes came than its Content-Length says; not stored`);
+      return refuse(req, reply, 400, 'the body is longer than its Content-Length');
+    }
     const receivedAt = now().toISOString();
     const outcome = await addPatiently(req, key, checked.text, receivedAt);
     if (outcome === 'conflict') {

@@ -4,11 +4,16 @@
 
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
+import { partCode } from '../src/app/parts';
+import * as deliveryCode from '../src/outbox/delivery';
+import { FALLBACK_PREFIX } from '../src/outbox/fallback-key';
+import { createOutbox } from '../src/outbox/outbox';
 import { CLAIM_MS, createSender } from '../src/outbox/sender';
 import { createIndexedDbRecords } from '../src/platform/browser/records';
 import type { Done, HistoryRecord, OutboxRecord } from '../src/platform/records-db';
 import { FakeTime } from './fakes/fake-time';
 import { MemoryLocks } from './fakes/memory-locks';
+import { MemoryStore } from './fakes/memory-store';
 import { MemoryLog, ScriptedHttp } from './fakes/recording';
 
 /** The history's rule for the running sums, as the app hands it to the database. */
@@ -102,5 +107,53 @@ describe('the sender on IndexedDB', () => {
     expect([...sent.slice(45)].sort()).toEqual(left);
     expect(await call((d) => db.listOutbox(d))).toEqual([]);
     expect(await call((d) => db.history.count('sent', d))).toBe(n);
+  });
+});
+
+describe('the outbox on IndexedDB, its database deleted while open', () => {
+  it('stores again into the new, empty database: the showers kept outside it come back, with no notice', async () => {
+    const time = new FakeTime();
+    const name = 'outbox-deleted-while-open';
+    const db = createIndexedDbRecords(new MemoryLog(), SUMS, name);
+    const store = new MemoryStore();
+    const http = new ScriptedHttp(time);
+    // the cloud is away: what is stored stays in the outbox
+    http.respond = () => ({ ok: true, status: 503, bodyText: '' });
+    const notices: (string | string[])[] = [];
+    const state = { recordsAside: 0, recordsWaiting: 0, recordsUnsaved: 0 };
+    const outbox = createOutbox(
+      { state, ui: { showNotice: (text) => notices.push(text) }, log: () => {} },
+      { records: db, store, http, timers: time, clock: time, random: () => 0.5 },
+      () => ({ ok: true, url: 'https://cloud.example.test/dev/shower/post' }),
+      partCode(deliveryCode, "outbox's delivery", () => {}),
+    );
+    const keys = async () => (await call<OutboxRecord[]>((d) => db.listOutbox(d))).map((r) => r.key);
+    const settle = async () => {
+      for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
+    };
+    outbox.drain();
+    outbox.enqueue('before', '{"n":1}', 'live');
+    await settle();
+    expect(await keys()).toEqual(['before']);
+    // a shower kept outside the database, its write not landed yet
+    store.set(
+      `${FALLBACK_PREFIX}kept`,
+      JSON.stringify({ key: 'kept', body: '{"n":0}', createdAt: time.now(), recordedAt: time.now() }),
+    );
+
+    await new Promise<void>((resolve, reject) => {
+      const req = indexedDB.deleteDatabase(name);
+      req.onsuccess = () => resolve();
+      req.onerror = () => reject(req.error);
+    });
+    await settle();
+    expect(await keys()).toEqual(['kept']);
+    expect(store.keys()).toEqual([]);
+    outbox.enqueue('after', '{"n":2}', 'live');
+    await settle();
+    expect(await keys()).toEqual(['kept', 'after']);
+    expect(state.recordsUnsaved).toBe(0);
+    expect(notices).toEqual([]);
+    outbox.stop();
   });
 });

@@ -407,6 +407,26 @@ describe('the records database on IndexedDB, refused', () => {
     }
   });
 
+  it('deleted from outside while open (the site data cleared): made anew, empty, and written to at once', async () => {
+    const name = `records-deleted-${++dbNumber}`;
+    const log = new MemoryLog();
+    const db = createIndexedDbRecords(log, SUMS, name);
+    let cleared = 0;
+    db.whenCleared?.(() => cleared++);
+    await put(db, 'old', 1);
+    await new Promise<void>((resolve, reject) => {
+      const req = indexedDB.deleteDatabase(name);
+      req.onsuccess = () => resolve();
+      req.onblocked = () => reject(new Error('blocked by the open app'));
+      req.onerror = () => reject(req.error);
+    });
+    expect(cleared).toBe(1);
+    expect(await put(db, 'new', 2)).toEqual({ stored: true });
+    expect((await call<OutboxRecord[]>((d) => db.listOutbox(d))).map((r) => r.key)).toEqual(['new']);
+    expect(await call((d) => db.history.count(undefined, d))).toBe(1);
+    expect(log.lines.some((l) => l.includes('newer version'))).toBe(false);
+  });
+
   it('a newer version opened by another tab: this one lets go at once and writes nothing more', async () => {
     const name = `records-versions-${++dbNumber}`;
     const log = new MemoryLog();

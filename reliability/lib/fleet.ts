@@ -119,9 +119,13 @@ async function fleetOnce(
   const acked = new Map<string, string>();
   const sent = new Map<string, string>();
   let answered = 0;
+  /** Receivers killed and not yet started again. */
+  const down = new Set<number>();
   const balance = (fetchHttp: HttpClient): HttpClient => ({
     post(req, done) {
-      const target = r.int(0, receivers.length - 1);
+      // a killed receiver's port may be another run's by now: nothing is sent there until it is back
+      const drawn = r.int(0, receivers.length - 1);
+      const target = down.has(drawn) ? receivers.findIndex((_, i) => !down.has(i)) : drawn;
       const url = (receivers[target]?.url ?? '') + UPLOAD_PATH;
       fetchHttp.post({ ...req, url }, (result: HttpResult) => {
         const key = req.headers['Idempotency-Key'] ?? '';
@@ -186,6 +190,7 @@ async function fleetOnce(
     run: async () => {
       const old = receivers[victim];
       if (!old) return;
+      down.add(victim);
       old.child.kill('SIGKILL');
       await exited(old.child);
       count(f, 'receivers killed with SIGKILL');
@@ -195,10 +200,11 @@ async function fleetOnce(
     at: Math.ceil(total * (0.35 + r() * 0.1)),
     what: `receiver ${victim + 1} started again`,
     run: async () => {
-      const port = new URL(receivers[victim]?.url ?? 'http://x:0').port;
-      const again = await startReceiver(cluster.url, children, { ...env, CLOUD_PORT: port });
+      // on a port of its own choosing, which the balancer then uses
+      const again = await startReceiver(cluster.url, children, { ...env, CLOUD_PORT: '0' });
       noteWorst(f, 'restart of a killed receiver', Math.round(again.ms), seed, 'ms (wall clock)');
       receivers[victim] = again;
+      down.delete(victim);
     },
   });
   faults.push({

@@ -250,8 +250,8 @@ async function hubOnce(
         at: a4,
         run: async () => {
           if (killed === undefined) return;
-          const port = new URL(receivers[killed]?.url ?? 'http://x:0').port;
-          receivers[killed] = await startReceiver(db, children, { ...env, CLOUD_PORT: port });
+          // on a port of its own choosing: the one it had may be another run's by now
+          receivers[killed] = await startReceiver(db, children, { ...env, CLOUD_PORT: '0' });
           killed = undefined;
         },
       },

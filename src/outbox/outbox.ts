@@ -141,6 +141,14 @@ export function createOutbox(
   // code that is here already is built at once, as the rest of the room is
   if (code.part) use(() => {});
 
+  // the database deleted from outside while open (the site's data cleared) is there again, empty: the
+  // showers still kept outside it go back in, and the counts are read anew
+  db.whenCleared?.(() => {
+    countAside();
+    if (platform.store.keys().some((k) => k.startsWith(FALLBACK_PREFIX)))
+      use(({ intake }) => intake.recover());
+  });
+
   let recovered = false;
   let migrated = false;
   let migrating = false;

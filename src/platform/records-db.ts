@@ -131,6 +131,8 @@ export type RecordOutcome = { stored: true } | { stored: false; existing: Histor
 export interface RecordsDb {
   /** Brings what the writes need where it is fetched at first use, so the first shower stored waits on nothing. */
   prepare?(): void;
+  /** Calls `fn` each time the database was deleted from outside while open, and made anew, empty. */
+  whenCleared?(fn: () => void): void;
   /**
    * In one transaction: the outbox row and its history row with status "waiting". A key already in
    * the history writes nothing and reports what is there.

@@ -64,6 +64,7 @@ export function createIndexedDbRecords(
   name = RECORDS_DB_NAME,
 ): RecordsDb {
   let opening: Promise<Db> | undefined;
+  const clearedListeners: (() => void)[] = [];
   let persistAsked = false;
   /** A newer schema took the database over: every later operation fails at once, nothing half-written. */
   let superseded = false;
@@ -99,13 +100,22 @@ export function createIndexedDbRecords(
               .catch(() => {});
         }
       },
-      blocking() {
+      blocking(_currentVersion, newVersion) {
+        const was = opening;
+        opening = undefined;
+        was?.then((db) => db.close()).catch(() => {});
+        if (newVersion === null) {
+          // deleted while open (the site's data cleared): the open after the close waits for the
+          // deletion, so it makes the database anew, empty; what is kept outside it is put back
+          log.line('Records database deleted while open: opened again, empty');
+          open().catch(() => {});
+          for (const fn of clearedListeners) fn();
+          return;
+        }
         // a newer version of the app in another tab needs the database: let it have it, and write no
         // more into a schema that is no longer ours (the showers go to the fallback and the cloud)
         superseded = true;
         log.line('Records database wanted at a newer version by another tab: closed here');
-        opening?.then((db) => db.close()).catch(() => {});
-        opening = undefined;
       },
       terminated() {
         log.line('Records database closed by the browser; it is opened again on the next use');
@@ -204,6 +214,7 @@ export function createIndexedDbRecords(
 
   return {
     prepare: () => void fetchOps(),
+    whenCleared: (fn) => void clearedListeners.push(fn),
     record: (outgoing, row, done) => run(done, (db, o) => o.record(db, outgoing, row)),
     listOutbox: (done) => read(done, (db) => db.getAllFromIndex('outbox', 'createdAt')),
     claim: (key, owner, now, until, done) =>
