@@ -29,15 +29,8 @@ export interface ConnectionOps {
   initialise(): void;
   /** Writes one frame to the valve on the current link; its failure is the failure of that link. */
   write(frame: Uint8Array): void;
-  /**
-   * The devices screen opening closes the current device; a link to the remembered valve it closed is
-   * opened again through the saved path when the screen is left without a pick.
-   */
+  /** The devices screen opening closes the current device. */
   devicesScreenOpened(): void;
-  /** The devices screen was left: back without a pick reconnects the remembered valve it closed, quietly. */
-  devicesLeft(): void;
-  /** Closes a device; a live link to it ends in the state at once (not connected, its watch over). */
-  close(h: DeviceHandle): void;
 }
 
 /** What the link hands on: each frame of a link that is up, the set-up after a connection, the name. */
@@ -71,22 +64,6 @@ export function createConnection(
   const s = core.state;
   const now = () => clock.now();
   const label = (h: DeviceHandle) => h.name ?? h.address ?? '(empty handle)';
-  // the remembered valve's link the devices screen closed, reopened when the screen is left without a pick
-  let closedForDevices: DeviceHandle | undefined;
-
-  /**
-   * Every close the app makes goes through here: the current link, once closed, is not connected any
-   * more, so the state never says "connected" over a closed link (its silence watch ends with it too).
-   */
-  function closeDevice(h: DeviceHandle): Link | undefined {
-    const link = links.current;
-    const live = link !== undefined && !link.closed && link.phase !== 'ended';
-    ble.close(h);
-    if (!live || !link.closed) return undefined;
-    if (s.connected) core.log(`Link to ${label(link.handle)} closed by the app: not connected`);
-    s.connected = false;
-    return link;
-  }
 
   /** One attempt at a time: a request for the device already being opened waits for that attempt. */
   function open(path: LinkPath, h: DeviceHandle): void {
@@ -100,7 +77,7 @@ export function createConnection(
         return;
       }
       core.log(`Link to ${label(up.handle)} closed for ${label(h)}`);
-      closeDevice(up.handle);
+      ble.close(up.handle);
       up.closed = true;
     }
     const pending = links.inFlight(now());
@@ -112,7 +89,7 @@ export function createConnection(
     if (superseded) {
       // another device was asked for, or the earlier attempt never answered: give it up first
       core.log(`Connection attempt to ${label(superseded.handle)} given up`);
-      closeDevice(superseded.handle);
+      ble.close(superseded.handle);
       superseded.closed = true;
     }
     const link = links.open(path, h, now(), clock.monotonic());
@@ -160,7 +137,7 @@ export function createConnection(
    */
   function notAValve(link: Link, h: DeviceHandle): void {
     core.log(`${label(h)} lacks the valve's service or characteristics: closed as a connection error`);
-    closeDevice(h);
+    ble.close(h);
     link.closed = true;
     link.phase = 'ended';
     connectionFailed(link.path);
@@ -229,7 +206,7 @@ export function createConnection(
         if (!live()) return;
         if (link.heardAt >= askedAt) return check();
         core.log(`No answer from ${label(link.handle)}: the link is taken as dropped`);
-        closeDevice(link.handle);
+        ble.close(link.handle);
         dropped(link);
       }, PROBE_ANSWER_MS);
     };
@@ -325,8 +302,6 @@ export function createConnection(
 
   const ops: ConnectionOps = {
     connect(h) {
-      // a pick on the list is the link the user wants: the one the devices screen closed stays closed
-      closedForDevices = undefined;
       open('list', h);
     },
 
@@ -355,7 +330,6 @@ export function createConnection(
 
     writeFailed() {
       core.log('failwrite');
-      // the one close that stays "connected": the link is rebuilt at once, under the retry's notice
       ble.close(s.device);
       if (s.reconnectAttempts > 0) {
         ops.reconnectSaved();
@@ -379,7 +353,8 @@ export function createConnection(
     write(frame) {
       // The failure is bound to the link the write goes out on, and rebuilds it unless a rebuild is
       // already under way for that link: an earlier write of the burst failed, its drop or error started
-      // a retry, it is still being opened, or a newer link replaced it.
+      // a retry, it is still being opened, or a newer link replaced it. A link or attempt closed while the
+      // app stays connected (the devices screen closes it) is rebuilt: "connected" over nothing hears nothing.
       const link = links.current;
       ble.write(
         s.device,
@@ -401,22 +376,7 @@ export function createConnection(
     },
 
     devicesScreenOpened() {
-      const closed = closeDevice(s.device);
-      const saved = core.keys.read('Device_Saved') === 'TRUE';
-      if (closed && saved && closed.address !== undefined) closedForDevices = closed.handle;
-    },
-
-    devicesLeft() {
-      const h = closedForDevices;
-      closedForDevices = undefined;
-      if (!h || s.connected || links.inFlight(now())) return;
-      if (core.keys.read('Device_Saved') !== 'TRUE') return;
-      core.log(`Back from the devices screen: ${label(h)} is reconnected`);
-      open('saved', h);
-    },
-
-    close(h) {
-      closeDevice(h);
+      ble.close(s.device);
     },
   };
   return ops;

@@ -10,6 +10,8 @@ import { IDLE, type LinkStatusHolder } from './status';
 import { LinkTracker, observedCentral } from './tracked-central';
 
 export interface LinkRoom extends DiscoveryOps, ConnectionOps {
+  /** Closes a device through the link's view of the central, so the closed link's callbacks stay quiet. */
+  close(h: DeviceHandle): void;
   /** A fresh search for the remembered valve, from an empty list (the power tap while not connected). */
   search(): void;
   /** Renames the valve: the phone remembers it under the new name, and the valve restarts. */
@@ -58,12 +60,13 @@ export function createLink(
     (h) => connection.connectSaved(h),
     status,
   );
-  const close = (h: DeviceHandle) => connection.close(h);
+  const close = (h: DeviceHandle) => ble.close(h);
 
   let devicesInstance = -1;
   return {
     ...discovery,
     ...connection,
+    close,
 
     search() {
       s.devices = [];
@@ -124,10 +127,7 @@ export function createLink(
     },
 
     screenOpened(name) {
-      if (name !== 'devices') {
-        connection.devicesLeft();
-        return;
-      }
+      if (name !== 'devices') return;
       const instance = core.ui.instance();
       if (instance === devicesInstance) return;
       devicesInstance = instance;
