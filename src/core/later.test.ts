@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { later, laterPart } from './later';
+import { builtFrom, later } from './later';
 
 describe('a part that arrives later', () => {
   it('runs calls at once when the part is built at once', () => {
@@ -82,16 +82,18 @@ describe('a part that arrives later', () => {
     expect([attempt, retries.length]).toEqual([3, 0]);
   });
 
-  it('shows one member of the part, as it arrives', () => {
-    const p = later(
-      () => ({ radio: 'r', frames: 'f' }),
+  it('builds a part from its code once, at the first call that needs it', () => {
+    const code = later(
+      () => ({ make: (n: number) => `radio ${n}` }),
       () => {},
     );
-    const radio = laterPart(p, (w) => w.radio);
+    let builds = 0;
+    const radio = builtFrom(code, (c) => c.make(++builds));
     expect(radio.part).toBeUndefined();
     const seen: string[] = [];
     radio.run((r) => seen.push(r));
-    expect(seen).toEqual(['r']);
-    expect(radio.part).toBe('r');
+    radio.run((r) => seen.push(r));
+    expect(seen).toEqual(['radio 1', 'radio 1']);
+    expect(radio.part).toBe('radio 1');
   });
 });

@@ -68,17 +68,6 @@ export function later<T>(
   };
 }
 
-/** The same part seen through one of its members. */
-export function laterPart<T, P>(whole: Later<T>, pick: (whole: T) => P): Later<P> {
-  return {
-    get part() {
-      const w = whole.part;
-      return w === undefined ? undefined : pick(w);
-    },
-    run: (fn) => whole.run((w) => fn(pick(w))),
-  };
-}
-
 /** A part built once from another part's code, the first time a call needs it. */
 export function builtFrom<C, T>(code: Later<C>, build: (code: C) => T): Later<T> {
   let part: T | undefined;
