@@ -50,6 +50,8 @@ export interface SessionDeps {
   customer: Customer;
   /** Forgets the valve with an undo offer (home's), the settings screen's Forget. */
   forgetValve(): void;
+  /** The warm-up times of the newest showers in the history. */
+  pastWarmups?: ShowerRoom['pastWarmups'];
 }
 
 export function createSession(d: SessionDeps): Session {
@@ -64,6 +66,7 @@ export function createSession(d: SessionDeps): Session {
     outbox: d.outbox,
     events,
     outcomes: d.outcomes,
+    pastWarmups: d.pastWarmups,
   });
   alertOnShower(createBackgroundAlerts(d.alerts), d.outcomes);
   const dispatch = createDispatcher({ emit: events.emit, log: d.log, handled: d.handled });

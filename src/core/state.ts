@@ -139,6 +139,43 @@ export interface Phases {
 
 export const noPhases = (): Phases => ({ warmupSeconds: null, waitSeconds: null });
 
+/** One temperature report of a warm-up: when it came (the monotonic clock, ms) and its degrees. */
+export interface TemperatureReport {
+  at: number;
+  degrees: number;
+}
+
+/** The warm-up estimate home shows: its own (the moment the water is ready), the usual one, or "slowly". */
+export type WarmupFigure =
+  | {
+      kind: 'own';
+      /** When the water is ready, on the wall clock. */
+      readyAt: number;
+      /** When the shown moment last moved later; it may only once per step. */
+      raisedAt: number;
+      /** When a report last gave a sound estimate. */
+      soundAt: number;
+    }
+  | { kind: 'usual'; seconds: number }
+  | { kind: 'slow' };
+
+/** The warm-up under way as its estimate needs it: its reports, the sums fitted to them, what is shown. */
+export interface WarmupTrack {
+  reports: TemperatureReport[];
+  /** The fit's running sums over `reports` (shower/warmup-estimate.ts); undefined before the first. */
+  sums: Float64Array | undefined;
+  figure: WarmupFigure | undefined;
+  /** The median of the user's past warm-ups, whole seconds, once the history has given three or more. */
+  usualS: number | undefined;
+}
+
+export const noWarmup = (): WarmupTrack => ({
+  reports: [],
+  sums: undefined,
+  figure: undefined,
+  usualS: undefined,
+});
+
 /** A shower measured across a lost link, held until the valve's stored cycles decide it. */
 export interface HeldShower {
   key: string;
@@ -168,6 +205,8 @@ export function createShowerState(coords: Coordinates) {
 
     /** The phases of the shower under way, as this app saw them. */
     phases: noPhases(),
+    /** The warm-up under way: its reports and the estimate of when it is ready. */
+    warmup: noWarmup(),
     /** The water of the shower under way came on: the next standby ends a shower. */
     onSeen: false,
     /** The wall clock when the last shower ended; 0 before any in this run. */

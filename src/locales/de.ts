@@ -240,6 +240,20 @@ const de: Catalogue = {
     'Dieses Telefon verbindet sich nicht mehr von selbst damit. Du kannst das 10 Sekunden lang rückgängig machen oder es mit der Power-Taste wiederfinden.',
   Forget: 'Vergessen',
   'Shower stopped: it waited too long': 'Dusche gestoppt: Sie hat zu lange gewartet',
+  // the warm-up's estimate and the shower's progress
+  'Warming up · {0} · tap to cancel': 'Aufwärmen · {0} · tippen zum Abbrechen',
+  'Warming up · {0} of {1} · {2} · tap to cancel': 'Aufwärmen · {0} von {1} · {2} · tippen zum Abbrechen',
+  'Shower on · {0} of {1} · tap to stop': 'Dusche läuft · {0} von {1} · tippen zum Stoppen',
+  'warming slowly': 'wird nur langsam warm',
+  'ready in about {0}': 'bereit in etwa {0}',
+  'usually about {0}': 'meist etwa {0}',
+  'Warming up': 'Aufwärmen',
+  'Warming up · {0}': 'Aufwärmen · {0}',
+  Ready: 'Bereit',
+  'Ready · {0} waiting': 'Bereit · wartet seit {0}',
+  'Shower on': 'Dusche läuft',
+  'Shower on · {0}': 'Dusche läuft · {0}',
+  'Shower on · {0} of {1}': 'Dusche läuft · {0} von {1}',
 };
 
 export default de;

@@ -237,6 +237,20 @@ const es: Catalogue = {
     'Este teléfono dejará de conectarse a ella por su cuenta. Puedes deshacerlo durante 10 segundos, o volver a encontrarla con el botón de encendido.',
   Forget: 'Olvidar',
   'Shower stopped: it waited too long': 'Ducha parada: esperó demasiado',
+  // the warm-up's estimate and the shower's progress
+  'Warming up · {0} · tap to cancel': 'Calentando · {0} · toca para cancelar',
+  'Warming up · {0} of {1} · {2} · tap to cancel': 'Calentando · {0} de {1} · {2} · toca para cancelar',
+  'Shower on · {0} of {1} · tap to stop': 'Ducha en marcha · {0} de {1} · toca para parar',
+  'warming slowly': 'calienta despacio',
+  'ready in about {0}': 'lista en unos {0}',
+  'usually about {0}': 'normalmente unos {0}',
+  'Warming up': 'Calentando',
+  'Warming up · {0}': 'Calentando · {0}',
+  Ready: 'Lista',
+  'Ready · {0} waiting': 'Lista · esperando {0}',
+  'Shower on': 'Ducha en marcha',
+  'Shower on · {0}': 'Ducha en marcha · {0}',
+  'Shower on · {0} of {1}': 'Ducha en marcha · {0} de {1}',
 };
 
 export default es;

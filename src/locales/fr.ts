@@ -238,6 +238,20 @@ const fr: Catalogue = {
     "Ce téléphone ne s'y connectera plus de lui-même. Vous pouvez annuler pendant 10 secondes, ou la retrouver avec le bouton marche.",
   Forget: 'Oublier',
   'Shower stopped: it waited too long': 'Douche arrêtée : elle a attendu trop longtemps',
+  // the warm-up's estimate and the shower's progress
+  'Warming up · {0} · tap to cancel': 'Préchauffage · {0} · touchez pour annuler',
+  'Warming up · {0} of {1} · {2} · tap to cancel': 'Préchauffage · {0} sur {1} · {2} · touchez pour annuler',
+  'Shower on · {0} of {1} · tap to stop': 'Douche en cours · {0} sur {1} · touchez pour arrêter',
+  'warming slowly': 'chauffe lentement',
+  'ready in about {0}': 'prête dans environ {0}',
+  'usually about {0}': "d'habitude environ {0}",
+  'Warming up': 'Préchauffage',
+  'Warming up · {0}': 'Préchauffage · {0}',
+  Ready: 'Prête',
+  'Ready · {0} waiting': 'Prête · attend depuis {0}',
+  'Shower on': 'Douche en cours',
+  'Shower on · {0}': 'Douche en cours · {0}',
+  'Shower on · {0} of {1}': 'Douche en cours · {0} sur {1}',
 };
 
 export default fr;

@@ -91,6 +91,7 @@ export function createShowerFrames(
     events: Events<ValveEvent>;
     /** The room's conclusions, for its listeners. */
     outcomes: Pick<EventChannel<ShowerOutcome>, 'emit'>;
+    pastWarmups?: ShowerRoom['pastWarmups'];
   },
 ): ShowerFrames {
   const { send, settings, outbox, events, outcomes } = deps;
@@ -117,6 +118,7 @@ export function createShowerFrames(
       },
       drain: () => outbox.drain(),
     },
+    pastWarmups: deps.pastWarmups,
     tell,
   };
   // a shower the last run held and did not decide: this run's stored cycles decide it

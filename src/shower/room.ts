@@ -29,6 +29,8 @@ export interface ShowerRoom {
   dates: DateTexts;
   /** The outbox's intake and sender, as far as the shower room uses them. */
   outbox: { enqueue(key: string, body: string, origin: RecordOrigin): void; drain(): void };
+  /** The warm-up times of the newest `count` showers in the history, for the usual warm-up; absent in tests without one. */
+  pastWarmups?: ((count: number, done: (seconds: readonly (number | null)[]) => void) => void) | undefined;
   /** Tells the room's listeners what it concluded; they hear it once the frame is handled. */
   tell(outcome: ShowerOutcome): void;
 }

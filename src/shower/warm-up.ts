@@ -1,0 +1,50 @@
+// The shower room's side of the warm-up estimate: each warm-up's reports and the figure shown, kept in
+// the shower's slice beside its phases. The estimate itself is worked out in warmup-estimate.ts.
+
+import { noWarmup } from '../core/state';
+import type { ShowerRoom } from './room';
+import { estimateReadiness, firstFigure, nextFigure, noCurveSums, usualWarmup, withReport } from './warmup-estimate';
+
+/** Past showers read for the usual warm-up: the newest ones. */
+export const USUAL_FROM_NEWEST = 20;
+
+/** A new warm-up: no reports yet; the user's past warm-ups give the first figure once they are read. */
+export function warmupBegan(room: ShowerRoom): void {
+  const s = room.core.state;
+  const track = noWarmup();
+  s.warmup = track;
+  room.pastWarmups?.(USUAL_FROM_NEWEST, (seconds) => {
+    // the history answers later: only this warm-up, still under way, takes it
+    if (s.warmup !== track || s.phase !== 'warmup') return;
+    track.usualS = usualWarmup(seconds);
+    track.figure ??= firstFigure(track.usualS, elapsedMs(room));
+    if (track.figure) room.core.ui.refresh();
+  });
+}
+
+/** A temperature report during warm-up: the estimate again, with the figure kept steady. */
+export function warmupReported(room: ShowerRoom, degrees: number): void {
+  const s = room.core.state;
+  if (s.phase !== 'warmup') return;
+  const track = s.warmup;
+  const report = { at: room.clock.monotonic(), degrees };
+  track.reports.push(report);
+  track.sums = withReport(track.sums ?? noCurveSums(), report);
+  const shutoff = Number(s.shutoffTemperature);
+  const readiness = estimateReadiness(track.sums, track.reports, shutoff, report.at);
+  // the figure is kept on the wall clock, which home counts it down on
+  track.figure = nextFigure(track.figure, readiness, track.usualS, elapsedMs(room), room.clock.now());
+}
+
+/** Ready (or the warm-up given up): the estimate goes at once. */
+export function warmupOver(room: ShowerRoom): void {
+  room.core.state.warmup.figure = undefined;
+}
+
+function elapsedMs(room: ShowerRoom): number {
+  const start = room.core.state.phases.warmupStart;
+  if (!start) return 0;
+  return start.mono !== undefined
+    ? room.clock.monotonic() - start.mono
+    : room.clock.now() - start.wall;
+}

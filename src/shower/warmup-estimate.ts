@@ -1,0 +1,330 @@
+// When the water will reach the shutoff temperature, from this warm-up's own temperature reports. Water
+// from a heater approaches its supply temperature along a first-order curve,
+// T(t) = Ts − (Ts − T0)·e^(−t/τ), so that is what is fitted: least squares for Ts and T0 in closed form
+// at each τ of a fixed grid, the best τ refined between its neighbours. A short span is fitted with a
+// line instead. The sums the fit needs grow by one report at a time, so a report costs the same at
+// the first minute as at the tenth. Pure: the caller keeps the reports, the sums and the figure shown,
+// and passes the time in.
+
+import type { TemperatureReport, WarmupFigure } from '../core/state';
+
+export type { TemperatureReport, WarmupFigure };
+
+/** The fit's verdict for now. */
+export type Readiness =
+  /** Nothing sound to say (too few reports, too short a span, no rise, a poor fit, out of reach). */
+  | { kind: 'none' }
+  /** The water has not risen for a while. */
+  | { kind: 'slow' }
+  /** The shutoff temperature is reached in about `seconds`. */
+  | { kind: 'ready-in'; seconds: number; model: 'curve' | 'line' };
+
+/** The time constants tried, seconds: 5 s to about 25 minutes, each 10 % above the last. */
+export const TAUS_S: readonly number[] = Array.from({ length: 61 }, (_, i) => 5 * 1.1 ** i);
+
+/** Fewer reports, or a shorter span, give no estimate. */
+export const MIN_REPORTS = 6;
+export const MIN_SPAN_S = 8;
+/** From this span (and this many reports) the curve is fitted; below it, a line. */
+export const CURVE_SPAN_S = 15;
+const CURVE_REPORTS = 8;
+/** The water rose less than `SLOW_RISE` degrees over the last `SLOW_WINDOW_S`: it warms slowly. */
+export const SLOW_WINDOW_S = 60;
+const SLOW_RISE = 1;
+/** A warm-up that rose less than this over its span shows no rise to go by. */
+const MIN_RISE = 2;
+/** The fit's spread, and its miss on the last reports, beyond which it does not describe the water. */
+const MAX_RMS = 1.6;
+const MAX_LAST_MISS = 1.3;
+const LAST_REPORTS = 4;
+/** The spread of whole-degree reports (a uniform rounding alone is 0.29 °F), below which no fit is trusted. */
+const NOISE_FLOOR = 0.3;
+/** No home's hot water is hotter than this (°F): a curve heading above it is not water from a heater. */
+export const MAX_SUPPLY = 170;
+/** An estimate further off than this is no estimate (a valve gives up a warm-up well before). */
+export const LONGEST_ESTIMATE_S = 20 * 60;
+/** The least estimate given: the water is about at the shutoff. */
+const DUE_S = 5;
+/**
+ * The valve reports whole degrees, rounded down, and is ready once the water is at the shutoff: the
+ * reports run half a degree below the water, so the fitted curve is taken to the shutoff less that.
+ */
+const WHOLE_DEGREE_BIAS = 0.5;
+
+// The sums, one flat array: n, the first report's time and degrees, the line's Σt Σt² Σy Σy² Σty,
+// then Σx Σx² Σxy for each τ (x = e^(−t/τ), t in seconds from the first report, y in degrees from its).
+const N = 0;
+const T0 = 1;
+const Y0 = 2;
+const ST = 3;
+const STT = 4;
+const SY = 5;
+const SYY = 6;
+const STY = 7;
+const HEAD = 8;
+export type CurveSums = Float64Array;
+
+export function noCurveSums(): CurveSums {
+  return new Float64Array(HEAD + 3 * TAUS_S.length);
+}
+
+/** The sums with one more report. */
+export function withReport(sums: CurveSums, report: TemperatureReport): CurveSums {
+  const next = sums.slice();
+  if (next[N] === 0) {
+    next[T0] = report.at;
+    next[Y0] = report.degrees;
+  }
+  const t = (report.at - next[T0]!) / 1000;
+  const y = report.degrees - next[Y0]!;
+  next[N]! += 1;
+  next[ST]! += t;
+  next[STT]! += t * t;
+  next[SY]! += y;
+  next[SYY]! += y * y;
+  next[STY]! += t * y;
+  for (let i = 0; i < TAUS_S.length; i++) {
+    const x = Math.exp(-t / TAUS_S[i]!);
+    const k = HEAD + 3 * i;
+    next[k]! += x;
+    next[k + 1]! += x * x;
+    next[k + 2]! += x * y;
+  }
+  return next;
+}
+
+interface Fit {
+  /** y = a + b·x, with x = e^(−t/τ) (curve) or t (line). */
+  a: number;
+  b: number;
+  sse: number;
+  /** Seconds from the first report to the target, or undefined when the fit never gets there. */
+  reach: number | undefined;
+}
+
+const xOf = (tau: number | undefined, t: number) => (tau === undefined ? t : Math.exp(-t / tau));
+
+function curveFit(s: CurveSums, i: number, target: number): Fit | undefined {
+  const n = s[N]!;
+  const k = HEAD + 3 * i;
+  const sx = s[k]!;
+  const sxx = s[k + 1]! - (sx * sx) / n;
+  const sxy = s[k + 2]! - (sx * s[SY]!) / n;
+  if (!(sxx > 1e-12)) return undefined;
+  const b = sxy / sxx;
+  const a = (s[SY]! - b * sx) / n;
+  const syy = s[SYY]! - (s[SY]! * s[SY]!) / n;
+  // rising towards Ts = a from T0 = a + b: b < 0; reached where a + b·x = target
+  const x = b < 0 ? (a - target) / -b : Number.NaN;
+  const reach = x > 0 && x < 1 ? -TAUS_S[i]! * Math.log(x) : undefined;
+  return { a, b, sse: Math.max(0, syy - (sxy * sxy) / sxx), reach };
+}
+
+function lineFit(s: CurveSums, target: number): Fit | undefined {
+  const n = s[N]!;
+  const stt = s[STT]! - (s[ST]! * s[ST]!) / n;
+  const sty = s[STY]! - (s[ST]! * s[SY]!) / n;
+  if (!(stt > 1e-9)) return undefined;
+  const b = sty / stt;
+  const a = (s[SY]! - b * s[ST]!) / n;
+  const syy = s[SYY]! - (s[SY]! * s[SY]!) / n;
+  return { a, b, sse: Math.max(0, syy - (sty * sty) / stt), reach: b > 0 ? (target - a) / b : undefined };
+}
+
+/**
+ * The curve over the whole grid of τ: early in a warm-up many τ fit the reports about as well (a small
+ * τ heading for a supply just above the shutoff, a large one for a hotter supply far off), and the
+ * best one of them is a matter of noise. So each τ is weighed by how well it fits (the likelihood of
+ * its residuals, the spread taken from the best fit) and the reach is the weighted median of theirs.
+ * Returned with the best τ, whose curve is checked against the reports.
+ */
+function bestCurve(s: CurveSums, target: number): { fit: Fit; tau: number } | undefined {
+  const n = s[N]!;
+  const hottest = MAX_SUPPLY - s[Y0]!;
+  let best = -1;
+  let bestFit: Fit | undefined;
+  const fits: (Fit | undefined)[] = [];
+  for (let i = 0; i < TAUS_S.length; i++) {
+    const f = curveFit(s, i, target);
+    fits.push(f && f.a <= hottest ? f : undefined);
+    if (f && f.b < 0 && f.a <= hottest && (!bestFit || f.sse < bestFit.sse)) {
+      best = i;
+      bestFit = f;
+    }
+  }
+  if (!bestFit) return undefined;
+  const variance = Math.max(bestFit.sse / Math.max(1, n - 3), NOISE_FLOOR ** 2);
+  const weighed: { reach: number; w: number }[] = [];
+  let total = 0;
+  for (const f of fits) {
+    if (!f || f.b >= 0) continue;
+    const w = Math.exp(-(f.sse - bestFit.sse) / (2 * variance));
+    if (w < 1e-6) continue;
+    weighed.push({ reach: f.reach ?? Number.POSITIVE_INFINITY, w });
+    total += w;
+  }
+  weighed.sort((a, b) => a.reach - b.reach);
+  let acc = 0;
+  let reach: number | undefined;
+  for (const x of weighed) {
+    acc += x.w;
+    if (acc >= total / 2) {
+      reach = Number.isFinite(x.reach) ? x.reach : undefined;
+      break;
+    }
+  }
+  return { fit: { ...bestFit, reach }, tau: TAUS_S[best]! };
+}
+
+/** Rise per second of the reports in the last `SLOW_WINDOW_S` before the last one, least squares. */
+function recentSlope(reports: readonly TemperatureReport[]): { slope: number; count: number } {
+  const last = reports[reports.length - 1]!.at;
+  let n = 0;
+  let st = 0;
+  let sy = 0;
+  let stt = 0;
+  let sty = 0;
+  for (let i = reports.length - 1; i >= 0; i--) {
+    const r = reports[i]!;
+    const t = (r.at - last) / 1000;
+    if (t < -SLOW_WINDOW_S) break;
+    n++;
+    st += t;
+    sy += r.degrees;
+    stt += t * t;
+    sty += t * r.degrees;
+  }
+  const vt = stt - (st * st) / n;
+  return { slope: n > 1 && vt > 0 ? (sty - (st * sy) / n) / vt : 0, count: n };
+}
+
+/**
+ * Whether this warm-up's reports give a sound time to `shutoff`, and what it is, at `now` (same clock
+ * as the reports). `sums` are the reports' sums (withReport over the same reports, in order).
+ */
+export function estimateReadiness(
+  sums: CurveSums,
+  reports: readonly TemperatureReport[],
+  shutoff: number,
+  now: number,
+): Readiness {
+  const n = sums[N]!;
+  const last = reports[reports.length - 1];
+  if (!last || n < MIN_REPORTS || !Number.isFinite(shutoff)) return { kind: 'none' };
+  const span = (last.at - sums[T0]!) / 1000;
+  if (span < MIN_SPAN_S) return { kind: 'none' };
+  if (span >= SLOW_WINDOW_S) {
+    const recent = recentSlope(reports);
+    if (recent.count >= 4 && recent.slope * SLOW_WINDOW_S < SLOW_RISE) return { kind: 'slow' };
+  }
+  const target = shutoff - sums[Y0]! - WHOLE_DEGREE_BIAS;
+  const line = lineFit(sums, target);
+  if (!line || line.b * span < MIN_RISE) return { kind: 'none' };
+
+  const curve = span >= CURVE_SPAN_S && n >= CURVE_REPORTS ? bestCurve(sums, target) : undefined;
+  const fit = curve?.fit ?? line;
+  const tau = curve?.tau;
+  if (fit.reach === undefined) return { kind: 'none' };
+  const params = curve ? 3 : 2;
+  if (Math.sqrt(fit.sse / Math.max(1, n - params)) > MAX_RMS) return { kind: 'none' };
+  // the fit must agree with where the water is now, not only on average
+  let miss = 0;
+  const lastOnes = reports.slice(-LAST_REPORTS);
+  for (const r of lastOnes) {
+    const t = (r.at - sums[T0]!) / 1000;
+    miss += r.degrees - sums[Y0]! - (fit.a + fit.b * xOf(tau, t));
+  }
+  if (Math.abs(miss / lastOnes.length) > MAX_LAST_MISS) return { kind: 'none' };
+  // a fit that puts the moment just behind is about there: the valve says ready any second
+  const seconds = Math.max(DUE_S, fit.reach - (now - sums[T0]!) / 1000);
+  if (!(seconds <= LONGEST_ESTIMATE_S)) return { kind: 'none' };
+  return { kind: 'ready-in', seconds, model: curve ? 'curve' : 'line' };
+}
+
+/** The figure is shown in steps of this, and moves later by at most one step per step of time. */
+export const STEP_MS = 10_000;
+/** A new estimate this close to the one shown leaves it as it is, so it counts down steadily. */
+const STEADY_MS = 3_000;
+/** An unsound report after a sound one keeps the figure this long, so one noisy report does not blank it. */
+const GRACE_MS = 10_000;
+
+/**
+ * The figure after this report. `readiness` is this report's verdict; `usualS` the median of past
+ * warm-ups (if there are enough of them); `elapsedMs` how long this warm-up has run.
+ */
+export function nextFigure(
+  shown: WarmupFigure | undefined,
+  readiness: Readiness,
+  usualS: number | undefined,
+  elapsedMs: number,
+  now: number,
+): WarmupFigure | undefined {
+  if (readiness.kind === 'slow') return { kind: 'slow' };
+  if (readiness.kind === 'none') {
+    if (shown?.kind === 'own') return now - shown.soundAt <= GRACE_MS ? shown : undefined;
+    return usualFigure(usualS, elapsedMs);
+  }
+  const readyAt = now + readiness.seconds * 1000;
+  if (shown?.kind !== 'own') return { kind: 'own', readyAt, raisedAt: now, soundAt: now };
+  const moved = readyAt - shown.readyAt;
+  if (Math.abs(moved) < STEADY_MS) return { ...shown, soundAt: now };
+  if (moved < 0) return { ...shown, readyAt, soundAt: now };
+  if (now - shown.raisedAt < STEP_MS) return { ...shown, soundAt: now };
+  // what is shown now may stand one step above what was shown at the last raise
+  const cap = shown.readyAt + (now - shown.raisedAt) + STEP_MS;
+  return { kind: 'own', readyAt: Math.min(readyAt, cap), raisedAt: now, soundAt: now };
+}
+
+/** The usual warm-up, while this one has not run longer. */
+function usualFigure(usualS: number | undefined, elapsedMs: number): WarmupFigure | undefined {
+  return usualS !== undefined && elapsedMs < usualS * 1000 ? { kind: 'usual', seconds: usualS } : undefined;
+}
+
+/** The figure before this warm-up has sound reports of its own. */
+export function firstFigure(usualS: number | undefined, elapsedMs: number): WarmupFigure | undefined {
+  return usualFigure(usualS, elapsedMs);
+}
+
+/** Whole seconds to show: to the nearest step, at least one step; undefined once the moment has passed. */
+export function shownSeconds(figure: WarmupFigure, now: number): number | undefined {
+  const ms = figure.kind === 'own' ? figure.readyAt - now : figure.kind === 'usual' ? figure.seconds * 1000 : 0;
+  if (!(ms > 0)) return undefined;
+  return Math.max(1, Math.round(ms / STEP_MS)) * (STEP_MS / 1000);
+}
+
+/** Past warm-ups needed before their median is offered. */
+export const USUAL_FROM = 3;
+
+/** The median of past warm-ups, whole seconds; undefined with fewer than `USUAL_FROM` usable ones. */
+export function usualWarmup(seconds: readonly (number | null)[]): number | undefined {
+  const usable = seconds
+    .filter((s): s is number => typeof s === 'number' && s > 0 && s <= LONGEST_ESTIMATE_S)
+    .sort((a, b) => a - b);
+  if (usable.length < USUAL_FROM) return undefined;
+  const mid = usable.length >> 1;
+  const median = usable.length % 2 === 1 ? usable[mid]! : (usable[mid - 1]! + usable[mid]!) / 2;
+  return Math.round(median);
+}
+
+/** What home and the ongoing notification say of the warm-up now. */
+export type WarmupShown = { kind: 'ready-in' | 'usually'; seconds: number } | { kind: 'slow' };
+
+/**
+ * The figure as it reads at `now`: its own counts down to its moment; the usual one holds while the
+ * warm-up (begun at `startedAt`, wall clock) has not run longer than it.
+ */
+export function warmupShown(
+  figure: WarmupFigure | undefined,
+  now: number,
+  startedAt: number | undefined,
+): WarmupShown | undefined {
+  if (!figure) return undefined;
+  if (figure.kind === 'slow') return { kind: 'slow' };
+  if (figure.kind === 'usual') {
+    if (startedAt !== undefined && now - startedAt >= figure.seconds * 1000) return undefined;
+    const seconds = shownSeconds(figure, now);
+    return seconds === undefined ? undefined : { kind: 'usually', seconds };
+  }
+  const seconds = shownSeconds(figure, now);
+  return seconds === undefined ? undefined : { kind: 'ready-in', seconds };
+}
