@@ -18,9 +18,8 @@ import {
   startOf,
 } from './timing';
 import { liveRecord, sendRecord, showerUpload } from './upload';
-import { warmupBegan, warmupOver } from './warm-up';
-
 import { ON, READY, STANDBY, WARM_UP } from './valve-states';
+import { warmupBegan, warmupOver } from './warm-up';
 
 export { ON, READY, STANDBY, WARM_UP };
 

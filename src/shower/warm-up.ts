@@ -3,7 +3,14 @@
 
 import { noWarmup } from '../core/state';
 import type { ShowerRoom } from './room';
-import { estimateReadiness, firstFigure, nextFigure, noCurveSums, usualWarmup, withReport } from './warmup-estimate';
+import {
+  estimateReadiness,
+  firstFigure,
+  nextFigure,
+  noCurveSums,
+  usualWarmup,
+  withReport,
+} from './warmup-estimate';
 
 /** Past showers read for the usual warm-up: the newest ones. */
 export const USUAL_FROM_NEWEST = 20;
@@ -44,7 +51,5 @@ export function warmupOver(room: ShowerRoom): void {
 function elapsedMs(room: ShowerRoom): number {
   const start = room.core.state.phases.warmupStart;
   if (!start) return 0;
-  return start.mono !== undefined
-    ? room.clock.monotonic() - start.mono
-    : room.clock.now() - start.wall;
+  return start.mono !== undefined ? room.clock.monotonic() - start.mono : room.clock.now() - start.wall;
 }

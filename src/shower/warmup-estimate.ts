@@ -38,7 +38,7 @@ const MAX_RMS = 1.6;
 const MAX_LAST_MISS = 1.3;
 const LAST_REPORTS = 4;
 /** The spread of whole-degree reports (a uniform rounding alone is 0.29 °F), below which no fit is trusted. */
-const NOISE_FLOOR = 0.3;
+const NOISE_FLOOR = 1.0;
 /** No home's hot water is hotter than this (°F): a curve heading above it is not water from a heater. */
 export const MAX_SUPPLY = 170;
 /** An estimate further off than this is no estimate (a valve gives up a warm-up well before). */
@@ -287,7 +287,8 @@ export function firstFigure(usualS: number | undefined, elapsedMs: number): Warm
 
 /** Whole seconds to show: to the nearest step, at least one step; undefined once the moment has passed. */
 export function shownSeconds(figure: WarmupFigure, now: number): number | undefined {
-  const ms = figure.kind === 'own' ? figure.readyAt - now : figure.kind === 'usual' ? figure.seconds * 1000 : 0;
+  const ms =
+    figure.kind === 'own' ? figure.readyAt - now : figure.kind === 'usual' ? figure.seconds * 1000 : 0;
   if (!(ms > 0)) return undefined;
   return Math.max(1, Math.round(ms / STEP_MS)) * (STEP_MS / 1000);
 }
