@@ -145,18 +145,24 @@ export interface TemperatureReport {
   degrees: number;
 }
 
-/** The warm-up estimate home shows: its own (the moment the water is ready), the usual one, or "slowly". */
+/**
+ * The warm-up estimate: this warm-up's own (a moment the water is ready), or "slowly". Its own is a
+ * candidate until a few reports agree on it, then shown; held (not shown) while the reports stop being
+ * sound, so it comes back no later than it went.
+ */
 export type WarmupFigure =
   | {
       kind: 'own';
+      stage: 'candidate' | 'shown' | 'held';
       /** When the water is ready, on the wall clock. */
       readyAt: number;
-      /** When the shown moment last moved later; it may only once per step. */
-      raisedAt: number;
+      /** When a report last looked at it (sound or not): it may grow only by the time since. */
+      seenAt: number;
       /** When a report last gave a sound estimate. */
       soundAt: number;
+      /** The moments the last sound reports gave, newest last. */
+      recent: readonly number[];
     }
-  | { kind: 'usual'; seconds: number }
   | { kind: 'slow' };
 
 /** The warm-up under way as its estimate needs it: its reports, the sums fitted to them, what is shown. */

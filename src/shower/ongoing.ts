@@ -46,13 +46,18 @@ export interface ProgressFacts {
     readonly onAt?: Readonly<Mark> | undefined;
   };
   showerLimit: number | string;
-  warmup: { readonly figure: Readonly<WarmupFigure> | undefined };
+  warmup: { readonly figure: Readonly<WarmupFigure> | undefined; readonly usualS: number | undefined };
 }
 
 /** The estimate as home and the notification read it now. */
 export function warmupShownNow(s: ProgressFacts, now: number): WarmupShown | undefined {
   return s.phase === 'warmup'
-    ? warmupShown(s.warmup.figure as WarmupFigure | undefined, now, s.phases.warmupStart?.wall)
+    ? warmupShown(
+        s.warmup.figure as WarmupFigure | undefined,
+        now,
+        s.phases.warmupStart?.wall,
+        s.warmup.usualS,
+      )
     : undefined;
 }
 

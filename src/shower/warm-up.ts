@@ -3,14 +3,7 @@
 
 import { noWarmup } from '../core/state';
 import type { ShowerRoom } from './room';
-import {
-  estimateReadiness,
-  firstFigure,
-  nextFigure,
-  noCurveSums,
-  usualWarmup,
-  withReport,
-} from './warmup-estimate';
+import { afterReport, usualWarmup } from './warmup-estimate';
 
 /** Past showers read for the usual warm-up: the newest ones. */
 export const USUAL_FROM_NEWEST = 20;
@@ -24,8 +17,7 @@ export function warmupBegan(room: ShowerRoom): void {
     // the history answers later: only this warm-up, still under way, takes it
     if (s.warmup !== track || s.phase !== 'warmup') return;
     track.usualS = usualWarmup(seconds);
-    track.figure ??= firstFigure(track.usualS, elapsedMs(room));
-    if (track.figure) room.core.ui.refresh();
+    if (track.usualS !== undefined) room.core.ui.refresh();
   });
 }
 
@@ -35,21 +27,14 @@ export function warmupReported(room: ShowerRoom, degrees: number): void {
   if (s.phase !== 'warmup') return;
   const track = s.warmup;
   const report = { at: room.clock.monotonic(), degrees };
-  track.reports.push(report);
-  track.sums = withReport(track.sums ?? noCurveSums(), report);
-  const shutoff = Number(s.shutoffTemperature);
-  const readiness = estimateReadiness(track.sums, track.reports, shutoff, report.at);
   // the figure is kept on the wall clock, which home counts it down on
-  track.figure = nextFigure(track.figure, readiness, track.usualS, elapsedMs(room), room.clock.now());
+  const next = afterReport(track, report, Number(s.shutoffTemperature), room.clock.now());
+  track.reports = next.reports;
+  track.sums = next.sums;
+  track.figure = next.figure;
 }
 
 /** Ready (or the warm-up given up): the estimate goes at once. */
 export function warmupOver(room: ShowerRoom): void {
   room.core.state.warmup.figure = undefined;
-}
-
-function elapsedMs(room: ShowerRoom): number {
-  const start = room.core.state.phases.warmupStart;
-  if (!start) return 0;
-  return start.mono !== undefined ? room.clock.monotonic() - start.mono : room.clock.now() - start.wall;
 }

@@ -3,15 +3,12 @@
 // with sensor noise), and a stall where the water stops rising. Seeded, so a case can be replayed.
 
 import {
-  estimateReadiness,
-  firstFigure,
-  nextFigure,
-  noCurveSums,
+  afterReport,
   type Readiness,
-  shownSeconds,
   type TemperatureReport,
   type WarmupFigure,
-  withReport,
+  type WarmupFit,
+  warmupShown,
 } from './warmup-estimate';
 
 export interface WarmupCurve {
@@ -28,6 +25,7 @@ export interface WarmupCurve {
 
 /** Seconds from the start until the water reaches the shutoff; Infinity when it never does. */
 export function trueReadyS(c: WarmupCurve): number {
+  if (c.supply <= c.shutoff) return Number.POSITIVE_INFINITY;
   const reach = c.tauS * Math.log((c.supply - c.start) / (c.supply - c.shutoff));
   return c.stallAtS !== undefined && c.stallAtS < reach ? Number.POSITIVE_INFINITY : reach;
 }
@@ -59,18 +57,16 @@ export function runWarmup(
   const startMs = opts.startMs ?? 1_000_000;
   const end = Math.min(trueReadyS(c), opts.untilS ?? 1800);
   const steps: WarmupStep[] = [];
-  const reports: TemperatureReport[] = [];
-  let sums = noCurveSums();
-  let figure = firstFigure(opts.usualS, 0);
+  let fit: WarmupFit = { reports: [], sums: undefined, figure: undefined };
   for (let tS = 0; tS < end; tS += c.intervalS) {
     const degrees = Math.floor(waterAt(c, tS) + c.noise * (2 * random() - 1));
     const at = startMs + tS * 1000;
     const report = { at, degrees };
-    reports.push(report);
-    sums = withReport(sums, report);
-    const readiness = estimateReadiness(sums, reports, c.shutoff, at);
-    figure = nextFigure(figure, readiness, opts.usualS, tS * 1000, at);
-    const shownS = figure?.kind === 'own' ? shownSeconds(figure, at) : undefined;
+    const { readiness, ...next } = afterReport(fit, report, c.shutoff, at);
+    fit = next;
+    const figure = fit.figure;
+    const shown = warmupShown(figure, at, startMs, opts.usualS);
+    const shownS = shown?.kind === 'ready-in' ? shown.seconds : undefined;
     steps.push({ tS, report, readiness, figure, shownS });
   }
   return steps;

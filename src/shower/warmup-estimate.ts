@@ -30,7 +30,8 @@ export const CURVE_SPAN_S = 15;
 const CURVE_REPORTS = 8;
 /** The water rose less than `SLOW_RISE` degrees over the last `SLOW_WINDOW_S`: it warms slowly. */
 export const SLOW_WINDOW_S = 60;
-const SLOW_RISE = 1;
+const SLOW_RISE = 1.25;
+const SLOW_RECOVERY_S = SLOW_WINDOW_S;
 /** A warm-up that rose less than this over its span shows no rise to go by. */
 const MIN_RISE = 2;
 /** The fit's spread, and its miss on the last reports, beyond which it does not describe the water. */
@@ -207,16 +208,21 @@ export function estimateReadiness(
   reports: readonly TemperatureReport[],
   shutoff: number,
   now: number,
+  /** The last verdict was slow: it takes twice the rise to end it, and few reports keep it. */
+  wasSlow = false,
 ): Readiness {
   const n = sums[N]!;
   const last = reports[reports.length - 1];
-  if (!last || n < MIN_REPORTS || !Number.isFinite(shutoff)) return { kind: 'none' };
+  if (!last || !Number.isFinite(shutoff)) return { kind: 'none' };
   const span = (last.at - sums[T0]!) / 1000;
-  if (span < MIN_SPAN_S) return { kind: 'none' };
-  if (span >= SLOW_WINDOW_S) {
+  // after a stall the fit starts again; until it has the span to tell a rise, the water is still slow
+  if (wasSlow && span < SLOW_RECOVERY_S) return { kind: 'slow' };
+  if (span >= SLOW_WINDOW_S || wasSlow) {
     const recent = recentSlope(reports);
-    if (recent.count >= 4 && recent.slope * SLOW_WINDOW_S < SLOW_RISE) return { kind: 'slow' };
+    const rise = SLOW_RISE * (wasSlow ? 2 : 1);
+    if (recent.count >= 3 && recent.slope * SLOW_WINDOW_S < rise) return { kind: 'slow' };
   }
+  if (n < MIN_REPORTS || span < MIN_SPAN_S) return { kind: 'none' };
   const target = shutoff - sums[Y0]! - WHOLE_DEGREE_BIAS;
   const line = lineFit(sums, target);
   if (!line || line.b * span < MIN_RISE) return { kind: 'none' };
@@ -247,50 +253,94 @@ export const STEP_MS = 10_000;
 const STEADY_MS = 3_000;
 /** An unsound report after a sound one keeps the figure this long, so one noisy report does not blank it. */
 const GRACE_MS = 10_000;
+/** This many sound reports in a row must agree before an estimate is first shown. */
+const AGREEING = 2;
 
-/**
- * The figure after this report. `readiness` is this report's verdict; `usualS` the median of past
- * warm-ups (if there are enough of them); `elapsedMs` how long this warm-up has run.
- */
+/** The last sound reports agree on the moment: within 15 % of the time left, or 10 s. */
+function agreeing(recent: readonly number[], now: number): boolean {
+  if (recent.length < AGREEING) return false;
+  const spread = Math.max(...recent) - Math.min(...recent);
+  return spread <= Math.max(STEP_MS, 0.15 * (median(recent) - now));
+}
+
+function median(values: readonly number[]): number {
+  const v = [...values].sort((a, b) => a - b);
+  const mid = v.length >> 1;
+  return v.length % 2 === 1 ? v[mid]! : (v[mid - 1]! + v[mid]!) / 2;
+}
+
+/** The figure after a report whose verdict is `readiness`, at `now` (wall clock). */
 export function nextFigure(
-  shown: WarmupFigure | undefined,
+  figure: WarmupFigure | undefined,
   readiness: Readiness,
-  usualS: number | undefined,
-  elapsedMs: number,
   now: number,
 ): WarmupFigure | undefined {
   if (readiness.kind === 'slow') return { kind: 'slow' };
   if (readiness.kind === 'none') {
-    if (shown?.kind === 'own') return now - shown.soundAt <= GRACE_MS ? shown : undefined;
-    return usualFigure(usualS, elapsedMs);
+    if (figure?.kind !== 'own') return undefined;
+    if (figure.stage === 'shown' && now - figure.soundAt <= GRACE_MS) return { ...figure, seenAt: now };
+    return figure.stage === 'candidate' ? undefined : { ...figure, stage: 'held', seenAt: now, recent: [] };
   }
   const readyAt = now + readiness.seconds * 1000;
-  if (shown?.kind !== 'own') return { kind: 'own', readyAt, raisedAt: now, soundAt: now };
-  const moved = readyAt - shown.readyAt;
-  if (Math.abs(moved) < STEADY_MS) return { ...shown, soundAt: now };
-  if (moved < 0) return { ...shown, readyAt, soundAt: now };
-  if (now - shown.raisedAt < STEP_MS) return { ...shown, soundAt: now };
-  // what is shown now may stand one step above what was shown at the last raise
-  const cap = shown.readyAt + (now - shown.raisedAt) + STEP_MS;
-  return { kind: 'own', readyAt: Math.min(readyAt, cap), raisedAt: now, soundAt: now };
-}
-
-/** The usual warm-up, while this one has not run longer. */
-function usualFigure(usualS: number | undefined, elapsedMs: number): WarmupFigure | undefined {
-  return usualS !== undefined && elapsedMs < usualS * 1000 ? { kind: 'usual', seconds: usualS } : undefined;
-}
-
-/** The figure before this warm-up has sound reports of its own. */
-export function firstFigure(usualS: number | undefined, elapsedMs: number): WarmupFigure | undefined {
-  return usualFigure(usualS, elapsedMs);
+  if (figure?.kind !== 'own')
+    return { kind: 'own', stage: 'candidate', readyAt, seenAt: now, soundAt: now, recent: [readyAt] };
+  const recent = [...figure.recent, readyAt].slice(-AGREEING);
+  if (figure.stage === 'candidate') {
+    const agreed = agreeing(recent, now);
+    return {
+      ...figure,
+      stage: agreed ? 'shown' : 'candidate',
+      readyAt: median(recent),
+      seenAt: now,
+      soundAt: now,
+      recent,
+    };
+  }
+  if (figure.stage === 'held' && !agreeing(recent, now)) return { ...figure, seenAt: now, recent };
+  // shown, or held and sound again: it comes back no later than one step per 10 s allows
+  const moved = readyAt - figure.readyAt;
+  const kept = { ...figure, stage: 'shown' as const, seenAt: now, soundAt: now, recent };
+  if (Math.abs(moved) < STEADY_MS) return kept;
+  if (moved < 0) return { ...kept, readyAt };
+  // later by at most twice the time since the last report: what is shown grows by no more than the
+  // time that passed, so at most a step in any 10 s
+  const allowed = 2 * Math.max(0, now - figure.seenAt);
+  return { ...kept, readyAt: figure.readyAt + Math.min(moved, allowed) };
 }
 
 /** Whole seconds to show: to the nearest step, at least one step; undefined once the moment has passed. */
-export function shownSeconds(figure: WarmupFigure, now: number): number | undefined {
-  const ms =
-    figure.kind === 'own' ? figure.readyAt - now : figure.kind === 'usual' ? figure.seconds * 1000 : 0;
+export function shownSeconds(ms: number): number | undefined {
   if (!(ms > 0)) return undefined;
   return Math.max(1, Math.round(ms / STEP_MS)) * (STEP_MS / 1000);
+}
+
+/** A warm-up's reports, the sums fitted to them, and its figure, as the shower room keeps them. */
+export interface WarmupFit {
+  reports: TemperatureReport[];
+  sums: CurveSums | undefined;
+  figure: WarmupFigure | undefined;
+}
+
+/**
+ * The warm-up after one more report (`report.at` on the monotonic clock, `wallNow` the wall clock the
+ * figure counts down on). When the water is first found to have stopped rising, the fit starts again
+ * from there: water that warms again after a stall heads for its supply along a curve of its own.
+ */
+export function afterReport(
+  fit: WarmupFit,
+  report: TemperatureReport,
+  shutoff: number,
+  wallNow: number,
+): WarmupFit & { readiness: Readiness } {
+  let reports = [...fit.reports, report];
+  let sums = withReport(fit.sums ?? noCurveSums(), report);
+  const wasSlow = fit.figure?.kind === 'slow';
+  const readiness = estimateReadiness(sums, reports, shutoff, report.at, wasSlow);
+  if (readiness.kind === 'slow' && !wasSlow) {
+    reports = [report];
+    sums = withReport(noCurveSums(), report);
+  }
+  return { reports, sums, figure: nextFigure(fit.figure, readiness, wallNow), readiness };
 }
 
 /** Past warm-ups needed before their median is offered. */
@@ -311,21 +361,21 @@ export function usualWarmup(seconds: readonly (number | null)[]): number | undef
 export type WarmupShown = { kind: 'ready-in' | 'usually'; seconds: number } | { kind: 'slow' };
 
 /**
- * The figure as it reads at `now`: its own counts down to its moment; the usual one holds while the
- * warm-up (begun at `startedAt`, wall clock) has not run longer than it.
+ * The figure as it reads at `now`: this warm-up's own counts down to its moment; before it has one,
+ * the usual warm-up (`usualS`) while this one (begun at `startedAt`, wall clock) has not run longer.
  */
 export function warmupShown(
   figure: WarmupFigure | undefined,
   now: number,
   startedAt: number | undefined,
+  usualS: number | undefined,
 ): WarmupShown | undefined {
-  if (!figure) return undefined;
-  if (figure.kind === 'slow') return { kind: 'slow' };
-  if (figure.kind === 'usual') {
-    if (startedAt !== undefined && now - startedAt >= figure.seconds * 1000) return undefined;
-    const seconds = shownSeconds(figure, now);
-    return seconds === undefined ? undefined : { kind: 'usually', seconds };
+  if (figure?.kind === 'slow') return { kind: 'slow' };
+  if (figure?.kind === 'own' && figure.stage !== 'candidate') {
+    const seconds = figure.stage === 'shown' ? shownSeconds(figure.readyAt - now) : undefined;
+    return seconds === undefined ? undefined : { kind: 'ready-in', seconds };
   }
-  const seconds = shownSeconds(figure, now);
-  return seconds === undefined ? undefined : { kind: 'ready-in', seconds };
+  if (usualS === undefined || (startedAt !== undefined && now - startedAt >= usualS * 1000)) return undefined;
+  const seconds = shownSeconds(usualS * 1000);
+  return seconds === undefined ? undefined : { kind: 'usually', seconds };
 }
