@@ -25,13 +25,9 @@ export function warmupBegan(room: ShowerRoom): void {
 export function warmupReported(room: ShowerRoom, degrees: number): void {
   const s = room.core.state;
   if (s.phase !== 'warmup') return;
-  const track = s.warmup;
   const report = { at: room.clock.monotonic(), degrees };
   // the figure is kept on the wall clock, which home counts it down on
-  const next = afterReport(track, report, Number(s.shutoffTemperature), room.clock.now());
-  track.reports = next.reports;
-  track.sums = next.sums;
-  track.figure = next.figure;
+  afterReport(s.warmup, report, Number(s.shutoffTemperature), room.clock.now());
 }
 
 /** Ready (or the warm-up given up): the estimate goes at once. */

@@ -57,14 +57,12 @@ export function runWarmup(
   const startMs = opts.startMs ?? 1_000_000;
   const end = Math.min(trueReadyS(c), opts.untilS ?? 1800);
   const steps: WarmupStep[] = [];
-  let fit: WarmupFit = { reports: [], sums: undefined, figure: undefined };
+  const fit: WarmupFit = { reports: [], sums: undefined, figure: undefined };
   for (let tS = 0; tS < end; tS += c.intervalS) {
     const degrees = Math.floor(waterAt(c, tS) + c.noise * (2 * random() - 1));
     const at = startMs + tS * 1000;
     const report = { at, degrees };
-    const { readiness, ...next } = afterReport(fit, report, c.shutoff, at);
-    fit = next;
-    const figure = fit.figure;
+    const { readiness, figure } = afterReport(fit, report, c.shutoff, at);
     const shown = warmupShown(figure, at, startMs, opts.usualS);
     const shownS = shown?.kind === 'ready-in' ? shown.seconds : undefined;
     steps.push({ tS, report, readiness, figure, shownS });

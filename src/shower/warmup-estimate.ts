@@ -19,8 +19,9 @@ export type Readiness =
   /** The shutoff temperature is reached in about `seconds`. */
   | { kind: 'ready-in'; seconds: number; model: 'curve' | 'line' };
 
-/** The time constants tried, seconds: 5 s to about 25 minutes, each 10 % above the last. */
-export const TAUS_S: readonly number[] = Array.from({ length: 61 }, (_, i) => 5 * 1.1 ** i);
+/** The time constants tried, seconds: 5 s to about 25 minutes, each 19 % above the last. */
+export const TAUS_S: readonly number[] = Array.from({ length: 34 }, (_, i) => 5 * 1.19 ** i);
+const RATES = Float64Array.from(TAUS_S, (tau) => 1 / tau);
 
 /** Fewer reports, or a shorter span, give no estimate. */
 export const MIN_REPORTS = 6;
@@ -69,29 +70,34 @@ export function noCurveSums(): CurveSums {
   return new Float64Array(HEAD + 3 * TAUS_S.length);
 }
 
-/** The sums with one more report. */
-export function withReport(sums: CurveSums, report: TemperatureReport): CurveSums {
-  const next = sums.slice();
-  if (next[N] === 0) {
-    next[T0] = report.at;
-    next[Y0] = report.degrees;
+/** Adds one more report to the sums, in place: the caller keeps them, one report at a time. */
+export function addReport(sums: CurveSums, report: TemperatureReport): void {
+  if (sums[N] === 0) {
+    sums[T0] = report.at;
+    sums[Y0] = report.degrees;
   }
-  const t = (report.at - next[T0]!) / 1000;
-  const y = report.degrees - next[Y0]!;
-  next[N]! += 1;
-  next[ST]! += t;
-  next[STT]! += t * t;
-  next[SY]! += y;
-  next[SYY]! += y * y;
-  next[STY]! += t * y;
+  const t = (report.at - sums[T0]!) / 1000;
+  const y = report.degrees - sums[Y0]!;
+  sums[N]! += 1;
+  sums[ST]! += t;
+  sums[STT]! += t * t;
+  sums[SY]! += y;
+  sums[SYY]! += y * y;
+  sums[STY]! += t * y;
   for (let i = 0; i < TAUS_S.length; i++) {
-    const x = Math.exp(-t / TAUS_S[i]!);
+    const x = Math.exp(-t * RATES[i]!);
     const k = HEAD + 3 * i;
-    next[k]! += x;
-    next[k + 1]! += x * x;
-    next[k + 2]! += x * y;
+    sums[k]! += x;
+    sums[k + 1]! += x * x;
+    sums[k + 2]! += x * y;
   }
-  return next;
+}
+
+/** The sums of these reports, in order. */
+export function sumsOf(reports: readonly TemperatureReport[]): CurveSums {
+  const sums = noCurveSums();
+  for (const r of reports) addReport(sums, r);
+  return sums;
 }
 
 interface Fit {
@@ -141,40 +147,64 @@ function lineFit(s: CurveSums, target: number): Fit | undefined {
  */
 function bestCurve(s: CurveSums, target: number): { fit: Fit; tau: number } | undefined {
   const n = s[N]!;
+  const sy = s[SY]!;
+  const syy = s[SYY]! - (sy * sy) / n;
   const hottest = MAX_SUPPLY - s[Y0]!;
+  const count = TAUS_S.length;
+  // each τ's residual and reach (Infinity: never there); NaN where it does not head up to a heater's supply
+  const sse = new Float64Array(count);
+  const reach = new Float64Array(count);
   let best = -1;
-  let bestFit: Fit | undefined;
-  const fits: (Fit | undefined)[] = [];
-  for (let i = 0; i < TAUS_S.length; i++) {
-    const f = curveFit(s, i, target);
-    fits.push(f && f.a <= hottest ? f : undefined);
-    if (f && f.b < 0 && f.a <= hottest && (!bestFit || f.sse < bestFit.sse)) {
-      best = i;
-      bestFit = f;
+  for (let i = 0; i < count; i++) {
+    const k = HEAD + 3 * i;
+    const sx = s[k]!;
+    const sxx = s[k + 1]! - (sx * sx) / n;
+    const sxy = s[k + 2]! - (sx * sy) / n;
+    const b = sxy / sxx;
+    const a = (sy - b * sx) / n;
+    if (!(sxx > 1e-12) || !(b < 0) || a > hottest) {
+      sse[i] = Number.NaN;
+      continue;
     }
+    sse[i] = Math.max(0, syy - sxy * b);
+    const x = (a - target) / -b;
+    reach[i] = x > 0 && x < 1 ? -TAUS_S[i]! * Math.log(x) : Number.POSITIVE_INFINITY;
+    if (best < 0 || sse[i]! < sse[best]!) best = i;
   }
-  if (!bestFit) return undefined;
-  const variance = Math.max(bestFit.sse / Math.max(1, n - 3), NOISE_FLOOR ** 2);
-  const weighed: { reach: number; w: number }[] = [];
+  if (best < 0) return undefined;
+  const least = sse[best]!;
+  const variance = Math.max(least / Math.max(1, n - 3), NOISE_FLOOR ** 2);
+  // the weighted median of the reaches, in order of reach (an insertion sort: the grid is small)
+  const order = new Int32Array(count);
+  const weight = new Float64Array(count);
+  let used = 0;
   let total = 0;
-  for (const f of fits) {
-    if (!f || f.b >= 0) continue;
-    const w = Math.exp(-(f.sse - bestFit.sse) / (2 * variance));
+  for (let i = 0; i < count; i++) {
+    const e = sse[i]!;
+    if (Number.isNaN(e)) continue;
+    const w = Math.exp(-(e - least) / (2 * variance));
     if (w < 1e-6) continue;
-    weighed.push({ reach: f.reach ?? Number.POSITIVE_INFINITY, w });
+    weight[i] = w;
     total += w;
+    let j = used++;
+    while (j > 0 && reach[order[j - 1]!]! > reach[i]!) {
+      order[j] = order[j - 1]!;
+      j--;
+    }
+    order[j] = i;
   }
-  weighed.sort((a, b) => a.reach - b.reach);
   let acc = 0;
-  let reach: number | undefined;
-  for (const x of weighed) {
-    acc += x.w;
+  let median = Number.POSITIVE_INFINITY;
+  for (let j = 0; j < used; j++) {
+    const i = order[j]!;
+    acc += weight[i]!;
     if (acc >= total / 2) {
-      reach = Number.isFinite(x.reach) ? x.reach : undefined;
+      median = reach[i]!;
       break;
     }
   }
-  return { fit: { ...bestFit, reach }, tau: TAUS_S[best]! };
+  const fit = curveFit(s, best, target)!;
+  return { fit: { ...fit, reach: Number.isFinite(median) ? median : undefined }, tau: TAUS_S[best]! };
 }
 
 /** Rise per second of the reports in the last `SLOW_WINDOW_S` before the last one, least squares. */
@@ -201,7 +231,7 @@ function recentSlope(reports: readonly TemperatureReport[]): { slope: number; co
 
 /**
  * Whether this warm-up's reports give a sound time to `shutoff`, and what it is, at `now` (same clock
- * as the reports). `sums` are the reports' sums (withReport over the same reports, in order).
+ * as the reports). `sums` are the reports' sums (addReport over the same reports, in order).
  */
 export function estimateReadiness(
   sums: CurveSums,
@@ -235,12 +265,13 @@ export function estimateReadiness(
   if (Math.sqrt(fit.sse / Math.max(1, n - params)) > MAX_RMS) return { kind: 'none' };
   // the fit must agree with where the water is now, not only on average
   let miss = 0;
-  const lastOnes = reports.slice(-LAST_REPORTS);
-  for (const r of lastOnes) {
+  const from = Math.max(0, reports.length - LAST_REPORTS);
+  for (let i = from; i < reports.length; i++) {
+    const r = reports[i]!;
     const t = (r.at - sums[T0]!) / 1000;
     miss += r.degrees - sums[Y0]! - (fit.a + fit.b * xOf(tau, t));
   }
-  if (Math.abs(miss / lastOnes.length) > MAX_LAST_MISS) return { kind: 'none' };
+  if (Math.abs(miss / (reports.length - from)) > MAX_LAST_MISS) return { kind: 'none' };
   // a fit that puts the moment just behind is about there: the valve says ready any second
   const seconds = Math.max(DUE_S, fit.reach - (now - sums[T0]!) / 1000);
   if (!(seconds <= LONGEST_ESTIMATE_S)) return { kind: 'none' };
@@ -322,25 +353,28 @@ export interface WarmupFit {
 }
 
 /**
- * The warm-up after one more report (`report.at` on the monotonic clock, `wallNow` the wall clock the
- * figure counts down on). When the water is first found to have stopped rising, the fit starts again
- * from there: water that warms again after a stall heads for its supply along a curve of its own.
+ * One more report for the warm-up the caller keeps (`report.at` on the monotonic clock, `wallNow` the
+ * wall clock the figure counts down on): the report and its sums are added in place, the figure is
+ * given anew. When the water is first found to have stopped rising, the fit starts again from there:
+ * water that warms again after a stall heads for its supply along a curve of its own.
  */
 export function afterReport(
   fit: WarmupFit,
   report: TemperatureReport,
   shutoff: number,
   wallNow: number,
-): WarmupFit & { readiness: Readiness } {
-  let reports = [...fit.reports, report];
-  let sums = withReport(fit.sums ?? noCurveSums(), report);
+): { figure: WarmupFigure | undefined; readiness: Readiness } {
+  fit.reports.push(report);
+  fit.sums ??= noCurveSums();
+  addReport(fit.sums, report);
   const wasSlow = fit.figure?.kind === 'slow';
-  const readiness = estimateReadiness(sums, reports, shutoff, report.at, wasSlow);
+  const readiness = estimateReadiness(fit.sums, fit.reports, shutoff, report.at, wasSlow);
   if (readiness.kind === 'slow' && !wasSlow) {
-    reports = [report];
-    sums = withReport(noCurveSums(), report);
+    fit.reports = [report];
+    fit.sums = sumsOf(fit.reports);
   }
-  return { reports, sums, figure: nextFigure(fit.figure, readiness, wallNow), readiness };
+  fit.figure = nextFigure(fit.figure, readiness, wallNow);
+  return { figure: fit.figure, readiness };
 }
 
 /** Past warm-ups needed before their median is offered. */
