@@ -3,7 +3,7 @@
 // with in the same run, so the ratio holds on a noisy machine. It measures only: nothing here passes or
 // fails.
 //
-// `npm run bench -- connect drain` runs only the named groups (connect, cycles, alerts, size, startup,
+// `npm run bench -- connect drain` runs only the named groups (connect, cycles, alerts, warmup, size, startup,
 // lighthouse, memory, drain, history, receiver); the other groups keep the rows of their last run in both files.
 
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -31,6 +31,7 @@ import {
   measureStoredCyclesSeries,
 } from './stored-cycles';
 import { measureWarmStart } from './warm-start';
+import { measureReportCost, measureWarmupError } from './warmup';
 
 export type { Row };
 
@@ -43,6 +44,7 @@ const GROUPS = [
   'connect',
   'cycles',
   'alerts',
+  'warmup',
   'size',
   'startup',
   'lighthouse',
@@ -205,6 +207,52 @@ async function alerts(): Promise<void> {
     aim: '< 1 (idle > 85 % of 7.5 ms)',
     withinAim: web.paintP99Ms < 1,
     note: `main thread idle ${(web.idleAtP99 * 100).toFixed(1)} % of a 7.5 ms event at p99; with layout alone p99 ${web.layoutP99Ms.toFixed(3)} ms`,
+  });
+}
+
+/** The estimate's error over generated warm-ups, and what it adds to a temperature report's handling. */
+async function warmup(): Promise<void> {
+  for (const f of measureWarmupError()) {
+    const pct = Math.round(f.at * 100);
+    add({
+      group: 'warmup',
+      figure: `estimate error at ${pct} % of the warm-up, median`,
+      value: f.medianPct,
+      unit: '% of the time left',
+      against: '15 %',
+      againstValue: 15,
+      ratio: f.medianPct / 15,
+      aim: 'info',
+      withinAim: true,
+      note: `${f.curves} curves; ${f.medianS.toFixed(1)} s; within 15 % or 10 s: ${(f.closeShare * 100).toFixed(1)} % (no estimate shown: ${f.missing})`,
+    });
+    add({
+      group: 'warmup',
+      figure: `estimate error at ${pct} % of the warm-up, p95`,
+      value: f.p95Pct,
+      unit: '% of the time left',
+      against: '15 %',
+      againstValue: 15,
+      ratio: f.p95Pct / 15,
+      aim: 'info',
+      withinAim: true,
+      note: `${f.p95S.toFixed(1)} s`,
+    });
+  }
+  const cost = measureReportCost();
+  const added = cost.withUs - cost.withoutUs;
+  const ratio = cost.withUs / cost.withoutUs;
+  add({
+    group: 'warmup',
+    figure: 'temperature report, Node, with the estimate',
+    value: cost.withUs,
+    unit: 'us',
+    against: 'the same report, no warm-up under way',
+    againstValue: cost.withoutUs,
+    ratio,
+    aim: '<= 1.10',
+    withinAim: ratio <= 1.1,
+    note: `+${added.toFixed(2)} us per report over ${cost.reports}-report warm-ups; Node has no screens, so the handling without the estimate is the app's logic alone (the alerts group's Chromium rows give a frame with its screens)`,
   });
 }
 
@@ -389,6 +437,7 @@ const RUNNERS: Record<Group, () => Promise<void>> = {
   connect,
   cycles,
   alerts,
+  warmup,
   size,
   startup: async () => {
     await startup();
