@@ -82,7 +82,9 @@ three in four), each run report by report as the shower room runs it; at a quart
 of each warm-up the time to ready home shows is set against the true one (a warm-up with no estimate shown
 counts as a miss in the share within 15 % or 10 s, and is left out of the error's percentiles). The report's
 cost: the same temperature frames, a second apart on fake time, through the whole app in Node, during a
-warm-up (the estimate runs at each) and with the shower on (it does not), in alternating rounds.`,
+warm-up (the estimate runs at each) and with the shower on (it does not), in alternating rounds; and the
+same in Chromium, into the app with its real screens (\`bench/fixtures/alert-page\`, its clock moved on a
+second before each report).`,
   },
   size: {
     title: 'Size',

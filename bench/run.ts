@@ -32,6 +32,7 @@ import {
 } from './stored-cycles';
 import { measureWarmStart } from './warm-start';
 import { measureReportCost, measureWarmupError } from './warmup';
+import { measureReportCostBrowser } from './warmup-browser';
 
 export type { Row };
 
@@ -250,9 +251,23 @@ async function warmup(): Promise<void> {
     against: 'the same report, no warm-up under way',
     againstValue: cost.withoutUs,
     ratio,
+    aim: 'info',
+    withinAim: true,
+    note: `+${added.toFixed(2)} us per report over ${cost.reports}-report warm-ups; Node has no screens, so the handling without the estimate is the app's logic alone`,
+  });
+  const web = await measureReportCostBrowser();
+  const webRatio = web.withMs / web.withoutMs;
+  add({
+    group: 'warmup',
+    figure: 'temperature report, Chromium with the screens, with the estimate',
+    value: web.withMs,
+    unit: 'ms',
+    against: 'the same report, no warm-up under way',
+    againstValue: web.withoutMs,
+    ratio: webRatio,
     aim: '<= 1.10',
-    withinAim: ratio <= 1.1,
-    note: `+${added.toFixed(2)} us per report over ${cost.reports}-report warm-ups; Node has no screens, so the handling without the estimate is the app's logic alone (the alerts group's Chromium rows give a frame with its screens)`,
+    withinAim: webRatio <= 1.1,
+    note: `per report the mean over a round of ${web.reports}, the median of the rounds: each report's decode, handling and redraw${web.isolated ? '' : ', clock NOT isolated (coarse)'}`,
   });
 }
 

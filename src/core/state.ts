@@ -160,6 +160,8 @@ export type WarmupFigure =
       seenAt: number;
       /** When a report last gave a sound estimate. */
       soundAt: number;
+      /** When what is shown last rose by a step; it rises again only 10 s later. */
+      steppedAt: number;
       /** The moments the last sound reports gave, newest last. */
       recent: readonly number[];
     }
@@ -173,6 +175,8 @@ export interface WarmupTrack {
   figure: WarmupFigure | undefined;
   /** The median of the user's past warm-ups, whole seconds, once the history has given three or more. */
   usualS: number | undefined;
+  /** When the curve was last fitted (a report's monotonic time). */
+  fittedAt: number | undefined;
 }
 
 export const noWarmup = (): WarmupTrack => ({
@@ -180,6 +184,7 @@ export const noWarmup = (): WarmupTrack => ({
   sums: undefined,
   figure: undefined,
   usualS: undefined,
+  fittedAt: undefined,
 });
 
 /** A shower measured across a lost link, held until the valve's stored cycles decide it. */

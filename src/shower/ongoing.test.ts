@@ -9,6 +9,7 @@ const shown = (readyAt: number): WarmupFigure => ({
   readyAt,
   seenAt: T0,
   soundAt: T0,
+  steppedAt: 0,
   recent: [readyAt],
 });
 const facts = (over: Partial<ProgressFacts> = {}): ProgressFacts => ({

@@ -39,7 +39,8 @@ export function waterAt(c: WarmupCurve, tS: number): number {
 export interface WarmupStep {
   tS: number;
   report: TemperatureReport;
-  readiness: Readiness;
+  /** The fit's verdict, when this report was fitted (a shown figure is fitted every few seconds). */
+  readiness: Readiness | undefined;
   figure: WarmupFigure | undefined;
   /** What home shows, whole seconds, when the figure is this warm-up's own. */
   shownS: number | undefined;
@@ -57,7 +58,7 @@ export function runWarmup(
   const startMs = opts.startMs ?? 1_000_000;
   const end = Math.min(trueReadyS(c), opts.untilS ?? 1800);
   const steps: WarmupStep[] = [];
-  const fit: WarmupFit = { reports: [], sums: undefined, figure: undefined };
+  const fit: WarmupFit = { reports: [], sums: undefined, figure: undefined, fittedAt: undefined };
   for (let tS = 0; tS < end; tS += c.intervalS) {
     const degrees = Math.floor(waterAt(c, tS) + c.noise * (2 * random() - 1));
     const at = startMs + tS * 1000;

@@ -286,6 +286,8 @@ const STEADY_MS = 3_000;
 const GRACE_MS = 10_000;
 /** This many sound reports in a row must agree before an estimate is first shown. */
 const AGREEING = 2;
+/** How much later the moment shown may move per second that passes. */
+const GROWTH = 2;
 
 /** The last sound reports agree on the moment: within 15 % of the time left, or 10 s. */
 function agreeing(recent: readonly number[], now: number): boolean {
@@ -314,7 +316,15 @@ export function nextFigure(
   }
   const readyAt = now + readiness.seconds * 1000;
   if (figure?.kind !== 'own')
-    return { kind: 'own', stage: 'candidate', readyAt, seenAt: now, soundAt: now, recent: [readyAt] };
+    return {
+      kind: 'own',
+      stage: 'candidate',
+      readyAt,
+      seenAt: now,
+      soundAt: now,
+      steppedAt: 0,
+      recent: [readyAt],
+    };
   const recent = [...figure.recent, readyAt].slice(-AGREEING);
   if (figure.stage === 'candidate') {
     const agreed = agreeing(recent, now);
@@ -333,10 +343,14 @@ export function nextFigure(
   const kept = { ...figure, stage: 'shown' as const, seenAt: now, soundAt: now, recent };
   if (Math.abs(moved) < STEADY_MS) return kept;
   if (moved < 0) return { ...kept, readyAt };
-  // later by at most twice the time since the last report: what is shown grows by no more than the
-  // time that passed, so at most a step in any 10 s
-  const allowed = 2 * Math.max(0, now - figure.seenAt);
-  return { ...kept, readyAt: figure.readyAt + Math.min(moved, allowed) };
+  // later by at most twice the time since the last fit, and what is shown rises by one step at most,
+  // not again within 10 s
+  let later = figure.readyAt + Math.min(moved, GROWTH * Math.max(0, now - figure.seenAt));
+  const before = shownSeconds(figure.readyAt - now) ?? 0;
+  const most = now - figure.steppedAt < STEP_MS ? before : before + STEP_MS / 1000;
+  later = Math.min(later, now + most * 1000 + STEP_MS / 2 - 1);
+  const after = shownSeconds(later - now) ?? 0;
+  return { ...kept, readyAt: later, steppedAt: after > before ? now : figure.steppedAt };
 }
 
 /** Whole seconds to show: to the nearest step, at least one step; undefined once the moment has passed. */
@@ -350,7 +364,15 @@ export interface WarmupFit {
   reports: TemperatureReport[];
   sums: CurveSums | undefined;
   figure: WarmupFigure | undefined;
+  /** When (`report.at`) the curve was last fitted. */
+  fittedAt: number | undefined;
 }
+
+/**
+ * A figure already shown (or slow) is fitted again at most this often: it is shown in 10 s steps, so
+ * a fit every report would change nothing a person sees, at a cost every report.
+ */
+export const REFIT_MS = 3_000;
 
 /**
  * One more report for the warm-up the caller keeps (`report.at` on the monotonic clock, `wallNow` the
@@ -363,10 +385,14 @@ export function afterReport(
   report: TemperatureReport,
   shutoff: number,
   wallNow: number,
-): { figure: WarmupFigure | undefined; readiness: Readiness } {
+): { figure: WarmupFigure | undefined; readiness: Readiness | undefined } {
   fit.reports.push(report);
   fit.sums ??= noCurveSums();
   addReport(fit.sums, report);
+  const steady = fit.figure?.kind === 'slow' || (fit.figure?.kind === 'own' && fit.figure.stage === 'shown');
+  if (steady && fit.fittedAt !== undefined && report.at - fit.fittedAt < REFIT_MS)
+    return { figure: fit.figure, readiness: undefined };
+  fit.fittedAt = report.at;
   const wasSlow = fit.figure?.kind === 'slow';
   const readiness = estimateReadiness(fit.sums, fit.reports, shutoff, report.at, wasSlow);
   if (readiness.kind === 'slow' && !wasSlow) {
