@@ -241,25 +241,35 @@ async function warmup(): Promise<void> {
     });
   }
   const cost = measureReportCost();
-  const added = cost.withUs - cost.withoutUs;
-  const ratio = cost.withUs / cost.withoutUs;
   add({
     group: 'warmup',
-    figure: 'temperature report, Node, with the estimate',
+    figure: 'temperature report, Node, alert path, with the estimate',
     value: cost.withUs,
     unit: 'us',
     against: 'the same report, no warm-up under way',
     againstValue: cost.withoutUs,
-    ratio,
+    ratio: cost.withUs / cost.withoutUs,
     aim: 'info',
     withinAim: true,
-    note: `+${added.toFixed(2)} us per report over ${cost.reports}-report warm-ups; Node has no screens, so the handling without the estimate is the app's logic alone`,
+    note: `+${(cost.withUs - cost.withoutUs).toFixed(2)} us per report over ${cost.reports}-report warm-ups (the report kept, the fit left for after the frame); Node has no screens, so the handling is the app's logic alone`,
+  });
+  add({
+    group: 'warmup',
+    figure: 'temperature report, Node, with the fit after it',
+    value: cost.withAllUs,
+    unit: 'us',
+    against: 'the same report, no warm-up under way',
+    againstValue: cost.withoutAllUs,
+    ratio: cost.withAllUs / cost.withoutAllUs,
+    aim: 'info',
+    withinAim: true,
+    note: `+${(cost.withAllUs - cost.withoutAllUs).toFixed(2)} us per report: the frame and the second of fake time after it, in which the fit runs (at most every 3 s once a figure is shown) and the app's other timers`,
   });
   const web = await measureReportCostBrowser();
   const webRatio = web.withMs / web.withoutMs;
   add({
     group: 'warmup',
-    figure: 'temperature report, Chromium with the screens, with the estimate',
+    figure: 'temperature report, Chromium with the screens, alert path, with the estimate',
     value: web.withMs,
     unit: 'ms',
     against: 'the same report, no warm-up under way',

@@ -63,9 +63,12 @@ export function measureWarmupError(curves = 2000, seed = 20270104): WarmupErrorF
 }
 
 export interface ReportCostFigure {
-  /** Microseconds per temperature report, the whole app's handling. */
+  /** Microseconds per temperature report: the frame's handling (the alert path). */
   withUs: number;
   withoutUs: number;
+  /** The same with the second that follows each report, in which the deferred fit runs. */
+  withAllUs: number;
+  withoutAllUs: number;
   reports: number;
 }
 
@@ -86,31 +89,41 @@ export function measureReportCost(rounds = 40, reportsPerWarmup = 180): ReportCo
   const reports = Array.from({ length: reportsPerWarmup }, (_, i) =>
     frame(ALERT.temperature(Math.floor(120 - 60 * Math.exp(-i / 60) + (i % 3) - 1))),
   );
-  const round = (state: Uint8Array): number => {
+  const round = (state: Uint8Array): [number, number] => {
     rig.app.processReception(STANDBY);
     rig.app.processReception(state);
-    let total = 0;
+    let path = 0;
+    let all = 0;
     for (const r of reports) {
-      rig.time.advance(1000);
       const t0 = performance.now();
       rig.app.processReception(r);
-      total += performance.now() - t0;
+      const t1 = performance.now();
+      rig.time.advance(1000);
+      path += t1 - t0;
+      all += performance.now() - t0;
     }
     rig.app.processReception(STANDBY);
     // notices and the outbox between rounds, outside the measured part
     rig.time.advance(10_000);
-    return (1000 * total) / reports.length;
+    return [(1000 * path) / reports.length, (1000 * all) / reports.length];
   };
   // the first rounds run before the compiler has settled
   for (let i = 0; i < 5; i++) {
     round(WARM);
     round(ON);
   }
-  const withE: number[] = [];
-  const withoutE: number[] = [];
+  const withE: [number, number][] = [];
+  const withoutE: [number, number][] = [];
   for (let i = 0; i < rounds; i++) {
     withE.push(round(WARM));
     withoutE.push(round(ON));
   }
-  return { withUs: median(withE), withoutUs: median(withoutE), reports: reportsPerWarmup };
+  const of = (xs: [number, number][], k: 0 | 1) => median(xs.map((x) => x[k]));
+  return {
+    withUs: of(withE, 0),
+    withoutUs: of(withoutE, 0),
+    withAllUs: of(withE, 1),
+    withoutAllUs: of(withoutE, 1),
+    reports: reportsPerWarmup,
+  };
 }

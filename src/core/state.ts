@@ -177,6 +177,8 @@ export interface WarmupTrack {
   usualS: number | undefined;
   /** When the curve was last fitted (a report's monotonic time). */
   fittedAt: number | undefined;
+  /** A fit waits to run after the frame that asked for it. */
+  fitting: boolean;
 }
 
 export const noWarmup = (): WarmupTrack => ({
@@ -185,6 +187,7 @@ export const noWarmup = (): WarmupTrack => ({
   figure: undefined,
   usualS: undefined,
   fittedAt: undefined,
+  fitting: false,
 });
 
 /** A shower measured across a lost link, held until the valve's stored cycles decide it. */

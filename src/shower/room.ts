@@ -31,6 +31,8 @@ export interface ShowerRoom {
   outbox: { enqueue(key: string, body: string, origin: RecordOrigin): void; drain(): void };
   /** The warm-up times of the newest `count` showers in the history, for the usual warm-up; absent in tests without one. */
   pastWarmups?: ((count: number, done: (seconds: readonly (number | null)[]) => void) => void) | undefined;
+  /** Runs `fn` in a task of its own, after the frame being handled. */
+  later(fn: () => void): void;
   /** Tells the room's listeners what it concluded; they hear it once the frame is handled. */
   tell(outcome: ShowerOutcome): void;
 }

@@ -3,7 +3,7 @@
 
 import { noWarmup } from '../core/state';
 import type { ShowerRoom } from './room';
-import { afterReport, usualWarmup } from './warmup-estimate';
+import { refit, takeReport, usualWarmup, warmupShown } from './warmup-estimate';
 
 /** Past showers read for the usual warm-up: the newest ones. */
 export const USUAL_FROM_NEWEST = 20;
@@ -21,13 +21,33 @@ export function warmupBegan(room: ShowerRoom): void {
   });
 }
 
-/** A temperature report during warm-up: the estimate again, with the figure kept steady. */
+/**
+ * A temperature report during warm-up is kept at once; the curve is fitted again in a task of its own
+ * after the frame, so the valve's alerts are handled as fast as without it, and home is redrawn then
+ * only when what it says of the warm-up changed.
+ */
 export function warmupReported(room: ShowerRoom, degrees: number): void {
   const s = room.core.state;
   if (s.phase !== 'warmup') return;
-  const report = { at: room.clock.monotonic(), degrees };
-  // the figure is kept on the wall clock, which home counts it down on
-  afterReport(s.warmup, report, Number(s.shutoffTemperature), room.clock.now());
+  const track = s.warmup;
+  if (!takeReport(track, { at: room.clock.monotonic(), degrees }) || track.fitting) return;
+  track.fitting = true;
+  room.later(() => {
+    track.fitting = false;
+    if (s.warmup !== track || s.phase !== 'warmup') return;
+    const before = shownNow(room);
+    // the figure is kept on the wall clock, which home counts it down on
+    refit(track, Number(s.shutoffTemperature), room.clock.now());
+    if (shownNow(room) !== before) room.core.ui.refresh();
+  });
+}
+
+/** What home says of the warm-up now, to tell whether a fit changed it. */
+function shownNow(room: ShowerRoom): string {
+  const s = room.core.state;
+  return JSON.stringify(
+    warmupShown(s.warmup.figure, room.clock.now(), s.phases.warmupStart?.wall, s.warmup.usualS),
+  );
 }
 
 /** Ready (or the warm-up given up): the estimate goes at once. */

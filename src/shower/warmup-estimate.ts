@@ -375,31 +375,45 @@ export interface WarmupFit {
 export const REFIT_MS = 3_000;
 
 /**
- * One more report for the warm-up the caller keeps (`report.at` on the monotonic clock, `wallNow` the
- * wall clock the figure counts down on): the report and its sums are added in place, the figure is
- * given anew. When the water is first found to have stopped rising, the fit starts again from there:
- * water that warms again after a stall heads for its supply along a curve of its own.
+ * Adds one more report to the warm-up the caller keeps (`report.at` on the monotonic clock), in place;
+ * true when the warm-up is due a fit (`refit`).
  */
+export function takeReport(fit: WarmupFit, report: TemperatureReport): boolean {
+  fit.reports.push(report);
+  fit.sums ??= noCurveSums();
+  addReport(fit.sums, report);
+  const steady = fit.figure?.kind === 'slow' || (fit.figure?.kind === 'own' && fit.figure.stage === 'shown');
+  return !(steady && fit.fittedAt !== undefined && report.at - fit.fittedAt < REFIT_MS);
+}
+
+/**
+ * Fits the warm-up's reports again, as of its last report, and gives its figure anew (`wallNow`: the
+ * wall clock the figure counts down on). When the water is first found to have stopped rising, the fit
+ * starts again from there: water that warms again after a stall heads for its supply along a curve of
+ * its own.
+ */
+export function refit(fit: WarmupFit, shutoff: number, wallNow: number): Readiness {
+  const last = fit.reports[fit.reports.length - 1];
+  if (!last || !fit.sums) return { kind: 'none' };
+  fit.fittedAt = last.at;
+  const wasSlow = fit.figure?.kind === 'slow';
+  const readiness = estimateReadiness(fit.sums, fit.reports, shutoff, last.at, wasSlow);
+  if (readiness.kind === 'slow' && !wasSlow) {
+    fit.reports = [last];
+    fit.sums = sumsOf(fit.reports);
+  }
+  fit.figure = nextFigure(fit.figure, readiness, wallNow);
+  return readiness;
+}
+
+/** A report taken and, when due, fitted at once: the whole step, for the tests and the bench. */
 export function afterReport(
   fit: WarmupFit,
   report: TemperatureReport,
   shutoff: number,
   wallNow: number,
 ): { figure: WarmupFigure | undefined; readiness: Readiness | undefined } {
-  fit.reports.push(report);
-  fit.sums ??= noCurveSums();
-  addReport(fit.sums, report);
-  const steady = fit.figure?.kind === 'slow' || (fit.figure?.kind === 'own' && fit.figure.stage === 'shown');
-  if (steady && fit.fittedAt !== undefined && report.at - fit.fittedAt < REFIT_MS)
-    return { figure: fit.figure, readiness: undefined };
-  fit.fittedAt = report.at;
-  const wasSlow = fit.figure?.kind === 'slow';
-  const readiness = estimateReadiness(fit.sums, fit.reports, shutoff, report.at, wasSlow);
-  if (readiness.kind === 'slow' && !wasSlow) {
-    fit.reports = [report];
-    fit.sums = sumsOf(fit.reports);
-  }
-  fit.figure = nextFigure(fit.figure, readiness, wallNow);
+  const readiness = takeReport(fit, report) ? refit(fit, shutoff, wallNow) : undefined;
   return { figure: fit.figure, readiness };
 }
 
