@@ -175,9 +175,11 @@ export interface WarmupTrack {
   figure: WarmupFigure | undefined;
   /** The median of the user's past warm-ups, whole seconds, once the history has given three or more. */
   usualS: number | undefined;
+  /** How many of `reports` are in `sums`. */
+  summed: number;
   /** When the curve was last fitted (a report's monotonic time). */
   fittedAt: number | undefined;
-  /** A fit waits to run after the frame that asked for it. */
+  /** The fit's timer runs for this warm-up. */
   fitting: boolean;
 }
 
@@ -186,6 +188,7 @@ export const noWarmup = (): WarmupTrack => ({
   sums: undefined,
   figure: undefined,
   usualS: undefined,
+  summed: 0,
   fittedAt: undefined,
   fitting: false,
 });

@@ -121,7 +121,7 @@ export function createShowerFrames(
       drain: () => outbox.drain(),
     },
     pastWarmups: deps.pastWarmups,
-    later: (fn) => (platform.timers ? platform.timers.setTimeout(fn, 0) : fn()),
+    timers: platform.timers,
     tell,
   };
   // a shower the last run held and did not decide: this run's stored cycles decide it

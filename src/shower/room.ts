@@ -5,7 +5,7 @@
 
 import type { RoomCore } from '../core/core';
 import type { ShowerState } from '../core/state';
-import type { Clock, SoundPlayer } from '../platform/ports';
+import type { Clock, SoundPlayer, Timers } from '../platform/ports';
 import type { RecordOrigin } from '../platform/records-db';
 import type { DateTexts } from '../protocol/date-texts';
 import type { ValveCommands } from '../protocol/valve-commands';
@@ -31,8 +31,8 @@ export interface ShowerRoom {
   outbox: { enqueue(key: string, body: string, origin: RecordOrigin): void; drain(): void };
   /** The warm-up times of the newest `count` showers in the history, for the usual warm-up; absent in tests without one. */
   pastWarmups?: ((count: number, done: (seconds: readonly (number | null)[]) => void) => void) | undefined;
-  /** Runs `fn` in a task of its own, after the frame being handled. */
-  later(fn: () => void): void;
+  /** For work done apart from the frames (the warm-up's fit); without them it is done in the frame. */
+  timers?: Timers | undefined;
   /** Tells the room's listeners what it concluded; they hear it once the frame is handled. */
   tell(outcome: ShowerOutcome): void;
 }

@@ -58,7 +58,7 @@ export function runWarmup(
   const startMs = opts.startMs ?? 1_000_000;
   const end = Math.min(trueReadyS(c), opts.untilS ?? 1800);
   const steps: WarmupStep[] = [];
-  const fit: WarmupFit = { reports: [], sums: undefined, figure: undefined, fittedAt: undefined };
+  const fit: WarmupFit = { reports: [], sums: undefined, figure: undefined, summed: 0, fittedAt: undefined };
   for (let tS = 0; tS < end; tS += c.intervalS) {
     const degrees = Math.floor(waterAt(c, tS) + c.noise * (2 * random() - 1));
     const at = startMs + tS * 1000;

@@ -364,6 +364,8 @@ export interface WarmupFit {
   reports: TemperatureReport[];
   sums: CurveSums | undefined;
   figure: WarmupFigure | undefined;
+  /** How many of `reports` are in `sums`. */
+  summed: number;
   /** When (`report.at`) the curve was last fitted. */
   fittedAt: number | undefined;
 }
@@ -374,33 +376,31 @@ export interface WarmupFit {
  */
 export const REFIT_MS = 3_000;
 
-/**
- * Adds one more report to the warm-up the caller keeps (`report.at` on the monotonic clock), in place;
- * true when the warm-up is due a fit (`refit`).
- */
-export function takeReport(fit: WarmupFit, report: TemperatureReport): boolean {
-  fit.reports.push(report);
-  fit.sums ??= noCurveSums();
-  addReport(fit.sums, report);
+/** Whether the warm-up has reports its fit has not seen, and is due a fit with them at `now` (monotonic). */
+export function fitDue(fit: WarmupFit, now: number): boolean {
+  if (fit.reports.length === fit.summed) return false;
   const steady = fit.figure?.kind === 'slow' || (fit.figure?.kind === 'own' && fit.figure.stage === 'shown');
-  return !(steady && fit.fittedAt !== undefined && report.at - fit.fittedAt < REFIT_MS);
+  return !(steady && fit.fittedAt !== undefined && now - fit.fittedAt < REFIT_MS);
 }
 
 /**
  * Fits the warm-up's reports again, as of its last report, and gives its figure anew (`wallNow`: the
- * wall clock the figure counts down on). When the water is first found to have stopped rising, the fit
- * starts again from there: water that warms again after a stall heads for its supply along a curve of
- * its own.
+ * wall clock the figure counts down on); the reports not yet in the sums are added first. When the
+ * water is first found to have stopped rising, the fit starts again from there: water that warms again
+ * after a stall heads for its supply along a curve of its own.
  */
 export function refit(fit: WarmupFit, shutoff: number, wallNow: number): Readiness {
   const last = fit.reports[fit.reports.length - 1];
-  if (!last || !fit.sums) return { kind: 'none' };
+  if (!last) return { kind: 'none' };
+  fit.sums ??= noCurveSums();
+  for (; fit.summed < fit.reports.length; fit.summed++) addReport(fit.sums, fit.reports[fit.summed]!);
   fit.fittedAt = last.at;
   const wasSlow = fit.figure?.kind === 'slow';
   const readiness = estimateReadiness(fit.sums, fit.reports, shutoff, last.at, wasSlow);
   if (readiness.kind === 'slow' && !wasSlow) {
     fit.reports = [last];
     fit.sums = sumsOf(fit.reports);
+    fit.summed = 1;
   }
   fit.figure = nextFigure(fit.figure, readiness, wallNow);
   return readiness;
@@ -413,7 +413,8 @@ export function afterReport(
   shutoff: number,
   wallNow: number,
 ): { figure: WarmupFigure | undefined; readiness: Readiness | undefined } {
-  const readiness = takeReport(fit, report) ? refit(fit, shutoff, wallNow) : undefined;
+  fit.reports.push(report);
+  const readiness = fitDue(fit, report.at) ? refit(fit, shutoff, wallNow) : undefined;
   return { figure: fit.figure, readiness };
 }
 
