@@ -7,17 +7,17 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { redactBrokerUrl } from './hub';
-import { hubOptionsFromEnv } from './hub-settings';
+import { redactBrokerUrl } from './hub.ts';
+import { hubOptionsFromEnv } from './hub-settings.ts';
 import {
   createCloudServer,
   DEFAULT_MAX_CONNECTIONS,
   DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
   LIST_PATH,
   UPLOAD_PATH,
-} from './server';
-import { isPostgresUrl, redactDbAddress } from './store';
-import { DEFAULT_POOL_SIZE } from './store-postgres';
+} from './server.ts';
+import { isPostgresUrl, redactDbAddress } from './store.ts';
+import { DEFAULT_POOL_SIZE } from './store-postgres.ts';
 
 const DEFAULT_PORT = 8787;
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');

@@ -4,7 +4,7 @@
 // which only writes text: the viewer's local time, and which records were opened, kept over a refresh.
 
 import { createHash } from 'node:crypto';
-import type { StoredShower, ValveDay } from './store';
+import type { StoredShower, ValveDay } from './store.ts';
 
 export const PAGE_REFRESH_SECONDS = 3;
 /** The page shows this many records at most; the list endpoint has them all. */

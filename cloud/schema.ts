@@ -99,11 +99,13 @@ export const VERSION_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (
 
 /** A database made by a newer receiver, whose rows this one may not understand: it does not start on it. */
 export class SchemaTooNew extends Error {
-  constructor(readonly found: number) {
+  readonly found: number;
+  constructor(found: number) {
     super(
       `the database is at schema version ${found}, newer than this receiver's ${SCHEMA_VERSION}: run a newer receiver`,
     );
     this.name = 'SchemaTooNew';
+    this.found = found;
   }
 }
 

@@ -7,15 +7,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { rawRequest } from '../reliability/lib/receiver';
+import { rawRequest } from '../reliability/lib/receiver.ts';
 import {
   type CloudServer,
   createCloudServer,
   DEFAULT_MAX_BODY_BYTES,
   LIST_PATH,
   UPLOAD_PATH,
-} from './server';
-import type { StoredShower } from './store';
+} from './server.ts';
+import type { StoredShower } from './store.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const FIXED_NOW = new Date('2026-03-04T05:06:07.890Z');

@@ -10,11 +10,11 @@ import type { AddressInfo, Socket } from 'node:net';
 import { hostname, networkInterfaces } from 'node:os';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
-import { guardConnections } from './connections';
-import { describeFault, type FaultSettings, type FaultState, NORMAL, parseFaultSettings } from './faults';
-import { type HubOptions, type HubPublisher, type HubStatus, startHubPublisher } from './hub';
-import { PAGE_MAX_ROWS, PAGE_SECURITY_POLICY, renderPage, TOTALS_DAYS } from './page';
-import { openShowerStore, type StoredShower, StoreUnavailable } from './store';
+import { guardConnections } from './connections.ts';
+import { describeFault, type FaultSettings, type FaultState, NORMAL, parseFaultSettings } from './faults.ts';
+import { type HubOptions, type HubPublisher, type HubStatus, startHubPublisher } from './hub.ts';
+import { PAGE_MAX_ROWS, PAGE_SECURITY_POLICY, renderPage, TOTALS_DAYS } from './page.ts';
+import { openShowerStore, type StoredShower, StoreUnavailable } from './store.ts';
 
 export const UPLOAD_PATH = '/dev/shower/post';
 export const LIST_PATH = '/dev/shower/list';

@@ -17,7 +17,7 @@ import {
   VALVE_DAYS_SQL,
   VERSION_TABLE,
   valveSummarySql,
-} from './schema';
+} from './schema.ts';
 import {
   type AddOutcome,
   type HubClaim,
@@ -29,7 +29,7 @@ import {
   StoreUnavailable,
   type ValveDay,
   type ValveSummary,
-} from './store';
+} from './store.ts';
 
 export const DEFAULT_POOL_SIZE = 10;
 export const DEFAULT_POOL_WAIT_MS = 2_000;

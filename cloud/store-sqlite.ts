@@ -18,7 +18,7 @@ import {
   VALVE_DAYS_SQL,
   VERSION_TABLE,
   valveSummarySql,
-} from './schema';
+} from './schema.ts';
 import {
   type AddOutcome,
   type HubClaim,
@@ -29,7 +29,7 @@ import {
   StoreUnavailable,
   type ValveDay,
   type ValveSummary,
-} from './store';
+} from './store.ts';
 
 /** Valves or rows asked about in one statement, well under SQLite's limit of bound values. */
 const IN_CHUNK = 500;

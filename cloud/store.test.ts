@@ -8,10 +8,10 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type PostgresCluster, postgresMissing, startPostgres } from './postgres-cluster';
-import { SCHEMA_VERSION } from './schema';
-import { createCloudServer, LIST_PATH, UPLOAD_PATH } from './server';
-import { openShowerStore, type ShowerStore, StoreUnavailable } from './store';
+import { type PostgresCluster, postgresMissing, startPostgres } from './postgres-cluster.ts';
+import { SCHEMA_VERSION } from './schema.ts';
+import { createCloudServer, LIST_PATH, UPLOAD_PATH } from './server.ts';
+import { openShowerStore, type ShowerStore, StoreUnavailable } from './store.ts';
 
 const missing = postgresMissing();
 if (missing) console.warn(`The PostgreSQL half of the store tests is skipped: ${missing}`);

@@ -90,15 +90,18 @@ export interface ShowerStore {
 
 /** The database cannot serve the request now; `retryAfterSeconds` says when trying again makes sense. */
 export class StoreUnavailable extends Error {
-  constructor(
-    readonly reason: string,
-    readonly code: string,
-    readonly retryAfterSeconds: number,
-    /** Another connection holds the lock: trying again shortly may succeed. */
-    readonly locked = false,
-  ) {
+  readonly reason: string;
+  readonly code: string;
+  readonly retryAfterSeconds: number;
+  /** Another connection holds the lock: trying again shortly may succeed. */
+  readonly locked: boolean;
+  constructor(reason: string, code: string, retryAfterSeconds: number, locked = false) {
     super(`${reason} (${code})`);
     this.name = 'StoreUnavailable';
+    this.reason = reason;
+    this.code = code;
+    this.retryAfterSeconds = retryAfterSeconds;
+    this.locked = locked;
   }
 }
 
@@ -119,10 +122,10 @@ export function isPostgresUrl(db: string): boolean {
 
 export async function openShowerStore(db: string, options: StoreOptions = {}): Promise<ShowerStore> {
   if (isPostgresUrl(db)) {
-    const { openPostgresStore } = await import('./store-postgres');
+    const { openPostgresStore } = await import('./store-postgres.ts');
     return openPostgresStore(db, options);
   }
-  const { openSqliteStore } = await import('./store-sqlite');
+  const { openSqliteStore } = await import('./store-sqlite.ts');
   return openSqliteStore(db);
 }
 
