@@ -2,7 +2,13 @@
 // shower's date and time, what of a record leaves the receiver, and the environment read at start.
 
 import { describe, expect, it } from 'vitest';
-import { type HubMessage, showerAt, showerMessage, valveStateMessages, valveTopicId } from './hub-messages.ts';
+import {
+  type HubMessage,
+  showerAt,
+  showerMessage,
+  valveStateMessages,
+  valveTopicId,
+} from './hub-messages.ts';
 import { hubOptionsFromEnv } from './hub-settings.ts';
 
 describe("a valve's topic level", () => {
