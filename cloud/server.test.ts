@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import pino from 'pino';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { rawRequest } from '../reliability/lib/receiver.ts';
 import {
@@ -394,6 +395,191 @@ describe("the page's per-valve totals", () => {
       ['Guest bath (valve-b)', '1 · 4.8 L', '1 · 4.8 L', '03-01: 1 (4.8 L)'],
       ['Guest bath (valve-c)', '1 · 0.0 L', '1 · 0.0 L', '03-02: 1 (0.0 L)'],
     ]);
+  });
+});
+
+describe('the read side', () => {
+  const get = (path: string, headers: Record<string, string> = READ) => fetch(server.url + path, { headers });
+
+  it('pages the list by a cursor, and keeps the whole array for a request without one', async () => {
+    for (const key of ['a', 'b', 'c', 'd', 'e']) await post(`{"k":"${key}"}`, { key });
+    const keys: string[] = [];
+    let path = `${LIST_PATH}?limit=2`;
+    const nexts: (string | null)[] = [];
+    for (;;) {
+      const res = await get(path);
+      expect(res.status).toBe(200);
+      const page = (await res.json()) as { records: StoredShower[]; next: string | null };
+      expect(page.records.length).toBeLessThanOrEqual(2);
+      keys.push(...page.records.map((r) => r.idempotencyKey));
+      nexts.push(page.next);
+      if (page.next === null) break;
+      path = `${LIST_PATH}?after=${encodeURIComponent(page.next)}&limit=2`;
+    }
+    expect(keys).toEqual(['a', 'b', 'c', 'd', 'e']);
+    expect(nexts.at(-1)).toBeNull();
+    expect(nexts).toHaveLength(3);
+    // a record stored after a page was read comes on the next page, none twice
+    const lastFull = nexts[1] ?? '';
+    await post('{"k":"f"}', { key: 'f' });
+    const after = (await (await get(`${LIST_PATH}?after=${lastFull}`)).json()) as { records: StoredShower[] };
+    expect(after.records.map((r) => r.idempotencyKey)).toEqual(['e', 'f']);
+    expect((await listed()).map((r) => r.idempotencyKey)).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
+    for (const bad of ['limit=0', 'limit=1001', 'limit=x', 'after=-1', 'after=abc', 'limit=2.5'])
+      expect((await get(`${LIST_PATH}?${bad}`)).status, bad).toBe(400);
+  });
+
+  it("deletes one customer's records, found as the address is typed, and logs only a hash of it", async () => {
+    const lines: string[] = [];
+    const own = await createCloudServer({ log: (l) => lines.push(l) });
+    const store = (key: string, customer: unknown) =>
+      fetch(own.url + UPLOAD_PATH, {
+        method: 'POST',
+        headers: { 'Content-Type': JSON_TYPE, 'Idempotency-Key': key },
+        body: JSON.stringify({ DeviceID: 'd', CustomerID: customer }),
+      });
+    const remove = (body: string, headers: Record<string, string> = READ) =>
+      fetch(own.url + '/dev/shower/customer', {
+        method: 'DELETE',
+        headers: { 'Content-Type': 'application/json', ...headers },
+        body,
+      });
+    try {
+      for (const [key, customer] of [
+        ['1', 'Ann@Example.org'],
+        ['2', 'bob@example.org'],
+        ['3', 'ann@example.org'],
+        ['4', null],
+      ] as const)
+        expect((await store(key, customer)).status).toBe(201);
+      const res = await remove(JSON.stringify({ CustomerID: ' ann@example.ORG ' }));
+      expect(res.status).toBe(200);
+      expect(await res.json()).toEqual({ status: 'deleted', deleted: 2 });
+      expect((await own.list()).map((r) => r.idempotencyKey)).toEqual(['2', '4']);
+      expect(lines.some((l) => /^Deleted 2 record\(s\) of customer #[0-9a-f]{8}$/.test(l))).toBe(true);
+      expect(lines.join('\n')).not.toMatch(/ann@/i);
+      // nobody's records: nothing gone
+      expect(await (await remove('{"CustomerID":"nobody@example.org"}')).json()).toEqual({
+        status: 'deleted',
+        deleted: 0,
+      });
+      for (const bad of [
+        '{}',
+        '{"CustomerID":""}',
+        '{"CustomerID":7}',
+        'not json',
+        `{"CustomerID":"${'a'.repeat(321)}"}`,
+      ])
+        expect((await remove(bad)).status, bad).toBe(400);
+      expect((await remove('{"CustomerID":"bob@example.org"}', {})).status).toBe(401);
+      expect(await own.list()).toHaveLength(2);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('answers health always, readiness only with a usable database, and counts uploads and 503s in the metrics', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'cloud-ready-'));
+    // a folder that is not there: the database cannot be opened
+    const own = await createCloudServer({ dbPath: join(dir, 'gone', 'showers.sqlite'), demo: true });
+    try {
+      expect((await fetch(`${own.url}/healthz`)).status).toBe(200);
+      const notReady = await fetch(`${own.url}/readyz`);
+      expect(notReady.status).toBe(503);
+      expect(notReady.headers.get('retry-after')).toMatch(/^\d+$/);
+      expect(await notReady.json()).toMatchObject({ status: 'not ready' });
+      expect(
+        (
+          await fetch(own.url + UPLOAD_PATH, {
+            method: 'POST',
+            headers: { 'Content-Type': JSON_TYPE, 'Idempotency-Key': 'x' },
+            body: '{}',
+          })
+        ).status,
+      ).toBe(503);
+      mkdirSync(join(dir, 'gone'));
+      expect(await (await fetch(`${own.url}/readyz`)).json()).toEqual({ status: 'ready' });
+      const send = (key: string) =>
+        fetch(own.url + UPLOAD_PATH, {
+          method: 'POST',
+          headers: { 'Content-Type': JSON_TYPE, 'Idempotency-Key': key },
+          body: '{}',
+        });
+      await send('a');
+      await send('a');
+      own.setMode({ mode: 'status', status: 503, count: 1 });
+      await send('b');
+      expect((await fetch(`${own.url}/metrics`)).status).toBe(401);
+      const res = await fetch(`${own.url}/metrics`, { headers: READ });
+      expect(res.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
+      const text = await res.text();
+      for (const line of [
+        'receiver_uploads_total{result="stored"} 1',
+        'receiver_uploads_total{result="duplicate"} 1',
+        'receiver_uploads_total{result="fault"} 1',
+        'receiver_uploads_total{result="unavailable"} 1',
+        'receiver_unavailable_total{cause="fault"} 1',
+        'receiver_db_connections{state="open"} 1',
+        'receiver_db_connections{state="max"} 1',
+      ])
+        expect(text).toContain(line);
+      expect(text).toMatch(
+        /receiver_request_duration_seconds_count\{method="POST",route="\/dev\/shower\/post",status="201"\} 1/,
+      );
+      // the upload refused while the database could not be opened, by its cause
+      expect(text).toMatch(/receiver_unavailable_total\{cause="(failed|read_only)"\} 1/);
+      expect(text).toContain('process_cpu_user_seconds_total');
+    } finally {
+      await own.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('logs a JSON line per request with its id, never the body, the token or an e-mail address', async () => {
+    const lines: string[] = [];
+    const logger = pino(
+      { redact: ['req.headers.authorization'] },
+      { write: (l: string) => void lines.push(l) },
+    );
+    const own = await createCloudServer({
+      logger,
+      token: 'an-upload-token-for-the-log',
+      log: (l, f) => logger.info(f ?? {}, l),
+    });
+    try {
+      const res = await fetch(own.url + UPLOAD_PATH, {
+        method: 'POST',
+        headers: {
+          'Content-Type': JSON_TYPE,
+          'Idempotency-Key': 'logged',
+          Authorization: 'Bearer an-upload-token-for-the-log',
+        },
+        body: JSON.stringify({ CustomerID: 'someone@example.org', DeviceID: 'd' }),
+      });
+      expect(res.status).toBe(201);
+      const id = res.headers.get('x-request-id');
+      expect(id).toMatch(/^[0-9a-f-]{36}$/);
+      await fetch(`${own.url}/dev/shower/list?limit=1`, {
+        headers: { Authorization: 'Bearer wrong-token-but-long' },
+      });
+    } finally {
+      await own.close();
+    }
+    const parsed = lines.map((l) => JSON.parse(l) as Record<string, unknown>);
+    const answered = parsed.filter((l) => l['msg'] === 'request answered');
+    expect(answered.map((l) => [l['method'], l['path'], l['status']])).toEqual([
+      ['POST', UPLOAD_PATH, 201],
+      ['GET', LIST_PATH, 401],
+    ]);
+    expect(
+      answered.every((l) => typeof l['reqId'] === 'string' && typeof l['responseTime'] === 'number'),
+    ).toBe(true);
+    expect(parsed.find((l) => String(l['msg']).startsWith('Stored logged'))?.['reqId']).toBe(
+      answered[0]?.['reqId'],
+    );
+    const all = lines.join('\n');
+    for (const secret of ['someone@example.org', 'an-upload-token-for-the-log', 'wrong-token-but-long'])
+      expect(all).not.toContain(secret);
   });
 });
 
