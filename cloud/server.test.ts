@@ -439,7 +439,7 @@ describe('the read side', () => {
         body: JSON.stringify({ DeviceID: 'd', CustomerID: customer }),
       });
     const remove = (body: string, headers: Record<string, string> = READ) =>
-      fetch(own.url + '/dev/shower/customer', {
+      fetch(`${own.url}/dev/shower/customer`, {
         method: 'DELETE',
         headers: { 'Content-Type': 'application/json', ...headers },
         body,
