@@ -240,6 +240,7 @@ const de: Catalogue = {
     'Dieses Telefon verbindet sich nicht mehr von selbst damit. Du kannst das 10 Sekunden lang rückgängig machen oder es mit der Power-Taste wiederfinden.',
   Forget: 'Vergessen',
   'Shower stopped: it waited too long': 'Dusche gestoppt: Sie hat zu lange gewartet',
+  Privacy: 'Datenschutz',
 };
 
 export default de;

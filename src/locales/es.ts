@@ -237,6 +237,7 @@ const es: Catalogue = {
     'Este teléfono dejará de conectarse a ella por su cuenta. Puedes deshacerlo durante 10 segundos, o volver a encontrarla con el botón de encendido.',
   Forget: 'Olvidar',
   'Shower stopped: it waited too long': 'Ducha parada: esperó demasiado',
+  Privacy: 'Privacidad',
 };
 
 export default es;

@@ -238,6 +238,7 @@ const fr: Catalogue = {
     "Ce téléphone ne s'y connectera plus de lui-même. Vous pouvez annuler pendant 10 secondes, ou la retrouver avec le bouton marche.",
   Forget: 'Oublier',
   'Shower stopped: it waited too long': 'Douche arrêtée : elle a attendu trop longtemps',
+  Privacy: 'Confidentialité',
 };
 
 export default fr;

@@ -1,4 +1,5 @@
-// The settings screen: two sliders, the name and e-mail boxes, and Save. Built anew on every opening.
+// The settings screen: two sliders, the name and e-mail boxes, and Save; below, a link to what the app
+// keeps and sends (privacy.html, a page of the build). Built anew on every opening.
 
 import { html, type TemplateResult } from 'lit-html';
 import { formatTemp, msg, tempUnit, toCelsius } from '../core/locale';
@@ -101,6 +102,7 @@ export function renderSettings(ctx: ViewContext, initial: { name: string; email:
       <button type="button" class="secondary destructive forget" @click=${ctx.tap(() => ops.settings.confirmForget())}>
         ${SETTINGS_TEXTS.forgetButton()}
       </button>
+      <p class="privacy-link"><a href="privacy.html" target="_blank" rel="noopener">${msg`Privacy`}</a></p>
     </div>
   `;
 }
