@@ -300,7 +300,9 @@ async function stillServing(
     );
     return false;
   }
-  const page = await fetch(`${receiver.url}/`).then(
+  const page = await fetch(`${receiver.url}/`, {
+    headers: { Authorization: `Bearer ${DEMO_READ_TOKEN}` },
+  }).then(
     (res) => res.status,
     (e: unknown) => String(e),
   );
