@@ -1,6 +1,7 @@
 // The receiver's figures for Prometheus (`GET /metrics`, prom-client): uploads by their outcome, the
 // 503s by their cause, each request's latency, and the database's connections. Each receiver has a
-// registry of its own, so several in one process (the tests) do not mix their counts.
+// registry of its own, so several in one process (the tests) do not mix their counts; Node's own
+// figures (memory, event loop, garbage collection) are the process's, collected once and shown by each.
 
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
 
@@ -19,9 +20,15 @@ export interface ReceiverMetrics {
   request(method: string, route: string, status: number, seconds: number): void;
 }
 
+let processFigures: Registry | undefined;
+
 export function createMetrics(connections: () => ConnectionFigures): ReceiverMetrics {
+  if (!processFigures) {
+    processFigures = new Registry();
+    collectDefaultMetrics({ register: processFigures });
+  }
+  const shown = processFigures;
   const registry = new Registry();
-  collectDefaultMetrics({ register: registry });
   const uploads = new Counter({
     name: 'receiver_uploads_total',
     help: 'Uploads by their outcome: stored, duplicate, conflict, refused, unavailable, fault, dropped, failed',
@@ -53,7 +60,7 @@ export function createMetrics(connections: () => ConnectionFigures): ReceiverMet
   });
   return {
     contentType: registry.contentType,
-    text: () => registry.metrics(),
+    text: () => Registry.merge([shown, registry]).metrics(),
     upload: (result) => uploads.inc({ result }),
     unavailable: (cause) => unavailable.inc({ cause }),
     request: (method, route, status, seconds) =>
