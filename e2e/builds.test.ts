@@ -60,6 +60,11 @@ it('each build carries only its own code, and none of the demo', () => {
   expect(existsSync(join(phoneDir, 'sw.js'))).toBe(false);
   expect(existsSync(join(phoneDir, 'manifest.webmanifest'))).toBe(false);
   for (const dir of [outDir, phoneDir]) expect(readdirSync(dir)).toContain('2beeps.mp3');
+  // the privacy page the settings screen links to, under a policy of its own that runs nothing
+  for (const dir of [outDir, phoneDir])
+    expect(readFileSync(join(dir, 'privacy.html'), 'utf8')).toContain(`content="default-src 'none';`);
+  // the phone's web view has no tabs: there the link opens in place
+  expect(phone).toMatch(/privacy\.html[^]{0,200}_self|_self[^]{0,200}privacy\.html/);
   // relative addresses: the phone's WebView loads the files from a folder, not from a server's root
   expect(readFileSync(join(phoneDir, 'index.html'), 'utf8')).toMatch(/src="\.\/assets\/index-[\w-]+\.js"/);
 });
