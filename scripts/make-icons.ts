@@ -10,7 +10,7 @@
 // - icon.svg: the rounded tile as a drawing, the page's favicon.
 //
 // The phones', into assets/ (the sources), then fanned out to every size the native projects want by
-// `capacitor-assets generate` (on Node 22, through scripts/capacitor/run.sh):
+// `capacitor-assets generate`:
 // - icon-only.png: the full square, for iOS and older Android launchers;
 // - icon-foreground.png and icon-background.png: Android's adaptive icon, the drop within its safe zone;
 // - splash.png: the drop small in the middle of the page colour, so any crop of the screen keeps it.
@@ -118,16 +118,8 @@ async function main(): Promise<void> {
     await browser.close();
   }
   execFileSync(
-    'bash',
-    [
-      join(ROOT, 'scripts', 'capacitor', 'run.sh'),
-      'capacitor-assets',
-      'generate',
-      '--android',
-      '--ios',
-      '--assetPath',
-      'assets',
-    ],
+    join(ROOT, 'node_modules', '.bin', 'capacitor-assets'),
+    ['generate', '--android', '--ios', '--assetPath', 'assets'],
     { cwd: ROOT, stdio: 'inherit' },
   );
 }

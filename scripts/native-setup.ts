@@ -1,4 +1,4 @@
-// `npm run native-setup`, after `npm run cap -- add android` or `ios`: what the native projects need so
+// `npm run native-setup`, after `npx cap add android` or `ios`: what the native projects need so
 // the app still hears the valve, and can tell the user, with the screen locked.
 // - iOS (ios/App/App/Info.plist): the bluetooth-central and audio background modes, and the texts
 //   the phone shows when it asks for Bluetooth.
@@ -167,7 +167,7 @@ if (process.argv[1] === import.meta.filename) {
   const root = resolve(process.argv[2] ?? join(import.meta.dirname, '..'));
   const done = setupNativeProjects(root);
   if (done.length === 0) {
-    console.error(`No native project under ${root}: run \`npm run cap -- add android\` (or ios) first.`);
+    console.error(`No native project under ${root}: run \`npx cap add android\` (or ios) first.`);
     process.exit(1);
   }
   for (const line of done) console.log(line);

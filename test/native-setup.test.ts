@@ -155,6 +155,6 @@ describe('the command', () => {
     expect(run(root)).toContain(`${ANDROID_MANIFEST}: set up`);
     const empty = join(root, 'empty');
     mkdirSync(empty);
-    expect(() => run(empty)).toThrow(/cap -- add/);
+    expect(() => run(empty)).toThrow(/npx cap add/);
   });
 });
