@@ -3,7 +3,9 @@
 // - iOS (ios/App/App/Info.plist): the bluetooth-central and audio background modes, and the texts
 //   the phone shows when it asks for Bluetooth.
 // - Android (android/app/src/main/AndroidManifest.xml): the Bluetooth, notification and foreground
-//   service permissions, and the connected-device foreground service that runs while connected.
+//   service permissions, Bluetooth without the phone's position on Android 12+ (location only up to
+//   Android 11, where a scan needs it), the plugins' alarm and boot permissions struck from the merge,
+//   and the connected-device foreground service that runs while connected.
 // Running it again changes nothing; texts and entries already there are kept.
 
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -51,20 +53,35 @@ const ANDROID_NS = 'http://schemas.android.com/apk/res/android';
 const TOOLS_NS = 'http://schemas.android.com/tools';
 const P = 'android.permission.';
 
-/** Each permission with the attributes the plugins' own manifests give it, so the merge agrees. */
+/**
+ * Each permission with its attributes. Where the plugins' own manifests give one (maxSdkVersion on the
+ * old Bluetooth ones) it is theirs, so the merge finds no conflict; the rest narrow what the plugins ask
+ * for: the merge keeps the app's attribute where a plugin has none, and drops a `tools:node="remove"` one.
+ */
 export const ANDROID_PERMISSIONS: { name: string; attrs?: Record<string, string> }[] = [
   { name: `${P}BLUETOOTH`, attrs: { 'android:maxSdkVersion': '30' } },
   { name: `${P}BLUETOOTH_ADMIN`, attrs: { 'android:maxSdkVersion': '30' } },
-  { name: `${P}BLUETOOTH_SCAN`, attrs: { 'tools:targetApi': 's' } },
+  {
+    name: `${P}BLUETOOTH_SCAN`,
+    attrs: { 'android:usesPermissionFlags': 'neverForLocation', 'tools:targetApi': 's' },
+  },
   { name: `${P}BLUETOOTH_CONNECT`, attrs: { 'tools:targetApi': 's' } },
-  { name: `${P}ACCESS_COARSE_LOCATION` },
-  { name: `${P}ACCESS_FINE_LOCATION` },
+  // a scan needs the position up to Android 11 only; from 12 on BLUETOOTH_SCAN's neverForLocation does
+  { name: `${P}ACCESS_COARSE_LOCATION`, attrs: { 'android:maxSdkVersion': '30' } },
+  { name: `${P}ACCESS_FINE_LOCATION`, attrs: { 'android:maxSdkVersion': '30' } },
   { name: `${P}POST_NOTIFICATIONS` },
   { name: `${P}VIBRATE` },
   { name: `${P}WAKE_LOCK` },
   { name: `${P}FOREGROUND_SERVICE` },
   { name: `${P}FOREGROUND_SERVICE_CONNECTED_DEVICE` },
+  // the notifications plugin's, for scheduled and reboot-surviving notifications: the app shows its
+  // notifications at once and schedules none
+  { name: `${P}SCHEDULE_EXACT_ALARM`, attrs: { 'tools:node': 'remove' } },
+  { name: `${P}RECEIVE_BOOT_COMPLETED`, attrs: { 'tools:node': 'remove' } },
 ];
+
+/** The attributes that narrow what a permission grants: set on a permission already declared too. */
+const NARROWING = ['android:maxSdkVersion', 'android:usesPermissionFlags', 'tools:node'];
 
 const SERVICE_PACKAGE = 'io.capawesome.capacitorjs.plugins.foregroundservice';
 export const FOREGROUND_SERVICE = `${SERVICE_PACKAGE}.AndroidForegroundService`;
@@ -93,15 +110,16 @@ export function setupAndroidManifest(text: string): string {
     );
   const named = (parent: Element, tag: string, name: string) =>
     children(parent, tag).find((e) => e.getAttributeNS(ANDROID_NS, 'name') === name);
+  const set = (el: Element, k: string, v: string) => {
+    if (k.startsWith('android:')) el.setAttributeNS(ANDROID_NS, k, v);
+    else if (k.startsWith('tools:')) el.setAttributeNS(TOOLS_NS, k, v);
+    else el.setAttribute(k, v);
+  };
   // a new element goes after the last of its kind (or at the end), indented like its siblings
   const add = (parent: Element, tag: string, attrs: Record<string, string>, indent: string) => {
     changed = true;
     const el = doc.createElement(tag);
-    for (const [k, v] of Object.entries(attrs)) {
-      if (k.startsWith('android:')) el.setAttributeNS(ANDROID_NS, k, v);
-      else if (k.startsWith('tools:')) el.setAttributeNS(TOOLS_NS, k, v);
-      else el.setAttribute(k, v);
-    }
+    for (const [k, v] of Object.entries(attrs)) set(el, k, v);
     const last = children(parent, tag).at(-1);
     const before = last ? last.nextSibling : parent.lastChild?.nodeType === 3 ? parent.lastChild : null;
     parent.insertBefore(doc.createTextNode(`\n${indent}`), before);
@@ -110,8 +128,18 @@ export function setupAndroidManifest(text: string): string {
   };
 
   for (const p of ANDROID_PERMISSIONS) {
-    if (!named(manifest, 'uses-permission', p.name)) {
+    const declared = named(manifest, 'uses-permission', p.name);
+    if (!declared) {
       add(manifest, 'uses-permission', { 'android:name': p.name, ...p.attrs }, '    ');
+      continue;
+    }
+    for (const [k, v] of Object.entries(p.attrs ?? {})) {
+      const [prefix, local] = k.split(':') as [string, string];
+      const ns = prefix === 'tools' ? TOOLS_NS : ANDROID_NS;
+      if (NARROWING.includes(k) && declared.getAttributeNS(ns, local) !== v) {
+        changed = true;
+        set(declared, k, v);
+      }
     }
   }
 

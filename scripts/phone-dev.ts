@@ -67,9 +67,7 @@ async function main(): Promise<void> {
       await cap(['copy'], env);
       console.log('The native projects load the bundled files from dist/ again.');
     } else {
-      console.log(
-        'The native projects still point here: `npm run build && npx cap sync` puts the app back.',
-      );
+      console.log('The native projects still point here: `npm run build && npx cap sync` puts the app back.');
     }
     process.exit(0);
   };

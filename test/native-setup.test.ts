@@ -84,11 +84,12 @@ describe('Android manifest', () => {
     expect(setupAndroidManifest(once)).toBe(once);
   });
 
-  it('leaves a permission and a service already declared as they are, and fixes the service type', () => {
+  it('leaves a permission and a service already declared as they are, narrows an old permission, and fixes the service type', () => {
     const own = sampleManifest
       .replace(
         '<uses-permission android:name="android.permission.INTERNET" />',
-        '<uses-permission android:name="android.permission.BLUETOOTH_CONNECT" />',
+        '<uses-permission android:name="android.permission.BLUETOOTH_CONNECT" />' +
+          '<uses-permission android:name="android.permission.ACCESS_FINE_LOCATION" />',
       )
       .replace(
         '</application>',
@@ -98,6 +99,11 @@ describe('Android manifest', () => {
     expect(
       elements(out, 'uses-permission').filter((e) => nameOf(e) === 'android.permission.BLUETOOTH_CONNECT'),
     ).toHaveLength(1);
+    // a location permission declared for every Android would have Android 12+ ask for the position
+    const location = elements(out, 'uses-permission').filter(
+      (e) => nameOf(e) === 'android.permission.ACCESS_FINE_LOCATION',
+    );
+    expect(location.map((e) => e.getAttributeNS(ANDROID, 'maxSdkVersion'))).toEqual(['30']);
     const services = elements(out, 'service');
     expect(services).toHaveLength(1);
     expect(services[0]!.getAttributeNS(ANDROID, 'foregroundServiceType')).toBe('connectedDevice');
