@@ -19,6 +19,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
+import { chromiumPath } from '../e2e/chromium';
 import { BACKGROUND_COLOR, THEME_COLOR } from '../vite.config';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -100,12 +101,7 @@ async function drawAll(icons: Icon[], dir: string, browser: Awaited<ReturnType<t
 }
 
 async function main(): Promise<void> {
-  const executablePath =
-    process.env['CHROMIUM_PATH'] ??
-    execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-      encoding: 'utf8',
-    }).trim();
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {
     await drawAll(WEB_ICONS, WEB_OUT, browser);
     writeFileSync(
