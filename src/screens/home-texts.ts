@@ -19,6 +19,9 @@ export const HOME_TEXTS = {
     temp === undefined
       ? msg`Too hot · wait for it to cool`
       : msg`Too hot · ${temperatureText(temp)} · wait for it to cool`,
+  /** Scalding water running: the one thing to do is stop it. */
+  tooHotOn: (temp: string | undefined) =>
+    temp === undefined ? msg`Too hot · tap to stop` : msg`Too hot · ${temperatureText(temp)} · tap to stop`,
 
   notConnected: () => msg`Not connected`,
   connected: () => msg`Connected`,
@@ -59,33 +62,41 @@ export const HOME_TEXTS = {
     temp === undefined
       ? msg`The water is scalding. Start anyway?`
       : msg`The water is ${temperatureText(temp)}. Start anyway?`,
-  startAnywayText: (shutoff: string) =>
-    msg`That is above the shutoff temperature of ${temperatureText(shutoff)}.`,
+  startAnywayText: (coolBelow: number) =>
+    msg`It counts as scalding until it cools below ${temperatureText(coolBelow)}.`,
   start: () => msg`Start`,
   cancel: () => msg`Cancel`,
 } as const;
 
+/** What a hazard's advice may name: the mark scalding water must cool below (°F), the water running. */
+export interface HazardFacts {
+  coolBelow: number;
+  running: boolean;
+}
+
 /** Each hazard's line and its one line of advice. */
-export const HAZARD_TEXTS: Record<HazardKind, { title: () => string; advice: (shutoff: string) => string }> =
-  {
-    scald: {
-      title: () => msg`Water too hot`,
-      advice: (shutoff) => msg`Don't step in. Wait until it cools below ${temperatureText(shutoff)}.`,
-    },
-    battery: {
-      title: () => msg`Battery critical`,
-      advice: () => msg`Change the battery now: the valve will not close until you do.`,
-    },
-    'cold-water': {
-      title: () => msg`Stopped: the water never got warm`,
-      advice: () => msg`Check the hot water supply, then tap power to try again.`,
-    },
-    'time-limit': {
-      title: () => msg`Stopped: time limit reached`,
-      advice: () => msg`Tap power to start a new shower.`,
-    },
-    'wait-timeout': {
-      title: () => msg`Stopped: the ready shower waited too long`,
-      advice: () => msg`The valve is in standby. Tap power to warm up again.`,
-    },
-  };
+export const HAZARD_TEXTS: Record<HazardKind, { title: () => string; advice: (f: HazardFacts) => string }> = {
+  scald: {
+    title: () => msg`Water too hot`,
+    advice: (f) =>
+      f.running
+        ? msg`The water is running scalding. Tap power to stop it.`
+        : msg`Don't step in. Wait until it cools below ${temperatureText(f.coolBelow)}.`,
+  },
+  battery: {
+    title: () => msg`Battery critical`,
+    advice: () => msg`Change the battery now: the valve will not close until you do.`,
+  },
+  'cold-water': {
+    title: () => msg`Stopped: the water never got warm`,
+    advice: () => msg`Check the hot water supply, then tap power to try again.`,
+  },
+  'time-limit': {
+    title: () => msg`Stopped: time limit reached`,
+    advice: () => msg`Tap power to start a new shower.`,
+  },
+  'wait-timeout': {
+    title: () => msg`Stopped: the ready shower waited too long`,
+    advice: () => msg`The valve is in standby. Tap power to warm up again.`,
+  },
+};
