@@ -68,35 +68,36 @@ export const HOME_TEXTS = {
   cancel: () => msg`Cancel`,
 } as const;
 
-/** What a hazard's advice may name: the mark scalding water must cool below (°F), the water running. */
-export interface HazardFacts {
+/** What a hazard's advice may name of the water: the mark scalding water must cool below (°F), running. */
+export interface HotWater {
   coolBelow: number;
   running: boolean;
 }
 
 /** Each hazard's line and its one line of advice. */
-export const HAZARD_TEXTS: Record<HazardKind, { title: () => string; advice: (f: HazardFacts) => string }> = {
-  scald: {
-    title: () => msg`Water too hot`,
-    advice: (f) =>
-      f.running
-        ? msg`The water is running scalding. Tap power to stop it.`
-        : msg`Don't step in. Wait until it cools below ${temperatureText(f.coolBelow)}.`,
-  },
-  battery: {
-    title: () => msg`Battery critical`,
-    advice: () => msg`Change the battery now: the valve will not close until you do.`,
-  },
-  'cold-water': {
-    title: () => msg`Stopped: the water never got warm`,
-    advice: () => msg`Check the hot water supply, then tap power to try again.`,
-  },
-  'time-limit': {
-    title: () => msg`Stopped: time limit reached`,
-    advice: () => msg`Tap power to start a new shower.`,
-  },
-  'wait-timeout': {
-    title: () => msg`Stopped: the ready shower waited too long`,
-    advice: () => msg`The valve is in standby. Tap power to warm up again.`,
-  },
-};
+export const HAZARD_TEXTS: Record<HazardKind, { title: () => string; advice: (water: HotWater) => string }> =
+  {
+    scald: {
+      title: () => msg`Water too hot`,
+      advice: (water) =>
+        water.running
+          ? msg`The water is running scalding. Tap power to stop it.`
+          : msg`Don't step in. Wait until it cools below ${temperatureText(water.coolBelow)}.`,
+    },
+    battery: {
+      title: () => msg`Battery critical`,
+      advice: () => msg`Change the battery now: the valve will not close until you do.`,
+    },
+    'cold-water': {
+      title: () => msg`Stopped: the water never got warm`,
+      advice: () => msg`Check the hot water supply, then tap power to try again.`,
+    },
+    'time-limit': {
+      title: () => msg`Stopped: time limit reached`,
+      advice: () => msg`Tap power to start a new shower.`,
+    },
+    'wait-timeout': {
+      title: () => msg`Stopped: the ready shower waited too long`,
+      advice: () => msg`The valve is in standby. Tap power to warm up again.`,
+    },
+  };

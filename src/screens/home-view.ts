@@ -7,7 +7,7 @@ import type { LinkStatus } from '../link/status';
 import { type Hazard, type HazardKind, type Reading, STOPS } from '../shower/glance';
 import { openHistory, summaryLine } from './history-entry';
 import { homeGuidance } from './home-guidance';
-import { HAZARD_TEXTS, type HazardFacts, HOME_TEXTS as T } from './home-texts';
+import { HAZARD_TEXTS, type HotWater, HOME_TEXTS as T } from './home-texts';
 import { TINTS, WATER_TINTS, warningSign } from './tints';
 import type { ViewContext } from './view-context';
 
@@ -214,7 +214,7 @@ export function createHomeView(ctx: ViewContext): HomeView {
               : nothing
           }
         </div>
-        ${hazardStrip(hazards, { coolBelow: water.coolBelow, running: water.running }, s.batteryHealth === LOW, dismiss)}
+        ${hazardStrip(hazards, { coolBelow: water.coolBelow, running: water.running && s.connected }, s.batteryHealth === LOW, dismiss)}
         <div class="logo-bar"><svg class="icon logo" viewBox="0 0 132 44" role="img" aria-label="Ruvo"><use href="#i-logo"></use></svg>
           <div class="summary-region" aria-live="polite">${summaryLine(ctx)}</div>
           <button type="button" class="history-button" aria-label=${msg`History`} @click=${showHistory}><svg class="icon history-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
@@ -300,7 +300,7 @@ function statusLine(link: LinkStatus): TemplateResult | typeof nothing {
 /** The hazards in force, in the warning style, each with its advice; a low battery as a quiet line. */
 function hazardStrip(
   hazards: readonly Hazard[],
-  facts: HazardFacts,
+  water: HotWater,
   lowBattery: boolean,
   dismiss: (kind: HazardKind) => (e: Event) => void,
 ): TemplateResult | typeof nothing {
@@ -310,7 +310,7 @@ function hazardStrip(
       const t = HAZARD_TEXTS[h.kind];
       return html`<div class="hazard">
         ${warningSign()}
-        <p class="hazard-text"><strong>${t.title()}</strong> <span>${t.advice(facts)}</span></p>
+        <p class="hazard-text"><strong>${t.title()}</strong> <span>${t.advice(water)}</span></p>
         ${
           STOPS.includes(h.kind)
             ? html`<button type="button" class="hazard-dismiss" aria-label=${T.dismiss(t.title())}
