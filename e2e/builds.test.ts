@@ -64,7 +64,7 @@ it('each build carries only its own code, and none of the demo', () => {
   for (const dir of [outDir, phoneDir])
     expect(readFileSync(join(dir, 'privacy.html'), 'utf8')).toContain(`content="default-src 'none';`);
   // the phone's web view has no tabs: there the link opens in place
-  expect(phone).toMatch(/privacy\.html[^]{0,200}_self|_self[^]{0,200}privacy\.html/);
+  expect(phone).toMatch(/privacy\.html[\s\S]{0,200}_self|_self[\s\S]{0,200}privacy\.html/);
   // relative addresses: the phone's WebView loads the files from a folder, not from a server's root
   expect(readFileSync(join(phoneDir, 'index.html'), 'utf8')).toMatch(/src="\.\/assets\/index-[\w-]+\.js"/);
 });
