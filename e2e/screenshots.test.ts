@@ -1,5 +1,6 @@
 // Home looks as it did before the first frame was drawn apart from the app and the look made cheaper to
-// raster: the web build's first frame alone, and the started app, against the reference shots in
+// raster: home as the build wrote it into the page (no script run), the web build's first frame alone,
+// and the started app, against the reference shots in
 // e2e/screenshots/ (taken from the build before; `npx tsx e2e/home-shots.ts DIR` remakes them); and in
 // another language, the first frame in that language from the start.
 
@@ -25,14 +26,17 @@ afterAll(async () => {
 });
 
 describe.each(SHOT_SIZES)('home at $width × $height, $colorScheme', (size) => {
-  it('draws its first frame as the started app draws it, and both as the reference', async () => {
+  it('draws home as the build wrote it and its first frame as the started app draws it, and all as the reference', async () => {
     const url = `${served.server.url}/`;
+    const written = await shootHome(browser, url, { ...size, writtenOnly: true });
     const first = await shootHome(browser, url, { ...size, firstFrameOnly: true });
     const started = await shootHome(browser, url, size);
     const reference = readFileSync(join(SHOTS_DIR, `${size.name}.png`));
     const page = await browser.newPage();
     try {
-      // the app's mount takes the first frame's DOM over: not one pixel moves
+      // the app's first draw takes over home as the build wrote it, and its mount the first frame's DOM:
+      // not one pixel moves
+      expect(await compareShots(page, written, started, 0)).toMatchObject({ share: 0, sameSize: true });
       expect(await compareShots(page, first, started, 0)).toMatchObject({ share: 0, sameSize: true });
       // against the look before: the band drawn from a small picture and the shadows cast by boxes move a
       // channel by a step or two nearly everywhere, and by more at a few edge pixels
@@ -45,22 +49,29 @@ describe.each(SHOT_SIZES)('home at $width × $height, $colorScheme', (size) => {
   });
 });
 
-it('carries out a tap made on the first frame once the app is there', async () => {
+it.each([
+  // the page's entry and all after it: the tap lands on home as the build wrote it
+  { on: 'home as the build wrote it', held: /\/assets\/index-[\w-]+\.js$/, loaded: 'commit' as const },
+  { on: 'the first frame', held: /\/assets\/boot-[\w-]+\.js$/, loaded: 'load' as const },
+])('carries out a tap on Power made on $on once the app is there', async ({ held: script, loaded }) => {
   const context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
-    // the rest of the app is held back until the tap is made
+    // the app is held back until the tap is made
     let release: () => void = () => undefined;
     const held = new Promise<void>((done) => {
       release = done;
     });
-    await page.route(/\/assets\/boot-[\w-]+\.js$/, async (route) => {
+    let asked = false;
+    await page.route(script, async (route) => {
+      asked = true;
       await held;
       await route.continue();
     });
-    await page.goto(`${served.server.url}/`);
+    await page.goto(`${served.server.url}/`, { waitUntil: loaded });
     const r = ruvo(page);
     await r.home.powerButton.tap();
+    expect(asked).toBe(true);
     expect(await page.evaluate(() => location.hash)).toBe('');
     release();
     // headless Chromium has no Web Bluetooth: the tap, carried out, says so

@@ -176,6 +176,7 @@ export function mountScreens(
   };
 
   const display: Display = { render: draw };
+  takeOver(root);
   app.ui.addDisplay(display);
   if (win) {
     // the page's Back and Forward, and addresses typed or followed, move between the app's screens
@@ -230,6 +231,14 @@ export type EarlyTaps = ((ops: ViewOps) => void)[];
  * app's mount then takes this DOM over.
  */
 export function drawFirstFrame(root: HTMLElement, taps: EarlyTaps = []): EarlyTaps {
+  takeOver(root, taps);
+  render(firstFrame(taps), root);
+  root.ownerDocument.title = titleOf('home');
+  return taps;
+}
+
+/** Home's markup as the app starts, with each tap on it kept in `taps` (the page's build writes it out too). */
+export function firstFrame(taps: EarlyTaps = []): TemplateResult {
   const state = createAppState({ lat: '', long: '' });
   const idle = () => undefined;
   // any operation a tap reaches (ops.home.tapPower(), ops.requestVoltage(), …) is kept, to be called by
@@ -269,19 +278,51 @@ export function drawFirstFrame(root: HTMLElement, taps: EarlyTaps = []): EarlyTa
     refresh: idle,
   } as unknown as Ui;
   const ctx = createViewContext(state, ui, ops);
-  render(
-    appFrame({
-      blocked: false,
-      homeShown: true,
-      home: createHomeView(ctx).render(),
-      top: nothing,
-      overlays: html`${renderPopup(ctx, null)} ${renderNotice(null)} ${renderUndo(ops.undo)}`,
-      announcement: stateAnnouncement(state),
-    }),
-    root,
-  );
-  root.ownerDocument.title = titleOf('home');
-  return taps;
+  return appFrame({
+    blocked: false,
+    homeShown: true,
+    home: createHomeView(ctx).render(),
+    top: nothing,
+    overlays: html`${renderPopup(ctx, null)} ${renderNotice(null)} ${renderUndo(ops.undo)}`,
+    announcement: stateAnnouncement(state),
+  });
+}
+
+/** Marks a page whose home was written into it by the build, for the app to take over. */
+export const PRERENDERED = 'data-prerendered';
+
+/** What the page's inline start leaves for the app: home's English words, and the taps on Power. */
+export interface PageStart {
+  words: readonly string[];
+  taps: number;
+  /** Stops counting the taps. */
+  stop(): void;
+}
+
+declare global {
+  interface Window {
+    ruvoPage?: PageStart;
+  }
+}
+
+/**
+ * Empties a root that holds home as the build wrote it, so lit draws its own in its place: called in the
+ * task that draws, so no frame shows the root empty, and the same markup lands where it was. The taps on
+ * Power the page counted meanwhile join `taps`, each as a tap of the button.
+ */
+export function takeOver(root: HTMLElement, taps: EarlyTaps = []): void {
+  if (!root.hasAttribute(PRERENDERED)) return;
+  root.removeAttribute(PRERENDERED);
+  root.replaceChildren();
+  const page = root.ownerDocument.defaultView?.ruvoPage;
+  if (!page) return;
+  page.stop();
+  for (; page.taps > 0; page.taps--)
+    taps.push((o) => {
+      o.home.pressPower();
+      o.home.releasePower();
+      o.home.tapPower();
+    });
 }
 
 /** Carries out the taps made on the first frame, in order, on the app's own operations. */
