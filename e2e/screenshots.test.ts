@@ -123,3 +123,23 @@ it("draws home in English when the language's texts fail to load, and the app st
     await context.close();
   }
 });
+
+it('writes home into the page with no words for a reader of another language', async () => {
+  const context = await browser.newContext({ viewport: PHONE, locale: 'de-DE', serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    // no script of the app's files runs: the page as it was written
+    await page.route(/\/assets\/[\w-]+\.js$/, (route) => route.abort());
+    await page.goto(`${served.server.url}/`, { waitUntil: 'domcontentloaded' });
+    const words = await page.evaluate(() => {
+      const app = document.getElementById('app')!;
+      const named = [...app.querySelectorAll('[aria-label]')].map((e) => e.getAttribute('aria-label'));
+      return { text: app.innerText, named };
+    });
+    // the drawing of the name on the logo bar is the one name there, in every language
+    expect(words.named.filter((n) => n !== 'Ruvo' && /\p{L}/u.test(n ?? ''))).toEqual([]);
+    expect(words.text.replace(/[—\s]/g, '')).toBe('');
+  } finally {
+    await context.close();
+  }
+});
