@@ -211,8 +211,9 @@ export function prerenderHome(phone: boolean): Plugin {
         { root, configFile: false, logLevel: 'silent', plugins: [noStyles] },
       );
       const home = module.prerenderedHome();
-      // the template's own comments are the developer's words, not the page's
-      const markup = home.html.replace(/<!--(?!w\d+-->)[\s\S]*?-->/g, '');
+      // the template's own comments are the developer's words, not the page's; a run of white space
+      // lays out as one space (home shows no preformatted text)
+      const markup = home.html.replace(/<!--(?!w\d+-->)[\s\S]*?-->/g, '').replace(/\s+/g, ' ');
       const entry = '\0page-start';
       const built = (await build({
         root,

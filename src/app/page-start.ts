@@ -4,8 +4,7 @@
 // button, for the app to carry out when it takes the page over.
 
 import { readAppSettings } from '../core/app-settings';
-import { createKeys } from '../core/keys';
-import { createLocalStorageStore } from '../platform/browser/store';
+import { pageStorage, STORE_PREFIX } from '../platform/browser/store';
 import type { PageStart } from '../screens/mount';
 import { languageOf } from './language';
 
@@ -46,10 +45,15 @@ export function startPage(words: readonly string[], fill: boolean): void {
   };
   document.addEventListener('click', onClick, true);
   window.ruvoPage = page;
-  if (
-    root &&
-    fill &&
-    languageOf(readAppSettings(createKeys(createLocalStorageStore())).language, pageLanguages()) === 'en'
-  )
+  if (!root || !fill) return;
+  // the one setting read here, straight from the page's storage (the app's store reads it all at its start)
+  const stored = (key: string) => {
+    try {
+      return pageStorage()?.getItem(STORE_PREFIX + key) ?? undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  if (languageOf(readAppSettings({ readApp: stored }).language, pageLanguages()) === 'en')
     fillWords(root, words);
 }
