@@ -107,7 +107,7 @@ export async function paintTime(browser: Browser, target: Target, cpuSlowdown: n
           ? { fcp: fcp.startTime, contentAt: w.__contentAt!, frameAt: w.__frameAt, tiles: w.__tiles }
           : null;
       },
-      target.texts.length,
+      target.hydrated ? 0 : target.texts.length,
       { timeout: 20_000 },
     );
     const { fcp, contentAt, frameAt, tiles } = (await result.jsonValue()) as {

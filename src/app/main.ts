@@ -31,36 +31,44 @@ function start(): void {
 const PAINT_REPORT_BACKSTOP_MS = 1000;
 
 /**
- * Starts the app once home, just drawn, is on screen: when the browser reports the first contentful
- * paint, so the rest of the app is fetched and compiled after that paint rather than raced against it.
+ * Runs `then` once what is drawn is on screen: when the browser reports the first contentful paint. The
+ * rest of the app is fetched and compiled after that paint rather than raced against it, and home as the
+ * build wrote it is taken over after it has painted.
  */
-function startAfterPaint(): void {
+function afterPaint(then: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    then();
+  };
   // a hidden page paints nothing
   if (document.visibilityState === 'hidden') {
-    setTimeout(start, 0);
+    setTimeout(once, 0);
     return;
   }
   if (!(globalThis.PerformanceObserver?.supportedEntryTypes ?? []).includes('paint')) {
-    startAfterFrame();
+    afterFrame(once);
     return;
   }
   new PerformanceObserver((list, observer) => {
     if (!list.getEntriesByName('first-contentful-paint').length) return;
     observer.disconnect();
-    start();
+    // in a task of its own: the observer may report the paint within the task that asked
+    setTimeout(once, 0);
   }).observe({ type: 'paint', buffered: true });
-  setTimeout(start, PAINT_REPORT_BACKSTOP_MS);
+  setTimeout(once, PAINT_REPORT_BACKSTOP_MS);
 }
 
-/** Starts the app after the browser's next frame: a task queued from the frame's callback runs after it. */
-function startAfterFrame(): void {
+/** Runs `then` after the browser's next frame: a task queued from the frame's callback runs after it. */
+function afterFrame(then: () => void): void {
   if (document.visibilityState === 'hidden') {
-    setTimeout(start, 0);
+    setTimeout(then, 0);
     return;
   }
-  requestAnimationFrame(() => setTimeout(start, 0));
+  requestAnimationFrame(() => setTimeout(then, 0));
   // a page that turns hidden before its frame draws none
-  setTimeout(start, 100);
+  setTimeout(then, 100);
 }
 
 /**
@@ -76,7 +84,7 @@ function drawHome(root: HTMLElement): void {
   const draw = () => {
     if (started) return;
     drawFirstFrame(root, taps);
-    if (!drawn) startAfterPaint();
+    if (!drawn) afterPaint(start);
     drawn = true;
   };
   createDisplay({
@@ -100,7 +108,9 @@ function drawHome(root: HTMLElement): void {
     // another language's texts have arrived
     refresh: draw,
   })();
-  if (english) draw();
+  // home as the build wrote it is painted first; the app's first draw takes it over then
+  if (english && root.hasAttribute(PRERENDERED)) afterPaint(draw);
+  else if (english) draw();
   // texts this slow (a stalled network): home in English rather than an empty page, redrawn when they come
   else setTimeout(draw, TEXTS_WAIT_MS);
 }
@@ -147,5 +157,5 @@ document.addEventListener('visibilitychange', () => setTimeout(start, 0), { once
 if (root && !demo && !__PHONE__) drawHome(root);
 else {
   if (root && __PHONE__) showWrittenHome(root);
-  startAfterFrame();
+  afterFrame(start);
 }
