@@ -134,7 +134,7 @@ it('writes home into the page with no words for a reader of another language', a
     const words = await page.evaluate(() => {
       const app = document.getElementById('app')!;
       const named = [...app.querySelectorAll('[aria-label]')].map((e) => e.getAttribute('aria-label'));
-      return { text: app.innerText, named };
+      return { text: app.textContent ?? '', named };
     });
     // the drawing of the name on the logo bar is the one name there, in every language
     expect(words.named.filter((n) => n !== 'Ruvo' && /\p{L}/u.test(n ?? ''))).toEqual([]);
