@@ -205,42 +205,59 @@ export function prerenderHome(phone: boolean): Plugin {
   return {
     name: 'prerender-home',
     apply: 'build',
-    async transformIndexHtml(page) {
-      const { module } = await runnerImport<typeof import('./src/screens/prerender')>(
-        '/src/screens/prerender.ts',
-        { root, configFile: false, logLevel: 'silent', plugins: [noStyles] },
-      );
-      const home = module.prerenderedHome();
-      // the template's own comments are the developer's words, not the page's; a run of white space
-      // lays out as one space (home shows no preformatted text)
-      const markup = home.html.replace(/<!--(?!w\d+-->)[\s\S]*?-->/g, '').replace(/\s+/g, ' ');
-      const entry = '\0page-start';
-      const built = (await build({
-        root,
-        configFile: false,
-        logLevel: 'silent',
-        plugins: [
-          {
-            name: 'page-start',
-            resolveId: (id) => (id === entry ? id : null),
-            load: (id) =>
-              id === entry
-                ? `import { startPage } from ${JSON.stringify(resolve(root, 'src/app/page-start.ts'))};\nstartPage(${JSON.stringify(home.words)}, ${!phone});`
-                : null,
+    transformIndexHtml: {
+      // once the page has its script and style tags: the entry's is taken out and loaded after the paint
+      order: 'post',
+      handler: async (page) => {
+        const { module } = await runnerImport<typeof import('./src/screens/prerender')>(
+          '/src/screens/prerender.ts',
+          { root, configFile: false, logLevel: 'silent', plugins: [noStyles] },
+        );
+        const entryTag = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(page);
+        if (!entryTag) throw new Error("index.html has no entry script to load after home's paint");
+        const entrySrc = entryTag[1]!;
+        page = page.replace(entryTag[0], '');
+        const home = module.prerenderedHome();
+        // the template's own comments are the developer's words, not the page's; a run of white space
+        // lays out as one space (home shows no preformatted text)
+        const markup = home.html.replace(/<!--(?!w\d+-->)[\s\S]*?-->/g, '').replace(/\s+/g, ' ');
+        const entry = '\0page-start';
+        const built = (await build({
+          root,
+          configFile: false,
+          logLevel: 'silent',
+          plugins: [
+            {
+              name: 'page-start',
+              resolveId: (id) => (id === entry ? id : null),
+              load: (id) =>
+                id === entry
+                  ? [
+                      `import { fillForReader, loadAfterPaint, startPage } from ${JSON.stringify(resolve(root, 'src/app/page-start.ts'))};`,
+                      `const words = ${JSON.stringify(home.words)};`,
+                      'startPage(words);',
+                      phone ? '' : 'fillForReader(words);',
+                      `loadAfterPaint(${JSON.stringify(entrySrc)});`,
+                    ].join('\n')
+                  : null,
+            },
+          ],
+          build: {
+            write: false,
+            target: 'es2020',
+            minify: 'terser',
+            rollupOptions: { input: entry, output: { format: 'iife' } },
           },
-        ],
-        build: {
-          write: false,
-          target: 'es2020',
-          minify: 'terser',
-          rollupOptions: { input: entry, output: { format: 'iife' } },
-        },
-      })) as Rollup.RollupOutput | Rollup.RollupOutput[];
-      const chunk = (Array.isArray(built) ? built[0]! : built).output[0];
-      const script = chunk.code.trim();
-      const empty = '<div id="app"></div>';
-      if (!page.includes(empty)) throw new Error(`index.html has no ${empty} to write home into`);
-      return page.replace(empty, `<div id="app" data-prerendered>${markup}</div><script>${script}</script>`);
+        })) as Rollup.RollupOutput | Rollup.RollupOutput[];
+        const chunk = (Array.isArray(built) ? built[0]! : built).output[0];
+        const script = chunk.code.trim();
+        const empty = '<div id="app"></div>';
+        if (!page.includes(empty)) throw new Error(`index.html has no ${empty} to write home into`);
+        return page.replace(
+          empty,
+          `<div id="app" data-prerendered>${markup}</div><script>${script}</script>`,
+        );
+      },
     },
   };
 }
@@ -267,9 +284,9 @@ export default defineConfig(({ command, mode }) => {
     },
     plugins: [
       capacitorTrims(phone),
-      securityPolicy(contentSecurityPolicy(cloud, demo)),
-      // the demo draws its own page around the app
+      // the demo draws its own page around the app; the policy comes after, to hash the page's inline script
       ...(demo ? [] : [prerenderHome(phone)]),
+      securityPolicy(contentSecurityPolicy(cloud, demo)),
       catalogueKeys(),
       // The web app's manifest and service worker, for the web and demo builds (the demo opens offline
       // too); it precaches that build's own files. The dev server has none: a worker serving cached

@@ -29,12 +29,8 @@ export function fillWords(root: Element, words: readonly string[]): void {
 export const pageLanguages = (): readonly string[] =>
   navigator.languages?.length ? navigator.languages : [navigator.language];
 
-/**
- * Starts counting the power button's taps, and fills the words in when `fill` and the app will speak
- * English (the web, whose settings are in the page's own storage; the phone's are read later).
- */
-export function startPage(words: readonly string[], fill: boolean): void {
-  const root = document.getElementById('app');
+/** Starts counting the power button's taps, for the app to carry out when it takes the page over. */
+export function startPage(words: readonly string[]): void {
   const onClick = (e: Event) => {
     if (e.target instanceof Element && e.target.closest('.power-button')) page.taps++;
   };
@@ -45,7 +41,15 @@ export function startPage(words: readonly string[], fill: boolean): void {
   };
   document.addEventListener('click', onClick, true);
   window.ruvoPage = page;
-  if (!root || !fill) return;
+}
+
+/**
+ * The web: fills home's words in when the app will speak English, by the language chosen in the page's
+ * storage or the browser's (the phone's settings are in its own store, read by the app's entry).
+ */
+export function fillForReader(words: readonly string[]): void {
+  const root = document.getElementById('app');
+  if (!root) return;
   // the one setting read here, straight from the page's storage (the app's store reads it all at its start)
   const stored = (key: string) => {
     try {
@@ -56,4 +60,28 @@ export function startPage(words: readonly string[], fill: boolean): void {
   };
   if (languageOf(readAppSettings({ readApp: stored }).language, pageLanguages()) === 'en')
     fillWords(root, words);
+}
+
+/** How long the page waits at most for its first frame before it loads the app anyway. */
+const FRAME_BACKSTOP_MS = 1000;
+
+/**
+ * Loads the app's entry once home has been painted, so its fetch and compile come after that paint
+ * rather than before it; a page that turns hidden meanwhile paints nothing, and loads it then.
+ */
+export function loadAfterPaint(entry: string): void {
+  let loaded = false;
+  const load = () => {
+    if (loaded) return;
+    loaded = true;
+    import(/* @vite-ignore */ entry).catch((e: unknown) => console.error(`App failed to load: ${String(e)}`));
+  };
+  if (document.visibilityState === 'hidden') {
+    load();
+    return;
+  }
+  // a task queued from the frame's callback runs after that frame
+  requestAnimationFrame(() => setTimeout(load, 0));
+  document.addEventListener('visibilitychange', load, { once: true });
+  setTimeout(load, FRAME_BACKSTOP_MS);
 }
