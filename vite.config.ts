@@ -233,10 +233,10 @@ export function prerenderHome(phone: boolean): Plugin {
               load: (id) =>
                 id === entry
                   ? [
-                      `import { fillForReader, loadAfterPaint, startPage } from ${JSON.stringify(resolve(root, 'src/app/page-start.ts'))};`,
+                      `import { showForReader, loadAfterPaint, startPage } from ${JSON.stringify(resolve(root, 'src/app/page-start.ts'))};`,
                       `const words = ${JSON.stringify(home.words)};`,
                       'startPage(words);',
-                      phone ? '' : 'fillForReader(words);',
+                      phone ? '' : 'showForReader(words);',
                       `loadAfterPaint(${JSON.stringify(entrySrc)});`,
                     ].join('\n')
                   : null,

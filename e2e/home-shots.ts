@@ -51,10 +51,14 @@ export async function shootHome(browser: Browser, url: string, o: ShotOptions): 
         heldBack++;
         return route.abort();
       });
-    // a page whose entry is held back never finishes loading
-    await page.goto(url, { waitUntil: o.writtenOnly ? 'commit' : 'networkidle' });
+    // the page asks for the app's entry once home as written has painted; held back, nothing takes it over
+    const entry = o.writtenOnly ? page.waitForRequest(/\/assets\/index-[\w-]+\.js$/) : undefined;
+    const held = o.firstFrameOnly ? page.waitForRequest(/\/assets\/boot-[\w-]+\.js$/) : undefined;
+    await page.goto(url, { waitUntil: o.writtenOnly ? 'load' : 'networkidle' });
     await page.locator('.screen-home .tile-text', { hasText: 'SETTINGS' }).waitFor();
-    if (o.writtenOnly) await page.waitForLoadState('domcontentloaded');
+    await Promise.all([entry, held]);
+    // the app's first draw has taken home as written over
+    if (!o.writtenOnly) await page.locator('#app:not([data-prerendered]) .screen-home').waitFor();
     if ((o.firstFrameOnly || o.writtenOnly) && heldBack === 0) throw new Error('the app was not held back');
     if (o.writtenOnly && (await page.locator('#app[data-prerendered]').count()) !== 1)
       throw new Error('home is not the one the build wrote');

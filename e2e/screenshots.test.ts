@@ -82,6 +82,28 @@ it.each([
   }
 });
 
+it('opens the history tapped on home as the build wrote it, once the app is there', async () => {
+  const context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(`${served.server.url}/`, { waitUntil: 'commit' });
+    const r = ruvo(page);
+    await r.home.historyButton.tap();
+    release();
+    await r.history.screen.waitFor();
+  } finally {
+    await context.close();
+  }
+});
+
 it.each([
   { case: 'a German phone', locale: 'de-DE', chosen: undefined, settings: 'EINSTELLUNGEN' },
   { case: 'French chosen on an English phone', locale: 'en-US', chosen: 'fr', settings: 'RÉGLAGES' },
@@ -139,6 +161,31 @@ it('writes home into the page with no words for a reader of another language', a
     // the drawing of the name on the logo bar is the one name there, in every language
     expect(words.named.filter((n) => n !== 'Ruvo' && /\p{L}/u.test(n ?? ''))).toEqual([]);
     expect(words.text.replace(/[—\s]/g, '')).toBe('');
+  } finally {
+    await context.close();
+  }
+});
+
+it.each([
+  { case: 'the system light', scheme: 'light' as const, chosen: undefined, deep: '#d9e9ee' },
+  { case: 'light chosen on a dark system', scheme: 'dark' as const, chosen: 'light', deep: '#d9e9ee' },
+  { case: 'dark chosen on a light system', scheme: 'light' as const, chosen: 'dark', deep: '#051722' },
+])('writes home into the page in its theme from the first paint: $case', async (c) => {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    colorScheme: c.scheme,
+    serviceWorkers: 'block',
+  });
+  try {
+    const page = await context.newPage();
+    if (c.chosen) await page.addInitScript((t) => localStorage.setItem('ruvo:AppTheme', t), c.chosen);
+    // no script of the app's files runs: the page as it was written, with its inline start
+    await page.route(/\/assets\/[\w-]+\.js$/, (route) => route.abort());
+    await page.goto(`${served.server.url}/`, { waitUntil: 'domcontentloaded' });
+    const deep = await page.evaluate(() =>
+      getComputedStyle(document.querySelector('.ruvo-app')!).getPropertyValue('--deep').trim(),
+    );
+    expect(deep).toBe(c.deep);
   } finally {
     await context.close();
   }

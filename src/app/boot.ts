@@ -27,7 +27,7 @@ import { lazyExport } from '../platform/lazy-export';
 import { lazyHttp } from '../platform/lazy-http';
 import type { KeyValueStore, Platform } from '../platform/ports';
 import { hasWebBluetooth } from '../platform/runtime';
-import { type EarlyTaps, mountScreens, replayTaps, takeOver } from '../screens/mount';
+import { type EarlyTaps, mountScreens, replayTaps } from '../screens/mount';
 import type { AppConfig } from './app';
 import { resolveConfig } from './config';
 import { OLD_OUTBOX, SUMS_RULE } from './parts';
@@ -49,7 +49,6 @@ export function launch<A extends RunningApp>(
   taps: EarlyTaps = [],
 ): A {
   const app = start(platform, config);
-  takeOver(root, taps);
   mountScreens(root, { ...app, state: app.rooms.core.state }, platform.clock, platform.timers);
   app.ui.refresh();
   // home is drawn: the phone's splash can go

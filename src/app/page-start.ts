@@ -1,7 +1,7 @@
 // What the page runs while it is parsed, before any of the app's code is here: the build writes it inline
 // after home's markup, under its hash in the page's policy. It fills home's words in for a reader of
-// English (any other reader's come with the app, in their language), and counts the taps on the power
-// button, for the app to carry out when it takes the page over.
+// English (any other reader's come with the app, in their language), and keeps the taps on home's
+// buttons, for the app to carry out when it takes the page over.
 
 import { readAppSettings } from '../core/app-settings';
 import { pageStorage, STORE_PREFIX } from '../platform/browser/store';
@@ -29,14 +29,20 @@ export function fillWords(root: Element, words: readonly string[]): void {
 export const pageLanguages = (): readonly string[] =>
   navigator.languages?.length ? navigator.languages : [navigator.language];
 
-/** Starts counting the power button's taps, for the app to carry out when it takes the page over. */
+/**
+ * Starts keeping the taps on home's buttons (by each button's place among them), for the app to carry
+ * out on the same buttons when it takes the page over.
+ */
 export function startPage(words: readonly string[]): void {
+  const root = document.getElementById('app');
   const onClick = (e: Event) => {
-    if (e.target instanceof Element && e.target.closest('.power-button')) page.taps++;
+    const button = e.target instanceof Element ? e.target.closest('button') : null;
+    if (root && button && root.contains(button))
+      page.taps.push([...root.querySelectorAll('button')].indexOf(button));
   };
   const page: PageStart = {
     words,
-    taps: 0,
+    taps: [],
     stop: () => document.removeEventListener('click', onClick, true),
   };
   document.addEventListener('click', onClick, true);
@@ -45,12 +51,13 @@ export function startPage(words: readonly string[]): void {
 
 /**
  * The web: fills home's words in when the app will speak English, by the language chosen in the page's
- * storage or the browser's (the phone's settings are in its own store, read by the app's entry).
+ * storage or the browser's, and marks a theme chosen on the app's settings page (the system's is the
+ * style sheet's own); the phone's settings are in its own store, read by the app's entry.
  */
-export function fillForReader(words: readonly string[]): void {
+export function showForReader(words: readonly string[]): void {
   const root = document.getElementById('app');
   if (!root) return;
-  // the one setting read here, straight from the page's storage (the app's store reads it all at its start)
+  // the settings read here, straight from the page's storage (the app's store reads it all at its start)
   const stored = (key: string) => {
     try {
       return pageStorage()?.getItem(STORE_PREFIX + key) ?? undefined;
@@ -58,8 +65,9 @@ export function fillForReader(words: readonly string[]): void {
       return undefined;
     }
   };
-  if (languageOf(readAppSettings({ readApp: stored }).language, pageLanguages()) === 'en')
-    fillWords(root, words);
+  const settings = readAppSettings({ readApp: stored });
+  if (settings.theme !== 'system') document.documentElement.dataset['theme'] = settings.theme;
+  if (languageOf(settings.language, pageLanguages()) === 'en') fillWords(root, words);
 }
 
 /** How long the page waits at most for its first frame before it loads the app anyway. */

@@ -176,7 +176,7 @@ export function mountScreens(
   };
 
   const display: Display = { render: draw };
-  takeOver(root);
+  const tapped = takeOver(root);
   app.ui.addDisplay(display);
   if (win) {
     // the page's Back and Forward, and addresses typed or followed, move between the app's screens
@@ -192,6 +192,7 @@ export function mountScreens(
   } else {
     draw();
   }
+  tapped();
   return display;
 }
 
@@ -231,8 +232,9 @@ export type EarlyTaps = ((ops: ViewOps) => void)[];
  * app's mount then takes this DOM over.
  */
 export function drawFirstFrame(root: HTMLElement, taps: EarlyTaps = []): EarlyTaps {
-  takeOver(root, taps);
+  const tapped = takeOver(root);
   render(firstFrame(taps), root);
+  tapped();
   root.ownerDocument.title = titleOf('home');
   return taps;
 }
@@ -292,11 +294,12 @@ export function firstFrame(taps: EarlyTaps = []): TemplateResult {
 /** Marks a page whose home was written into it by the build, for the app to take over. */
 export const PRERENDERED = 'data-prerendered';
 
-/** What the page's inline start leaves for the app: home's English words, and the taps on Power. */
+/** What the page's inline start leaves for the app: home's English words, and the taps on its buttons. */
 export interface PageStart {
   words: readonly string[];
-  taps: number;
-  /** Stops counting the taps. */
+  /** Each tap's button, by its place among home's buttons. */
+  taps: number[];
+  /** Stops keeping the taps. */
   stop(): void;
 }
 
@@ -308,22 +311,20 @@ declare global {
 
 /**
  * Empties a root that holds home as the build wrote it, so lit draws its own in its place: called in the
- * task that draws, so no frame shows the root empty, and the same markup lands where it was. The taps on
- * Power the page counted meanwhile join `taps`, each as a tap of the button.
+ * task that draws, so no frame shows the root empty, and the same markup lands where it was. Gives what
+ * carries out the taps the page kept meanwhile, each on the same button of the drawing that replaced it.
  */
-export function takeOver(root: HTMLElement, taps: EarlyTaps = []): void {
-  if (!root.hasAttribute(PRERENDERED)) return;
+export function takeOver(root: HTMLElement): () => void {
+  if (!root.hasAttribute(PRERENDERED)) return () => undefined;
   root.removeAttribute(PRERENDERED);
   root.replaceChildren();
   const page = root.ownerDocument.defaultView?.ruvoPage;
-  if (!page) return;
-  page.stop();
-  for (; page.taps > 0; page.taps--)
-    taps.push((o) => {
-      o.home.pressPower();
-      o.home.releasePower();
-      o.home.tapPower();
-    });
+  page?.stop();
+  const tapped = page?.taps.splice(0) ?? [];
+  return () => {
+    const buttons = root.querySelectorAll('button');
+    for (const i of tapped) buttons[i]?.click();
+  };
 }
 
 /** Carries out the taps made on the first frame, in order, on the app's own operations. */
