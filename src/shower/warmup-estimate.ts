@@ -1,10 +1,10 @@
 // When the water will reach the shutoff temperature, from this warm-up's own temperature reports. Water
 // from a heater approaches its supply temperature along a first-order curve,
 // T(t) = Ts − (Ts − T0)·e^(−t/τ), so that is what is fitted: least squares for Ts and T0 in closed form
-// at each τ of a fixed grid, the best τ refined between its neighbours. A short span is fitted with a
-// line instead. The sums the fit needs grow by one report at a time, so a report costs the same at
-// the first minute as at the tenth. Pure: the caller keeps the reports, the sums and the figure shown,
-// and passes the time in.
+// at each τ of a fixed grid, the reach taken as the median over the τ that fit about as well. A short
+// span is fitted with a line instead. The sums the fit needs grow by one report at a time, so a fit
+// costs the same at the first minute as at the tenth. No clock or state of its own: the caller keeps
+// the reports, the sums and the figure shown, and passes the time in.
 
 import type { TemperatureReport, WarmupFigure } from '../core/state';
 
