@@ -213,7 +213,8 @@ async function alerts(): Promise<void> {
 
 /** The estimate's error over generated warm-ups, and what it adds to a temperature report's handling. */
 async function warmup(): Promise<void> {
-  for (const f of measureWarmupError()) {
+  const error = measureWarmupError();
+  for (const f of error.points) {
     const pct = Math.round(f.at * 100);
     add({
       group: 'warmup',
@@ -225,7 +226,7 @@ async function warmup(): Promise<void> {
       ratio: f.medianPct / 15,
       aim: 'info',
       withinAim: true,
-      note: `${f.curves} curves; ${f.medianS.toFixed(1)} s; within 15 % or 10 s: ${(f.closeShare * 100).toFixed(1)} % (no estimate shown: ${f.missing})`,
+      note: `${f.curves} curves; ${f.medianS.toFixed(1)} s; shown in ${(f.shownShare * 100).toFixed(1)} %, of those within 15 % or 10 s: ${(f.closeWhenShown * 100).toFixed(1)} %`,
     });
     add({
       group: 'warmup',
@@ -240,6 +241,19 @@ async function warmup(): Promise<void> {
       note: `${f.p95S.toFixed(1)} s`,
     });
   }
+  const third = error.fromAThird;
+  add({
+    group: 'warmup',
+    figure: 'estimate within 15 % or 10 s when shown, from a third of the warm-up on',
+    value: third.closeWhenShown * 100,
+    unit: '% of the estimates shown',
+    against: '95 %',
+    againstValue: 95,
+    ratio: third.closeWhenShown / 0.95,
+    aim: '>= 1',
+    withinAim: third.closeWhenShown >= 0.95,
+    note: `${third.curves} curves, one moment drawn in each from a third on; an estimate shown in ${(third.shownShare * 100).toFixed(1)} % (the fit says nothing while unsure)`,
+  });
   const cost = measureReportCost();
   add({
     group: 'warmup',

@@ -22,11 +22,25 @@ export interface WarmupErrorFigure {
   /** Within 15 % or 10 s, counting a missing estimate as a miss. */
   closeShare: number;
   missing: number;
+  /** The share of warm-ups with an estimate shown at that point, and of those, the share within 15 % or 10 s. */
+  shownShare: number;
+  closeWhenShown: number;
 }
 
-export function measureWarmupError(curves = 2000, seed = 20270104): WarmupErrorFigure[] {
+/** At one moment drawn in each warm-up from a third of the way on: as the property test judges it. */
+export interface WarmupFromAThird {
+  curves: number;
+  shownShare: number;
+  closeWhenShown: number;
+}
+
+export function measureWarmupError(
+  curves = 2000,
+  seed = 20270104,
+): { points: WarmupErrorFigure[]; fromAThird: WarmupFromAThird } {
   const random = mulberry32(seed);
   const errors = WARMUP_POINTS.map(() => ({ pct: [] as number[], s: [] as number[], close: 0, missing: 0 }));
+  const drawn = { shown: 0, close: 0 };
   for (let k = 0; k < curves; k++) {
     const c = drawCurve(random);
     const truth = trueReadyS(c);
@@ -44,8 +58,15 @@ export function measureWarmupError(curves = 2000, seed = 20270104): WarmupErrorF
       e.s.push(off);
       if (off <= Math.max(0.15 * left, 10)) e.close++;
     });
+    const from = truth * (1 / 3 + (2 / 3) * random());
+    const step = steps.find((s) => s.tS >= from);
+    if (step?.shownS !== undefined) {
+      drawn.shown++;
+      const left = truth - step.tS;
+      if (Math.abs(step.shownS - left) <= Math.max(0.15 * left, 10)) drawn.close++;
+    }
   }
-  return WARMUP_POINTS.map((at, i) => {
+  const points = WARMUP_POINTS.map((at, i) => {
     const e = errors[i]!;
     const pct = [...e.pct].sort((a, b) => a - b);
     const s = [...e.s].sort((a, b) => a - b);
@@ -58,8 +79,16 @@ export function measureWarmupError(curves = 2000, seed = 20270104): WarmupErrorF
       p95S: percentile(s, 0.95),
       closeShare: e.close / curves,
       missing: e.missing,
+      shownShare: (curves - e.missing) / curves,
+      closeWhenShown: e.close / Math.max(1, curves - e.missing),
     };
   });
+  const fromAThird = {
+    curves,
+    shownShare: drawn.shown / curves,
+    closeWhenShown: drawn.close / Math.max(1, drawn.shown),
+  };
+  return { points, fromAThird };
 }
 
 export interface ReportCostFigure {

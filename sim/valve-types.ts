@@ -63,6 +63,9 @@ export interface ValveBehaviour {
 
 export type Warming = 'line' | 'curve';
 
+/** A heater's usual hot supply (°F): the demo's water-like warming heads for it when first chosen. */
+export const HEATER_SUPPLY = 115;
+
 export const DEFAULT_BEHAVIOUR: ValveBehaviour = {
   coldTemperature: 60,
   supplyTemperature: 105,

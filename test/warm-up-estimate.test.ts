@@ -3,6 +3,7 @@
 // user's past warm-ups give the first figure; the shower on is shown against its limit.
 
 import { describe, expect, it } from 'vitest';
+import { HEATER_SUPPLY } from '../sim/valve';
 import { homeGuidance } from '../src/screens/home-guidance';
 import { connectedRig, type ScreensRig } from './screens-fixture';
 
@@ -14,18 +15,21 @@ const readyIn = (r: ScreensRig) => {
   return m ? Number(m[1]) * 60 + Number(m[2]) : undefined;
 };
 
-/** Connected to a valve whose water heads first order for 115 °F, τ 45 s, read with ±1 °F noise. */
+/**
+ * Connected to a valve warming as the demo's water-like valve does by default: first order for a
+ * heater's usual supply, τ 45 s, read with ±1 °F noise.
+ */
 function waterLikeRig() {
   const r = connectedRig();
   const valve = r.rig.valve;
-  valve.setWarming('curve', 45);
-  valve.setSupplyTemperature(115);
+  valve.setWarming('curve');
+  valve.setSupplyTemperature(HEATER_SUPPLY);
   valve.setReadingNoise(1);
   return { r, valve };
 }
 
 describe('the warm-up estimate on home', () => {
-  it('from a third of the way on, is within 15 % (or one 10 s step) of the valve’s own time to ready', () => {
+  it('from a third of the way on, is within 15 % (or one 10 s step) of the valve’s own time to ready when shown', () => {
     const { r, valve } = waterLikeRig();
     valve.pressButton();
     r.time.advance(100);
@@ -39,15 +43,21 @@ describe('the warm-up estimate on home', () => {
       if (t < total / 3 || truth === undefined || r.app.state.RuvoState !== 'WARM UP') continue;
       moments.push({ shown: readyIn(r), truth, text: step(r) });
     }
-    const close = moments.filter(
-      (m) => m.shown !== undefined && Math.abs(m.shown - m.truth) <= Math.max(0.15 * m.truth, 10),
-    );
+    expect(valve.timeConstantS).toBe(45);
     expect(moments.length).toBeGreaterThan(25);
-    expect(close.length / moments.length, JSON.stringify(moments)).toBeGreaterThanOrEqual(0.9);
-    expect(moments.every((m) => m.shown === undefined || m.shown > 0)).toBe(true);
-    expect(moments[0]!.text).toMatch(
-      /^Warming up · \d+ °F of 95 °F · ready in about \d:\d\d · tap to cancel$/,
-    );
+    const shown = moments.filter((m) => m.shown !== undefined);
+    for (const m of shown)
+      expect(Math.abs(m.shown! - m.truth), JSON.stringify(m)).toBeLessThanOrEqual(
+        Math.max(0.15 * m.truth, 10),
+      );
+    // the fit is sure of its figure a few seconds after a third, and from half-way it is always there
+    expect(shown.length / moments.length, JSON.stringify(moments)).toBeGreaterThanOrEqual(0.7);
+    const fromHalf = moments.filter((m) => m.truth <= total / 2);
+    expect(
+      fromHalf.every((m) => m.shown !== undefined),
+      JSON.stringify(fromHalf),
+    ).toBe(true);
+    expect(shown[0]!.text).toMatch(/^Warming up · \d+ °F of 95 °F · ready in about \d:\d\d · tap to cancel$/);
     // ready: the estimate is gone, the wait is shown as it always was
     expect(r.app.state.RuvoState).toBe('READY');
     expect(r.app.rooms.core.state.warmup.figure).toBeUndefined();
@@ -58,7 +68,7 @@ describe('the warm-up estimate on home', () => {
   it('gives none while the water has stopped rising, and says it warms slowly', () => {
     const { r, valve } = waterLikeRig();
     valve.pressButton();
-    r.time.advance(20_000);
+    r.until(() => readyIn(r) !== undefined, 30_000);
     expect(readyIn(r)).toBeDefined();
     valve.setStalled(true);
     r.time.advance(60_000);
@@ -86,11 +96,13 @@ describe('the warm-up estimate on home', () => {
       r.time.advance(2000);
     }
     expect(r.app.state.RuvoState).toBe('STANDBY');
+    // this one warms as water from a heater does (46 s), and the fit is sure of it before it is over
+    valve.setWarming('curve');
+    valve.setSupplyTemperature(HEATER_SUPPLY);
     valve.pressButton();
     r.time.advance(200);
     expect(step(r)).toBe('Warming up · 60 °F of 95 °F · usually about 0:40 · tap to cancel');
-    // 19 s to go; a straight line is not how water warms, so the curve's figure runs a little long
-    r.time.advance(16_000);
+    r.until(() => readyIn(r) !== undefined, 30_000);
     expect(step(r)).toMatch(/ · ready in about 0:[1-3]\d · /);
   });
 

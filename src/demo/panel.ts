@@ -3,6 +3,7 @@
 // the live transcript of every frame. All outside text goes through lit-html bindings, never markup.
 
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { HEATER_SUPPLY } from '../../sim/valve';
 import { parseHex } from '../protocol/hex';
 import { frameLabel } from './frame-label';
 import type { DemoApi, DemoValve, StoredCycle } from './types';
@@ -260,9 +261,11 @@ function warmingRow(
   update: () => void,
 ): TemplateResult {
   const apply = (ev: Event) => {
-    const supply = Number(field(ev, 'supply'));
     const tau = Number(field(ev, 'tau'));
-    v.setWarming(field(ev, 'warming') === 'curve' ? 'curve' : 'line', tau > 0 ? tau : undefined);
+    const warming = field(ev, 'warming') === 'curve' ? 'curve' : 'line';
+    // first turned to water-like warming, it heads for a heater's usual supply
+    const supply = warming === 'curve' && v.warming === 'line' ? HEATER_SUPPLY : Number(field(ev, 'supply'));
+    v.setWarming(warming, tau > 0 ? tau : undefined);
     if (Number.isFinite(supply) && field(ev, 'supply') !== '') v.setSupplyTemperature(Math.round(supply));
     update();
   };

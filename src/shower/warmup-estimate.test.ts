@@ -21,23 +21,23 @@ describe('the warm-up estimate over generated curves', () => {
   const random = mulberry32(20270104);
   const CASES = 600;
 
-  it('is close to the true time to ready once a third of the warm-up has passed, never negative', () => {
-    // one moment drawn in each warm-up from a third of the way on, and one from two thirds
-    let fromThird = 0;
-    let fromTwoThirds = 0;
+  it('when it shows a figure from a third of the way on, is close to the true time to ready; never negative', () => {
+    // one moment drawn in each warm-up from a third of the way on: is a figure shown, and is it close
+    let shown = 0;
+    let near = 0;
     for (let k = 0; k < CASES; k++) {
       const c = drawCurve(random);
       const truth = trueReadyS(c);
       const steps = runWarmup(c, random);
       for (const s of steps) if (s.shownS !== undefined) expect(s.shownS).toBeGreaterThan(0);
-      const at = (from: number) => steps.find((s) => s.tS >= truth * (from + (1 - from) * random()));
-      const a = at(1 / 3);
-      const b = at(2 / 3);
-      if (a && close(a.shownS, truth - a.tS)) fromThird++;
-      if (b && close(b.shownS, truth - b.tS)) fromTwoThirds++;
+      const from = truth * (1 / 3 + (2 / 3) * random());
+      const at = steps.find((s) => s.tS >= from);
+      if (at?.shownS === undefined) continue;
+      shown++;
+      if (close(at.shownS, truth - at.tS)) near++;
     }
-    expect(fromThird / CASES).toBeGreaterThanOrEqual(FROM_A_THIRD);
-    expect(fromTwoThirds / CASES).toBeGreaterThanOrEqual(FROM_TWO_THIRDS);
+    expect(near / shown, `${near} close of ${shown} shown`).toBeGreaterThanOrEqual(0.95);
+    expect(shown / CASES, `${shown} shown of ${CASES}`).toBeGreaterThanOrEqual(SHOWN_FROM_A_THIRD);
   });
 
   it('shows no time once the water has stalled for the slow window and a half, and says it warms slowly', () => {
@@ -63,12 +63,12 @@ describe('the warm-up estimate over generated curves', () => {
 });
 
 /**
- * The share of warm-ups whose figure is close at a moment drawn from a third (two thirds) of the way on:
- * this sample gives 0.70 (0.945). Early in a warm-up the reports leave the time constant open, and a
- * figure shown too soon may rise by only a step per 10 s; the bench gives the error at each point.
+ * The share of warm-ups with a figure at a moment drawn from a third of the way on: this sample gives
+ * 0.753 (and 438 of its 452 figures are close). Early in a warm-up the reports often leave the time
+ * constant open, and the fit then says nothing rather than a figure it is unsure of; the bench gives
+ * the share at each point.
  */
-const FROM_A_THIRD = 0.65;
-const FROM_TWO_THIRDS = 0.92;
+const SHOWN_FROM_A_THIRD = 0.72;
 
 describe('the estimate in words, for warm-ups a home gives', () => {
   const T0 = Date.UTC(2027, 0, 4, 7);
@@ -156,7 +156,7 @@ describe('the figure shown', () => {
     steppedAt: -STEP_MS,
     recent: [readyAt],
   });
-  const readyIn = (seconds: number) => ({ kind: 'ready-in' as const, seconds, model: 'curve' as const });
+  const readyIn = (seconds: number) => ({ kind: 'ready-in' as const, seconds });
   const readyAtOf = (f: WarmupFigure | undefined) =>
     f?.kind === 'own' && f.stage === 'shown' ? f.readyAt : undefined;
 

@@ -1,8 +1,9 @@
 // When the water will reach the shutoff temperature, from this warm-up's own temperature reports. Water
 // from a heater approaches its supply temperature along a first-order curve,
 // T(t) = Ts − (Ts − T0)·e^(−t/τ), so that is what is fitted: least squares for Ts and T0 in closed form
-// at each τ of a fixed grid, the reach taken as the median over the τ that fit about as well. A short
-// span is fitted with a line instead. The sums the fit needs grow by one report at a time, so a fit
+// at each τ of a fixed grid, the reach taken as the median over the τ that fit about as well. A figure
+// is given only when those τ agree on it; a line tells only whether the water rises (on a curve it runs
+// short of the moment, and says nothing of how sure it is). The sums the fit needs grow by one report at a time, so a fit
 // costs the same at the first minute as at the tenth. No clock or state of its own: the caller keeps
 // the reports, the sums and the figure shown, and passes the time in.
 
@@ -12,23 +13,20 @@ export type { TemperatureReport, WarmupFigure };
 
 /** The fit's verdict for now. */
 export type Readiness =
-  /** Nothing sound to say (too few reports, too short a span, no rise, a poor fit, out of reach). */
+  /** Nothing sound to say (too few reports, too short a span, no rise, a poor fit, unsure, out of reach). */
   | { kind: 'none' }
   /** The water has not risen for a while. */
   | { kind: 'slow' }
   /** The shutoff temperature is reached in about `seconds`. */
-  | { kind: 'ready-in'; seconds: number; model: 'curve' | 'line' };
+  | { kind: 'ready-in'; seconds: number };
 
-/** The time constants tried, seconds: 5 s to about 25 minutes, each 19 % above the last. */
-export const TAUS_S: readonly number[] = Array.from({ length: 34 }, (_, i) => 5 * 1.19 ** i);
+/** The time constants tried, seconds: 5 s to about 25 minutes, each 9 % above the last. */
+export const TAUS_S: readonly number[] = Array.from({ length: 67 }, (_, i) => 5 * 1.19 ** (i / 2));
 const RATES = Float64Array.from(TAUS_S, (tau) => 1 / tau);
 
 /** Fewer reports, or a shorter span, give no estimate. */
 export const MIN_REPORTS = 6;
 export const MIN_SPAN_S = 8;
-/** From this span (and this many reports) the curve is fitted; below it, a line. */
-export const CURVE_SPAN_S = 15;
-const CURVE_REPORTS = 8;
 /** The water rose less than `SLOW_RISE` degrees over the last `SLOW_WINDOW_S`: it warms slowly. */
 export const SLOW_WINDOW_S = 60;
 const SLOW_RISE = 1.25;
@@ -40,7 +38,14 @@ const MAX_RMS = 1.6;
 const MAX_LAST_MISS = 1.3;
 const LAST_REPORTS = 4;
 /** The spread of whole-degree reports (a uniform rounding alone is 0.29 °F), below which no fit is trusted. */
-const NOISE_FLOOR = 1.0;
+const NOISE_FLOOR = 0.8;
+/**
+ * The fit is sure of its figure when the middle 60 % of the reaches the τ grid allows (weighed by how
+ * well each fits) lies within 15 % of the time left, or 10 s, either side; otherwise it says nothing.
+ */
+const QUANTILE = 0.2;
+const SURE_SHARE = 0.15;
+const SURE_S = 10;
 /** No home's hot water is hotter than this (°F): a curve heading above it is not water from a heater. */
 export const MAX_SUPPLY = 170;
 /** An estimate further off than this is no estimate (a valve gives up a warm-up well before). */
@@ -109,8 +114,6 @@ interface Fit {
   reach: number | undefined;
 }
 
-const xOf = (tau: number | undefined, t: number) => (tau === undefined ? t : Math.exp(-t / tau));
-
 function curveFit(s: CurveSums, i: number, target: number): Fit | undefined {
   const n = s[N]!;
   const k = HEAD + 3 * i;
@@ -145,7 +148,7 @@ function lineFit(s: CurveSums, target: number): Fit | undefined {
  * its residuals, the spread taken from the best fit) and the reach is the weighted median of theirs.
  * Returned with the best τ, whose curve is checked against the reports.
  */
-function bestCurve(s: CurveSums, target: number): { fit: Fit; tau: number } | undefined {
+function bestCurve(s: CurveSums, target: number): { fit: Fit; tau: number; spread: number } | undefined {
   const n = s[N]!;
   const sy = s[SY]!;
   const syy = s[SYY]! - (sy * sy) / n;
@@ -193,18 +196,22 @@ function bestCurve(s: CurveSums, target: number): { fit: Fit; tau: number } | un
     }
     order[j] = i;
   }
+  // the reach at the low, middle and high quantile of the weights
+  const at = [QUANTILE, 0.5, 1 - QUANTILE].map(() => Number.POSITIVE_INFINITY);
   let acc = 0;
-  let median = Number.POSITIVE_INFINITY;
-  for (let j = 0; j < used; j++) {
+  let q = 0;
+  for (let j = 0; j < used && q < at.length; j++) {
     const i = order[j]!;
     acc += weight[i]!;
-    if (acc >= total / 2) {
-      median = reach[i]!;
-      break;
-    }
+    for (; q < at.length && acc >= total * [QUANTILE, 0.5, 1 - QUANTILE][q]!; q++) at[q] = reach[i]!;
   }
+  const [low, median, high] = at as [number, number, number];
   const fit = curveFit(s, best, target)!;
-  return { fit: { ...fit, reach: Number.isFinite(median) ? median : undefined }, tau: TAUS_S[best]! };
+  return {
+    fit: { ...fit, reach: Number.isFinite(median) ? median : undefined },
+    tau: TAUS_S[best]!,
+    spread: high - low,
+  };
 }
 
 /** Rise per second of the reports in the last `SLOW_WINDOW_S` before the last one, least squares. */
@@ -257,25 +264,27 @@ export function estimateReadiness(
   const line = lineFit(sums, target);
   if (!line || line.b * span < MIN_RISE) return { kind: 'none' };
 
-  const curve = span >= CURVE_SPAN_S && n >= CURVE_REPORTS ? bestCurve(sums, target) : undefined;
-  const fit = curve?.fit ?? line;
-  const tau = curve?.tau;
-  if (fit.reach === undefined) return { kind: 'none' };
-  const params = curve ? 3 : 2;
-  if (Math.sqrt(fit.sse / Math.max(1, n - params)) > MAX_RMS) return { kind: 'none' };
+  // the line only tells a rise: water heads for its supply along a curve, which a line runs short of
+  const curve = bestCurve(sums, target);
+  const reach = curve?.fit.reach;
+  if (!curve || reach === undefined) return { kind: 'none' };
+  const { fit, tau } = curve;
+  if (Math.sqrt(fit.sse / Math.max(1, n - 3)) > MAX_RMS) return { kind: 'none' };
   // the fit must agree with where the water is now, not only on average
   let miss = 0;
   const from = Math.max(0, reports.length - LAST_REPORTS);
   for (let i = from; i < reports.length; i++) {
     const r = reports[i]!;
     const t = (r.at - sums[T0]!) / 1000;
-    miss += r.degrees - sums[Y0]! - (fit.a + fit.b * xOf(tau, t));
+    miss += r.degrees - sums[Y0]! - (fit.a + fit.b * Math.exp(-t / tau));
   }
   if (Math.abs(miss / (reports.length - from)) > MAX_LAST_MISS) return { kind: 'none' };
   // a fit that puts the moment just behind is about there: the valve says ready any second
-  const seconds = Math.max(DUE_S, fit.reach - (now - sums[T0]!) / 1000);
+  const seconds = Math.max(DUE_S, reach - (now - sums[T0]!) / 1000);
+  // sound only when the τ that fit about as well agree on the moment
+  if (curve.spread / 2 > Math.max(SURE_SHARE * seconds, SURE_S)) return { kind: 'none' };
   if (!(seconds <= LONGEST_ESTIMATE_S)) return { kind: 'none' };
-  return { kind: 'ready-in', seconds, model: curve ? 'curve' : 'line' };
+  return { kind: 'ready-in', seconds };
 }
 
 /** The figure is shown in steps of this, and moves later by at most one step per step of time. */
