@@ -64,11 +64,11 @@ describe('the warm-up estimate over generated curves', () => {
 
 /**
  * The share of warm-ups with a figure at a moment drawn from a third of the way on: this sample gives
- * 0.753 (and 438 of its 452 figures are close). Early in a warm-up the reports often leave the time
+ * 0.803 (and 466 of its 482 figures are close). Early in a warm-up the reports often leave the time
  * constant open, and the fit then says nothing rather than a figure it is unsure of; the bench gives
  * the share at each point.
  */
-const SHOWN_FROM_A_THIRD = 0.72;
+const SHOWN_FROM_A_THIRD = 0.77;
 
 describe('the estimate in words, for warm-ups a home gives', () => {
   const T0 = Date.UTC(2027, 0, 4, 7);

@@ -40,10 +40,10 @@ const LAST_REPORTS = 4;
 /** The spread of whole-degree reports (a uniform rounding alone is 0.29 °F), below which no fit is trusted. */
 const NOISE_FLOOR = 0.8;
 /**
- * The fit is sure of its figure when the middle 60 % of the reaches the τ grid allows (weighed by how
+ * The fit is sure of its figure when the middle half of the reaches the τ grid allows (weighed by how
  * well each fits) lies within 15 % of the time left, or 10 s, either side; otherwise it says nothing.
  */
-const QUANTILE = 0.2;
+const QUANTILE = 0.25;
 const SURE_SHARE = 0.15;
 const SURE_S = 10;
 /** No home's hot water is hotter than this (°F): a curve heading above it is not water from a heater. */
