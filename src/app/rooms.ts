@@ -4,7 +4,7 @@
 // room sets the valve up with the settings screen's values, whose saves change the shower's record.
 // The parts the start goes without (parts.ts) are handed to the rooms as their operations.
 
-import { readAppSettings } from '../core/app-settings';
+import { keepShowersMs, readAppSettings } from '../core/app-settings';
 import { createCore } from '../core/core';
 import { createChannel } from '../core/events';
 import { builtFrom, type Later } from '../core/later';
@@ -61,6 +61,7 @@ export function createRooms(
     platform,
     () => showerEndpoint(core.config.cloudBaseUrl, core.config.cloudToken),
     deliveryCode,
+    () => keepShowersMs(readAppSettings(core.keys).keepShowers),
   );
   const summary = createShowerSummary(core.keys, () => core.ui.refresh(), log, SUMMARY_TEXT, outcomes);
 

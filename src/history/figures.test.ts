@@ -71,7 +71,7 @@ describe('durations and water', () => {
 
   it('reads the app settings with their defaults, and damaged values as defaults', () => {
     const keys = (map: Record<string, string>) => ({ readApp: (k: string) => map[k] });
-    const defaults = { language: 'system', tempUnit: undefined, theme: 'system' };
+    const defaults = { language: 'system', tempUnit: undefined, theme: 'system', keepShowers: 'always' };
     expect(readAppSettings(keys({}))).toEqual({
       flowLitresPerMin: 9.5,
       unit: 'litres',
@@ -87,13 +87,17 @@ describe('durations and water', () => {
           AppLanguage: 'xx',
           AppTempUnit: 'K',
           AppTheme: 'pink',
+          AppKeepShowers: 'forever',
         }),
       ),
     ).toEqual({ flowLitresPerMin: 9.5, unit: 'litres', notifications: false, ...defaults });
-    expect(readAppSettings(keys({ AppLanguage: 'de', AppTempUnit: 'C', AppTheme: 'light' }))).toMatchObject({
+    expect(
+      readAppSettings(keys({ AppLanguage: 'de', AppTempUnit: 'C', AppTheme: 'light', AppKeepShowers: '1y' })),
+    ).toMatchObject({
       language: 'de',
       tempUnit: 'C',
       theme: 'light',
+      keepShowers: '1y',
     });
     expect(readAppSettings(keys({ AppFlowRate: '12', AppWaterUnit: 'gallons' })).unit).toBe('gallons');
   });
