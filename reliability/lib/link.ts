@@ -470,6 +470,11 @@ export function linkOnce(seed: number, f: SuiteFigures, options: LinkOptions = {
     }
     noteWorst(f, 'connection attempts in flight at once', central.maxAttemptsInFlight(), seed, '');
     if (maxLinks > 1) fail(f, seed, `${maxLinks} links were open at once`);
+    const subscriptions = central.maxSubscriptionsOnOneLink();
+    if (subscriptions > 1) {
+      count(f, 'runs with a second subscription on one link');
+      fail(f, seed, `${subscriptions} subscriptions to the valve's notifications on one link`);
+    }
   };
   if (!linkConnected(rig) || deafness(rig, heard, marks) !== undefined) {
     fail(f, seed, `the valve did not come back after ${steps} user steps: ${describe(rig)}`);
