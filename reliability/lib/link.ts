@@ -358,6 +358,8 @@ export function linkOnce(seed: number, f: SuiteFigures, options: LinkOptions = {
 
   // ---- in some runs a shower at the valve, with the radio lost around its end ----
   const live = r.chance(0.3) ? liveShower(r) : undefined;
+  // (its own seed, so the other draws stay those of the runs before)
+  const lose = rand((seed ^ 0x1b873593) >>> 0);
   const drive = () => {
     if (!live) return;
     const now = time.now();
@@ -387,9 +389,30 @@ export function linkOnce(seed: number, f: SuiteFigures, options: LinkOptions = {
     } else if (live.phase === 'on') {
       if (valve.state !== 4) live.phase = 'gone';
       else if (now - live.onAt >= live.onS * 1_000) {
+        const kept = valve.storedCycles.length;
         valve.pressButton();
         live.phase = 'done';
         live.offAt = now;
+        // unheard, so the valve kept it; now and then it loses it (a battery change) and holds only the
+        // shower just before, which ended a few seconds to a minute before this one's water: the app's
+        // measure must go out, and that cycle must not be taken for it
+        if (valve.storedCycles.length > kept && rig.app.rooms.core.state.onSeen && lose.chance(0.4)) {
+          valve.loseLastCycle();
+          const on = 30 + lose.int(0, 9);
+          const before: StoredCycle = {
+            time: live.onAt - lose.int(8_000, 50_000) - (20 + 2 + on) * 1_000,
+            warmup: 20,
+            wait: 2,
+            on,
+            volts: '8.80',
+            temperature: 101,
+          };
+          valve.storeCycle(before);
+          cycles.push(before);
+          f.records++;
+          count(f, 'fault: the valve lost a shower and holds the one just before');
+          f.faults++;
+        }
       }
     }
   };
