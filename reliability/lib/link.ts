@@ -169,11 +169,16 @@ export function deafness(rig: Rig, heard: () => number, marks?: LinkMarks): stri
   return `an alert of the valve did not reach the app (${path})`;
 }
 
-type End = 'connected' | 'gave up' | 'list' | 'no devices' | 'stuck';
+type End = 'connected' | 'connected to a near valve' | 'gave up' | 'list' | 'no devices' | 'stuck';
 
 function endState(rig: Rig): End {
   const { app } = rig;
   if (linkConnected(rig)) return 'connected';
+  // a near valve the user tapped on the list, and went back before correcting: the app did as asked,
+  // and the user's steps below forget it and find their own
+  const near = rig.central.valves.find((v) => v !== rig.valve && v.address === app.state.device.address);
+  if (app.state.connected && near?.connected && rig.central.openLinks() === 1)
+    return 'connected to a near valve';
   if (app.ui.popup?.title === 'No Devices') return 'no devices';
   if (app.ui.current() === 'devices') return 'list';
   const last = app.ui.noticeHistory.at(-1)?.text;

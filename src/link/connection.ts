@@ -29,8 +29,13 @@ export interface ConnectionOps {
   initialise(): void;
   /** Writes one frame to the valve on the current link; its failure is the failure of that link. */
   write(frame: Uint8Array): void;
-  /** The devices screen opening closes the current device. */
+  /**
+   * The devices screen opening closes the current device, and a link it closes is not connected any
+   * more; the remembered valve's is opened again through the saved path when the screen is left without a pick.
+   */
   devicesScreenOpened(): void;
+  /** The devices screen was left: back without a pick reconnects the remembered valve it closed, quietly. */
+  devicesLeft(): void;
 }
 
 /** What the link hands on: each frame of a link that is up, the set-up after a connection, the name. */
@@ -64,6 +69,8 @@ export function createConnection(
   const s = core.state;
   const now = () => clock.now();
   const label = (h: DeviceHandle) => h.name ?? h.address ?? '(empty handle)';
+  // the remembered valve's link (or attempt) the devices screen closed, opened again when it is left without a pick
+  let closedForDevices: DeviceHandle | undefined;
 
   /** One attempt at a time: a request for the device already being opened waits for that attempt. */
   function open(path: LinkPath, h: DeviceHandle): void {
@@ -302,6 +309,8 @@ export function createConnection(
 
   const ops: ConnectionOps = {
     connect(h) {
+      // a pick on the list is the link the user wants: the one the devices screen closed stays closed
+      closedForDevices = undefined;
       open('list', h);
     },
 
@@ -353,8 +362,7 @@ export function createConnection(
     write(frame) {
       // The failure is bound to the link the write goes out on, and rebuilds it unless a rebuild is
       // already under way for that link: an earlier write of the burst failed, its drop or error started
-      // a retry, it is still being opened, or a newer link replaced it. A link or attempt closed while the
-      // app stays connected (the devices screen closes it) is rebuilt: "connected" over nothing hears nothing.
+      // a retry, it is still being opened, or a newer link replaced it.
       const link = links.current;
       ble.write(
         s.device,
@@ -376,7 +384,24 @@ export function createConnection(
     },
 
     devicesScreenOpened() {
+      const link = links.current;
+      const live = link !== undefined && !link.closed && link.phase !== 'ended';
       ble.close(s.device);
+      if (!live || !link.closed) return;
+      // a close the app makes ends the link in the state at once: not connected, its silence watch over
+      if (s.connected) core.log(`Link to ${label(link.handle)} closed for the devices screen: not connected`);
+      s.connected = false;
+      if (core.keys.read('Device_Saved') === 'TRUE' && link.address !== undefined)
+        closedForDevices = link.handle;
+    },
+
+    devicesLeft() {
+      const h = closedForDevices;
+      closedForDevices = undefined;
+      if (!h || s.connected || links.up() || links.inFlight(now())) return;
+      if (core.keys.read('Device_Saved') !== 'TRUE') return;
+      core.log(`Back from the devices screen: ${label(h)} is connected again`);
+      open('saved', h);
     },
   };
   return ops;
