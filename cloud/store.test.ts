@@ -286,6 +286,14 @@ describe.skipIf(missing !== undefined)('the receiver on PostgreSQL', () => {
     }
   });
 
+  it("is reached only with its own password: a client meeting another run's cluster on the port is refused", async () => {
+    const url = new URL(cluster?.url ?? '');
+    expect(url.password).toMatch(/^[0-9a-f]{36}$/);
+    url.password = 'f'.repeat(36);
+    const stranger = new pg.Client({ connectionString: url.toString() });
+    await expect(stranger.connect()).rejects.toThrow(/password authentication failed/);
+  });
+
   it('migrates once when several receivers start on one new database together', async () => {
     const admin = new pg.Client({ connectionString: cluster?.url ?? '' });
     await admin.connect();
