@@ -1,5 +1,5 @@
-// The phone app's Capacitor configuration, read by `npm run cap` (on Node 22, which loads this file as it
-// is, so it holds plain values and no imports). The app loads the files bundled into it from dist/
+// The phone app's Capacitor configuration, read by the Capacitor CLI (`npx cap`, which loads this file as
+// it is, so it holds plain values and no imports). The app loads the files bundled into it from dist/
 // (`npm run build`), unless CAP_SERVER_URL names a dev server: `npm run phone:dev` sets it so a phone on
 // the same network loads the app from this machine and reloads on every save.
 
@@ -56,8 +56,9 @@ export function capacitorConfig(env: Record<string, string | undefined>) {
       CapacitorHttp: {
         enabled: true,
       },
-      // the app hides the splash once home is drawn; the time-out only stops a start that failed from
-      // leaving the splash up for good
+      // the page hides the splash once home, written into it by the build, is painted (src/app/main.ts),
+      // or the app once registration is drawn; the time-out only stops a start that failed from leaving
+      // the splash up for good
       SplashScreen: {
         launchAutoHide: true,
         launchShowDuration: 10000,

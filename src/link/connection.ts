@@ -43,6 +43,8 @@ export interface LinkHooks {
   onFrame(bytes: Uint8Array): void;
   /** A link came up (either path): what was reported over an earlier one is not live any more. */
   linkUp(): void;
+  /** The link that was up dropped (not one that failed while it was being opened). */
+  linkDown(): void;
   initialise(): void;
   /**
    * A list-path link to a valve set up earlier in the run: puts it in the app mode and asks its state,
@@ -235,6 +237,7 @@ export function createConnection(
 
   function dropped(link: Link): void {
     link.phase = 'ended';
+    hooks.linkDown();
     core.ui.showNotice(msg`Disconnected from ${s.device.name ?? ''}`, { durationMs: NOTICE_MS.disconnected });
     core.ui.navigate('home');
     s.connected = false;
