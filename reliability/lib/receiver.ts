@@ -317,7 +317,9 @@ export function addressOffLoopback(): string | undefined {
 export async function tokenCases(seed: number, f: SuiteFigures, host: string): Promise<void> {
   const r = rand(seed);
   const token = Array.from({ length: 32 }, () => r.pick([...'abcdefghijkmnpqrstuvwxyz23456789'])).join('');
-  const server = await createCloudServer({ host, port: 0, token });
+  // (the read token, which a receiver off loopback needs too, is another: it posts nothing)
+  const readToken = `${token.slice(16)}${token.slice(0, 16)}-read`;
+  const server = await createCloudServer({ host, port: 0, token, readToken });
   count(
     f,
     `token cases: the receiver listened on ${host === '127.0.0.1' ? 'loopback' : 'an address off loopback'}`,
@@ -335,6 +337,7 @@ export async function tokenCases(seed: number, f: SuiteFigures, host: string): P
         `Basic ${Buffer.from(`u:${token}`).toString('base64')}`,
       ],
       ['an empty Bearer', 'Bearer '],
+      ['the read token', `Bearer ${readToken}`],
     ];
     let good = 0;
     for (let i = 0; i < 40; i++) {
