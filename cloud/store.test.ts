@@ -330,12 +330,12 @@ describe.skipIf(missing !== undefined)('the receiver on PostgreSQL', () => {
     }
   });
 
-  it("is reached only with its own password: a client meeting another run's cluster on the port is refused", async () => {
+  it("is reached only as its own role: a client meeting another run's cluster on the port is refused", async () => {
     const url = new URL(cluster?.url ?? '');
-    expect(url.password).toMatch(/^[0-9a-f]{36}$/);
-    url.password = 'f'.repeat(36);
+    expect(url.username).toMatch(/^app_[0-9a-f]{12}$/);
+    url.username = 'app_000000000000';
     const stranger = new pg.Client({ connectionString: url.toString() });
-    await expect(stranger.connect()).rejects.toThrow(/password authentication failed/);
+    await expect(stranger.connect()).rejects.toThrow(/role "app_000000000000" does not exist/);
   });
 
   it('migrates once when several receivers start on one new database together', async () => {
