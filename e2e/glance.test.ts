@@ -75,7 +75,7 @@ describe('readings', () => {
 
     await r.demo.valve('Ruvo Bath').setPowered(false);
     await eventually(async () =>
-      expect(await statusLine(r).innerText()).toMatch(/^Reconnecting · attempt \d of 5$/),
+      expect(await statusLine(r).innerText()).toMatch(/^Reconnecting · (\d tries left|last try)$/),
     );
     await r.page.clock.runFor(1000);
     const temp = await r.home.temperature();
@@ -150,10 +150,11 @@ describe('the battery', () => {
 });
 
 describe('a reconnection', () => {
-  it('is one status line, and "Tap to find your shower" comes only once the app gives up', async () => {
+  it('is one status line, never a search while it lasts, and after the give-up one state and one action', async () => {
     const r = await home();
     await connected(r);
     await r.demo.valve('Ruvo Bath').setPowered(false);
+    const findAgain = r.home.screen.getByRole('button', { name: 'Find again', exact: true });
     const steps = new Set<string>();
     const lines = new Set<string>();
     await eventually(async () => {
@@ -161,23 +162,25 @@ describe('a reconnection', () => {
       const s = await step(r);
       steps.add(s);
       if ((await statusLine(r).count()) > 0) lines.add(await statusLine(r).innerText());
-      expect(await r.home.screen.getByRole('button', { name: 'Find Ruvo Bath again' }).count()).toBe(1);
+      expect(await findAgain.count()).toBe(1);
     }, 60_000);
     expect(steps.has('Please wait')).toBe(true);
-    expect([...lines].every((l) => /^Reconnecting · attempt [1-5] of 5$/.test(l))).toBe(true);
+    expect(steps.has('Tap to find your shower')).toBe(false);
+    expect([...lines].every((l) => /^Reconnecting · ([2-5] tries left|last try)$/.test(l))).toBe(true);
     expect(lines.size).toBeGreaterThan(0);
     expect(await statusLine(r).count()).toBe(0);
-    expect(await step(r)).toBe('Tap to find your shower');
+    expect(await step(r)).toBe('Lost Ruvo Bath · out of reach or switched off');
+    expect(await r.home.screen.locator('.find-again').count()).toBe(1);
 
     // Find again while it is still off: looking, then not found with "Try again", no list of other valves
-    await r.home.screen.getByRole('button', { name: 'Find Ruvo Bath again' }).click();
+    await findAgain.click();
     expect(await statusLine(r).innerText()).toBe('Looking for Ruvo Bath…');
     await r.page.clock.runFor(4000);
     await eventually(async () =>
-      expect(await statusLine(r).innerText()).toBe(
-        'Ruvo Bath not found · check its batteries or move closer',
-      ),
+      expect(await step(r)).toBe('Ruvo Bath not found · check its batteries or move closer'),
     );
+    expect(await statusLine(r).count()).toBe(0);
+    expect(await r.home.screen.locator('.find-again').count()).toBe(1);
     expect(await r.devices.screen.count()).toBe(0);
     const found: Record<string, unknown> = {};
     await look(r, 'not-found', found);

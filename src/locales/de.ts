@@ -121,7 +121,6 @@ const de: Catalogue = {
   LOW: 'NIEDRIG',
   CRITICAL: 'KRITISCH',
   Power: 'Ein/Aus',
-  'Find {0} again': '{0} erneut finden',
   'Water temperature: {0}': 'Wassertemperatur: {0}',
   'Shower state: {0}': 'Duschzustand: {0}',
   'Battery: {0}': 'Batterie: {0}',
@@ -195,7 +194,6 @@ const de: Catalogue = {
   'Shower on{0} · tap to stop': 'Dusche läuft{0} · tippen zum Stoppen',
   'Too hot · wait for it to cool': 'Zu heiß · warte, bis es abkühlt',
   'Too hot · {0} · wait for it to cool': 'Zu heiß · {0} · warte, bis es abkühlt',
-  'Reconnecting · attempt {0} of {1}': 'Neu verbinden · Versuch {0} von {1}',
   'Looking for {0}…': 'Suche {0}…',
   '{0} not found · check its batteries or move closer':
     '{0} nicht gefunden · Batterien prüfen oder näher herangehen',
@@ -240,6 +238,10 @@ const de: Catalogue = {
     'Dieses Telefon verbindet sich nicht mehr von selbst damit. Du kannst das 10 Sekunden lang rückgängig machen oder es mit der Power-Taste wiederfinden.',
   Forget: 'Vergessen',
   'Shower stopped: it waited too long': 'Dusche gestoppt: Sie hat zu lange gewartet',
+  'Reconnecting · last try': 'Neu verbinden · letzter Versuch',
+  'Reconnecting · {0} tries left': 'Neu verbinden · noch {0} Versuche',
+  'Lost {0} · out of reach or switched off': '{0} verloren · außer Reichweite oder aus',
+  'Find again': 'Erneut finden',
 };
 
 export default de;

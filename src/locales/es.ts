@@ -120,7 +120,6 @@ const es: Catalogue = {
   LOW: 'BAJA',
   CRITICAL: 'CRÍTICA',
   Power: 'Encendido',
-  'Find {0} again': 'Buscar {0} de nuevo',
   'Water temperature: {0}': 'Temperatura del agua: {0}',
   'Shower state: {0}': 'Estado de la ducha: {0}',
   'Battery: {0}': 'Pila: {0}',
@@ -193,7 +192,6 @@ const es: Catalogue = {
   'Shower on{0} · tap to stop': 'Ducha en marcha{0} · toca para parar',
   'Too hot · wait for it to cool': 'Demasiado caliente · espera a que se enfríe',
   'Too hot · {0} · wait for it to cool': 'Demasiado caliente · {0} · espera a que se enfríe',
-  'Reconnecting · attempt {0} of {1}': 'Reconectando · intento {0} de {1}',
   'Looking for {0}…': 'Buscando {0}…',
   '{0} not found · check its batteries or move closer': '{0} no encontrada · revisa sus pilas o acércate',
   'Try again': 'Reintentar',
@@ -237,6 +235,10 @@ const es: Catalogue = {
     'Este teléfono dejará de conectarse a ella por su cuenta. Puedes deshacerlo durante 10 segundos, o volver a encontrarla con el botón de encendido.',
   Forget: 'Olvidar',
   'Shower stopped: it waited too long': 'Ducha parada: esperó demasiado',
+  'Reconnecting · last try': 'Reconectando · último intento',
+  'Reconnecting · {0} tries left': 'Reconectando · quedan {0} intentos',
+  'Lost {0} · out of reach or switched off': '{0} perdida · fuera de alcance o apagada',
+  'Find again': 'Buscar de nuevo',
 };
 
 export default es;

@@ -120,7 +120,6 @@ const fr: Catalogue = {
   LOW: 'FAIBLE',
   CRITICAL: 'CRITIQUE',
   Power: 'Marche/arrêt',
-  'Find {0} again': 'Retrouver {0}',
   'Water temperature: {0}': "Température de l'eau : {0}",
   'Shower state: {0}': 'État de la douche : {0}',
   'Battery: {0}': 'Pile : {0}',
@@ -193,7 +192,6 @@ const fr: Catalogue = {
   'Shower on{0} · tap to stop': 'Douche en cours{0} · touchez pour arrêter',
   'Too hot · wait for it to cool': "Trop chaud · attendez qu'elle refroidisse",
   'Too hot · {0} · wait for it to cool': "Trop chaud · {0} · attendez qu'elle refroidisse",
-  'Reconnecting · attempt {0} of {1}': 'Reconnexion · essai {0} sur {1}',
   'Looking for {0}…': 'Recherche de {0}…',
   '{0} not found · check its batteries or move closer':
     '{0} introuvable · vérifiez ses piles ou approchez-vous',
@@ -238,6 +236,10 @@ const fr: Catalogue = {
     "Ce téléphone ne s'y connectera plus de lui-même. Vous pouvez annuler pendant 10 secondes, ou la retrouver avec le bouton marche.",
   Forget: 'Oublier',
   'Shower stopped: it waited too long': 'Douche arrêtée : elle a attendu trop longtemps',
+  'Reconnecting · last try': 'Reconnexion · dernier essai',
+  'Reconnecting · {0} tries left': 'Reconnexion · encore {0} essais',
+  'Lost {0} · out of reach or switched off': '{0} perdue · hors de portée ou éteinte',
+  'Find again': 'Retrouver',
 };
 
 export default fr;

@@ -22,11 +22,14 @@ export const HOME_TEXTS = {
 
   notConnected: () => msg`Not connected`,
   connected: () => msg`Connected`,
-  reconnecting: (attempt: number, of: number) => msg`Reconnecting · attempt ${attempt} of ${of}`,
+  // the retries left, as the valve's own "Attempting to Reconnect..." notice counts them
+  reconnecting: (left: number) =>
+    left <= 1 ? msg`Reconnecting · last try` : msg`Reconnecting · ${left} tries left`,
   looking: (name: string) => msg`Looking for ${name}…`,
   notFound: (name: string) => msg`${name} not found · check its batteries or move closer`,
   tryAgain: () => msg`Try again`,
-  findAgain: (name: string) => msg`Find ${name} again`,
+  lost: (name: string) => msg`Lost ${name} · out of reach or switched off`,
+  findAgain: () => msg`Find again`,
 
   notReported: '—',
   notReportedName: () => msg`not reported yet`,

@@ -138,10 +138,8 @@ export function createHomeView(ctx: ViewContext): HomeView {
       );
       const settingsWord = msg`SETTINGS`;
       const hazards = ops.glance.hazards();
-      const showFindAgain = !s.connected && s.lostDeviceName !== '' && link.kind === 'idle';
-      const offerAgain = showFindAgain || link.kind === 'not-found';
       // a status line and a button besides the ring and the step: the ring gives them room
-      const extras = (link.kind === 'idle' ? 0 : 1) + (offerAgain ? 1 : 0) + (pressed ? 1 : 0);
+      const extras = (g.status ? 1 : 0) + (g.again ? 1 : 0) + (pressed ? 1 : 0);
       const band = [
         'power-band',
         `phase-${g.phase}`,
@@ -160,7 +158,7 @@ export function createHomeView(ctx: ViewContext): HomeView {
           <p class=${`chip ${s.connected ? 'chip-on' : 'chip-off'}`}>
             <span class="chip-dot" aria-hidden="true"></span><span class="chip-text">${g.chip}</span>
           </p>
-          ${statusLine(link)}
+          ${g.status ? html`<p class="link-status">${g.status}</p>` : nothing}
           <div class=${pressed ? 'power-ring holding' : 'power-ring'}>
             <svg class="ring" viewBox="0 0 100 100" aria-hidden="true" focusable="false">
               <circle class="ring-track" cx="50" cy="50" r="46"></circle>
@@ -200,9 +198,9 @@ export function createHomeView(ctx: ViewContext): HomeView {
               : nothing
           }
           ${
-            offerAgain
-              ? html`<button type="button" class="secondary find-again" @click=${findAgain}>
-                  ${link.kind === 'not-found' ? T.tryAgain() : T.findAgain(s.lostDeviceName)}
+            g.again
+              ? html`<button type="button" class="secondary find-again" aria-describedby="home-step" @click=${findAgain}>
+                  ${g.again}
                 </button>`
               : nothing
           }
@@ -274,20 +272,6 @@ function tileClass(r: TileReading, base: string): string {
 function tileAge(r: TileReading): TemplateResult | typeof nothing {
   // the space keeps the two words apart for whoever reads the tile's text as one
   return r.age === undefined ? nothing : html` <span class="tile-age">${r.age}</span>`;
-}
-
-/** One line under the chip that follows the link: retrying, looking, or not found. */
-function statusLine(link: LinkStatus): TemplateResult | typeof nothing {
-  switch (link.kind) {
-    case 'reconnecting':
-      return html`<p class="link-status">${T.reconnecting(link.attempt, link.of)}</p>`;
-    case 'looking':
-      return html`<p class="link-status">${T.looking(link.name)}</p>`;
-    case 'not-found':
-      return html`<p class="link-status">${T.notFound(link.name)}</p>`;
-    default:
-      return nothing;
-  }
 }
 
 /** The hazards in force, in the warning style, each with its advice; a low battery as a quiet line. */
