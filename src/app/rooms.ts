@@ -111,11 +111,8 @@ export function createRooms(
     sound: platform.sound,
     clock: platform.clock,
     enabled: () => readAppSettings(core.keys).notifications,
-    // a line first says why, and the browser's or phone's own prompt follows the user's tap
-    beforeAsking: (ask) => {
-      if (screens.undo.current() === null)
-        screens.undo.offer(HOME_TEXTS.notifyWhy(), ask, undefined, HOME_TEXTS.notifyAllow());
-    },
+    // a line on home first says why, and the browser's or phone's own prompt follows the user's tap
+    beforeAsking: (ask) => screens.notifyOffer.offer(ask),
     log: platform.log,
   };
   keepAliveWhileConnected(core, platform.keepAlive);
@@ -196,6 +193,7 @@ export function createRooms(
       glance,
       linkStatus: () => status.status,
       undo: screens.undo,
+      notifyOffer: screens.notifyOffer,
     },
     startup,
   };

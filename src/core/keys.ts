@@ -34,6 +34,7 @@ export const APP_KEY_NAMES = [
   'AppTempUnit',
   'AppTheme',
   'AppHeldShower',
+  'AppNotifyNotNowAt',
 ] as const;
 
 export type AppKeyName = (typeof APP_KEY_NAMES)[number];

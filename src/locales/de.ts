@@ -242,6 +242,7 @@ const de: Catalogue = {
   'Reconnecting · {0} tries left': 'Neu verbinden · noch {0} Versuche',
   'Lost {0} · out of reach or switched off': '{0} verloren · außer Reichweite oder aus',
   'Find again': 'Erneut finden',
+  'Not now': 'Nicht jetzt',
 };
 
 export default de;

@@ -239,6 +239,7 @@ const es: Catalogue = {
   'Reconnecting · {0} tries left': 'Reconectando · quedan {0} intentos',
   'Lost {0} · out of reach or switched off': '{0} perdida · fuera de alcance o apagada',
   'Find again': 'Buscar de nuevo',
+  'Not now': 'Ahora no',
 };
 
 export default es;

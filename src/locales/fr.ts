@@ -240,6 +240,7 @@ const fr: Catalogue = {
   'Reconnecting · {0} tries left': 'Reconnexion · encore {0} essais',
   'Lost {0} · out of reach or switched off': '{0} perdue · hors de portée ou éteinte',
   'Find again': 'Retrouver',
+  'Not now': 'Pas maintenant',
 };
 
 export default fr;

@@ -111,6 +111,8 @@ export function createHomeView(ctx: ViewContext): HomeView {
   const showSettings = ctx.tap(() => home().openSettings());
   const findAgain = ctx.tap(() => home().findAgain());
   const showHistory = openHistory(ctx);
+  const allowNotifications = ctx.tap(() => ops.notifyOffer.allow());
+  const notNow = ctx.tap(() => ops.notifyOffer.notNow());
   const dismiss = (kind: HazardKind) =>
     ctx.tap(() => {
       ops.glance.dismiss(kind);
@@ -228,6 +230,17 @@ export function createHomeView(ctx: ViewContext): HomeView {
             <svg class="icon gear" viewBox="0 0 48 48" aria-hidden="true" focusable="false"><use href="#i-gear"></use></svg><span class="tile-text" style=${fitLetters(settingsWord)}>${settingsWord}</span>
           </button>
         </div>
+        ${
+          ops.notifyOffer.shown()
+            ? html`<section class="notify-offer" aria-label=${msg`Notifications`}>
+                <p class="notify-offer-text">${T.notifyWhy()}</p>
+                <div class="notify-offer-buttons">
+                  <button type="button" class="secondary" @click=${notNow}>${T.notifyNotNow()}</button>
+                  <button type="button" class="primary" @click=${allowNotifications}>${T.notifyAllow()}</button>
+                </div>
+              </section>`
+            : nothing
+        }
       `;
     },
   };

@@ -7,6 +7,7 @@ import type { ValveCommands } from '../protocol/valve-commands';
 import type { Customer } from '../shower/customer';
 import type { Glance } from '../shower/glance';
 import { createHomeCtrl, type HomeControl, type HomeLink, type ScreensCore } from './home-ctrl';
+import { createNotifyOffer, type NotifyOffer } from './notify-offer';
 import { createRegisterCtrl, type RegisterControl } from './register-ctrl';
 import type { SettingsControl } from './settings-ctrl';
 import { createUndo, type Undo } from './undo';
@@ -16,6 +17,8 @@ export interface ScreenLogic {
   register: RegisterControl;
   /** The undo offer shown after a forget or a delete. */
   undo: Undo;
+  /** The offer to notify, a line on home. */
+  notifyOffer: NotifyOffer;
   /** The shell reports every opening, also when `back` lands on a screen. */
   screenOpened(name: ScreenName): void;
 }
@@ -35,6 +38,7 @@ export function createScreenLogic(
   },
 ): ScreenLogic {
   const undo = createUndo(platform.timers, () => core.ui.refresh());
+  const notifyOffer = createNotifyOffer(core.keys, platform.clock, core.log, () => core.ui.refresh());
   const home = createHomeCtrl(core, platform.clock, deps.link, deps.send, {
     glance: deps.glance,
     undo,
@@ -48,6 +52,7 @@ export function createScreenLogic(
     home,
     register,
     undo,
+    notifyOffer,
     screenOpened(name) {
       const instance = core.ui.instance();
       if (name === 'home' || instance === openedInstance) return;

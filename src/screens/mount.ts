@@ -256,6 +256,11 @@ export function drawFirstFrame(root: HTMLElement, taps: EarlyTaps = []): EarlyTa
     },
     linkStatus: () => ({ kind: 'idle' }),
     undo: { current: () => null, undo: keep(['undo', 'undo']) },
+    notifyOffer: {
+      shown: () => false,
+      allow: keep(['notifyOffer', 'allow']),
+      notNow: keep(['notifyOffer', 'notNow']),
+    },
   };
   const ops = new Proxy({} as ViewOps, {
     get: (_t, name) => reads[name as keyof ViewOps] ?? keep([String(name)]),
