@@ -235,7 +235,11 @@ describe('forgetting', () => {
     expect(await r.home.screen.locator('.chip').innerText()).toBe('Not connected');
     const offer = r.page.locator('.undo-bar');
     expect(await offer.locator('p').innerText()).toBe('Ruvo Bath forgotten');
-    await r.page.clock.runFor(10_000);
+    // the seconds it has left, counted down as they pass
+    expect(await offer.locator('.undo-left').innerText()).toBe('10 s');
+    await r.page.clock.runFor(4000);
+    await eventually(async () => expect(await offer.locator('.undo-left').innerText()).toBe('6 s'));
+    await r.page.clock.runFor(6000);
     await eventually(async () => expect(await offer.count()).toBe(0));
     expect((await r.demo.keys())['Device_Saved']).toBe('FALSE');
     expect(found).toEqual({});

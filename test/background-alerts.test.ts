@@ -72,7 +72,8 @@ describe('a locked phone', () => {
   ])('"Not now" %s: the first warm-up offers to notify: %s', (_what, daysAgo, offered) => {
     const DAY = 24 * 60 * 60 * 1000;
     const start = Date.UTC(2026, 2, 14, 8);
-    const keys = daysAgo === undefined ? {} : { AppNotifyNotNowAt: String(start - daysAgo * DAY) };
+    const keys: Record<string, string> =
+      daysAgo === undefined ? {} : { AppNotifyNotNowAt: String(start - daysAgo * DAY) };
     const rig = createRig({ keys: { ...REGISTERED, ...keys }, startMs: start });
     rig.start();
     rig.time.advance(8000);

@@ -243,6 +243,7 @@ const de: Catalogue = {
   'Lost {0} · out of reach or switched off': '{0} verloren · außer Reichweite oder aus',
   'Find again': 'Erneut finden',
   'Not now': 'Nicht jetzt',
+  '{0} s': '{0} s',
 };
 
 export default de;

@@ -240,6 +240,7 @@ const es: Catalogue = {
   'Lost {0} · out of reach or switched off': '{0} perdida · fuera de alcance o apagada',
   'Find again': 'Buscar de nuevo',
   'Not now': 'Ahora no',
+  '{0} s': '{0} s',
 };
 
 export default es;

@@ -241,6 +241,7 @@ const fr: Catalogue = {
   'Lost {0} · out of reach or switched off': '{0} perdue · hors de portée ou éteinte',
   'Find again': 'Retrouver',
   'Not now': 'Pas maintenant',
+  '{0} s': '{0} s',
 };
 
 export default fr;

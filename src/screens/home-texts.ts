@@ -54,6 +54,7 @@ export const HOME_TEXTS = {
     name === '' ? msg`Keep holding to forget the valve` : msg`Keep holding to forget ${name}`,
   forgotten: (name: string) => (name === '' ? msg`The valve forgotten` : msg`${name} forgotten`),
   undo: () => msg`Undo`,
+  secondsLeft: (seconds: number) => msg`${seconds} s`,
   // offered on home at the first warm-up, before the phone's own prompt for the leave to notify
   notifyWhy: () => msg`Get a notification when your shower is ready, even with the phone locked?`,
   notifyAllow: () => msg`Allow`,

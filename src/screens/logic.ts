@@ -37,7 +37,7 @@ export function createScreenLogic(
     settings: Pick<SettingsControl, 'open'>;
   },
 ): ScreenLogic {
-  const undo = createUndo(platform.timers, () => core.ui.refresh());
+  const undo = createUndo(platform.timers, platform.clock, () => core.ui.refresh());
   const notifyOffer = createNotifyOffer(core.keys, platform.clock, core.log, () => core.ui.refresh());
   const home = createHomeCtrl(core, platform.clock, deps.link, deps.send, {
     glance: deps.glance,

@@ -39,7 +39,19 @@ export function mountScreens(
   // no link up, how old the last readings are, redrawn every few seconds
   let tickPending = false;
   const tickWhileTiming = () => {
-    if (tickPending || app.ui.current() !== 'home') return;
+    if (tickPending) return;
+    // the undo offer's seconds left, on every screen, at the moment the shown second changes
+    const offer = app.ops.undo.current();
+    if (offer) {
+      tickPending = true;
+      const toNext = (((offer.until - clock.now()) % 1000) + 1000) % 1000 || 1000;
+      timers.setTimeout(() => {
+        tickPending = false;
+        draw();
+      }, toNext);
+      return;
+    }
+    if (app.ui.current() !== 'home') return;
     const s = app.state;
     const timing = s.connected && (s.phase === 'ready' || s.phase === 'on');
     const aging = !s.connected && app.ops.glance.reading('temperature') !== undefined;
@@ -136,7 +148,7 @@ export function mountScreens(
         homeShown: onView === 'home',
         home: homeView.render(),
         top: onView === 'home' ? nothing : topElement(onView, instance),
-        overlays: html`${renderPopup(ctx, ui.popup)} ${renderNotice(ui.notice)} ${renderUndo(app.ops.undo)}`,
+        overlays: html`${renderPopup(ctx, ui.popup)} ${renderNotice(ui.notice)} ${renderUndo(app.ops.undo, clock.now())}`,
         announcement: stateAnnouncement(app.state),
       }),
       root,
@@ -280,7 +292,7 @@ export function drawFirstFrame(root: HTMLElement, taps: EarlyTaps = []): EarlyTa
       homeShown: true,
       home: createHomeView(ctx).render(),
       top: nothing,
-      overlays: html`${renderPopup(ctx, null)} ${renderNotice(null)} ${renderUndo(ops.undo)}`,
+      overlays: html`${renderPopup(ctx, null)} ${renderNotice(null)} ${renderUndo(ops.undo, 0)}`,
       announcement: stateAnnouncement(state),
     }),
     root,
