@@ -140,6 +140,8 @@ export function createHomeView(ctx: ViewContext): HomeView {
       );
       const settingsWord = msg`SETTINGS`;
       const hazards = ops.glance.hazards();
+      // what stands between the band and the tiles, or under them, takes the tiles' room
+      const snug = hazards.length > 0 || s.batteryHealth === LOW || ops.notifyOffer.shown();
       // a status line and a button besides the ring and the step: the ring gives them room
       const extras = (g.status ? 1 : 0) + (g.again ? 1 : 0) + (pressed ? 1 : 0);
       const band = [
@@ -165,7 +167,7 @@ export function createHomeView(ctx: ViewContext): HomeView {
             <svg class="ring" viewBox="0 0 100 100" aria-hidden="true" focusable="false">
               <circle class="ring-track" cx="50" cy="50" r="46"></circle>
               <circle
-                class="ring-fill"
+                class=${g.progress > 0 ? 'ring-fill' : 'ring-fill empty'}
                 cx="50"
                 cy="50"
                 r="46"
@@ -216,7 +218,7 @@ export function createHomeView(ctx: ViewContext): HomeView {
             <path d="M12 7.5V12l3 2" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" />
           </svg></button>
         </div>
-        <div class=${s.connected ? 'tiles' : 'tiles offline'}>
+        <div class=${['tiles', s.connected ? '' : 'offline', snug ? 'snug' : ''].join(' ').trim()}>
           <div class=${tileClass(temperature, 'tile tile-static')} role="group" aria-label=${T.temperatureTile(temperature.name)}>
             <svg class="icon thermometer" viewBox="0 0 48 48" aria-hidden="true" focusable="false"><use href="#i-thermometer"></use></svg><span class="tile-text" style=${fitLetters(temperature.text)}>${temperature.text}</span>${tileAge(temperature)}
           </div>
