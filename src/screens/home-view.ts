@@ -3,7 +3,6 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { localeTag, msg, temperatureText, tempUnit, translated } from '../core/locale';
 import { LOW, PHASE_WORDS } from '../core/state';
-import type { LinkStatus } from '../link/status';
 import { type Hazard, type HazardKind, type Reading, STOPS } from '../shower/glance';
 import { openHistory, summaryLine } from './history-entry';
 import { homeGuidance } from './home-guidance';
