@@ -243,6 +243,8 @@ const de: Catalogue = {
   'Find again': 'Erneut finden',
   'Not now': 'Nicht jetzt',
   '{0} s': '{0} s',
+  'Shower {0} · showers under {1} s are not kept':
+    'Dusche {0} · Duschen unter {1} s werden nicht gespeichert',
 };
 
 export default de;

@@ -241,6 +241,7 @@ const es: Catalogue = {
   'Find again': 'Buscar de nuevo',
   'Not now': 'Ahora no',
   '{0} s': '{0} s',
+  'Shower {0} · showers under {1} s are not kept': 'Ducha {0} · las duchas de menos de {1} s no se guardan',
 };
 
 export default es;

@@ -242,6 +242,8 @@ const fr: Catalogue = {
   'Find again': 'Retrouver',
   'Not now': 'Pas maintenant',
   '{0} s': '{0} s',
+  'Shower {0} · showers under {1} s are not kept':
+    'Douche {0} · les douches de moins de {1} s ne sont pas gardées',
 };
 
 export default fr;
