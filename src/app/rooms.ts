@@ -84,6 +84,7 @@ export function createRooms(
       handled: () => core.ui.refresh(),
       customer,
       forgetValve: () => screens.home.forgetValve(),
+      settingsSaved: () => screens.savedLine.show(),
     }),
   );
   // a fetched session waits for the outbox's intake too, so no shower it records waits on a fetch
@@ -193,6 +194,7 @@ export function createRooms(
       linkStatus: () => status.status,
       undo: screens.undo,
       notifyOffer: screens.notifyOffer,
+      savedLine: screens.savedLine,
     },
     startup,
   };

@@ -245,6 +245,9 @@ const de: Catalogue = {
   '{0} s': '{0} s',
   'Shower {0} · showers under {1} s are not kept':
     'Dusche {0} · Duschen unter {1} s werden nicht gespeichert',
+  'Warm-up runs the water until it reaches this temperature; then the valve holds it until you start.':
+    'Aufwärmen lässt das Wasser laufen, bis es diese Temperatur erreicht; dann hält das Ventil es an, bis du startest.',
+  'Settings saved': 'Einstellungen gespeichert',
 };
 
 export default de;

@@ -242,6 +242,9 @@ const es: Catalogue = {
   'Not now': 'Ahora no',
   '{0} s': '{0} s',
   'Shower {0} · showers under {1} s are not kept': 'Ducha {0} · las duchas de menos de {1} s no se guardan',
+  'Warm-up runs the water until it reaches this temperature; then the valve holds it until you start.':
+    'El calentamiento deja correr el agua hasta esta temperatura; luego la válvula la retiene hasta que empieces.',
+  'Settings saved': 'Ajustes guardados',
 };
 
 export default es;

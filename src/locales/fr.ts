@@ -244,6 +244,9 @@ const fr: Catalogue = {
   '{0} s': '{0} s',
   'Shower {0} · showers under {1} s are not kept':
     'Douche {0} · les douches de moins de {1} s ne sont pas gardées',
+  'Warm-up runs the water until it reaches this temperature; then the valve holds it until you start.':
+    "La mise en chauffe fait couler l'eau jusqu'à cette température ; la vanne la retient ensuite jusqu'à ce que vous démarriez.",
+  'Settings saved': 'Réglages enregistrés',
 };
 
 export default fr;

@@ -59,6 +59,7 @@ export const HOME_TEXTS = {
   notifyWhy: () => msg`Get a notification when your shower is ready, even with the phone locked?`,
   notifyAllow: () => msg`Allow`,
   notifyNotNow: () => msg`Not now`,
+  settingsSaved: () => msg`Settings saved`,
 
   startAnyway: (temp: string | undefined) =>
     temp === undefined

@@ -9,6 +9,7 @@ import type { Glance } from '../shower/glance';
 import { createHomeCtrl, type HomeControl, type HomeLink, type ScreensCore } from './home-ctrl';
 import { createNotifyOffer, type NotifyOffer } from './notify-offer';
 import { createRegisterCtrl, type RegisterControl } from './register-ctrl';
+import { createSavedLine, type SavedLine } from './saved-line';
 import type { SettingsControl } from './settings-ctrl';
 import { createUndo, type Undo } from './undo';
 
@@ -19,6 +20,8 @@ export interface ScreenLogic {
   undo: Undo;
   /** The offer to notify, a line on home. */
   notifyOffer: NotifyOffer;
+  /** "Settings saved" on home after a Save that went through. */
+  savedLine: SavedLine;
   /** The shell reports every opening, also when `back` lands on a screen. */
   screenOpened(name: ScreenName): void;
 }
@@ -38,6 +41,7 @@ export function createScreenLogic(
   },
 ): ScreenLogic {
   const undo = createUndo(platform.timers, platform.clock, () => core.ui.refresh());
+  const savedLine = createSavedLine(platform.timers, () => core.ui.refresh());
   const notifyOffer = createNotifyOffer(core.keys, platform.clock, core.log, () => core.ui.refresh());
   const home = createHomeCtrl(core, platform.clock, deps.link, deps.send, {
     glance: deps.glance,
@@ -53,6 +57,7 @@ export function createScreenLogic(
     register,
     undo,
     notifyOffer,
+    savedLine,
     screenOpened(name) {
       const instance = core.ui.instance();
       if (name === 'home' || instance === openedInstance) return;

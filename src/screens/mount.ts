@@ -268,6 +268,7 @@ export function drawFirstFrame(root: HTMLElement, taps: EarlyTaps = []): EarlyTa
     },
     linkStatus: () => ({ kind: 'idle' }),
     undo: { current: () => null, undo: keep(['undo', 'undo']) },
+    savedLine: { shown: () => false },
     notifyOffer: {
       shown: () => false,
       allow: keep(['notifyOffer', 'allow']),
