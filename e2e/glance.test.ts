@@ -192,6 +192,65 @@ describe('a reconnection', () => {
   }, 120_000);
 });
 
+describe('a reconnection to the remembered valve out of range', () => {
+  it('shows each notice once, in order, and home counts down with them, never offering a search', async () => {
+    const r = await home();
+    await connected(r);
+    // a restart finds the remembered valve by the saved-device search: the link is on the saved path
+    await r.page.reload();
+    await r.demo.ready();
+    await eventually(async () => {
+      await r.page.clock.runFor(500);
+      expect(await r.home.screen.locator('.chip').innerText()).toBe('Ruvo Bath');
+    });
+    await r.page.clock.runFor(4000);
+    await eventually(async () => expect(await r.notice.text()).toBe(''));
+    // every change of what home shows around the notices, as the page draws it: status line, step, button
+    await r.page.evaluate(() => {
+      const w = window as unknown as { shown: string[] };
+      w.shown = [];
+      const text = (sel: string) =>
+        (document.querySelector(sel) as HTMLElement | null)?.textContent?.trim() ?? '';
+      const note = () => {
+        const now = [
+          text('.screen-home .link-status'),
+          text('#home-step'),
+          text('.screen-home .find-again'),
+        ].join(' | ');
+        if (w.shown.at(-1) !== now) w.shown.push(now);
+      };
+      note();
+      new MutationObserver(note).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    });
+    await r.demo.valve('Ruvo Bath').setInRange(false);
+    await eventually(async () => {
+      await r.page.clock.runFor(500);
+      expect(await r.home.screen.locator('.find-again').count()).toBe(1);
+    }, 60_000);
+    const all = (await r.notice.history()).map((n) => n.text);
+    // the page keeps its last few notices: those from the drop on
+    const notices = all.slice(all.lastIndexOf('Disconnected from Ruvo Bath'));
+    expect(notices).toEqual([
+      'Disconnected from Ruvo Bath',
+      ...[5, 4, 3, 2].flatMap((n) => [`Attempting to Reconnect...${n}`, 'Connection Error']),
+      'Attempting to Reconnect...1',
+      'Connection Error',
+      'Failed to reconnect',
+    ]);
+    const shown = await r.page.evaluate(() => (window as unknown as { shown: string[] }).shown);
+    expect(shown).toEqual([
+      ' | Tap to warm up | ',
+      ...[5, 4, 3, 2].map((n) => `Reconnecting · ${n} tries left | Please wait | `),
+      'Reconnecting · last try | Please wait | ',
+      ' | Lost Ruvo Bath · out of reach or switched off | Find again',
+    ]);
+  }, 120_000);
+});
+
 describe('forgetting', () => {
   it('by the long press is offered back for 10 s, and Undo reconnects the valve', async () => {
     const r = await home();
