@@ -1,5 +1,5 @@
-// The phone app's Capacitor configuration, read by `npm run cap` (on Node 22, which loads this file as it
-// is, so it holds plain values and no imports). The app loads the files bundled into it from dist/
+// The phone app's Capacitor configuration, read by the Capacitor CLI (`npx cap`, which loads this file as
+// it is, so it holds plain values and no imports). The app loads the files bundled into it from dist/
 // (`npm run build`), unless CAP_SERVER_URL names a dev server: `npm run phone:dev` sets it so a phone on
 // the same network loads the app from this machine and reloads on every save.
 

@@ -1,9 +1,18 @@
-// Headless Chromium for the browser figures: Debian's build, with the background services that would
-// otherwise wake up during a measurement switched off.
+// Headless Chromium for the browser figures: found as the browser tests find it (CHROMIUM_PATH, or
+// Debian's `chromium` on PATH), with the background services that would otherwise wake up during a
+// measurement switched off.
 
 import { type Browser, chromium } from 'playwright-core';
+import { chromiumPath } from '../e2e/chromium';
 
-export const CHROMIUM = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
+/** The Chromium's path, or what is missing where there is none (the browser figures then fail). */
+export const CHROMIUM = (() => {
+  try {
+    return chromiumPath();
+  } catch (e) {
+    return e instanceof Error ? e.message : String(e);
+  }
+})();
 
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({

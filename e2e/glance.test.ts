@@ -90,7 +90,7 @@ describe('readings', () => {
 });
 
 describe('scalding water', () => {
-  it('keeps its hazard and the "Too hot" hint until it cools below the shutoff, and a tap asks before starting', async () => {
+  it('keeps its hazard and the "Too hot" hint until it cools 5 °F below the scald limit, and a tap asks before starting', async () => {
     const r = await home();
     const found: Record<string, unknown> = {};
     await connected(r);
@@ -103,7 +103,7 @@ describe('scalding water', () => {
     // the valve's own notice runs out; the hazard and the hint stay
     await r.page.clock.runFor(5000);
     await eventually(async () => expect(await r.notice.text()).toBe(''));
-    expect(await hazards(r).innerText()).toContain('Wait until it cools below 95 °F.');
+    expect(await hazards(r).innerText()).toContain('Wait until it cools below 115 °F.');
     // the tile reads as the valve says it ("127°"); the words carry the unit
     const temp = `${Number.parseInt(await r.home.temperature(), 10)} °F`;
     expect(Number.parseInt(temp, 10)).toBeGreaterThan(125);

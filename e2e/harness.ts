@@ -2,7 +2,6 @@
 // receiver, both on free loopback ports, and a headless Chromium. Each file starts its own and stops
 // them in afterAll, so files never share state.
 
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -10,6 +9,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { type CloudServer, createCloudServer } from '../cloud/server';
+import { chromiumPath } from './chromium';
 import { type Ruvo, ruvo } from './page-objects';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -17,14 +17,7 @@ const ROOT = resolve(import.meta.dirname, '..');
 export const PHONE = { width: 360, height: 640 } as const;
 export const LARGE_PHONE = { width: 430, height: 932 } as const;
 
-/** The Chromium on PATH (Debian's package); playwright-core brings no browser of its own. */
-export function chromiumPath(): string {
-  const fromEnv = process.env['CHROMIUM_PATH'];
-  if (fromEnv) return fromEnv;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
-}
+export { chromiumPath };
 
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({

@@ -10,7 +10,7 @@
 // - icon.svg: the rounded tile as a drawing, the page's favicon.
 //
 // The phones', into assets/ (the sources), then fanned out to every size the native projects want by
-// `capacitor-assets generate` (on Node 22, through scripts/capacitor/run.sh):
+// `capacitor-assets generate`:
 // - icon-only.png: the full square, for iOS and older Android launchers;
 // - icon-foreground.png and icon-background.png: Android's adaptive icon, the drop within its safe zone;
 // - splash.png: the drop small in the middle of the page colour, so any crop of the screen keeps it.
@@ -19,6 +19,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
+import { chromiumPath } from '../e2e/chromium';
 import { BACKGROUND_COLOR, THEME_COLOR } from '../vite.config';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -100,12 +101,7 @@ async function drawAll(icons: Icon[], dir: string, browser: Awaited<ReturnType<t
 }
 
 async function main(): Promise<void> {
-  const executablePath =
-    process.env['CHROMIUM_PATH'] ??
-    execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-      encoding: 'utf8',
-    }).trim();
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {
     await drawAll(WEB_ICONS, WEB_OUT, browser);
     writeFileSync(
@@ -118,16 +114,8 @@ async function main(): Promise<void> {
     await browser.close();
   }
   execFileSync(
-    'bash',
-    [
-      join(ROOT, 'scripts', 'capacitor', 'run.sh'),
-      'capacitor-assets',
-      'generate',
-      '--android',
-      '--ios',
-      '--assetPath',
-      'assets',
-    ],
+    join(ROOT, 'node_modules', '.bin', 'capacitor-assets'),
+    ['generate', '--android', '--ios', '--assetPath', 'assets'],
     { cwd: ROOT, stdio: 'inherit' },
   );
 }

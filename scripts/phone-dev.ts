@@ -12,7 +12,7 @@ import { promisify } from 'node:util';
 import { createServer } from 'vite';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const CAP = join(ROOT, 'scripts', 'capacitor', 'run.sh');
+const CAP = join(ROOT, 'node_modules', '.bin', 'cap');
 
 /** The first IPv4 address a phone on the same network can reach, or undefined when there is none. */
 export function networkAddress(
@@ -26,7 +26,7 @@ export function networkAddress(
 }
 
 async function cap(args: string[], env: NodeJS.ProcessEnv): Promise<void> {
-  const { stdout, stderr } = await promisify(execFile)('bash', [CAP, 'cap', ...args], { cwd: ROOT, env });
+  const { stdout, stderr } = await promisify(execFile)(CAP, args, { cwd: ROOT, env });
   process.stdout.write(stdout);
   process.stderr.write(stderr);
 }
@@ -52,8 +52,8 @@ async function main(): Promise<void> {
   console.log('');
   console.log(`  Ruvo for phones, live: ${url}`);
   console.log('  Both native projects now load the app from here. With the phone on this network:');
-  console.log('    Android: open android/ in Android Studio and Run (or `npm run cap -- run android`)');
-  console.log('    iOS:     `npm run cap -- open ios`, then Run in Xcode');
+  console.log('    Android: open android/ in Android Studio and Run (or `npx cap run android`)');
+  console.log('    iOS:     `npx cap open ios`, then Run in Xcode');
   console.log('  Each save reloads the app on the phone. Ctrl-C stops the server.');
   console.log('');
 
@@ -67,9 +67,7 @@ async function main(): Promise<void> {
       await cap(['copy'], env);
       console.log('The native projects load the bundled files from dist/ again.');
     } else {
-      console.log(
-        'The native projects still point here: `npm run build && npm run cap -- sync` puts the app back.',
-      );
+      console.log('The native projects still point here: `npm run build && npx cap sync` puts the app back.');
     }
     process.exit(0);
   };

@@ -125,7 +125,7 @@ describe('a locked phone', () => {
     rig.time.advance(1000);
     expect(atShow).toEqual([
       ['Your shower is ready', 'READY', 1, []],
-      ['Shower stopped: the water is scalding', 'READY', 1, ['scald']],
+      ["Water is scalding · don't step in", 'READY', 1, ['scald']],
     ]);
   });
 
@@ -142,6 +142,85 @@ describe('a locked phone', () => {
       ['Shower stopped: time limit reached', 'Shower Time Limit Reached!'],
     ]);
     expect(rig.sound.played.slice(beepsBefore)).toEqual([{ asset: TWO_BEEPS, lockedScreen: true }]);
+  });
+
+  it('is told scalding water once per spell, with what to do in each phase, and never that it stopped', () => {
+    const rig = connected();
+    rig.lifecycle.fireBackground(true);
+    const titles = () => rig.notifier.shown.map((n) => n.title);
+    rig.valve.pressButton();
+    rig.time.advance(1000);
+    // scalding in warm-up: the valve goes ready at once; the ready says nothing of "tap power to start"
+    rig.valve.setWaterTemperature(127);
+    rig.time.advance(1000);
+    expect(rig.app.state.RuvoState).toBe('READY');
+    expect(titles()).toEqual(["Water is scalding · don't step in"]);
+    expect(rig.notifier.shown[0]?.body).toBe("Don't step in. Wait until it cools below 115 °F.");
+    // the valve's own button starts the water: scalding water running is news of its own
+    rig.valve.pressButton();
+    rig.time.advance(1000);
+    rig.valve.setWaterTemperature(121);
+    rig.time.advance(1000);
+    expect(titles()).toEqual(["Water is scalding · don't step in", 'Water is scalding · tap to stop']);
+    // cooled below the mark and hot again: another spell
+    rig.valve.setWaterTemperature(110);
+    rig.time.advance(1000);
+    rig.valve.setWaterTemperature(126);
+    rig.time.advance(1000);
+    expect(titles()).toHaveLength(3);
+    expect(titles()[2]).toBe('Water is scalding · tap to stop');
+    expect(titles().filter((t) => t.includes('stopped'))).toEqual([]);
+  });
+
+  it('is told once of a critical battery reported again and again, and again after it was changed', () => {
+    const rig = connected();
+    rig.lifecycle.fireBackground(true);
+    rig.valve.setBattery('7.0', 2);
+    rig.time.advance(500);
+    rig.valve.notify('05 01 02 03 37 2E 30');
+    rig.time.advance(500);
+    rig.valve.notify('05 01 02 03 37 2E 30');
+    rig.time.advance(5000);
+    const critical = () => rig.notifier.shown.filter((n) => n.title === 'Battery critical');
+    expect(critical()).toHaveLength(1);
+    expect(critical()[0]?.body).toBe(
+      'Battery Level Critical-Change Now!! Valve will not close until battery is changed!',
+    );
+    rig.valve.setBattery('9.0', 0);
+    rig.time.advance(500);
+    rig.valve.setBattery('7.0', 2);
+    rig.time.advance(500);
+    expect(critical()).toHaveLength(2);
+  });
+
+  it('is told once when the link drops while the water runs, not when it drops at standby', () => {
+    const rig = connected();
+    rig.lifecycle.fireBackground(true);
+    const lost = () => rig.notifier.shown.filter((n) => n.title.startsWith('Lost the link'));
+    rig.valve.setInRange(false);
+    rig.time.advance(1500);
+    rig.valve.setInRange(true);
+    for (let t = 0; !rig.app.state.connected; t += 100) {
+      if (t > 30_000) throw new Error('never reconnected');
+      rig.time.advance(100);
+    }
+    rig.time.advance(3000);
+    expect(lost()).toEqual([]);
+
+    warmToReady(rig);
+    rig.valve.pressButton();
+    rig.time.advance(1000);
+    expect(rig.app.state.RuvoState).toBe('ON');
+    rig.valve.setInRange(false);
+    // through every retry to the give-up: one notification
+    rig.time.advance(60_000);
+    expect(rig.app.state.connected).toBe(false);
+    expect(lost().map((n) => [n.title, n.body])).toEqual([
+      [
+        'Lost the link to Ruvo 1 during your shower',
+        'The water may still be running. Open the app to check on it.',
+      ],
+    ]);
   });
 
   it('gets nothing, and is never asked, with notifications switched off in the settings', () => {
@@ -172,7 +251,7 @@ describe('alerts built after the start (with the valve part the page fetches)', 
     alerts.alert('ready');
     expect(notifier.shown.map((n) => n.title)).toEqual(['Your shower is ready']);
     lifecycle.fireBackground(false);
-    alerts.alert('scald');
+    alerts.alert('scalding');
     expect(alerts.inBackground()).toBe(false);
     expect(notifier.shown).toHaveLength(1);
   });

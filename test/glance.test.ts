@@ -36,7 +36,7 @@ describe('readings', () => {
 });
 
 describe('hazards', () => {
-  it('scalding water lasts past its notice until a temperature below the shutoff; a start asks first', () => {
+  it('scalding water lasts past its notice until it reads 5 °F below the scald limit; a start asks first', () => {
     const r = connectedRig();
     r.rig.valve.pressButton();
     r.time.advance(1000);
@@ -52,6 +52,7 @@ describe('hazards', () => {
     r.touchPower(100);
     expect(Number(r.app.state.DisplayTemp)).toBeGreaterThan(125);
     expect(r.app.ui.popup?.title).toBe(`The water is ${r.app.state.DisplayTemp} °F. Start anyway?`);
+    expect(r.app.ui.popup?.text).toBe('It counts as scalding until it cools below 115 °F.');
     expect(r.takeFrames()).toEqual([]);
     r.app.ui.tapPopupButton('Cancel');
     expect(r.takeFrames()).toEqual([]);
@@ -60,13 +61,15 @@ describe('hazards', () => {
     expect(r.takeFrames()).toEqual(['09 01 00']);
     r.time.advance(1000);
 
-    // above the shutoff it stays; below it, it is over
-    r.rig.valve.setWaterTemperature(96);
+    // below the limit it stays down to its cool-down mark; below that it is over, and the water is hot
+    r.rig.valve.setWaterTemperature(115);
     r.time.advance(200);
     expect(kinds(r)).toEqual(['scald']);
-    r.rig.valve.setWaterTemperature(94);
+    expect(r.app.ops.glance.water().verdict).toBe('scalding');
+    r.rig.valve.setWaterTemperature(114);
     r.time.advance(200);
     expect(kinds(r)).toEqual([]);
+    expect(r.app.ops.glance.water().verdict).toBe('hot');
   });
 
   it('a critical battery lasts until a report above critical; a low one is no hazard', () => {

@@ -72,6 +72,7 @@ function props(p: { write?: boolean; notify?: boolean; writeWithoutResponse?: bo
 /** A fake of the plugin's client; each call is recorded, and the test answers the ones it holds. */
 class FakeClient implements BleClientLike {
   readonly events: string[] = [];
+  initOptions: unknown;
   initFails: unknown = undefined;
   scanFails: unknown = undefined;
   scanCallback: ((r: ScanResult) => void) | undefined;
@@ -91,8 +92,9 @@ class FakeClient implements BleClientLike {
   written: string[] = [];
   disconnectThrows = false;
 
-  async initialize() {
+  async initialize(options?: unknown) {
     this.events.push('initialize');
+    this.initOptions = options;
     if (this.initFails !== undefined) throw this.initFails;
   }
   async requestLEScan(options: unknown, callback: (r: ScanResult) => void) {
@@ -329,6 +331,8 @@ describe('connecting', () => {
       `getServices ${VALVE.address}`,
     ]);
     expect(r.seen).toStrictEqual(['connected']);
+    // Bluetooth without the phone's position on Android 12+
+    expect(r.client.initOptions).toStrictEqual({ androidNeverForLocation: true });
     expect(c.handles[0]).toBe(VALVE);
     expect(c.service).toStrictEqual({ service: RUVO_SERVICE, address: VALVE.address });
     expect(c.read).toStrictEqual({

@@ -2,7 +2,7 @@
 // the phone needs to hear the valve with the screen locked, the app's id and name, every plugin wired in,
 // and the Capacitor configuration that points the app at its files or at a dev server.
 
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DOMParser, type Element } from '@xmldom/xmldom';
 import { type PlistValue, parse } from 'plist';
@@ -12,11 +12,17 @@ import {
   ANDROID_MANIFEST,
   ANDROID_PERMISSIONS,
   BACKGROUND_MODES,
+  BLUETOOTH_TEXTS,
+  buildNumber,
   FOREGROUND_RECEIVER,
   FOREGROUND_SERVICE,
   IOS_PLIST,
+  IOS_PROJECT,
+  infoPlistStrings,
   setupAndroidManifest,
   setupInfoPlist,
+  setupXcodeProject,
+  stringsPath,
   USAGE_TEXTS,
 } from '../scripts/native-setup';
 import { networkAddress } from '../scripts/phone-dev';
@@ -27,6 +33,7 @@ const read = (path: string) => readFileSync(join(ROOT, path), 'utf8');
 const ANDROID = 'http://schemas.android.com/apk/res/android';
 const TOOLS = 'http://schemas.android.com/tools';
 const { appId, appName } = capacitorConfig({});
+const pkg = JSON.parse(read('package.json')) as { version: string; dependencies: Record<string, string> };
 
 function elements(text: string, tag: string): Element[] {
   return Array.from(new DOMParser().parseFromString(text, 'text/xml').getElementsByTagName(tag));
@@ -106,6 +113,43 @@ describe('the iOS project', () => {
     expect(setupInfoPlist(text)).toBe(text);
   });
 
+  it("says why it asks for Bluetooth in each of the app's languages, each registered in the project", () => {
+    // the languages the app speaks: English and one catalogue each
+    const languages = ['en', ...readdirSync(join(ROOT, 'src/locales')).map((f) => f.replace(/\.ts$/, ''))];
+    expect(Object.keys(BLUETOOTH_TEXTS).sort()).toEqual(languages.sort());
+    const project = read(IOS_PROJECT);
+    const group =
+      /\/\* InfoPlist\.strings \*\/ = \{\n\t+isa = PBXVariantGroup;\n\t+children = \(\n([^)]*)\)/.exec(
+        project,
+      );
+    const regions = /knownRegions = \(([^)]*)\)/
+      .exec(project)![1]!
+      .split(',')
+      .map((r) => r.trim());
+    for (const language of languages) {
+      const text = read(stringsPath(language));
+      const entries = new Map(
+        [...text.matchAll(/^"(\w+)" = "((?:[^"\\]|\\.)*)";$/gm)].map((m) => [m[1], m[2]]),
+      );
+      expect([...entries.keys()].sort(), language).toEqual(Object.keys(USAGE_TEXTS).sort());
+      for (const value of entries.values()) expect(value, language).toMatch(/Bluetooth/);
+      if (language !== 'en')
+        expect(entries.get('NSBluetoothAlwaysUsageDescription')).not.toBe(BLUETOOTH_TEXTS.en);
+      expect(text, `${language}: npm run native-setup`).toBe(
+        infoPlistStrings(language as keyof typeof BLUETOOTH_TEXTS),
+      );
+      expect(group?.[1], language).toContain(`/* ${language} */`);
+      expect(project).toContain(`name = ${language}; path = ${language}.lproj/InfoPlist.strings;`);
+      expect(regions).toContain(language);
+    }
+    expect(project).toMatch(/files = \([^)]*InfoPlist\.strings in Resources/);
+  });
+
+  it('has been set up in the Xcode project too: native-setup leaves it byte for byte', () => {
+    const project = read(IOS_PROJECT);
+    expect(setupXcodeProject(project, pkg.version), 'npm run native-setup').toBe(project);
+  });
+
   it('carries the app id and name', () => {
     expect(plist['CFBundleDisplayName']).toBe(appName);
     const ids = [
@@ -118,7 +162,6 @@ describe('the iOS project', () => {
 
 describe('the plugins', () => {
   // what `cap sync` writes into each project from package.json: a plugin added without a sync fails here
-  const pkg = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
   const plugins = Object.keys(pkg.dependencies).map((name) => {
     const meta = JSON.parse(read(`node_modules/${name}/package.json`)) as {
       capacitor?: { android?: unknown; ios?: unknown };
@@ -138,6 +181,53 @@ describe('the plugins', () => {
     expect(pkg.dependencies['@capacitor/android']).toBe(pkg.dependencies['@capacitor/core']);
     expect(pkg.dependencies['@capacitor/ios']).toBe(pkg.dependencies['@capacitor/core']);
     expect(swift).toContain(`exact: "${pkg.dependencies['@capacitor/core']}"`);
+  });
+});
+
+describe("the app's version", () => {
+  // the Gradle script counts versionCode itself; its sum, run here on the parts of a version
+  const gradle = read('android/app/build.gradle');
+  const gradleSum = /def appBuildNumber = (.+)\n/.exec(gradle)?.[1];
+  const gradleBuildNumber = (version: string) => {
+    const parts = /^(\d+)\.(\d+)\.(\d+)/.exec(version)!;
+    const sum = gradleSum!.replaceAll(
+      /\(appVersionParts\[(\d)\] as int\)/g,
+      (_, i: string) => parts[Number(i)]!,
+    );
+    expect(sum).toMatch(/^[\d\s*+]+$/);
+    return sum
+      .split('+')
+      .reduce((total, term) => total + term.split('*').reduce((p, f) => p * Number(f), 1), 0);
+  };
+
+  it("is package.json's in both phones: Android reads it, the iOS project carries it", () => {
+    expect(gradle).toContain("parse(rootProject.file('../package.json')).version");
+    expect(gradle).toMatch(/versionName appVersion\n/);
+    expect(gradle).toMatch(/versionCode appBuildNumber\n/);
+    const project = read(IOS_PROJECT);
+    const marketing = [...project.matchAll(/MARKETING_VERSION = ([^;]+);/g)].map((m) => m[1]);
+    const build = [...project.matchAll(/CURRENT_PROJECT_VERSION = ([^;]+);/g)].map((m) => m[1]);
+    expect(marketing.length).toBeGreaterThan(0);
+    expect(new Set(marketing), 'npm run native-setup').toEqual(new Set([pkg.version]));
+    expect(new Set(build), 'npm run native-setup').toEqual(new Set([String(buildNumber(pkg.version))]));
+    expect(read(IOS_PLIST)).toMatch(
+      /<key>CFBundleShortVersionString<\/key>\s*<string>\$\(MARKETING_VERSION\)</,
+    );
+    expect(read(IOS_PLIST)).toMatch(/<key>CFBundleVersion<\/key>\s*<string>\$\(CURRENT_PROJECT_VERSION\)</);
+  });
+
+  it.each([
+    ['1.0.0', 10000],
+    ['1.2.3', 10203],
+    ['0.1.0', 100],
+    ['2.13.7-beta.1', 21307],
+  ])('%s counts as build %i, on Android as on iOS', (version, expected) => {
+    expect(buildNumber(version)).toBe(expected);
+    expect(gradleBuildNumber(version)).toBe(expected);
+  });
+
+  it.each(['1.2', 'v1.2.3', '1.100.0'])('refuses %s', (version) => {
+    expect(() => buildNumber(version)).toThrow(/version/);
   });
 });
 

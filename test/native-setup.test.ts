@@ -12,16 +12,19 @@ import {
   ANDROID_MANIFEST,
   ANDROID_PERMISSIONS,
   FOREGROUND_SERVICE,
+  IOS_LANGUAGES,
   IOS_PLIST,
   setupAndroidManifest,
   setupInfoPlist,
   setupNativeProjects,
+  setupXcodeProject,
 } from '../scripts/native-setup';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const FIXTURES = join(import.meta.dirname, 'fixtures', 'native');
 const samplePlist = readFileSync(join(FIXTURES, 'Info.plist'), 'utf8');
 const sampleManifest = readFileSync(join(FIXTURES, 'AndroidManifest.xml'), 'utf8');
+const sampleProject = readFileSync(join(FIXTURES, 'project.pbxproj'), 'utf8');
 const ANDROID = 'http://schemas.android.com/apk/res/android';
 
 const parsePlist = (text: string) => parse(text) as { [key: string]: PlistValue };
@@ -59,6 +62,46 @@ describe('iOS Info.plist', () => {
   });
 });
 
+describe('the Xcode project', () => {
+  it('registers one InfoPlist.strings per language, sets the version, and stays as it is on a second run', () => {
+    const once = setupXcodeProject(sampleProject, '2.3.4');
+    // one variant group, in the app's group and its resources, one file per language
+    const groups = [
+      ...once.matchAll(/([0-9A-F]{24}) \/\* InfoPlist\.strings \*\/ = \{\n\t+isa = PBXVariantGroup;/g),
+    ];
+    expect(groups).toHaveLength(1);
+    const id = groups[0]![1]!;
+    expect(once.match(new RegExp(`\\t${id} /\\* InfoPlist\\.strings \\*/,\\n`, 'g'))).toHaveLength(1);
+    expect(once.match(/InfoPlist\.strings in Resources \*\/,\n/g)).toHaveLength(1);
+    for (const l of IOS_LANGUAGES) {
+      expect(once.match(new RegExp(`path = ${l}\\.lproj/InfoPlist\\.strings;`, 'g')), l).toHaveLength(1);
+    }
+    const regions = /knownRegions = \(([^)]*)\)/
+      .exec(once)![1]!
+      .split(',')
+      .map((r) => r.trim())
+      .filter(Boolean);
+    expect(regions).toEqual(['en', 'Base', 'de', 'fr', 'es']);
+    expect(once.match(/MARKETING_VERSION = 2\.3\.4;/g)).toHaveLength(2);
+    expect(once.match(/CURRENT_PROJECT_VERSION = 20304;/g)).toHaveLength(2);
+    // the rest as it was: the sample's lines, the version ones aside, are all there and in their order
+    const rest = once.split('\n');
+    let at = 0;
+    for (const line of sampleProject.split('\n').filter((l) => !/_VERSION = /.test(l))) {
+      at = rest.indexOf(line, at) + 1;
+      expect(at, line).toBeGreaterThan(0);
+    }
+    expect(setupXcodeProject(once, '2.3.4')).toBe(once);
+    // a new version changes the version lines alone
+    const next = setupXcodeProject(once, '2.4.0');
+    expect(next.replaceAll('2.4.0', '2.3.4').replaceAll('20400', '20304')).toBe(once);
+  });
+
+  it('refuses a file that is not an Xcode project', () => {
+    expect(() => setupXcodeProject(samplePlist, '1.0.0')).toThrow(/Xcode project/);
+  });
+});
+
 describe('Android manifest', () => {
   it('gains each permission once and the connected-device service, keeps the rest, and stays as it is on a second run', () => {
     const once = setupAndroidManifest(sampleManifest);
@@ -84,11 +127,12 @@ describe('Android manifest', () => {
     expect(setupAndroidManifest(once)).toBe(once);
   });
 
-  it('leaves a permission and a service already declared as they are, and fixes the service type', () => {
+  it('leaves a permission and a service already declared as they are, narrows an old permission, and fixes the service type', () => {
     const own = sampleManifest
       .replace(
         '<uses-permission android:name="android.permission.INTERNET" />',
-        '<uses-permission android:name="android.permission.BLUETOOTH_CONNECT" />',
+        '<uses-permission android:name="android.permission.BLUETOOTH_CONNECT" />' +
+          '<uses-permission android:name="android.permission.ACCESS_FINE_LOCATION" />',
       )
       .replace(
         '</application>',
@@ -98,6 +142,11 @@ describe('Android manifest', () => {
     expect(
       elements(out, 'uses-permission').filter((e) => nameOf(e) === 'android.permission.BLUETOOTH_CONNECT'),
     ).toHaveLength(1);
+    // a location permission declared for every Android would have Android 12+ ask for the position
+    const location = elements(out, 'uses-permission').filter(
+      (e) => nameOf(e) === 'android.permission.ACCESS_FINE_LOCATION',
+    );
+    expect(location.map((e) => e.getAttributeNS(ANDROID, 'maxSdkVersion'))).toEqual(['30']);
     const services = elements(out, 'service');
     expect(services).toHaveLength(1);
     expect(services[0]!.getAttributeNS(ANDROID, 'foregroundServiceType')).toBe('connectedDevice');
@@ -155,6 +204,6 @@ describe('the command', () => {
     expect(run(root)).toContain(`${ANDROID_MANIFEST}: set up`);
     const empty = join(root, 'empty');
     mkdirSync(empty);
-    expect(() => run(empty)).toThrow(/cap -- add/);
+    expect(() => run(empty)).toThrow(/npx cap add/);
   });
 });

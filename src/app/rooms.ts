@@ -74,6 +74,7 @@ export function createRooms(
         wake: () => session.run((s) => s.frames.wakeValve()),
         probe: () => commands.queryVoltage(),
         linkUp: () => glance.linkUp(),
+        linkDown: () => glance.linkDown(),
         named: (name) => session.run((s) => s.frames.valveNamed(name)),
       },
       status,
@@ -106,6 +107,8 @@ export function createRooms(
 
   const alerts: BackgroundAlertDeps = {
     lifecycle: followBackground(platform.lifecycle),
+    glance,
+    valveName: () => core.state.connectedName,
     notifier: platform.notifier,
     vibrator: platform.vibrator,
     sound: platform.sound,

@@ -67,7 +67,7 @@ export function createSession(d: SessionDeps): Session {
     events,
     outcomes: d.outcomes,
   });
-  alertOnShower(createBackgroundAlerts(d.alerts), d.outcomes);
+  alertOnShower(createBackgroundAlerts(d.alerts), d.outcomes, d.alerts.glance, d.alerts.valveName);
   const dispatch = createDispatcher({ emit: events.emit, log: d.log, handled: d.handled });
   const settings = createSettingsCtrl(d.core, d.platform.timers, commands, {
     link,

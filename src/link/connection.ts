@@ -38,6 +38,8 @@ export interface LinkHooks {
   onFrame(bytes: Uint8Array): void;
   /** A link came up (either path): what was reported over an earlier one is not live any more. */
   linkUp(): void;
+  /** The link that was up dropped (not one that failed while it was being opened). */
+  linkDown(): void;
   initialise(): void;
   /**
    * A list-path link to a valve set up earlier in the run: puts it in the app mode and asks its state,
@@ -228,6 +230,7 @@ export function createConnection(
 
   function dropped(link: Link): void {
     link.phase = 'ended';
+    hooks.linkDown();
     // home says the link is being retried from the drop on, before the first attempt's own words
     if (s.reconnectAttempts > 0) status.set({ kind: 'reconnecting', left: s.reconnectAttempts });
     core.ui.showNotice(msg`Disconnected from ${s.device.name ?? ''}`, { durationMs: NOTICE_MS.disconnected });

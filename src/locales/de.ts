@@ -149,7 +149,6 @@ const de: Catalogue = {
   'Shower Time Limit Reached!': 'Duschzeitlimit erreicht!',
   'Shower stopped: the water never got warm': 'Dusche gestoppt: Das Wasser wurde nicht warm',
   'Warm Up Time Limit Reached!': 'Zeitlimit zum Aufwärmen erreicht!',
-  'Shower stopped: the water is scalding': 'Dusche gestoppt: Das Wasser ist brühend heiß',
   'Danger-Water Temperature Scalding!!': 'Gefahr – Wasser brühend heiß!!',
   'Battery Level Critical-Change Now!! Valve will not close until battery is changed!':
     'Batteriestand kritisch – jetzt wechseln!! Das Ventil schließt erst nach dem Batteriewechsel!',
@@ -215,7 +214,6 @@ const de: Catalogue = {
   Allow: 'Erlauben',
   'The water is scalding. Start anyway?': 'Das Wasser ist brühend heiß. Trotzdem starten?',
   'The water is {0}. Start anyway?': 'Das Wasser hat {0}. Trotzdem starten?',
-  'That is above the shutoff temperature of {0}.': 'Das liegt über der Abschalttemperatur von {0}.',
   Start: 'Starten',
   'Water too hot': 'Wasser zu heiß',
   "Don't step in. Wait until it cools below {0}.": 'Nicht darunter stellen. Warte, bis es unter {0} abkühlt.',
@@ -237,6 +235,19 @@ const de: Catalogue = {
     'Dieses Telefon verbindet sich nicht mehr von selbst damit. Du kannst das 10 Sekunden lang rückgängig machen oder es mit der Power-Taste wiederfinden.',
   Forget: 'Vergessen',
   'Shower stopped: it waited too long': 'Dusche gestoppt: Sie hat zu lange gewartet',
+  // the hot-water rule: scalding water to be stopped, and what reaches a locked phone
+  'Too hot · tap to stop': 'Zu heiß · tippen zum Stoppen',
+  'Too hot · {0} · tap to stop': 'Zu heiß · {0} · tippen zum Stoppen',
+  'It counts as scalding until it cools below {0}.': 'Es gilt als brühend heiß, bis es unter {0} abkühlt.',
+  'The water is running scalding. Tap power to stop it.':
+    'Das Wasser läuft brühend heiß. Tippe auf Power, um es zu stoppen.',
+  "Water is scalding · don't step in": 'Wasser brühend heiß · stell dich nicht darunter',
+  'Water is scalding · tap to stop': 'Wasser brühend heiß · tippen zum Stoppen',
+  'Lost the link to {0} during your shower': 'Verbindung zu {0} während deiner Dusche verloren',
+  'the valve': 'dem Ventil',
+  'The water may still be running. Open the app to check on it.':
+    'Das Wasser läuft vielleicht noch. Öffne die App, um nachzusehen.',
+  // one voice through a reconnection, the offer to notify, and the words around a shower and a save
   'Reconnecting · last try': 'Neu verbinden · letzter Versuch',
   'Reconnecting · {0} tries left': 'Neu verbinden · noch {0} Versuche',
   'Lost {0} · out of reach or switched off': '{0} verloren · außer Reichweite oder aus',

@@ -148,7 +148,6 @@ const es: Catalogue = {
   'Shower Time Limit Reached!': '¡Tiempo máximo de ducha alcanzado!',
   'Shower stopped: the water never got warm': 'Ducha detenida: el agua no llegó a calentarse',
   'Warm Up Time Limit Reached!': '¡Tiempo máximo de calentamiento alcanzado!',
-  'Shower stopped: the water is scalding': 'Ducha detenida: el agua quema',
   'Danger-Water Temperature Scalding!!': '¡¡Peligro: el agua quema!!',
   'Battery Level Critical-Change Now!! Valve will not close until battery is changed!':
     '¡¡Pila crítica, cámbiela ya!! ¡La válvula no cerrará hasta cambiar la pila!',
@@ -213,7 +212,6 @@ const es: Catalogue = {
   Allow: 'Permitir',
   'The water is scalding. Start anyway?': 'El agua quema. ¿Empezar de todos modos?',
   'The water is {0}. Start anyway?': 'El agua está a {0}. ¿Empezar de todos modos?',
-  'That is above the shutoff temperature of {0}.': 'Está por encima de la temperatura de corte de {0}.',
   Start: 'Empezar',
   'Water too hot': 'Agua demasiado caliente',
   "Don't step in. Wait until it cools below {0}.": 'No entres. Espera a que baje de {0}.',
@@ -235,6 +233,19 @@ const es: Catalogue = {
     'Este teléfono dejará de conectarse a ella por su cuenta. Puedes deshacerlo durante 10 segundos, o volver a encontrarla con el botón de encendido.',
   Forget: 'Olvidar',
   'Shower stopped: it waited too long': 'Ducha parada: esperó demasiado',
+  // the hot-water rule: scalding water to be stopped, and what reaches a locked phone
+  'Too hot · tap to stop': 'Demasiado caliente · toca para parar',
+  'Too hot · {0} · tap to stop': 'Demasiado caliente · {0} · toca para parar',
+  'It counts as scalding until it cools below {0}.': 'Sigue quemando hasta que baje de {0}.',
+  'The water is running scalding. Tap power to stop it.':
+    'El agua sale quemando. Toca encendido para pararla.',
+  "Water is scalding · don't step in": 'El agua quema · no entres',
+  'Water is scalding · tap to stop': 'El agua quema · toca para parar',
+  'Lost the link to {0} during your shower': 'Se perdió la conexión con {0} durante tu ducha',
+  'the valve': 'la válvula',
+  'The water may still be running. Open the app to check on it.':
+    'Puede que el agua siga saliendo. Abre la app para comprobarlo.',
+  // one voice through a reconnection, the offer to notify, and the words around a shower and a save
   'Reconnecting · last try': 'Reconectando · último intento',
   'Reconnecting · {0} tries left': 'Reconectando · quedan {0} intentos',
   'Lost {0} · out of reach or switched off': '{0} perdida · fuera de alcance o apagada',

@@ -148,7 +148,6 @@ const fr: Catalogue = {
   'Shower Time Limit Reached!': 'Durée maximale de douche atteinte !',
   'Shower stopped: the water never got warm': "Douche arrêtée : l'eau n'a jamais chauffé",
   'Warm Up Time Limit Reached!': 'Durée maximale de chauffe atteinte !',
-  'Shower stopped: the water is scalding': "Douche arrêtée : l'eau est brûlante",
   'Danger-Water Temperature Scalding!!': 'Danger – eau brûlante !!',
   'Battery Level Critical-Change Now!! Valve will not close until battery is changed!':
     'Pile critique – changez-la maintenant !! La vanne ne se fermera pas avant le changement de pile !',
@@ -214,7 +213,6 @@ const fr: Catalogue = {
   Allow: 'Autoriser',
   'The water is scalding. Start anyway?': "L'eau est brûlante. Démarrer quand même ?",
   'The water is {0}. Start anyway?': "L'eau est à {0}. Démarrer quand même ?",
-  'That is above the shutoff temperature of {0}.': "C'est au-dessus de la température de coupure de {0}.",
   Start: 'Démarrer',
   'Water too hot': 'Eau trop chaude',
   "Don't step in. Wait until it cools below {0}.": "N'y allez pas. Attendez qu'elle descende sous {0}.",
@@ -236,6 +234,19 @@ const fr: Catalogue = {
     "Ce téléphone ne s'y connectera plus de lui-même. Vous pouvez annuler pendant 10 secondes, ou la retrouver avec le bouton marche.",
   Forget: 'Oublier',
   'Shower stopped: it waited too long': 'Douche arrêtée : elle a attendu trop longtemps',
+  // the hot-water rule: scalding water to be stopped, and what reaches a locked phone
+  'Too hot · tap to stop': 'Trop chaud · touchez pour arrêter',
+  'Too hot · {0} · tap to stop': 'Trop chaud · {0} · touchez pour arrêter',
+  'It counts as scalding until it cools below {0}.': "Elle reste brûlante tant qu'elle n'est pas sous {0}.",
+  'The water is running scalding. Tap power to stop it.':
+    "L'eau coule brûlante. Touchez marche/arrêt pour l'arrêter.",
+  "Water is scalding · don't step in": "L'eau est brûlante · n'y allez pas",
+  'Water is scalding · tap to stop': "L'eau est brûlante · touchez pour arrêter",
+  'Lost the link to {0} during your shower': 'Liaison avec {0} perdue pendant votre douche',
+  'the valve': 'la vanne',
+  'The water may still be running. Open the app to check on it.':
+    "L'eau coule peut-être encore. Ouvrez l'app pour vérifier.",
+  // one voice through a reconnection, the offer to notify, and the words around a shower and a save
   'Reconnecting · last try': 'Reconnexion · dernier essai',
   'Reconnecting · {0} tries left': 'Reconnexion · encore {0} essais',
   'Lost {0} · out of reach or switched off': '{0} perdue · hors de portée ou éteinte',

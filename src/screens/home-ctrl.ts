@@ -58,13 +58,13 @@ export function createHomeCtrl(
       });
     });
 
-  /** Starting the water while the valve reports it scalding asks first. */
+  /** Starting the water while it is scalding (the glance's hot-water rule) asks first. */
   const askBeforeStart = () => {
     const temp = glance.reading('temperature')?.thisConnection ? s.temperature : undefined;
     core.log('Start asked while the water is scalding: confirmation shown');
     core.ui.showPopup({
       title: HOME_TEXTS.startAnyway(temp),
-      text: HOME_TEXTS.startAnywayText(String(s.shutoffTemperature)),
+      text: HOME_TEXTS.startAnywayText(glance.water().coolBelow),
       buttons: [
         { text: HOME_TEXTS.cancel(), emphasised: true, onTap: () => {} },
         {
@@ -121,7 +121,7 @@ export function createHomeCtrl(
           return;
         }
         link.search();
-      } else if (s.phase === 'ready' && glance.has('scald')) {
+      } else if (s.phase === 'ready' && glance.water().verdict === 'scalding') {
         askBeforeStart();
       } else {
         send.pressButton();

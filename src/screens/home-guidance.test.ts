@@ -82,6 +82,14 @@ describe('home guidance', () => {
       'Ruvo Bath',
     ],
     [
+      'on while scalding: how to stop it',
+      { phase: 'on', temperature: '127', phases: { onAt: { wall: T0 - 2000 } }, scalding: true },
+      'on',
+      'Too hot · 127 °F · tap to stop',
+      1,
+      'Ruvo Bath',
+    ],
+    [
       'warm up while scalding, the temperature not reported over this link',
       { phase: 'warmup', scalding: true, temperatureLive: false },
       'warmup',

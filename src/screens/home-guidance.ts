@@ -26,6 +26,7 @@ export interface Guidance {
 /** What home knows beside the state: the link's doing, the scald hazard, whether the temperature is live. */
 export interface GuidanceFacts {
   link: LinkStatus;
+  /** Scalding by the hot-water rule (the glance's). */
   scalding: boolean;
   /** The temperature was reported over the link that is up now. */
   temperatureLive: boolean;
@@ -48,7 +49,7 @@ export function homeGuidance(s: GuidanceState, now: number, facts: GuidanceFacts
   const phase = phaseOf(s.phase);
   const progress =
     phase === 'warmup' ? warmProgress(temp, s.shutoffTemperature) : phase === 'standby' ? 0 : 1;
-  if (facts.scalding) return { phase, step: T.tooHot(temp), progress, chip };
+  if (facts.scalding) return { phase, step: (phase === 'on' ? T.tooHotOn : T.tooHot)(temp), progress, chip };
   switch (phase) {
     case 'warmup':
       return { phase, step: T.warmingUp(temp, String(s.shutoffTemperature)), progress, chip };

@@ -19,6 +19,9 @@ export const HOME_TEXTS = {
     temp === undefined
       ? msg`Too hot · wait for it to cool`
       : msg`Too hot · ${temperatureText(temp)} · wait for it to cool`,
+  /** Scalding water running: the one thing to do is stop it. */
+  tooHotOn: (temp: string | undefined) =>
+    temp === undefined ? msg`Too hot · tap to stop` : msg`Too hot · ${temperatureText(temp)} · tap to stop`,
 
   notConnected: () => msg`Not connected`,
   connected: () => msg`Connected`,
@@ -65,18 +68,27 @@ export const HOME_TEXTS = {
     temp === undefined
       ? msg`The water is scalding. Start anyway?`
       : msg`The water is ${temperatureText(temp)}. Start anyway?`,
-  startAnywayText: (shutoff: string) =>
-    msg`That is above the shutoff temperature of ${temperatureText(shutoff)}.`,
+  startAnywayText: (coolBelow: number) =>
+    msg`It counts as scalding until it cools below ${temperatureText(coolBelow)}.`,
   start: () => msg`Start`,
   cancel: () => msg`Cancel`,
 } as const;
 
+/** What a hazard's advice may name of the water: the mark scalding water must cool below (°F), running. */
+export interface HotWater {
+  coolBelow: number;
+  running: boolean;
+}
+
 /** Each hazard's line and its one line of advice. */
-export const HAZARD_TEXTS: Record<HazardKind, { title: () => string; advice: (shutoff: string) => string }> =
+export const HAZARD_TEXTS: Record<HazardKind, { title: () => string; advice: (water: HotWater) => string }> =
   {
     scald: {
       title: () => msg`Water too hot`,
-      advice: (shutoff) => msg`Don't step in. Wait until it cools below ${temperatureText(shutoff)}.`,
+      advice: (water) =>
+        water.running
+          ? msg`The water is running scalding. Tap power to stop it.`
+          : msg`Don't step in. Wait until it cools below ${temperatureText(water.coolBelow)}.`,
     },
     battery: {
       title: () => msg`Battery critical`,

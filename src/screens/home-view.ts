@@ -6,8 +6,8 @@ import { LOW, PHASE_WORDS } from '../core/state';
 import { type Hazard, type HazardKind, type Reading, STOPS } from '../shower/glance';
 import { openHistory, summaryLine } from './history-entry';
 import { homeGuidance } from './home-guidance';
-import { HAZARD_TEXTS, HOME_TEXTS as T } from './home-texts';
-import { TINTS, warningSign } from './tints';
+import { HAZARD_TEXTS, type HotWater, HOME_TEXTS as T } from './home-texts';
+import { TINTS, WATER_TINTS, warningSign } from './tints';
 import type { ViewContext } from './view-context';
 
 /** The battery tile's word or voltage in the user's language; the state keeps the valve's words. */
@@ -124,11 +124,16 @@ export function createHomeView(ctx: ViewContext): HomeView {
       const now = ctx.now();
       const pressed = s.powerButtonImage === 'power-pressed';
       const link = ops.linkStatus();
-      const scalding = ops.glance.has('scald');
+      // one verdict on the water for the ring, the step and the warning (the glance's hot-water rule)
+      const water = ops.glance.water();
+      const scalding = water.verdict === 'scalding';
       // the valve's own Fahrenheit reads as the tile always has ("72°"); Celsius carries its unit
       const degrees = tempUnit() === 'F' ? `${s.temperature}°` : temperatureText(s.temperature);
       const temperature = tileReading(ctx, 'temperature', degrees, now);
       const g = homeGuidance(s, now, { link, scalding, temperatureLive: temperature.live });
+      // hot water is drawn so on a ring that shows the water, from a live reading; scalding lasts until
+      // a reading ends it
+      const hot = water.verdict === 'hot' && temperature.live && g.phase !== 'find' && g.phase !== 'standby';
       const stateWord = translated(PHASE_WORDS[s.phase]).toLocaleUpperCase(localeTag());
       const state = tileReading(ctx, 'state', stateWord, now);
       const batteryText = tileReading(
@@ -147,8 +152,10 @@ export function createHomeView(ctx: ViewContext): HomeView {
         'power-band',
         `phase-${g.phase}`,
         scalding ? 'scalding' : '',
+        hot ? 'water-hot' : '',
         extras >= 2 ? 'crowded' : '',
       ];
+      const ringTint = scalding ? WATER_TINTS.scalding : hot ? WATER_TINTS.hot : undefined;
       const stateIcon = state.live || state.age !== undefined ? s.stateIcon : NO_STATE_ICON;
       const batteryIcon = batteryText.live || batteryText.age !== undefined ? s.batteryIcon : 'battery-full';
       // home's drawings are written out in its one template (icons.ts draws the same ones for the other
@@ -156,7 +163,7 @@ export function createHomeView(ctx: ViewContext): HomeView {
       // The summary's region is a live region without the status role: that role names the notice, which
       // tests and screen readers find by it.
       return html`
-        <div class=${band.join(' ').trim()}>
+        <div class=${band.join(' ').trim()} style=${ringTint ? `--water-tint:${ringTint}` : ''}>
           <svg class="icon waves" viewBox="0 0 400 120" preserveAspectRatio="none" aria-hidden="true" focusable="false"><use href="#i-waves"></use></svg>
           <p class=${`chip ${s.connected ? 'chip-on' : 'chip-off'}`}>
             <span class="chip-dot" aria-hidden="true"></span><span class="chip-text">${g.chip}</span>
@@ -208,7 +215,7 @@ export function createHomeView(ctx: ViewContext): HomeView {
               : nothing
           }
         </div>
-        ${hazardStrip(hazards, String(s.shutoffTemperature), s.batteryHealth === LOW, dismiss)}
+        ${hazardStrip(hazards, { coolBelow: water.coolBelow, running: water.running && s.connected }, s.batteryHealth === LOW, dismiss)}
         <div class="logo-bar"><svg class="icon logo" viewBox="0 0 132 44" role="img" aria-label="Ruvo"><use href="#i-logo"></use></svg>
           <div class="summary-region" aria-live="polite">${summaryLine(ctx)}</div>
           <button type="button" class="history-button" aria-label=${msg`History`} @click=${showHistory}><svg class="icon history-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
@@ -291,7 +298,7 @@ function tileAge(r: TileReading): TemplateResult | typeof nothing {
 /** The hazards in force, in the warning style, each with its advice; a low battery as a quiet line. */
 function hazardStrip(
   hazards: readonly Hazard[],
-  shutoff: string,
+  water: HotWater,
   lowBattery: boolean,
   dismiss: (kind: HazardKind) => (e: Event) => void,
 ): TemplateResult | typeof nothing {
@@ -301,7 +308,7 @@ function hazardStrip(
       const t = HAZARD_TEXTS[h.kind];
       return html`<div class="hazard">
         ${warningSign()}
-        <p class="hazard-text"><strong>${t.title()}</strong> <span>${t.advice(shutoff)}</span></p>
+        <p class="hazard-text"><strong>${t.title()}</strong> <span>${t.advice(water)}</span></p>
         ${
           STOPS.includes(h.kind)
             ? html`<button type="button" class="hazard-dismiss" aria-label=${T.dismiss(t.title())}

@@ -265,6 +265,7 @@ export function drawFirstFrame(root: HTMLElement, taps: EarlyTaps = []): EarlyTa
       hazards: () => [],
       has: () => false,
       dismiss: keep(['glance', 'dismiss']),
+      water: () => ({ verdict: 'unknown', degrees: undefined, running: false, scaldAt: 120, coolBelow: 115 }),
     },
     linkStatus: () => ({ kind: 'idle' }),
     undo: { current: () => null, undo: keep(['undo', 'undo']) },

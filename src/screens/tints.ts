@@ -10,6 +10,15 @@ export const TINTS: Record<Tint, string> = {
   red: '#f44141',
 };
 
+/**
+ * The ring's colour by the hot-water rule, over the phase's own: hot water (above the shutoff, below
+ * the scald limit) in orange, apart from ready's green and scalding's red.
+ */
+export const WATER_TINTS = {
+  hot: '#ff9f43',
+  scalding: '#ff6b5b',
+} as const;
+
 /** A warning triangle beside the text, so a warning reads as one before a word is read. */
 export function warningSign(): TemplateResult {
   return html`<svg class="warning-sign" viewBox="0 0 24 24" aria-hidden="true" focusable="false">

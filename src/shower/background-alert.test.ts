@@ -45,8 +45,11 @@ describe('background alerts', () => {
     ['ready', 'Your shower is ready', false],
     ['time-limit', 'Shower stopped: time limit reached', true],
     ['cold-water', 'Shower stopped: the water never got warm', false],
-    ['scald', 'Shower stopped: the water is scalding', true],
     ['wait-timeout', 'Shower stopped: it waited too long', true],
+    ['scalding', "Water is scalding · don't step in", true],
+    ['scalding-on', 'Water is scalding · tap to stop', true],
+    ['battery-critical', 'Battery critical', true],
+    ['link-lost', 'Lost the link to the valve during your shower', true],
   ] as const)(
     'in the background, %s: one notification "%s", a vibration, a locked-screen beep unless the valve handler plays one (%s)',
     (event, title, beeps) => {
@@ -59,7 +62,7 @@ describe('background alerts', () => {
     },
   );
 
-  it('one notification per event: a ready told again is the same shower until another state; a warning within a minute adds nothing', () => {
+  it('one notification per event: a ready told again is the same shower until another state; a stop repeated within a minute adds nothing', () => {
     const r = rig();
     r.lifecycle.fireBackground(true);
     const titles = () => r.notifier.shown.map((n) => n.title);
@@ -72,16 +75,16 @@ describe('background alerts', () => {
     expect(titles()).toHaveLength(2);
 
     for (let i = 0; i < 6; i++) {
-      r.alerts.alert('scald');
+      r.alerts.alert('cold-water');
       r.clock.ms += 1000;
     }
-    expect(titles().filter((t) => t.includes('scalding'))).toHaveLength(1);
-    // a minute after the first, the same warning is news again; another warning is news at once
+    expect(titles().filter((t) => t.includes('never got warm'))).toHaveLength(1);
+    // a minute after the first, the same stop is news again; another stop is news at once
     r.clock.ms = 1000 + 6000 + 60_000;
-    r.alerts.alert('scald');
+    r.alerts.alert('cold-water');
     r.alerts.alert('time-limit');
     expect(titles().slice(3)).toEqual([
-      'Shower stopped: the water is scalding',
+      'Shower stopped: the water never got warm',
       'Shower stopped: time limit reached',
     ]);
     expect(r.vibrator.vibrations).toHaveLength(titles().length);
@@ -91,7 +94,7 @@ describe('background alerts', () => {
     const r = rig(false);
     r.lifecycle.fireBackground(true);
     r.alerts.warmingStarted();
-    r.alerts.alert('scald');
+    r.alerts.alert('scalding');
     expect(r.notifier.permissionRequests).toBe(0);
     expect(r.notifier.shown).toEqual([]);
     expect(r.vibrator.vibrations).toEqual([]);
@@ -134,7 +137,7 @@ describe('background alerts', () => {
     });
     lifecycle.fireBackground(true);
     alerts.warmingStarted();
-    alerts.alert('scald');
+    alerts.alert('scalding');
     expect(sound.played).toHaveLength(1);
     expect(alerts.inBackground()).toBe(true);
   });

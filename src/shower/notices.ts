@@ -74,7 +74,7 @@ export function scaldingWarning(room: ShowerRoom): void {
     durationMs: NOTICE_MS.valveAlert,
     severity: 'warning',
   });
-  room.tell({ type: 'showerStopped', reason: 'scald' });
+  room.tell({ type: 'scaldAlarm' });
 }
 
 export function hotShowerTempReport(

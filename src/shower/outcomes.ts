@@ -2,8 +2,8 @@
 // background alerts, the summary) once the room has handled the frame, so each of them finds the room's
 // state complete and none of them decides any of it again.
 
-/** Why the valve stopped the shower, or warns that it must. */
-export type StopReason = 'time-limit' | 'cold-water' | 'scald' | 'wait-timeout';
+/** Why the valve stopped the shower. */
+export type StopReason = 'time-limit' | 'cold-water' | 'wait-timeout';
 
 export type ShowerOutcome =
   /** The valve reported standby: no shower is under way. */
@@ -15,6 +15,8 @@ export type ShowerOutcome =
   /** The valve reported the water on. */
   | { type: 'showerOn' }
   | { type: 'showerStopped'; reason: StopReason }
+  /** The valve's scald alarm: it warns that the water is scalding and stops nothing. */
+  | { type: 'scaldAlarm' }
   /** A water temperature was reported, beside the shutoff in force. */
   | { type: 'temperatureRead'; degrees: number; shutoff: number }
   /** A battery health was read; `shown` when the report also gives the battery tile its reading. */

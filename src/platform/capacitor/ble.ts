@@ -262,7 +262,9 @@ export class CapacitorBleCentral implements BleCentral {
 
   private ready(): Promise<void> {
     if (!this.init) {
-      this.init = this.client.initialize().catch((e: unknown) => {
+      // the app finds the valve by its service, never the phone's position: Android 12+ then asks for
+      // Bluetooth alone (the manifest says so too, with BLUETOOTH_SCAN's neverForLocation)
+      this.init = this.client.initialize({ androidNeverForLocation: true }).catch((e: unknown) => {
         this.init = undefined;
         throw e;
       });
