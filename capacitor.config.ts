@@ -56,8 +56,9 @@ export function capacitorConfig(env: Record<string, string | undefined>) {
       CapacitorHttp: {
         enabled: true,
       },
-      // the app hides the splash once home is drawn; the time-out only stops a start that failed from
-      // leaving the splash up for good
+      // the page hides the splash once home, written into it by the build, is painted (src/app/main.ts),
+      // or the app once registration is drawn; the time-out only stops a start that failed from leaving
+      // the splash up for good
       SplashScreen: {
         launchAutoHide: true,
         launchShowDuration: 10000,

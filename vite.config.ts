@@ -1,5 +1,6 @@
+import { createHash } from 'node:crypto';
 import { resolve } from 'node:path';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { build, defineConfig, loadEnv, type Plugin, type Rollup, runnerImport } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { shortKey } from './src/core/short-key';
 
@@ -154,13 +155,110 @@ export function buildCloudAddress(configured: string | undefined): string {
   return BUILD_DEFAULT_CLOUD;
 }
 
-/** Puts the policy in the built page, first in its head, so it covers everything the page loads. */
+/** The page's inline scripts, each as the policy's source for it: its SHA-256 hash. */
+export function inlineScriptHashes(page: string): string[] {
+  return [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    (m) => `'sha256-${createHash('sha256').update(m[1]!).digest('base64')}'`,
+  );
+}
+
+/**
+ * Puts the policy in the built page, first in its head, so it covers everything the page loads; the
+ * page's own inline scripts are allowed by their hashes, once the page is otherwise whole.
+ */
 export function securityPolicy(policy: string): Plugin {
   return {
     name: 'content-security-policy',
     apply: 'build',
-    transformIndexHtml: (page) =>
-      page.replace('<head>', `<head>\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`),
+    transformIndexHtml: {
+      order: 'post',
+      handler: (page) => {
+        const hashes = inlineScriptHashes(page);
+        const full = hashes.length
+          ? policy.replace("script-src 'self'", `script-src 'self' ${hashes.join(' ')}`)
+          : policy;
+        return page.replace(
+          '<head>',
+          `<head>\n    <meta http-equiv="Content-Security-Policy" content="${full}" />`,
+        );
+      },
+    },
+  };
+}
+
+/**
+ * Home as the app starts, written into the built page from the app's own templates
+ * (src/screens/prerender.ts), so the page paints it before any of the app's code has run; the app takes
+ * it over at its first draw. Its words are slots, filled in by a small inline script for a reader of
+ * English (src/app/page-start.ts); on the phone, whose settings are read through its plugins, the app's
+ * entry fills them.
+ */
+export function prerenderHome(phone: boolean): Plugin {
+  const root = import.meta.dirname;
+  // the styles come with the app's own chunks; home's markup needs none of them to be written out
+  const noStyles: Plugin = {
+    name: 'no-styles',
+    enforce: 'pre',
+    resolveId: (id) => (id.endsWith('.css') ? '\0no-styles' : null),
+    load: (id) => (id === '\0no-styles' ? 'export {}' : null),
+  };
+  return {
+    name: 'prerender-home',
+    apply: 'build',
+    transformIndexHtml: {
+      // once the page has its script and style tags: the entry's is taken out and loaded after the paint
+      order: 'post',
+      handler: async (page) => {
+        const { module } = await runnerImport<typeof import('./src/screens/prerender')>(
+          '/src/screens/prerender.ts',
+          { root, configFile: false, logLevel: 'silent', plugins: [noStyles] },
+        );
+        const entryTag = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(page);
+        if (!entryTag) throw new Error("index.html has no entry script to load after home's paint");
+        const entrySrc = entryTag[1]!;
+        page = page.replace(entryTag[0], '');
+        const home = module.prerenderedHome();
+        // the template's own comments are the developer's words, not the page's; a run of white space
+        // lays out as one space (home shows no preformatted text)
+        const markup = home.html.replace(/<!--(?!w\d+-->)[\s\S]*?-->/g, '').replace(/\s+/g, ' ');
+        const entry = '\0page-start';
+        const built = (await build({
+          root,
+          configFile: false,
+          logLevel: 'silent',
+          plugins: [
+            {
+              name: 'page-start',
+              resolveId: (id) => (id === entry ? id : null),
+              load: (id) =>
+                id === entry
+                  ? [
+                      `import { showForReader, loadAfterPaint, startPage } from ${JSON.stringify(resolve(root, 'src/app/page-start.ts'))};`,
+                      `const words = ${JSON.stringify(home.words)};`,
+                      'startPage(words);',
+                      phone ? '' : 'showForReader(words);',
+                      `loadAfterPaint(${JSON.stringify(entrySrc)});`,
+                    ].join('\n')
+                  : null,
+            },
+          ],
+          build: {
+            write: false,
+            target: 'es2020',
+            minify: 'terser',
+            rollupOptions: { input: entry, output: { format: 'iife' } },
+          },
+        })) as Rollup.RollupOutput | Rollup.RollupOutput[];
+        const chunk = (Array.isArray(built) ? built[0]! : built).output[0];
+        const script = chunk.code.trim();
+        const empty = '<div id="app"></div>';
+        if (!page.includes(empty)) throw new Error(`index.html has no ${empty} to write home into`);
+        return page.replace(
+          empty,
+          `<div id="app" data-prerendered>${markup}</div><script>${script}</script>`,
+        );
+      },
+    },
   };
 }
 
@@ -186,6 +284,8 @@ export default defineConfig(({ command, mode }) => {
     },
     plugins: [
       capacitorTrims(phone),
+      // the demo draws its own page around the app; the policy comes after, to hash the page's inline script
+      ...(demo ? [] : [prerenderHome(phone)]),
       securityPolicy(contentSecurityPolicy(cloud, demo)),
       catalogueKeys(),
       // The web app's manifest and service worker, for the web and demo builds (the demo opens offline

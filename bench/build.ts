@@ -13,12 +13,15 @@ export function tempDir(label: string): string {
   return mkdtempSync(join(tmpdir(), `ruvo-bench-${label}-`));
 }
 
-/** The web build exactly as `vite build` makes it, only into `outDir`. */
-export async function buildWebApp(outDir: string): Promise<void> {
+/** The web build exactly as `vite build` makes it (the phone's as `vite build --mode phone`), only into `outDir`. */
+export async function buildWebApp(
+  outDir: string,
+  mode: 'production' | 'phone' = 'production',
+): Promise<void> {
   await build({
     root: ROOT,
     configFile: join(ROOT, 'vite.config.ts'),
-    mode: 'production',
+    mode,
     logLevel: 'silent',
     build: { outDir, emptyOutDir: true },
   });

@@ -124,7 +124,9 @@ async function outboxDrain(cloud: CloudServer, url: string, round: number): Prom
 }
 
 export async function listed(cloud: CloudServer): Promise<{ key: string; on: number }[]> {
-  const res = await fetch(`${cloud.url}/dev/shower/list`);
+  const res = await fetch(`${cloud.url}/dev/shower/list`, {
+    headers: { Authorization: `Bearer ${cloud.readToken}` },
+  });
   const rows = (await res.json()) as { idempotencyKey: string; body: string }[];
   return rows.map((r) => ({
     key: r.idempotencyKey,

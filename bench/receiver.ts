@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { postgresMissing, startPostgres } from '../cloud/postgres-cluster';
-import { LIST_PATH } from '../cloud/server';
+import { DEMO_READ_TOKEN, LIST_PATH } from '../cloud/server';
 import { type Child, startReceiver, stopAll } from '../reliability/lib/receiver-db';
 import { ROOT } from './build';
 import { median, percentile } from './stats';
@@ -90,7 +90,9 @@ async function measure(setup: string, db: string, instances: number): Promise<Re
     await load(urls, `${tag}-warm`);
     const rounds: { perSecond: number; p99Ms: number }[] = [];
     for (let i = 0; i < ROUNDS; i++) rounds.push(await load(urls, `${tag}-${i}`));
-    const rows = (await (await fetch((urls[0] ?? '') + LIST_PATH)).json()) as { idempotencyKey: string }[];
+    const rows = (await (
+      await fetch((urls[0] ?? '') + LIST_PATH, { headers: { Authorization: `Bearer ${DEMO_READ_TOKEN}` } })
+    ).json()) as { idempotencyKey: string }[];
     const keys = new Set(rows.map((r) => r.idempotencyKey));
     return {
       setup,

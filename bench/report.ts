@@ -76,27 +76,33 @@ frame's callback to the task after it.`,
   },
   size: {
     title: 'Size',
-    text: `\`vite build\` from the project's config, an empty lit-html page (\`bench/fixtures/empty-lit\`) and a
-blank Ionic web-components app (\`bench/fixtures/blank-ionic\`, the framework installed from the registry by
-\`bench/ionic.ts\` into \`node_modules/.cache\`), each into a temporary folder, each file gzipped at level 9.
-"First load" is what the page fetched in Chromium until its network was idle, the page itself included
-with all it carries inline (the app's sprite and first styles); "every chunk" is all
-the app's JavaScript and CSS, loaded or not, without the service worker (listed apart: the browser fetches
-it beside the page, and it then fetches the shell for its cache). About 5 s: \`npm run bench -- size\`
-re-measures these rows alone.`,
+    text: `\`vite build\` from the project's config (the web build, and the phone's with \`--mode phone\`), an empty
+lit-html page (\`bench/fixtures/empty-lit\`) and a blank Ionic web-components app
+(\`bench/fixtures/blank-ionic\`, the framework installed from the registry by \`bench/ionic.ts\` into
+\`node_modules/.cache\`), each into a temporary folder, each file gzipped at level 9. Each build is loaded in
+Chromium on the phone's screen. "Before first paint" is the page itself with all it carries inline (home
+as the build writes it, the sprite, the first styles and the inline start) and what the browser marks as
+blocking its rendering; "the start until idle" is what the page fetched until its network was idle (the
+phone build in a plain browser fetches what its start imports, though its plugins do not answer). "Every
+chunk one user can load" is all of a build's JavaScript and CSS, loaded or not, but the service worker and
+the other languages' catalogues, one row for each language. The web's first visit counts every file the
+server sent while the page loaded and its service worker installed and fetched its precache.
+\`npm run bench -- size\` re-measures these rows alone.`,
   },
   startup: {
     title: 'Start-up',
-    text: `The same three pages, served by the same server. Each load is a fresh browser context at 360 × 640, the
-three pages in turn with the order turning, and the figure is the median first contentful paint; the app's
-is checked to show the home screen's start tiles (— for each reading not reported yet, SETTINGS). The Ionic
-page often paints its bare markup before its components have loaded: its figure is the frame after every
-component has drawn itself (Stencil's "hydrated" mark), or its first paint if that came later. A second
-visit to the web app (\`bench/warm-start.ts\`) is timed through its service worker beside the HTTP cache
-alone. "CPU 4x" slows Chromium's
-CPU four times through the DevTools protocol (\`Emulation.setCPUThrottlingRate\`), as a mid-range phone
-would be; it also shows the difference in main-thread work more steadily than full speed, where the empty
-page's own time swings by a quarter from run to run.`,
+    text: `The web build, home's static copy (the started app's page as it stands, its markup and style sheets,
+with no script), the empty lit-html page and the blank Ionic app, served by the same server. Each load is
+a fresh browser context on a phone's screen (390 × 844 at DPR 2, with touch); a round loads each page once,
+the order turning from round to round, and the figures are medians over the rounds of each round's own
+comparison: the app less the empty page, and the app over the static copy. Home's tiles are visible when
+Element Timing reports the first paint of each tile's text; the app's are checked to hold their start
+values (— for each reading not reported yet, SETTINGS) by then. The Ionic page often paints its bare
+markup before its components have loaded: its figure is the frame after every component has drawn itself
+(Stencil's "hydrated" mark), or its first paint if that came later. A second visit to the web app
+(\`bench/warm-start.ts\`) is timed through its service worker beside the HTTP cache alone. "CPU 4x" slows
+Chromium's CPU four times through the DevTools protocol (\`Emulation.setCPUThrottlingRate\`), as a
+mid-range phone would be.`,
   },
   lighthouse: {
     title: 'Lighthouse',

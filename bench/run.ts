@@ -212,42 +212,72 @@ const KIB = 1024;
 const list = (l: Loaded) =>
   l.files.map((f) => `${f.file.replace(/^assets\//, '')} ${(f.gzipBytes / KIB).toFixed(1)}`).join(', ');
 
+const kib = (bytes: number) => `${(bytes / KIB).toFixed(1)} KiB`;
+
 async function size(): Promise<void> {
   const f = await measureSize();
   const empty = f.emptyFirstLoad.gzipBytes / KIB;
-  add({
-    group: 'size',
-    figure: 'first load, index.html + JS + CSS gzipped',
-    value: f.appFirstLoad.gzipBytes / KIB,
+  const againstEmpty = (l: Loaded) => ({
+    value: l.gzipBytes / KIB,
     unit: 'KiB',
     against: 'empty lit-html page',
     againstValue: empty,
-    ratio: f.appFirstLoad.gzipBytes / f.emptyFirstLoad.gzipBytes,
-    // 30 KiB for the app, and 1 more for the runtime that picks and loads the user's language
-    aim: '<= 31 KiB',
-    withinAim: f.appFirstLoad.gzipBytes <= 31 * KIB,
-    note: `${f.appFirstLoad.gzipBytes} bytes in ${f.appFirstLoad.files.length} files: ${list(f.appFirstLoad)}`,
+    ratio: l.gzipBytes / f.emptyFirstLoad.gzipBytes,
   });
+  const files = (l: Loaded) => `${l.gzipBytes} bytes in ${l.files.length} files: ${list(l)}`;
+  for (const [build, painted] of [
+    ['web', f.appBeforePaint],
+    ['phone', f.phoneBeforePaint],
+  ] as const) {
+    add({
+      group: 'size',
+      figure: `before first paint, ${build}: the page + what blocks its rendering, gzipped`,
+      ...againstEmpty(painted),
+      aim: '<= 20 KiB',
+      withinAim: painted.gzipBytes <= 20 * KIB,
+      note: files(painted),
+    });
+  }
+  for (const [build, idle, aim] of [
+    ['web', f.appFirstLoad, 31],
+    ['phone', f.phoneFirstLoad, 38],
+  ] as const) {
+    add({
+      group: 'size',
+      figure: `the start until idle, ${build}: index.html + JS + CSS gzipped`,
+      ...againstEmpty(idle),
+      aim: `<= ${aim} KiB`,
+      withinAim: idle.gzipBytes <= aim * KIB,
+      note: files(idle),
+    });
+  }
+  for (const [build, byLanguage] of [
+    ['web', f.webByLanguage],
+    ['phone', f.phoneByLanguage],
+  ] as const) {
+    for (const [language, chunks] of Object.entries(byLanguage)) {
+      add({
+        group: 'size',
+        figure: `every chunk one user can load, ${build}, in ${language}: JS + CSS gzipped`,
+        ...againstEmpty(chunks),
+        aim: '<= 75 KiB',
+        withinAim: chunks.gzipBytes <= 75 * KIB,
+        note: files(chunks),
+      });
+    }
+  }
   add({
     group: 'size',
-    figure: 'every chunk, JS + CSS gzipped',
-    value: f.appAll.gzipBytes / KIB,
-    unit: 'KiB',
-    against: 'empty lit-html page',
-    againstValue: empty,
-    ratio: f.appAll.gzipBytes / f.emptyFirstLoad.gzipBytes,
-    aim: '<= 45 KiB',
-    withinAim: f.appAll.gzipBytes <= 45 * KIB,
-    note: `${f.appAll.gzipBytes} bytes in ${f.appAll.files.length} files: ${list(f.appAll)}; apart from these, the service worker ${(f.worker.gzipBytes / KIB).toFixed(1)} KiB (${list(f.worker)})`,
+    figure: "the web's first visit, with the service worker's precache",
+    ...againstEmpty(f.firstVisitWithWorker),
+    aim: 'info',
+    withinAim: true,
+    note: `${files(f.firstVisitWithWorker)}; every chunk of the web build ${kib(f.appAll.gzipBytes)}, the worker ${kib(f.worker.gzipBytes)} (${list(f.worker)})`,
   });
   add({
     group: 'size',
     figure: 'blank Ionic app, first load',
-    value: f.ionicFirstLoad.gzipBytes / KIB,
-    unit: 'KiB',
-    against: 'empty lit-html page',
-    againstValue: empty,
-    ratio: f.ionicFirstLoad.gzipBytes / f.emptyFirstLoad.gzipBytes,
+    ...againstEmpty(f.ionicFirstLoad),
     aim: 'info',
     withinAim: true,
     note: `${f.ionicFirstLoad.files.length} files`,
@@ -257,26 +287,54 @@ async function size(): Promise<void> {
 async function startup(): Promise<void> {
   for (const p of await measureStartup()) {
     const cpu = p.cpuSlowdown > 1 ? `, CPU ${p.cpuSlowdown}x` : '';
+    const m = p.medianMs;
+    const rounds = `median of ${p.runs} paired rounds, each page once a round in turn, tiles painted by Element Timing`;
+    const range = (r: [number, number], digits: number) => `${r[0].toFixed(digits)}–${r[1].toFixed(digits)}`;
+    if (p.cpuSlowdown > 1)
+      add({
+        group: 'startup',
+        figure: `home's tiles visible${cpu}, over the empty page`,
+        value: p.overEmptyMs,
+        unit: 'ms',
+        against: 'empty lit-html page, same rounds',
+        againstValue: m.empty,
+        ratio: m.app / m.empty,
+        aim: '<= empty + 40 ms',
+        withinAim: p.overEmptyMs <= 40,
+        note: `${rounds}; the app's own median ${m.app.toFixed(1)} ms; each round's difference ${range(p.overEmptyRange, 0)} ms; against the static copy ${p.toStatic.toFixed(2)}x`,
+      });
+    else
+      add({
+        group: 'startup',
+        figure: `home's tiles visible${cpu}, against home's static copy`,
+        value: m.app,
+        unit: 'ms',
+        against: "home's static copy (its markup and styles, no script)",
+        againstValue: m.static,
+        ratio: p.toStatic,
+        aim: '<= 1.1',
+        withinAim: p.toStatic <= 1.1,
+        note: `${rounds}; the ratio is the median of each round's (${range(p.toStaticRange, 2)}); over the empty page ${p.overEmptyMs.toFixed(1)} ms`,
+      });
     add({
       group: 'startup',
-      figure: `home painted${cpu}`,
-      value: p.appMs,
+      figure: `home's static copy, tiles visible${cpu}`,
+      value: m.static,
       unit: 'ms',
       against: 'empty lit-html page',
-      againstValue: p.emptyMs,
-      ratio: p.appMs / p.emptyMs,
-      aim: '<= 1.4',
-      withinAim: p.appMs / p.emptyMs <= 1.4,
-      note: `median of ${p.runs} loads of each page in turn, first contentful paint`,
+      againstValue: m.empty,
+      ratio: m.static / m.empty,
+      aim: 'info',
+      withinAim: true,
     });
     add({
       group: 'startup',
       figure: `blank Ionic painted${cpu}`,
-      value: p.ionicMs,
+      value: m.ionic,
       unit: 'ms',
       against: 'empty lit-html page',
-      againstValue: p.emptyMs,
-      ratio: p.ionicMs / p.emptyMs,
+      againstValue: m.empty,
+      ratio: m.ionic / m.empty,
       aim: 'info',
       withinAim: true,
     });

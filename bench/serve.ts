@@ -32,7 +32,7 @@ export interface StaticServer {
  */
 export async function serveStatic(
   mounts: Record<string, string>,
-  options: { isolated?: boolean; cached?: boolean } = {},
+  options: { isolated?: boolean; cached?: boolean; onServed?: (path: string) => void } = {},
 ): Promise<StaticServer> {
   const isolation =
     (options.isolated ?? true)
@@ -78,6 +78,7 @@ export async function serveStatic(
       res.writeHead(304, { ...caching, ...isolation }).end();
       return;
     }
+    options.onServed?.(relative);
     res.writeHead(200, {
       'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
       'Content-Length': size,

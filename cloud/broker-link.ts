@@ -4,7 +4,7 @@
 // publisher makes a new one and sends again from its cursor, so nothing is resent behind its back.
 
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
-import type { HubMessage } from './hub-messages';
+import type { HubMessage } from './hub-messages.ts';
 
 export interface BrokerOptions {
   /** `mqtt://` or `mqtts://`, with `user:password@` if the broker wants them. */

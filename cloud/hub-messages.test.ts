@@ -2,8 +2,14 @@
 // shower's date and time, what of a record leaves the receiver, and the environment read at start.
 
 import { describe, expect, it } from 'vitest';
-import { type HubMessage, showerAt, showerMessage, valveStateMessages, valveTopicId } from './hub-messages';
-import { hubOptionsFromEnv } from './hub-settings';
+import {
+  type HubMessage,
+  showerAt,
+  showerMessage,
+  valveStateMessages,
+  valveTopicId,
+} from './hub-messages.ts';
+import { hubOptionsFromEnv } from './hub-settings.ts';
 
 describe("a valve's topic level", () => {
   it.each([

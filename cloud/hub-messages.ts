@@ -4,9 +4,9 @@
 // and the phone's position never do, nor any member a newer app may add.
 
 import { createHash } from 'node:crypto';
-import { PAGE_FLOW_L_PER_MIN } from './page';
-import { recordFacts } from './schema';
-import type { HubRecord, StoredShower, ValveSummary } from './store';
+import { PAGE_FLOW_L_PER_MIN } from './page.ts';
+import { recordFacts } from './schema.ts';
+import type { HubRecord, StoredShower, ValveSummary } from './store.ts';
 
 /** The record's members that go to the hub, as the receiver stored them. */
 export const HUB_FIELDS = [

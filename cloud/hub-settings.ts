@@ -3,8 +3,8 @@
 // rather than failing every connection later.
 
 import { readFileSync } from 'node:fs';
-import type { HubOptions } from './hub';
-import { DEFAULT_DISCOVERY_PREFIX, DEFAULT_TOPIC_PREFIX } from './hub-messages';
+import type { HubOptions } from './hub.ts';
+import { DEFAULT_DISCOVERY_PREFIX, DEFAULT_TOPIC_PREFIX } from './hub-messages.ts';
 
 export const HUB_VARIABLES = [
   'CLOUD_MQTT_URL',

@@ -8,10 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listenHub } from './hub-listener';
-import { type Mosquitto, mosquittoMissing, startGate, startMosquitto } from './mosquitto';
-import { type PostgresCluster, postgresMissing, startPostgres } from './postgres-cluster';
-import { type CloudServer, createCloudServer, UPLOAD_PATH } from './server';
+import { listenHub } from './hub-listener.ts';
+import { type Mosquitto, mosquittoMissing, startGate, startMosquitto } from './mosquitto.ts';
+import { type PostgresCluster, postgresMissing, startPostgres } from './postgres-cluster.ts';
+import { type CloudServer, createCloudServer, UPLOAD_PATH } from './server.ts';
 
 const missing = mosquittoMissing();
 if (missing) console.warn(`The broker tests of the hub are skipped: ${missing}`);

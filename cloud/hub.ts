@@ -8,7 +8,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
-import { type BrokerLink, type BrokerOptions, connectBroker } from './broker-link';
+import { type BrokerLink, type BrokerOptions, connectBroker } from './broker-link.ts';
 import {
   availabilityTopic,
   clearedStateMessages,
@@ -22,8 +22,8 @@ import {
   showerMessage,
   valveOf,
   valveStateMessages,
-} from './hub-messages';
-import type { HubClaim, HubRecord, ShowerStore, ValveSummary } from './store';
+} from './hub-messages.ts';
+import type { HubClaim, HubRecord, ShowerStore, ValveSummary } from './store.ts';
 
 export const DEFAULT_POLL_MS = 1_000;
 export const DEFAULT_RETRY_MS = 1_000;

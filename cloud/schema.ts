@@ -87,6 +87,19 @@ export const MIGRATIONS: readonly Migration[] = [
       HUB_CURSOR_ROW,
     ],
   },
+  {
+    version: 4,
+    name: "each record's customer, so one customer's records can be deleted",
+    sqlite: [
+      'ALTER TABLE showers ADD COLUMN customer_id TEXT',
+      'CREATE INDEX showers_by_customer ON showers (customer_id)',
+    ],
+    postgres: [
+      'ALTER TABLE showers ADD COLUMN customer_id TEXT',
+      'CREATE INDEX showers_by_customer ON showers (customer_id)',
+    ],
+    backfillFacts: true,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.at(-1)?.version ?? 0;
@@ -99,11 +112,13 @@ export const VERSION_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (
 
 /** A database made by a newer receiver, whose rows this one may not understand: it does not start on it. */
 export class SchemaTooNew extends Error {
-  constructor(readonly found: number) {
+  readonly found: number;
+  constructor(found: number) {
     super(
       `the database is at schema version ${found}, newer than this receiver's ${SCHEMA_VERSION}: run a newer receiver`,
     );
     this.name = 'SchemaTooNew';
+    this.found = found;
   }
 }
 
@@ -119,6 +134,15 @@ export interface RecordFacts {
   day: string;
   /** Seconds the water waited at ready (the record's Wait_Time), or null when unknown. */
   heldBackS: number | null;
+  /** The customer's address (CustomerID) as `customerKey` gives it, or null when there is none. */
+  customerId: string | null;
+}
+
+/** A customer's address as the store keys it: trimmed and in lower case, so a request to delete finds it as typed. */
+export function customerKey(id: unknown): string | null {
+  if (typeof id !== 'string') return null;
+  const key = id.trim().toLowerCase();
+  return key === '' ? null : key;
 }
 
 const US_DATE = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/;
@@ -139,7 +163,19 @@ export function recordFacts(body: string, receivedAt: string): RecordFacts {
     deviceId,
     day: showerDay(value['Shower_Date']) ?? receivedAt.slice(0, 10),
     heldBackS: seconds(value['Wait_Time']),
+    customerId: customerKey(value['CustomerID']),
   };
+}
+
+/** The valve's name in a record's body, when it has one. */
+export function nameIn(body: string): string | undefined {
+  try {
+    const value: unknown = JSON.parse(body);
+    const name = (value as Record<string, unknown> | null)?.['ShowerDeviceName'];
+    return typeof name === 'string' && name.trim() !== '' ? name.trim() : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 // "12/23/2026", as the app writes it; any other form counts on the arrival day
@@ -168,7 +204,13 @@ export const VALVE_DAYS_SQL = `SELECT device_id AS "deviceId", shower_day AS "da
 
 export const COLUMNS = 'received_at AS "receivedAt", idempotency_key AS "idempotencyKey", body';
 export const INSERT_SQL =
-  'INSERT INTO showers (idempotency_key, received_at, body, device_id, shower_day, held_back_s) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (idempotency_key) DO NOTHING';
+  'INSERT INTO showers (idempotency_key, received_at, body, device_id, shower_day, held_back_s, customer_id) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (idempotency_key) DO NOTHING';
+/** The backfill of a step with `backfillFacts`, for one row (`?` placeholders). */
+export const FACTS_UPDATE_SQL =
+  'UPDATE showers SET device_id = ?, shower_day = ?, held_back_s = ?, customer_id = ? WHERE id = ?';
+/** A page of the list: the records after a row id, in arrival order, one more than asked to tell if there are more. */
+export const PAGE_SQL = `SELECT id, ${COLUMNS} FROM showers WHERE id > ? ORDER BY id LIMIT ?`;
+export const DELETE_CUSTOMER_SQL = 'DELETE FROM showers WHERE customer_id = ?';
 export const BODY_OF_SQL = 'SELECT body FROM showers WHERE idempotency_key = ?';
 
 /** The hub's records after its cursor, in publishing order. */
@@ -195,4 +237,10 @@ export function valveSummarySql(valves: number | undefined): string {
 
 export function rowsByIdSql(ids: number): string {
   return `SELECT id, ${COLUMNS} FROM showers WHERE id IN (${Array(ids).fill('?').join(', ')})`;
+}
+
+/** The latest record of each valve given, for its name. */
+export function latestOfValvesSql(valves: number): string {
+  return `SELECT device_id AS "deviceId", body FROM showers WHERE id IN (
+  SELECT MAX(id) FROM showers WHERE device_id IN (${Array(valves).fill('?').join(', ')}) GROUP BY device_id)`;
 }

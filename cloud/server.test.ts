@@ -1,23 +1,27 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import pino from 'pino';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { rawRequest } from '../reliability/lib/receiver';
+import { rawRequest } from '../reliability/lib/receiver.ts';
 import {
   type CloudServer,
   createCloudServer,
   DEFAULT_MAX_BODY_BYTES,
+  DEMO_READ_TOKEN,
   LIST_PATH,
   UPLOAD_PATH,
-} from './server';
-import type { StoredShower } from './store';
+} from './server.ts';
+import type { StoredShower } from './store.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+/** The read side of a receiver on loopback given no read token of its own. */
+const READ = { Authorization: `Bearer ${DEMO_READ_TOKEN}` };
 const FIXED_NOW = new Date('2026-03-04T05:06:07.890Z');
 
 // What the app sends, with the spacing, escapes and number forms a re-serialising store would change.
@@ -60,7 +64,7 @@ function post(body: string | Uint8Array<ArrayBuffer>, opts: PostOptions = {}): P
 }
 
 async function listed(): Promise<StoredShower[]> {
-  const res = await fetch(server.url + LIST_PATH);
+  const res = await fetch(server.url + LIST_PATH, { headers: READ });
   expect(res.status).toBe(200);
   return (await res.json()) as StoredShower[];
 }
@@ -68,7 +72,7 @@ async function listed(): Promise<StoredShower[]> {
 function admin(path: string, body: unknown, headers: Record<string, string> = {}): Promise<Response> {
   return fetch(server.url + path, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', Origin: 'http://localhost:5173', ...headers },
+    headers: { 'Content-Type': 'application/json', Origin: 'http://localhost:5173', ...READ, ...headers },
     body: JSON.stringify(body),
   });
 }
@@ -271,7 +275,7 @@ describe('fault switches', () => {
     await expect(post(RECORD)).rejects.toThrow(TypeError);
     expect(await listed()).toEqual([]);
     expect(
-      (await fetch(`${server.url}/admin/mode`, { headers: { Origin: 'http://localhost' } })).status,
+      (await fetch(`${server.url}/admin/mode`, { headers: { Origin: 'http://localhost', ...READ } })).status,
     ).toBe(200);
   });
 
@@ -306,7 +310,9 @@ describe('fault switches', () => {
     expect(set.status).toBe(200);
     expect(await set.json()).toMatchObject({ mode: 'status', status: 429, delayMs: 10, nonJson: false });
     expect(
-      await (await fetch(`${server.url}/admin/mode`, { headers: { Origin: 'http://localhost' } })).json(),
+      await (
+        await fetch(`${server.url}/admin/mode`, { headers: { Origin: 'http://localhost', ...READ } })
+      ).json(),
     ).toMatchObject({
       mode: 'status',
       status: 429,
@@ -336,7 +342,7 @@ describe('the page', () => {
     const hostile = '<img src=x onerror=alert(1)>';
     await post(JSON.stringify({ ShowerDeviceName: hostile, CustomerID: 'a"b\'c&d' }), { key: 'k<script>' });
     await post('{"ShowerDeviceName":"second"}', { key: 'k2' });
-    const res = await fetch(`${server.url}/`);
+    const res = await fetch(`${server.url}/`, { headers: READ });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
     expect(res.headers.get('content-security-policy')).toContain("default-src 'none'");
@@ -352,7 +358,10 @@ describe('the page', () => {
     expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;');
     expect(html).toContain('k&lt;script&gt;');
     expect(html).toContain('a\\&quot;b&#39;c&amp;d');
-    expect(html).toMatch(/<meta http-equiv="refresh" content="\d+">/);
+    // it does not reload itself (what the reader opened would close): a Refresh link does, in a <main>
+    expect(html).not.toContain('http-equiv="refresh"');
+    expect(html).toContain('<a id="refresh" href="/">Refresh</a>');
+    expect(html).toMatch(/<main>[\s\S]*<\/main>/);
     expect(html).toContain('name="viewport"');
     // newest first
     expect(html.indexOf('second')).toBeLessThan(html.indexOf('onerror'));
@@ -360,26 +369,217 @@ describe('the page', () => {
 });
 
 describe("the page's per-valve totals", () => {
-  it('sums each valve over the last 7 and 30 days by the shower date, per day over the week, as text', async () => {
-    const rec = (device: string, date: string, wait: string) =>
-      JSON.stringify({ DeviceID: device, Shower_Date: date, Wait_Time: wait });
+  it('sums each valve over the last 7 and 30 days by the shower date, per day over the week, as text, by its latest name', async () => {
+    const rec = (device: string, date: string, wait: string, name?: string) =>
+      JSON.stringify({ DeviceID: device, ShowerDeviceName: name, Shower_Date: date, Wait_Time: wait });
     // the receiver's today is 2026-03-04 (FIXED_NOW)
     const sent: [string, string][] = [
       ['a1', rec('<b>valve-a</b>', '3/4/2026', '60')],
       ['a2', rec('<b>valve-a</b>', '3/4/2026', '120')],
       ['a3', rec('<b>valve-a</b>', '2/10/2026', '60')],
       ['a4', rec('<b>valve-a</b>', '1/1/2026', '600')],
-      ['b1', rec('valve-b', '3/1/2026', '30')],
+      ['b1', rec('valve-b', '3/1/2026', '30', 'Old name')],
+      // the latest record names the valve; two valves of one name are told apart by their DeviceID
+      ['b2', rec('valve-b', '1/1/2026', '0', 'Guest bath')],
+      ['c1', rec('valve-c', '3/2/2026', '0', 'Guest bath')],
     ];
     for (const [key, body] of sent) expect((await post(body, { key })).status).toBe(201);
-    const html = await (await fetch(`${server.url}/`)).text();
+    const html = await (await fetch(`${server.url}/`, { headers: READ })).text();
     const rows = [
-      ...html.matchAll(/<tr><th>([^<]*)<\/th><td>([^<]*)<\/td><td>([^<]*)<\/td><td>([^<]*)<\/td><\/tr>/g),
+      ...html.matchAll(
+        /<tr><th scope="row">([^<]*)<\/th><td class="num">([^<]*)<\/td><td class="num">([^<]*)<\/td><\/tr><tr class="days"><td colspan="3">([^<]*)<\/td><\/tr>/g,
+      ),
     ].map((m) => m.slice(1));
     expect(rows).toEqual([
       ['&lt;b&gt;valve-a&lt;/b&gt;', '2 · 28.5 L', '3 · 38.0 L', '03-04: 2 (28.5 L)'],
-      ['valve-b', '1 · 4.8 L', '1 · 4.8 L', '03-01: 1 (4.8 L)'],
+      ['Guest bath (valve-b)', '1 · 4.8 L', '1 · 4.8 L', '03-01: 1 (4.8 L)'],
+      ['Guest bath (valve-c)', '1 · 0.0 L', '1 · 0.0 L', '03-02: 1 (0.0 L)'],
     ]);
+  });
+});
+
+describe('the read side', () => {
+  const get = (path: string, headers: Record<string, string> = READ) => fetch(server.url + path, { headers });
+
+  it('pages the list by a cursor, and keeps the whole array for a request without one', async () => {
+    for (const key of ['a', 'b', 'c', 'd', 'e']) await post(`{"k":"${key}"}`, { key });
+    const keys: string[] = [];
+    let path = `${LIST_PATH}?limit=2`;
+    const nexts: (string | null)[] = [];
+    for (;;) {
+      const res = await get(path);
+      expect(res.status).toBe(200);
+      const page = (await res.json()) as { records: StoredShower[]; next: string | null };
+      expect(page.records.length).toBeLessThanOrEqual(2);
+      keys.push(...page.records.map((r) => r.idempotencyKey));
+      nexts.push(page.next);
+      if (page.next === null) break;
+      path = `${LIST_PATH}?after=${encodeURIComponent(page.next)}&limit=2`;
+    }
+    expect(keys).toEqual(['a', 'b', 'c', 'd', 'e']);
+    expect(nexts.at(-1)).toBeNull();
+    expect(nexts).toHaveLength(3);
+    // a record stored after a page was read comes on the next page, none twice
+    const lastFull = nexts[1] ?? '';
+    await post('{"k":"f"}', { key: 'f' });
+    const after = (await (await get(`${LIST_PATH}?after=${lastFull}`)).json()) as { records: StoredShower[] };
+    expect(after.records.map((r) => r.idempotencyKey)).toEqual(['e', 'f']);
+    expect((await listed()).map((r) => r.idempotencyKey)).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
+    for (const bad of ['limit=0', 'limit=1001', 'limit=x', 'after=-1', 'after=abc', 'limit=2.5'])
+      expect((await get(`${LIST_PATH}?${bad}`)).status, bad).toBe(400);
+  });
+
+  it("deletes one customer's records, found as the address is typed, and logs only a hash of it", async () => {
+    const lines: string[] = [];
+    const own = await createCloudServer({ log: (l) => lines.push(l) });
+    const store = (key: string, customer: unknown) =>
+      fetch(own.url + UPLOAD_PATH, {
+        method: 'POST',
+        headers: { 'Content-Type': JSON_TYPE, 'Idempotency-Key': key },
+        body: JSON.stringify({ DeviceID: 'd', CustomerID: customer }),
+      });
+    const remove = (body: string, headers: Record<string, string> = READ) =>
+      fetch(`${own.url}/dev/shower/customer`, {
+        method: 'DELETE',
+        headers: { 'Content-Type': 'application/json', ...headers },
+        body,
+      });
+    try {
+      for (const [key, customer] of [
+        ['1', 'Ann@Example.org'],
+        ['2', 'bob@example.org'],
+        ['3', 'ann@example.org'],
+        ['4', null],
+      ] as const)
+        expect((await store(key, customer)).status).toBe(201);
+      const res = await remove(JSON.stringify({ CustomerID: ' ann@example.ORG ' }));
+      expect(res.status).toBe(200);
+      expect(await res.json()).toEqual({ status: 'deleted', deleted: 2 });
+      expect((await own.list()).map((r) => r.idempotencyKey)).toEqual(['2', '4']);
+      expect(lines.some((l) => /^Deleted 2 record\(s\) of customer #[0-9a-f]{8}$/.test(l))).toBe(true);
+      expect(lines.join('\n')).not.toMatch(/ann@/i);
+      // nobody's records: nothing gone
+      expect(await (await remove('{"CustomerID":"nobody@example.org"}')).json()).toEqual({
+        status: 'deleted',
+        deleted: 0,
+      });
+      for (const bad of [
+        '{}',
+        '{"CustomerID":""}',
+        '{"CustomerID":7}',
+        'not json',
+        `{"CustomerID":"${'a'.repeat(321)}"}`,
+      ])
+        expect((await remove(bad)).status, bad).toBe(400);
+      expect((await remove('{"CustomerID":"bob@example.org"}', {})).status).toBe(401);
+      expect(await own.list()).toHaveLength(2);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('answers health always, readiness only with a usable database, and counts uploads and 503s in the metrics', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'cloud-ready-'));
+    // a folder that is not there: the database cannot be opened
+    const own = await createCloudServer({ dbPath: join(dir, 'gone', 'showers.sqlite'), demo: true });
+    try {
+      expect((await fetch(`${own.url}/healthz`)).status).toBe(200);
+      const notReady = await fetch(`${own.url}/readyz`);
+      expect(notReady.status).toBe(503);
+      expect(notReady.headers.get('retry-after')).toMatch(/^\d+$/);
+      expect(await notReady.json()).toMatchObject({ status: 'not ready' });
+      expect(
+        (
+          await fetch(own.url + UPLOAD_PATH, {
+            method: 'POST',
+            headers: { 'Content-Type': JSON_TYPE, 'Idempotency-Key': 'x' },
+            body: '{}',
+          })
+        ).status,
+      ).toBe(503);
+      mkdirSync(join(dir, 'gone'));
+      expect(await (await fetch(`${own.url}/readyz`)).json()).toEqual({ status: 'ready' });
+      const send = (key: string) =>
+        fetch(own.url + UPLOAD_PATH, {
+          method: 'POST',
+          headers: { 'Content-Type': JSON_TYPE, 'Idempotency-Key': key },
+          body: '{}',
+        });
+      await send('a');
+      await send('a');
+      own.setMode({ mode: 'status', status: 503, count: 1 });
+      await send('b');
+      expect((await fetch(`${own.url}/metrics`)).status).toBe(401);
+      const res = await fetch(`${own.url}/metrics`, { headers: READ });
+      expect(res.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
+      const text = await res.text();
+      for (const line of [
+        'receiver_uploads_total{result="stored"} 1',
+        'receiver_uploads_total{result="duplicate"} 1',
+        'receiver_uploads_total{result="fault"} 1',
+        'receiver_uploads_total{result="unavailable"} 1',
+        'receiver_unavailable_total{cause="fault"} 1',
+        'receiver_db_connections{state="open"} 1',
+        'receiver_db_connections{state="max"} 1',
+      ])
+        expect(text).toContain(line);
+      expect(text).toMatch(
+        /receiver_request_duration_seconds_count\{method="POST",route="\/dev\/shower\/post",status="201"\} 1/,
+      );
+      // the upload refused while the database could not be opened, by its cause
+      expect(text).toMatch(/receiver_unavailable_total\{cause="(failed|read_only)"\} 1/);
+      expect(text).toContain('process_cpu_user_seconds_total');
+    } finally {
+      await own.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('logs a JSON line per request with its id, never the body, the token or an e-mail address', async () => {
+    const lines: string[] = [];
+    const logger = pino(
+      { redact: ['req.headers.authorization'] },
+      { write: (l: string) => void lines.push(l) },
+    );
+    const own = await createCloudServer({
+      logger,
+      token: 'an-upload-token-for-the-log',
+      log: (l, f) => logger.info(f ?? {}, l),
+    });
+    try {
+      const res = await fetch(own.url + UPLOAD_PATH, {
+        method: 'POST',
+        headers: {
+          'Content-Type': JSON_TYPE,
+          'Idempotency-Key': 'logged',
+          Authorization: 'Bearer an-upload-token-for-the-log',
+        },
+        body: JSON.stringify({ CustomerID: 'someone@example.org', DeviceID: 'd' }),
+      });
+      expect(res.status).toBe(201);
+      const id = res.headers.get('x-request-id');
+      expect(id).toMatch(/^[0-9a-f-]{36}$/);
+      await fetch(`${own.url}/dev/shower/list?limit=1`, {
+        headers: { Authorization: 'Bearer wrong-token-but-long' },
+      });
+    } finally {
+      await own.close();
+    }
+    const parsed = lines.map((l) => JSON.parse(l) as Record<string, unknown>);
+    const answered = parsed.filter((l) => l['msg'] === 'request answered');
+    expect(answered.map((l) => [l['method'], l['path'], l['status']])).toEqual([
+      ['POST', UPLOAD_PATH, 201],
+      ['GET', LIST_PATH, 401],
+    ]);
+    expect(
+      answered.every((l) => typeof l['reqId'] === 'string' && typeof l['responseTime'] === 'number'),
+    ).toBe(true);
+    expect(parsed.find((l) => String(l['msg']).startsWith('Stored logged'))?.['reqId']).toBe(
+      answered[0]?.['reqId'],
+    );
+    const all = lines.join('\n');
+    for (const secret of ['someone@example.org', 'an-upload-token-for-the-log', 'wrong-token-but-long'])
+      expect(all).not.toContain(secret);
   });
 });
 
@@ -461,7 +661,7 @@ describe('where it listens and what it keeps', () => {
 
   it('runs from the command line, creates its data folder and stops cleanly on SIGTERM', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'cloud-cli-'));
-    const child = spawn(process.execPath, ['--import', 'tsx', 'cloud/main.ts'], {
+    const child = spawn(process.execPath, ['cloud/main.ts'], {
       env: { ...process.env, CLOUD_PORT: '0', CLOUD_DB: join(dir, 'nested', 'showers.sqlite') },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -518,7 +718,7 @@ describe('when the database fails', () => {
       // locked again while running (the file is in WAL mode now): writes wait, the list still reads
       locker.exec('BEGIN EXCLUSIVE');
       expect((await send('b')).status).toBe(503);
-      expect((await fetch(own.url + LIST_PATH)).status).toBe(200);
+      expect((await fetch(own.url + LIST_PATH, { headers: READ })).status).toBe(200);
       locker.exec('COMMIT');
       expect((await send('b')).status).toBe(201);
       expect((await own.list()).map((r) => r.idempotencyKey)).toEqual(['a', 'b']);
@@ -610,7 +810,9 @@ describe('connections', () => {
 
   it('answers a connection beyond the cap with 503 when every one is busy, and serves again once one closes', async () => {
     const own = await createCloudServer({ maxConnections: 2 });
-    const request = Buffer.from(`GET ${LIST_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${own.port}\r\n\r\n`);
+    const request = Buffer.from(
+      `GET ${LIST_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${own.port}\r\nAuthorization: ${READ.Authorization}\r\n\r\n`,
+    );
     const held: Socket[] = [];
     try {
       // two uploads stored at once and answered a minute later hold both connections
@@ -674,6 +876,7 @@ describe('connections', () => {
 
 describe('locked down by default', () => {
   const TOKEN = 'a-token-of-some-length-1234';
+  const READ_TOKEN = 'the-read-token-of-some-length-5678';
 
   it('has no admin paths unless started for the demo, and the demo takes them from no page but a localhost one', async () => {
     const plain = await createCloudServer();
@@ -702,9 +905,8 @@ describe('locked down by default', () => {
   });
 
   it('refuses to listen beyond loopback without a token, and takes only a long one', async () => {
-    await expect(createCloudServer({ host: '0.0.0.0' })).rejects.toThrow(/set a token \(CLOUD_TOKEN\)/);
     await expect(createCloudServer({ token: 'short' })).rejects.toThrow(/at least 16/);
-    const child = spawn(process.execPath, ['--import', 'tsx', 'cloud/main.ts'], {
+    const child = spawn(process.execPath, ['cloud/main.ts'], {
       env: { ...process.env, CLOUD_PORT: '0', CLOUD_DB: ':memory:', CLOUD_HOST: '0.0.0.0', CLOUD_TOKEN: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -721,10 +923,11 @@ describe('locked down by default', () => {
     expect(out).not.toMatch(/listening on http/);
   });
 
-  it('with a token, takes every request only with it, answers to its own names, and lets a browser give it on the page', async () => {
+  it('with its two tokens, takes uploads only with the upload token and reads only with the read token, and answers to its own names', async () => {
     const own = await createCloudServer({
       host: '0.0.0.0',
       token: TOKEN,
+      readToken: READ_TOKEN,
       allowedHosts: ['receivers.example'],
     });
     const base = `http://127.0.0.1:${own.port}`;
@@ -747,38 +950,43 @@ describe('locked down by default', () => {
       const r = await send(headers, path, method);
       return typeof r === 'string' ? r : r.status;
     };
+    const bearer = (t: string) => ({ Authorization: `Bearer ${t}` });
+    const basic = (t: string) => ({
+      Authorization: `Basic ${Buffer.from(`viewer:${t}`).toString('base64')}`,
+    });
     try {
       const refused = await send({});
       if (typeof refused === 'string') throw new Error(refused);
       expect([refused.status, refused.headers['www-authenticate']]).toEqual([401, 'Bearer']);
-      expect(await status({ Authorization: `Bearer ${TOKEN}x` })).toBe(401);
-      expect(await status({ Authorization: `Basic ${Buffer.from(`u:${TOKEN}`).toString('base64')}` })).toBe(
-        401,
-      );
-      expect(await status({ Authorization: `Bearer ${TOKEN}` })).toBe(201);
-      expect(await status({}, LIST_PATH, 'GET')).toBe(401);
-      expect(await status({ Authorization: `Bearer ${TOKEN}` }, LIST_PATH, 'GET')).toBe(200);
-      const page = await send({}, '/', 'GET');
-      expect(typeof page === 'string' ? page : page.headers['www-authenticate']).toBe(
-        'Basic realm="shower receiver"',
-      );
-      expect(
-        await status(
-          { Authorization: `Basic ${Buffer.from(`viewer:${TOKEN}`).toString('base64')}` },
-          '/',
-          'GET',
-        ),
-      ).toBe(200);
+      const cases: [string, Record<string, string>, string, string, number][] = [
+        ['an upload with a wrong token', bearer(`${TOKEN}x`), UPLOAD_PATH, 'POST', 401],
+        ['an upload with the token as Basic', basic(TOKEN), UPLOAD_PATH, 'POST', 401],
+        ['an upload with the read token', bearer(READ_TOKEN), UPLOAD_PATH, 'POST', 401],
+        ['an upload with the upload token', bearer(TOKEN), UPLOAD_PATH, 'POST', 201],
+        ['the list with no token', {}, LIST_PATH, 'GET', 401],
+        // what the app carries reads nothing
+        ['the list with the upload token', bearer(TOKEN), LIST_PATH, 'GET', 403],
+        ['the list with the read token', bearer(READ_TOKEN), LIST_PATH, 'GET', 200],
+        ['the list with the read token as Basic', basic(READ_TOKEN), LIST_PATH, 'GET', 200],
+        ['the page with the upload token', basic(TOKEN), '/', 'GET', 401],
+        ['the page with the read token', basic(READ_TOKEN), '/', 'GET', 200],
+        ['the metrics with the upload token', bearer(TOKEN), '/metrics', 'GET', 403],
+        ['the metrics with the read token', bearer(READ_TOKEN), '/metrics', 'GET', 200],
+        ['a delete with the upload token', bearer(TOKEN), '/dev/shower/customer', 'DELETE', 403],
+        ['health with no token', {}, '/healthz', 'GET', 200],
+        ['readiness with no token', {}, '/readyz', 'GET', 200],
+      ];
+      for (const [what, headers, path, method, want] of cases)
+        expect(await status(headers, path, method), what).toBe(want);
       // a name of its own or one it was given, never another (a DNS-rebound page)
       for (const [hostName, want] of [
         ['evil.example', 403],
         ['receivers.example:8787', 200],
         [`localhost:${own.port}`, 200],
       ] as const) {
-        expect(
-          await status({ Host: hostName, Authorization: `Bearer ${TOKEN}` }, LIST_PATH, 'GET'),
-          hostName,
-        ).toBe(want);
+        expect(await status({ Host: hostName, ...bearer(READ_TOKEN) }, LIST_PATH, 'GET'), hostName).toBe(
+          want,
+        );
       }
       const preflight = await fetch(base + UPLOAD_PATH, {
         method: 'OPTIONS',
@@ -788,6 +996,80 @@ describe('locked down by default', () => {
       expect(preflight.headers.get('access-control-allow-headers')).toBe(
         'Content-Type, Accept, Idempotency-Key, Authorization',
       );
+    } finally {
+      await own.close();
+    }
+  });
+
+  it.each([
+    ['off loopback with no token', { host: '0.0.0.0' }, /set a token \(CLOUD_TOKEN\)/],
+    [
+      'off loopback with no read token',
+      { host: '0.0.0.0', token: TOKEN },
+      /read token of your own \(CLOUD_READ_TOKEN\)/,
+    ],
+    [
+      "off loopback with the demo's read token",
+      { host: '0.0.0.0', token: TOKEN, readToken: DEMO_READ_TOKEN },
+      /not the demo's/,
+    ],
+    ['behind a proxy with no token', { trustProxy: 1 }, /behind a proxy .*CLOUD_TOKEN/],
+    ['behind a proxy with no read token', { trustProxy: ['127.0.0.1'], token: TOKEN }, /CLOUD_READ_TOKEN/],
+    ['with one token for both', { token: TOKEN, readToken: TOKEN }, /must differ/],
+    ['with a short read token', { readToken: 'short' }, /at least 16/],
+  ] as const)('refuses to start %s', async (_what, options, message) => {
+    await expect(createCloudServer(options)).rejects.toThrow(message);
+  });
+
+  it('signs a browser in to the page with the read token in a form, by a cookie that is not the token', async () => {
+    const own = await createCloudServer({ token: TOKEN, readToken: READ_TOKEN });
+    const login = (token: string, headers: Record<string, string> = {}) =>
+      fetch(`${own.url}/login`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
+        body: new URLSearchParams({ token }).toString(),
+      });
+    const page = (cookie?: string) => fetch(`${own.url}/`, { headers: cookie ? { Cookie: cookie } : {} });
+    try {
+      const form = await page();
+      expect(form.status).toBe(401);
+      const html = await form.text();
+      expect(html).toContain('<form method="post" action="/login">');
+      expect(html).toContain('type="password"');
+      expect(form.headers.get('content-security-policy')).toContain("form-action 'self'");
+
+      for (const wrong of [TOKEN, `${READ_TOKEN}x`, '']) {
+        const res = await login(wrong);
+        expect(res.status).toBe(401);
+        expect(res.headers.get('set-cookie')).toBeNull();
+      }
+      // a form on another site cannot sign anyone in
+      expect((await login(READ_TOKEN, { Origin: 'https://evil.example' })).status).toBe(403);
+
+      const res = await login(READ_TOKEN, { Origin: own.url });
+      expect([res.status, res.headers.get('location')]).toEqual([303, '/']);
+      const setCookie = res.headers.get('set-cookie') ?? '';
+      expect(setCookie).toMatch(
+        /^receiver_session=\d+\.[\w-]+; Max-Age=\d+; Path=\/; HttpOnly; SameSite=Strict$/,
+      );
+      expect(setCookie).not.toContain(READ_TOKEN);
+      const cookie = setCookie.split(';')[0] ?? '';
+      const signedIn = await page(cookie);
+      expect(signedIn.status).toBe(200);
+      expect(await signedIn.text()).toContain('action="/logout"');
+      // the cookie opens the page only: the list and the deletes want the token itself
+      expect((await fetch(own.url + LIST_PATH, { headers: { Cookie: cookie } })).status).toBe(401);
+      // a cookie made up, or one that has run out, opens nothing
+      const [, mac] = cookie.split('.');
+      for (const forged of [
+        `receiver_session=${Math.floor(Date.now() / 1000) + 9999}.${mac}`,
+        'receiver_session=1.x',
+      ])
+        expect((await page(forged)).status).toBe(401);
+
+      const out = await fetch(`${own.url}/logout`, { method: 'POST', redirect: 'manual' });
+      expect(out.headers.get('set-cookie')).toMatch(/^receiver_session=; Max-Age=0/);
     } finally {
       await own.close();
     }

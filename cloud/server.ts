@@ -2,22 +2,49 @@
 // and a receiver that several instances can run on one PostgreSQL database. It keeps every record
 // exactly as it arrived, recognises a retried upload by its idempotency key, and, when started for the
 // demo or the tests, can be told to misbehave (error status, slow answer, non-JSON answer, dropped
-// connection). HTTP is Fastify's; the answers and their reasons are this file's.
+// connection). HTTP is Fastify's; the answers and their reasons are this file's. Two tokens: the upload
+// token (the one the app is built with) may only post records; the read token reads them (the list, the
+// page, the metrics) and deletes a customer's.
 
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { hostname, networkInterfaces } from 'node:os';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
-import { guardConnections } from './connections';
-import { describeFault, type FaultSettings, type FaultState, NORMAL, parseFaultSettings } from './faults';
-import { type HubOptions, type HubPublisher, type HubStatus, startHubPublisher } from './hub';
-import { PAGE_MAX_ROWS, PAGE_SECURITY_POLICY, renderPage, TOTALS_DAYS } from './page';
-import { openShowerStore, type StoredShower, StoreUnavailable } from './store';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
+import { guardConnections } from './connections.ts';
+import { describeFault, type FaultSettings, type FaultState, NORMAL, parseFaultSettings } from './faults.ts';
+import { type HubOptions, type HubPublisher, type HubStatus, startHubPublisher } from './hub.ts';
+import { createMetrics } from './metrics.ts';
+import { PAGE_MAX_ROWS, PAGE_SECURITY_POLICY, renderPage, renderSignIn, TOTALS_DAYS } from './page.ts';
+import { SchemaTooNew } from './schema.ts';
+import { customerTag, openShowerStore, type StoredShower, StoreUnavailable } from './store.ts';
 
 export const UPLOAD_PATH = '/dev/shower/post';
 export const LIST_PATH = '/dev/shower/list';
+/** `DELETE` with `{"CustomerID": "..."}`: every record of that customer goes. */
+export const CUSTOMER_PATH = '/dev/shower/customer';
+export const HEALTH_PATH = '/healthz';
+export const READY_PATH = '/readyz';
+export const METRICS_PATH = '/metrics';
+/**
+ * The read token of a receiver on loopback that was given none, for the local demo and the tests: it
+ * is written in the documents, so a receiver others can reach (off loopback, or behind a proxy) refuses it.
+ */
+export const DEMO_READ_TOKEN = 'local-demo-read-token';
+/** A page of the list holds this many records unless `limit` says otherwise, and never more than the most. */
+export const DEFAULT_LIST_LIMIT = 100;
+export const MAX_LIST_LIMIT = 1000;
+const SESSION_COOKIE = 'receiver_session';
+/** A browser signed in to the page stays signed in this long. */
+const SESSION_SECONDS = 12 * 60 * 60;
+/** An e-mail address is at most 254 characters; a longer CustomerID is no customer's. */
+const MAX_CUSTOMER_ID_LENGTH = 320;
 export const DEFAULT_MAX_BODY_BYTES = 64 * 1024;
 /** Admin requests are a few dozen bytes. */
 const MAX_ADMIN_BODY_BYTES = 4 * 1024;
@@ -41,6 +68,9 @@ const LOCK_RETRY_MS = 25;
 export const MIN_TOKEN_LENGTH = 16;
 const HTTP_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'] as const;
 
+/** Fastify's trustProxy: every proxy, a number of hops, or the proxies' addresses (CIDRs, `loopback`). */
+export type TrustProxy = boolean | number | readonly string[];
+
 export interface CloudServerOptions {
   /** 0 picks any free port. */
   port?: number;
@@ -51,8 +81,12 @@ export interface CloudServerOptions {
   maxBodyBytes?: number;
   /** The clock for `receivedAt`; tests may fix it. */
   now?: () => Date;
-  /** Where to report each upload; silent when left out. */
-  log?: (line: string) => void;
+  /** Where to report each upload, refusal and database failure (with the request's id); silent when left out. */
+  log?: (line: string, fields?: { reqId?: string }) => void;
+  /** Fastify's logger (pino): a JSON line per request with its id, method, path, status and time; none when left out. */
+  logger?: FastifyBaseLogger;
+  /** The proxies in front of it (a TLS proxy): their X-Forwarded-* headers are believed. Needs both tokens. */
+  trustProxy?: TrustProxy;
   /** How long an upload waits for another connection's lock before it gets 503. */
   busyTimeoutMs?: number;
   /** The request line and headers must have arrived within this time, or the answer is 408. */
@@ -65,8 +99,13 @@ export interface CloudServerOptions {
   maxConnectionsPerAddress?: number;
   /** The fault switches and the reset over HTTP (`/admin/*`): for the demo and the tests only. */
   demo?: boolean;
-  /** Every request but a preflight must carry `Authorization: Bearer <token>`. Needed off loopback. */
+  /** The upload token: uploads must carry `Authorization: Bearer <token>`. Needed off loopback and behind a proxy. */
   token?: string;
+  /**
+   * The read token, for the list, the page, the metrics, the deletes and the admin paths. Needed off
+   * loopback and behind a proxy; on loopback it is DEMO_READ_TOKEN when left out.
+   */
+  readToken?: string;
   /** More names the `Host` header may give (a load balancer's, a DNS name of this machine). */
   allowedHosts?: readonly string[];
   /** PostgreSQL: connections in the pool. */
@@ -82,6 +121,8 @@ export interface CloudServer {
   readonly url: string;
   readonly host: string;
   readonly port: number;
+  /** The token the read side takes (DEMO_READ_TOKEN unless one was given). */
+  readonly readToken: string;
   setMode(settings: FaultSettings): void;
   getMode(): FaultState;
   /** Clears the store (a SQLite store is clear when this returns; the promise says it for both). */
@@ -94,6 +135,8 @@ export interface CloudServer {
 
 interface RouteSpec {
   methods: readonly string[];
+  /** Which token it takes: the upload token, the read token, or none (health, sign-in). */
+  access: 'upload' | 'read' | 'open';
   /** Admin routes refuse requests from pages that are not ours, and requests from no page. */
   admin?: boolean;
 }
@@ -115,14 +158,31 @@ export async function createCloudServer(options: CloudServerOptions = {}): Promi
       throw new RangeError(`${name} must be a whole number of 1 or more, got ${n}`);
   }
   const token = options.token;
-  if (token !== undefined && (token.length < MIN_TOKEN_LENGTH || !/^[\x21-\x7e]+$/.test(token))) {
-    throw new RangeError(`the token must be at least ${MIN_TOKEN_LENGTH} visible ASCII characters`);
+  for (const [what, t] of [
+    ['the token', token],
+    ['the read token', options.readToken],
+  ] as const) {
+    if (t !== undefined && (t.length < MIN_TOKEN_LENGTH || !/^[\x21-\x7e]+$/.test(t)))
+      throw new RangeError(`${what} must be at least ${MIN_TOKEN_LENGTH} visible ASCII characters`);
   }
-  if (!isLoopback(host) && token === undefined) {
+  const trustProxy = options.trustProxy ?? false;
+  const behindProxy = trustProxy !== false && !(Array.isArray(trustProxy) && trustProxy.length === 0);
+  // others reach it: through the network, or through the proxy in front of it
+  const reachable = !isLoopback(host) || behindProxy;
+  const where = `listening on ${host}${behindProxy ? ' behind a proxy' : ''}`;
+  if (reachable && token === undefined) {
     throw new Error(
-      `listening on ${host} lets others on the network reach the records: set a token (CLOUD_TOKEN) that every request must carry`,
+      `${where} lets others on the network reach the records: set a token (CLOUD_TOKEN) that uploads must carry, and a read token (CLOUD_READ_TOKEN)`,
     );
   }
+  if (reachable && (options.readToken === undefined || options.readToken === DEMO_READ_TOKEN)) {
+    throw new Error(
+      `${where} lets others on the network reach the records: set a read token of your own (CLOUD_READ_TOKEN), not the demo's`,
+    );
+  }
+  const readToken = options.readToken ?? DEMO_READ_TOKEN;
+  if (readToken === token)
+    throw new Error('the read token (CLOUD_READ_TOKEN) must differ from the upload token (CLOUD_TOKEN)');
   const busyTimeoutMs = options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS;
   const store = await openShowerStore(options.dbPath ?? ':memory:', {
     lockTimeoutMs: busyTimeoutMs,
@@ -139,6 +199,7 @@ export async function createCloudServer(options: CloudServerOptions = {}): Promi
     }
     log(`The database is not usable yet: ${e.message}; requests get 503 until it is`);
   }
+  const metrics = createMetrics(() => store.connections());
   let fault: FaultState = NORMAL;
   const timers = new Set<NodeJS.Timeout>();
   let hub: HubPublisher | undefined;
@@ -178,13 +239,19 @@ export async function createCloudServer(options: CloudServerOptions = {}): Promi
 
   const ownNames = hostNames(host, options.allowedHosts ?? []);
   const routes = new Map<string, RouteSpec>([
-    [UPLOAD_PATH, { methods: ['POST'] }],
-    [LIST_PATH, { methods: ['GET', 'HEAD'] }],
-    ['/', { methods: ['GET', 'HEAD'] }],
+    [UPLOAD_PATH, { methods: ['POST'], access: 'upload' }],
+    [LIST_PATH, { methods: ['GET', 'HEAD'], access: 'read' }],
+    [CUSTOMER_PATH, { methods: ['DELETE'], access: 'read' }],
+    ['/', { methods: ['GET', 'HEAD'], access: 'read' }],
+    [METRICS_PATH, { methods: ['GET'], access: 'read' }],
+    [HEALTH_PATH, { methods: ['GET', 'HEAD'], access: 'open' }],
+    [READY_PATH, { methods: ['GET', 'HEAD'], access: 'open' }],
+    ['/login', { methods: ['POST'], access: 'open' }],
+    ['/logout', { methods: ['POST'], access: 'open' }],
   ]);
   if (options.demo) {
-    routes.set('/admin/mode', { methods: ['GET', 'POST'], admin: true });
-    routes.set('/admin/reset', { methods: ['POST'], admin: true });
+    routes.set('/admin/mode', { methods: ['GET', 'POST'], access: 'read', admin: true });
+    routes.set('/admin/reset', { methods: ['POST'], access: 'read', admin: true });
   }
   const allowedHeaders =
     token === undefined ? ALLOWED_REQUEST_HEADERS : `${ALLOWED_REQUEST_HEADERS}, Authorization`;
@@ -204,9 +271,13 @@ export async function createCloudServer(options: CloudServerOptions = {}): Promi
           connectionsCheckingInterval: Math.max(10, Math.min(500, Math.floor(headersTimeout / 10))),
         },
         (req, res) => {
-          if (guard?.refused(req, res)) return;
+          if (guard?.refused(req, res)) {
+            metrics.unavailable('connections');
+            return;
+          }
           // a receiver that is stopping says so, with the Retry-After every 503 of it carries
           if (stopping) {
+            metrics.unavailable('stopping');
             const body = JSON.stringify({ error: 'the receiver is stopping' });
             res.writeHead(503, {
               'Content-Type': 'application/json; charset=utf-8',
@@ -230,7 +301,13 @@ export async function createCloudServer(options: CloudServerOptions = {}): Promi
     forceCloseConnections: true,
     return503OnClosing: false,
     exposeHeadRoutes: false,
-    logger: false,
+    ...(options.logger ? { loggerInstance: options.logger } : { logger: false }),
+    // one line per request, written when it is answered (below), without its body or its headers
+    logController: new LogController({ disableRequestLogging: true }),
+    // ids that stay apart across the instances behind one load balancer
+    genReqId: () => randomUUID(),
+    // a number of hops is Fastify's too, though its types leave it out
+    trustProxy: trustProxy as boolean | string[],
     routerOptions: { ignoreTrailingSlash: false, ignoreDuplicateSlashes: false },
     // a path that cannot be decoded names nothing here
     frameworkErrors: (error, req, reply) => {
@@ -247,7 +324,10 @@ export async function createCloudServer(options: CloudServerOptions = {}): Promi
   // refusals (a body past the limit, a malformed one) with their status, any other with 500.
   app.setErrorHandler((e: unknown, req, reply) => {
     if (e instanceof StoreUnavailable) {
-      log(`Database unavailable for ${req.method} ${req.url}: ${e.message}; answered 503`);
+      log(`Database unavailable for ${req.method} ${pathOf(req.url)}: ${e.message}; answered 503`, {
+        reqId: req.id,
+      });
+      metrics.unavailable(e.kind);
       reply.header('Retry-After', String(e.retryAfterSeconds));
       return refuse(req, reply, 503, e.reason);
     }
@@ -258,7 +338,7 @@ export async function createCloudServer(options: CloudServerOptions = {}): Promi
     }
     if (typeof fe.statusCode === 'number' && fe.statusCode >= 400 && fe.statusCode < 500)
       return refuse(req, reply, fe.statusCode, fe.message ?? 'the request was refused');
-    log(`Receiver error: ${e instanceof Error ? e.stack : String(e)}`);
+    log(`Receiver error: ${e instanceof Error ? e.stack : String(e)}`, { reqId: req.id });
     if (reply.sent) return;
     return refuse(req, reply, 500, 'the receiver failed on this request');
   });
@@ -271,6 +351,7 @@ export async function createCloudServer(options: CloudServerOptions = {}): Promi
   app.addHook('onRequest', async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
     reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('X-Request-Id', req.id);
     if (!hostAllowed(req.headers.host, ownNames)) {
       return refuse(
         req,
@@ -302,17 +383,57 @@ export async function createCloudServer(options: CloudServerOptions = {}): Promi
         `${req.method} is not allowed on ${path}; use ${route.methods.join(' or ')}`,
       );
     }
-    if (token !== undefined && !authorized(req.headers.authorization, token, path === '/')) {
-      // a browser asks for the token itself on the page: any user name, the token as the password
-      reply.header('WWW-Authenticate', path === '/' ? 'Basic realm="shower receiver"' : 'Bearer');
+    if (route.access === 'upload' && token !== undefined && !authorized(req.headers.authorization, token)) {
+      reply.header('WWW-Authenticate', 'Bearer');
       return refuse(
         req,
         reply,
         401,
-        'this receiver takes requests only with its token (Authorization: Bearer ...)',
+        'this receiver takes uploads only with its token (Authorization: Bearer ...)',
       );
     }
+    if (route.access === 'read' && !readAllowed(req, path === '/')) {
+      reply.header('WWW-Authenticate', 'Bearer realm="shower receiver"');
+      // a browser on the page gets the sign-in form
+      if (path === '/') return sendText(reply, 401, 'text/html; charset=utf-8', signIn(reply, false));
+      // the upload token is known, but it may not read: what the app carries reads nothing
+      if (token !== undefined && authorized(req.headers.authorization, token))
+        return refuse(req, reply, 403, 'the upload token may only post records; this needs the read token');
+      return refuse(req, reply, 401, "this needs the receiver's read token (Authorization: Bearer ...)");
+    }
   });
+
+  // One line per request, when it is answered, with its id; and the figures of the metrics.
+  const resultOf = new WeakMap<FastifyRequest, string>();
+  app.addHook('onResponse', async (req, reply) => {
+    const path = pathOf(req.url);
+    const route = path !== undefined && routes.has(path) ? path : 'other';
+    const seconds = reply.elapsedTime / 1000;
+    metrics.request(req.method, route, reply.statusCode, seconds);
+    if (route === UPLOAD_PATH && req.method === 'POST')
+      metrics.upload(resultOf.get(req) ?? uploadResult(reply.statusCode));
+    req.log.info(
+      {
+        method: req.method,
+        path: route,
+        status: reply.statusCode,
+        ip: req.ip,
+        responseTime: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      'request answered',
+    );
+  });
+
+  // The read side: the read token as a Bearer (or as the password of Basic), or, on the page, the
+  // session cookie of the sign-in form.
+  const readAllowed = (req: FastifyRequest, page: boolean): boolean => {
+    if (authorized(req.headers.authorization, readToken, true)) return true;
+    return page && sessionValid(cookieOf(req.headers.cookie, SESSION_COOKIE), readToken);
+  };
+  const signIn = (reply: FastifyReply, failed: boolean): string => {
+    reply.header('Content-Security-Policy', PAGE_SECURITY_POLICY);
+    return renderSignIn(failed);
+  };
 
   // Pages at localhost may call it; preflights answer for the methods of the path asked about.
   await app.register(cors, {
@@ -338,6 +459,7 @@ export async function createCloudServer(options: CloudServerOptions = {}): Promi
     const f = takeFault();
     faultOf.set(req, f);
     if (f.mode === 'down') {
+      metrics.upload('dropped');
       reply.hijack();
       later(f.delayMs, () => req.raw.socket.destroy());
       return reply;
@@ -362,6 +484,8 @@ export async function createCloudServer(options: CloudServerOptions = {}): Promi
     const f = faultOf.get(req) ?? NORMAL;
     if (f.mode === 'status') {
       await pause(f.delayMs);
+      resultOf.set(req, 'fault');
+      if (f.status === 503) metrics.unavailable('fault');
       return answerFault(req, reply, f);
     }
     const key = req.headers['idempotency-key'] as string;
@@ -369,16 +493,18 @@ export async function createCloudServer(options: CloudServerOptions = {}): Promi
     const checked = checkRecord(bytes);
     if (checked.error !== undefined) return refuse(req, reply, 400, checked.error);
     if (misframed.has(req.raw.socket)) {
-      log(`Refused ${key}: more bytes came than its Content-Length says; not stored`);
+      log(`Refused ${key}: more bytes came than its Content-Length says; not stored`, { reqId: req.id });
       return refuse(req, reply, 400, 'the body is longer than its Content-Length');
     }
     const receivedAt = now().toISOString();
     const outcome = await addPatiently(req, key, checked.text, receivedAt);
     if (outcome === 'conflict') {
-      log(`Conflict ${key} (${bytes.length} bytes): stored before with another body, kept as it was`);
+      log(`Conflict ${key} (${bytes.length} bytes): stored before with another body, kept as it was`, {
+        reqId: req.id,
+      });
       return refuse(req, reply, 409, 'this Idempotency-Key was stored before with a different body');
     }
-    log(`${outcome === 'stored' ? 'Stored' : 'Duplicate'} ${key} (${bytes.length} bytes)`);
+    log(`${outcome === 'stored' ? 'Stored' : 'Duplicate'} ${key} (${bytes.length} bytes)`, { reqId: req.id });
     // the hub hears of it from the database, once it is stored
     if (outcome === 'stored') hub?.wake();
     await pause(f.delayMs);
@@ -418,31 +544,134 @@ export async function createCloudServer(options: CloudServerOptions = {}): Promi
     handler: upload,
   });
 
+  // Without `after` or `limit` the list is every record, as an array; with either, one page of it and
+  // the cursor of the next (null at the end).
   app.route({
     method: [...HTTP_METHODS],
     url: LIST_PATH,
-    handler: async (_req, reply) => sendJson(reply, 200, await store.list()),
+    handler: async (req, reply) => {
+      const query = queryOf(req.url);
+      if (!query.has('after') && !query.has('limit')) return sendJson(reply, 200, await store.list());
+      const paging = pagingOf(query);
+      if (typeof paging === 'string') return refuse(req, reply, 400, paging);
+      const page = await store.page(paging.after, paging.limit);
+      return sendJson(reply, 200, {
+        records: page.rows,
+        next: page.next === null ? null : String(page.next),
+      });
+    },
+  });
+
+  app.route({
+    method: [...HTTP_METHODS],
+    url: CUSTOMER_PATH,
+    bodyLimit: MAX_ADMIN_BODY_BYTES,
+    handler: async (req, reply) => {
+      const contentProblem = checkContentType(req.raw);
+      if (contentProblem) return refuse(req, reply, 415, contentProblem);
+      const id = customerIdOf(req.body);
+      if (typeof id !== 'string' || id.trim() === '' || id.length > MAX_CUSTOMER_ID_LENGTH)
+        return refuse(
+          req,
+          reply,
+          400,
+          `the body must be {"CustomerID": "..."}, the customer's address (1 to ${MAX_CUSTOMER_ID_LENGTH} characters)`,
+        );
+      const deleted = await store.deleteCustomer(id);
+      log(`Deleted ${deleted} record(s) of customer ${customerTag(id)}`, { reqId: req.id });
+      return sendJson(reply, 200, { status: 'deleted', deleted });
+    },
   });
 
   app.route({
     method: [...HTTP_METHODS],
     url: '/',
-    handler: async (_req, reply) => {
+    handler: async (req, reply) => {
       const today = now().toISOString().slice(0, 10);
       const [{ total, rows }, days] = await Promise.all([
         store.newest(PAGE_MAX_ROWS),
         store.valveDays(dayBefore(today, TOTALS_DAYS - 1), today),
       ]);
+      const names = await store.valveNames([...new Set(days.map((d) => d.deviceId))]);
       const faultLine =
         fault.mode === 'normal' && fault.delayMs === 0 && !fault.nonJson ? undefined : describeFault(fault);
+      // signed in through the form, not a header of a script's
+      const signedIn = !authorized(req.headers.authorization, readToken, true);
       reply.header('Content-Security-Policy', PAGE_SECURITY_POLICY);
       return sendText(
         reply,
         200,
         'text/html; charset=utf-8',
-        renderPage({ total, rows, faultLine, days, today }),
+        renderPage({ total, rows, faultLine, days, names, today, signedIn }),
       );
     },
+  });
+
+  // The page's sign-in: the read token from the form, answered with a session cookie (the token itself
+  // never goes into the cookie or an address); a form from another site is refused.
+  app.route({
+    method: [...HTTP_METHODS],
+    url: '/login',
+    bodyLimit: MAX_ADMIN_BODY_BYTES,
+    handler: async (req, reply) => {
+      if (!sameOrigin(req)) return refuse(req, reply, 403, "sign in from the receiver's own page");
+      const given = new URLSearchParams(Buffer.isBuffer(req.body) ? req.body.toString('utf8') : '').get(
+        'token',
+      );
+      if (given === null || !sameSecret(given, readToken)) {
+        log('Sign-in refused: not the read token', { reqId: req.id });
+        return sendText(reply, 401, 'text/html; charset=utf-8', signIn(reply, true));
+      }
+      const expires = Math.floor(Date.now() / 1000) + SESSION_SECONDS;
+      const secure = req.protocol === 'https' ? '; Secure' : '';
+      reply.header(
+        'Set-Cookie',
+        `${SESSION_COOKIE}=${sessionValue(expires, readToken)}; Max-Age=${SESSION_SECONDS}; Path=/; HttpOnly; SameSite=Strict${secure}`,
+      );
+      return reply.code(303).header('Location', '/').send('');
+    },
+  });
+
+  app.route({
+    method: [...HTTP_METHODS],
+    url: '/logout',
+    bodyLimit: MAX_ADMIN_BODY_BYTES,
+    handler: async (req, reply) => {
+      if (!sameOrigin(req)) return refuse(req, reply, 403, "sign out from the receiver's own page");
+      reply.header('Set-Cookie', `${SESSION_COOKIE}=; Max-Age=0; Path=/; HttpOnly; SameSite=Strict`);
+      return reply.code(303).header('Location', '/').send('');
+    },
+  });
+
+  app.route({
+    method: [...HTTP_METHODS],
+    url: HEALTH_PATH,
+    handler: async (_req, reply) => sendJson(reply, 200, { status: 'up' }),
+  });
+
+  // Ready: the database answers and its schema is this receiver's (a load balancer sends no uploads before).
+  app.route({
+    method: [...HTTP_METHODS],
+    url: READY_PATH,
+    handler: async (req, reply) => {
+      try {
+        await store.ping();
+      } catch (e) {
+        if (!(e instanceof StoreUnavailable) && !(e instanceof SchemaTooNew)) throw e;
+        const retry = e instanceof StoreUnavailable ? e.retryAfterSeconds : 30;
+        reply.header('Retry-After', String(retry));
+        const reason = e instanceof StoreUnavailable ? e.reason : e.message;
+        log(`Not ready: ${e.message}`, { reqId: req.id });
+        return sendJson(reply, 503, { status: 'not ready', error: reason });
+      }
+      return sendJson(reply, 200, { status: 'ready' });
+    },
+  });
+
+  app.route({
+    method: [...HTTP_METHODS],
+    url: METRICS_PATH,
+    handler: async (_req, reply) => sendText(reply, 200, metrics.contentType, await metrics.text()),
   });
 
   if (options.demo) {
@@ -467,7 +696,7 @@ export async function createCloudServer(options: CloudServerOptions = {}): Promi
         const parsed = parseFaultSettings(value);
         if (typeof parsed === 'string') return refuse(req, reply, 400, parsed);
         fault = parsed;
-        log(`Fault mode: ${describeFault(fault)}`);
+        log(`Fault mode: ${describeFault(fault)}`, { reqId: req.id });
         return sendJson(reply, 200, fault);
       },
     });
@@ -501,6 +730,7 @@ export async function createCloudServer(options: CloudServerOptions = {}): Promi
     url: `http://${urlHost}:${address.port}`,
     host: address.address,
     port: address.port,
+    readToken,
     setMode,
     getMode: () => fault,
     reset: () => store.clear(),
@@ -562,8 +792,80 @@ function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\./.test(host);
 }
 
-/** The token as a Bearer header, or (on the page, for a browser) as the password of Basic. */
-function authorized(header: string | undefined, token: string, basicToo: boolean): boolean {
+function queryOf(url: string | undefined): URLSearchParams {
+  try {
+    return new URL(url ?? '/', 'http://receiver.invalid').searchParams;
+  } catch {
+    return new URLSearchParams();
+  }
+}
+
+/** `after` (a cursor of an earlier page, or none for the first) and `limit`, or why they do not do. */
+function pagingOf(query: URLSearchParams): { after: number; limit: number } | string {
+  const after = query.get('after') ?? '0';
+  const limit = query.get('limit') ?? String(DEFAULT_LIST_LIMIT);
+  if (!/^\d{1,15}$/.test(after)) return 'after must be the "next" of an earlier page';
+  if (!/^\d{1,4}$/.test(limit) || Number(limit) < 1 || Number(limit) > MAX_LIST_LIMIT)
+    return `limit must be a whole number from 1 to ${MAX_LIST_LIMIT}`;
+  return { after: Number(after), limit: Number(limit) };
+}
+
+function customerIdOf(body: unknown): unknown {
+  try {
+    const value: unknown = JSON.parse(Buffer.isBuffer(body) ? body.toString('utf8') : '');
+    return typeof value === 'object' && value !== null
+      ? (value as Record<string, unknown>)['CustomerID']
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** What an upload's answer says of it, for the metrics. */
+function uploadResult(status: number): string {
+  if (status === 201) return 'stored';
+  if (status === 200) return 'duplicate';
+  if (status === 409) return 'conflict';
+  if (status === 503) return 'unavailable';
+  return status >= 500 ? 'failed' : 'refused';
+}
+
+/** A browser's form post comes with an Origin; it must be the receiver's own (as the browser reached it). */
+function sameOrigin(req: FastifyRequest): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  try {
+    return new URL(origin).host === req.headers.host;
+  } catch {
+    return false;
+  }
+}
+
+function cookieOf(header: string | undefined, name: string): string | undefined {
+  for (const part of (header ?? '').split(';')) {
+    const [k, ...v] = part.trim().split('=');
+    if (k === name) return v.join('=');
+  }
+  return undefined;
+}
+
+// The page's session: its end (seconds since 1970) and a MAC of it keyed by the read token, so every
+// instance on the token knows it, and a new token ends every session.
+function sessionValue(expires: number, readToken: string): string {
+  const mac = createHmac('sha256', readToken).update(`page session until ${expires}`).digest('base64url');
+  return `${expires}.${mac}`;
+}
+
+function sessionValid(value: string | undefined, readToken: string): boolean {
+  const m = value === undefined ? null : /^(\d{1,12})\.([A-Za-z0-9_-]{43})$/.exec(value);
+  if (!m?.[1] || !value) return false;
+  const expires = Number(m[1]);
+  if (expires * 1000 <= Date.now()) return false;
+  return sameSecret(value, sessionValue(expires, readToken));
+}
+
+/** The token as a Bearer header, or (for a browser or a script) as the password of Basic. */
+function authorized(header: string | undefined, token: string, basicToo = false): boolean {
   if (header === undefined) return false;
   const bearer = /^Bearer +(\S+)$/i.exec(header);
   if (bearer?.[1]) return sameSecret(bearer[1], token);

@@ -7,9 +7,15 @@ import pg from 'pg';
 import {
   BODY_OF_SQL,
   COLUMNS,
+  customerKey,
+  DELETE_CUSTOMER_SQL,
+  FACTS_UPDATE_SQL,
   HUB_NUMBER_SQL,
   HUB_PENDING_SQL,
   INSERT_SQL,
+  latestOfValvesSql,
+  nameIn,
+  PAGE_SQL,
   recordFacts,
   rowsByIdSql,
   SchemaTooNew,
@@ -17,7 +23,7 @@ import {
   VALVE_DAYS_SQL,
   VERSION_TABLE,
   valveSummarySql,
-} from './schema';
+} from './schema.ts';
 import {
   type AddOutcome,
   type HubClaim,
@@ -29,7 +35,7 @@ import {
   StoreUnavailable,
   type ValveDay,
   type ValveSummary,
-} from './store';
+} from './store.ts';
 
 export const DEFAULT_POOL_SIZE = 10;
 export const DEFAULT_POOL_WAIT_MS = 2_000;
@@ -83,7 +89,15 @@ export function openPostgresStore(url: string, options: StoreOptions = {}): Show
         let inserted: number | null;
         try {
           inserted = (
-            await pool.query(numbered(INSERT_SQL), [key, receivedAt, body, f.deviceId, f.day, f.heldBackS])
+            await pool.query(numbered(INSERT_SQL), [
+              key,
+              receivedAt,
+              body,
+              f.deviceId,
+              f.day,
+              f.heldBackS,
+              f.customerId,
+            ])
           ).rowCount;
         } catch (e) {
           throw unavailable(e);
@@ -96,6 +110,7 @@ export function openPostgresStore(url: string, options: StoreOptions = {}): Show
         'the record could not be stored while the store was being cleared',
         'RACE',
         1,
+        'failed',
       );
     },
     list: () => query<StoredShower>(`SELECT ${COLUMNS} FROM showers ORDER BY id`),
@@ -112,6 +127,47 @@ export function openPostgresStore(url: string, options: StoreOptions = {}): Show
       return rows.map((r) => ({ ...r, showers: Number(r.showers), heldBackS: Number(r.heldBackS) }));
     },
     clear: async () => void (await query('DELETE FROM showers')),
+    async page(afterId, limit) {
+      const rows = await query<StoredShower & { id: string }>(PAGE_SQL, [afterId, limit + 1]);
+      const kept = rows.slice(0, limit);
+      // BIGINT arrives as text
+      const last = kept.at(-1);
+      return {
+        rows: kept.map(({ id: _id, ...row }) => row),
+        next: rows.length > limit && last ? Number(last.id) : null,
+      };
+    },
+    async deleteCustomer(customerId) {
+      const key = customerKey(customerId);
+      if (key === null) return 0;
+      await migrated();
+      try {
+        return (await pool.query(numbered(DELETE_CUSTOMER_SQL), [key])).rowCount ?? 0;
+      } catch (e) {
+        throw unavailable(e);
+      }
+    },
+    async valveNames(deviceIds) {
+      const names = new Map<string, string>();
+      for (let i = 0; i < deviceIds.length; i += IN_CHUNK) {
+        const part = deviceIds.slice(i, i + IN_CHUNK);
+        for (const row of await query<{ deviceId: string; body: string }>(
+          latestOfValvesSql(part.length),
+          part,
+        )) {
+          const name = nameIn(row.body);
+          if (name !== undefined) names.set(row.deviceId, name);
+        }
+      }
+      return names;
+    },
+    ping: async () => void (await query('SELECT 1')),
+    connections: () => ({
+      open: pool.totalCount,
+      idle: pool.idleCount,
+      waiting: pool.waitingCount,
+      max: options.poolSize ?? DEFAULT_POOL_SIZE,
+    }),
     async claimHub(holder) {
       await migrated();
       // a receiver standing by asks again on the connection it asked on before
@@ -282,25 +338,31 @@ async function migrate(pool: pg.Pool): Promise<void> {
     const { rows } = await client.query<{ v: number | null }>(
       'SELECT MAX(version) AS v FROM schema_migrations',
     );
+    let backfill = false;
     for (const step of stepsAfter(rows[0]?.v ?? 0)) {
       for (const sql of step.postgres) await client.query(sql);
-      if (step.backfillFacts) {
-        const old = await client.query<{ id: string; body: string; receivedAt: string }>(
-          'SELECT id, body, received_at AS "receivedAt" FROM showers',
-        );
-        for (const row of old.rows) {
-          const f = recordFacts(row.body, row.receivedAt);
-          await client.query(
-            'UPDATE showers SET device_id = $1, shower_day = $2, held_back_s = $3 WHERE id = $4',
-            [f.deviceId, f.day, f.heldBackS, row.id],
-          );
-        }
-      }
+      backfill ||= step.backfillFacts === true;
       await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [
         step.version,
         step.name,
         new Date().toISOString(),
       ]);
+    }
+    // the facts of the rows stored before the steps, once the steps have made every column
+    if (backfill) {
+      const old = await client.query<{ id: string; body: string; receivedAt: string }>(
+        'SELECT id, body, received_at AS "receivedAt" FROM showers',
+      );
+      for (const row of old.rows) {
+        const f = recordFacts(row.body, row.receivedAt);
+        await client.query(numbered(FACTS_UPDATE_SQL), [
+          f.deviceId,
+          f.day,
+          f.heldBackS,
+          f.customerId,
+          row.id,
+        ]);
+      }
     }
     await client.query('COMMIT');
   } catch (e) {
@@ -343,20 +405,22 @@ export function unavailable(e: unknown): StoreUnavailable {
   const code = typeof (e as { code?: unknown })?.code === 'string' ? (e as { code: string }).code : 'UNKNOWN';
   const detail = e instanceof Error ? e.message : String(e);
   if (code === '55P03' || code === '40001' || code === '40P01')
-    return new StoreUnavailable('the database is locked by another connection', code, 1, true);
-  if (code === '53100') return new StoreUnavailable('the disk holding the database is full', code, 30);
-  if (code === '25006') return new StoreUnavailable('the database is read-only', code, 30);
+    return new StoreUnavailable('the database is locked by another connection', code, 1, 'locked');
+  if (code === '53100')
+    return new StoreUnavailable('the disk holding the database is full', code, 30, 'disk_full');
+  if (code === '25006') return new StoreUnavailable('the database is read-only', code, 30, 'read_only');
   if (code === '53300' || /timeout exceeded when trying to connect/i.test(detail))
     return new StoreUnavailable(
       'every database connection is busy',
       code === 'UNKNOWN' ? 'POOL_TIMEOUT' : code,
       1,
+      'pool_busy',
     );
   if (
     CONNECTION_CODES.test(code) ||
     SOCKET_ERRORS.has(code) ||
     /connection terminated|connection.*(ended|closed)|not queryable|connection error/i.test(detail)
   )
-    return new StoreUnavailable(`the database cannot be reached (${detail})`, code, 5);
-  return new StoreUnavailable(`the database failed (${detail})`, code, 5);
+    return new StoreUnavailable(`the database cannot be reached (${detail})`, code, 5, 'unreachable');
+  return new StoreUnavailable(`the database failed (${detail})`, code, 5, 'failed');
 }

@@ -8,9 +8,15 @@ import Database from 'better-sqlite3';
 import {
   BODY_OF_SQL,
   COLUMNS,
+  customerKey,
+  DELETE_CUSTOMER_SQL,
+  FACTS_UPDATE_SQL,
   HUB_NUMBER_SQL,
   HUB_PENDING_SQL,
   INSERT_SQL,
+  latestOfValvesSql,
+  nameIn,
+  PAGE_SQL,
   recordFacts,
   rowsByIdSql,
   SchemaTooNew,
@@ -18,7 +24,7 @@ import {
   VALVE_DAYS_SQL,
   VERSION_TABLE,
   valveSummarySql,
-} from './schema';
+} from './schema.ts';
 import {
   type AddOutcome,
   type HubClaim,
@@ -29,7 +35,7 @@ import {
   StoreUnavailable,
   type ValveDay,
   type ValveSummary,
-} from './store';
+} from './store.ts';
 
 /** Valves or rows asked about in one statement, well under SQLite's limit of bound values. */
 const IN_CHUNK = 500;
@@ -85,6 +91,37 @@ export function openSqliteStore(dbPath: string): ShowerStore {
     newest: async (limit) => run((c) => ({ total: c.count.get()?.n ?? 0, rows: c.latest.all(limit) })),
     valveDays: async (fromDay, toDay) => run((c) => c.valveDays.all(fromDay, toDay)),
     clear: async () => run((c) => void c.remove.run()),
+    page: async (afterId, limit) =>
+      run((c) => {
+        const rows = c.page.all(afterId, limit + 1);
+        const more = rows.length > limit;
+        const kept = rows.slice(0, limit);
+        return {
+          rows: kept.map(({ id: _id, ...row }) => row),
+          next: more ? (kept.at(-1)?.id ?? null) : null,
+        };
+      }),
+    deleteCustomer: async (customerId) => {
+      const key = customerKey(customerId);
+      return key === null ? 0 : run((c) => c.deleteCustomer.run(key).changes);
+    },
+    valveNames: async (deviceIds) =>
+      run((c) => {
+        const names = new Map<string, string>();
+        for (let i = 0; i < deviceIds.length; i += IN_CHUNK) {
+          const part = deviceIds.slice(i, i + IN_CHUNK);
+          const rows = c.db
+            .prepare<string[], { deviceId: string; body: string }>(latestOfValvesSql(part.length))
+            .all(...part);
+          for (const row of rows) {
+            const name = nameIn(row.body);
+            if (name !== undefined) names.set(row.deviceId, name);
+          }
+        }
+        return names;
+      }),
+    ping: async () => run((c) => void c.ping.get()),
+    connections: () => ({ open: open ? 1 : 0, idle: open ? 1 : 0, waiting: 0, max: 1 }),
     async claimHub(holder, leaseMs) {
       if (!run((c) => c.hub.take(holder, leaseMs))) return undefined;
       // every call of the claim renews the lease, and fails once another process has taken it over
@@ -114,7 +151,8 @@ function prepare(db: Database.Database, dbPath: string) {
   const bodyOf = db.prepare<[string], { body: string }>(BODY_OF_SQL);
   const add = db.transaction((key: string, body: string, receivedAt: string): AddOutcome => {
     const f = recordFacts(body, receivedAt);
-    if (insert.run(key, receivedAt, body, f.deviceId, f.day, f.heldBackS).changes === 1) return 'stored';
+    if (insert.run(key, receivedAt, body, f.deviceId, f.day, f.heldBackS, f.customerId).changes === 1)
+      return 'stored';
     return bodyOf.get(key)?.body === body ? 'duplicate' : 'conflict';
   });
   return {
@@ -124,6 +162,9 @@ function prepare(db: Database.Database, dbPath: string) {
     all: db.prepare<[], StoredShower>(`SELECT ${COLUMNS} FROM showers ORDER BY id`),
     latest: db.prepare<[number], StoredShower>(`SELECT ${COLUMNS} FROM showers ORDER BY id DESC LIMIT ?`),
     count: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM showers'),
+    page: db.prepare<[number, number], StoredShower & { id: number }>(PAGE_SQL),
+    deleteCustomer: db.prepare(DELETE_CUSTOMER_SQL),
+    ping: db.prepare('SELECT 1'),
     valveDays: db.prepare<[string, string], ValveDay>(VALVE_DAYS_SQL),
     remove: db.prepare('DELETE FROM showers'),
     hub: prepareHub(db),
@@ -208,27 +249,28 @@ export function migrate(db: Database.Database): void {
     const from = db
       .prepare<[], { v: number | null }>('SELECT MAX(version) AS v FROM schema_migrations')
       .get()?.v;
+    let backfill = false;
     for (const step of stepsAfter(from ?? 0)) {
       for (const sql of step.sqlite) db.exec(sql);
-      if (step.backfillFacts) {
-        const update = db.prepare(
-          'UPDATE showers SET device_id = ?, shower_day = ?, held_back_s = ? WHERE id = ?',
-        );
-        const rows = db
-          .prepare<[], { id: number; body: string; receivedAt: string }>(
-            'SELECT id, body, received_at AS receivedAt FROM showers',
-          )
-          .all();
-        for (const row of rows) {
-          const f = recordFacts(row.body, row.receivedAt);
-          update.run(f.deviceId, f.day, f.heldBackS, row.id);
-        }
-      }
+      backfill ||= step.backfillFacts === true;
       db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(
         step.version,
         step.name,
         new Date().toISOString(),
       );
+    }
+    // the facts of the rows stored before the steps, once the steps have made every column
+    if (backfill) {
+      const update = db.prepare(FACTS_UPDATE_SQL);
+      const rows = db
+        .prepare<[], { id: number; body: string; receivedAt: string }>(
+          'SELECT id, body, received_at AS receivedAt FROM showers',
+        )
+        .all();
+      for (const row of rows) {
+        const f = recordFacts(row.body, row.receivedAt);
+        update.run(f.deviceId, f.day, f.heldBackS, f.customerId, row.id);
+      }
     }
   }).immediate();
 }
@@ -253,16 +295,19 @@ function unavailable(e: unknown): StoreUnavailable {
   const code = isSqliteError(e) ? e.code : 'UNKNOWN';
   const detail = e instanceof Error ? e.message : String(e);
   if (isLock(code))
-    return new StoreUnavailable('the database is locked by another connection', code, 1, true);
-  if (code === 'SQLITE_FULL') return new StoreUnavailable('the disk holding the database is full', code, 30);
-  if (code.startsWith('SQLITE_READONLY')) return new StoreUnavailable('the database is read-only', code, 30);
+    return new StoreUnavailable('the database is locked by another connection', code, 1, 'locked');
+  if (code === 'SQLITE_FULL')
+    return new StoreUnavailable('the disk holding the database is full', code, 30, 'disk_full');
+  if (code.startsWith('SQLITE_READONLY'))
+    return new StoreUnavailable('the database is read-only', code, 30, 'read_only');
   if (code.startsWith('SQLITE_CANTOPEN'))
     return new StoreUnavailable(
       'the database file cannot be opened (its folder may be read-only or gone)',
       code,
       30,
+      'read_only',
     );
   if (code.startsWith('SQLITE_IOERR'))
-    return new StoreUnavailable(`the database could not be read or written (${detail})`, code, 5);
-  return new StoreUnavailable(`the database failed (${detail})`, code, 5);
+    return new StoreUnavailable(`the database could not be read or written (${detail})`, code, 5, 'io_error');
+  return new StoreUnavailable(`the database failed (${detail})`, code, 5, 'failed');
 }

@@ -8,10 +8,10 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type PostgresCluster, postgresMissing, startPostgres } from './postgres-cluster';
-import { SCHEMA_VERSION } from './schema';
-import { createCloudServer, LIST_PATH, UPLOAD_PATH } from './server';
-import { openShowerStore, type ShowerStore, StoreUnavailable } from './store';
+import { type PostgresCluster, postgresMissing, startPostgres } from './postgres-cluster.ts';
+import { SCHEMA_VERSION } from './schema.ts';
+import { createCloudServer, DEMO_READ_TOKEN, LIST_PATH, UPLOAD_PATH } from './server.ts';
+import { openShowerStore, type ShowerStore, StoreUnavailable } from './store.ts';
 
 const missing = postgresMissing();
 if (missing) console.warn(`The PostgreSQL half of the store tests is skipped: ${missing}`);
@@ -56,6 +56,50 @@ describe.each([
         expect(await store.newest(1)).toEqual({ total: 2, rows: [rows[1]] });
         await store.clear();
         expect(await store.list()).toEqual([]);
+      } finally {
+        await store.close();
+      }
+    },
+  );
+
+  it.skipIf(skip)(
+    "pages the records by a cursor, names each valve by its latest record, and deletes one customer's",
+    async () => {
+      const store = await fresh(engine);
+      try {
+        const rows: [string, Record<string, unknown>][] = [
+          ['a', { DeviceID: 'v1', ShowerDeviceName: 'Bath', CustomerID: 'Ann@example.org' }],
+          ['b', { DeviceID: 'v2', ShowerDeviceName: 'Guest', CustomerID: 'bob@example.org' }],
+          ['c', { DeviceID: 'v1', ShowerDeviceName: 'Bath upstairs', CustomerID: 'ann@example.org ' }],
+          ['d', { DeviceID: 'v3', ShowerDeviceName: '  ' }],
+          ['e', { CustomerID: 'ann@example.org' }],
+        ];
+        for (const [key, body] of rows)
+          await store.add(key, JSON.stringify(body), '2026-03-04T00:00:00.000Z');
+        const pages: string[][] = [];
+        let after = 0;
+        for (;;) {
+          const page = await store.page(after, 2);
+          pages.push(page.rows.map((r) => r.idempotencyKey));
+          if (page.next === null) break;
+          after = page.next;
+        }
+        expect(pages).toEqual([['a', 'b'], ['c', 'd'], ['e']]);
+        expect((await store.page(0, 5)).next).toBeNull();
+        expect([...(await store.valveNames(['v1', 'v2', 'v3', 'none']))]).toEqual(
+          expect.arrayContaining([
+            ['v1', 'Bath upstairs'],
+            ['v2', 'Guest'],
+          ]),
+        );
+        expect((await store.valveNames(['v3'])).size).toBe(0);
+        expect(await store.deleteCustomer('  ANN@example.org')).toBe(3);
+        expect(await store.deleteCustomer('')).toBe(0);
+        expect((await store.list()).map((r) => r.idempotencyKey)).toEqual(['b', 'd']);
+        await store.ping();
+        const c = store.connections();
+        expect(c.open).toBeGreaterThanOrEqual(1);
+        expect(c.max).toBeGreaterThanOrEqual(c.open);
       } finally {
         await store.close();
       }
@@ -271,8 +315,8 @@ describe.skipIf(missing !== undefined)('the receiver on PostgreSQL', () => {
       await cluster?.down();
       for (const res of [
         await send(server.url, 'during'),
-        await fetch(server.url + LIST_PATH),
-        await fetch(`${server.url}/`),
+        await fetch(server.url + LIST_PATH, { headers: { Authorization: `Bearer ${DEMO_READ_TOKEN}` } }),
+        await fetch(`${server.url}/`, { headers: { Authorization: `Bearer ${DEMO_READ_TOKEN}` } }),
       ]) {
         expect(res.status).toBe(503);
         expect(res.headers.get('retry-after')).toBe('5');
@@ -299,7 +343,7 @@ describe.skipIf(missing !== undefined)('the receiver on PostgreSQL', () => {
       await check.connect();
       const { rows } = await check.query('SELECT version FROM schema_migrations ORDER BY version');
       await check.end();
-      expect(rows.map((r) => r.version)).toEqual([1, 2, 3]);
+      expect(rows.map((r) => r.version)).toEqual([1, 2, 3, 4]);
     } finally {
       await admin.end();
     }
@@ -323,6 +367,11 @@ describe('the schema', () => {
       const rows = [
         { receivedAt: '2026-03-04T05:06:07.890Z', idempotencyKey: 'old-1', body: RECORD },
         { receivedAt: '2026-03-04T06:00:00.000Z', idempotencyKey: 'old-2', body: '{"x": [1, 2.50]}' },
+        {
+          receivedAt: '2026-03-04T07:00:00.000Z',
+          idempotencyKey: 'old-3',
+          body: '{"CustomerID":"Old@Example.org"}',
+        },
       ];
       for (const r of rows)
         old
@@ -338,11 +387,17 @@ describe('the schema', () => {
         ]);
         await store.close();
       }
+      // a customer of a record stored before the steps is found too
+      const upgraded = await openShowerStore(dbPath);
+      expect(await upgraded.deleteCustomer('old@example.org')).toBe(1);
+      expect((await upgraded.list()).map((r) => r.idempotencyKey)).toEqual(['old-1', 'old-2']);
+      await upgraded.close();
       const db = new Database(dbPath);
       expect(db.prepare('SELECT version FROM schema_migrations ORDER BY version').all()).toEqual([
         { version: 1 },
         { version: 2 },
         { version: 3 },
+        { version: 4 },
       ]);
       db.prepare("INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, 'later', '')").run(
         SCHEMA_VERSION + 1,

@@ -3,6 +3,8 @@
 // engines stand behind it: SQLite (a file or memory, the default) and PostgreSQL (a pool, shared by
 // several receivers). Either one reports a database that cannot serve as a StoreUnavailable.
 
+import { createHash } from 'node:crypto';
+
 export interface StoredShower {
   receivedAt: string;
   idempotencyKey: string;
@@ -76,6 +78,16 @@ export interface ShowerStore {
   /** Per valve and day, the days from `fromDay` to `toDay` (both YYYY-MM-DD, both included). */
   valveDays(fromDay: string, toDay: string): Promise<ValveDay[]>;
   clear(): Promise<void>;
+  /** Up to `limit` records stored after the row `afterId` (0: from the first), in arrival order, and the cursor of the next page (null at the end). */
+  page(afterId: number, limit: number): Promise<{ rows: StoredShower[]; next: number | null }>;
+  /** Deletes every record of one customer (its CustomerID, as `customerKey` keys it); how many there were. */
+  deleteCustomer(customerId: string): Promise<number>;
+  /** The name (ShowerDeviceName) in each given valve's latest record, for those that have one. */
+  valveNames(deviceIds: readonly string[]): Promise<Map<string, string>>;
+  /** One round trip to the database, schema brought up to date first: throws a StoreUnavailable when it cannot. */
+  ping(): Promise<void>;
+  /** The connections to the database: open, idle, requests waiting for one, and the most there may be. */
+  connections(): { open: number; idle: number; waiting: number; max: number };
   /**
    * Takes the hub's claim for `holder` when no other receiver holds it (undefined when one does). On
    * SQLite the claim is a lease of `leaseMs`, renewed by each call of the claim.
@@ -88,17 +100,28 @@ export interface ShowerStore {
   close(): Promise<void>;
 }
 
+/** Why the database cannot serve, as the metrics count it. */
+export type UnavailableCause =
+  'locked' | 'disk_full' | 'read_only' | 'io_error' | 'unreachable' | 'pool_busy' | 'failed';
+
 /** The database cannot serve the request now; `retryAfterSeconds` says when trying again makes sense. */
 export class StoreUnavailable extends Error {
-  constructor(
-    readonly reason: string,
-    readonly code: string,
-    readonly retryAfterSeconds: number,
-    /** Another connection holds the lock: trying again shortly may succeed. */
-    readonly locked = false,
-  ) {
+  readonly reason: string;
+  readonly code: string;
+  readonly retryAfterSeconds: number;
+  readonly kind: UnavailableCause;
+  constructor(reason: string, code: string, retryAfterSeconds: number, kind: UnavailableCause) {
     super(`${reason} (${code})`);
     this.name = 'StoreUnavailable';
+    this.reason = reason;
+    this.code = code;
+    this.retryAfterSeconds = retryAfterSeconds;
+    this.kind = kind;
+  }
+
+  /** Another connection holds the lock: trying again shortly may succeed. */
+  get locked(): boolean {
+    return this.kind === 'locked';
   }
 }
 
@@ -119,11 +142,16 @@ export function isPostgresUrl(db: string): boolean {
 
 export async function openShowerStore(db: string, options: StoreOptions = {}): Promise<ShowerStore> {
   if (isPostgresUrl(db)) {
-    const { openPostgresStore } = await import('./store-postgres');
+    const { openPostgresStore } = await import('./store-postgres.ts');
     return openPostgresStore(db, options);
   }
-  const { openSqliteStore } = await import('./store-sqlite');
+  const { openSqliteStore } = await import('./store-sqlite.ts');
   return openSqliteStore(db);
+}
+
+/** A customer as a log line shows them: a short hash of their address, never the address. */
+export function customerTag(customerId: string): string {
+  return `#${createHash('sha256').update(customerId.trim().toLowerCase()).digest('hex').slice(0, 8)}`;
 }
 
 /** An address with its password hidden, for the log. */

@@ -33,11 +33,14 @@ afterAll(async () => {
   for (const dir of [outDir, phoneDir]) if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
+// the scripts, and the page with the one it carries inline
 const code = (dir: string) =>
-  readdirSync(join(dir, 'assets'))
-    .filter((f) => f.endsWith('.js'))
-    .map((f) => readFileSync(join(dir, 'assets', f), 'utf8'))
-    .join('\n');
+  [
+    ...readdirSync(join(dir, 'assets'))
+      .filter((f) => f.endsWith('.js'))
+      .map((f) => readFileSync(join(dir, 'assets', f), 'utf8')),
+    readFileSync(join(dir, 'index.html'), 'utf8'),
+  ].join('\n');
 
 it('each build carries only its own code, and none of the demo', () => {
   const [web, phone] = [code(outDir), code(phoneDir)];
@@ -60,8 +63,14 @@ it('each build carries only its own code, and none of the demo', () => {
   expect(existsSync(join(phoneDir, 'sw.js'))).toBe(false);
   expect(existsSync(join(phoneDir, 'manifest.webmanifest'))).toBe(false);
   for (const dir of [outDir, phoneDir]) expect(readdirSync(dir)).toContain('2beeps.mp3');
-  // relative addresses: the phone's WebView loads the files from a folder, not from a server's root
-  expect(readFileSync(join(phoneDir, 'index.html'), 'utf8')).toMatch(/src="\.\/assets\/index-[\w-]+\.js"/);
+  // the privacy page the settings screen links to, under a policy of its own that runs nothing
+  for (const dir of [outDir, phoneDir])
+    expect(readFileSync(join(dir, 'privacy.html'), 'utf8')).toContain(`content="default-src 'none';`);
+  // the phone's web view has no tabs: there the link opens in place
+  expect(phone).toMatch(/privacy\.html[\s\S]{0,200}_self|_self[\s\S]{0,200}privacy\.html/);
+  // relative addresses: the phone's WebView loads the files from a folder, not from a server's root (the
+  // page's inline start loads the entry once home has painted)
+  expect(readFileSync(join(phoneDir, 'index.html'), 'utf8')).toMatch(/"\.\/assets\/index-[\w-]+\.js"/);
 });
 
 it("the web build's worker keeps exactly that build's files (another language's when first wanted)", () => {

@@ -91,7 +91,9 @@ export async function startServers(): Promise<Servers> {
       return `${appUrl}?${q}`;
     },
     async showers() {
-      const res = await fetch(`${cloudUrl}/dev/shower/list`);
+      const res = await fetch(`${cloudUrl}/dev/shower/list`, {
+        headers: { Authorization: `Bearer ${cloud.readToken}` },
+      });
       if (!res.ok) throw new Error(`list answered ${res.status}`);
       const json = (await res.json()) as unknown;
       return listBodies(json);

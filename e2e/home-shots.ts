@@ -24,6 +24,8 @@ export interface ShotOptions {
   colorScheme: 'dark' | 'light';
   /** Holds back the app behind the first frame, so the shot is of the first frame alone. */
   firstFrameOnly?: boolean;
+  /** Holds back every script of the app, so the shot is of home as the build wrote it into the page. */
+  writtenOnly?: boolean;
   /** The build draws its first frame apart from the app (a build from before that has no boot chunk). */
   split?: boolean;
 }
@@ -44,11 +46,24 @@ export async function shootHome(browser: Browser, url: string, o: ShotOptions): 
         heldBack++;
         return route.abort();
       });
-    await page.goto(url, { waitUntil: 'networkidle' });
+    if (o.writtenOnly)
+      await page.route(/\/assets\/[\w-]+\.js$/, (route) => {
+        heldBack++;
+        return route.abort();
+      });
+    // the page asks for the app's entry once home as written has painted; held back, nothing takes it over
+    const entry = o.writtenOnly ? page.waitForRequest(/\/assets\/index-[\w-]+\.js$/) : undefined;
+    const held = o.firstFrameOnly ? page.waitForRequest(/\/assets\/boot-[\w-]+\.js$/) : undefined;
+    await page.goto(url, { waitUntil: o.writtenOnly ? 'load' : 'networkidle' });
     await page.locator('.screen-home .tile-text', { hasText: 'SETTINGS' }).waitFor();
-    if (o.firstFrameOnly && heldBack === 0) throw new Error('the app was not held back');
+    await Promise.all([entry, held]);
+    // the app's first draw has taken home as written over
+    if (!o.writtenOnly) await page.locator('#app:not([data-prerendered]) .screen-home').waitFor();
+    if ((o.firstFrameOnly || o.writtenOnly) && heldBack === 0) throw new Error('the app was not held back');
+    if (o.writtenOnly && (await page.locator('#app[data-prerendered]').count()) !== 1)
+      throw new Error('home is not the one the build wrote');
     // the rest of the app is loaded (and mounted in the task that ran it)
-    if (!o.firstFrameOnly && (o.split ?? true))
+    if (!o.firstFrameOnly && !o.writtenOnly && (o.split ?? true))
       await page.waitForFunction(() =>
         performance.getEntriesByType('resource').some((e) => /\/assets\/boot-[\w-]+\.js$/.test(e.name)),
       );

@@ -30,7 +30,10 @@ afterAll(async () => {
 });
 
 async function received(): Promise<Record<string, unknown>[]> {
-  const rows = (await (await fetch(`${cloud.url.replace(/\/+$/, '')}/dev/shower/list`)).json()) as {
+  const list = await fetch(`${cloud.url.replace(/\/+$/, '')}/dev/shower/list`, {
+    headers: { Authorization: `Bearer ${cloud.readToken}` },
+  });
+  const rows = (await list.json()) as {
     body: string;
   }[];
   return rows.map((r) => JSON.parse(r.body) as Record<string, unknown>);

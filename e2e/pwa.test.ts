@@ -1,6 +1,7 @@
 // The web build as an installable app: what it serves for an install, what Chromium itself says of it,
 // the service worker's update prompt, and no worker at all inside the phone's WebView.
 
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -130,7 +131,11 @@ describe('the Content-Security-Policy', () => {
         return [name, values] as const;
       }),
     );
-    expect(directives.get('script-src')).toEqual(["'self'"]);
+    // the app's own files, and the page's one inline script by its hash: no other inline code
+    const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!);
+    expect(inline).toHaveLength(1);
+    const hash = createHash('sha256').update(inline[0]!).digest('base64');
+    expect(directives.get('script-src')).toEqual(["'self'", `'sha256-${hash}'`]);
     expect(directives.get('connect-src')).toEqual(["'self'", new URL(DEFAULT_CLOUD_BASE_URL).origin]);
     expect(BUILD_DEFAULT_CLOUD).toBe(DEFAULT_CLOUD_BASE_URL);
     expect(directives.get('object-src')).toEqual(["'none'"]);

@@ -71,6 +71,10 @@ async function main(): Promise<void> {
   console.log('');
   console.log(`  Ruvo app (demo):  ${appUrl}`);
   console.log(`  Cloud receiver:   ${cloudUrl}/   (records: ${cloudUrl}/dev/shower/list)`);
+  // the demo's read token is written in the documents; it reads only this machine's receiver
+  console.log(
+    `                    sign in to it, or read the list, with the read token "${cloud.readToken}"`,
+  );
   if (hub) console.log(`  Home hub:         ${redactBrokerUrl(hub.url)}, topics ${hub.topicPrefix}/...`);
   console.log('  Ctrl-C stops both.');
   console.log('');

@@ -194,7 +194,12 @@ export async function markupOnce(c: Chromium, seed: number, f: SuiteFigures): Pr
       expect((await c.servers.showers()).some((s) => s['ShowerDeviceName'] === target)).toBe(true),
     );
     const cloudPage = await session.context.newPage();
+    await cloudPage.setExtraHTTPHeaders({ Authorization: `Bearer ${c.servers.cloud.readToken}` });
     await cloudPage.goto(`${c.servers.cloudUrl}/`);
+    // every record opened, so its members show
+    await cloudPage.locator('details').evaluateAll((all) => {
+      for (const d of all) (d as HTMLDetailsElement).open = true;
+    });
     const seen = await cloudPage.locator('body').innerText();
     // the page shows each value in its JSON form
     if (!seen.includes(JSON.stringify(target)))

@@ -105,11 +105,14 @@ async function fleetOnce(
   // the load balancer's connections all come from one address: the per-address cap is lifted; and
   // every upload carries the receivers' token, as the app sends it when built with one
   const token = `fleet-${seed}-${r.int(0, 2 ** 30)}-token`;
+  // the list is read with the read token, which the app never carries
+  const readToken = `fleet-${seed}-${r.int(0, 2 ** 30)}-read-token`;
   const env = {
     CLOUD_MAX_CONNECTIONS: '2048',
     CLOUD_MAX_CONNECTIONS_PER_ADDRESS: '2048',
     CLOUD_POOL_SIZE: '8',
     CLOUD_TOKEN: token,
+    CLOUD_READ_TOKEN: readToken,
   };
   const receivers: Receiver[] = [];
   for (let i = 0; i < (options.instances ?? 3); i++)
@@ -289,7 +292,7 @@ async function fleetOnce(
       continue;
     }
     const res = await fetch(receiver.url + LIST_PATH, {
-      headers: { Authorization: `Bearer ${token}` },
+      headers: { Authorization: `Bearer ${readToken}` },
     }).catch((e: unknown) => String(e));
     if (typeof res === 'string' || res.status !== 200) {
       fail(f, seed, `receiver ${i + 1}'s list answered ${typeof res === 'string' ? res : res.status}`);

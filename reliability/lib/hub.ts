@@ -16,7 +16,7 @@ import {
   startMosquitto,
 } from '../../cloud/mosquitto';
 import { type PostgresCluster, postgresMissing, startPostgres } from '../../cloud/postgres-cluster';
-import { LIST_PATH, UPLOAD_PATH } from '../../cloud/server';
+import { DEMO_READ_TOKEN, LIST_PATH, UPLOAD_PATH } from '../../cloud/server';
 import type { StoredShower } from '../../cloud/store';
 import { count, emptyFigures, fail, note, noteWorst, runSeed, type SuiteFigures } from './figures';
 import { type Rand, rand } from './random';
@@ -360,7 +360,9 @@ async function hubOnce(
     const live = receivers.find((x) => running(x.child));
     if (!live || receivers.some((x) => !running(x.child))) fail(f, seed, 'a receiver is down at the end');
     if (!live) return;
-    const res = await fetch(live.url + LIST_PATH);
+    const res = await fetch(live.url + LIST_PATH, {
+      headers: { Authorization: `Bearer ${DEMO_READ_TOKEN}` },
+    });
     const stored = ((await res.json()) as StoredShower[]).map((row) => row.idempotencyKey);
     if (stored.join() !== sent.join())
       fail(f, seed, `the receivers stored ${stored.length} records of ${sent.length} acknowledged`);

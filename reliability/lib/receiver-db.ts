@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
 import Database from 'better-sqlite3';
-import { createCloudServer, LIST_PATH, UPLOAD_PATH } from '../../cloud/server';
+import { createCloudServer, DEMO_READ_TOKEN, LIST_PATH, UPLOAD_PATH } from '../../cloud/server';
 import type { StoredShower } from '../../cloud/store';
 import { count, fail, note, noteWorst, type SuiteFigures } from './figures';
 import { type Rand, rand } from './random';
@@ -53,7 +53,10 @@ async function upload(base: string, key: string, body: string): Promise<Answer |
 
 async function listed(base: string): Promise<StoredShower[] | string> {
   try {
-    const res = await fetch(base + LIST_PATH, { signal: AbortSignal.timeout(ANSWER_LIMIT_MS) });
+    const res = await fetch(base + LIST_PATH, {
+      headers: { Authorization: `Bearer ${DEMO_READ_TOKEN}` },
+      signal: AbortSignal.timeout(ANSWER_LIMIT_MS),
+    });
     if (res.status !== 200) return `the list answered ${res.status}`;
     return (await res.json()) as StoredShower[];
   } catch (e) {
@@ -219,8 +222,8 @@ export async function startReceiver(
   env: Record<string, string> = {},
 ): Promise<Receiver> {
   const begun = performance.now();
-  // node itself runs the receiver (tsx as a loader), so the pid is the receiver's own and SIGKILL reaches it
-  const child = spawn(process.execPath, ['--import', 'tsx', 'cloud/main.ts'], {
+  // node itself runs the receiver (its own type stripping), so the pid is the receiver's own and SIGKILL reaches it
+  const child = spawn(process.execPath, ['cloud/main.ts'], {
     cwd: ROOT,
     env: { ...process.env, CLOUD_PORT: '0', ...env, CLOUD_DB: dbPath },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -247,7 +250,7 @@ export async function startReceiver(
       20_000,
     );
     const look = () => {
-      const m = /listening on (http:\/\/\S+)/.exec(out);
+      const m = /listening on (http:\/\/[^\s"]+)/.exec(out);
       if (!m?.[1]) return;
       clearTimeout(timer);
       child.stdout.off('data', look);
@@ -297,7 +300,9 @@ async function stillServing(
     );
     return false;
   }
-  const page = await fetch(`${receiver.url}/`).then(
+  const page = await fetch(`${receiver.url}/`, {
+    headers: { Authorization: `Bearer ${DEMO_READ_TOKEN}` },
+  }).then(
     (res) => res.status,
     (e: unknown) => String(e),
   );

@@ -5,20 +5,19 @@
 import type { AppSettings } from '../core/app-settings';
 import { type Catalogue, setLocale, type TempUnit } from '../core/locale';
 import type { Appearance, Log } from '../platform/ports';
+import { baseLanguage, type Language, languageOf, type OTHER_LANGUAGES, spokenTag } from './language';
 
-export type Language = 'en' | 'de' | 'fr' | 'es';
+export type { Language };
 export type Theme = 'light' | 'dark';
 
 /** The other languages' catalogues. */
-const CATALOGUES: Record<string, () => Promise<{ default: Catalogue }>> = {
+const CATALOGUES: Record<(typeof OTHER_LANGUAGES)[number], () => Promise<{ default: Catalogue }>> = {
   de: () => import('../locales/de'),
   fr: () => import('../locales/fr'),
   es: () => import('../locales/es'),
 };
 /** Regions that measure water temperature in Fahrenheit. */
 const FAHRENHEIT_REGIONS = ['US', 'LR', 'MM', 'BS', 'BZ', 'KY', 'PW', 'FM', 'MH'];
-
-const base = (tag: string) => tag.toLowerCase().split(/[-_]/)[0]!;
 
 export interface Resolved {
   language: Language;
@@ -47,11 +46,9 @@ export function resolveDisplay(
   settings: Pick<AppSettings, 'language' | 'tempUnit' | 'theme'>,
   system: { languages: readonly string[]; dark: boolean },
 ): Resolved {
-  const spoken = system.languages.find((l) => base(l) === 'en' || base(l) in CATALOGUES);
-  const language = (
-    settings.language !== 'system' ? settings.language : spoken ? base(spoken) : 'en'
-  ) as Language;
-  const tag = spoken && base(spoken) === language ? spoken : language === 'en' ? 'en-US' : language;
+  const spoken = spokenTag(system.languages);
+  const language = languageOf(settings.language, system.languages);
+  const tag = spoken && baseLanguage(spoken) === language ? spoken : language === 'en' ? 'en-US' : language;
   const region = regionOf(system.languages[0] ?? 'en-US');
   return {
     language,
@@ -87,7 +84,7 @@ export function createDisplay(deps: {
       if (redraw) deps.refresh();
     };
     if (r.language === 'en') return use(null, request > 1);
-    CATALOGUES[r.language]!()
+    CATALOGUES[r.language]()
       .then((m) => use(m.default, true))
       .catch((e: unknown) => deps.log.line(`The ${r.language} texts failed to load: ${String(e)}`));
   };

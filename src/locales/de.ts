@@ -247,6 +247,7 @@ const de: Catalogue = {
   'the valve': 'dem Ventil',
   'The water may still be running. Open the app to check on it.':
     'Das Wasser läuft vielleicht noch. Öffne die App, um nachzusehen.',
+  Privacy: 'Datenschutz',
   // one voice through a reconnection, the offer to notify, and the words around a shower and a save
   'Reconnecting · last try': 'Neu verbinden · letzter Versuch',
   'Reconnecting · {0} tries left': 'Neu verbinden · noch {0} Versuche',

@@ -245,6 +245,7 @@ const es: Catalogue = {
   'the valve': 'la válvula',
   'The water may still be running. Open the app to check on it.':
     'Puede que el agua siga saliendo. Abre la app para comprobarlo.',
+  Privacy: 'Privacidad',
   // one voice through a reconnection, the offer to notify, and the words around a shower and a save
   'Reconnecting · last try': 'Reconectando · último intento',
   'Reconnecting · {0} tries left': 'Reconectando · quedan {0} intentos',

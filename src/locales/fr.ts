@@ -246,6 +246,7 @@ const fr: Catalogue = {
   'the valve': 'la vanne',
   'The water may still be running. Open the app to check on it.':
     "L'eau coule peut-être encore. Ouvrez l'app pour vérifier.",
+  Privacy: 'Confidentialité',
   // one voice through a reconnection, the offer to notify, and the words around a shower and a save
   'Reconnecting · last try': 'Reconnexion · dernier essai',
   'Reconnecting · {0} tries left': 'Reconnexion · encore {0} essais',

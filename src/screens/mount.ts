@@ -188,6 +188,7 @@ export function mountScreens(
   };
 
   const display: Display = { render: draw };
+  const tapped = takeOver(root);
   app.ui.addDisplay(display);
   if (win) {
     // the page's Back and Forward, and addresses typed or followed, move between the app's screens
@@ -203,6 +204,7 @@ export function mountScreens(
   } else {
     draw();
   }
+  tapped();
   return display;
 }
 
@@ -242,6 +244,15 @@ export type EarlyTaps = ((ops: ViewOps) => void)[];
  * app's mount then takes this DOM over.
  */
 export function drawFirstFrame(root: HTMLElement, taps: EarlyTaps = []): EarlyTaps {
+  const tapped = takeOver(root);
+  render(firstFrame(taps), root);
+  tapped();
+  root.ownerDocument.title = titleOf('home');
+  return taps;
+}
+
+/** Home's markup as the app starts, with each tap on it kept in `taps` (the page's build writes it out too). */
+export function firstFrame(taps: EarlyTaps = []): TemplateResult {
   const state = createAppState({ lat: '', long: '' });
   const idle = () => undefined;
   // any operation a tap reaches (ops.home.tapPower(), ops.requestVoltage(), …) is kept, to be called by
@@ -288,19 +299,50 @@ export function drawFirstFrame(root: HTMLElement, taps: EarlyTaps = []): EarlyTa
     refresh: idle,
   } as unknown as Ui;
   const ctx = createViewContext(state, ui, ops);
-  render(
-    appFrame({
-      blocked: false,
-      homeShown: true,
-      home: createHomeView(ctx).render(),
-      top: nothing,
-      overlays: html`${renderPopup(ctx, null)} ${renderNotice(null)} ${renderUndo(ops.undo, 0)}`,
-      announcement: stateAnnouncement(state),
-    }),
-    root,
-  );
-  root.ownerDocument.title = titleOf('home');
-  return taps;
+  return appFrame({
+    blocked: false,
+    homeShown: true,
+    home: createHomeView(ctx).render(),
+    top: nothing,
+    overlays: html`${renderPopup(ctx, null)} ${renderNotice(null)} ${renderUndo(ops.undo, 0)}`,
+    announcement: stateAnnouncement(state),
+  });
+}
+
+/** Marks a page whose home was written into it by the build, for the app to take over. */
+export const PRERENDERED = 'data-prerendered';
+
+/** What the page's inline start leaves for the app: home's English words, and the taps on its buttons. */
+export interface PageStart {
+  words: readonly string[];
+  /** Each tap's button, by its place among home's buttons. */
+  taps: number[];
+  /** Stops keeping the taps. */
+  stop(): void;
+}
+
+declare global {
+  interface Window {
+    ruvoPage?: PageStart;
+  }
+}
+
+/**
+ * Empties a root that holds home as the build wrote it, so lit draws its own in its place: called in the
+ * task that draws, so no frame shows the root empty, and the same markup lands where it was. Gives what
+ * carries out the taps the page kept meanwhile, each on the same button of the drawing that replaced it.
+ */
+export function takeOver(root: HTMLElement): () => void {
+  if (!root.hasAttribute(PRERENDERED)) return () => undefined;
+  root.removeAttribute(PRERENDERED);
+  root.replaceChildren();
+  const page = root.ownerDocument.defaultView?.ruvoPage;
+  page?.stop();
+  const tapped = page?.taps.splice(0) ?? [];
+  return () => {
+    const buttons = root.querySelectorAll('button');
+    for (const i of tapped) buttons[i]?.click();
+  };
 }
 
 /** Carries out the taps made on the first frame, in order, on the app's own operations. */

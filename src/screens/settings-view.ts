@@ -1,4 +1,5 @@
-// The settings screen: two sliders, the name and e-mail boxes, and Save. Built anew on every opening.
+// The settings screen: two sliders, the name and e-mail boxes, and Save; below, a link to what the app
+// keeps and sends (privacy.html, a page of the build). Built anew on every opening.
 
 import { html, type TemplateResult } from 'lit-html';
 import { formatTemp, msg, tempUnit, toCelsius } from '../core/locale';
@@ -7,6 +8,13 @@ import { SETTINGS_TEXTS } from './settings-ctrl';
 import { LIMIT_RANGE, SHUTOFF_RANGE } from './settings-in-force';
 import { textBox } from './text-box';
 import type { ViewContext } from './view-context';
+
+/**
+ * The privacy page opens in a tab of its own on the web, so the app stays as it is; a phone's web view
+ * has no tabs (and hands a new window to the system's browser, which cannot open the app's files), so
+ * there it opens in place and links back.
+ */
+const PRIVACY_TARGET = import.meta.env.MODE === 'phone' ? '_self' : '_blank';
 
 /** Whole degrees Fahrenheit of a Celsius setting; toCelsius(toFahrenheit(c)) is c again. */
 export const toFahrenheit = (c: number) => Math.round(c * 1.8 + 32);
@@ -103,6 +111,7 @@ export function renderSettings(ctx: ViewContext, initial: { name: string; email:
       <button type="button" class="secondary destructive forget" @click=${ctx.tap(() => ops.settings.confirmForget())}>
         ${SETTINGS_TEXTS.forgetButton()}
       </button>
+      <p class="privacy-link"><a href="privacy.html" target=${PRIVACY_TARGET} rel="noopener">${msg`Privacy`}</a></p>
     </div>
   `;
 }
