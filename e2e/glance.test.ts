@@ -249,6 +249,46 @@ describe('a reconnection to the remembered valve out of range', () => {
       ' | Lost Ruvo Bath · out of reach or switched off | Find again',
     ]);
   }, 120_000);
+  it('picked from the list: home counts down with each retry and never offers a search', async () => {
+    const r = await home();
+    await connected(r);
+    await r.page.evaluate(() => {
+      const w = window as unknown as { shown: string[] };
+      w.shown = [];
+      const text = (sel: string) =>
+        (document.querySelector(sel) as HTMLElement | null)?.textContent?.trim() ?? '';
+      const note = () => {
+        const now = [
+          text('.screen-home .link-status'),
+          text('#home-step'),
+          text('.screen-home .find-again'),
+        ].join(' | ');
+        if (w.shown.at(-1) !== now) w.shown.push(now);
+      };
+      note();
+      new MutationObserver(note).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    });
+    await r.demo.valve('Ruvo Bath').setInRange(false);
+    await eventually(async () => {
+      await r.page.clock.runFor(500);
+      expect(await r.home.screen.locator('.find-again').count()).toBe(1);
+    }, 60_000);
+    const shown = await r.page.evaluate(() => (window as unknown as { shown: string[] }).shown);
+    // no attempt notices on this path: the retries follow each other as fast as the valve answers
+    expect(shown[0]).toBe(' | Tap to warm up | ');
+    expect(shown.at(-1)).toBe(' | Lost Ruvo Bath · out of reach or switched off | Find again');
+    const counts = shown.slice(1, -1).map((s) => {
+      const m = /^Reconnecting · (?:(\d) tries left|(last try)) \| Please wait \| $/.exec(s);
+      expect(m, s).not.toBeNull();
+      return m![2] ? 1 : Number(m![1]);
+    });
+    expect(counts.length).toBeGreaterThan(0);
+    expect(counts).toEqual([...counts].sort((a, b) => b - a));
+  }, 120_000);
 });
 
 describe('forgetting', () => {

@@ -242,6 +242,8 @@ export function createConnection(
     } else {
       giveUp(link.path, 'disconnect');
     }
+    // the notice drew home while the link still counted as up; the list path's retry shows nothing
+    core.ui.refresh();
   }
 
   function onError(link: Link, code: unknown): void {
@@ -267,6 +269,8 @@ export function createConnection(
       s.connected = false;
       if (s.reconnectAttempts > 0) ops.reconnect();
       else giveUp('list', 'error');
+      // nothing on this path shows a notice until the give-up: home is drawn with the retry's count
+      core.ui.refresh();
     }
   }
 
