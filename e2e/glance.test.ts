@@ -71,7 +71,9 @@ describe('readings', () => {
     expect(await r.home.temperature()).toBe('—');
     await r.panel.valve('Ruvo Bath').pressButton();
     await eventually(async () => expect(await r.home.temperature()).toMatch(/^\d+°$/));
-    expect(await step(r)).toMatch(/^Warming up · \d+ °F of 95 °F · tap to cancel$/);
+    expect(await step(r)).toMatch(
+      /^Warming up · \d+ °F of 95 °F( · ready in about \d:\d\d)? · tap to cancel$/,
+    );
 
     await r.demo.valve('Ruvo Bath').setPowered(false);
     await eventually(async () =>
@@ -126,7 +128,7 @@ describe('scalding water', () => {
     await valve.setTemperature(90);
     await eventually(async () => expect(await r.home.temperature()).toBe('90°'));
     await eventually(async () => expect(await hazards(r).count()).toBe(0));
-    expect(await step(r)).toMatch(/^Shower on · \d+:\d\d · tap to stop$/);
+    expect(await step(r)).toMatch(/^Shower on · \d+:\d\d of 30:00 · tap to stop$/);
     expect(found).toEqual({});
   });
 });

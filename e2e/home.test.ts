@@ -110,7 +110,9 @@ describe.each([
     // warming from 60 toward the shutoff temperature of 95, a degree a second
     await r.panel.valve('Ruvo Bath').pressButton();
     await eventually(async () =>
-      expect(await step(r)).toMatch(/^Warming up · \d+ °F of 95 °F · tap to cancel$/),
+      expect(await step(r)).toMatch(
+        /^Warming up · \d+ °F of 95 °F( · ready in about \d:\d\d)? · tap to cancel$/,
+      ),
     );
     await r.page.clock.runFor(18_000);
     await eventually(async () => {
@@ -118,7 +120,10 @@ describe.each([
       expect(dash).toBeGreaterThan(30);
       expect(dash).toBeLessThan(80);
     });
-    expect(await step(r)).toMatch(/^Warming up · 7\d °F of 95 °F · tap to cancel$/);
+    // 17 s or so to go at a degree a second: the valve's own reports give an estimate by now
+    expect(await step(r)).toMatch(
+      /^Warming up · 7\d °F of 95 °F · ready in about 0:[1-3]\d · tap to cancel$/,
+    );
     await shot('warmup');
 
     await r.page.clock.runFor(18_000);
@@ -139,8 +144,9 @@ describe.each([
     await r.page.clock.runFor(192_000);
     await eventually(async () => {
       const { text, since } = await stepSince(r, 'start_on');
-      expect(text).toMatch(new RegExp(`^Shower on · (${since}) · tap to stop$`));
-      expect(text).toMatch(/ · ([3-9]:\d\d) · /);
+      // against the shower limit in force, 30 minutes
+      expect(text).toMatch(new RegExp(`^Shower on · (${since}) of 30:00 · tap to stop$`));
+      expect(text).toMatch(/ · ([3-9]:\d\d) of /);
     });
     await shot('on');
     expect(suite.session?.errors).toEqual([]);

@@ -8,6 +8,7 @@ import { readAppSettings } from '../core/app-settings';
 import { createCore } from '../core/core';
 import { createChannel } from '../core/events';
 import { builtFrom, type Later } from '../core/later';
+import { showerFacts } from '../history/shower-facts';
 import { createShowerSummary } from '../history/summary';
 import { LinkStatusHolder } from '../link/status';
 import { createOutbox } from '../outbox/outbox';
@@ -18,6 +19,7 @@ import { showerEndpoint } from '../shower/cloud-record';
 import { createCustomer } from '../shower/customer';
 import { followBackground } from '../shower/follow-background';
 import { createGlance } from '../shower/glance';
+import { createProgress } from '../shower/ongoing';
 import type { ShowerOutcome } from '../shower/outcomes';
 import type { App, AppConfig, Rooms } from './app';
 import { createDisplay } from './display';
@@ -86,6 +88,10 @@ export function createRooms(
       customer,
       forgetValve: () => screens.home.forgetValve(),
       settingsSaved: () => screens.savedLine.show(),
+      pastWarmups: (count, done) =>
+        outbox.history.list({ offset: 0, limit: count }, (r) =>
+          done(r.ok ? r.value.map((record) => showerFacts(record).warmupS) : []),
+        ),
     }),
   );
   // a fetched session waits for the outbox's intake too, so no shower it records waits on a fetch
@@ -119,6 +125,17 @@ export function createRooms(
     log: platform.log,
   };
   keepAliveWhileConnected(core, platform.keepAlive);
+  // the ongoing notification follows the shower: the foreground service's, or the browser's quiet one
+  const progress = createProgress({
+    state: () => core.state,
+    clock: platform.clock,
+    timers: platform.timers,
+    keepAlive: platform.keepAlive,
+    notifier: platform.notifier,
+    lifecycle: alerts.lifecycle,
+    enabled: alerts.enabled,
+  });
+  core.ui.addDisplay({ render: () => progress.changed() });
 
   const overHome = partCode(code.overHome, 'screens', log);
   const settings = deferred(session, (s) => s.settings);

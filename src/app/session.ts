@@ -52,6 +52,8 @@ export interface SessionDeps {
   forgetValve(): void;
   /** A Save on the settings screen went through: home says so. */
   settingsSaved(): void;
+  /** The warm-up times of the newest showers in the history. */
+  pastWarmups?: ShowerRoom['pastWarmups'];
 }
 
 export function createSession(d: SessionDeps): Session {
@@ -66,6 +68,7 @@ export function createSession(d: SessionDeps): Session {
     outbox: d.outbox,
     events,
     outcomes: d.outcomes,
+    pastWarmups: d.pastWarmups,
   });
   alertOnShower(createBackgroundAlerts(d.alerts), d.outcomes, d.alerts.glance, d.alerts.valveName);
   const dispatch = createDispatcher({ emit: events.emit, log: d.log, handled: d.handled });

@@ -5,6 +5,14 @@
 import { msg, translated } from '../core/locale';
 import { type AppState, type Mark, PHASE_WORDS, type ValvePhase } from '../core/state';
 import type { LinkStatus } from '../link/status';
+import {
+  clockText,
+  estimateWords,
+  limitSeconds,
+  type ProgressFacts,
+  secondsFrom,
+  warmupShownNow,
+} from '../shower/ongoing';
 import { HOME_TEXTS as T } from './home-texts';
 
 export type Phase = 'find' | 'standby' | 'warmup' | 'ready' | 'on';
@@ -37,26 +45,49 @@ export const WARM_FROM_DEGREES = 60;
 
 type GuidanceState = Pick<
   AppState,
-  'connected' | 'connectedName' | 'phase' | 'temperature' | 'shutoffTemperature' | 'lostDeviceName'
+  'connected' | 'connectedName' | 'phase' | 'temperature' | 'shutoffTemperature'
 > & {
-  phases: { readonly readyAt?: Readonly<Mark> | undefined; readonly onAt?: Readonly<Mark> | undefined };
+  /** The valve the link gave up on, when home offers it again. */
+  lostDeviceName?: string | undefined;
+  phases: {
+    readonly warmupStart?: Readonly<Mark> | undefined;
+    readonly readyAt?: Readonly<Mark> | undefined;
+    readonly onAt?: Readonly<Mark> | undefined;
+  };
+  /** The warm-up's estimate and the shower limit in force, where they are known. */
+  warmup?: ProgressFacts['warmup'] | undefined;
+  showerLimit?: number | string | undefined;
 };
 
 export function homeGuidance(s: GuidanceState, now: number, facts: GuidanceFacts): Guidance {
   const chip = s.connected ? s.connectedName || T.connected() : T.notConnected();
-  if (!s.connected) return linkGuidance(s.lostDeviceName, facts.link, chip);
+  if (!s.connected) return linkGuidance(s.lostDeviceName ?? '', facts.link, chip);
   const temp = facts.temperatureLive ? s.temperature : undefined;
   const phase = phaseOf(s.phase);
   const progress =
     phase === 'warmup' ? warmProgress(temp, s.shutoffTemperature) : phase === 'standby' ? 0 : 1;
   if (facts.scalding) return { phase, step: (phase === 'on' ? T.tooHotOn : T.tooHot)(temp), progress, chip };
   switch (phase) {
-    case 'warmup':
-      return { phase, step: T.warmingUp(temp, String(s.shutoffTemperature)), progress, chip };
+    case 'warmup': {
+      const estimate = s.warmup
+        ? estimateWords(warmupShownNow({ ...s, warmup: s.warmup, showerLimit: '' }, now))
+        : undefined;
+      const shutoff = String(s.shutoffTemperature);
+      const step =
+        estimate === undefined ? T.warmingUp(temp, shutoff) : T.warmingUpBy(temp, shutoff, estimate);
+      return { phase, step, progress, chip };
+    }
     case 'ready':
       return { phase, step: T.ready(since(s.phases.readyAt?.wall, now)), progress, chip };
-    case 'on':
-      return { phase, step: T.on(since(s.phases.onAt?.wall, now)), progress, chip };
+    case 'on': {
+      const on = secondsFrom(s.phases.onAt?.wall, now);
+      const limit = limitSeconds(s.showerLimit);
+      const step =
+        on !== undefined && limit !== undefined
+          ? T.onOf(clockText(on), clockText(limit))
+          : T.on(since(s.phases.onAt?.wall, now));
+      return { phase, step, progress, chip };
+    }
     default:
       return { phase, step: T.warmUp(), progress, chip };
   }

@@ -15,6 +15,12 @@ export const HOME_TEXTS = {
       : msg`Warming up · ${temperatureText(temp)} of ${temperatureText(shutoff)} · tap to cancel`,
   ready: (since: string) => msg`Ready · tap to start${since}`,
   on: (since: string) => msg`Shower on${since} · tap to stop`,
+  // the warm-up's estimate and the shower against its limit, added to the words above
+  warmingUpBy: (temp: string | undefined, shutoff: string, estimate: string) =>
+    temp === undefined
+      ? msg`Warming up · ${estimate} · tap to cancel`
+      : msg`Warming up · ${temperatureText(temp)} of ${temperatureText(shutoff)} · ${estimate} · tap to cancel`,
+  onOf: (elapsed: string, limit: string) => msg`Shower on · ${elapsed} of ${limit} · tap to stop`,
   tooHot: (temp: string | undefined) =>
     temp === undefined
       ? msg`Too hot · wait for it to cool`

@@ -53,7 +53,9 @@ export function mountScreens(
     }
     if (app.ui.current() !== 'home') return;
     const s = app.state;
-    const timing = s.connected && (s.phase === 'ready' || s.phase === 'on');
+    // a warm-up's estimate counts down between the valve's reports too
+    const counting = s.phase === 'warmup' && s.warmup.figure !== undefined;
+    const timing = s.connected && (s.phase === 'ready' || s.phase === 'on' || counting);
     const aging = !s.connected && app.ops.glance.reading('temperature') !== undefined;
     if (!timing && !aging) return;
     const start = (s.phase === 'ready' ? s.phases.readyAt : s.phases.onAt)?.wall ?? 0;
