@@ -76,6 +76,18 @@ of its own, timed alone and with the layout it causes; and, in fewer passes, eac
 update of the next screen frame (style, layout, paint and the hand-over to the compositor), from that
 frame's callback to the task after it.`,
   },
+  warmup: {
+    title: 'Warm-up estimate',
+    text: `Generated warm-ups (\`src/shower/warmup-curves.ts\`: a supply 10 to 50 °F above a shutoff of 90 to 110 °F,
+a time constant of 20 s to 4 minutes, a start of 50 to 75 °F, a report every 1 to 5 s, ±1 °F of noise on
+three in four), each run report by report as the shower room runs it; at a quarter, a half and three quarters
+of each warm-up the time to ready home shows is set against the true one (a warm-up with no estimate shown
+counts as a miss in the share within 15 % or 10 s, and is left out of the error's percentiles). The report's
+cost: the same temperature frames, a second apart on fake time, through the whole app in Node, during a
+warm-up (the estimate runs at each) and with the shower on (it does not), in alternating rounds; and the
+same in Chromium, into the app with its real screens (\`bench/fixtures/alert-page\`, its clock moved on a
+second before each report).`,
+  },
   size: {
     title: 'Size',
     text: `\`vite build\` from the project's config (the web build, and the phone's with \`--mode phone\`), an empty

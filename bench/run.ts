@@ -3,7 +3,7 @@
 // with in the same run, so the ratio holds on a noisy machine. It measures only: nothing here passes or
 // fails.
 //
-// `npm run bench -- connect drain` runs only the named groups (connect, cycles, alerts, size, startup,
+// `npm run bench -- connect drain` runs only the named groups (connect, cycles, alerts, warmup, size, startup,
 // lighthouse, memory, drain, history, receiver); the other groups keep the rows of their last run in both files.
 
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -31,6 +31,8 @@ import {
   measureStoredCyclesSeries,
 } from './stored-cycles';
 import { measureWarmStart } from './warm-start';
+import { measureReportCost, measureWarmupError } from './warmup';
+import { measureReportCostBrowser } from './warmup-browser';
 
 export type { Row };
 
@@ -43,6 +45,7 @@ const GROUPS = [
   'connect',
   'cycles',
   'alerts',
+  'warmup',
   'size',
   'startup',
   'lighthouse',
@@ -205,6 +208,90 @@ async function alerts(): Promise<void> {
     aim: '< 1 (idle > 85 % of 7.5 ms)',
     withinAim: web.paintP99Ms < 1,
     note: `main thread idle ${(web.idleAtP99 * 100).toFixed(1)} % of a 7.5 ms event at p99; with layout alone p99 ${web.layoutP99Ms.toFixed(3)} ms`,
+  });
+}
+
+/** The estimate's error over generated warm-ups, and what it adds to a temperature report's handling. */
+async function warmup(): Promise<void> {
+  for (const f of measureWarmupError()) {
+    const pct = Math.round(f.at * 100);
+    add({
+      group: 'warmup',
+      figure: `estimate error at ${pct} % of the warm-up, median`,
+      value: f.medianPct,
+      unit: '% of the time left',
+      against: '15 %',
+      againstValue: 15,
+      ratio: f.medianPct / 15,
+      aim: 'info',
+      withinAim: true,
+      note: `${f.curves} curves; ${f.medianS.toFixed(1)} s; within 15 % or 10 s: ${(f.closeShare * 100).toFixed(1)} % (no estimate shown: ${f.missing})`,
+    });
+    add({
+      group: 'warmup',
+      figure: `estimate error at ${pct} % of the warm-up, p95`,
+      value: f.p95Pct,
+      unit: '% of the time left',
+      against: '15 %',
+      againstValue: 15,
+      ratio: f.p95Pct / 15,
+      aim: 'info',
+      withinAim: true,
+      note: `${f.p95S.toFixed(1)} s`,
+    });
+  }
+  const cost = measureReportCost();
+  add({
+    group: 'warmup',
+    figure: 'temperature report, Node, alert path, with the estimate',
+    value: cost.withUs,
+    unit: 'us',
+    against: 'the same report, no warm-up under way',
+    againstValue: cost.withoutUs,
+    ratio: cost.withUs / cost.withoutUs,
+    aim: 'info',
+    withinAim: true,
+    note: `+${(cost.withUs - cost.withoutUs).toFixed(2)} us per report over ${cost.reports}-report warm-ups (the report kept, the fit left for after the frame); Node has no screens, so the handling is the app's logic alone`,
+  });
+  add({
+    group: 'warmup',
+    figure: 'temperature report, Node, with the fit after it',
+    value: cost.withAllUs,
+    unit: 'us',
+    against: 'the same report, no warm-up under way',
+    againstValue: cost.withoutAllUs,
+    ratio: cost.withAllUs / cost.withoutAllUs,
+    aim: 'info',
+    withinAim: true,
+    note: `+${(cost.withAllUs - cost.withoutAllUs).toFixed(2)} us per report: the frame and the second of fake time after it, in which the fit runs (at most every 3 s once a figure is shown) and the app's other timers`,
+  });
+  const web = await measureReportCostBrowser();
+  const webRatio = web.withMs / web.withoutMs;
+  add({
+    group: 'warmup',
+    figure: 'temperature report, Chromium with the screens, alert path, with the estimate',
+    value: web.withMs,
+    unit: 'ms',
+    against: 'the same report, no warm-up under way',
+    againstValue: web.withoutMs,
+    ratio: webRatio,
+    aim: 'info',
+    withinAim: true,
+    note: `per report the mean over a round of ${web.reports}, the median of the rounds: each report's decode, handling and redraw; the screens draw a warm-up otherwise than a shower on (its word, tint and ring), so this is more than the estimate${web.isolated ? '' : '; clock NOT isolated (coarse)'}`,
+  });
+  // what the estimate adds in the frame (Node, where nothing else differs), against a report's handling with its screens
+  const share = (cost.withUs - cost.withoutUs) / (1000 * web.withoutMs);
+  add({
+    group: 'warmup',
+    figure: "the estimate's share of a temperature report's handling",
+    value: 100 * share,
+    unit: '%',
+    against: 'a report with its screens, Chromium',
+    againstValue: 1000 * web.withoutMs,
+    ratio: 1 + share,
+    aim: '<= 10 %',
+    withinAim: share <= 0.1,
+    note: `+${(cost.withUs - cost.withoutUs).toFixed(2)} us in the frame (Node) over ${(1000 * web.withoutMs).toFixed(1)} us (Chromium); the fit itself runs in a timer of its own, ${(cost.withAllUs - cost.withoutAllUs).toFixed(2)} us a report (Node), off the alert path`,
   });
 }
 
@@ -447,6 +534,7 @@ const RUNNERS: Record<Group, () => Promise<void>> = {
   connect,
   cycles,
   alerts,
+  warmup,
   size,
   startup: async () => {
     await startup();

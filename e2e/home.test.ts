@@ -110,7 +110,9 @@ describe.each([
     // warming from 60 toward the shutoff temperature of 95, a degree a second
     await r.panel.valve('Ruvo Bath').pressButton();
     await eventually(async () =>
-      expect(await step(r)).toMatch(/^Warming up · \d+ °F of 95 °F · tap to cancel$/),
+      expect(await step(r)).toMatch(
+        /^Warming up · \d+ °F of 95 °F( · ready in about \d:\d\d)? · tap to cancel$/,
+      ),
     );
     await r.page.clock.runFor(18_000);
     await eventually(async () => {
@@ -118,7 +120,10 @@ describe.each([
       expect(dash).toBeGreaterThan(30);
       expect(dash).toBeLessThan(80);
     });
-    expect(await step(r)).toMatch(/^Warming up · 7\d °F of 95 °F · tap to cancel$/);
+    // 17 s or so to go at a degree a second: the valve's own reports give an estimate by now
+    expect(await step(r)).toMatch(
+      /^Warming up · 7\d °F of 95 °F · ready in about 0:[1-3]\d · tap to cancel$/,
+    );
     await shot('warmup');
 
     await r.page.clock.runFor(18_000);
@@ -139,8 +144,9 @@ describe.each([
     await r.page.clock.runFor(192_000);
     await eventually(async () => {
       const { text, since } = await stepSince(r, 'start_on');
-      expect(text).toMatch(new RegExp(`^Shower on · (${since}) · tap to stop$`));
-      expect(text).toMatch(/ · ([3-9]:\d\d) · /);
+      // against the shower limit in force, 30 minutes
+      expect(text).toMatch(new RegExp(`^Shower on · (${since}) of 30:00 · tap to stop$`));
+      expect(text).toMatch(/ · ([3-9]:\d\d) of /);
     });
     await shot('on');
     expect(suite.session?.errors).toEqual([]);
@@ -180,7 +186,7 @@ describe('a valve the reconnection gave up on', () => {
     ['picked from the list', 'Connection Error', false],
     ['found again at start-up', 'Failed to reconnect', true],
   ])(
-    '%s: is offered on home as "Find <name> again" after "%s", and one tap brings it back',
+    '%s: is offered on home as "Lost <name> · Find again" after "%s", and one tap brings it back',
     async (_how, gaveUp, restart) => {
       const r = await home();
       await registerAndConnect(r, null, 'Ruvo Bath');
@@ -197,8 +203,11 @@ describe('a valve the reconnection gave up on', () => {
         const texts = (await r.notice.history()).map((n) => n.text);
         expect(texts).toContain(gaveUp);
       }, 20_000);
-      const again = r.home.screen.getByRole('button', { name: 'Find Ruvo Bath again', exact: true });
+      const again = r.home.screen.getByRole('button', { name: 'Find again', exact: true });
       await again.waitFor();
+      expect(await r.home.screen.locator('#home-step').innerText()).toBe(
+        'Lost Ruvo Bath · out of reach or switched off',
+      );
       expect(await chip(r)).toBe('Not connected');
       expect((await r.demo.keys()).Device_Saved).toBe('FALSE');
       await r.page.evaluate(() => window.scrollTo(0, 0));

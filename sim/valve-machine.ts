@@ -3,6 +3,7 @@
 // time only through the timers and clock it is given. Those timers cannot be cancelled: every timer
 // carries the generation it was set in and does nothing once the valve has moved on.
 
+import { mulberry32 } from './random';
 import { type LedgerShower, type PhaseStamps, type PhaseWord, showerFigures } from './valve-ledger';
 import {
   DEFAULT_BEHAVIOUR,
@@ -15,6 +16,7 @@ import {
   type ValveEnv,
   type ValveState,
   WARM_UP,
+  type Warming,
 } from './valve-types';
 import { ALERT } from './wire';
 
@@ -29,6 +31,12 @@ export abstract class ValveMachine {
   health: number;
   firmware: string;
   clockOffsetMs: number;
+  /** How the running water heads for the supply, and how fast; the sensor's noise. */
+  warming: Warming;
+  timeConstantS: number;
+  readingNoise: number;
+  /** The water stopped rising (a heater that gave out): it holds where it is until this is undone. */
+  stalled = false;
 
   protected cycles: StoredCycle[] = [];
   /** The head cycle's alert 23 went out; it is dropped at the next stored-count query. */
@@ -42,6 +50,9 @@ export abstract class ValveMachine {
   protected readonly b: ValveBehaviour;
   private scalding = false;
   private minutesOn = 0;
+  /** The reading last reported, which carries the sensor's noise. */
+  private reading: number;
+  private readonly noise: () => number;
 
   constructor(
     behaviour: Partial<ValveBehaviour> | undefined,
@@ -56,6 +67,11 @@ export abstract class ValveMachine {
     this.health = this.b.health;
     this.firmware = this.b.firmware;
     this.clockOffsetMs = this.b.clockOffsetMs;
+    this.warming = this.b.warming;
+    this.timeConstantS = this.b.timeConstantS;
+    this.readingNoise = this.b.readingNoise;
+    this.noise = mulberry32(this.b.noiseSeed);
+    this.reading = Math.floor(this.temperature);
   }
 
   /** Sends an alert when a phone listens in app mode; false when it was held back. */
@@ -91,6 +107,27 @@ export abstract class ValveMachine {
     this.supplyTemperature = deg;
     this.setTemperature(deg);
     this.checkWarm();
+  }
+
+  /** The hot supply the running water heads for; the water now flowing keeps its temperature. */
+  setSupplyTemperature(deg: number): void {
+    this.supplyTemperature = deg;
+  }
+
+  /** How the water warms from now on: a degree a second, or first order with this time constant. */
+  setWarming(warming: Warming, timeConstantS = this.timeConstantS): void {
+    this.warming = warming;
+    this.timeConstantS = timeConstantS;
+  }
+
+  /** The sensor's noise on each reading, ± degrees. */
+  setReadingNoise(degrees: number): void {
+    this.readingNoise = Math.max(0, degrees);
+  }
+
+  /** The water stops rising where it is (true), or goes on warming (false). */
+  setStalled(stalled: boolean): void {
+    this.stalled = stalled;
   }
 
   setBattery(volts: string, health: number): void {
@@ -167,11 +204,9 @@ export abstract class ValveMachine {
     this.state = state;
     this.stamps = { ...stamps, [key]: since };
     this.temperature = temperature;
-    if (state !== READY && temperatureAt !== undefined && at > temperatureAt) {
-      const rise =
-        (this.b.heatPerSecond * Math.floor((at - temperatureAt) / this.b.tickMs) * this.b.tickMs) / 1000;
-      const s = this.supplyTemperature;
-      this.temperature = temperature < s ? Math.min(s, temperature + rise) : Math.max(s, temperature - rise);
+    if (state !== READY && temperatureAt !== undefined && at > temperatureAt && !this.stalled) {
+      const ms = Math.floor((at - temperatureAt) / this.b.tickMs) * this.b.tickMs;
+      this.temperature = this.headedFor(temperature, ms);
     }
     const phases = (['warmup', 'ready', 'on'] as const)
       .filter((k) => this.stamps[k] !== undefined)
@@ -274,19 +309,46 @@ export abstract class ValveMachine {
     return cycle;
   }
 
-  /** One step of running water towards the supply temperature. */
-  private flow(): void {
-    const step = (this.b.heatPerSecond * this.b.tickMs) / 1000;
+  /** Where water at `t` that runs for `ms` towards the supply gets to. */
+  private headedFor(t: number, ms: number): number {
+    const s = this.supplyTemperature;
+    if (this.warming === 'curve') return s - (s - t) * Math.exp(-ms / 1000 / this.timeConstantS);
+    const rise = (this.b.heatPerSecond * ms) / 1000;
+    return t < s ? Math.min(s, t + rise) : Math.max(s, t - rise);
+  }
+
+  /**
+   * Seconds until the water reaches the shutoff temperature as it runs now; undefined when it is not
+   * warming up, is stalled, or never gets there.
+   */
+  timeToReady(): number | undefined {
+    if (this.state !== WARM_UP || this.stalled) return undefined;
     const t = this.temperature;
     const s = this.supplyTemperature;
-    this.setTemperature(t < s ? Math.min(s, t + step) : Math.max(s, t - step));
+    const target = this.shutoffTemp;
+    if (t >= target) return 0;
+    if (s <= target) return undefined;
+    const seconds =
+      this.warming === 'curve'
+        ? this.timeConstantS * Math.log((s - t) / (s - target))
+        : (target - t) / this.b.heatPerSecond;
+    // the valve looks once a tick
+    const tick = this.b.tickMs / 1000;
+    return Math.ceil(seconds / tick) * tick;
+  }
+
+  /** One step of running water towards the supply temperature. */
+  private flow(): void {
+    if (!this.stalled) this.setTemperature(this.headedFor(this.temperature, this.b.tickMs));
+    else if (this.readingNoise > 0) this.setTemperature(this.temperature);
     this.checkWarm();
   }
 
   private setTemperature(deg: number, report = false): void {
-    const before = Math.floor(this.temperature);
+    const before = this.reading;
     this.temperature = deg;
-    const now = Math.floor(deg);
+    const now = Math.floor(deg + this.readingNoise * (2 * this.noise() - 1));
+    this.reading = now;
     if (report || now !== before) this.emit(ALERT.temperature(now));
     if (now > this.b.scaldThreshold) {
       if (!this.scalding) this.emit(ALERT.scalding());

@@ -31,8 +31,17 @@ export interface ValveBehaviour {
   coldTemperature: number;
   /** What the hot supply delivers; warm-up heads for it. */
   supplyTemperature: number;
-  /** Degrees per second while the water runs (warm up and on). */
+  /** Degrees per second while the water runs (warm up and on), when it warms along a line. */
   heatPerSecond: number;
+  /**
+   * How the running water heads for the supply: a degree a second ("line", heatPerSecond), or as water
+   * from a heater does, first order with `timeConstantS` ("curve").
+   */
+  warming: Warming;
+  timeConstantS: number;
+  /** The sensor's noise on each reading, ± degrees (0: none); seeded by `noiseSeed`. */
+  readingNoise: number;
+  noiseSeed: number;
   tickMs: number;
   readyTimeoutMs: number;
   warmupLimitMs: number;
@@ -52,10 +61,16 @@ export interface ValveBehaviour {
   clockOffsetMs: number;
 }
 
+export type Warming = 'line' | 'curve';
+
 export const DEFAULT_BEHAVIOUR: ValveBehaviour = {
   coldTemperature: 60,
   supplyTemperature: 105,
   heatPerSecond: 1,
+  warming: 'line',
+  timeConstantS: 45,
+  readingNoise: 0,
+  noiseSeed: 1,
   tickMs: 1000,
   readyTimeoutMs: 120_000,
   warmupLimitMs: 180_000,

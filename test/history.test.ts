@@ -349,5 +349,15 @@ describe('the history', () => {
     rig.valve.pressButton(); // the next shower begins
     rig.advance(1_000);
     expect(summary.current()).toBeNull();
+
+    // one too short to keep is not sent (nor listed), and home says why
+    rig.valve.pressButton(); // the warm-up given up
+    rig.advance(1_000);
+    expect(rig.app.state.RuvoState).toBe('STANDBY');
+    const sent = rig.http.requests.length;
+    shower(rig, 12_000);
+    expect(summary.current()).toBe('Shower 0:12 · showers under 16 s are not kept');
+    rig.advance(60_000);
+    expect(rig.http.requests.length).toBe(sent);
   });
 });

@@ -8,17 +8,18 @@ import { keepShowersMs, readAppSettings } from '../core/app-settings';
 import { createCore } from '../core/core';
 import { createChannel } from '../core/events';
 import { builtFrom, type Later } from '../core/later';
+import { showerFacts } from '../history/shower-facts';
 import { createShowerSummary } from '../history/summary';
 import { LinkStatusHolder } from '../link/status';
 import { createOutbox } from '../outbox/outbox';
 import type { KeepAlive, Platform } from '../platform/ports';
-import { HOME_TEXTS } from '../screens/home-texts';
 import { createScreenLogic } from '../screens/logic';
 import type { BackgroundAlertDeps } from '../shower/background-alert';
 import { showerEndpoint } from '../shower/cloud-record';
 import { createCustomer } from '../shower/customer';
 import { followBackground } from '../shower/follow-background';
 import { createGlance } from '../shower/glance';
+import { createProgress } from '../shower/ongoing';
 import type { ShowerOutcome } from '../shower/outcomes';
 import type { App, AppConfig, Rooms } from './app';
 import { createDisplay } from './display';
@@ -87,6 +88,11 @@ export function createRooms(
       handled: () => core.ui.refresh(),
       customer,
       forgetValve: () => screens.home.forgetValve(),
+      settingsSaved: () => screens.savedLine.show(),
+      pastWarmups: (count, done) =>
+        outbox.history.list({ limit: count }, (r) =>
+          done(r.ok ? r.value.map((record) => showerFacts(record).warmupS) : []),
+        ),
     }),
   );
   // a fetched session waits for the outbox's intake too, so no shower it records waits on a fetch
@@ -115,14 +121,22 @@ export function createRooms(
     sound: platform.sound,
     clock: platform.clock,
     enabled: () => readAppSettings(core.keys).notifications,
-    // a line first says why, and the browser's or phone's own prompt follows the user's tap
-    beforeAsking: (ask) => {
-      if (screens.undo.current() === null)
-        screens.undo.offer(HOME_TEXTS.notifyWhy(), ask, undefined, HOME_TEXTS.notifyAllow());
-    },
+    // a line on home first says why, and the browser's or phone's own prompt follows the user's tap
+    beforeAsking: (ask) => screens.notifyOffer.offer(ask),
     log: platform.log,
   };
   keepAliveWhileConnected(core, platform.keepAlive);
+  // the ongoing notification follows the shower: the foreground service's, or the browser's quiet one
+  const progress = createProgress({
+    state: () => core.state,
+    clock: platform.clock,
+    timers: platform.timers,
+    keepAlive: platform.keepAlive,
+    notifier: platform.notifier,
+    lifecycle: alerts.lifecycle,
+    enabled: alerts.enabled,
+  });
+  core.ui.addDisplay({ render: () => progress.changed() });
 
   const overHome = partCode(code.overHome, 'screens', log);
   const settings = deferred(session, (s) => s.settings);
@@ -200,6 +214,8 @@ export function createRooms(
       glance,
       linkStatus: () => status.status,
       undo: screens.undo,
+      notifyOffer: screens.notifyOffer,
+      savedLine: screens.savedLine,
     },
     startup,
   };

@@ -50,6 +50,10 @@ export interface SessionDeps {
   customer: Customer;
   /** Forgets the valve with an undo offer (home's), the settings screen's Forget. */
   forgetValve(): void;
+  /** A Save on the settings screen went through: home says so. */
+  settingsSaved(): void;
+  /** The warm-up times of the newest showers in the history. */
+  pastWarmups?: ShowerRoom['pastWarmups'];
 }
 
 export function createSession(d: SessionDeps): Session {
@@ -64,6 +68,7 @@ export function createSession(d: SessionDeps): Session {
     outbox: d.outbox,
     events,
     outcomes: d.outcomes,
+    pastWarmups: d.pastWarmups,
   });
   alertOnShower(createBackgroundAlerts(d.alerts), d.outcomes, d.alerts.glance, d.alerts.valveName);
   const dispatch = createDispatcher({ emit: events.emit, log: d.log, handled: d.handled });
@@ -71,6 +76,7 @@ export function createSession(d: SessionDeps): Session {
     link,
     customer: d.customer,
     forgetValve: d.forgetValve,
+    saved: d.settingsSaved,
   });
   return { link, settings, frames, events, dispatch, commands, raw };
 }

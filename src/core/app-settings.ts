@@ -68,3 +68,17 @@ export function writeAppSettings(keys: Pick<Keys, 'writeApp'>, s: AppSettings): 
   keys.writeApp('AppTheme', s.theme);
   keys.writeApp('AppKeepShowers', s.keepShowers);
 }
+
+/** After "Not now" the offer to notify waits this long before it is made again. */
+export const NOTIFY_OFFER_PAUSE_MS = 7 * 24 * 60 * 60 * 1000;
+
+/** "Not now" was said to the offer to notify less than a week before `now` (a clock set back counts too). */
+export function notifyOfferPaused(keys: Pick<Keys, 'readApp'>, now: number): boolean {
+  const at = Number(keys.readApp('AppNotifyNotNowAt'));
+  return Number.isFinite(at) && at > 0 && now - at < NOTIFY_OFFER_PAUSE_MS;
+}
+
+/** Keeps when "Not now" was said, as milliseconds since the epoch. */
+export function pauseNotifyOffer(keys: Pick<Keys, 'writeApp'>, now: number): void {
+  keys.writeApp('AppNotifyNotNowAt', String(Math.floor(now)));
+}

@@ -35,6 +35,7 @@ export const APP_KEY_NAMES = [
   'AppTheme',
   'AppHeldShower',
   'AppKeepShowers',
+  'AppNotifyNotNowAt',
 ] as const;
 
 export type AppKeyName = (typeof APP_KEY_NAMES)[number];

@@ -139,6 +139,60 @@ export interface Phases {
 
 export const noPhases = (): Phases => ({ warmupSeconds: null, waitSeconds: null });
 
+/** One temperature report of a warm-up: when it came (the monotonic clock, ms) and its degrees. */
+export interface TemperatureReport {
+  at: number;
+  degrees: number;
+}
+
+/**
+ * The warm-up estimate: this warm-up's own (a moment the water is ready), or "slowly". Its own is a
+ * candidate until a few reports agree on it, then shown; held (not shown) while the reports stop being
+ * sound, so it comes back no later than it went.
+ */
+export type WarmupFigure =
+  | {
+      kind: 'own';
+      stage: 'candidate' | 'shown' | 'held';
+      /** When the water is ready, on the wall clock. */
+      readyAt: number;
+      /** When a report last looked at it (sound or not): it may grow only by the time since. */
+      seenAt: number;
+      /** When a report last gave a sound estimate. */
+      soundAt: number;
+      /** When what is shown last rose by a step; it rises again only 10 s later. */
+      steppedAt: number;
+      /** The moments the last sound reports gave, newest last. */
+      recent: readonly number[];
+    }
+  | { kind: 'slow' };
+
+/** The warm-up under way as its estimate needs it: its reports, the sums fitted to them, what is shown. */
+export interface WarmupTrack {
+  reports: TemperatureReport[];
+  /** The fit's running sums over `reports` (shower/warmup-estimate.ts); undefined before the first. */
+  sums: Float64Array | undefined;
+  figure: WarmupFigure | undefined;
+  /** The median of the user's past warm-ups, whole seconds, once the history has given three or more. */
+  usualS: number | undefined;
+  /** How many of `reports` are in `sums`. */
+  summed: number;
+  /** When the curve was last fitted (a report's monotonic time). */
+  fittedAt: number | undefined;
+  /** The fit's timer runs for this warm-up. */
+  fitting: boolean;
+}
+
+export const noWarmup = (): WarmupTrack => ({
+  reports: [],
+  sums: undefined,
+  figure: undefined,
+  usualS: undefined,
+  summed: 0,
+  fittedAt: undefined,
+  fitting: false,
+});
+
 /** A shower measured across a lost link, held until the valve's stored cycles decide it. */
 export interface HeldShower {
   key: string;
@@ -168,6 +222,8 @@ export function createShowerState(coords: Coordinates) {
 
     /** The phases of the shower under way, as this app saw them. */
     phases: noPhases(),
+    /** The warm-up under way: its reports and the estimate of when it is ready. */
+    warmup: noWarmup(),
     /** The water of the shower under way came on: the next standby ends a shower. */
     onSeen: false,
     /** The wall clock when the last shower ended; 0 before any in this run. */

@@ -28,6 +28,10 @@ export interface AppSide {
   /** Showers waiting in the outbox, and those the cloud refused. */
   waiting: number;
   keptAside: number;
+  /** What home says of the warm-up ("ready in about 0:40"), or '' when it says nothing. */
+  estimate: string;
+  /** The quiet notification that follows the shower with the page behind, as last shown. */
+  ongoing: string;
 }
 
 export interface PanelActions {
@@ -121,6 +125,7 @@ export function mountDemoPanel(host: HTMLElement, demo: DemoApi, actions: PanelA
           update();
         }}>Set temperature</button>
       </div>
+      ${warmingRow(v, field, update)}
       <div class="row">
         <label>Volts <input name="volts" value="8.7" size="4" /></label>
         <select name="health" aria-label="Battery health">
@@ -198,6 +203,8 @@ export function mountDemoPanel(host: HTMLElement, demo: DemoApi, actions: PanelA
         · ${a.showerState} · ${a.waiting} ${a.waiting === 1 ? 'record' : 'records'} waiting
         ${a.keptAside > 0 ? html`· ${a.keptAside} kept aside` : nothing}
       </p>
+      ${warmupLine(a, demo.valves)}
+      ${a.ongoing ? html`<p class="ongoing" aria-label="Ongoing notification">${a.ongoing}</p>` : nothing}
       <label class="speed"
         ><input
           type="checkbox"
@@ -244,6 +251,56 @@ export function mountDemoPanel(host: HTMLElement, demo: DemoApi, actions: PanelA
 
   draw();
   return { update };
+}
+
+/** How the valve's water warms, its supply, the sensor's noise, and a stall. */
+function warmingRow(
+  v: DemoValve,
+  field: (ev: Event, name: string) => string,
+  update: () => void,
+): TemplateResult {
+  const apply = (ev: Event) => {
+    const supply = Number(field(ev, 'supply'));
+    const tau = Number(field(ev, 'tau'));
+    v.setWarming(field(ev, 'warming') === 'curve' ? 'curve' : 'line', tau > 0 ? tau : undefined);
+    if (Number.isFinite(supply) && field(ev, 'supply') !== '') v.setSupplyTemperature(Math.round(supply));
+    update();
+  };
+  const ready = v.timeToReady();
+  return html`<div class="row" aria-label="Warming">
+      <select name="warming" aria-label="How the water warms" @change=${apply}>
+        <option value="line" ?selected=${v.warming === 'line'}>a degree a second</option>
+        <option value="curve" ?selected=${v.warming === 'curve'}>like water from a heater</option>
+      </select>
+      <label>Supply <input name="supply" type="number" min="60" max="160" .value=${String(v.supplyTemperature)} size="4" @change=${apply} /></label>
+      <label>τ s <input name="tau" type="number" min="5" max="900" .value=${String(v.timeConstantS)} size="3" @change=${apply} /></label>
+    </div>
+    <div class="row">
+      <label><input type="checkbox" .checked=${v.readingNoise > 0} @change=${(ev: Event) => {
+        v.setReadingNoise((ev.currentTarget as HTMLInputElement).checked ? 1 : 0);
+        update();
+      }} />Noise ±1 °F</label>
+      <label><input type="checkbox" .checked=${v.stalled} @change=${(ev: Event) => {
+        v.setStalled((ev.currentTarget as HTMLInputElement).checked);
+        update();
+      }} />Stall</label>
+      ${ready === undefined ? nothing : html`<span class="meta">ready in ${clockOf(ready)}</span>`}
+    </div>`;
+}
+
+/** The app's estimate beside the valve's own time to ready, while a valve warms up. */
+function warmupLine(a: AppSide, valves: readonly DemoValve[]): TemplateResult | typeof nothing {
+  const warming = valves.find((v) => v.connected && v.state === 2);
+  if (!warming) return nothing;
+  const own = warming.timeToReady();
+  return html`<p class="estimate" aria-label="Warm-up estimate">
+    app: ${a.estimate || 'no estimate'} · valve: ${own === undefined ? 'not warming' : `ready in ${clockOf(own)}`}
+  </p>`;
+}
+
+function clockOf(seconds: number): string {
+  const s = Math.round(seconds);
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
 }
 
 function clockText(at: number): string {

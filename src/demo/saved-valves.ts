@@ -36,6 +36,8 @@ export interface SavedValve {
   stamps?: PhaseStamps;
   /** The valve's clock when this was saved. */
   savedAt?: number;
+  /** How its water warms, the sensor's noise and a stall (absent from an older page: a degree a second). */
+  warming?: { kind: 'line' | 'curve'; timeConstantS: number; readingNoise: number; stalled: boolean };
 }
 
 export function snapshotValve(v: SimValve): SavedValve {
@@ -57,6 +59,12 @@ export function snapshotValve(v: SimValve): SavedValve {
     clockOffsetMs: v.clockOffsetMs,
     stamps: v.runningShower?.stamps,
     savedAt: v.now(),
+    warming: {
+      kind: v.warming,
+      timeConstantS: v.timeConstantS,
+      readingNoise: v.readingNoise,
+      stalled: v.stalled,
+    },
   };
 }
 
@@ -98,6 +106,12 @@ export function restoreValve(v: SimValve, saved: SavedValve): void {
   v.setBattery(saved.volts, saved.health);
   for (const c of saved.cycles) v.storeCycle(c);
   v.supplyTemperature = saved.supplyTemperature;
+  const w = saved.warming;
+  if (w && (w.kind === 'line' || w.kind === 'curve') && w.timeConstantS > 0) {
+    v.setWarming(w.kind, w.timeConstantS);
+    v.setReadingNoise(Number(w.readingNoise) || 0);
+    v.setStalled(w.stalled === true);
+  }
   if (Number.isFinite(saved.clockOffsetMs)) v.clockOffsetMs = saved.clockOffsetMs!;
   if (!saved.powered) v.setPowered(false);
   if (!saved.inRange) v.setInRange(false);

@@ -11,6 +11,7 @@ import { deleteRecordsDatabase, type RingLog } from '../platform/browser';
 import type { Lifecycle, Notifier, Platform } from '../platform/ports';
 import { SimCentral } from '../platform/sim/central';
 import { VALVE_UUIDS } from '../protocol/uuids';
+import { estimateWords, warmupShownNow } from '../shower/ongoing';
 import { createDemoTime } from './demo-time';
 import { addShowerDays } from './history-days';
 import { mountDemoPanel } from './panel';
@@ -103,7 +104,14 @@ export function startDemo({ root, log, config, launch, browserPlatform }: DemoSt
       base.notifier?.show(n);
       panel.update();
     },
+    // the quiet one that follows the shower replaces itself: the panel shows the latest, apart from the list
+    showQuiet(n) {
+      ongoing = `${n.title} · ${n.body}`;
+      base.notifier?.showQuiet?.(n);
+      panel.update();
+    },
   };
+  let ongoing = '';
 
   const platform: Platform = {
     ...base,
@@ -182,6 +190,8 @@ export function startDemo({ root, log, config, launch, browserPlatform }: DemoSt
       showerState: app.state.RuvoState,
       waiting: app.state.recordsWaiting,
       keptAside: app.state.recordsAside,
+      estimate: estimateWords(warmupShownNow(app.rooms.core.state, base.clock.now())) ?? '',
+      ongoing: inBackground ? ongoing : '',
     }),
     speed: () => time.factor,
     background: () => inBackground,

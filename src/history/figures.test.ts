@@ -7,7 +7,7 @@ import { CSV_HEADER, csvField, csvFileName, csvHeaderLine, csvLines } from './cs
 import { showerFacts } from './shower-facts';
 import { summaryText } from './summary-text';
 import { localDay, TotalsBuilder } from './totals';
-import { flowInUnit, formatDuration, formatWater, parseFlow } from './water';
+import { flowInUnit, formatDuration, formatWater, parseFlow, totalMinutes } from './water';
 
 const body = (over: Record<string, unknown> = {}) =>
   JSON.stringify({
@@ -55,6 +55,18 @@ describe('durations and water', () => {
     [-5, '—'],
   ])('%j seconds reads %s', (value, text) => {
     expect(formatDuration(secondsOf(value))).toBe(text);
+  });
+
+  it.each([
+    [0, '0'],
+    [1, '<1'],
+    [59, '<1'],
+    [60, '1'],
+    [89, '1'],
+    [90, '2'],
+    [302 * 60, '302'],
+  ])('a total of %i s is %s min', (seconds, text) => {
+    expect(totalMinutes(seconds)).toBe(text);
   });
 
   it.each([

@@ -238,6 +238,8 @@ export function createConnection(
   function dropped(link: Link): void {
     link.phase = 'ended';
     hooks.linkDown();
+    // home says the link is being retried from the drop on, before the first attempt's own words
+    if (s.reconnectAttempts > 0) status.set({ kind: 'reconnecting', left: s.reconnectAttempts });
     core.ui.showNotice(msg`Disconnected from ${s.device.name ?? ''}`, { durationMs: NOTICE_MS.disconnected });
     core.ui.navigate('home');
     s.connected = false;
@@ -247,6 +249,8 @@ export function createConnection(
     } else {
       giveUp(link.path, 'disconnect');
     }
+    // the notice drew home while the link still counted as up; the list path's retry shows nothing
+    core.ui.refresh();
   }
 
   function onError(link: Link, code: unknown): void {
@@ -272,6 +276,8 @@ export function createConnection(
       s.connected = false;
       if (s.reconnectAttempts > 0) ops.reconnect();
       else giveUp('list', 'error');
+      // nothing on this path shows a notice until the give-up: home is drawn with the retry's count
+      core.ui.refresh();
     }
   }
 
@@ -304,10 +310,9 @@ export function createConnection(
     core.log(`Gave up reconnecting (${path} path)`);
   }
 
-  /** The retry just taken, counted from the first of the shared counter. */
+  /** The retry just taken (the counter already decreased), counted as its notice counts it: the tries left. */
   function retrying(): void {
-    const attempt = Math.min(RECONNECTION_ATTEMPTS, Math.max(1, RECONNECTION_ATTEMPTS - s.reconnectAttempts));
-    status.set({ kind: 'reconnecting', attempt, of: RECONNECTION_ATTEMPTS });
+    status.set({ kind: 'reconnecting', left: Math.max(1, s.reconnectAttempts + 1) });
   }
 
   const ops: ConnectionOps = {

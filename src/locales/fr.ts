@@ -124,7 +124,6 @@ const fr: Catalogue = {
   LOW: 'FAIBLE',
   CRITICAL: 'CRITIQUE',
   Power: 'Marche/arrêt',
-  'Find {0} again': 'Retrouver {0}',
   'Water temperature: {0}': "Température de l'eau : {0}",
   'Shower state: {0}': 'État de la douche : {0}',
   'Battery: {0}': 'Pile : {0}',
@@ -196,7 +195,6 @@ const fr: Catalogue = {
   'Shower on{0} · tap to stop': 'Douche en cours{0} · touchez pour arrêter',
   'Too hot · wait for it to cool': "Trop chaud · attendez qu'elle refroidisse",
   'Too hot · {0} · wait for it to cool': "Trop chaud · {0} · attendez qu'elle refroidisse",
-  'Reconnecting · attempt {0} of {1}': 'Reconnexion · essai {0} sur {1}',
   'Looking for {0}…': 'Recherche de {0}…',
   '{0} not found · check its batteries or move closer':
     '{0} introuvable · vérifiez ses piles ou approchez-vous',
@@ -240,6 +238,20 @@ const fr: Catalogue = {
     "Ce téléphone ne s'y connectera plus de lui-même. Vous pouvez annuler pendant 10 secondes, ou la retrouver avec le bouton marche.",
   Forget: 'Oublier',
   'Shower stopped: it waited too long': 'Douche arrêtée : elle a attendu trop longtemps',
+  // the warm-up's estimate and the shower's progress
+  'Warming up · {0} · tap to cancel': 'Préchauffage · {0} · touchez pour annuler',
+  'Warming up · {0} of {1} · {2} · tap to cancel': 'Préchauffage · {0} sur {1} · {2} · touchez pour annuler',
+  'Shower on · {0} of {1} · tap to stop': 'Douche en cours · {0} sur {1} · touchez pour arrêter',
+  'warming slowly': 'chauffe lentement',
+  'ready in about {0}': 'prête dans environ {0}',
+  'usually about {0}': "d'habitude environ {0}",
+  'Warming up': 'Préchauffage',
+  'Warming up · {0}': 'Préchauffage · {0}',
+  Ready: 'Prête',
+  'Ready · {0} waiting': 'Prête · attend depuis {0}',
+  'Shower on': 'Douche en cours',
+  'Shower on · {0}': 'Douche en cours · {0}',
+  'Shower on · {0} of {1}': 'Douche en cours · {0} sur {1}',
   // the hot-water rule: scalding water to be stopped, and what reaches a locked phone
   'Too hot · tap to stop': 'Trop chaud · touchez pour arrêter',
   'Too hot · {0} · tap to stop': 'Trop chaud · {0} · touchez pour arrêter',
@@ -253,6 +265,18 @@ const fr: Catalogue = {
   'The water may still be running. Open the app to check on it.':
     "L'eau coule peut-être encore. Ouvrez l'app pour vérifier.",
   Privacy: 'Confidentialité',
+  // one voice through a reconnection, the offer to notify, and the words around a shower and a save
+  'Reconnecting · last try': 'Reconnexion · dernier essai',
+  'Reconnecting · {0} tries left': 'Reconnexion · encore {0} essais',
+  'Lost {0} · out of reach or switched off': '{0} perdue · hors de portée ou éteinte',
+  'Find again': 'Retrouver',
+  'Not now': 'Pas maintenant',
+  '{0} s': '{0} s',
+  'Shower {0} · showers under {1} s are not kept':
+    'Douche {0} · les douches de moins de {1} s ne sont pas gardées',
+  'Warm-up runs the water until it reaches this temperature; then the valve holds it until you start.':
+    "La mise en chauffe fait couler l'eau jusqu'à cette température ; la vanne la retient ensuite jusqu'à ce que vous démarriez.",
+  'Settings saved': 'Réglages enregistrés',
 };
 
 export default fr;

@@ -136,6 +136,12 @@ export interface Notifier {
   /** The leave as it stands now; absent where the platform cannot tell. */
   permission?(done: (leave: NotificationLeave) => void): void;
   show(notification: { title: string; body: string }): void;
+  /**
+   * Shows, without sound or vibration, the one notification that follows the shower, under the tag the
+   * alerts use, so each replaces the last and the ready alert replaces it. Absent where notifications
+   * do not replace each other.
+   */
+  showQuiet?(notification: { title: string; body: string }): void;
 }
 
 export interface Vibrator {
@@ -146,6 +152,8 @@ export interface Vibrator {
 export interface KeepAlive {
   start(deviceName: string): void;
   stop(): void;
+  /** The ongoing notification follows the shower (undefined: back to its resting text), silently. */
+  update?(texts: { title: string; body: string } | undefined): void;
 }
 
 /** The phone's keyboard facility; absent in a plain browser. */

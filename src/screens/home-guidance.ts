@@ -5,6 +5,14 @@
 import { msg, translated } from '../core/locale';
 import { type AppState, type Mark, PHASE_WORDS, type ValvePhase } from '../core/state';
 import type { LinkStatus } from '../link/status';
+import {
+  clockText,
+  estimateWords,
+  limitSeconds,
+  type ProgressFacts,
+  secondsFrom,
+  warmupShownNow,
+} from '../shower/ongoing';
 import { HOME_TEXTS as T } from './home-texts';
 
 export type Phase = 'find' | 'standby' | 'warmup' | 'ready' | 'on';
@@ -17,6 +25,10 @@ export interface Guidance {
   progress: number;
   /** The connection chip: the valve's name, or "Not connected". */
   chip: string;
+  /** The one line under the chip while the link retries or looks; none otherwise. */
+  status?: string;
+  /** The one button beside the step once the link gave up or found nothing ("Find again"). */
+  again?: string;
 }
 
 /** What home knows beside the state: the link's doing, the scald hazard, whether the temperature is live. */
@@ -35,30 +47,70 @@ type GuidanceState = Pick<
   AppState,
   'connected' | 'connectedName' | 'phase' | 'temperature' | 'shutoffTemperature'
 > & {
-  phases: { readonly readyAt?: Readonly<Mark> | undefined; readonly onAt?: Readonly<Mark> | undefined };
+  /** The valve the link gave up on, when home offers it again. */
+  lostDeviceName?: string | undefined;
+  phases: {
+    readonly warmupStart?: Readonly<Mark> | undefined;
+    readonly readyAt?: Readonly<Mark> | undefined;
+    readonly onAt?: Readonly<Mark> | undefined;
+  };
+  /** The warm-up's estimate and the shower limit in force, where they are known. */
+  warmup?: ProgressFacts['warmup'] | undefined;
+  showerLimit?: number | string | undefined;
 };
 
 export function homeGuidance(s: GuidanceState, now: number, facts: GuidanceFacts): Guidance {
   const chip = s.connected ? s.connectedName || T.connected() : T.notConnected();
-  if (!s.connected) {
-    // while the link retries or looks, a tap would only start another search beside it
-    const busy = facts.link.kind === 'reconnecting' || facts.link.kind === 'looking';
-    return { phase: 'find', step: busy ? T.wait() : T.find(), progress: 0, chip };
-  }
+  if (!s.connected) return linkGuidance(s.lostDeviceName ?? '', facts.link, chip);
   const temp = facts.temperatureLive ? s.temperature : undefined;
   const phase = phaseOf(s.phase);
   const progress =
     phase === 'warmup' ? warmProgress(temp, s.shutoffTemperature) : phase === 'standby' ? 0 : 1;
   if (facts.scalding) return { phase, step: (phase === 'on' ? T.tooHotOn : T.tooHot)(temp), progress, chip };
   switch (phase) {
-    case 'warmup':
-      return { phase, step: T.warmingUp(temp, String(s.shutoffTemperature)), progress, chip };
+    case 'warmup': {
+      const estimate = s.warmup
+        ? estimateWords(warmupShownNow({ ...s, warmup: s.warmup, showerLimit: '' }, now))
+        : undefined;
+      const shutoff = String(s.shutoffTemperature);
+      const step =
+        estimate === undefined ? T.warmingUp(temp, shutoff) : T.warmingUpBy(temp, shutoff, estimate);
+      return { phase, step, progress, chip };
+    }
     case 'ready':
       return { phase, step: T.ready(since(s.phases.readyAt?.wall, now)), progress, chip };
-    case 'on':
-      return { phase, step: T.on(since(s.phases.onAt?.wall, now)), progress, chip };
+    case 'on': {
+      const on = secondsFrom(s.phases.onAt?.wall, now);
+      const limit = limitSeconds(s.showerLimit);
+      const step =
+        on !== undefined && limit !== undefined
+          ? T.onOf(clockText(on), clockText(limit))
+          : T.on(since(s.phases.onAt?.wall, now));
+      return { phase, step, progress, chip };
+    }
     default:
       return { phase, step: T.warmUp(), progress, chip };
+  }
+}
+
+/**
+ * Not connected, home speaks with one voice: while the link retries or looks, a status line and "Please
+ * wait" (a tap would only start another search beside it); once it gave up or found nothing, one state
+ * with its reason and one action; otherwise the search the power button starts.
+ */
+function linkGuidance(lostName: string, link: LinkStatus, chip: string): Guidance {
+  const find = { phase: 'find', progress: 0, chip } as const;
+  switch (link.kind) {
+    case 'reconnecting':
+      return { ...find, step: T.wait(), status: T.reconnecting(link.left) };
+    case 'looking':
+      return { ...find, step: T.wait(), status: T.looking(link.name) };
+    case 'not-found':
+      return { ...find, step: T.notFound(link.name), again: T.tryAgain() };
+    default:
+      return lostName === ''
+        ? { ...find, step: T.find() }
+        : { ...find, step: T.lost(lostName), again: T.findAgain() };
   }
 }
 

@@ -15,6 +15,12 @@ export const HOME_TEXTS = {
       : msg`Warming up · ${temperatureText(temp)} of ${temperatureText(shutoff)} · tap to cancel`,
   ready: (since: string) => msg`Ready · tap to start${since}`,
   on: (since: string) => msg`Shower on${since} · tap to stop`,
+  // the warm-up's estimate and the shower against its limit, added to the words above
+  warmingUpBy: (temp: string | undefined, shutoff: string, estimate: string) =>
+    temp === undefined
+      ? msg`Warming up · ${estimate} · tap to cancel`
+      : msg`Warming up · ${temperatureText(temp)} of ${temperatureText(shutoff)} · ${estimate} · tap to cancel`,
+  onOf: (elapsed: string, limit: string) => msg`Shower on · ${elapsed} of ${limit} · tap to stop`,
   tooHot: (temp: string | undefined) =>
     temp === undefined
       ? msg`Too hot · wait for it to cool`
@@ -25,11 +31,14 @@ export const HOME_TEXTS = {
 
   notConnected: () => msg`Not connected`,
   connected: () => msg`Connected`,
-  reconnecting: (attempt: number, of: number) => msg`Reconnecting · attempt ${attempt} of ${of}`,
+  // the retries left, as the valve's own "Attempting to Reconnect..." notice counts them
+  reconnecting: (left: number) =>
+    left <= 1 ? msg`Reconnecting · last try` : msg`Reconnecting · ${left} tries left`,
   looking: (name: string) => msg`Looking for ${name}…`,
   notFound: (name: string) => msg`${name} not found · check its batteries or move closer`,
   tryAgain: () => msg`Try again`,
-  findAgain: (name: string) => msg`Find ${name} again`,
+  lost: (name: string) => msg`Lost ${name} · out of reach or switched off`,
+  findAgain: () => msg`Find again`,
 
   notReported: '—',
   notReportedName: () => msg`not reported yet`,
@@ -54,9 +63,12 @@ export const HOME_TEXTS = {
     name === '' ? msg`Keep holding to forget the valve` : msg`Keep holding to forget ${name}`,
   forgotten: (name: string) => (name === '' ? msg`The valve forgotten` : msg`${name} forgotten`),
   undo: () => msg`Undo`,
-  // offered at the first warm-up, before the phone's own prompt for the leave to notify
+  secondsLeft: (seconds: number) => msg`${seconds} s`,
+  // offered on home at the first warm-up, before the phone's own prompt for the leave to notify
   notifyWhy: () => msg`Get a notification when your shower is ready, even with the phone locked?`,
   notifyAllow: () => msg`Allow`,
+  notifyNotNow: () => msg`Not now`,
+  settingsSaved: () => msg`Settings saved`,
 
   startAnyway: (temp: string | undefined) =>
     temp === undefined

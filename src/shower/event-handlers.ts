@@ -2,7 +2,7 @@
 // and what it does with each event the valve's frames give.
 
 import type { EventChannel, Events } from '../core/events';
-import type { Clock, SoundPlayer } from '../platform/ports';
+import type { Clock, SoundPlayer, Timers } from '../platform/ports';
 import type { ValveEvent, ValveEventOf, ValveEventType } from '../protocol/alert-tags';
 import { makeDateTexts } from '../protocol/date-texts';
 import type { ValveCommands } from '../protocol/valve-commands';
@@ -50,6 +50,8 @@ export interface ShowerFrames {
 export interface ShowerPlatform {
   sound: SoundPlayer;
   clock: Clock;
+  /** For work that waits until a frame is handled; without it, such work runs at once. */
+  timers?: Timers | undefined;
   random(): number;
 }
 
@@ -91,6 +93,7 @@ export function createShowerFrames(
     events: Events<ValveEvent>;
     /** The room's conclusions, for its listeners. */
     outcomes: Pick<EventChannel<ShowerOutcome>, 'emit'>;
+    pastWarmups?: ShowerRoom['pastWarmups'];
   },
 ): ShowerFrames {
   const { send, settings, outbox, events, outcomes } = deps;
@@ -117,6 +120,8 @@ export function createShowerFrames(
       },
       drain: () => outbox.drain(),
     },
+    pastWarmups: deps.pastWarmups,
+    timers: platform.timers,
     tell,
   };
   // a shower the last run held and did not decide: this run's stored cycles decide it

@@ -7,6 +7,7 @@ import type { ValveEventOf } from '../protocol/alert-tags';
 import { digitTextValue } from '../protocol/date-texts';
 import type { ShowerRoom } from './room';
 import { playTwoBeeps } from './sound';
+import { warmupReported } from './warm-up';
 
 /** A reading inside the valve's own notices: bare °F as the valve says it, or Celsius with its unit. */
 const valveTempText = (value: number | string) =>
@@ -21,6 +22,7 @@ export function temperatureUpdate(room: ShowerRoom, { degrees }: ValveEventOf<'t
   const text = String(degrees);
   room.core.state.record.Shower_Temp = text;
   room.core.state.temperature = text;
+  warmupReported(room, degrees);
   room.tell({ type: 'temperatureRead', degrees, shutoff: Number(room.core.state.shutoffTemperature) });
   // the dispatcher redraws right after every frame; temperatures are most of the traffic, so once is enough
 }

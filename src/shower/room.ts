@@ -5,7 +5,7 @@
 
 import type { RoomCore } from '../core/core';
 import type { ShowerState } from '../core/state';
-import type { Clock, SoundPlayer } from '../platform/ports';
+import type { Clock, SoundPlayer, Timers } from '../platform/ports';
 import type { RecordOrigin } from '../platform/records-db';
 import type { DateTexts } from '../protocol/date-texts';
 import type { ValveCommands } from '../protocol/valve-commands';
@@ -29,6 +29,10 @@ export interface ShowerRoom {
   dates: DateTexts;
   /** The outbox's intake and sender, as far as the shower room uses them. */
   outbox: { enqueue(key: string, body: string, origin: RecordOrigin): void; drain(): void };
+  /** The warm-up times of the newest `count` showers in the history, for the usual warm-up; absent in tests without one. */
+  pastWarmups?: ((count: number, done: (seconds: readonly (number | null)[]) => void) => void) | undefined;
+  /** For work done apart from the frames (the warm-up's fit); without them it is done in the frame. */
+  timers?: Timers | undefined;
   /** Tells the room's listeners what it concluded; they hear it once the frame is handled. */
   tell(outcome: ShowerOutcome): void;
 }

@@ -18,8 +18,8 @@ import {
   startOf,
 } from './timing';
 import { liveRecord, sendRecord, showerUpload } from './upload';
-
 import { ON, READY, STANDBY, WARM_UP } from './valve-states';
+import { warmupBegan, warmupOver } from './warm-up';
 
 export { ON, READY, STANDBY, WARM_UP };
 
@@ -128,6 +128,7 @@ function enteredStandby(room: ShowerRoom, endedUnheard: boolean): void {
   const s = room.core.state;
   s.stateIcon = { icon: 'shower-dry', tint: 'default' };
   s.phase = 'standby';
+  warmupOver(room);
   room.core.ui.refresh();
   // standby without an on before it (the valve gave up waiting, or the app restarted) ends no shower
   if (!s.onSeen) {
@@ -177,6 +178,9 @@ function endShower(room: ShowerRoom, endedUnheard: boolean): void {
         onStart: phases.onAt?.wall,
         valve: phases.valve ?? s.connectedName,
       });
+  } else if (seconds !== null && !endedUnheard) {
+    // measured and dropped: home says why no line and no row follow
+    room.tell({ type: 'showerTooShort', seconds, keptFrom: MIN_UPLOAD_ON_SECONDS + 1 });
   }
   s.onSeen = false;
   newShower(room, noPhases());
@@ -196,12 +200,14 @@ function enteredWarmUp(room: ShowerRoom, goesOn: boolean): void {
     valve: s.connectedName,
     address: s.device.address,
   });
+  warmupBegan(room);
 }
 
 function enteredReady(room: ShowerRoom, goesOn: boolean): void {
   const s = room.core.state;
   s.stateIcon = { icon: 'shower-dry', tint: 'red' };
   s.phase = 'ready';
+  warmupOver(room);
   playTwoBeeps(room, true);
   const phases = s.phases;
   if (goesOn && phases.readyAt) {
@@ -232,6 +238,7 @@ function enteredOn(room: ShowerRoom, answersStatus: boolean, goesOn: boolean): v
   // the shower keeps its start
   const repeated = s.onSeen && s.phase === 'on';
   s.phase = 'on';
+  warmupOver(room);
   if (repeated) {
     room.core.log('On again while the shower is on: its start stays');
     return;

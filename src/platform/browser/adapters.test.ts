@@ -169,6 +169,7 @@ describe('console log ring', () => {
 /** The page's Notification constructor: records what was shown; leave is what the user answered. */
 function fakeNotificationApi(permission: NotificationPermission, answer: NotificationPermission = 'granted') {
   const shown: { title: string; body: string | undefined }[] = [];
+  const options: (NotificationOptions | undefined)[] = [];
   let asked = 0;
   const Api = class {
     static permission = permission;
@@ -179,9 +180,11 @@ function fakeNotificationApi(permission: NotificationPermission, answer: Notific
     }
     constructor(title: string, options?: NotificationOptions) {
       shown.push({ title, body: options?.body });
+      optionsSeen.push(options);
     }
   };
-  return { api: Api as unknown as NotificationApi, shown, asked: () => asked };
+  const optionsSeen = options;
+  return { api: Api as unknown as NotificationApi, shown, options, asked: () => asked };
 }
 
 describe('Notification API adapter', () => {
@@ -203,6 +206,17 @@ describe('Notification API adapter', () => {
     const fake = fakeNotificationApi(permission);
     createWebNotifier(new MemoryLog(), fake.api).requestPermission();
     expect(fake.asked()).toBe(0);
+  });
+
+  it('shows the shower’s progress quietly under the one tag, which an alert then replaces with a sound', () => {
+    const fake = fakeNotificationApi('granted');
+    const n = createWebNotifier(new MemoryLog(), fake.api);
+    n.showQuiet?.({ title: 'Ruvo Bath', body: 'Warming up · ready in about 0:40' });
+    n.show({ title: 'Your shower is ready', body: 'The water is warm. Tap power to start.' });
+    expect(fake.options).toEqual([
+      { body: 'Warming up · ready in about 0:40', tag: 'ruvo-shower', silent: true },
+      { body: 'The water is warm. Tap power to start.', tag: 'ruvo-shower', renotify: true },
+    ]);
   });
 
   it('does nothing in a browser without the API', () => {

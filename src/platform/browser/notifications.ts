@@ -47,21 +47,28 @@ export function createWebNotifier(
     permission(done) {
       done(leave());
     },
-    show({ title, body }) {
-      if (!api) return;
-      if (api.permission !== 'granted') {
-        log.line(`Notification not shown (${api.permission}): ${title}`);
-        return;
-      }
-      try {
-        new api(title, { body, tag: 'ruvo-shower' });
-      } catch (e) {
-        // Chrome on Android refuses the constructor and wants a service worker
-        log.line(`Notification failed: ${String(e)}`);
-      }
-    },
+    // an alert replaces the quiet one under the same tag, and sounds as a new one would
+    show: ({ title, body }) => showTagged(title, { body, tag: SHOWER_TAG, renotify: true }),
+    showQuiet: ({ title, body }) => showTagged(title, { body, tag: SHOWER_TAG, silent: true }),
   };
+
+  function showTagged(title: string, options: NotificationOptions & { renotify?: boolean }): void {
+    if (!api) return;
+    if (api.permission !== 'granted') {
+      log.line(`Notification not shown (${api.permission}): ${title}`);
+      return;
+    }
+    try {
+      new api(title, options);
+    } catch (e) {
+      // Chrome on Android refuses the constructor and wants a service worker
+      log.line(`Notification failed: ${String(e)}`);
+    }
+  }
 }
+
+/** Every notification of the app goes under this one tag: each replaces the last. */
+export const SHOWER_TAG = 'ruvo-shower';
 
 function leaveOf(p: NotificationPermission): NotificationLeave {
   return p === 'default' ? 'prompt' : p;

@@ -196,6 +196,79 @@ describe('foreground service adapter', () => {
   });
 });
 
+describe('the foreground service following the shower', () => {
+  /** The plugin faked, and a clock and timers the test moves by hand. */
+  function rig() {
+    const calls: string[] = [];
+    const client: ForegroundServiceLike = {
+      startForegroundService: async (o) => {
+        calls.push(`start ${o.title} | ${o.body}`);
+      },
+      updateForegroundService: async (o) => {
+        calls.push(`update ${o.title} | ${o.body}${o.silent ? ' (silent)' : ''}`);
+      },
+      stopForegroundService: async () => {
+        calls.push('stop');
+      },
+    };
+    let now = 1_000_000;
+    let timers: { at: number; fn: () => void }[] = [];
+    const time = {
+      now: () => now,
+      setTimeout: (fn: () => void, ms: number) => {
+        timers.push({ at: now + ms, fn });
+      },
+    };
+    const advance = (ms: number) => {
+      now += ms;
+      const due = timers.filter((t) => t.at <= now);
+      timers = timers.filter((t) => t.at > now);
+      for (const t of due) t.fn();
+    };
+    return { keep: createAndroidKeepAlive(new MemoryLog(), client, time), calls, advance };
+  }
+  const warming = (e: string) => ({ title: 'Ruvo Bath', body: `Warming up · ready in about ${e}` });
+
+  it('updates its text silently, at most every 10 s, with the newest text of the wait', async () => {
+    const { keep, calls, advance } = rig();
+    keep.start('Ruvo Bath');
+    keep.update?.(warming('0:50'));
+    advance(4000);
+    keep.update?.(warming('0:40'));
+    keep.update?.(warming('0:40'));
+    advance(6000);
+    keep.update?.(warming('0:40'));
+    advance(3000);
+    keep.update?.({ title: 'Ruvo Bath', body: 'Ready · 0:03 waiting' });
+    advance(7000);
+    // no shower: back to the text it started with
+    keep.update?.(undefined);
+    advance(10_000);
+    await settle();
+    expect(calls).toEqual([
+      'start Connected to Ruvo Bath | Keeps your shower in reach while the screen is locked.',
+      'update Ruvo Bath | Warming up · ready in about 0:40 (silent)',
+      'update Ruvo Bath | Ready · 0:03 waiting (silent)',
+      'update Connected to Ruvo Bath | Keeps your shower in reach while the screen is locked. (silent)',
+    ]);
+  });
+
+  it('drops a waiting text when it stops, and starts afresh with the next valve', async () => {
+    const { keep, calls, advance } = rig();
+    keep.start('Ruvo Bath');
+    keep.update?.(warming('0:30'));
+    keep.stop();
+    advance(10_000);
+    keep.start('Ruvo Guest');
+    await settle();
+    expect(calls).toEqual([
+      'start Connected to Ruvo Bath | Keeps your shower in reach while the screen is locked.',
+      'stop',
+      'start Connected to Ruvo Guest | Keeps your shower in reach while the screen is locked.',
+    ]);
+  });
+});
+
 describe('phone lifecycle', () => {
   it('turns the app-state events into background and front', async () => {
     let emit: (s: { isActive: boolean }) => void = () => {};
