@@ -1,11 +1,12 @@
 // The history screen in Chromium: opening it from home with 100 and with 5,000 showers in IndexedDB,
 // measured side by side (two pages, opened in turn), on a production build of bench/fixtures/history-page.
 // The first opening also loads the history's code; the later ones find it loaded. Then the CSV export
-// of each, its parts taken as they come. Besides, the size of the code the first paint loads against
-// the history's own chunk.
+// of each, its parts taken as they come; the whole list read as "More" reads it at 1,000, 5,000 and
+// 20,000 showers; and the size of the code the first paint loads against the history's own chunk.
 
 import { readdirSync, rmSync } from 'node:fs';
-import { EXPORT_PAGE } from '../src/history/history-ctrl';
+import type { BrowserContext, Page } from 'playwright-core';
+import { EXPORT_PAGE, PAGE_ROWS } from '../src/history/history-ctrl';
 import { launchChromium } from './browser';
 import { buildFixture, buildWebApp, scriptAndStyleSize, tempDir } from './build';
 import type { Row } from './report';
@@ -13,6 +14,9 @@ import { serveStatic } from './serve';
 
 export const SMALL = 100;
 export const LARGE = 5_000;
+/** The sizes of the whole-list walk ("More" to the end). */
+export const WALK_SIZES = [1_000, 5_000, 20_000] as const;
+const WALKS = 5;
 const OPENINGS = 21;
 const EXPORTS = 11;
 
@@ -30,6 +34,50 @@ const median = (xs: number[]) => {
   const m = s.length >> 1;
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 };
+
+/**
+ * The whole list read page after page as "More" reads it, at each of WALK_SIZES showers, each size on
+ * a page of its own, walked in turn; set against the smallest per shower, so 1.00 x is linear.
+ */
+async function measureWalk(
+  browser: Awaited<ReturnType<typeof launchChromium>>,
+  url: string,
+): Promise<HistoryRow[]> {
+  type Walk = { ms: number; rows: number; pages: number };
+  const pages: { n: number; page: Page; context: BrowserContext; walks: Walk[] }[] = [];
+  for (const n of WALK_SIZES) {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`${url}/page/?n=${n}`);
+    await page.waitForFunction(() => window.historyBench?.ready === true, undefined, { timeout: 180_000 });
+    pages.push({ n, page, context, walks: [] });
+  }
+  for (let i = 0; i < WALKS; i++)
+    for (const p of pages) p.walks.push(await p.page.evaluate(() => window.historyBench!.walk()));
+  for (const p of pages) {
+    if (p.walks.some((w) => w.rows !== p.n))
+      throw new Error(`the ${p.n}-shower walk read ${p.walks.map((w) => w.rows).join(',')} rows`);
+    await p.context.close();
+  }
+  const ms = (p: (typeof pages)[0]) => median(p.walks.map((w) => w.ms));
+  const base = pages[0]!;
+  const perShower = (p: typeof base) => ms(p) / p.n;
+  return pages.map((p) => {
+    const ratio = perShower(p) / perShower(base);
+    return {
+      group: 'history',
+      figure: `whole history read as "More" reads it, ${p.n.toLocaleString('en-US')} showers (Chromium, IndexedDB)`,
+      value: ms(p),
+      unit: 'ms',
+      against: `${base.n.toLocaleString('en-US')} showers, per shower`,
+      againstValue: ms(base),
+      ratio,
+      aim: p === base ? 'info' : '<= 1.50',
+      withinAim: p === base || ratio <= 1.5,
+      note: `median of ${WALKS} walks each, in turn; ${p.walks[0]!.pages} pages of ${PAGE_ROWS} rows, each read on from the last row of the one before; ${(perShower(p) * 1000).toFixed(1)} us a shower against ${(perShower(base) * 1000).toFixed(1)}`,
+    };
+  });
+}
 
 export async function measureHistory(): Promise<HistoryRow[]> {
   const dir = tempDir('history-page');
@@ -85,7 +133,9 @@ export async function measureHistory(): Promise<HistoryRow[]> {
         .filter((f) => entry.some((e) => f.file.endsWith(e)))
         .reduce((s, f) => s + f.gzipBytes, 0);
 
+      const walkRows = await measureWalk(browser, server.url);
       return [
+        ...walkRows,
         {
           group: 'history',
           figure: `open history to first rows laid out, ${LARGE.toLocaleString('en-US')} showers (Chromium, IndexedDB)`,

@@ -63,7 +63,9 @@ spent in the app's callbacks.`,
     text: `The history screen in Chromium (\`bench/fixtures/history-page\`) opened with 100 and with 5,000 showers
 in the records database, side by side, until its first rows are laid out; and until the totals over the
 whole history are drawn, from the running sums the database keeps with the rows (read once the first
-rows are on screen). The CSV export goes from the tap to its last part handed over, a page of rows a part.`,
+rows are on screen). The CSV export goes from the tap to its last part handed over, a page of rows a part.
+The whole list read as "More" reads it, a page of 40 rows at a time, each on from the last row read, at
+1,000, 5,000 and 20,000 showers, each set against 1,000 per shower (1.00 × is linear).`,
   },
   alerts: {
     title: 'Alert path',

@@ -4,6 +4,7 @@
 // backlog building up; and two receivers on one PostgreSQL database of which only one publishes.
 
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import mqtt from 'mqtt';
@@ -207,7 +208,7 @@ describe.skipIf(missing !== undefined)('the receiver publishing to a home hub', 
 
   it('answers uploads as ever while the broker is away, sends the backlog in order once it is back, and resumes from the stored cursor after a restart', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'cloud-hub-'));
-    const gate = await startGate(broker?.port ?? 0);
+    const gate = await startGate(() => broker?.port ?? 0);
     const dbPath = join(dir, 'showers.sqlite');
     let server = await createCloudServer({ dbPath, hub: { url: gate.url, ...fast } });
     let hub = await listenHub(broker?.url ?? '', ['ruvo/+/shower']);
@@ -218,8 +219,14 @@ describe.skipIf(missing !== undefined)('the receiver publishing to a home hub', 
       gate.close();
       await broker?.kill('SIGKILL');
       await hub.end();
+      // another program takes the broker's port meanwhile: it comes back on a new one, which the gate follows
+      const oldPort = broker?.port ?? 0;
+      const squatter = createServer((socket) => socket.destroy());
+      await new Promise<void>((resolve) => squatter.listen(oldPort, '127.0.0.1', resolve));
       for (const k of ['s2', 's3', 's4', 's5']) expect(await upload(server, k, body(Number(k[1])))).toBe(201);
       await broker?.start();
+      squatter.close();
+      expect(broker?.port).not.toBe(oldPort);
       hub = await listenHub(broker?.url ?? '', ['ruvo/+/shower']);
       gate.open();
       await hub.until(() => hub.showers().length >= 4, 'the backlog');
@@ -241,7 +248,7 @@ describe.skipIf(missing !== undefined)('the receiver publishing to a home hub', 
   });
 
   it('leaves a connection on which the broker stopped acknowledging, and sends again on a new one', async () => {
-    const gate = await startGate(broker?.port ?? 0);
+    const gate = await startGate(() => broker?.port ?? 0);
     const hub = await listenHub(broker?.url ?? '', ['ruvo/+/shower']);
     const server = await createCloudServer({ hub: { url: gate.url, ...fast, ackTimeoutMs: 1_000 } });
     try {
@@ -293,7 +300,7 @@ describe.skipIf(missing !== undefined)('the receiver publishing to a home hub', 
     afterAll(() => cluster?.stop());
 
     it('publishes through one of them, and the other takes over from the cursor when it stops', async () => {
-      const gate = await startGate(broker?.port ?? 0);
+      const gate = await startGate(() => broker?.port ?? 0);
       const hub = await listenHub(broker?.url ?? '', ['ruvo/+/shower', 'ruvo/status']);
       const options = { dbPath: cluster?.url ?? '', hub: { url: gate.url, ...fast } };
       const servers = [await createCloudServer(options), await createCloudServer(options)];

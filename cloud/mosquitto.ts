@@ -1,13 +1,23 @@
 // A throw-away MQTT broker for the tests and the reliability runs: Debian's mosquitto, started on a
 // free loopback port from a config file written into a temporary folder, stopped (or killed) by its
-// pid and started again on the same port. Nothing is kept across a restart, as a broker without
+// pid and started again, on the same port while it is free and on another one when a program took it
+// meanwhile (`url` and `port` then say the new one). Nothing is kept across a restart, as a broker without
 // persistence loses it. Where mosquitto is missing, `mosquittoMissing` says why; with
 // CLOUD_REQUIRE_MQTT=1 (CI) a missing broker is a failure instead of a skip.
 // A gate (a loopback TCP relay) stands between a receiver and the broker where a test must decide
 // when the receiver may reach it again, e.g. only once the test's own subscriber is back.
 
 import { type ChildProcessByStdio, spawn } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -44,13 +54,13 @@ export function mosquittoMissing(): string | undefined {
 }
 
 export interface Mosquitto {
-  /** mqtt://127.0.0.1:PORT */
+  /** mqtt://127.0.0.1:PORT, the port it listens on now. */
   readonly url: string;
   readonly port: number;
   readonly running: boolean;
   /** Ends the broker with this signal (SIGKILL: no goodbye to anyone) and waits for it to exit. */
   kill(signal?: NodeJS.Signals): Promise<void>;
-  /** Starts it again on the same port, with nothing retained. */
+  /** Starts it again with nothing retained: on the same port, or on a new one if that was taken meanwhile. */
   start(): Promise<void>;
   /** What it logged, for a failure's message. */
   output(): string;
@@ -72,6 +82,39 @@ function freePort(): Promise<number> {
         typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
       );
     });
+  });
+}
+
+/**
+ * Whether the process holds the loopback listener on `port` (Linux's /proc): a port that answers may be
+ * another program's, taken while the broker was down. Where /proc cannot tell, an answer is taken as it.
+ */
+function ownsListener(pid: number | undefined, port: number): boolean {
+  let table: string;
+  try {
+    table = readFileSync('/proc/net/tcp', 'utf8');
+  } catch {
+    return true;
+  }
+  const hexPort = port.toString(16).toUpperCase().padStart(4, '0');
+  const inodes = table
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/))
+    .filter((f) => f[1] === `0100007F:${hexPort}` && f[3] === '0A')
+    .map((f) => f[9]);
+  let fds: string[];
+  try {
+    // gone (it exited) or never started: not its listener
+    fds = pid === undefined ? [] : readdirSync(`/proc/${pid}/fd`);
+  } catch {
+    return false;
+  }
+  return fds.some((fd) => {
+    try {
+      return inodes.includes(/^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`))?.[1]);
+    } catch {
+      return false;
+    }
   });
 }
 
@@ -129,7 +172,7 @@ export async function startMosquitto(): Promise<Mosquitto> {
       out += d.toString();
     });
     const started = performance.now();
-    while (!(await reachable(port))) {
+    while (!((await reachable(port)) && ownsListener(c.pid, port))) {
       if (c.exitCode !== null || c.signalCode !== null)
         throw new Error(`mosquitto exited before listening on ${port}: ${out.slice(-500)}`);
       if (performance.now() - started > START_WAIT_MS)
@@ -163,13 +206,26 @@ export async function startMosquitto(): Promise<Mosquitto> {
 
   let stopped: Promise<void> | undefined;
   return {
-    url: `mqtt://127.0.0.1:${port}`,
-    port,
+    get url() {
+      return `mqtt://127.0.0.1:${port}`;
+    },
+    get port() {
+      return port;
+    },
     get running() {
       return child !== undefined && child.exitCode === null && child.signalCode === null;
     },
     kill,
-    start: launch,
+    async start() {
+      // the port it had, unless another program took it while the broker was down: then a new one
+      try {
+        await launch();
+      } catch {
+        await kill();
+        port = await freePort();
+        await launch();
+      }
+    },
     output: () => out,
     stop() {
       stopped ??= kill('SIGTERM').finally(() => rmSync(dir, { recursive: true, force: true }));
@@ -192,7 +248,9 @@ export interface Gate {
   stop(): Promise<void>;
 }
 
-export async function startGate(targetPort: number): Promise<Gate> {
+/** `targetPort` is read at each connection, so a broker started again on another port is followed. */
+export async function startGate(targetPort: number | (() => number)): Promise<Gate> {
+  const target = typeof targetPort === 'number' ? () => targetPort : targetPort;
   let isOpen = true;
   let accepted = 0;
   let mostAtOnce = 0;
@@ -203,7 +261,7 @@ export async function startGate(targetPort: number): Promise<Gate> {
       return;
     }
     accepted++;
-    const up = connect(targetPort, '127.0.0.1');
+    const up = connect(target(), '127.0.0.1');
     const pair: [Socket, Socket] = [down, up];
     pairs.add(pair);
     mostAtOnce = Math.max(mostAtOnce, pairs.size);

@@ -2,10 +2,13 @@
 // folder, started by pg_ctl on a free loopback port, stopped (and its folder removed) by pg_ctl again.
 // The binaries come from PG_BIN or Debian's /usr/lib/postgresql/<version>/bin. PostgreSQL refuses to
 // run as root, so as root the cluster belongs to the `postgres` user (run through runuser).
+// Its role has a name of its own, so a client that meets another cluster on the port (one that took it
+// while this one was down) is refused there instead of writing into it; trust stays, for quick connects.
 // Where PostgreSQL is missing, `postgresMissing` says why; with CLOUD_REQUIRE_POSTGRES=1 (CI) a
 // missing engine is a failure instead of a skip.
 
 import { execFile, execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -15,7 +18,7 @@ import { promisify } from 'node:util';
 const run = promisify(execFile);
 
 export interface PostgresCluster {
-  /** postgres://app@127.0.0.1:PORT/postgres */
+  /** postgres://app_<this cluster's own>@127.0.0.1:PORT/postgres */
   readonly url: string;
   readonly port: number;
   /** A fast shutdown (open connections are ended) and a start on the same port and files. */
@@ -77,6 +80,7 @@ export async function startPostgres(): Promise<PostgresCluster> {
   if (!bin) throw new Error(postgresMissing() ?? 'PostgreSQL is not installed');
   const asRoot = process.getuid?.() === 0;
   const dir = mkdtempSync(join(tmpdir(), 'receiver-pg-'));
+  const role = `app_${randomBytes(6).toString('hex')}`;
   if (asRoot) {
     const uid = Number(execFileSync('id', ['-u', 'postgres']).toString().trim());
     const gid = Number(execFileSync('id', ['-g', 'postgres']).toString().trim());
@@ -90,7 +94,7 @@ export async function startPostgres(): Promise<PostgresCluster> {
       '-D',
       data,
       '-U',
-      'app',
+      role,
       '--auth=trust',
       '-E',
       'UTF8',
@@ -139,7 +143,7 @@ export async function startPostgres(): Promise<PostgresCluster> {
   });
   let stopped: Promise<void> | undefined;
   return {
-    url: `postgres://app@127.0.0.1:${port}/postgres`,
+    url: `postgres://${role}@127.0.0.1:${port}/postgres`,
     port,
     async restart() {
       await stopServer();

@@ -330,6 +330,14 @@ describe.skipIf(missing !== undefined)('the receiver on PostgreSQL', () => {
     }
   });
 
+  it("is reached only as its own role: a client meeting another run's cluster on the port is refused", async () => {
+    const url = new URL(cluster?.url ?? '');
+    expect(url.username).toMatch(/^app_[0-9a-f]{12}$/);
+    url.username = 'app_000000000000';
+    const stranger = new pg.Client({ connectionString: url.toString() });
+    await expect(stranger.connect()).rejects.toThrow(/role "app_000000000000" does not exist/);
+  });
+
   it('migrates once when several receivers start on one new database together', async () => {
     const admin = new pg.Client({ connectionString: cluster?.url ?? '' });
     await admin.connect();

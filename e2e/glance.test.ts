@@ -77,7 +77,7 @@ describe('readings', () => {
 
     await r.demo.valve('Ruvo Bath').setPowered(false);
     await eventually(async () =>
-      expect(await statusLine(r).innerText()).toMatch(/^Reconnecting · attempt \d of 5$/),
+      expect(await statusLine(r).innerText()).toMatch(/^Reconnecting · (\d tries left|last try)$/),
     );
     await r.page.clock.runFor(1000);
     const temp = await r.home.temperature();
@@ -152,10 +152,11 @@ describe('the battery', () => {
 });
 
 describe('a reconnection', () => {
-  it('is one status line, and "Tap to find your shower" comes only once the app gives up', async () => {
+  it('is one status line, never a search while it lasts, and after the give-up one state and one action', async () => {
     const r = await home();
     await connected(r);
     await r.demo.valve('Ruvo Bath').setPowered(false);
+    const findAgain = r.home.screen.getByRole('button', { name: 'Find again', exact: true });
     const steps = new Set<string>();
     const lines = new Set<string>();
     await eventually(async () => {
@@ -163,23 +164,25 @@ describe('a reconnection', () => {
       const s = await step(r);
       steps.add(s);
       if ((await statusLine(r).count()) > 0) lines.add(await statusLine(r).innerText());
-      expect(await r.home.screen.getByRole('button', { name: 'Find Ruvo Bath again' }).count()).toBe(1);
+      expect(await findAgain.count()).toBe(1);
     }, 60_000);
     expect(steps.has('Please wait')).toBe(true);
-    expect([...lines].every((l) => /^Reconnecting · attempt [1-5] of 5$/.test(l))).toBe(true);
+    expect(steps.has('Tap to find your shower')).toBe(false);
+    expect([...lines].every((l) => /^Reconnecting · ([2-5] tries left|last try)$/.test(l))).toBe(true);
     expect(lines.size).toBeGreaterThan(0);
     expect(await statusLine(r).count()).toBe(0);
-    expect(await step(r)).toBe('Tap to find your shower');
+    expect(await step(r)).toBe('Lost Ruvo Bath · out of reach or switched off');
+    expect(await r.home.screen.locator('.find-again').count()).toBe(1);
 
     // Find again while it is still off: looking, then not found with "Try again", no list of other valves
-    await r.home.screen.getByRole('button', { name: 'Find Ruvo Bath again' }).click();
+    await findAgain.click();
     expect(await statusLine(r).innerText()).toBe('Looking for Ruvo Bath…');
     await r.page.clock.runFor(4000);
     await eventually(async () =>
-      expect(await statusLine(r).innerText()).toBe(
-        'Ruvo Bath not found · check its batteries or move closer',
-      ),
+      expect(await step(r)).toBe('Ruvo Bath not found · check its batteries or move closer'),
     );
+    expect(await statusLine(r).count()).toBe(0);
+    expect(await r.home.screen.locator('.find-again').count()).toBe(1);
     expect(await r.devices.screen.count()).toBe(0);
     const found: Record<string, unknown> = {};
     await look(r, 'not-found', found);
@@ -188,6 +191,105 @@ describe('a reconnection', () => {
     await r.page.clock.runFor(3000);
     await r.home.screen.getByRole('button', { name: 'Try again', exact: true }).click();
     await eventually(async () => expect(await r.home.screen.locator('.chip').innerText()).toBe('Ruvo Bath'));
+  }, 120_000);
+});
+
+describe('a reconnection to the remembered valve out of range', () => {
+  it('shows each notice once, in order, and home counts down with them, never offering a search', async () => {
+    const r = await home();
+    await connected(r);
+    // a restart finds the remembered valve by the saved-device search: the link is on the saved path
+    await r.page.reload();
+    await r.demo.ready();
+    await eventually(async () => {
+      await r.page.clock.runFor(500);
+      expect(await r.home.screen.locator('.chip').innerText()).toBe('Ruvo Bath');
+    });
+    await r.page.clock.runFor(4000);
+    await eventually(async () => expect(await r.notice.text()).toBe(''));
+    // every change of what home shows around the notices, as the page draws it: status line, step, button
+    await r.page.evaluate(() => {
+      const w = window as unknown as { shown: string[] };
+      w.shown = [];
+      const text = (sel: string) =>
+        (document.querySelector(sel) as HTMLElement | null)?.textContent?.trim() ?? '';
+      const note = () => {
+        const now = [
+          text('.screen-home .link-status'),
+          text('#home-step'),
+          text('.screen-home .find-again'),
+        ].join(' | ');
+        if (w.shown.at(-1) !== now) w.shown.push(now);
+      };
+      note();
+      new MutationObserver(note).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    });
+    await r.demo.valve('Ruvo Bath').setInRange(false);
+    await eventually(async () => {
+      await r.page.clock.runFor(500);
+      expect(await r.home.screen.locator('.find-again').count()).toBe(1);
+    }, 60_000);
+    const all = (await r.notice.history()).map((n) => n.text);
+    // the page keeps its last few notices: those from the drop on
+    const notices = all.slice(all.lastIndexOf('Disconnected from Ruvo Bath'));
+    expect(notices).toEqual([
+      'Disconnected from Ruvo Bath',
+      ...[5, 4, 3, 2].flatMap((n) => [`Attempting to Reconnect...${n}`, 'Connection Error']),
+      'Attempting to Reconnect...1',
+      'Connection Error',
+      'Failed to reconnect',
+    ]);
+    const shown = await r.page.evaluate(() => (window as unknown as { shown: string[] }).shown);
+    expect(shown).toEqual([
+      ' | Tap to warm up | ',
+      ...[5, 4, 3, 2].map((n) => `Reconnecting · ${n} tries left | Please wait | `),
+      'Reconnecting · last try | Please wait | ',
+      ' | Lost Ruvo Bath · out of reach or switched off | Find again',
+    ]);
+  }, 120_000);
+  it('picked from the list: home counts down with each retry and never offers a search', async () => {
+    const r = await home();
+    await connected(r);
+    await r.page.evaluate(() => {
+      const w = window as unknown as { shown: string[] };
+      w.shown = [];
+      const text = (sel: string) =>
+        (document.querySelector(sel) as HTMLElement | null)?.textContent?.trim() ?? '';
+      const note = () => {
+        const now = [
+          text('.screen-home .link-status'),
+          text('#home-step'),
+          text('.screen-home .find-again'),
+        ].join(' | ');
+        if (w.shown.at(-1) !== now) w.shown.push(now);
+      };
+      note();
+      new MutationObserver(note).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    });
+    await r.demo.valve('Ruvo Bath').setInRange(false);
+    await eventually(async () => {
+      await r.page.clock.runFor(500);
+      expect(await r.home.screen.locator('.find-again').count()).toBe(1);
+    }, 60_000);
+    const shown = await r.page.evaluate(() => (window as unknown as { shown: string[] }).shown);
+    // no attempt notices on this path: the retries follow each other as fast as the valve answers
+    expect(shown[0]).toBe(' | Tap to warm up | ');
+    expect(shown.at(-1)).toBe(' | Lost Ruvo Bath · out of reach or switched off | Find again');
+    const counts = shown.slice(1, -1).map((s) => {
+      const m = /^Reconnecting · (?:(\d) tries left|(last try)) \| Please wait \| $/.exec(s);
+      expect(m, s).not.toBeNull();
+      return m![2] ? 1 : Number(m![1]);
+    });
+    expect(counts.length).toBeGreaterThan(0);
+    expect(counts).toEqual([...counts].sort((a, b) => b - a));
   }, 120_000);
 });
 
@@ -234,7 +336,11 @@ describe('forgetting', () => {
     expect(await r.home.screen.locator('.chip').innerText()).toBe('Not connected');
     const offer = r.page.locator('.undo-bar');
     expect(await offer.locator('p').innerText()).toBe('Ruvo Bath forgotten');
-    await r.page.clock.runFor(10_000);
+    // the seconds it has left, counted down as they pass
+    expect(await offer.locator('.undo-left').innerText()).toBe('10 s');
+    await r.page.clock.runFor(4000);
+    await eventually(async () => expect(await offer.locator('.undo-left').innerText()).toBe('6 s'));
+    await r.page.clock.runFor(6000);
     await eventually(async () => expect(await offer.count()).toBe(0));
     expect((await r.demo.keys())['Device_Saved']).toBe('FALSE');
     expect(found).toEqual({});

@@ -186,7 +186,7 @@ describe('a valve the reconnection gave up on', () => {
     ['picked from the list', 'Connection Error', false],
     ['found again at start-up', 'Failed to reconnect', true],
   ])(
-    '%s: is offered on home as "Find <name> again" after "%s", and one tap brings it back',
+    '%s: is offered on home as "Lost <name> · Find again" after "%s", and one tap brings it back',
     async (_how, gaveUp, restart) => {
       const r = await home();
       await registerAndConnect(r, null, 'Ruvo Bath');
@@ -203,8 +203,11 @@ describe('a valve the reconnection gave up on', () => {
         const texts = (await r.notice.history()).map((n) => n.text);
         expect(texts).toContain(gaveUp);
       }, 20_000);
-      const again = r.home.screen.getByRole('button', { name: 'Find Ruvo Bath again', exact: true });
+      const again = r.home.screen.getByRole('button', { name: 'Find again', exact: true });
       await again.waitFor();
+      expect(await r.home.screen.locator('#home-step').innerText()).toBe(
+        'Lost Ruvo Bath · out of reach or switched off',
+      );
       expect(await chip(r)).toBe('Not connected');
       expect((await r.demo.keys()).Device_Saved).toBe('FALSE');
       await r.page.evaluate(() => window.scrollTo(0, 0));

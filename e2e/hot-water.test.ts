@@ -188,7 +188,7 @@ describe('behind, a link lost while the water runs', () => {
     await valve.setPowered(false);
     await eventually(async () => {
       await r.page.clock.runFor(1000);
-      expect(await r.home.screen.getByRole('button', { name: 'Find Ruvo Bath again' }).count()).toBe(1);
+      expect(await r.home.screen.getByRole('button', { name: 'Find again', exact: true }).count()).toBe(1);
     }, 60_000);
     expect((await r.demo.notifications()).map((n) => [n.title, n.body])).toEqual([
       [

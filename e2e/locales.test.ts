@@ -119,7 +119,7 @@ describe('the app in the phone language', () => {
     const allBodies = await suite.servers.showers();
 
     expect(en.step).toBe('Tap to find your shower');
-    expect(de.step).toBe('Tippen, um Ihre Dusche zu finden');
+    expect(de.step).toBe('Tippen, um deine Dusche zu finden');
     // the valve says 72 °F; in English the tile keeps its own "72°"
     expect([en.unreported, de.unreported]).toEqual(['—', '—']);
     expect([en.tile, de.tile]).toEqual(['72°', '22 °C']);

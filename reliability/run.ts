@@ -14,7 +14,7 @@ import { framesSuite } from './lib/frames';
 import { hostileSuite } from './lib/hostile';
 import { hubSuite } from './lib/hub';
 import { linkOnce, linkSuite, linkSuiteName } from './lib/link';
-import { receiverSuite } from './lib/receiver';
+import { addressOffLoopback, receiverSuite } from './lib/receiver';
 import { writeReport } from './lib/report';
 import { storageOnce, storageSuite } from './lib/storage';
 
@@ -114,6 +114,7 @@ async function main(): Promise<number> {
           requestsPerRun: n('requests'),
           databaseRounds: n('receiver-db-rounds'),
           load: n('receiver-load', 50),
+          tokenHost: addressOffLoopback(),
         }),
       );
     } else if (suite === 'fleet') {

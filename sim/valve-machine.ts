@@ -142,6 +142,11 @@ export abstract class ValveMachine {
     this.cycles.push({ ...cycle });
   }
 
+  /** The valve forgets the cycle it kept last, before anyone read it (a battery change). */
+  loseLastCycle(): StoredCycle | undefined {
+    return this.cycles.pop();
+  }
+
   /** Moves to the next state as the valve's button does: a press during warm-up gives it up. */
   protected press(): void {
     if (this.state === STANDBY) this.enter(WARM_UP);

@@ -43,11 +43,9 @@ describe('a locked phone', () => {
     rig.time.advance(1000);
     // the first warm-up says in a line why the app would notify; the leave is asked at the user's tap
     expect(rig.notifier.permissionRequests).toBe(0);
-    expect(rig.app.ops.undo.current()).toMatchObject({
-      text: 'Get a notification when your shower is ready, even with the phone locked?',
-      label: 'Allow',
-    });
-    rig.app.ops.undo.undo();
+    expect(rig.app.ops.notifyOffer.shown()).toBe(true);
+    rig.app.ops.notifyOffer.allow();
+    expect(rig.app.ops.notifyOffer.shown()).toBe(false);
     expect(rig.notifier.permissionRequests).toBe(1);
     rig.time.advance(39_000);
     expect(rig.app.state.RuvoState).toBe('READY');
@@ -65,6 +63,28 @@ describe('a locked phone', () => {
     // the ready handler's own locked-screen beep, not a second one
     expect(rig.sound.played.slice(beepsBefore)).toEqual([{ asset: TWO_BEEPS, lockedScreen: true }]);
     expect(rig.notifier.permissionRequests).toBe(1);
+  });
+
+  it.each([
+    ['never said', undefined, true],
+    ['said six days ago', 6, false],
+    ['said eight days ago', 8, true],
+  ])('"Not now" %s: the first warm-up offers to notify: %s', (_what, daysAgo, offered) => {
+    const DAY = 24 * 60 * 60 * 1000;
+    const start = Date.UTC(2026, 2, 14, 8);
+    const keys: Record<string, string> =
+      daysAgo === undefined ? {} : { AppNotifyNotNowAt: String(start - daysAgo * DAY) };
+    const rig = createRig({ keys: { ...REGISTERED, ...keys }, startMs: start });
+    rig.start();
+    rig.time.advance(8000);
+    rig.valve.pressButton();
+    rig.time.advance(1000);
+    expect(rig.app.ops.notifyOffer.shown()).toBe(offered);
+    if (!offered) return;
+    rig.app.ops.notifyOffer.notNow();
+    expect(rig.app.ops.notifyOffer.shown()).toBe(false);
+    expect(rig.notifier.permissionRequests).toBe(0);
+    expect(rig.store.get('AppNotifyNotNowAt')).toBe(String(rig.time.now()));
   });
 
   it("a ready told again by a reconnection gives no second notification; the next shower's ready does", () => {

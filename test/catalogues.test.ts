@@ -30,6 +30,62 @@ describe.each([
   });
 });
 
+/** Every form a catalogue entry gives, with the English text it translates. */
+const translations = (catalogue: Catalogue) =>
+  Object.entries(catalogue).flatMap(([english, entry]) =>
+    (typeof entry === 'string' ? [entry] : Object.values(entry)).map((text) => ({ english, text: text! })),
+  );
+
+/** Any of `words` standing as whole words (a letter with an accent is a letter too). */
+const words = (list: string, flags = 'gu') => new RegExp(`(?<!\\p{L})(${list})(?!\\p{L})`, flags);
+
+// The formal address, as it shows in German and Spanish. German "Sie" opening a sentence is also
+// "they" or "it" ("Sie wird deine Ruvo-ID"), so only a capital "Sie" inside a sentence counts; Spanish
+// "su" is also "its" ("sus pilas", "por su cuenta"), so only "su" before what is the user's own counts.
+const FORMAL: Record<'de' | 'es', (text: string) => string[]> = {
+  de: (text) => [
+    ...[...text.matchAll(words('Ihr|Ihre|Ihren|Ihrem|Ihrer|Ihres|Ihnen'))].map((m) => m[0]),
+    ...[...text.matchAll(words('Sie'))]
+      .filter((m) => !/(^|[.:!?]\s*)$/.test(text.slice(0, m.index)))
+      .map((m) => m[0]),
+  ],
+  es: (text) =>
+    [
+      ...text.matchAll(
+        words(
+          'usted|ustedes|Toque|Pulse|Introduzca|Escriba|Seleccione|Elija|Espere|Compruebe|Revise|Cambie|Vuelva|Permita|Active|Inténtelo|Acérquese|Mantenga|Conecte|Pruebe|Abra|Le diremos|podrá',
+          'giu',
+        ),
+      ),
+      ...text.matchAll(
+        words('sus? (?:ducha|duchas|alcachofa|correo|caudal|teléfono|ahorro|cuenta gratuita|ID)', 'giu'),
+      ),
+    ].map((m) => m[0]),
+};
+
+describe.each([
+  ['de', de],
+  ['es', es],
+] as const)('the %s catalogue', (lang, catalogue: Catalogue) => {
+  it('speaks to the user in one form of address, the informal one', () => {
+    const formal = translations(catalogue).flatMap(({ english, text }) =>
+      FORMAL[lang](text).map((word) => `${word}: ${english}`),
+    );
+    expect(formal).toEqual([]);
+  });
+});
+
+describe('the check for the formal address', () => {
+  it.each([
+    ['de', 'Bitte geben Sie Ihre Adresse ein.', ['Ihre', 'Sie']],
+    ['de', 'Duschen werden gesendet: Sie werden aufbewahrt. Sie hat gewartet, ihre Zeit lief ab.', []],
+    ['es', 'Toque para encontrar su ducha; podrá', ['Toque', 'su ducha', 'podrá']],
+    ['es', 'revisa sus pilas; se conecta por su cuenta; podrás; toca', []],
+  ] as const)('in %s finds in "%s" %j', (lang, text, found) => {
+    expect(FORMAL[lang](text).sort()).toEqual([...found].sort());
+  });
+});
+
 describe('texts in a language', () => {
   it('gives English as written without a catalogue, and the translation with one', () => {
     setLocale({ tag: 'en-US', catalogue: null, tempUnit: 'F' });

@@ -4,6 +4,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { CRITICAL, HEALTHY, LOW } from '../src/core/state';
+import { homeGuidance } from '../src/screens/home-guidance';
 import { connectedRig, REGISTERED, screensRig, VALVE } from './screens-fixture';
 
 const kinds = (r: ReturnType<typeof connectedRig>) => r.app.ops.glance.hazards().map((h) => h.kind);
@@ -121,17 +122,17 @@ describe('the link status', () => {
     const seen: string[] = [];
     r.until(() => {
       const s = r.app.ops.linkStatus();
-      const text = s.kind === 'reconnecting' ? `${s.kind} ${s.attempt}/${s.of}` : s.kind;
+      const text = s.kind === 'reconnecting' ? `${s.kind} ${s.left}` : s.kind;
       if (seen.at(-1) !== text) seen.push(text);
       return r.app.state.lostDeviceName !== '';
     }, 60_000);
     expect(seen).toEqual([
       'idle',
-      'reconnecting 1/5',
-      'reconnecting 2/5',
-      'reconnecting 3/5',
-      'reconnecting 4/5',
-      'reconnecting 5/5',
+      'reconnecting 5',
+      'reconnecting 4',
+      'reconnecting 3',
+      'reconnecting 2',
+      'reconnecting 1',
       'idle',
     ]);
 
@@ -148,6 +149,43 @@ describe('the link status', () => {
     r.app.HomeCtrl.FindAgain();
     r.until(() => r.app.state.connected);
     expect(r.app.ops.linkStatus()).toEqual({ kind: 'idle' });
+  });
+});
+
+describe('a reconnection to the remembered valve out of range', () => {
+  it('shows each text once, in order, counting one way, and never offers a search until it gives up', () => {
+    const r = connectedRig();
+    r.rig.valve.setInRange(false);
+    // what home shows at each moment: the notice over it, the status line, the step, the one button
+    const shown: string[] = [];
+    r.until(() => {
+      const s = r.app.state;
+      const g = homeGuidance(r.app.rooms.core.state, r.time.now(), {
+        link: r.app.ops.linkStatus(),
+        scalding: false,
+        temperatureLive: false,
+      });
+      const now = [r.app.ui.notice?.lines.join(' ') ?? '', g.status ?? '', g.step, g.again ?? ''].join(' | ');
+      if (shown.at(-1) !== now) shown.push(now);
+      return !s.connected && r.app.ui.notice === null;
+    }, 60_000);
+    const name = VALVE.name;
+    const retry = (n: number) => {
+      const line = n === 1 ? 'Reconnecting · last try' : `Reconnecting · ${n} tries left`;
+      return [
+        `Attempting to Reconnect...${n} | ${line} | Please wait | `,
+        `Connection Error | ${line} | Please wait | `,
+      ];
+    };
+    const lost = `Lost ${name} · out of reach or switched off | Find again`;
+    expect(shown).toEqual([
+      ' |  | Tap to warm up | ',
+      ...[5, 4, 3, 2].flatMap(retry),
+      // the fifth attempt's error gives up in the same step: its notice takes the error's place
+      retry(1)[0],
+      `Failed to reconnect |  | ${lost}`,
+      ` |  | ${lost}`,
+    ]);
   });
 });
 

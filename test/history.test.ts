@@ -8,7 +8,6 @@ import { createHistoryAccess } from '../src/history/access';
 import { csvHeaderLine, csvLines } from '../src/history/csv';
 import { createHistoryCtrl, EXPORT_PAGE, FOLLOW_MS } from '../src/history/history-ctrl';
 import { showerFacts } from '../src/history/shower-facts';
-import { HISTORY_KEEP } from '../src/outbox/sender';
 import type { FileExport, HttpResult } from '../src/platform/ports';
 import type { HistoryRecord } from '../src/platform/records-db';
 import { REMEMBERED_VALVE } from './fixtures';
@@ -101,7 +100,8 @@ describe('the history', () => {
     expect(texts(after)).toEqual(texts(ctrl));
   });
 
-  it('keeps the newest sent showers at the bound and prunes the oldest once a newer one is sent', () => {
+  it('keeps every sent shower, pages the whole history a page at a time, and exports it in parts', () => {
+    const KEPT = 5_000;
     const rig = createRig({ keys: REMEMBERED_VALVE });
     rig.http.respond = () => ok;
     const old = (i: number): HistoryRecord => ({
@@ -119,7 +119,7 @@ describe('the history', () => {
       statusAt: Date.UTC(2026, 0, 2) + i * 1000,
     });
     rig.records.history.restore(
-      Array.from({ length: HISTORY_KEEP }, (_, i) => old(i)),
+      Array.from({ length: KEPT - 1 }, (_, i) => old(i)),
       () => {},
     );
     rig.start();
@@ -128,15 +128,28 @@ describe('the history', () => {
     rig.advance(5_000);
 
     const ctrl = opened(rig);
-    expect(ctrl.view.total).toBe(HISTORY_KEEP);
+    expect(ctrl.view.total).toBe(KEPT);
     expect(ctrl.view.rows[0]?.date).toBe('12/23/2026');
-    expect(rig.records.rows.has('old-00000')).toBe(false);
-    expect(rig.records.rows.has('old-00001')).toBe(true);
+    expect(rig.records.rows.has('old-00000')).toBe(true);
     // the screen draws one page, however long the history
     expect(ctrl.view.rows).toHaveLength(40);
     ctrl.more();
     expect(ctrl.view.rows).toHaveLength(80);
-    expect(ctrl.view.totals?.all.showers).toBe(HISTORY_KEEP);
+    expect(ctrl.view.totals?.all.showers).toBe(KEPT);
+    // "More" to the end: every shower once, newest first, each page read on from the last row shown
+    const pages: (number | undefined)[] = [];
+    const list = rig.records.history.list;
+    rig.records.history.list = (page, done) => {
+      pages.push(page.after?.recordedAt);
+      list(page, done);
+    };
+    while (ctrl.view.rows.length < KEPT) ctrl.more();
+    rig.records.history.list = list;
+    expect(ctrl.view.rows.map((r) => r.key)).toEqual(
+      [...rig.records.rows.values()].sort((a, b) => b.recordedAt - a.recordedAt).map((r) => r.key),
+    );
+    expect(pages).toHaveLength(KEPT / 40 - 2);
+    expect(pages.every((at) => at !== undefined)).toBe(true);
 
     // the export goes a page at a time: the header, then every shower kept, newest first, each once,
     // the same bytes as the whole file written at once, under the day's name
@@ -148,20 +161,19 @@ describe('the history', () => {
     exporting.exportCsv();
     expect(files.map((f) => f.name)).toEqual(['ruvo-showers-2026-12-23.csv']);
     const { parts } = files[0]!;
-    expect(parts).toHaveLength(1 + HISTORY_KEEP / EXPORT_PAGE);
+    expect(parts).toHaveLength(1 + KEPT / EXPORT_PAGE);
     const everyRow = [...rig.records.rows.values()]
       .sort((a, b) => b.recordedAt - a.recordedAt)
       .map(showerFacts);
     expect(parts.join('')).toBe(csvHeaderLine() + csvLines(everyRow, 9.5));
     const lines = parts.join('').split('\r\n');
-    expect(lines).toHaveLength(HISTORY_KEEP + 2);
+    expect(lines).toHaveLength(KEPT + 2);
     expect(lines[1]).toMatch(/,12\/23\/2026,/);
     expect(lines.at(-2)).toBe(',,,01/02/2026,7:00:00 A.M.,,,10,60,,,,,1.6,sent');
 
     // a page that cannot be read past the first ends the export: no file, and the screen says why
     files.length = 0;
     let reads = 0;
-    const list = rig.records.history.list;
     rig.records.history.list = (page, done) => {
       if (++reads === 2) rig.records.failReads = 1;
       list(page, done);
@@ -171,6 +183,43 @@ describe('the history', () => {
     expect(files).toEqual([]);
     expect(exporting.view.error).toMatch(/^The history could not be read \(UnknownError/);
     expect(rig.app.ui.notice).toBeNull();
+  });
+
+  it('with a limit chosen, prunes the sent showers older than it once one is sent, and the totals keep them', () => {
+    const rig = createRig({ keys: { ...REMEMBERED_VALVE, AppKeepShowers: '5y' } });
+    rig.http.respond = () => ok;
+    const at = (year: number, status: HistoryRecord['status'], i: number): HistoryRecord => {
+      const t = Date.UTC(year, 5, 1) + i * 1000;
+      return {
+        key: `${year}-${status}-${i}`,
+        body: JSON.stringify({ Shower_Date: `06/01/${year}`, On_Time: '60' }),
+        origin: 'live',
+        status,
+        reason: null,
+        recordedAt: t,
+        statusAt: t,
+      };
+    };
+    const kept = [at(2020, 'sent', 0), at(2020, 'aside', 1), at(2024, 'sent', 2), at(2026, 'sent', 3)];
+    rig.records.history.restore(kept, () => {});
+    rig.start();
+    rig.advance(5_000);
+    const keys = () => [...rig.records.rows.keys()].filter((k) => /^\d{4}-/.test(k)).sort();
+    // (the 2020 row kept aside is never sent, so no limit takes it)
+    for (const [choice, left] of [
+      ['5y', ['2020-aside-1', '2024-sent-2', '2026-sent-3']],
+      ['1y', ['2020-aside-1', '2026-sent-3']],
+      ['always', ['2020-aside-1', '2026-sent-3']],
+    ] as const) {
+      rig.store.set('AppKeepShowers', choice);
+      shower(rig, 60_000);
+      rig.advance(5_000);
+      expect(keys(), choice).toEqual(left);
+    }
+    const ctrl = opened(rig);
+    expect(ctrl.view.total).toBe(5);
+    expect(ctrl.view.totals?.all.showers).toBe(kept.length + 3);
+    expect(rig.records.invariantBreaks()).toEqual([]);
   });
 
   it('shows unknown durations as unknown and counts them as nothing', () => {
@@ -300,5 +349,15 @@ describe('the history', () => {
     rig.valve.pressButton(); // the next shower begins
     rig.advance(1_000);
     expect(summary.current()).toBeNull();
+
+    // one too short to keep is not sent (nor listed), and home says why
+    rig.valve.pressButton(); // the warm-up given up
+    rig.advance(1_000);
+    expect(rig.app.state.RuvoState).toBe('STANDBY');
+    const sent = rig.http.requests.length;
+    shower(rig, 12_000);
+    expect(summary.current()).toBe('Shower 0:12 · showers under 16 s are not kept');
+    rig.advance(60_000);
+    expect(rig.http.requests.length).toBe(sent);
   });
 });

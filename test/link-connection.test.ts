@@ -177,17 +177,31 @@ describe('losing the link and the shared counter', () => {
     expect(r.central.connects).toHaveLength(6);
   });
 
-  it('the devices screen opening closes the current device, the empty handle included, and changes nothing else', () => {
+  it('the devices screen opening closes the current device, the empty handle included, and ends the link', () => {
     const r = linkRig();
     r.app.ui.navigate('devices');
     expect(r.central.take()).toStrictEqual(['close (empty)']);
+    // nothing was closed: back connects nothing
     r.app.ui.back();
+    expect(r.central.take()).toStrictEqual([]);
     r.connectSaved(VALVE);
     r.central.take();
     r.app.ui.navigate('devices');
     expect(r.central.take()).toStrictEqual(['close Ruvo Shower']);
-    expect(r.app.state.connected).toBe(true);
+    expect(r.app.state.connected).toBe(false);
     expect(r.app.state.device).toBe(VALVE);
+    // back without a pick: the remembered valve again, through the saved path, with no retry counted
+    r.app.ui.back();
+    expect(r.central.take()).toStrictEqual(['connect Ruvo Shower']);
+    r.central.lastConnect().connected(VALVE);
+    expect(r.app.state.connected).toBe(true);
+    expect(r.app.state.reconnectAttempts).toBe(5);
+    // a pick on the list connects the valve picked, and only that one
+    r.app.ui.navigate('devices');
+    r.central.take();
+    r.connectList(OTHER);
+    expect(r.central.take()).toStrictEqual(['connect Ruvo Guest', 'subscribe']);
+    expect(r.app.state.device).toBe(OTHER);
   });
 });
 

@@ -1,5 +1,5 @@
-// Connected means the valve hears the app: a write on a link the devices screen closed rebuilds the link,
-// and a rename or a give-up makes the next connection set the valve up again, whichever path makes it.
+// Connected means the valve hears the app: a link the devices screen closed is not connected, back from it
+// reconnects the remembered valve, and a rename or a give-up makes the next connection set the valve up again, whichever path makes it.
 
 import { describe, expect, it } from 'vitest';
 import { PROBE_ANSWER_MS, SILENCE_PROBE_MS } from '../src/link/connection';
@@ -25,30 +25,43 @@ function connectFromList(rig: Rig): void {
   expect(rig.app.state.connected).toBe(true);
 }
 
-describe('a write on a link the devices screen closed', () => {
-  it('rebuilds the link through the saved path instead of staying "connected" over a dead one', () => {
+describe('the devices screen opened while connected', () => {
+  const uploads = (rig: Rig) => rig.http.requests.map((q) => JSON.parse(q.body) as Record<string, unknown>);
+
+  it('ends the link at once; back without a pick reconnects quietly, and a shower begun meanwhile goes up live once', () => {
     const rig = createRig({ keys: REMEMBERED_VALVE });
     rig.start();
     rig.advance(5000);
-    expect(hears(rig)).toBe(true);
-    // the devices screen, opened by its address while connected, closes the link; back on home the
-    // power button's press goes out on it
-    rig.app.ui.navigate('devices');
-    rig.app.DevicegoBack();
-    expect(rig.valve.connected).toBe(false);
+    expect(rig.app.state.connected).toBe(true);
     const mark = rig.app.ui.noticeHistory.length;
-    rig.app.HomeCtrl.changeState();
-    rig.advance(5000);
-    expect(rig.notices().slice(mark)).toStrictEqual([
-      'Attempting to Reconnect...5',
-      'Reconnected to Ruvo 1',
-      'Initializing Ruvo 1',
-    ]);
-    expect(rig.app.state.reconnectAttempts).toBe(4);
+    rig.app.ui.navigate('devices');
+    expect(rig.valve.connected).toBe(false);
+    expect(rig.app.state.connected).toBe(false);
+    // the shower begins while no link is up
+    rig.valve.pressButton();
+    rig.advance(2000);
+    rig.app.DevicegoBack();
+    rig.advance(3000);
+    expect(rig.app.state.connected).toBe(true);
+    expect(rig.notices().slice(mark)).toStrictEqual(['Reconnected to Ruvo 1', 'Initializing Ruvo 1']);
+    expect(rig.app.state.reconnectAttempts).toBe(5);
+    for (let i = 0; i < 120 && rig.app.state.RuvoState !== 'READY'; i++) rig.advance(1000);
+    expect(rig.app.state.RuvoState).toBe('READY');
+    rig.valve.pressButton(); // on
+    rig.advance(60_000);
+    rig.valve.pressButton(); // off
+    rig.advance(2000);
+    expect(uploads(rig)).toHaveLength(1);
+    expect(uploads(rig)[0]).toMatchObject({ On_Time: '60' });
+    expect(rig.valve.storedCycles).toEqual([]);
+    // ten minutes on, the link still hears the valve and nothing more went up
+    rig.advance(10 * 60_000);
+    expect(rig.app.state.connected).toBe(true);
     expect(hears(rig)).toBe(true);
+    expect(uploads(rig)).toHaveLength(1);
   });
 
-  it('so does a write after the devices screen closed the rebuild attempt itself', () => {
+  it('closing the rebuild attempt under way ends it too, and back reconnects once', () => {
     const rig = createRig({ keys: REMEMBERED_VALVE });
     rig.start();
     rig.advance(5000);
@@ -57,34 +70,15 @@ describe('a write on a link the devices screen closed', () => {
     // the press fails one interval later and the rebuild's attempt starts
     rig.advance(40);
     expect(rig.central.attemptsInFlight()).toBe(1);
-    // the devices screen closes the attempt under way; the app is still "connected"
     rig.app.ui.navigate('devices');
-    rig.app.DevicegoBack();
-    rig.advance(5000);
     expect(rig.central.attemptsInFlight()).toBe(0);
-    expect(rig.app.state.connected).toBe(true);
-    rig.app.HomeCtrl.changeState();
-    rig.advance(5000);
-    expect(rig.notices().slice(-3)).toStrictEqual([
-      'Attempting to Reconnect...4',
-      'Reconnected to Ruvo 1',
-      'Initializing Ruvo 1',
-    ]);
-    expect(hears(rig)).toBe(true);
-  });
-
-  it('a burst of failed writes on it still rebuilds the link once', () => {
-    const rig = createRig({ keys: REMEMBERED_VALVE });
-    rig.start();
-    rig.advance(5000);
-    rig.app.ui.navigate('devices');
-    rig.app.DevicegoBack();
+    expect(rig.app.state.connected).toBe(false);
     const calls = rig.central.connectCalls;
-    rig.app.GetVoltage();
-    rig.app.HomeCtrl.changeState();
+    rig.app.DevicegoBack();
     rig.advance(5000);
     expect(rig.central.connectCalls).toBe(calls + 1);
-    expect(rig.app.state.reconnectAttempts).toBe(4);
+    expect(rig.app.state.connected).toBe(true);
+    expect(hears(rig)).toBe(true);
   });
 });
 

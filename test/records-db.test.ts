@@ -101,7 +101,7 @@ function variedHistory(): HistoryRecord[] {
  * now: exactly what the same rows add up to, and what the rows summed one by one in litres gave.
  */
 async function sumsMatchRows(db: RecordsDb, when: string): Promise<void> {
-  const rows = await call<HistoryRecord[]>((d) => db.history.list({ offset: 0, limit: 10_000 }, d));
+  const rows = await call<HistoryRecord[]>((d) => db.history.list({ limit: 10_000 }, d));
   for (const zone of ZONES) {
     const today = localDay(NOW, zone);
     const { fromDay, toDay } = daysShown(today);
@@ -279,7 +279,7 @@ describe.each(adapters)('the records database (%s)', (_name, make) => {
       ),
     );
     expect((await call<OutboxRecord[]>((d) => db.listOutbox(d))).map((r) => r.key)).toEqual(['c']);
-    const rows = await call<HistoryRecord[]>((d) => db.history.list({ offset: 0, limit: 5 }, d));
+    const rows = await call<HistoryRecord[]>((d) => db.history.list({ limit: 5 }, d));
     expect(rows.map((r) => [r.key, r.status, r.statusAt])).toEqual([
       ['c', 'waiting', 3],
       ['b', 'sent', 11],
@@ -287,39 +287,44 @@ describe.each(adapters)('the records database (%s)', (_name, make) => {
     ]);
   });
 
-  it('pages the history newest first, by status, and prunes only what was sent', async () => {
+  it('pages the history newest first, by status, and prunes only what was sent before the limit', async () => {
     const db = make();
     for (let i = 1; i <= 7; i++) await put(db, `k${i}`, i * 1_000);
     for (const k of ['k1', 'k2', 'k3', 'k5']) await call((d) => db.delivered(k, 9_000, d));
-    const keys = async (offset: number, limit: number, status?: 'sent') =>
-      (await call<HistoryRecord[]>((d) => db.history.list({ offset, limit, status }, d))).map((r) => r.key);
-    expect(await keys(0, 3)).toEqual(['k7', 'k6', 'k5']);
-    expect(await keys(3, 3)).toEqual(['k4', 'k3', 'k2']);
-    expect(await keys(6, 3)).toEqual(['k1']);
-    expect(await keys(1, 2, 'sent')).toEqual(['k3', 'k2']);
+    const keys = async (limit: number, status?: 'sent', afterKey?: string) => {
+      const after =
+        afterKey === undefined ? undefined : { key: afterKey, recordedAt: Number(afterKey.slice(1)) * 1_000 };
+      return (await call<HistoryRecord[]>((d) => db.history.list({ limit, status, after }, d))).map(
+        (r) => r.key,
+      );
+    };
+    expect(await keys(3)).toEqual(['k7', 'k6', 'k5']);
+    expect(await keys(3, undefined, 'k5')).toEqual(['k4', 'k3', 'k2']);
+    expect(await keys(3, undefined, 'k2')).toEqual(['k1']);
+    expect(await keys(2, 'sent', 'k5')).toEqual(['k3', 'k2']);
     expect(await call((d) => db.history.count('sent', d))).toBe(4);
     expect(await call((d) => db.history.updateStatus('k7', 'aside', 'by hand', 9_500, d))).toBe(true);
     expect(await call((d) => db.history.updateStatus('none', 'aside', null, 9_500, d))).toBe(false);
 
-    // the newest 3 stay whatever they are; of the older ones only the sent go
-    expect(await call((d) => db.history.pruneSent(3, d))).toBe(3);
-    expect(await keys(0, 10)).toEqual(['k7', 'k6', 'k5', 'k4']);
+    // of the rows recorded before 4.5 s only the sent go; the newer ones stay whatever they are
+    expect(await call((d) => db.history.pruneSent(4_500, d))).toBe(3);
+    expect(await keys(10)).toEqual(['k7', 'k6', 'k5', 'k4']);
     expect(await call((d) => db.history.deleteSent(d))).toBe(1);
-    expect(await keys(0, 10)).toEqual(['k7', 'k6', 'k4']);
+    expect(await keys(10)).toEqual(['k7', 'k6', 'k4']);
   });
 
   it('removes the sent rows and gives them, and puts them back as they were, never over a row there now', async () => {
     const db = make();
     for (let i = 1; i <= 4; i++) await put(db, `k${i}`, i * 1_000);
     for (const k of ['k1', 'k3']) await call((d) => db.delivered(k, 9_000, d));
-    const before = await call<HistoryRecord[]>((d) => db.history.list({ offset: 0, limit: 10 }, d));
+    const before = await call<HistoryRecord[]>((d) => db.history.list({ limit: 10 }, d));
     const removed = await call<HistoryRecord[]>((d) => db.history.removeSent(d));
     expect(removed.map((r) => r.key).sort()).toEqual(['k1', 'k3']);
     expect(await call((d) => db.history.count(undefined, d))).toBe(2);
     // a row under one of the keys came meanwhile: it stays, the other comes back
     await put(db, 'k3', 5_000);
     expect(await call((d) => db.history.restore(removed, d))).toBe(1);
-    const after = await call<HistoryRecord[]>((d) => db.history.list({ offset: 0, limit: 10 }, d));
+    const after = await call<HistoryRecord[]>((d) => db.history.list({ limit: 10 }, d));
     expect(after.find((r) => r.key === 'k1')).toEqual(before.find((r) => r.key === 'k1'));
     expect(after.find((r) => r.key === 'k3')).toMatchObject({ status: 'waiting', recordedAt: 5_000 });
   });
@@ -332,9 +337,7 @@ describe.each(adapters)('the records database (%s)', (_name, make) => {
       const out: string[][] = [];
       let after: HistoryRecord | undefined;
       for (;;) {
-        const page = await call<HistoryRecord[]>((d) =>
-          db.history.list({ offset: 0, limit, status, after }, d),
-        );
+        const page = await call<HistoryRecord[]>((d) => db.history.list({ limit, status, after }, d));
         if (page.length === 0) return out;
         out.push(page.map((r) => r.key));
         after = page.at(-1);
@@ -371,10 +374,24 @@ describe.each(adapters)('the records database (%s)', (_name, make) => {
     await call((d) => db.record(outgoing(again.key, NOW), again as HistoryRecord, d));
     expect(await call((d) => db.history.restore(removed, d))).toBe(removed.length - 1);
     await sumsMatchRows(db, 'put back');
-    await call((d) => db.history.pruneSent(25, d));
-    await sumsMatchRows(db, 'pruned');
+    const sentRows = (await call<HistoryRecord[]>((d) => db.history.list({ limit: 10_000 }, d))).filter(
+      (r) => r.status === 'sent',
+    );
     await call((d) => db.history.deleteSent(d));
     await sumsMatchRows(db, 'sent deleted');
+    await call((d) => db.history.restore(sentRows, d));
+    await sumsMatchRows(db, 'put back again');
+    // a prune for age takes rows and leaves the sums: every figure drawn stays as it was
+    const drawnNow = async () => {
+      const { fromDay, toDay } = daysShown(localDay(NOW, 'UTC'));
+      return call<SumRow[]>((d) => db.history.sums(fromDay, toDay, d));
+    };
+    const beforePrune = await drawnNow();
+    expect(await call((d) => db.history.pruneSent(NOW - 30 * DAY, d))).toBeGreaterThan(5);
+    expect(await drawnNow()).toEqual(beforePrune);
+    await call((d) => db.history.deleteSent(d));
+    const left = await call<HistoryRecord[]>((d) => db.history.list({ limit: 10_000 }, d));
+    expect(left.every((r) => r.status !== 'sent')).toBe(true);
   });
 });
 
@@ -490,7 +507,7 @@ describe('the records database on IndexedDB, upgraded', () => {
     const db = createIndexedDbRecords(new MemoryLog(), SUMS, name);
     // the start's read opens it first, before the operations' code that builds the sums has come
     expect(await call<OutboxRecord[]>((d) => db.listOutbox(d))).toEqual([outgoing(history[0]!.key, 5)]);
-    const rows = await call<HistoryRecord[]>((d) => db.history.list({ offset: 0, limit: 1_000 }, d));
+    const rows = await call<HistoryRecord[]>((d) => db.history.list({ limit: 1_000 }, d));
     const byKey = (a: HistoryRecord, b: HistoryRecord) => (a.key < b.key ? -1 : 1);
     expect(rows.sort(byKey)).toEqual([...history].sort(byKey));
     await sumsMatchRows(db, 'upgraded');

@@ -24,6 +24,20 @@ describe('settings Save', () => {
     expect(r.app.ui.notice).toBeNull();
   });
 
+  it('that went through says "Settings saved" on home for a few seconds; one refused says nothing', () => {
+    const r = onSettings();
+    r.app.SettingsCtrl.setShutoffTemp('100');
+    r.app.SettingsCtrl.SaveSettings();
+    expect(r.app.ops.savedLine.shown()).toBe(true);
+    r.time.advance(4000);
+    expect(r.app.ops.savedLine.shown()).toBe(false);
+    open(r);
+    r.app.SettingsCtrl.editName('bad_name');
+    r.app.SettingsCtrl.SaveSettings();
+    expect(r.app.ui.current()).toBe('settings');
+    expect(r.app.ops.savedLine.shown()).toBe(false);
+  });
+
   it('a temperature moved from 95 to 100 is sent, kept in force and stored', () => {
     const r = onSettings();
     r.app.SettingsCtrl.setShutoffTemp('100');

@@ -245,6 +245,35 @@ describe('the simulated central', () => {
     expect(central.maxOpenLinks()).toBe(2);
   });
 
+  it('counts a pending attempt closed and asked again at once, and a second subscription on one link', () => {
+    const { central, time, valve, connect } = air();
+    const other = central.addValve({ name: 'Ruvo 2', address: 'C4:50:1A:00:00:02' });
+    // the user switching valves: each close is followed by an attempt to another valve
+    connect(undefined);
+    central.close({ address: valve.address });
+    connect({ address: other.address });
+    central.close({ address: other.address });
+    connect(undefined);
+    expect(central.maxAttemptsInFlight()).toBe(1);
+    // the same valve's pending attempt closed and started again: the stack still cancels the first
+    central.close({ address: valve.address });
+    connect(undefined);
+    // (the new attempt, and two closes of this valve still being cancelled)
+    expect(central.maxAttemptsInFlight()).toBe(3);
+    time.advance(1000);
+    const link = rawLink(central, time, other);
+    expect(central.maxSubscriptionsOnOneLink()).toBe(1);
+    const read = central.getCharacteristic(central.getService(link.handle, RUVO_SERVICE), RUVO_READ_CHAR);
+    central.subscribe(
+      link.handle,
+      read,
+      () => {},
+      () => {},
+    );
+    time.advance(100);
+    expect(central.maxSubscriptionsOnOneLink()).toBe(2);
+  });
+
   it('a link closed under the app: no callback, writes fail, nothing comes; a muted one brings nothing', () => {
     const { central, time, valve, events, connect } = air();
     connect();

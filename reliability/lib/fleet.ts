@@ -7,6 +7,7 @@
 // record must be stored once, none twice, every shower must get there, and the receivers must serve
 // to the end. The receivers take only requests with their token, which the phones' sender carries.
 
+import { createServer, type Server } from 'node:net';
 import { type PostgresCluster, postgresMissing, startPostgres } from '../../cloud/postgres-cluster';
 import { LIST_PATH, UPLOAD_PATH } from '../../cloud/server';
 import type { StoredShower } from '../../cloud/store';
@@ -63,6 +64,15 @@ function showerBody(valve: number, n: number, r: () => number): string {
   });
 }
 
+/** A loopback listener that closes every connection it is given without a word. */
+function listenDeadEnd(): Promise<Server> {
+  const server = createServer((socket) => socket.destroy());
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve(server));
+  });
+}
+
 export async function fleetSuite(seed: number, options: FleetOptions): Promise<SuiteFigures> {
   const f = emptyFigures('fleet');
   const started = performance.now();
@@ -75,14 +85,16 @@ export async function fleetSuite(seed: number, options: FleetOptions): Promise<S
   let cluster: PostgresCluster | undefined;
   const children: Child[] = [];
   const phones: Phone[] = [];
+  const closers: (() => Promise<void>)[] = [];
   try {
     cluster = await startPostgres();
-    await fleetOnce(seed, f, cluster, children, phones, options);
+    await fleetOnce(seed, f, cluster, children, phones, closers, options);
   } catch (e) {
     fail(f, seed, `the fleet run threw: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
   } finally {
     for (const p of phones) p.outbox.stop();
     await stopAll(children);
+    for (const close of closers) await close();
     await cluster?.stop();
   }
   f.runs = 1;
@@ -96,6 +108,7 @@ async function fleetOnce(
   cluster: PostgresCluster,
   children: Child[],
   phones: Phone[],
+  closers: (() => Promise<void>)[],
   options: FleetOptions,
 ): Promise<void> {
   const r = rand(seed);
@@ -124,12 +137,16 @@ async function fleetOnce(
   let answered = 0;
   /** Receivers killed and not yet started again. */
   const down = new Set<number>();
+  // a killed receiver's port may be another run's by now, so an upload drawn for it goes to a dead
+  // end of this run's own instead: a listener that drops every connection unanswered, as a killed
+  // process leaves its clients
+  const deadEnd = await listenDeadEnd();
+  closers.push(() => new Promise<void>((resolve) => deadEnd.close(() => resolve())));
+  const deadUrl = `http://127.0.0.1:${(deadEnd.address() as { port: number }).port}`;
   const balance = (fetchHttp: HttpClient): HttpClient => ({
     post(req, done) {
-      // a killed receiver's port may be another run's by now: nothing is sent there until it is back
-      const drawn = r.int(0, receivers.length - 1);
-      const target = down.has(drawn) ? receivers.findIndex((_, i) => !down.has(i)) : drawn;
-      const url = (receivers[target]?.url ?? '') + UPLOAD_PATH;
+      const target = r.int(0, receivers.length - 1);
+      const url = (down.has(target) ? deadUrl : (receivers[target]?.url ?? '')) + UPLOAD_PATH;
       fetchHttp.post({ ...req, url }, (result: HttpResult) => {
         const key = req.headers['Idempotency-Key'] ?? '';
         if (!result.ok)

@@ -136,7 +136,7 @@ async function hubOnce(
   const deadlineMs = options.deadlineMs ?? 60_000;
   const db = await freshDatabase(cluster, `hub_run_${index}`);
   if (!broker.running) await broker.start();
-  const gate: Gate = await startGate(broker.port);
+  const gate: Gate = await startGate(() => broker.port);
   const listeners: HubListener[] = [];
   try {
     const env = { CLOUD_MQTT_URL: gate.url };

@@ -26,7 +26,7 @@ export function pickOnList(rig: Rig, u: Rand, correctAfterMs = 0): boolean {
     for (const h of wrong) app.connect(h);
     if (correctAfterMs > 0) {
       rig.time.setTimeout(() => {
-        if (app.ui.current() === 'devices') app.connect(wanted);
+        if (rig.app.ui.current() === 'devices') rig.app.connect(wanted);
       }, correctAfterMs);
       return true;
     }
@@ -37,21 +37,23 @@ export function pickOnList(rig: Rig, u: Rand, correctAfterMs = 0): boolean {
 
 /** What the user does during the fault window; `tick` runs every 50 ms of it. */
 export function userDuringFaults(rig: Rig, u: Rand, windowMs: number) {
-  const { app, time } = rig;
+  // the app is read through the rig at each step: one closed or killed meanwhile is gone, its successor acts
+  const { time } = rig;
   let reacting = false;
   const later = (ms: number, fn: () => void) => time.setTimeout(fn, ms);
-  const connectedAtHome = () => app.state.connected && app.ui.current() === 'home' && !app.ui.popup;
+  const connectedAtHome = () =>
+    rig.app.state.connected && rig.app.ui.current() === 'home' && !rig.app.ui.popup;
 
   // the devices screen opened by its address while connected, back to home, then the power button
   if (u.chance(0.5)) {
     later(u.int(1_000, windowMs), () => {
       if (!connectedAtHome()) return;
-      app.ui.navigate('devices');
+      rig.app.ui.navigate('devices');
       later(u.int(200, 2_000), () => {
-        if (app.ui.current() !== 'devices') return;
-        app.DevicegoBack();
+        if (rig.app.ui.current() !== 'devices') return;
+        rig.app.DevicegoBack();
         later(u.int(200, 2_000), () => {
-          if (connectedAtHome()) app.HomeCtrl.changeState();
+          if (connectedAtHome()) rig.app.HomeCtrl.changeState();
         });
       });
     });
@@ -60,21 +62,21 @@ export function userDuringFaults(rig: Rig, u: Rand, windowMs: number) {
   if (u.chance(0.4)) {
     const name = `Bath ${u.int(1, 9)}`;
     later(u.int(1_000, windowMs), () => {
-      if (!connectedAtHome() || app.state.device.name === name) return;
-      app.ui.navigate('settings');
-      app.SettingsCtrl.editName(name);
-      app.SettingsCtrl.SaveSettings();
-      app.ui.navigate('home');
+      if (!connectedAtHome() || rig.app.state.device.name === name) return;
+      rig.app.ui.navigate('settings');
+      rig.app.SettingsCtrl.editName(name);
+      rig.app.SettingsCtrl.SaveSettings();
+      rig.app.ui.navigate('home');
     });
   }
 
   return {
     tick(): void {
-      if (reacting || app.ui.current() !== 'devices' || app.state.connected) return;
+      if (reacting || rig.app.ui.current() !== 'devices' || rig.app.state.connected) return;
       reacting = true;
       later(u.int(200, 2_500), () => {
         reacting = false;
-        if (app.ui.current() === 'devices' && !app.state.connected) pickOnList(rig, u, u.int(0, 120));
+        if (rig.app.ui.current() === 'devices' && !rig.app.state.connected) pickOnList(rig, u, u.int(0, 120));
       });
     },
   };

@@ -169,11 +169,16 @@ export function deafness(rig: Rig, heard: () => number, marks?: LinkMarks): stri
   return `an alert of the valve did not reach the app (${path})`;
 }
 
-type End = 'connected' | 'gave up' | 'list' | 'no devices' | 'stuck';
+type End = 'connected' | 'connected to a near valve' | 'gave up' | 'list' | 'no devices' | 'stuck';
 
 function endState(rig: Rig): End {
   const { app } = rig;
   if (linkConnected(rig)) return 'connected';
+  // a near valve the user tapped on the list, and went back before correcting: the app did as asked,
+  // and the user's steps below forget it and find their own
+  const near = rig.central.valves.find((v) => v !== rig.valve && v.address === app.state.device.address);
+  if (app.state.connected && near?.connected && rig.central.openLinks() === 1)
+    return 'connected to a near valve';
   if (app.ui.popup?.title === 'No Devices') return 'no devices';
   if (app.ui.current() === 'devices') return 'list';
   const last = app.ui.noticeHistory.at(-1)?.text;
@@ -358,6 +363,8 @@ export function linkOnce(seed: number, f: SuiteFigures, options: LinkOptions = {
 
   // ---- in some runs a shower at the valve, with the radio lost around its end ----
   const live = r.chance(0.3) ? liveShower(r) : undefined;
+  // (its own seed, so the other draws stay those of the runs before)
+  const lose = rand((seed ^ 0x1b873593) >>> 0);
   const drive = () => {
     if (!live) return;
     const now = time.now();
@@ -387,9 +394,30 @@ export function linkOnce(seed: number, f: SuiteFigures, options: LinkOptions = {
     } else if (live.phase === 'on') {
       if (valve.state !== 4) live.phase = 'gone';
       else if (now - live.onAt >= live.onS * 1_000) {
+        const kept = valve.storedCycles.length;
         valve.pressButton();
         live.phase = 'done';
         live.offAt = now;
+        // unheard, so the valve kept it; now and then it loses it (a battery change) and holds only the
+        // shower just before, which ended a few seconds to a minute before this one's water: the app's
+        // measure must go out, and that cycle must not be taken for it
+        if (valve.storedCycles.length > kept && rig.app.rooms.core.state.onSeen && lose.chance(0.4)) {
+          valve.loseLastCycle();
+          const on = 30 + lose.int(0, 9);
+          const before: StoredCycle = {
+            time: live.onAt - lose.int(8_000, 50_000) - (20 + 2 + on) * 1_000,
+            warmup: 20,
+            wait: 2,
+            on,
+            volts: '8.80',
+            temperature: 101,
+          };
+          valve.storeCycle(before);
+          cycles.push(before);
+          f.records++;
+          count(f, 'fault: the valve lost a shower and holds the one just before');
+          f.faults++;
+        }
       }
     }
   };
@@ -470,6 +498,11 @@ export function linkOnce(seed: number, f: SuiteFigures, options: LinkOptions = {
     }
     noteWorst(f, 'connection attempts in flight at once', central.maxAttemptsInFlight(), seed, '');
     if (maxLinks > 1) fail(f, seed, `${maxLinks} links were open at once`);
+    const subscriptions = central.maxSubscriptionsOnOneLink();
+    if (subscriptions > 1) {
+      count(f, 'runs with a second subscription on one link');
+      fail(f, seed, `${subscriptions} subscriptions to the valve's notifications on one link`);
+    }
   };
   if (!linkConnected(rig) || deafness(rig, heard, marks) !== undefined) {
     fail(f, seed, `the valve did not come back after ${steps} user steps: ${describe(rig)}`);

@@ -4,6 +4,7 @@
 // well-formed records in between must still be stored once by their key.
 
 import { connect } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { createCloudServer } from '../../cloud/server';
 import { count, emptyFigures, fail, noteWorst, runSeed, type SuiteFigures } from './figures';
 import { type Rand, rand } from './random';
@@ -19,10 +20,10 @@ interface Reply {
 const REPLY_LIMIT_MS = 5_000;
 
 /** Sends raw bytes on a fresh connection and reads the one answer (or reports why there is none). */
-export function rawRequest(port: number, bytes: Buffer): Promise<Reply | string> {
+export function rawRequest(port: number, bytes: Buffer, host = '127.0.0.1'): Promise<Reply | string> {
   return new Promise((resolve) => {
     const started = performance.now();
-    const socket = connect({ host: '127.0.0.1', port });
+    const socket = connect({ host, port });
     const chunks: Buffer[] = [];
     let settled = false;
     const finish = (v: Reply | string) => {
@@ -75,10 +76,10 @@ interface Req {
   chunked?: boolean;
 }
 
-function build(port: number, q: Req): Buffer {
+function build(port: number, q: Req, host = '127.0.0.1'): Buffer {
   const body = typeof q.body === 'string' ? Buffer.from(q.body, 'utf8') : (q.body ?? Buffer.alloc(0));
   const headers: Record<string, string | undefined> = {
-    Host: `127.0.0.1:${port}`,
+    Host: `${host}:${port}`,
     Connection: 'close',
     ...(q.chunked ? { 'Transfer-Encoding': 'chunked' } : { 'Content-Length': String(body.length) }),
     ...q.headers,
@@ -225,6 +226,11 @@ export function hostileRequest(
 
 export interface ReceiverOptions {
   requestsPerRun: number;
+  /**
+   * Where the token cases' receiver listens and is asked: an address of this machine off loopback, as
+   * a receiver set up for the network listens; loopback when left out.
+   */
+  tokenHost?: string | undefined;
   /** Rounds of the database cases (concurrent senders, a lock, a full disk, kill -9); none when left out. */
   databaseRounds?: number;
   /** Requests in each database case's load. */
@@ -296,6 +302,82 @@ export async function receiverOnce(seed: number, f: SuiteFigures, options: Recei
   }
 }
 
+/** The first IPv4 address of this machine that is not loopback, if it has one. */
+export function addressOffLoopback(): string | undefined {
+  for (const list of Object.values(networkInterfaces()))
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
+  return undefined;
+}
+
+/**
+ * A receiver that needs its token, on `host`: uploads with no token, a wrong one, one a character short
+ * or long, another scheme, or the token as a Basic password, each a new record, between uploads with the
+ * token. A bad one accepted, or stored, is a break; a good one must be stored once.
+ */
+export async function tokenCases(seed: number, f: SuiteFigures, host: string): Promise<void> {
+  const r = rand(seed);
+  const token = Array.from({ length: 32 }, () => r.pick([...'abcdefghijkmnpqrstuvwxyz23456789'])).join('');
+  // (the read token, which a receiver off loopback needs too, is another: it posts nothing)
+  const readToken = `${token.slice(16)}${token.slice(0, 16)}-read`;
+  const server = await createCloudServer({ host, port: 0, token, readToken });
+  count(
+    f,
+    `token cases: the receiver listened on ${host === '127.0.0.1' ? 'loopback' : 'an address off loopback'}`,
+  );
+  try {
+    const other = `${token.slice(1)}${token[0] === 'a' ? 'b' : 'a'}`;
+    const bad: [string, string | undefined][] = [
+      ['no token', undefined],
+      ['a wrong token', `Bearer ${other}`],
+      ['the token a character short', `Bearer ${token.slice(0, -1)}`],
+      ['the token a character long', `Bearer ${token}x`],
+      ['another scheme', `Token ${token}`],
+      [
+        'the token as a Basic password (taken on the page only)',
+        `Basic ${Buffer.from(`u:${token}`).toString('base64')}`,
+      ],
+      ['an empty Bearer', 'Bearer '],
+      ['the read token', `Bearer ${readToken}`],
+    ];
+    let good = 0;
+    for (let i = 0; i < 40; i++) {
+      const key = `t-${seed}-${i}`;
+      const withToken = r.chance(0.3);
+      const [what, authorization] = withToken ? ['the token', `Bearer ${token}`] : bad[i % bad.length]!;
+      const before = (await server.list()).length;
+      const reply = await rawRequest(
+        server.port,
+        build(
+          server.port,
+          { headers: { ...JSON_TYPE, 'Idempotency-Key': key, Authorization: authorization }, body: RECORD },
+          host,
+        ),
+        host,
+      );
+      const status = typeof reply === 'string' ? reply : reply.status;
+      const after = (await server.list()).length;
+      if (withToken) {
+        good++;
+        f.records++;
+        if (status !== 201 || after !== before + 1)
+          fail(f, seed, `an upload with the token got ${status}, and ${after - before} stored`);
+        continue;
+      }
+      f.faults++;
+      count(f, `token cases: ${what}`);
+      if (typeof status === 'number' && status >= 200 && status < 300) {
+        count(f, 'token cases: accepted without the token');
+        fail(f, seed, `an upload with ${what} off ${host} was accepted: ${status}`);
+      } else if (status !== 401) fail(f, seed, `an upload with ${what} got ${status}, not 401`);
+      if (after !== before) fail(f, seed, `an upload with ${what} was stored`);
+    }
+    if ((await server.list()).length !== good)
+      fail(f, seed, `${(await server.list()).length} records stored for ${good} uploads with the token`);
+  } finally {
+    await server.close();
+  }
+}
+
 export async function receiverSuite(
   base: number,
   runs: number,
@@ -312,6 +394,8 @@ export async function receiverSuite(
     }
     f.runs++;
   }
+  await tokenCases(runSeed(base, runs), f, options.tokenHost ?? '127.0.0.1');
+  f.runs++;
   for (let i = 0; i < (options.databaseRounds ?? 0); i++) {
     await databaseCases(runSeed(base, runs + i), f, { load: options.load ?? 400 });
     f.runs++;

@@ -19,6 +19,7 @@ import { createRig, type Rig } from '../../test/harness';
 import { count, fail, noteWorst, runSuite, type SuiteFigures } from './figures';
 import { REMEMBERED } from './frames';
 import { type Rand, rand } from './random';
+import { resumeAfterClose } from './resume';
 
 /** A receiver on fake time that keeps each key once, is down now and then, and sees every POST in flight. */
 class WatchingCloud {
@@ -244,6 +245,13 @@ export function storageOnce(seed: number, f: SuiteFigures): Rig {
       rig.start();
       if (second && r.chance(0.5)) second = secondInstance(rig, cloud, locks, r);
     }
+  }
+  // now and then the app is closed with a shower under way (its own seed, so the draws above stay)
+  const u = rand((seed ^ 0x5be0cd19) >>> 0);
+  const resume = u.pick(['none', 'none', 'another valve of the same name', 'past its bound'] as const);
+  if (resume !== 'none') {
+    rig.advance(120_000);
+    ons.push(...resumeAfterClose(rig, f, seed, u, resume, () => cloud.received));
   }
   // a healthy phone and receiver long enough for every back-off (at most 5 minutes) to run out
   rig.advance(12 * 60_000);

@@ -64,6 +64,7 @@ describe('applying the settings', () => {
       language: 'system',
       tempUnit: undefined,
       theme: 'system',
+      keepShowers: 'always',
     };
     const shown: string[] = [];
     let refreshes = 0;

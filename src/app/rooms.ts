@@ -4,7 +4,7 @@
 // room sets the valve up with the settings screen's values, whose saves change the shower's record.
 // The parts the start goes without (parts.ts) are handed to the rooms as their operations.
 
-import { readAppSettings } from '../core/app-settings';
+import { keepShowersMs, readAppSettings } from '../core/app-settings';
 import { createCore } from '../core/core';
 import { createChannel } from '../core/events';
 import { builtFrom, type Later } from '../core/later';
@@ -13,7 +13,6 @@ import { createShowerSummary } from '../history/summary';
 import { LinkStatusHolder } from '../link/status';
 import { createOutbox } from '../outbox/outbox';
 import type { KeepAlive, Platform } from '../platform/ports';
-import { HOME_TEXTS } from '../screens/home-texts';
 import { createScreenLogic } from '../screens/logic';
 import type { BackgroundAlertDeps } from '../shower/background-alert';
 import { showerEndpoint } from '../shower/cloud-record';
@@ -63,6 +62,7 @@ export function createRooms(
     platform,
     () => showerEndpoint(core.config.cloudBaseUrl, core.config.cloudToken),
     deliveryCode,
+    () => keepShowersMs(readAppSettings(core.keys).keepShowers),
   );
   const summary = createShowerSummary(core.keys, () => core.ui.refresh(), log, SUMMARY_TEXT, outcomes);
 
@@ -88,8 +88,9 @@ export function createRooms(
       handled: () => core.ui.refresh(),
       customer,
       forgetValve: () => screens.home.forgetValve(),
+      settingsSaved: () => screens.savedLine.show(),
       pastWarmups: (count, done) =>
-        outbox.history.list({ offset: 0, limit: count }, (r) =>
+        outbox.history.list({ limit: count }, (r) =>
           done(r.ok ? r.value.map((record) => showerFacts(record).warmupS) : []),
         ),
     }),
@@ -120,11 +121,8 @@ export function createRooms(
     sound: platform.sound,
     clock: platform.clock,
     enabled: () => readAppSettings(core.keys).notifications,
-    // a line first says why, and the browser's or phone's own prompt follows the user's tap
-    beforeAsking: (ask) => {
-      if (screens.undo.current() === null)
-        screens.undo.offer(HOME_TEXTS.notifyWhy(), ask, undefined, HOME_TEXTS.notifyAllow());
-    },
+    // a line on home first says why, and the browser's or phone's own prompt follows the user's tap
+    beforeAsking: (ask) => screens.notifyOffer.offer(ask),
     log: platform.log,
   };
   keepAliveWhileConnected(core, platform.keepAlive);
@@ -216,6 +214,8 @@ export function createRooms(
       glance,
       linkStatus: () => status.status,
       undo: screens.undo,
+      notifyOffer: screens.notifyOffer,
+      savedLine: screens.savedLine,
     },
     startup,
   };

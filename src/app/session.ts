@@ -50,6 +50,8 @@ export interface SessionDeps {
   customer: Customer;
   /** Forgets the valve with an undo offer (home's), the settings screen's Forget. */
   forgetValve(): void;
+  /** A Save on the settings screen went through: home says so. */
+  settingsSaved(): void;
   /** The warm-up times of the newest showers in the history. */
   pastWarmups?: ShowerRoom['pastWarmups'];
 }
@@ -74,6 +76,7 @@ export function createSession(d: SessionDeps): Session {
     link,
     customer: d.customer,
     forgetValve: d.forgetValve,
+    saved: d.settingsSaved,
   });
   return { link, settings, frames, events, dispatch, commands, raw };
 }

@@ -34,6 +34,8 @@ export const APP_KEY_NAMES = [
   'AppTempUnit',
   'AppTheme',
   'AppHeldShower',
+  'AppKeepShowers',
+  'AppNotifyNotNowAt',
 ] as const;
 
 export type AppKeyName = (typeof APP_KEY_NAMES)[number];

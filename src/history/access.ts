@@ -84,7 +84,7 @@ export function createHistoryAccess({
     saveAppSettings(settings) {
       writeAppSettings(core.keys, settings);
       core.log(
-        `App settings saved: ${settings.flowLitresPerMin} L/min, ${settings.unit}, notifications ${settings.notifications ? 'on' : 'off'}, ${settings.language}, ${settings.tempUnit ?? 'locale'}, ${settings.theme}`,
+        `App settings saved: ${settings.flowLitresPerMin} L/min, ${settings.unit}, notifications ${settings.notifications ? 'on' : 'off'}, ${settings.language}, ${settings.tempUnit ?? 'locale'}, ${settings.theme}, keep showers ${settings.keepShowers}`,
       );
       onSaved();
     },

@@ -7,7 +7,7 @@ import { CSV_HEADER, csvField, csvFileName, csvHeaderLine, csvLines } from './cs
 import { showerFacts } from './shower-facts';
 import { summaryText } from './summary-text';
 import { localDay, TotalsBuilder } from './totals';
-import { flowInUnit, formatDuration, formatWater, parseFlow } from './water';
+import { flowInUnit, formatDuration, formatWater, parseFlow, totalMinutes } from './water';
 
 const body = (over: Record<string, unknown> = {}) =>
   JSON.stringify({
@@ -58,6 +58,18 @@ describe('durations and water', () => {
   });
 
   it.each([
+    [0, '0'],
+    [1, '<1'],
+    [59, '<1'],
+    [60, '1'],
+    [89, '1'],
+    [90, '2'],
+    [302 * 60, '302'],
+  ])('a total of %i s is %s min', (seconds, text) => {
+    expect(totalMinutes(seconds)).toBe(text);
+  });
+
+  it.each([
     // seconds at ready, flow L/min, unit, shown
     [90, 9.5, 'litres', '14.3 L'],
     [20, 9.5, 'litres', '3.2 L'],
@@ -71,7 +83,7 @@ describe('durations and water', () => {
 
   it('reads the app settings with their defaults, and damaged values as defaults', () => {
     const keys = (map: Record<string, string>) => ({ readApp: (k: string) => map[k] });
-    const defaults = { language: 'system', tempUnit: undefined, theme: 'system' };
+    const defaults = { language: 'system', tempUnit: undefined, theme: 'system', keepShowers: 'always' };
     expect(readAppSettings(keys({}))).toEqual({
       flowLitresPerMin: 9.5,
       unit: 'litres',
@@ -87,13 +99,17 @@ describe('durations and water', () => {
           AppLanguage: 'xx',
           AppTempUnit: 'K',
           AppTheme: 'pink',
+          AppKeepShowers: 'forever',
         }),
       ),
     ).toEqual({ flowLitresPerMin: 9.5, unit: 'litres', notifications: false, ...defaults });
-    expect(readAppSettings(keys({ AppLanguage: 'de', AppTempUnit: 'C', AppTheme: 'light' }))).toMatchObject({
+    expect(
+      readAppSettings(keys({ AppLanguage: 'de', AppTempUnit: 'C', AppTheme: 'light', AppKeepShowers: '1y' })),
+    ).toMatchObject({
       language: 'de',
       tempUnit: 'C',
       theme: 'light',
+      keepShowers: '1y',
     });
     expect(readAppSettings(keys({ AppFlowRate: '12', AppWaterUnit: 'gallons' })).unit).toBe('gallons');
   });

@@ -88,9 +88,11 @@ export function createHistoryCtrl(access: HistoryAccess): HistoryCtrl {
     access.refresh();
   };
 
+  /** The next page goes on from the last row shown, so each page costs the same however far down it is. */
   const readPage = (gen: number, then?: () => void) => {
     view.loadingRows = true;
-    store.list({ offset: view.rows.length, limit: PAGE_ROWS }, (r) => {
+    const last = view.rows.at(-1);
+    store.list({ limit: PAGE_ROWS, after: last && { recordedAt: last.recordedAt, key: last.key } }, (r) => {
       if (gen !== generation) return;
       view.loadingRows = false;
       if (!r.ok) return failed('reading a page', r.error);
@@ -135,7 +137,7 @@ export function createHistoryCtrl(access: HistoryAccess): HistoryCtrl {
     access.timers.setTimeout(() => {
       if (gen !== generation || access.current() !== 'history') return;
       if (view.loadingRows || view.rows.length === 0) return follow(gen);
-      store.list({ offset: 0, limit: view.rows.length }, (r) => {
+      store.list({ limit: view.rows.length }, (r) => {
         if (gen !== generation) return;
         if (r.ok) {
           const fresh = r.value.map(showerFacts);
@@ -194,7 +196,7 @@ export function createHistoryCtrl(access: HistoryAccess): HistoryCtrl {
         return done({ ok: true, part: csvHeaderLine() });
       }
       if (ended) return done({ ok: true, part: null });
-      store.list({ offset: 0, limit: EXPORT_PAGE, after: last }, (r) => {
+      store.list({ limit: EXPORT_PAGE, after: last }, (r) => {
         if (!r.ok) {
           read.error = r.error;
           return done({ ok: false, error: r.error });

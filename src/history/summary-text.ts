@@ -1,4 +1,4 @@
-// The words of the line home shows after a shower.
+// The words of the line home shows after a shower, and after one too short to be kept.
 
 import { readAppSettings } from '../core/app-settings';
 import type { Keys } from '../core/keys';
@@ -19,4 +19,9 @@ export function summaryText(body: string, keys: Pick<Keys, 'readApp'>): string {
   const heldBack =
     waitS === null ? '—' : formatWater(heldBackLitres(waitS, settings.flowLitresPerMin), settings.unit);
   return msg`Shower ${formatDuration(secondsOf(members['On_Time']))} · wait ${formatDuration(waitS)} · ${heldBack} held back`;
+}
+
+/** A shower too short to be kept: how long it ran, and from how long one is. */
+export function tooShortText(seconds: number, keptFrom: number): string {
+  return msg`Shower ${formatDuration(seconds)} · showers under ${keptFrom} s are not kept`;
 }

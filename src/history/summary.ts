@@ -1,12 +1,13 @@
-// The line home shows after a shower: its on time, its wait, and the water held back. It stays until a
-// tap dismisses it or the next shower begins. Its wording loads with the first shower's end, so the
-// first paint does not carry it; the line appears as soon as it is there.
+// The line home shows after a shower: its on time, its wait, and the water held back; after one too short
+// to be kept, that it was not kept. It stays until a tap dismisses it or the next shower begins. Its
+// wording loads with the first shower's end, so the first paint does not carry it; the line appears as
+// soon as it is there.
 
 import type { Events } from '../core/events';
 import type { Keys } from '../core/keys';
 import type { ShowerOutcome } from '../shower/outcomes';
 
-type Words = (body: string) => string;
+type Words = typeof import('./summary-text');
 
 export interface ShowerSummary {
   /** The summary to show now, or null; a shower under way dismisses it. */
@@ -25,7 +26,8 @@ export function createShowerSummary(
   /** What the shower room concludes: a shower recorded, a shower under way. */
   shower: Events<ShowerOutcome>,
 ): ShowerSummary {
-  let body: string | null = null;
+  // the line to show, once its wording is there: a recorded shower's, or a short one's
+  let line: ((w: Words) => string) | null = null;
   let text: string | null = null;
   let wording: Words | undefined;
   let loading: Promise<void> | undefined;
@@ -35,8 +37,8 @@ export function createShowerSummary(
   const load = () => {
     loading ??= words().then(
       (m) => {
-        wording = (b) => m.summaryText(b, keys);
-        if (body !== null) refresh();
+        wording = m;
+        if (line !== null) refresh();
       },
       (e: unknown) => {
         loading = undefined;
@@ -53,21 +55,27 @@ export function createShowerSummary(
   shower.on('standbyEntered', () => {
     underWay = false;
   });
-  shower.on('showerRecorded', (recorded) => {
-    body = recorded.body;
+  const show = (next: (w: Words) => string) => {
+    line = next;
     text = null;
     void load();
-  });
+  };
+  shower.on('showerRecorded', ({ body }) => show((w) => w.summaryText(body, keys)));
+  shower.on('showerTooShort', ({ seconds, keptFrom }) => show((w) => w.tooShortText(seconds, keptFrom)));
 
   return {
     current() {
-      if (body !== null && underWay) body = text = null;
-      if (body === null || !wording) return null;
-      text ??= wording(body);
+      if (line !== null && underWay) {
+        line = null;
+        text = null;
+      }
+      if (line === null || !wording) return null;
+      text ??= line(wording);
       return text;
     },
     dismiss() {
-      body = text = null;
+      line = null;
+      text = null;
     },
     loaded: () => load(),
   };

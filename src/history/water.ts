@@ -16,6 +16,11 @@ export function formatDuration(seconds: number | null): string {
   return `${minutes}:${String(seconds % 60).padStart(2, '0')}`;
 }
 
+/** A total of shower time in whole minutes for a total's line: "<1" for under a minute, never "0" for some. */
+export function totalMinutes(seconds: number): string {
+  return seconds > 0 && seconds < 60 ? '<1' : formatNumber(Math.round(Math.max(0, seconds) / 60));
+}
+
 /** Litres that ran (or would have run) in this many seconds at the flow rate; unknown counts as none. */
 function litresFor(seconds: number | null, flowLitresPerMin: number): number {
   return seconds === null ? 0 : (seconds / 60) * flowLitresPerMin;

@@ -29,8 +29,13 @@ export interface ConnectionOps {
   initialise(): void;
   /** Writes one frame to the valve on the current link; its failure is the failure of that link. */
   write(frame: Uint8Array): void;
-  /** The devices screen opening closes the current device. */
+  /**
+   * The devices screen opening closes the current device, and a link it closes is not connected any
+   * more; the remembered valve's is opened again through the saved path when the screen is left without a pick.
+   */
   devicesScreenOpened(): void;
+  /** The devices screen was left: back without a pick reconnects the remembered valve it closed, quietly. */
+  devicesLeft(): void;
 }
 
 /** What the link hands on: each frame of a link that is up, the set-up after a connection, the name. */
@@ -66,6 +71,8 @@ export function createConnection(
   const s = core.state;
   const now = () => clock.now();
   const label = (h: DeviceHandle) => h.name ?? h.address ?? '(empty handle)';
+  // the remembered valve's link (or attempt) the devices screen closed, opened again when it is left without a pick
+  let closedForDevices: DeviceHandle | undefined;
 
   /** One attempt at a time: a request for the device already being opened waits for that attempt. */
   function open(path: LinkPath, h: DeviceHandle): void {
@@ -231,6 +238,8 @@ export function createConnection(
   function dropped(link: Link): void {
     link.phase = 'ended';
     hooks.linkDown();
+    // home says the link is being retried from the drop on, before the first attempt's own words
+    if (s.reconnectAttempts > 0) status.set({ kind: 'reconnecting', left: s.reconnectAttempts });
     core.ui.showNotice(msg`Disconnected from ${s.device.name ?? ''}`, { durationMs: NOTICE_MS.disconnected });
     core.ui.navigate('home');
     s.connected = false;
@@ -240,6 +249,8 @@ export function createConnection(
     } else {
       giveUp(link.path, 'disconnect');
     }
+    // the notice drew home while the link still counted as up; the list path's retry shows nothing
+    core.ui.refresh();
   }
 
   function onError(link: Link, code: unknown): void {
@@ -265,6 +276,8 @@ export function createConnection(
       s.connected = false;
       if (s.reconnectAttempts > 0) ops.reconnect();
       else giveUp('list', 'error');
+      // nothing on this path shows a notice until the give-up: home is drawn with the retry's count
+      core.ui.refresh();
     }
   }
 
@@ -297,14 +310,15 @@ export function createConnection(
     core.log(`Gave up reconnecting (${path} path)`);
   }
 
-  /** The retry just taken, counted from the first of the shared counter. */
+  /** The retry just taken (the counter already decreased), counted as its notice counts it: the tries left. */
   function retrying(): void {
-    const attempt = Math.min(RECONNECTION_ATTEMPTS, Math.max(1, RECONNECTION_ATTEMPTS - s.reconnectAttempts));
-    status.set({ kind: 'reconnecting', attempt, of: RECONNECTION_ATTEMPTS });
+    status.set({ kind: 'reconnecting', left: Math.max(1, s.reconnectAttempts + 1) });
   }
 
   const ops: ConnectionOps = {
     connect(h) {
+      // a pick on the list is the link the user wants: the one the devices screen closed stays closed
+      closedForDevices = undefined;
       open('list', h);
     },
 
@@ -356,8 +370,7 @@ export function createConnection(
     write(frame) {
       // The failure is bound to the link the write goes out on, and rebuilds it unless a rebuild is
       // already under way for that link: an earlier write of the burst failed, its drop or error started
-      // a retry, it is still being opened, or a newer link replaced it. A link or attempt closed while the
-      // app stays connected (the devices screen closes it) is rebuilt: "connected" over nothing hears nothing.
+      // a retry, it is still being opened, or a newer link replaced it.
       const link = links.current;
       ble.write(
         s.device,
@@ -379,7 +392,24 @@ export function createConnection(
     },
 
     devicesScreenOpened() {
+      const link = links.current;
+      const live = link !== undefined && !link.closed && link.phase !== 'ended';
       ble.close(s.device);
+      if (!live || !link.closed) return;
+      // a close the app makes ends the link in the state at once: not connected, its silence watch over
+      if (s.connected) core.log(`Link to ${label(link.handle)} closed for the devices screen: not connected`);
+      s.connected = false;
+      if (core.keys.read('Device_Saved') === 'TRUE' && link.address !== undefined)
+        closedForDevices = link.handle;
+    },
+
+    devicesLeft() {
+      const h = closedForDevices;
+      closedForDevices = undefined;
+      if (!h || s.connected || links.up() || links.inFlight(now())) return;
+      if (core.keys.read('Device_Saved') !== 'TRUE') return;
+      core.log(`Back from the devices screen: ${label(h)} is connected again`);
+      open('saved', h);
     },
   };
   return ops;

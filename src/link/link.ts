@@ -127,7 +127,10 @@ export function createLink(
     },
 
     screenOpened(name) {
-      if (name !== 'devices') return;
+      if (name !== 'devices') {
+        connection.devicesLeft();
+        return;
+      }
       const instance = core.ui.instance();
       if (instance === devicesInstance) return;
       devicesInstance = instance;

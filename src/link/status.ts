@@ -3,7 +3,8 @@
 
 export type LinkStatus =
   | { kind: 'idle' }
-  | { kind: 'reconnecting'; attempt: number; of: number }
+  /** `left`: the retries left counting the one under way, the count its notice shows. */
+  | { kind: 'reconnecting'; left: number }
   | { kind: 'looking'; name: string }
   | { kind: 'not-found'; name: string };
 

@@ -18,7 +18,7 @@ const de: Catalogue = {
   '{0} showers deleted': { one: '{0} Dusche gelöscht', other: '{0} Duschen gelöscht' },
   'Shower {0} · wait {1} · {2} held back': 'Dusche {0} · Warten {1} · {2} zurückgehalten',
   'Water held back = time waiting at ready × your flow rate ({0}). Warm-up water was used, not saved.':
-    'Zurückgehaltenes Wasser = Wartezeit bei „bereit“ × Ihre Durchflussmenge ({0}). Das Wasser zum Aufwärmen wurde verbraucht, nicht gespart.',
+    'Zurückgehaltenes Wasser = Wartezeit bei „bereit“ × deine Durchflussmenge ({0}). Das Wasser zum Aufwärmen wurde verbraucht, nicht gespart.',
   'Reconnected to {0}': 'Wieder verbunden mit {0}',
   'Initializing {0}': '{0} wird eingerichtet',
   'Disconnected from {0}': 'Getrennt von {0}',
@@ -41,12 +41,11 @@ const de: Catalogue = {
   'A new version is ready': 'Eine neue Version ist bereit',
   Reload: 'Neu laden',
   'Keeps your shower in reach while the screen is locked.':
-    'Hält Ihre Dusche in Reichweite, während der Bildschirm gesperrt ist.',
+    'Hält deine Dusche in Reichweite, während der Bildschirm gesperrt ist.',
   Connect: 'Verbinden',
   Back: 'Zurück',
-  'Enter a flow rate between {0} and {1} {2}.':
-    'Geben Sie eine Durchflussmenge zwischen {0} und {1} {2} ein.',
-  'Flow rate of your shower head ({0})': 'Durchfluss\u00admenge Ihres Dusch\u00adkopfs ({0})',
+  'Enter a flow rate between {0} and {1} {2}.': 'Gib eine Durchflussmenge zwischen {0} und {1} {2} ein.',
+  'Flow rate of your shower head ({0})': 'Durchfluss\u00admenge deines Dusch\u00adkopfs ({0})',
   'Most heads run 6 to 12 L/min (1.5 to 3 gal/min); the default is 9.5 L/min.':
     'Die meisten Duschköpfe liefern 6 bis 12 L/min (1,5 bis 3 gal/min); voreingestellt sind 9,5 L/min.',
   Unit: 'Einheit',
@@ -59,6 +58,10 @@ const de: Catalogue = {
   Light: 'Hell',
   Dark: 'Dunkel',
   Notifications: 'Mitteilungen',
+  'Keep showers for': 'Duschen behalten für',
+  '1 year': '1 Jahr',
+  '5 years': '5 Jahre',
+  Always: 'Immer',
   Save: 'Speichern',
   'max {0}': 'max. {0}',
   'Minutes of shower': 'Minuten Duschen',
@@ -107,7 +110,7 @@ const de: Catalogue = {
   OK: 'OK',
   Connected: 'Verbunden',
   'Not connected': 'Nicht verbunden',
-  'Tap to find your shower': 'Tippen, um Ihre Dusche zu finden',
+  'Tap to find your shower': 'Tippen, um deine Dusche zu finden',
   'Ready · tap to start{0}': 'Bereit · zum Starten tippen{0}',
   'Tap to warm up': 'Zum Aufwärmen tippen',
   '{0}: shower state {1}': '{0}: Duschzustand {1}',
@@ -121,23 +124,22 @@ const de: Catalogue = {
   LOW: 'NIEDRIG',
   CRITICAL: 'KRITISCH',
   Power: 'Ein/Aus',
-  'Find {0} again': '{0} erneut finden',
   'Water temperature: {0}': 'Wassertemperatur: {0}',
   'Shower state: {0}': 'Duschzustand: {0}',
   'Battery: {0}': 'Batterie: {0}',
   SETTINGS: 'EINSTELLUNGEN',
   Home: 'Start',
-  'Please enter a valid email address.': 'Bitte geben Sie eine gültige E-Mail-Adresse ein.',
+  'Please enter a valid email address.': 'Bitte gib eine gültige E-Mail-Adresse ein.',
   'Email Address:': 'E-Mail-Adresse:',
   Skip: 'Überspringen',
   'Welcome to the Ruvo Shower Experience': 'Willkommen beim Ruvo-Duscherlebnis',
   'Please enter your email address in box above. It will be your unique Ruvo ID.  Soon you will be able to use it to track water savings in the Ruvo Cloud. We will notify you soon on how to log into your free account to help Ruvo Labs save the environment one shower at a time!':
-    'Bitte geben Sie oben Ihre E-Mail-Adresse ein. Sie wird Ihre persönliche Ruvo-ID. Bald können Sie damit Ihre Wasserersparnis in der Ruvo Cloud verfolgen. Wir sagen Ihnen bald, wie Sie sich in Ihr kostenloses Konto einloggen, damit Ruvo Labs die Umwelt Dusche für Dusche schützen kann!',
+    'Bitte gib oben deine E-Mail-Adresse ein. Sie wird deine persönliche Ruvo-ID. Bald kannst du damit deine Wasserersparnis in der Ruvo Cloud verfolgen. Wir sagen dir bald, wie du dich in dein kostenloses Konto einloggst, damit Ruvo Labs die Umwelt Dusche für Dusche schützen kann!',
   'Special Characters are not allowed!': 'Sonderzeichen sind nicht erlaubt!',
   'The device name is too long (at most {0} characters).':
     'Der Gerätename ist zu lang (höchstens {0} Zeichen).',
   'Ruvo is Rebooting.  Please reconnect by pressing the button':
-    'Ruvo startet neu. Bitte verbinden Sie sich erneut, indem Sie die Taste drücken',
+    'Ruvo startet neu. Bitte verbinde dich erneut, indem du die Taste drückst',
   '{0} min.': '{0} Min.',
   // a soft hyphen where the long word may break on a narrow screen
   'Shutoff Temperature': 'Abschalt\u00adtemperatur',
@@ -145,7 +147,7 @@ const de: Catalogue = {
   'Device Name (Max 12 Characters)': 'Gerätename (max. 12 Zeichen)',
   'Email Address': 'E-Mail-Adresse',
   'Save Settings': 'Einstellungen speichern',
-  'Your shower is ready': 'Ihre Dusche ist bereit',
+  'Your shower is ready': 'Deine Dusche ist bereit',
   'The water is warm. Tap power to start.': 'Das Wasser ist warm. Zum Starten Ein/Aus tippen.',
   'Shower stopped: time limit reached': 'Dusche gestoppt: Zeitlimit erreicht',
   'Shower Time Limit Reached!': 'Duschzeitlimit erreicht!',
@@ -194,7 +196,6 @@ const de: Catalogue = {
   'Shower on{0} · tap to stop': 'Dusche läuft{0} · tippen zum Stoppen',
   'Too hot · wait for it to cool': 'Zu heiß · warte, bis es abkühlt',
   'Too hot · {0} · wait for it to cool': 'Zu heiß · {0} · warte, bis es abkühlt',
-  'Reconnecting · attempt {0} of {1}': 'Neu verbinden · Versuch {0} von {1}',
   'Looking for {0}…': 'Suche {0}…',
   '{0} not found · check its batteries or move closer':
     '{0} nicht gefunden · Batterien prüfen oder näher herangehen',
@@ -265,6 +266,18 @@ const de: Catalogue = {
   'The water may still be running. Open the app to check on it.':
     'Das Wasser läuft vielleicht noch. Öffne die App, um nachzusehen.',
   Privacy: 'Datenschutz',
+  // one voice through a reconnection, the offer to notify, and the words around a shower and a save
+  'Reconnecting · last try': 'Neu verbinden · letzter Versuch',
+  'Reconnecting · {0} tries left': 'Neu verbinden · noch {0} Versuche',
+  'Lost {0} · out of reach or switched off': '{0} verloren · außer Reichweite oder aus',
+  'Find again': 'Erneut finden',
+  'Not now': 'Nicht jetzt',
+  '{0} s': '{0} s',
+  'Shower {0} · showers under {1} s are not kept':
+    'Dusche {0} · Duschen unter {1} s werden nicht gespeichert',
+  'Warm-up runs the water until it reaches this temperature; then the valve holds it until you start.':
+    'Aufwärmen lässt das Wasser laufen, bis es diese Temperatur erreicht; dann hält das Ventil es an, bis du startest.',
+  'Settings saved': 'Einstellungen gespeichert',
 };
 
 export default de;

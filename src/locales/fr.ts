@@ -58,6 +58,10 @@ const fr: Catalogue = {
   Light: 'Clair',
   Dark: 'Sombre',
   Notifications: 'Notifications',
+  'Keep showers for': 'Conserver les douches',
+  '1 year': '1 an',
+  '5 years': '5 ans',
+  Always: 'Toujours',
   Save: 'Enregistrer',
   'max {0}': 'max {0}',
   'Minutes of shower': 'Minutes de douche',
@@ -120,7 +124,6 @@ const fr: Catalogue = {
   LOW: 'FAIBLE',
   CRITICAL: 'CRITIQUE',
   Power: 'Marche/arrêt',
-  'Find {0} again': 'Retrouver {0}',
   'Water temperature: {0}': "Température de l'eau : {0}",
   'Shower state: {0}': 'État de la douche : {0}',
   'Battery: {0}': 'Pile : {0}',
@@ -192,7 +195,6 @@ const fr: Catalogue = {
   'Shower on{0} · tap to stop': 'Douche en cours{0} · touchez pour arrêter',
   'Too hot · wait for it to cool': "Trop chaud · attendez qu'elle refroidisse",
   'Too hot · {0} · wait for it to cool': "Trop chaud · {0} · attendez qu'elle refroidisse",
-  'Reconnecting · attempt {0} of {1}': 'Reconnexion · essai {0} sur {1}',
   'Looking for {0}…': 'Recherche de {0}…',
   '{0} not found · check its batteries or move closer':
     '{0} introuvable · vérifiez ses piles ou approchez-vous',
@@ -263,6 +265,18 @@ const fr: Catalogue = {
   'The water may still be running. Open the app to check on it.':
     "L'eau coule peut-être encore. Ouvrez l'app pour vérifier.",
   Privacy: 'Confidentialité',
+  // one voice through a reconnection, the offer to notify, and the words around a shower and a save
+  'Reconnecting · last try': 'Reconnexion · dernier essai',
+  'Reconnecting · {0} tries left': 'Reconnexion · encore {0} essais',
+  'Lost {0} · out of reach or switched off': '{0} perdue · hors de portée ou éteinte',
+  'Find again': 'Retrouver',
+  'Not now': 'Pas maintenant',
+  '{0} s': '{0} s',
+  'Shower {0} · showers under {1} s are not kept':
+    'Douche {0} · les douches de moins de {1} s ne sont pas gardées',
+  'Warm-up runs the water until it reaches this temperature; then the valve holds it until you start.':
+    "La mise en chauffe fait couler l'eau jusqu'à cette température ; la vanne la retient ensuite jusqu'à ce que vous démarriez.",
+  'Settings saved': 'Réglages enregistrés',
 };
 
 export default fr;

@@ -54,6 +54,8 @@ export function createOutbox(
   endpoint: () => Endpoint,
   /** The delivery's code; what waits on it is kept until it is here. */
   code: Later<DeliveryCode>,
+  /** How long the history keeps a sent shower, as the user chose; undefined keeps every one. */
+  keepFor?: () => number | undefined,
 ): OutboxRoom {
   const db = platform.records;
   const log = { line: (text: string) => core.log(text) };
@@ -106,6 +108,7 @@ export function createOutbox(
         owner,
         endpoint,
         settled: countAside,
+        keepFor,
       },
       intake: {
         store: platform.store,

@@ -28,8 +28,6 @@ export const CLAIM_BATCH = 32;
  * claim held up behind the database's other writes still lands before the last of them is answered.
  */
 export const CLAIM_AHEAD = 24;
-/** The history keeps this many showers; older ones go once they are sent. */
-export const HISTORY_KEEP = 5_000;
 
 /** Where the records go, or why they may not go anywhere. */
 /** `token`, when the build has one, goes with each upload as `Authorization: Bearer <token>`. */
@@ -50,6 +48,8 @@ export interface SenderDeps {
   settled(): void;
   /** Showers the database refused, posted from memory before the stored ones. */
   memory?: Pick<Intake, 'unsent' | 'settled' | 'deferred'> | undefined;
+  /** How long the history keeps a sent shower, as the user chose; undefined keeps every one. */
+  keepFor?: (() => number | undefined) | undefined;
 }
 
 export interface Sender {
@@ -269,11 +269,17 @@ export function createSender(d: SenderDeps): Sender {
     return delay;
   };
 
-  const prune = () =>
-    d.db.history.pruneSent(HISTORY_KEEP, (r) => {
+  /** With a limit chosen, the sent showers older than it go; their figures stay in the totals. */
+  const prune = () => {
+    const keep = d.keepFor?.();
+    if (keep === undefined) return;
+    const before = d.clock.now() - keep;
+    d.db.history.pruneSent(before, (r) => {
       if (!r.ok) log(`History could not be pruned: ${r.error}`);
-      else if (r.value > 0) log(`History pruned: ${r.value} sent showers beyond the newest ${HISTORY_KEEP}`);
+      else if (r.value > 0)
+        log(`History pruned: ${r.value} sent showers recorded before ${new Date(before).toISOString()}`);
     });
+  };
 
   /** Claims the next due rows from `from`, up to a batch, in one transaction. */
   const claimFrom = (rows: OutboxRecord[], from: number, force: boolean, counts: PassCounts): Claiming => {

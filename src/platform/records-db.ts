@@ -55,9 +55,8 @@ export function claimHolds(row: OutboxRecord, owner: string, now: number, until:
 export type RecordsResult<T> = { ok: true; value: T } | { ok: false; error: string };
 export type Done<T> = (result: RecordsResult<T>) => void;
 
-/** Newest first; `offset` rows are skipped, at most `limit` come back. */
+/** Newest first, at most `limit` rows; a long read goes on from its last row with `after`. */
 export interface HistoryPage {
-  offset: number;
   limit: number;
   /** Only rows of this status; all when absent. */
   status?: HistoryStatus | undefined;
@@ -116,8 +115,11 @@ export interface HistoryStore {
   removeSent(done: Done<HistoryRecord[]>): void;
   /** Puts back rows removeSent took; a key present meanwhile is kept as it is. Gives how many came back. */
   restore(rows: readonly HistoryRecord[], done: Done<number>): void;
-  /** Removes sent rows beyond the newest `keep` rows of the whole history; gives how many went. */
-  pruneSent(keep: number, done: Done<number>): void;
+  /**
+   * Removes the sent rows recorded before `before` (the limit the user chose); gives how many went. The
+   * running sums keep them: the totals still count every shower the history ever had.
+   */
+  pruneSent(before: number, done: Done<number>): void;
   /**
    * The running sums: all time, the days `fromDay` to `toDay`, and the quarter-hours from a day before
    * to a day after them (any zone's calendar day of those may fall in the range). Empty sums are absent.

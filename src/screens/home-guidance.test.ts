@@ -11,6 +11,7 @@ const base = {
   temperature: '72',
   shutoffTemperature: 95 as number | string,
   phases: {} as Pick<Phases, 'readyAt' | 'onAt'>,
+  lostDeviceName: '',
 };
 
 const facts = {
@@ -21,31 +22,6 @@ const facts = {
 
 describe('home guidance', () => {
   it.each([
-    ['not connected', { connected: false }, 'find', 'Tap to find your shower', 0, 'Not connected'],
-    [
-      'not connected, reconnecting',
-      { connected: false, link: { kind: 'reconnecting', attempt: 2, of: 5 } },
-      'find',
-      'Please wait',
-      0,
-      'Not connected',
-    ],
-    [
-      'not connected, looking for the valve',
-      { connected: false, link: { kind: 'looking', name: 'Ruvo Bath' } },
-      'find',
-      'Please wait',
-      0,
-      'Not connected',
-    ],
-    [
-      'not connected, the valve not found',
-      { connected: false, link: { kind: 'not-found', name: 'Ruvo Bath' } },
-      'find',
-      'Tap to find your shower',
-      0,
-      'Not connected',
-    ],
     ['connected, no state yet', { phase: 'unknown' }, 'standby', 'Tap to warm up', 0, 'Ruvo Bath'],
     ['standby', {}, 'standby', 'Tap to warm up', 0, 'Ruvo Bath'],
     [
@@ -129,6 +105,40 @@ describe('home guidance', () => {
       progress,
       chip,
     });
+  });
+
+  it.each([
+    ['nothing remembered lost', {}, { step: 'Tap to find your shower' }],
+    [
+      'retrying: the tries left as its notice counts them, and nothing to search with',
+      { link: { kind: 'reconnecting', left: 4 } },
+      { step: 'Please wait', status: 'Reconnecting · 4 tries left' },
+    ],
+    [
+      'on its last try',
+      { link: { kind: 'reconnecting', left: 1 } },
+      { step: 'Please wait', status: 'Reconnecting · last try' },
+    ],
+    [
+      'looking for the valve',
+      { link: { kind: 'looking', name: 'Ruvo Bath' } },
+      { step: 'Please wait', status: 'Looking for Ruvo Bath…' },
+    ],
+    [
+      'given up: one state with its reason, one action',
+      { lostDeviceName: 'Ruvo Bath' },
+      { step: 'Lost Ruvo Bath · out of reach or switched off', again: 'Find again' },
+    ],
+    [
+      'not found after Find again',
+      { lostDeviceName: 'Ruvo Bath', link: { kind: 'not-found', name: 'Ruvo Bath' } },
+      { step: 'Ruvo Bath not found · check its batteries or move closer', again: 'Try again' },
+    ],
+  ] as const)('not connected, %s', (_what, over, shown) => {
+    const { link, ...state } = { ...facts, ...over };
+    expect(
+      homeGuidance({ ...base, ...state, connected: false }, T0, { ...facts, link: link as LinkStatus }),
+    ).toStrictEqual({ phase: 'find', progress: 0, chip: 'Not connected', ...shown });
   });
 
   it.each([

@@ -25,6 +25,10 @@ export interface Guidance {
   progress: number;
   /** The connection chip: the valve's name, or "Not connected". */
   chip: string;
+  /** The one line under the chip while the link retries or looks; none otherwise. */
+  status?: string;
+  /** The one button beside the step once the link gave up or found nothing ("Find again"). */
+  again?: string;
 }
 
 /** What home knows beside the state: the link's doing, the scald hazard, whether the temperature is live. */
@@ -43,6 +47,8 @@ type GuidanceState = Pick<
   AppState,
   'connected' | 'connectedName' | 'phase' | 'temperature' | 'shutoffTemperature'
 > & {
+  /** The valve the link gave up on, when home offers it again. */
+  lostDeviceName?: string | undefined;
   phases: {
     readonly warmupStart?: Readonly<Mark> | undefined;
     readonly readyAt?: Readonly<Mark> | undefined;
@@ -55,11 +61,7 @@ type GuidanceState = Pick<
 
 export function homeGuidance(s: GuidanceState, now: number, facts: GuidanceFacts): Guidance {
   const chip = s.connected ? s.connectedName || T.connected() : T.notConnected();
-  if (!s.connected) {
-    // while the link retries or looks, a tap would only start another search beside it
-    const busy = facts.link.kind === 'reconnecting' || facts.link.kind === 'looking';
-    return { phase: 'find', step: busy ? T.wait() : T.find(), progress: 0, chip };
-  }
+  if (!s.connected) return linkGuidance(s.lostDeviceName ?? '', facts.link, chip);
   const temp = facts.temperatureLive ? s.temperature : undefined;
   const phase = phaseOf(s.phase);
   const progress =
@@ -88,6 +90,27 @@ export function homeGuidance(s: GuidanceState, now: number, facts: GuidanceFacts
     }
     default:
       return { phase, step: T.warmUp(), progress, chip };
+  }
+}
+
+/**
+ * Not connected, home speaks with one voice: while the link retries or looks, a status line and "Please
+ * wait" (a tap would only start another search beside it); once it gave up or found nothing, one state
+ * with its reason and one action; otherwise the search the power button starts.
+ */
+function linkGuidance(lostName: string, link: LinkStatus, chip: string): Guidance {
+  const find = { phase: 'find', progress: 0, chip } as const;
+  switch (link.kind) {
+    case 'reconnecting':
+      return { ...find, step: T.wait(), status: T.reconnecting(link.left) };
+    case 'looking':
+      return { ...find, step: T.wait(), status: T.looking(link.name) };
+    case 'not-found':
+      return { ...find, step: T.notFound(link.name), again: T.tryAgain() };
+    default:
+      return lostName === ''
+        ? { ...find, step: T.find() }
+        : { ...find, step: T.lost(lostName), again: T.findAgain() };
   }
 }
 

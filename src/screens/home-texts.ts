@@ -31,11 +31,14 @@ export const HOME_TEXTS = {
 
   notConnected: () => msg`Not connected`,
   connected: () => msg`Connected`,
-  reconnecting: (attempt: number, of: number) => msg`Reconnecting · attempt ${attempt} of ${of}`,
+  // the retries left, as the valve's own "Attempting to Reconnect..." notice counts them
+  reconnecting: (left: number) =>
+    left <= 1 ? msg`Reconnecting · last try` : msg`Reconnecting · ${left} tries left`,
   looking: (name: string) => msg`Looking for ${name}…`,
   notFound: (name: string) => msg`${name} not found · check its batteries or move closer`,
   tryAgain: () => msg`Try again`,
-  findAgain: (name: string) => msg`Find ${name} again`,
+  lost: (name: string) => msg`Lost ${name} · out of reach or switched off`,
+  findAgain: () => msg`Find again`,
 
   notReported: '—',
   notReportedName: () => msg`not reported yet`,
@@ -60,9 +63,12 @@ export const HOME_TEXTS = {
     name === '' ? msg`Keep holding to forget the valve` : msg`Keep holding to forget ${name}`,
   forgotten: (name: string) => (name === '' ? msg`The valve forgotten` : msg`${name} forgotten`),
   undo: () => msg`Undo`,
-  // offered at the first warm-up, before the phone's own prompt for the leave to notify
+  secondsLeft: (seconds: number) => msg`${seconds} s`,
+  // offered on home at the first warm-up, before the phone's own prompt for the leave to notify
   notifyWhy: () => msg`Get a notification when your shower is ready, even with the phone locked?`,
   notifyAllow: () => msg`Allow`,
+  notifyNotNow: () => msg`Not now`,
+  settingsSaved: () => msg`Settings saved`,
 
   startAnyway: (temp: string | undefined) =>
     temp === undefined

@@ -3,7 +3,6 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { localeTag, msg, temperatureText, tempUnit, translated } from '../core/locale';
 import { LOW, PHASE_WORDS } from '../core/state';
-import type { LinkStatus } from '../link/status';
 import { type Hazard, type HazardKind, type Reading, STOPS } from '../shower/glance';
 import { openHistory, summaryLine } from './history-entry';
 import { homeGuidance } from './home-guidance';
@@ -111,6 +110,8 @@ export function createHomeView(ctx: ViewContext): HomeView {
   const showSettings = ctx.tap(() => home().openSettings());
   const findAgain = ctx.tap(() => home().findAgain());
   const showHistory = openHistory(ctx);
+  const allowNotifications = ctx.tap(() => ops.notifyOffer.allow());
+  const notNow = ctx.tap(() => ops.notifyOffer.notNow());
   const dismiss = (kind: HazardKind) =>
     ctx.tap(() => {
       ops.glance.dismiss(kind);
@@ -143,10 +144,10 @@ export function createHomeView(ctx: ViewContext): HomeView {
       );
       const settingsWord = msg`SETTINGS`;
       const hazards = ops.glance.hazards();
-      const showFindAgain = !s.connected && s.lostDeviceName !== '' && link.kind === 'idle';
-      const offerAgain = showFindAgain || link.kind === 'not-found';
+      // what stands between the band and the tiles, or under them, takes the tiles' room
+      const snug = hazards.length > 0 || s.batteryHealth === LOW || ops.notifyOffer.shown();
       // a status line and a button besides the ring and the step: the ring gives them room
-      const extras = (link.kind === 'idle' ? 0 : 1) + (offerAgain ? 1 : 0) + (pressed ? 1 : 0);
+      const extras = (g.status ? 1 : 0) + (g.again ? 1 : 0) + (pressed ? 1 : 0);
       const band = [
         'power-band',
         `phase-${g.phase}`,
@@ -167,12 +168,12 @@ export function createHomeView(ctx: ViewContext): HomeView {
           <p class=${`chip ${s.connected ? 'chip-on' : 'chip-off'}`}>
             <span class="chip-dot" aria-hidden="true"></span><span class="chip-text">${g.chip}</span>
           </p>
-          ${statusLine(link)}
+          ${g.status ? html`<p class="link-status">${g.status}</p>` : nothing}
           <div class=${pressed ? 'power-ring holding' : 'power-ring'}>
             <svg class="ring" viewBox="0 0 100 100" aria-hidden="true" focusable="false">
               <circle class="ring-track" cx="50" cy="50" r="46"></circle>
               <circle
-                class="ring-fill"
+                class=${g.progress > 0 ? 'ring-fill' : 'ring-fill empty'}
                 cx="50"
                 cy="50"
                 r="46"
@@ -207,9 +208,9 @@ export function createHomeView(ctx: ViewContext): HomeView {
               : nothing
           }
           ${
-            offerAgain
-              ? html`<button type="button" class="secondary find-again" @click=${findAgain}>
-                  ${link.kind === 'not-found' ? T.tryAgain() : T.findAgain(s.lostDeviceName)}
+            g.again
+              ? html`<button type="button" class="secondary find-again" aria-describedby="home-step" @click=${findAgain}>
+                  ${g.again}
                 </button>`
               : nothing
           }
@@ -223,7 +224,7 @@ export function createHomeView(ctx: ViewContext): HomeView {
             <path d="M12 7.5V12l3 2" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" />
           </svg></button>
         </div>
-        <div class=${s.connected ? 'tiles' : 'tiles offline'}>
+        <div class=${['tiles', s.connected ? '' : 'offline', snug ? 'snug' : ''].join(' ').trim()}>
           <div class=${tileClass(temperature, 'tile tile-static')} role="group" aria-label=${T.temperatureTile(temperature.name)}>
             <svg class="icon thermometer" viewBox="0 0 48 48" aria-hidden="true" focusable="false"><use href="#i-thermometer"></use></svg><span class="tile-text" style=${fitLetters(temperature.text)}>${temperature.text}</span>${tileAge(temperature)}
           </div>
@@ -237,6 +238,17 @@ export function createHomeView(ctx: ViewContext): HomeView {
             <svg class="icon gear" viewBox="0 0 48 48" aria-hidden="true" focusable="false"><use href="#i-gear"></use></svg><span class="tile-text" style=${fitLetters(settingsWord)}>${settingsWord}</span>
           </button>
         </div>
+        ${
+          ops.notifyOffer.shown()
+            ? html`<section class="notify-offer" aria-label=${msg`Notifications`}>
+                <p class="notify-offer-text">${T.notifyWhy()}</p>
+                <div class="notify-offer-buttons">
+                  <button type="button" class="secondary" @click=${notNow}>${T.notifyNotNow()}</button>
+                  <button type="button" class="primary" @click=${allowNotifications}>${T.notifyAllow()}</button>
+                </div>
+              </section>`
+            : nothing
+        }
       `;
     },
   };
@@ -281,20 +293,6 @@ function tileClass(r: TileReading, base: string): string {
 function tileAge(r: TileReading): TemplateResult | typeof nothing {
   // the space keeps the two words apart for whoever reads the tile's text as one
   return r.age === undefined ? nothing : html` <span class="tile-age">${r.age}</span>`;
-}
-
-/** One line under the chip that follows the link: retrying, looking, or not found. */
-function statusLine(link: LinkStatus): TemplateResult | typeof nothing {
-  switch (link.kind) {
-    case 'reconnecting':
-      return html`<p class="link-status">${T.reconnecting(link.attempt, link.of)}</p>`;
-    case 'looking':
-      return html`<p class="link-status">${T.looking(link.name)}</p>`;
-    case 'not-found':
-      return html`<p class="link-status">${T.notFound(link.name)}</p>`;
-    default:
-      return nothing;
-  }
 }
 
 /** The hazards in force, in the warning style, each with its advice; a low battery as a quiet line. */

@@ -7,7 +7,9 @@ import type { ValveCommands } from '../protocol/valve-commands';
 import type { Customer } from '../shower/customer';
 import type { Glance } from '../shower/glance';
 import { createHomeCtrl, type HomeControl, type HomeLink, type ScreensCore } from './home-ctrl';
+import { createNotifyOffer, type NotifyOffer } from './notify-offer';
 import { createRegisterCtrl, type RegisterControl } from './register-ctrl';
+import { createSavedLine, type SavedLine } from './saved-line';
 import type { SettingsControl } from './settings-ctrl';
 import { createUndo, type Undo } from './undo';
 
@@ -16,6 +18,10 @@ export interface ScreenLogic {
   register: RegisterControl;
   /** The undo offer shown after a forget or a delete. */
   undo: Undo;
+  /** The offer to notify, a line on home. */
+  notifyOffer: NotifyOffer;
+  /** "Settings saved" on home after a Save that went through. */
+  savedLine: SavedLine;
   /** The shell reports every opening, also when `back` lands on a screen. */
   screenOpened(name: ScreenName): void;
 }
@@ -34,7 +40,9 @@ export function createScreenLogic(
     settings: Pick<SettingsControl, 'open'>;
   },
 ): ScreenLogic {
-  const undo = createUndo(platform.timers, () => core.ui.refresh());
+  const undo = createUndo(platform.timers, platform.clock, () => core.ui.refresh());
+  const savedLine = createSavedLine(platform.timers, () => core.ui.refresh());
+  const notifyOffer = createNotifyOffer(core.keys, platform.clock, core.log, () => core.ui.refresh());
   const home = createHomeCtrl(core, platform.clock, deps.link, deps.send, {
     glance: deps.glance,
     undo,
@@ -48,6 +56,8 @@ export function createScreenLogic(
     home,
     register,
     undo,
+    notifyOffer,
+    savedLine,
     screenOpened(name) {
       const instance = core.ui.instance();
       if (name === 'home' || instance === openedInstance) return;

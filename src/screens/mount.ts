@@ -39,7 +39,19 @@ export function mountScreens(
   // no link up, how old the last readings are, redrawn every few seconds
   let tickPending = false;
   const tickWhileTiming = () => {
-    if (tickPending || app.ui.current() !== 'home') return;
+    if (tickPending) return;
+    // the undo offer's seconds left, on every screen, at the moment the shown second changes
+    const offer = app.ops.undo.current();
+    if (offer) {
+      tickPending = true;
+      const toNext = (((offer.until - clock.now()) % 1000) + 1000) % 1000 || 1000;
+      timers.setTimeout(() => {
+        tickPending = false;
+        draw();
+      }, toNext);
+      return;
+    }
+    if (app.ui.current() !== 'home') return;
     const s = app.state;
     // a warm-up's estimate counts down between the valve's reports too
     const counting = s.phase === 'warmup' && s.warmup.figure !== undefined;
@@ -138,7 +150,7 @@ export function mountScreens(
         homeShown: onView === 'home',
         home: homeView.render(),
         top: onView === 'home' ? nothing : topElement(onView, instance),
-        overlays: html`${renderPopup(ctx, ui.popup)} ${renderNotice(ui.notice)} ${renderUndo(app.ops.undo)}`,
+        overlays: html`${renderPopup(ctx, ui.popup)} ${renderNotice(ui.notice)} ${renderUndo(app.ops.undo, clock.now())}`,
         announcement: stateAnnouncement(app.state),
       }),
       root,
@@ -270,6 +282,12 @@ export function firstFrame(taps: EarlyTaps = []): TemplateResult {
     },
     linkStatus: () => ({ kind: 'idle' }),
     undo: { current: () => null, undo: keep(['undo', 'undo']) },
+    savedLine: { shown: () => false },
+    notifyOffer: {
+      shown: () => false,
+      allow: keep(['notifyOffer', 'allow']),
+      notNow: keep(['notifyOffer', 'notNow']),
+    },
   };
   const ops = new Proxy({} as ViewOps, {
     get: (_t, name) => reads[name as keyof ViewOps] ?? keep([String(name)]),
@@ -288,7 +306,7 @@ export function firstFrame(taps: EarlyTaps = []): TemplateResult {
     homeShown: true,
     home: createHomeView(ctx).render(),
     top: nothing,
-    overlays: html`${renderPopup(ctx, null)} ${renderNotice(null)} ${renderUndo(ops.undo)}`,
+    overlays: html`${renderPopup(ctx, null)} ${renderNotice(null)} ${renderUndo(ops.undo, 0)}`,
     announcement: stateAnnouncement(state),
   });
 }

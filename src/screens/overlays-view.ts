@@ -2,6 +2,7 @@
 
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Notice, Popup, PopupButton } from '../core/ui';
+import { HOME_TEXTS } from './home-texts';
 import { warningSign } from './tints';
 import type { Undo } from './undo';
 import type { ViewContext } from './view-context';
@@ -69,14 +70,19 @@ export function renderPopup(ctx: ViewContext, popup: Popup | null): TemplateResu
   </div>`;
 }
 
-/** The undo offer over everything, in a live region that is always there, so its words are announced. */
-export function renderUndo(undo: Pick<Undo, 'current' | 'undo'>): TemplateResult {
+/**
+ * The undo offer over everything, in a live region that is always there, so its words are announced;
+ * the seconds it has left are drawn beside them but not read out at each tick.
+ */
+export function renderUndo(undo: Pick<Undo, 'current' | 'undo'>, now: number): TemplateResult {
   const offer = undo.current();
+  const left = offer ? Math.max(0, Math.ceil((offer.until - now) / 1000)) : 0;
   return html`<div class="undo-region" aria-live="polite">
     ${
       offer
         ? html`<div class="undo-bar">
             <p class="undo-text">${offer.text}</p>
+            <span class="undo-left" aria-hidden="true">${HOME_TEXTS.secondsLeft(left)}</span>
             <button type="button" class="primary" @click=${(e: Event) => {
               e.preventDefault();
               undo.undo();

@@ -42,6 +42,8 @@ export const SETTINGS_TEXTS = {
     msg`This phone stops connecting to it on its own. You can undo this for 10 seconds, or find it again with the power button.`,
   cancel: () => msg`Cancel`,
   forget: () => msg`Forget`,
+  shutoffMeans: () =>
+    msg`Warm-up runs the water until it reaches this temperature; then the valve holds it until you start.`,
 };
 
 /** The valve restarts its time limit only after the other writes of a Save have gone out. */
@@ -51,7 +53,7 @@ export function createSettingsCtrl(
   core: ScreensCore,
   timers: Timers,
   send: Pick<ValveCommands, 'setShowerLimit' | 'setShutoffTemperature' | 'fitsName' | 'maxNameLength'>,
-  deps: { link: SettingsLink; customer: Customer; forgetValve(): void },
+  deps: { link: SettingsLink; customer: Customer; forgetValve(): void; saved?: () => void },
 ): SettingsControl {
   const s = core.state;
   const ctrl: SettingsControl = {
@@ -131,8 +133,10 @@ export function createSettingsCtrl(
         timers.setTimeout(() => ctrl.sendShowerTime(), SHOWER_TIME_DELAY_MS);
       }
 
-      if (!failed) core.ui.navigate('home');
-      else core.ui.refresh();
+      if (!failed) {
+        core.ui.navigate('home');
+        deps.saved?.();
+      } else core.ui.refresh();
     },
 
     confirmForget() {

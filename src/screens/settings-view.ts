@@ -58,6 +58,7 @@ export function renderSettings(ctx: ViewContext, initial: { name: string; email:
           <input
             type="range"
             aria-labelledby="settings-temp"
+            aria-describedby="settings-temp-means"
             min=${toSlider(SHUTOFF_RANGE.min)}
             max=${toSlider(SHUTOFF_RANGE.max)}
             step="1"
@@ -67,6 +68,7 @@ export function renderSettings(ctx: ViewContext, initial: { name: string; email:
           />
           <span class="slider-value" aria-hidden="true">${tempText}</span>
         </div>
+        <p id="settings-temp-means" class="field-hint">${SETTINGS_TEXTS.shutoffMeans()}</p>
       </section>
       <section class="field">
         <h2 id="settings-time">${msg`Max Shower Time`}</h2>

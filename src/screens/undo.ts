@@ -1,7 +1,7 @@
-// The one undo offer the screens show at a time ("Ruvo Bath forgotten · Undo"): it stays 10 s, over
-// every screen and notice, and its action runs at most once.
+// The one undo offer the screens show at a time ("Ruvo Bath forgotten · 8 s · Undo"): it stays 10 s,
+// over every screen and notice, shows the seconds it has left, and its action runs at most once.
 
-import type { Timers } from '../platform/ports';
+import type { Clock, Timers } from '../platform/ports';
 import { HOME_TEXTS } from './home-texts';
 
 export const UNDO_MS = 10_000;
@@ -11,6 +11,8 @@ export interface UndoOffer {
   text: string;
   /** The button's word: "Undo", or another action offered the same way. */
   label: string;
+  /** When the offer goes, on the app's clock. */
+  until: number;
 }
 
 export interface Undo {
@@ -21,7 +23,7 @@ export interface Undo {
   undo(): void;
 }
 
-export function createUndo(timers: Timers, refresh: () => void): Undo {
+export function createUndo(timers: Timers, clock: Pick<Clock, 'now'>, refresh: () => void): Undo {
   let nextId = 1;
   let shown: (UndoOffer & { action: () => void; expired: () => void }) | null = null;
   return {
@@ -29,7 +31,7 @@ export function createUndo(timers: Timers, refresh: () => void): Undo {
       // an offer replaced by a newer one has had its chance: what it would undo stands
       const before = shown;
       const id = nextId++;
-      shown = { id, text, label, action, expired };
+      shown = { id, text, label, until: clock.now() + UNDO_MS, action, expired };
       before?.expired();
       timers.setTimeout(() => {
         if (shown?.id !== id) return;
@@ -40,7 +42,8 @@ export function createUndo(timers: Timers, refresh: () => void): Undo {
       }, UNDO_MS);
       refresh();
     },
-    current: () => (shown ? { id: shown.id, text: shown.text, label: shown.label } : null),
+    current: () =>
+      shown ? { id: shown.id, text: shown.text, label: shown.label, until: shown.until } : null,
     undo() {
       if (!shown) return;
       const { action } = shown;

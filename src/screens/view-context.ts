@@ -10,7 +10,9 @@ import type { LinkStatus } from '../link/status';
 import type { DeviceHandle } from '../platform/ports';
 import type { Glance } from '../shower/glance';
 import type { HomeControl } from './home-ctrl';
+import type { NotifyOffer } from './notify-offer';
 import type { RegisterControl } from './register-ctrl';
+import type { SavedLine } from './saved-line';
 import type { SettingsControl } from './settings-ctrl';
 import type { Undo } from './undo';
 
@@ -32,6 +34,10 @@ export interface ViewOps {
   linkStatus(): LinkStatus;
   /** The undo offer after a forget or a delete. */
   undo: Pick<Undo, 'current' | 'undo'>;
+  /** The offer to notify, drawn as a line on home. */
+  notifyOffer: Pick<NotifyOffer, 'shown' | 'allow' | 'notNow'>;
+  /** "Settings saved", shown on home for a few seconds after a Save. */
+  savedLine: Pick<SavedLine, 'shown'>;
 }
 
 export interface ViewContext {

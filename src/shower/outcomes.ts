@@ -22,6 +22,8 @@ export type ShowerOutcome =
   /** A battery health was read; `shown` when the report also gives the battery tile its reading. */
   | { type: 'batteryRead'; health: number; shown: boolean }
   /** A shower this app measured went to the outbox, with this upload body. */
-  | { type: 'showerRecorded'; body: string };
+  | { type: 'showerRecorded'; body: string }
+  /** A shower ended on for `seconds`, too short to be kept: only showers of `keptFrom` s or more are. */
+  | { type: 'showerTooShort'; seconds: number; keptFrom: number };
 
 export type ShowerOutcomeOf<T extends ShowerOutcome['type']> = Extract<ShowerOutcome, { type: T }>;

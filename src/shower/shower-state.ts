@@ -178,6 +178,9 @@ function endShower(room: ShowerRoom, endedUnheard: boolean): void {
         onStart: phases.onAt?.wall,
         valve: phases.valve ?? s.connectedName,
       });
+  } else if (seconds !== null && !endedUnheard) {
+    // measured and dropped: home says why no line and no row follow
+    room.tell({ type: 'showerTooShort', seconds, keptFrom: MIN_UPLOAD_ON_SECONDS + 1 });
   }
   s.onSeen = false;
   newShower(room, noPhases());

@@ -21,6 +21,8 @@ export class MemoryRecords implements RecordsDb {
   rows = new Map<string, HistoryRecord>();
   /** The history's running sums, kept with every write of `rows` (a test that sets rows itself skips them). */
   sums = new Map<string, SumRow>();
+  /** Rows pruned for age: gone from `rows`, still counted in `sums`. */
+  pruned: HistoryRecord[] = [];
   /** The next this many writes fail as an I/O error. */
   failWrites = 0;
   /** While true every write fails as a full disk. */
@@ -182,7 +184,7 @@ export class MemoryRecords implements RecordsDb {
     list: (page: HistoryPage, done) =>
       this.read(done, () =>
         this.newestFirst(page.status, page.after)
-          .slice(page.offset, page.offset + page.limit)
+          .slice(0, page.limit)
           .map((r) => ({ ...r })),
       ),
     count: (status, done) =>
@@ -220,14 +222,11 @@ export class MemoryRecords implements RecordsDb {
         this.moveSums(put, 1);
         return put.length;
       }),
-    pruneSent: (keep, done) =>
+    pruneSent: (before, done) =>
       this.write(done, (_o, rows) => {
-        const old = [...rows.values()]
-          .sort((a, b) => b.recordedAt - a.recordedAt || (a.key < b.key ? 1 : -1))
-          .slice(keep)
-          .filter((r) => r.status === 'sent');
+        const old = [...rows.values()].filter((r) => r.status === 'sent' && r.recordedAt < before);
         for (const r of old) rows.delete(r.key);
-        this.moveSums(old, -1);
+        this.pruned.push(...old);
         return old.length;
       }),
     sums: (fromDay, toDay, done) =>
@@ -256,7 +255,9 @@ export class MemoryRecords implements RecordsDb {
       if (h.status === 'waiting' && !this.outbox.has(h.key))
         out.push(`history row ${h.key} waits outside the outbox`);
     }
-    const fromRows = new Map(sumChanges([...this.rows.values()], 1).map((s) => [sumId(s), s]));
+    const fromRows = new Map(
+      sumChanges([...this.rows.values(), ...this.pruned], 1).map((s) => [sumId(s), s]),
+    );
     for (const id of new Set([...fromRows.keys(), ...this.sums.keys()])) {
       const [kept, summed] = [this.sums.get(id), fromRows.get(id)];
       if (JSON.stringify(kept) !== JSON.stringify(summed))

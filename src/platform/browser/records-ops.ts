@@ -46,7 +46,6 @@ export function createOps(rule: SumsRule) {
     // rows recorded in the same millisecond come in falling key order: skip those up to `after`
     while (cursor && after && cursor.value.recordedAt === after.recordedAt && cursor.value.key >= after.key)
       cursor = await cursor.continue();
-    if (cursor && page.offset > 0) cursor = await cursor.advance(page.offset);
     while (cursor && out.length < page.limit) {
       out.push(cursor.value);
       cursor = await cursor.continue();
@@ -99,19 +98,17 @@ export function createOps(rule: SumsRule) {
     return back.length;
   }
 
-  async function pruneSent(db: Db, keep: number): Promise<number> {
-    const tx = withSums(db);
-    const gone: HistoryRecord[] = [];
-    let c = await tx.objectStore('history').index('recordedAt').openCursor(null, 'prev');
-    if (c && keep > 0) c = await c.advance(keep);
-    for (; c; c = await c.continue()) {
-      if (c.value.status !== 'sent') continue;
-      gone.push(c.value);
+  /** The sent rows recorded before `before` go; the sums keep them (no sign of a pruned shower is lost). */
+  async function pruneSent(db: Db, before: number): Promise<number> {
+    const tx = db.transaction('history', 'readwrite');
+    const range = IDBKeyRange.bound(['sent', -Infinity], ['sent', before], false, true);
+    let gone = 0;
+    for (let c = await tx.store.index('statusRecordedAt').openCursor(range); c; c = await c.continue()) {
+      gone++;
       await c.delete();
     }
-    await moveSums(tx.objectStore('sums'), gone, -1);
     await tx.done;
-    return gone.length;
+    return gone;
   }
 
   async function sums(db: Db, fromDay: number, toDay: number) {

@@ -208,7 +208,7 @@ export function createIndexedDbRecords(
     deleteSent: (done) => run(done, async (db, o) => (await o.removeSent(db)).length),
     removeSent: (done) => run(done, (db, o) => o.removeSent(db)),
     restore: (rows, done) => run(done, (db, o) => o.restore(db, rows)),
-    pruneSent: (keep, done) => run(done, (db, o) => o.pruneSent(db, keep)),
+    pruneSent: (before, done) => run(done, (db, o) => o.pruneSent(db, before)),
     sums: (fromDay, toDay, done) => run(done, (db, o) => o.sums(db, fromDay, toDay)),
   };
 

@@ -12,7 +12,11 @@
 //   connectMs, and one with no address at all (the empty handle) in the next step, as the phone's does.
 // - A link dropped from the valve's side fires disconnected (or error, while services are still being
 //   discovered) after dropDetectMs; then every write still pending on it fails, one callback each.
-// - After close none of that link's callbacks fire, whatever was pending.
+// - After close none of that link's callbacks fire, whatever was pending. An attempt closed while
+//   under way is cancelled one connection set-up later: a connect to the same valve meanwhile, with no
+//   other attempt between, counts as a second attempt in flight.
+// - A second subscription on one link replaces the first one's listener, and is counted: a real stack
+//   may hand every notification to both.
 // - A startScan while a scan runs replaces it.
 // - The transcript holds frames that went over the air: a write when the valve got it, a notification
 //   when the app got it. Writes that failed are listed in failedWrites instead.
@@ -65,6 +69,7 @@ export class SimCentral implements BleCentral {
   private frames: TranscriptEntry[] = [];
   private scanGen = 0;
   private scanFault = false;
+  private maxSubscriptions = 0;
 
   constructor(options: SimCentralOptions) {
     this.timers = options.timers;
@@ -88,6 +93,9 @@ export class SimCentral implements BleCentral {
       failedWrites: this.failedWrites,
       guard: (what, fn) => this.guard(what, fn),
       log: (line) => this.log(line),
+      subscribed: (n) => {
+        this.maxSubscriptions = Math.max(this.maxSubscriptions, n);
+      },
     };
     this.links = new SimConnections(this.ctx);
   }
@@ -137,6 +145,11 @@ export class SimCentral implements BleCentral {
 
   maxAttemptsInFlight(): number {
     return this.links.maxAttemptsInFlight();
+  }
+
+  /** The most subscriptions to the valve's notifications one link carried at once. */
+  maxSubscriptionsOnOneLink(): number {
+    return this.maxSubscriptions;
   }
 
   /** The most links open at once, a link replaced by a second connect to its valve included. */

@@ -13,6 +13,10 @@ export class SimConnections {
   private maxInFlight = 0;
   /** Links open at once, counting one the app replaced by connecting to its valve again. */
   private maxOpen = 0;
+  /** Per valve, the attempts the app closed while under way that the stack is still cancelling. */
+  private cancelling = new Map<string, number>();
+  /** The valve of the latest connect. */
+  private lastAsked: string | undefined;
 
   constructor(private readonly ctx: LinkContext) {}
 
@@ -52,6 +56,11 @@ export class SimConnections {
     const old = this.links.find(
       (l) => l.valve.address === valve.address && !l.silenced && l.state !== 'closed',
     );
+    // the latest attempt, to this same valve, was closed a moment ago and is still being cancelled: the
+    // app restarted a pending connect, and the stack sees two attempts to one valve at once
+    const stillCancelled = this.lastAsked === valve.address ? (this.cancelling.get(valve.address) ?? 0) : 0;
+    if (stillCancelled > 0) this.maxInFlight = Math.max(this.maxInFlight, this.inFlight + 1 + stillCancelled);
+    this.lastAsked = valve.address;
     if (old) {
       // the app asked again without closing: as it sees it, two attempts (or links) to one valve at once
       if (old.attemptOpen) this.maxInFlight = Math.max(this.maxInFlight, this.inFlight + 1);
@@ -112,6 +121,15 @@ export class SimConnections {
   }
 
   private close(link: SimLink): void {
+    // an attempt still under way is cancelled by the stack a connection set-up later, not at once
+    if (link.attemptOpen && link.state !== 'open') {
+      const address = link.valve.address;
+      this.cancelling.set(address, (this.cancelling.get(address) ?? 0) + 1);
+      this.ctx.timers.setTimeout(
+        () => this.cancelling.set(address, (this.cancelling.get(address) ?? 1) - 1),
+        this.ctx.timing.connectMs,
+      );
+    }
     this.resolveAttempt(link);
     link.silenced = true;
     link.state = 'closed';

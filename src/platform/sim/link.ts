@@ -61,6 +61,8 @@ export interface LinkContext {
   /** Runs an app callback; whatever it throws is logged and the central carries on. */
   guard(what: string, fn: () => void): void;
   log(line: string): void;
+  /** A subscription to the valve's notifications took effect; `n` are now on its link. */
+  subscribed(n: number): void;
 }
 
 export interface GattOp {
@@ -92,6 +94,8 @@ export class SimLink {
   readonly port: ValvePort;
   private subscribed = false;
   private data: ((bytes: Uint8Array) => void) | undefined;
+  /** Subscriptions made on this link: more than one is the app's fault, and counted. */
+  private subscriptions = 0;
   private ops: GattOp[] = [];
   private current: GattOp | undefined;
   private inbox: Uint8Array[] = [];
@@ -255,6 +259,7 @@ export class SimLink {
       }
       this.subscribed = true;
       this.data = op.data;
+      this.ctx.subscribed(++this.subscriptions);
       return;
     }
     if (!delivered) {

@@ -2,7 +2,7 @@
 // whether the app may notify. Nothing here goes to the valve.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { LanguageChoice, ThemeChoice } from '../../core/app-settings';
+import type { KeepShowers, LanguageChoice, ThemeChoice } from '../../core/app-settings';
 import { FLOW_MAX_L, FLOW_MIN_L } from '../../core/app-settings';
 import { msg, tempUnit } from '../../core/locale';
 import type { HistoryAccess } from '../../history/access';
@@ -18,6 +18,7 @@ export interface AppSettingsDraft {
   language: LanguageChoice;
   tempUnit: 'C' | 'F';
   theme: ThemeChoice;
+  keepShowers: KeepShowers;
   error: string | null;
   /** The leave to notify, once the platform said. */
   leave: NotificationLeave | undefined;
@@ -52,6 +53,7 @@ export function draftOf(access: HistoryAccess): AppSettingsDraft {
     // the unit in force, the locale's own until one is chosen
     tempUnit: s.tempUnit ?? tempUnit(),
     theme: s.theme,
+    keepShowers: s.keepShowers,
     error: null,
     leave: undefined,
   };
@@ -101,6 +103,7 @@ export function renderAppSettings(
       // a unit left as the locale had it keeps following the locale
       tempUnit: before.tempUnit === undefined && draft.tempUnit === tempUnit() ? undefined : draft.tempUnit,
       theme: draft.theme,
+      keepShowers: draft.keepShowers,
     });
     access.back();
   };
@@ -167,6 +170,22 @@ export function renderAppSettings(
               }} /> ${label}</label>`,
         )}
       </fieldset>
+      <section class="field">
+        <h2><label for="keep-showers">${msg`Keep showers for`}</label></h2>
+        <select id="keep-showers" class="text-box" @change=${(e: Event) => {
+          draft.keepShowers = (e.target as HTMLSelectElement).value as KeepShowers;
+        }}>
+          ${(
+            [
+              ['1y', msg`1 year`],
+              ['5y', msg`5 years`],
+              ['always', msg`Always`],
+            ] as const
+          ).map(
+            ([v, label]) => html`<option value=${v} ?selected=${draft.keepShowers === v}>${label}</option>`,
+          )}
+        </select>
+      </section>
       <section class="field">
         <label class="choice switch">
           <span>${msg`Notifications`}</span>

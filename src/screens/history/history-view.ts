@@ -13,6 +13,7 @@ import {
   formatDuration,
   formatWater,
   heldBackLitres,
+  totalMinutes,
   type WaterUnit,
   warmupLitres,
 } from '../../history/water';
@@ -27,7 +28,7 @@ function totalsCard(label: string, t: Totals | undefined, unit: WaterUnit): Temp
       ${
         t
           ? html`<span class="total-water">${formatWater(t.heldBackL, unit)}</span>
-            <span class="total-line">${msg`held back · ${plural(t.showers, '{0} shower', '{0} showers')} · ${formatNumber(Math.round(t.onS / 60))} min`}</span>`
+            <span class="total-line">${msg`held back · ${plural(t.showers, '{0} shower', '{0} showers')} · ${totalMinutes(t.onS)} min`}</span>`
           : html`<span class="total-line">${msg`Adding up…`}</span>`
       }
     </dd>
