@@ -12,7 +12,7 @@ import {
   type ProgressFacts,
   secondsFrom,
   warmupShownNow,
-} from '../shower/ongoing';
+} from '../shower/progress-words';
 import { HOME_TEXTS as T } from './home-texts';
 
 export type Phase = 'find' | 'standby' | 'warmup' | 'ready' | 'on';

@@ -4,8 +4,7 @@ import { msg } from '../core/locale';
 import { NOTICE_MS } from '../core/notice-times';
 import type { Customer } from '../shower/customer';
 import type { ScreensCore } from './home-ctrl';
-import { isValidEmail } from './rules';
-import { draftFromRecord } from './settings-ctrl';
+import { draftFromRecord, isValidEmail } from './rules';
 
 export interface RegisterControl {
   open(): void;
