@@ -11,7 +11,7 @@ import { deleteRecordsDatabase, type RingLog } from '../platform/browser';
 import type { Lifecycle, Notifier, Platform } from '../platform/ports';
 import { SimCentral } from '../platform/sim/central';
 import { VALVE_UUIDS } from '../protocol/uuids';
-import { estimateWords, warmupShownNow } from '../shower/progress-words';
+import { estimateWords, warmupShownNow } from '../shower/ongoing';
 import { createDemoTime } from './demo-time';
 import { addShowerDays } from './history-days';
 import { mountDemoPanel } from './panel';

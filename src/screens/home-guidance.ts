@@ -12,7 +12,7 @@ import {
   type ProgressFacts,
   secondsFrom,
   warmupShownNow,
-} from '../shower/progress-words';
+} from '../shower/ongoing';
 import { HOME_TEXTS as T } from './home-texts';
 
 export type Phase = 'find' | 'standby' | 'warmup' | 'ready' | 'on';

@@ -4,7 +4,8 @@ import { msg } from '../core/locale';
 import { NOTICE_MS } from '../core/notice-times';
 import type { Customer } from '../shower/customer';
 import type { ScreensCore } from './home-ctrl';
-import { draftFromRecord, isValidEmail } from './rules';
+import { isValidEmail } from './rules';
+import { draftFromRecord } from './settings-ctrl';
 
 export interface RegisterControl {
   open(): void;

@@ -1,5 +1,5 @@
 // The checks applied before an address or a typed text is kept (the valve's name is checked by the
-// settings' Save), and the draft a box starts from.
+// settings' Save).
 
 /** first part @ one or more labels each followed by a dot, then a last part of two or more letters or digits. */
 const EMAIL = /^[A-Za-z0-9_.+-]+@(?:[A-Za-z0-9-]+\.)+[A-Za-z0-9]{2,}$/;
@@ -12,9 +12,4 @@ export function isValidEmail(address: string | null): boolean {
 /** What a text box keeps of what was typed: the white space at the start and the end goes. */
 export function boxText(typed: string): string {
   return typed.trim();
-}
-
-/** The draft a box starts from: the record's field as held, null staying null. */
-export function draftFromRecord(v: string | number | null): string | null {
-  return v === null ? null : String(v);
 }

@@ -7,7 +7,7 @@ import type { Timers } from '../platform/ports';
 import type { ValveCommands } from '../protocol/valve-commands';
 import type { Customer } from '../shower/customer';
 import type { ScreensCore } from './home-ctrl';
-import { draftFromRecord, isValidEmail } from './rules';
+import { isValidEmail } from './rules';
 
 export interface SettingsControl {
   open(): void;
@@ -165,6 +165,11 @@ export function createSettingsCtrl(
     },
   };
   return ctrl;
+}
+
+/** The draft a box starts from: the record's field as held, null staying null. */
+export function draftFromRecord(v: string | number | null): string | null {
+  return v === null ? null : String(v);
 }
 
 /** An absent key differs from every text and matches only a draft that holds nothing. */

@@ -3,8 +3,7 @@
 
 import { noWarmup, type WarmupTrack } from '../core/state';
 import type { ShowerRoom } from './room';
-import { fitDue, refit, usualWarmup } from './warmup-estimate';
-import { warmupShown } from './warmup-shown';
+import { fitDue, refit, usualWarmup, warmupShown } from './warmup-estimate';
 
 /** Past showers read for the usual warm-up: the newest ones. */
 export const USUAL_FROM_NEWEST = 20;

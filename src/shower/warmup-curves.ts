@@ -8,8 +8,8 @@ import {
   type TemperatureReport,
   type WarmupFigure,
   type WarmupFit,
+  warmupShown,
 } from './warmup-estimate';
-import { warmupShown } from './warmup-shown';
 
 export interface WarmupCurve {
   shutoff: number;

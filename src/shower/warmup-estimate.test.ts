@@ -3,8 +3,15 @@ import { mulberry32 } from '../../sim/random';
 import { homeGuidance } from '../screens/home-guidance';
 import { progressTexts } from './ongoing';
 import { drawCurve, runWarmup, trueReadyS, type WarmupCurve } from './warmup-curves';
-import { nextFigure, SLOW_WINDOW_S, usualWarmup, type WarmupFigure } from './warmup-estimate';
-import { STEP_MS, shownSeconds, warmupShown } from './warmup-shown';
+import {
+  nextFigure,
+  SLOW_WINDOW_S,
+  STEP_MS,
+  shownSeconds,
+  usualWarmup,
+  type WarmupFigure,
+  warmupShown,
+} from './warmup-estimate';
 
 /** Within 15 % or 10 s of the true time to ready. */
 const close = (shown: number | undefined, truth: number) =>

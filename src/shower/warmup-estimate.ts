@@ -8,7 +8,6 @@
 // the reports, the sums and the figure shown, and passes the time in.
 
 import type { TemperatureReport, WarmupFigure } from '../core/state';
-import { STEP_MS, shownSeconds } from './warmup-shown';
 
 export type { TemperatureReport, WarmupFigure };
 
@@ -288,6 +287,8 @@ export function estimateReadiness(
   return { kind: 'ready-in', seconds };
 }
 
+/** The figure is shown in steps of this, and moves later by at most one step per step of time. */
+export const STEP_MS = 10_000;
 /** A new estimate this close to the one shown leaves it as it is, so it counts down steadily. */
 const STEADY_MS = 3_000;
 /** An unsound report after a sound one keeps the figure this long, so one noisy report does not blank it. */
@@ -361,6 +362,12 @@ export function nextFigure(
   return { ...kept, readyAt: later, steppedAt: after > before ? now : figure.steppedAt };
 }
 
+/** Whole seconds to show: to the nearest step, at least one step; undefined once the moment has passed. */
+export function shownSeconds(ms: number): number | undefined {
+  if (!(ms > 0)) return undefined;
+  return Math.max(1, Math.round(ms / STEP_MS)) * (STEP_MS / 1000);
+}
+
 /** A warm-up's reports, the sums fitted to them, and its figure, as the shower room keeps them. */
 export interface WarmupFit {
   reports: TemperatureReport[];
@@ -432,4 +439,27 @@ export function usualWarmup(seconds: readonly (number | null)[]): number | undef
   const mid = usable.length >> 1;
   const median = usable.length % 2 === 1 ? usable[mid]! : (usable[mid - 1]! + usable[mid]!) / 2;
   return Math.round(median);
+}
+
+/** What home and the ongoing notification say of the warm-up now. */
+export type WarmupShown = { kind: 'ready-in' | 'usually'; seconds: number } | { kind: 'slow' };
+
+/**
+ * The figure as it reads at `now`: this warm-up's own counts down to its moment; before it has one,
+ * the usual warm-up (`usualS`) while this one (begun at `startedAt`, wall clock) has not run longer.
+ */
+export function warmupShown(
+  figure: WarmupFigure | undefined,
+  now: number,
+  startedAt: number | undefined,
+  usualS: number | undefined,
+): WarmupShown | undefined {
+  if (figure?.kind === 'slow') return { kind: 'slow' };
+  if (figure?.kind === 'own' && figure.stage !== 'candidate') {
+    const seconds = figure.stage === 'shown' ? shownSeconds(figure.readyAt - now) : undefined;
+    return seconds === undefined ? undefined : { kind: 'ready-in', seconds };
+  }
+  if (usualS === undefined || (startedAt !== undefined && now - startedAt >= usualS * 1000)) return undefined;
+  const seconds = shownSeconds(usualS * 1000);
+  return seconds === undefined ? undefined : { kind: 'usually', seconds };
 }
