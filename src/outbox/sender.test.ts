@@ -80,7 +80,10 @@ describe('the sender', () => {
     // rows this instance holds and has not sent yet, at each POST
     const held: number[] = [];
     r.http.respond = () => {
-      held.push([...r.db.outbox.values()].filter((row) => row.claimedBy === 'me').length);
+      const sent = new Set(sentKeys(r.http).slice(0, -1));
+      held.push(
+        [...r.db.outbox.values()].filter((row) => row.claimedBy === 'me' && !sent.has(row.key)).length,
+      );
       return { ok: true, status: 201, bodyText: '{}' };
     };
     r.sender.drain(true);

@@ -28,6 +28,12 @@ export const CLAIM_BATCH = 32;
  * claim held up behind the database's other writes still lands before the last of them is answered.
  */
 export const CLAIM_AHEAD = 24;
+/**
+ * Delivered rows are written together: a group goes once this many wait, once the first of them has
+ * waited DELIVERED_HOLD_MS, or when the pass ends; each write is a transaction, dearer than its rows.
+ */
+export const DELIVERED_GROUP = 16;
+export const DELIVERED_HOLD_MS = 20;
 
 /** Where the records go, or why they may not go anywhere. */
 /** `token`, when the build has one, goes with each upload as `Authorization: Bearer <token>`. */
@@ -127,10 +133,14 @@ export function createSender(d: SenderDeps): Sender {
       // the pass ends once the writes it started have completed
       let writing = 0;
       let ending: (() => void) | undefined;
-      // rows accepted while a write of delivered rows is under way go together in the next one
+      // rows accepted while a write of delivered rows is under way go together in the next one; with
+      // none under way they are held a moment for the ones answered next (a crash sends them again)
       const accepted: { key: string; at: number }[] = [];
       let writingDelivered = false;
+      let held = 0;
+      let holding = false;
       const writeDelivered = () => {
+        holding = false;
         writingDelivered = true;
         const rows = accepted.splice(0);
         counts.writing();
@@ -151,10 +161,21 @@ export function createSender(d: SenderDeps): Sender {
           counts.wrote();
         });
       };
+      const writeHeld = () => {
+        if (!writingDelivered && accepted.length > 0) writeDelivered();
+      };
       const counts: PassCounts = {
         delivered: (key, at) => {
           accepted.push({ key, at });
-          if (!writingDelivered) writeDelivered();
+          if (writingDelivered) return;
+          if (accepted.length >= DELIVERED_GROUP) writeDelivered();
+          else if (!holding) {
+            holding = true;
+            const group = ++held;
+            d.timers.setTimeout(() => {
+              if (holding && group === held) writeHeld();
+            }, DELIVERED_HOLD_MS);
+          }
         },
         writing: () => writing++,
         wrote: () => {
@@ -165,6 +186,7 @@ export function createSender(d: SenderDeps): Sender {
         },
       };
       const finishAfterWrites = (nextDelayMs?: number) => {
+        writeHeld();
         if (writing === 0) finish(nextDelayMs);
         else ending = () => finish(nextDelayMs);
       };
