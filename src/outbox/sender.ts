@@ -133,15 +133,18 @@ export function createSender(d: SenderDeps): Sender {
       // the pass ends once the writes it started have completed
       let writing = 0;
       let ending: (() => void) | undefined;
-      // rows accepted while a write of delivered rows is under way go together in the next one; with
-      // none under way they are held a moment for the ones answered next (a crash sends them again)
+      // delivered rows go in groups, one write at a time: a group is written once DELIVERED_GROUP rows
+      // wait, once its first has waited DELIVERED_HOLD_MS, or as the pass ends (a crash sends them again)
       const accepted: { key: string; at: number }[] = [];
       let writingDelivered = false;
-      let held = 0;
-      let holding = false;
+      /** The group being gathered, and whether it has waited long enough. */
+      let group = 0;
+      let due = false;
+      let closing = false;
       const writeDelivered = () => {
-        holding = false;
         writingDelivered = true;
+        group++;
+        due = false;
         const rows = accepted.splice(0);
         counts.writing();
         d.db.deliveredMany(rows, (r) => {
@@ -156,26 +159,26 @@ export function createSender(d: SenderDeps): Sender {
             uncounted = 0;
             d.settled();
           }
-          if (accepted.length > 0) writeDelivered();
+          if (accepted.length > 0 && (due || closing || accepted.length >= DELIVERED_GROUP)) writeDelivered();
           else writingDelivered = false;
           counts.wrote();
         });
       };
-      const writeHeld = () => {
+      const writeTheRest = () => {
+        closing = true;
         if (!writingDelivered && accepted.length > 0) writeDelivered();
       };
       const counts: PassCounts = {
         delivered: (key, at) => {
-          accepted.push({ key, at });
-          if (writingDelivered) return;
-          if (accepted.length >= DELIVERED_GROUP) writeDelivered();
-          else if (!holding) {
-            holding = true;
-            const group = ++held;
+          if (accepted.push({ key, at }) === 1) {
+            const mine = group;
             d.timers.setTimeout(() => {
-              if (holding && group === held) writeHeld();
+              if (mine !== group) return;
+              due = true;
+              if (!writingDelivered) writeDelivered();
             }, DELIVERED_HOLD_MS);
           }
+          if (!writingDelivered && accepted.length >= DELIVERED_GROUP) writeDelivered();
         },
         writing: () => writing++,
         wrote: () => {
@@ -186,7 +189,7 @@ export function createSender(d: SenderDeps): Sender {
         },
       };
       const finishAfterWrites = (nextDelayMs?: number) => {
-        writeHeld();
+        writeTheRest();
         if (writing === 0) finish(nextDelayMs);
         else ending = () => finish(nextDelayMs);
       };
