@@ -8,7 +8,14 @@ import { MemoryRecords } from '../../test/fakes/memory-records';
 import { MemoryLog, ScriptedHttp } from '../../test/fakes/recording';
 import type { Done, OutboxRecord } from '../platform/records-db';
 import { UPLOAD_TIMEOUT_MS, WATCHDOG_GRACE_MS } from './policy';
-import { CLAIM_AHEAD, CLAIM_BATCH, CLAIM_MS, createSender } from './sender';
+import {
+  CLAIM_AHEAD,
+  CLAIM_BATCH,
+  CLAIM_MS,
+  createSender,
+  DELIVERED_GROUP,
+  DELIVERED_HOLD_MS,
+} from './sender';
 
 /** The database's writes, each landing whole `ms` after it was asked for, or never once it crashed. */
 function slowWrites(db: MemoryRecords, time: FakeTime, ms: number) {
@@ -156,6 +163,31 @@ describe('the sender', () => {
     expect(db.outbox.size).toBe(0);
     expect([...db.rows.values()].every((h) => h.status === 'sent')).toBe(true);
   });
+
+  it.each([
+    ['quick', 1],
+    ['slow', DELIVERED_HOLD_MS * 3],
+  ])(
+    'on a %s cloud, writes the delivered rows in groups, none held longer than a group waits',
+    (_, latencyMs) => {
+      const r = rig(DELIVERED_GROUP * 2 + 3);
+      r.http.latencyMs = latencyMs;
+      const groups: number[] = [];
+      const deliveredMany = r.db.deliveredMany.bind(r.db);
+      r.db.deliveredMany = (rows, done) => {
+        groups.push(rows.length);
+        // each row is written within a group's wait of its answer
+        for (const row of rows) expect(r.time.now() - row.at, row.key).toBeLessThanOrEqual(DELIVERED_HOLD_MS);
+        deliveredMany(rows, done);
+      };
+      r.sender.drain(true);
+      r.time.advance(60_000);
+      expect(r.db.outbox.size).toBe(0);
+      expect(Math.max(...groups)).toBeLessThanOrEqual(DELIVERED_GROUP);
+      if (latencyMs === 1) expect(groups.length).toBeLessThanOrEqual(Math.ceil(DELIVERED_GROUP / 2));
+      else expect(groups.every((n) => n === 1)).toBe(true);
+    },
+  );
 
   it('after a crash with writes under way, another instance sends again only what was not yet written', () => {
     const time = new FakeTime();
