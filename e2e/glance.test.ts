@@ -43,6 +43,36 @@ async function connected(r: Ruvo): Promise<void> {
   await eventually(async () => expect(await r.notice.text()).toBe(''));
 }
 
+/**
+ * Records every change of what home shows around the notices, as the page draws it: the status line,
+ * the step and the one button, joined by " | "; `homeLines` reads them back.
+ */
+async function watchHomeLine(page: Ruvo['page']): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { shown: string[] };
+    w.shown = [];
+    const text = (sel: string) =>
+      (document.querySelector(sel) as HTMLElement | null)?.textContent?.trim() ?? '';
+    const note = () => {
+      const now = [
+        text('.screen-home .link-status'),
+        text('#home-step'),
+        text('.screen-home .find-again'),
+      ].join(' | ');
+      if (w.shown.at(-1) !== now) w.shown.push(now);
+    };
+    note();
+    new MutationObserver(note).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  });
+}
+
+const homeLines = (page: Ruvo['page']) =>
+  page.evaluate(() => (window as unknown as { shown: string[] }).shown);
+
 describe('readings', () => {
   it('are drawn once reported over this link, "—" before, and with their age while no link is up', async () => {
     const r = await home();
@@ -207,27 +237,7 @@ describe('a reconnection to the remembered valve out of range', () => {
     });
     await r.page.clock.runFor(4000);
     await eventually(async () => expect(await r.notice.text()).toBe(''));
-    // every change of what home shows around the notices, as the page draws it: status line, step, button
-    await r.page.evaluate(() => {
-      const w = window as unknown as { shown: string[] };
-      w.shown = [];
-      const text = (sel: string) =>
-        (document.querySelector(sel) as HTMLElement | null)?.textContent?.trim() ?? '';
-      const note = () => {
-        const now = [
-          text('.screen-home .link-status'),
-          text('#home-step'),
-          text('.screen-home .find-again'),
-        ].join(' | ');
-        if (w.shown.at(-1) !== now) w.shown.push(now);
-      };
-      note();
-      new MutationObserver(note).observe(document.body, {
-        subtree: true,
-        childList: true,
-        characterData: true,
-      });
-    });
+    await watchHomeLine(r.page);
     await r.demo.valve('Ruvo Bath').setInRange(false);
     await eventually(async () => {
       await r.page.clock.runFor(500);
@@ -243,7 +253,7 @@ describe('a reconnection to the remembered valve out of range', () => {
       'Connection Error',
       'Failed to reconnect',
     ]);
-    const shown = await r.page.evaluate(() => (window as unknown as { shown: string[] }).shown);
+    const shown = await homeLines(r.page);
     expect(shown).toEqual([
       ' | Tap to warm up | ',
       ...[5, 4, 3, 2].map((n) => `Reconnecting · ${n} tries left | Please wait | `),
@@ -254,32 +264,13 @@ describe('a reconnection to the remembered valve out of range', () => {
   it('picked from the list: home counts down with each retry and never offers a search', async () => {
     const r = await home();
     await connected(r);
-    await r.page.evaluate(() => {
-      const w = window as unknown as { shown: string[] };
-      w.shown = [];
-      const text = (sel: string) =>
-        (document.querySelector(sel) as HTMLElement | null)?.textContent?.trim() ?? '';
-      const note = () => {
-        const now = [
-          text('.screen-home .link-status'),
-          text('#home-step'),
-          text('.screen-home .find-again'),
-        ].join(' | ');
-        if (w.shown.at(-1) !== now) w.shown.push(now);
-      };
-      note();
-      new MutationObserver(note).observe(document.body, {
-        subtree: true,
-        childList: true,
-        characterData: true,
-      });
-    });
+    await watchHomeLine(r.page);
     await r.demo.valve('Ruvo Bath').setInRange(false);
     await eventually(async () => {
       await r.page.clock.runFor(500);
       expect(await r.home.screen.locator('.find-again').count()).toBe(1);
     }, 60_000);
-    const shown = await r.page.evaluate(() => (window as unknown as { shown: string[] }).shown);
+    const shown = await homeLines(r.page);
     // no attempt notices on this path: the retries follow each other as fast as the valve answers
     expect(shown[0]).toBe(' | Tap to warm up | ');
     expect(shown.at(-1)).toBe(' | Lost Ruvo Bath · out of reach or switched off | Find again');
