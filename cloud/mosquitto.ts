@@ -22,6 +22,7 @@ import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable } from 'node:stream';
+import { freePort } from './free-port';
 
 const START_WAIT_MS = 10_000;
 
@@ -71,19 +72,6 @@ type Child = ChildProcessByStdio<null, Readable, Readable>;
 
 const live = new Set<Child>();
 let exitHook = false;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const address = s.address();
-      s.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
-      );
-    });
-  });
-}
 
 /**
  * Whether the process holds the loopback listener on `port` (Linux's /proc): a port that answers may be
