@@ -245,7 +245,6 @@ export function prerenderHome(phone: boolean): Plugin {
           build: {
             write: false,
             target: 'es2020',
-            minify: 'terser',
             rollupOptions: { input: entry, output: { format: 'iife' } },
           },
         })) as Rollup.RollupOutput | Rollup.RollupOutput[];
@@ -365,14 +364,6 @@ export default defineConfig(({ command, mode }) => {
       emptyOutDir: true,
       target: 'es2022',
       sourcemap: false,
-      // terser with a few more passes packs the first load about 0.2 KiB tighter than the default minifier
-      minify: 'terser',
-      terserOptions: {
-        ecma: 2020,
-        module: true,
-        toplevel: true,
-        compress: { passes: 3, pure_getters: true },
-      },
       // the page preloads nothing (one script, one style sheet), so the polyfill for
       // <link rel="modulepreload"> would only be bytes to parse and run at every start
       modulePreload: { polyfill: false },
