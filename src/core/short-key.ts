@@ -1,7 +1,8 @@
 // The key a language's catalogue is stored under: a short hash of the English text (FNV-1a, taken to
 // five base-36 digits), so a language's catalogue holds its translations and not the English a second
-// time. Every text of the app has a key of its own (test/catalogues.test.ts holds them apart). The build writes
-// the hashed keys (vite.config.ts); a catalogue still keyed by English (in tests) is hashed on load.
+// time; every text of the app has a key of its own (test/catalogues.test.ts holds them apart). The
+// build writes the hashed keys (vite.config.ts); a catalogue still keyed by English (in tests) is
+// hashed on load.
 
 /** 36 ** 5: at most five digits. */
 const KEY_SPACE = 60_466_176;
