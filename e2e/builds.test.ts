@@ -67,10 +67,14 @@ it('each build carries only its own code, and none of the demo', () => {
   for (const dir of [outDir, phoneDir])
     expect(readFileSync(join(dir, 'privacy.html'), 'utf8')).toContain(`content="default-src 'none';`);
   // the phone's web view has no tabs: there the link opens in place
-  expect(phone).toMatch(/privacy\.html[\s\S]{0,200}_self|_self[\s\S]{0,200}privacy\.html/);
+  expect(phone).toContain('href="privacy.html"');
+  expect(phone).toMatch(/["'`]_self["'`]/);
+  expect(phone).not.toContain('_blank');
   // relative addresses: the phone's WebView loads the files from a folder, not from a server's root (the
   // page's inline start loads the entry once home has painted)
-  expect(readFileSync(join(phoneDir, 'index.html'), 'utf8')).toMatch(/"\.\/assets\/index-[\w-]+\.js"/);
+  expect(readFileSync(join(phoneDir, 'index.html'), 'utf8')).toMatch(
+    /["'`]\.\/assets\/index-[\w-]+\.js["'`]/,
+  );
 });
 
 it("the web build's worker keeps exactly that build's files (another language's when first wanted)", () => {
