@@ -9,16 +9,20 @@ export const THEME_COLOR = '#0d3446';
 export const BACKGROUND_COLOR = '#051722';
 
 /**
- * Two trims of third-party code the app never runs, applied to the build only:
+ * Trims of third-party code the app never runs, applied to the build only:
  * - the App, Preferences, Haptics, Share, LocalNotifications, Filesystem and NativeAudio plugins lose
  *   their web parts: a browser uses localStorage, the page's own events, the Notification API, the
  *   vibration API and a download instead, and on the phone these plugins answer from native code;
  * - the Capacitor core's own Cookies, Http and SystemBars plugins register themselves when the core loads;
  *   marked pure, they fall out of the bundle because the app imports only `Capacitor`. The phone's native
  *   HTTP is unaffected: the native bridge patches `fetch` and calls the native plugin directly.
+ * - the BLE plugin's enum definitions, which are declared for their side effects, are marked free of them,
+ *   so the enums the app never uses fall out too.
  * Each pattern must match, so an upgrade that changes the files stops the build instead of quietly
  * bringing the bytes back.
  */
+const BLE_DEFINITIONS = /@capacitor-community[\\/]bluetooth-le[\\/]dist[\\/]esm[\\/]definitions\.js$/;
+
 export function capacitorTrims(phone = false): Plugin {
   const edits: { file: RegExp; pattern: RegExp; replacement: string; count: number }[] = [
     {
@@ -50,6 +54,8 @@ export function capacitorTrims(phone = false): Plugin {
     name: 'capacitor-trims',
     apply: 'build',
     transform(code, id) {
+      // the BLE plugin's definitions declare its enums only: none of them is used, so none need stay
+      if (BLE_DEFINITIONS.test(id)) return { code, map: null, moduleSideEffects: false };
       const edit = edits.find((e) => e.file.test(id));
       if (!edit) return null;
       const found = code.match(edit.pattern)?.length ?? 0;
@@ -245,7 +251,6 @@ export function prerenderHome(phone: boolean): Plugin {
           build: {
             write: false,
             target: 'es2020',
-            minify: 'terser',
             rollupOptions: { input: entry, output: { format: 'iife' } },
           },
         })) as Rollup.RollupOutput | Rollup.RollupOutput[];
@@ -365,14 +370,6 @@ export default defineConfig(({ command, mode }) => {
       emptyOutDir: true,
       target: 'es2022',
       sourcemap: false,
-      // terser with a few more passes packs the first load about 0.2 KiB tighter than the default minifier
-      minify: 'terser',
-      terserOptions: {
-        ecma: 2020,
-        module: true,
-        toplevel: true,
-        compress: { passes: 3, pure_getters: true },
-      },
       // the page preloads nothing (one script, one style sheet), so the polyfill for
       // <link rel="modulepreload"> would only be bytes to parse and run at every start
       modulePreload: { polyfill: false },

@@ -12,6 +12,12 @@ const texts = sourceTexts(join(import.meta.dirname, '..', 'src'));
 const keys = [...new Set(texts.map((t) => t.key))];
 const placeholders = (text: string) => [...text.matchAll(/\{\d\}/g)].map((m) => m[0]).sort();
 
+it('stores every text of the app under a key of its own', () => {
+  const byKey = new Map<string, string[]>();
+  for (const k of keys) byKey.set(shortKey(k), [...(byKey.get(shortKey(k)) ?? []), k]);
+  expect([...byKey.values()].filter((same) => same.length > 1)).toEqual([]);
+});
+
 describe.each([
   ['de', de],
   ['fr', fr],

@@ -8,7 +8,10 @@ import { homeGuidance } from '../src/screens/home-guidance';
 import { connectedRig, type ScreensRig } from './screens-fixture';
 
 const facts = { link: { kind: 'idle' } as const, scalding: false, temperatureLive: true };
-const step = (r: ScreensRig) => homeGuidance(r.app.rooms.core.state, r.time.now(), facts).step;
+const step = (r: ScreensRig) => {
+  const now = r.time.now();
+  return homeGuidance(r.app.rooms.core.state, now, { ...facts, estimate: r.app.ops.warmupShown(now) }).step;
+};
 /** The seconds home's step gives as the time to ready, if it gives one. */
 const readyIn = (r: ScreensRig) => {
   const m = / · ready in about (\d+):(\d\d) · /.exec(step(r));

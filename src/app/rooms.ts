@@ -129,6 +129,7 @@ export function createRooms(
   // the ongoing notification follows the shower: the foreground service's, or the browser's quiet one
   const progress = createProgress({
     state: () => core.state,
+    estimate: (now) => session.part?.warmupShown(now),
     clock: platform.clock,
     timers: platform.timers,
     keepAlive: platform.keepAlive,
@@ -213,6 +214,7 @@ export function createRooms(
       summary,
       glance,
       linkStatus: () => status.status,
+      warmupShown: (now) => session.part?.warmupShown(now),
       undo: screens.undo,
       notifyOffer: screens.notifyOffer,
       savedLine: screens.savedLine,

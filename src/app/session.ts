@@ -20,6 +20,8 @@ import type { Customer } from '../shower/customer';
 import { createShowerFrames, type ShowerFrames } from '../shower/event-handlers';
 import type { ShowerOutcome } from '../shower/outcomes';
 import type { ShowerCore, ShowerRoom } from '../shower/room';
+import { warmupShownNow } from '../shower/warm-up';
+import type { WarmupShown } from '../shower/warmup-estimate';
 
 export interface Session {
   link: LinkRoom;
@@ -32,6 +34,8 @@ export interface Session {
   commands: ValveCommands;
   /** Any command by its code, for the outward app's raw senders. */
   raw: RawFrames;
+  /** The warm-up's estimate as it reads at `now`: what home and the ongoing notification say of it. */
+  warmupShown(now: number): WarmupShown | undefined;
 }
 
 export interface SessionDeps {
@@ -78,5 +82,14 @@ export function createSession(d: SessionDeps): Session {
     forgetValve: d.forgetValve,
     saved: d.settingsSaved,
   });
-  return { link, settings, frames, events, dispatch, commands, raw };
+  return {
+    link,
+    settings,
+    frames,
+    events,
+    dispatch,
+    commands,
+    raw,
+    warmupShown: (now) => warmupShownNow(d.core.state, now),
+  };
 }

@@ -11,7 +11,7 @@ import { deleteRecordsDatabase, type RingLog } from '../platform/browser';
 import type { Lifecycle, Notifier, Platform } from '../platform/ports';
 import { SimCentral } from '../platform/sim/central';
 import { VALVE_UUIDS } from '../protocol/uuids';
-import { estimateWords, warmupShownNow } from '../shower/ongoing';
+import { estimateWords } from '../shower/ongoing';
 import { createDemoTime } from './demo-time';
 import { addShowerDays } from './history-days';
 import { mountDemoPanel } from './panel';
@@ -190,7 +190,7 @@ export function startDemo({ root, log, config, launch, browserPlatform }: DemoSt
       showerState: app.state.RuvoState,
       waiting: app.state.recordsWaiting,
       keptAside: app.state.recordsAside,
-      estimate: estimateWords(warmupShownNow(app.rooms.core.state, base.clock.now())) ?? '',
+      estimate: estimateWords(app.ops.warmupShown(base.clock.now())) ?? '',
       ongoing: inBackground ? ongoing : '',
     }),
     speed: () => time.factor,

@@ -5,14 +5,8 @@
 import { msg, translated } from '../core/locale';
 import { type AppState, type Mark, PHASE_WORDS, type ValvePhase } from '../core/state';
 import type { LinkStatus } from '../link/status';
-import {
-  clockText,
-  estimateWords,
-  limitSeconds,
-  type ProgressFacts,
-  secondsFrom,
-  warmupShownNow,
-} from '../shower/ongoing';
+import { clockText, estimateWords, limitSeconds, secondsFrom } from '../shower/ongoing';
+import type { WarmupShown } from '../shower/warmup-estimate';
 import { HOME_TEXTS as T } from './home-texts';
 
 export type Phase = 'find' | 'standby' | 'warmup' | 'ready' | 'on';
@@ -38,6 +32,8 @@ export interface GuidanceFacts {
   scalding: boolean;
   /** The temperature was reported over the link that is up now. */
   temperatureLive: boolean;
+  /** The warm-up's estimate as it reads now, where the valve's session has one. */
+  estimate?: WarmupShown | undefined;
 }
 
 /** The water starts warming from about this; the ring measures from it to the shutoff temperature. */
@@ -54,8 +50,7 @@ type GuidanceState = Pick<
     readonly readyAt?: Readonly<Mark> | undefined;
     readonly onAt?: Readonly<Mark> | undefined;
   };
-  /** The warm-up's estimate and the shower limit in force, where they are known. */
-  warmup?: ProgressFacts['warmup'] | undefined;
+  /** The shower limit in force, where it is known. */
   showerLimit?: number | string | undefined;
 };
 
@@ -69,9 +64,7 @@ export function homeGuidance(s: GuidanceState, now: number, facts: GuidanceFacts
   if (facts.scalding) return { phase, step: (phase === 'on' ? T.tooHotOn : T.tooHot)(temp), progress, chip };
   switch (phase) {
     case 'warmup': {
-      const estimate = s.warmup
-        ? estimateWords(warmupShownNow({ ...s, warmup: s.warmup, showerLimit: '' }, now))
-        : undefined;
+      const estimate = estimateWords(facts.estimate);
       const shutoff = String(s.shutoffTemperature);
       const step =
         estimate === undefined ? T.warmingUp(temp, shutoff) : T.warmingUpBy(temp, shutoff, estimate);

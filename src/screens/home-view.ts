@@ -130,7 +130,12 @@ export function createHomeView(ctx: ViewContext): HomeView {
       // the valve's own Fahrenheit reads as the tile always has ("72°"); Celsius carries its unit
       const degrees = tempUnit() === 'F' ? `${s.temperature}°` : temperatureText(s.temperature);
       const temperature = tileReading(ctx, 'temperature', degrees, now);
-      const g = homeGuidance(s, now, { link, scalding, temperatureLive: temperature.live });
+      const g = homeGuidance(s, now, {
+        link,
+        scalding,
+        temperatureLive: temperature.live,
+        estimate: ops.warmupShown(now),
+      });
       // hot water is drawn so on a ring that shows the water, from a live reading; scalding lasts until
       // a reading ends it
       const hot = water.verdict === 'hot' && temperature.live && g.phase !== 'find' && g.phase !== 'standby';

@@ -281,6 +281,7 @@ export function firstFrame(taps: EarlyTaps = []): TemplateResult {
       water: () => ({ verdict: 'unknown', degrees: undefined, running: false, scaldAt: 120, coolBelow: 115 }),
     },
     linkStatus: () => ({ kind: 'idle' }),
+    warmupShown: () => undefined,
     undo: { current: () => null, undo: keep(['undo', 'undo']) },
     savedLine: { shown: () => false },
     notifyOffer: {

@@ -9,6 +9,7 @@ import type { ShowerSummary } from '../history/summary';
 import type { LinkStatus } from '../link/status';
 import type { DeviceHandle } from '../platform/ports';
 import type { Glance } from '../shower/glance';
+import type { WarmupShown } from '../shower/warmup-estimate';
 import type { HomeControl } from './home-ctrl';
 import type { NotifyOffer } from './notify-offer';
 import type { RegisterControl } from './register-ctrl';
@@ -32,6 +33,8 @@ export interface ViewOps {
   glance: Glance;
   /** What the link is doing about the valve now. */
   linkStatus(): LinkStatus;
+  /** The warm-up's estimate as it reads at `now`, once the valve's session has worked one out. */
+  warmupShown(now: number): WarmupShown | undefined;
   /** The undo offer after a forget or a delete. */
   undo: Pick<Undo, 'current' | 'undo'>;
   /** The offer to notify, drawn as a line on home. */

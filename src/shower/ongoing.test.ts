@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { WarmupFigure } from '../core/state';
 import { createProgress, type ProgressFacts, progressTexts } from './ongoing';
+import { warmupShownNow } from './warm-up';
 
 const T0 = Date.UTC(2027, 0, 4, 7);
 const shown = (readyAt: number): WarmupFigure => ({
@@ -12,7 +13,9 @@ const shown = (readyAt: number): WarmupFigure => ({
   steppedAt: 0,
   recent: [readyAt],
 });
-const facts = (over: Partial<ProgressFacts> = {}): ProgressFacts => ({
+/** The progress facts with the warm-up's track, as the shower room keeps it. */
+type Facts = ProgressFacts & { warmup: { figure: WarmupFigure | undefined; usualS: number | undefined } };
+const facts = (over: Partial<Facts> = {}): Facts => ({
   connected: true,
   connectedName: 'Ruvo Bath',
   phase: 'standby',
@@ -53,7 +56,7 @@ describe('the ongoing texts', () => {
       'Shower on · 3:12',
     ],
   ])('%s', (_, s, body) => {
-    const texts = progressTexts(s, T0);
+    const texts = progressTexts(s, T0, warmupShownNow(s, T0));
     expect(texts?.body).toBe(body);
     if (texts) expect(texts.title).toBe('Ruvo Bath');
   });
@@ -69,6 +72,7 @@ describe('the progress follower', () => {
     const quiet: string[] = [];
     const progress = createProgress({
       state: () => state,
+      estimate: (at) => warmupShownNow(state, at),
       clock: { now: () => now },
       timers: { setTimeout: (fn, ms) => timers.push({ at: now + ms, fn }) },
       keepAlive: opts.foreground
@@ -86,7 +90,7 @@ describe('the progress follower', () => {
       progress,
       updates,
       quiet,
-      set(s: Partial<ProgressFacts>) {
+      set(s: Partial<Facts>) {
         state = facts(s);
         progress.changed();
       },

@@ -4,9 +4,9 @@
 // which the ready alert then replaces. Nothing of it while the notifications switch is off.
 
 import { msg } from '../core/locale';
-import type { Mark, ValvePhase, WarmupFigure } from '../core/state';
+import type { Mark, ValvePhase } from '../core/state';
 import type { Clock, KeepAlive, Lifecycle, Notifier, Timers } from '../platform/ports';
-import { STEP_MS, type WarmupShown, warmupShown } from './warmup-estimate';
+import type { WarmupShown } from './warmup-estimate';
 
 /** "m:ss". */
 export function clockText(seconds: number): string {
@@ -46,19 +46,6 @@ export interface ProgressFacts {
     readonly onAt?: Readonly<Mark> | undefined;
   };
   showerLimit: number | string;
-  warmup: { readonly figure: Readonly<WarmupFigure> | undefined; readonly usualS: number | undefined };
-}
-
-/** The estimate as home and the notification read it now. */
-export function warmupShownNow(s: ProgressFacts, now: number): WarmupShown | undefined {
-  return s.phase === 'warmup'
-    ? warmupShown(
-        s.warmup.figure as WarmupFigure | undefined,
-        now,
-        s.phases.warmupStart?.wall,
-        s.warmup.usualS,
-      )
-    : undefined;
 }
 
 export interface ProgressTexts {
@@ -66,13 +53,20 @@ export interface ProgressTexts {
   body: string;
 }
 
-/** The ongoing notification's title and text for a shower under way; undefined with none. */
-export function progressTexts(s: ProgressFacts, now: number): ProgressTexts | undefined {
+/**
+ * The ongoing notification's title and text for a shower under way, with the warm-up's estimate as it
+ * reads now (`estimate`); undefined with none.
+ */
+export function progressTexts(
+  s: ProgressFacts,
+  now: number,
+  estimate?: WarmupShown,
+): ProgressTexts | undefined {
   if (!s.connected) return undefined;
   const title = s.connectedName;
   switch (s.phase) {
     case 'warmup': {
-      const e = estimateWords(warmupShownNow(s, now));
+      const e = estimateWords(estimate);
       return { title, body: e === undefined ? msg`Warming up` : msg`Warming up · ${e}` };
     }
     case 'ready': {
@@ -98,6 +92,8 @@ export function progressTexts(s: ProgressFacts, now: number): ProgressTexts | un
 
 export interface ProgressDeps {
   state(): ProgressFacts;
+  /** The warm-up's estimate as it reads at `now`, once the valve's session works one out. */
+  estimate(now: number): WarmupShown | undefined;
   clock: Pick<Clock, 'now'>;
   timers: Timers;
   /** Android's foreground service; its adapter keeps to one update per 10 s. */
@@ -109,8 +105,11 @@ export interface ProgressDeps {
   enabled(): boolean;
 }
 
-/** How often the progress is looked at again while a shower is under way with no frame to tell it. */
-export const PROGRESS_EVERY_MS = STEP_MS;
+/**
+ * How often the progress is looked at again while a shower is under way with no frame to tell it: the
+ * step the estimate is shown in.
+ */
+export const PROGRESS_EVERY_MS = 10_000;
 
 /**
  * Follows the shower into the ongoing notification. `changed` is called at every redraw of the app;
@@ -130,7 +129,7 @@ export function createProgress(deps: ProgressDeps): { changed(): void } {
   function changed(): void {
     const s = deps.state();
     const now = deps.clock.now();
-    const texts = deps.enabled() ? progressTexts(s, now) : undefined;
+    const texts = deps.enabled() ? progressTexts(s, now, deps.estimate(now)) : undefined;
     if (deps.keepAlive?.update) deps.keepAlive.update(texts);
     else if (deps.notifier?.showQuiet) showQuiet(texts, s.phase, now);
     if (texts && !ticking) {

@@ -1,9 +1,9 @@
 // The shower room's side of the warm-up estimate: each warm-up's reports and the figure shown, kept in
 // the shower's slice beside its phases. The estimate itself is worked out in warmup-estimate.ts.
 
-import { noWarmup, type WarmupTrack } from '../core/state';
+import { type Mark, noWarmup, type ValvePhase, type WarmupFigure, type WarmupTrack } from '../core/state';
 import type { ShowerRoom } from './room';
-import { fitDue, refit, usualWarmup, warmupShown } from './warmup-estimate';
+import { fitDue, refit, usualWarmup, type WarmupShown, warmupShown } from './warmup-estimate';
 
 /** Past showers read for the usual warm-up: the newest ones. */
 export const USUAL_FROM_NEWEST = 20;
@@ -73,4 +73,23 @@ function shownNow(room: ShowerRoom): string {
 /** Ready (or the warm-up given up): the estimate goes at once. */
 export function warmupOver(room: ShowerRoom): void {
   room.core.state.warmup.figure = undefined;
+}
+
+/** The estimate as home and the ongoing notification read it at `now`; none outside a warm-up. */
+export function warmupShownNow(
+  s: {
+    phase: ValvePhase;
+    phases: { readonly warmupStart?: Readonly<Mark> | undefined };
+    warmup: { readonly figure: Readonly<WarmupFigure> | undefined; readonly usualS: number | undefined };
+  },
+  now: number,
+): WarmupShown | undefined {
+  return s.phase === 'warmup'
+    ? warmupShown(
+        s.warmup.figure as WarmupFigure | undefined,
+        now,
+        s.phases.warmupStart?.wall,
+        s.warmup.usualS,
+      )
+    : undefined;
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mulberry32 } from '../../sim/random';
 import { homeGuidance } from '../screens/home-guidance';
 import { progressTexts } from './ongoing';
+import { warmupShownNow } from './warm-up';
 import { drawCurve, runWarmup, trueReadyS, type WarmupCurve } from './warmup-curves';
 import {
   nextFigure,
@@ -97,7 +98,8 @@ describe('the estimate in words, for warm-ups a home gives', () => {
       warmup: { figure: last.figure, usualS },
     };
     const facts = { link: { kind: 'idle' } as const, scalding: false, temperatureLive: true };
-    return [homeGuidance(state, now, facts).step, progressTexts(state, now)?.body];
+    const estimate = warmupShownNow(state, now);
+    return [homeGuidance(state, now, { ...facts, estimate }).step, progressTexts(state, now, estimate)?.body];
   };
 
   it.each([
