@@ -114,8 +114,9 @@ describe('the build', () => {
     for (const part of ['CapacitorCookies', 'CAP_COOKIE', 'PATCH', 'SystemBars', 'CapacitorStorage'])
       expect(code, part).not.toContain(part);
     expect(code).not.toMatch(/handleVisibilityChange/);
-    // Web Bluetooth goes through the BLE plugin's web side; the App and Preferences plugins are the phone's
-    expect(code).toMatch(/\(["'`]BluetoothLe["'`]/);
+    // Web Bluetooth is the browser's own, through the app's client: nothing of Capacitor, no BLE plugin;
+    // the App and Preferences plugins are the phone's
+    expect(code).not.toMatch(/capacitor|\(["'`]BluetoothLe["'`]/i);
     for (const plugin of ['App', 'Preferences'])
       expect(code, plugin).not.toMatch(new RegExp(`\\(["'\`]${plugin}["'\`]`));
   });

@@ -1,4 +1,4 @@
-// The real Bluetooth path in a browser: the app with the plugin's Web Bluetooth side in Chromium, talking
+// The real Bluetooth path in a browser: the app's own Web Bluetooth client in Chromium, talking
 // through the browser's own Bluetooth stack to an emulated peripheral whose answers come from the
 // simulated valve. The device chooser, the connection, the nine frames as the valve received them, the
 // alerts coming back, a refused write and a drop from the valve's side.
@@ -79,7 +79,7 @@ describe('Web Bluetooth against the emulated valve', () => {
       chooserPrompts++;
       void pageCdp.send('DeviceAccess.selectPrompt', { id: e.id, deviceId: ADDRESS });
     });
-    // demo off: the plain browser's platform, with the BLE plugin's Web Bluetooth side
+    // demo off: the plain browser's platform, with the app's Web Bluetooth client
     await s.page.goto(`${servers.appUrl}?demo=off`);
     app = ruvo(s.page);
     notices = await watchNotices(s);

@@ -8,7 +8,7 @@ import {
   CapacitorBleCentral,
   NO_RSSI,
   scanResultToHandle,
-} from '../src/platform/capacitor/ble';
+} from '../src/platform/capacitor/ble-central';
 import type { DeviceHandle } from '../src/platform/ports';
 import {
   RUVO_READ_CHAR,

@@ -1,7 +1,7 @@
 // Start-up after the first frame: picks the adapters for where the app runs and starts it.
 // - the phone (Capacitor): Preferences, the native BLE plugin, keyboard and status bar
 //   (src/platform/capacitor/phone-platform.ts);
-// - a plain browser: localStorage and Web Bluetooth through the same BLE plugin, built on first use;
+// - a plain browser: localStorage and the browser's own Web Bluetooth, built on first use;
 // - demo mode (dev server, `vite build --mode demo`): simulated valves, a local receiver, the demo panel.
 
 import { withOldOutbox } from '../outbox/old-outbox';
@@ -127,13 +127,13 @@ export function boot(taps: EarlyTaps): void {
     return;
   }
 
-  // a plain browser: Web Bluetooth through the plugin's web side, built at the first tap on the power
-  // button; no keyboard or status-bar facility, so start-up leaves the search to that tap
+  // a plain browser: the browser's own Web Bluetooth, built at the first tap on the power button; no
+  // keyboard or status-bar facility, so start-up leaves the search to that tap
   const ble = createLazyCentral(
     // the adapter is given the valve's UUIDs
     () =>
-      Promise.all([import('../platform/capacitor/ble'), import('../protocol/uuids')]).then(([m, u]) =>
-        m.createCapacitorBle(log, u.VALVE_UUIDS),
+      Promise.all([import('../platform/browser/web-bluetooth'), import('../protocol/uuids')]).then(([m, u]) =>
+        m.createWebBle(log, u.VALVE_UUIDS),
       ),
     log,
     hasWebBluetooth,

@@ -3,7 +3,7 @@
 // open gets its answer, and a device picked after its scan had ended is kept for the next scan.
 
 import type { DeviceHandle } from '../ports';
-import type { BleClientLike } from './ble';
+import type { BleClientLike } from './ble-central';
 
 /** Signal strength given to a report without one: the weakest value, still taken by the scan's test. */
 export const NO_RSSI = -127;

@@ -3,7 +3,7 @@
 
 import type { ScanResult } from '@capacitor-community/bluetooth-le';
 import type { DeviceHandle } from '../ports';
-import type { BleClientLike } from './ble';
+import type { BleClientLike } from './ble-central';
 import { DeviceChooser, NO_RSSI, type ScanRun } from './ble-chooser';
 
 export function scanResultToHandle(result: ScanResult): DeviceHandle {
