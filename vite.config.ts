@@ -10,9 +10,10 @@ export const BACKGROUND_COLOR = '#051722';
 
 /**
  * Trims of third-party code the app never runs, applied to the build only:
- * - the App, Preferences, Haptics, Share, LocalNotifications, Filesystem and NativeAudio plugins lose
- *   their web parts: a browser uses localStorage, the page's own events, the Notification API, the
- *   vibration API and a download instead, and on the phone these plugins answer from native code;
+ * - the App, Preferences, Haptics, Share, LocalNotifications, Filesystem, NativeAudio and SplashScreen
+ *   plugins lose their web parts: a browser uses localStorage, the page's own events, the Notification
+ *   API, the vibration API and a download instead, and has no splash; on the phone these plugins answer
+ *   from native code;
  * - the Capacitor core's own Cookies, Http and SystemBars plugins register themselves when the core loads;
  *   marked pure, they fall out of the bundle because the app imports only `Capacitor`. The phone's native
  *   HTTP is unaffected: the native bridge patches `fetch` and calls the native plugin directly.
@@ -26,9 +27,9 @@ const BLE_DEFINITIONS = /@capacitor-community[\\/]bluetooth-le[\\/]dist[\\/]esm[
 export function capacitorTrims(phone = false): Plugin {
   const edits: { file: RegExp; pattern: RegExp; replacement: string; count: number }[] = [
     {
-      file: /@capacitor(-community)?[\\/](app|preferences|haptics|share|local-notifications|filesystem|native-audio)[\\/]dist[\\/]esm[\\/]index\.js$/,
+      file: /@capacitor(-community)?[\\/](app|preferences|haptics|share|local-notifications|filesystem|native-audio|splash-screen)[\\/]dist[\\/]esm[\\/]index\.js$/,
       pattern:
-        /registerPlugin\('(App|Preferences|Haptics|Share|LocalNotifications|Filesystem|NativeAudio)', \{\s*web: [^\n]*\n\s*\}\)/g,
+        /registerPlugin\('(App|Preferences|Haptics|Share|LocalNotifications|Filesystem|NativeAudio|SplashScreen)', \{\s*web: [^\n]*\n\s*\}\)/g,
       replacement: "registerPlugin('$1')",
       count: 1,
     },
