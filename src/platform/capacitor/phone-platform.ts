@@ -1,8 +1,7 @@
 // Every adapter of the phone app, on the Capacitor plugins. The store is loaded once, before start-up,
-// so the app's reads are immediate.
+// so the app's reads are immediate; the Bluetooth central is built at its first use.
 
 import { Capacitor } from '@capacitor/core';
-import { VALVE_UUIDS } from '../../protocol/uuids';
 import {
   createDateClock,
   createIndexedDbRecords,
@@ -12,10 +11,11 @@ import {
 } from '../browser';
 import { createPageAppearance } from '../browser/appearance';
 import { createHtmlAudioPlayer } from '../browser/sound';
+import { createLazyCentral } from '../lazy-central';
 import { lazyExport } from '../lazy-export';
 import type { Log, Platform } from '../ports';
 import type { SumsRule } from '../records-db';
-import { createCapacitorBle } from './ble';
+import { hasWebBluetooth } from '../runtime';
 import { createCapacitorHttp } from './http';
 import { createCapacitorKeyboard } from './keyboard';
 import { createCapacitorLifecycle } from './lifecycle';
@@ -37,12 +37,22 @@ export function phonePlatform(
       return { sound: createHtmlAudioPlayer(log) };
     },
   );
+  const ble = createLazyCentral(
+    // the adapter is given the valve's UUIDs
+    () =>
+      Promise.all([import('./ble'), import('../../protocol/uuids')]).then(([m, u]) =>
+        m.createCapacitorBle(log, u.VALVE_UUIDS),
+      ),
+    log,
+    // as the adapter answers: the phone's own stack is there; in a browser, Web Bluetooth may be
+    () => Capacitor.getPlatform() !== 'web' || hasWebBluetooth(),
+  );
   loadPreferencesStore(log, (store) => {
     alerts
       .then((phone) =>
         ready({
           ...phone,
-          ble: createCapacitorBle(log, VALVE_UUIDS),
+          ble,
           store,
           records: createIndexedDbRecords(log, sumsRule),
           locks: createWebLocks(log),
