@@ -17,12 +17,13 @@ export const BACKGROUND_COLOR = '#051722';
  * - the Capacitor core's own Cookies, Http and SystemBars plugins register themselves when the core loads;
  *   marked pure, they fall out of the bundle because the app imports only `Capacitor`. The phone's native
  *   HTTP is unaffected: the native bridge patches `fetch` and calls the native plugin directly.
- * - the BLE plugin's enum definitions, which are declared for their side effects, are marked free of them,
+ * - the plugins' enum definitions, which are declared for their side effects, are marked free of them,
  *   so the enums the app never uses fall out too.
  * Each pattern must match, so an upgrade that changes the files stops the build instead of quietly
  * bringing the bytes back.
  */
-const BLE_DEFINITIONS = /@capacitor-community[\\/]bluetooth-le[\\/]dist[\\/]esm[\\/]definitions\.js$/;
+const PLUGIN_DEFINITIONS =
+  /@(capacitor|capacitor-community|capawesome-team)[\\/][\w-]+[\\/]dist[\\/]esm[\\/]definitions\.js$/;
 
 export function capacitorTrims(phone = false): Plugin {
   const edits: { file: RegExp; pattern: RegExp; replacement: string; count: number }[] = [
@@ -55,8 +56,8 @@ export function capacitorTrims(phone = false): Plugin {
     name: 'capacitor-trims',
     apply: 'build',
     transform(code, id) {
-      // the BLE plugin's definitions declare its enums only: none of them is used, so none need stay
-      if (BLE_DEFINITIONS.test(id)) return { code, map: null, moduleSideEffects: false };
+      // a plugin's definitions declare its enums and types only: an enum the app never uses need not stay
+      if (PLUGIN_DEFINITIONS.test(id)) return { code, map: null, moduleSideEffects: false };
       const edit = edits.find((e) => e.file.test(id));
       if (!edit) return null;
       const found = code.match(edit.pattern)?.length ?? 0;

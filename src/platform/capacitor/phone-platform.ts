@@ -13,10 +13,10 @@ import { createPageAppearance } from '../browser/appearance';
 import { createHtmlAudioPlayer } from '../browser/sound';
 import { createLazyCentral } from '../lazy-central';
 import { lazyExport } from '../lazy-export';
+import { lazyHttp } from '../lazy-http';
 import type { Log, Platform } from '../ports';
 import type { SumsRule } from '../records-db';
 import { hasWebBluetooth } from '../runtime';
-import { createCapacitorHttp } from './http';
 import { createCapacitorKeyboard } from './keyboard';
 import { createCapacitorLifecycle } from './lifecycle';
 import { createCapacitorSplash, createCapacitorSystemBack } from './shell';
@@ -56,7 +56,7 @@ export function phonePlatform(
           store,
           records: createIndexedDbRecords(log, sumsRule),
           locks: createWebLocks(log),
-          http: createCapacitorHttp(),
+          http: lazyHttp(() => import('./http').then((m) => m.createCapacitorHttp())),
           timers: createWindowTimers(),
           clock: createDateClock(),
           log,
