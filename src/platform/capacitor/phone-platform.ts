@@ -16,7 +16,6 @@ import { lazyExport } from '../lazy-export';
 import { lazyHttp } from '../lazy-http';
 import type { Log, Platform } from '../ports';
 import type { SumsRule } from '../records-db';
-import { hasWebBluetooth } from '../runtime';
 import { createCapacitorKeyboard } from './keyboard';
 import { createCapacitorLifecycle } from './lifecycle';
 import { createCapacitorSplash, createCapacitorSystemBack } from './shell';
@@ -44,8 +43,8 @@ export function phonePlatform(
         m.createCapacitorBle(log, u.VALVE_UUIDS),
       ),
     log,
-    // as the adapter answers: the phone's own stack is there; in a browser, Web Bluetooth may be
-    () => Capacitor.getPlatform() !== 'web' || hasWebBluetooth(),
+    // the phone's own stack; this build carries no Web Bluetooth side for a browser to use
+    () => Capacitor.getPlatform() !== 'web',
   );
   loadPreferencesStore(log, (store) => {
     alerts
