@@ -59,6 +59,16 @@ it('each build carries only its own code, and none of the demo', () => {
     expect(phone, part).not.toContain(part);
   for (const plugin of ['App', 'Preferences', 'BluetoothLe'])
     expect(phone, plugin).toMatch(new RegExp(`\\(["'\`]${plugin}["'\`]\\)`));
+  // the phone's parts come in one file, the web's each in a file of its own
+  const chunks = (dir: string) => readdirSync(join(dir, 'assets')).filter((f) => f.endsWith('.js'));
+  expect(chunks(phoneDir).filter((f) => /^(phone-parts|session|delivery|over-home)-/.test(f))).toEqual([
+    expect.stringMatching(/^phone-parts-/),
+  ]);
+  for (const part of ['session-', 'delivery-', 'over-home-'])
+    expect(
+      chunks(outDir).filter((f) => f.startsWith(part)),
+      part,
+    ).toHaveLength(1);
   // no worker: the phone app has its files on the phone, and no page of it ever registers one
   expect(existsSync(join(phoneDir, 'sw.js'))).toBe(false);
   expect(existsSync(join(phoneDir, 'manifest.webmanifest'))).toBe(false);

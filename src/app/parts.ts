@@ -3,9 +3,9 @@
 //   background alerts and the settings screen's controller (app/session.ts);
 // - the outbox's delivery: the intake that stores each shower and the sender that posts it;
 // - the screens opened over home, the history's among them.
-// The page hands each as its fetch; the tests and the demo hand every part's code at once. Either way a
-// room is given the part's operations and never knows which: calls made before a part is here wait, in
-// order, and run when it comes.
+// The page hands each as its fetch (the phone's page all of them in one); the tests and the demo hand
+// every part's code at once. Either way a room is given the part's operations and never knows which:
+// calls made before a part is here wait, in order, and run when it comes.
 
 import { type Later, later, type Source } from '../core/later';
 import type * as Delivery from '../outbox/delivery';
@@ -21,19 +21,40 @@ export interface PartsCode {
 /** Each part's code, given at once or as its fetch. */
 export type PartSources = { [K in keyof PartsCode]: Source<PartsCode[K]> };
 
+declare const __PHONE__: boolean;
+/**
+ * The phone's parts in one fetch: it reads its files from itself, where a file for each part costs more
+ * (one more read, and gzip's context lost at each file's edges) than it spares a start without them.
+ */
+const phoneParts = () => import('./phone-parts');
+/** The phone build; false wherever the build's flags are not set (the tests, the bench in Node). */
+const onPhone = typeof __PHONE__ !== 'undefined' && __PHONE__;
+
 /** The page's parts, fetched when first needed. */
-export const FETCHED: PartSources = {
-  session: () => import('./session'),
-  delivery: () => import('../outbox/delivery'),
-  overHome: () => import('../screens/over-home'),
-};
+export const FETCHED: PartSources = onPhone
+  ? {
+      session: () => phoneParts().then((m) => m.session),
+      delivery: () => phoneParts().then((m) => m.delivery),
+      overHome: () => phoneParts().then((m) => m.overHome),
+    }
+  : {
+      session: () => import('./session'),
+      delivery: () => import('../outbox/delivery'),
+      overHome: () => import('../screens/over-home'),
+    };
 
 /** The history's rule for the running sums, which the records database brings in with its writes. */
-export const SUMS_RULE = () => import('../history/day-sums');
+export const SUMS_RULE = onPhone
+  ? () => phoneParts().then((m) => m.daySums)
+  : () => import('../history/day-sums');
 /** The mover of an outbox an earlier version kept in the key-value store, asked for where one is found. */
-export const OLD_OUTBOX = () => import('../outbox/migrate');
+export const OLD_OUTBOX = onPhone
+  ? () => phoneParts().then((m) => m.migrate)
+  : () => import('../outbox/migrate');
 /** The words of the line home shows after a shower, brought in at the first shower's end. */
-export const SUMMARY_TEXT = () => import('../history/summary-text');
+export const SUMMARY_TEXT = onPhone
+  ? () => phoneParts().then((m) => m.summaryText)
+  : () => import('../history/summary-text');
 
 /** A failed fetch of a part whose waiting calls must not be lost is tried again this long after. */
 export const PART_RETRY_MS = 5_000;

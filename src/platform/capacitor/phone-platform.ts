@@ -2,6 +2,7 @@
 // so the app's reads are immediate; the Bluetooth central is built at its first use.
 
 import { Capacitor } from '@capacitor/core';
+import { VALVE_UUIDS } from '../../protocol/uuids';
 import {
   createDateClock,
   createIndexedDbRecords,
@@ -37,11 +38,7 @@ export function phonePlatform(
     },
   );
   const ble = createLazyCentral(
-    // the adapter is given the valve's UUIDs
-    () =>
-      Promise.all([import('./ble'), import('../../protocol/uuids')]).then(([m, u]) =>
-        m.createCapacitorBle(log, u.VALVE_UUIDS),
-      ),
+    () => import('./ble').then((m) => m.createCapacitorBle(log, VALVE_UUIDS)),
     log,
     // the phone's own stack; this build carries no Web Bluetooth side for a browser to use
     () => Capacitor.getPlatform() !== 'web',
