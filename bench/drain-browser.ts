@@ -8,7 +8,7 @@ import { rmSync } from 'node:fs';
 import { createCloudServer } from '../cloud/server';
 import { launchChromium } from './browser';
 import { buildFixture, tempDir } from './build';
-import { DRAIN_RECORDS, type DrainFigure, listed, showerBody } from './drain';
+import { DRAIN_RECORDS, type DrainFigure, type DrainPathFigure, listed, showerBody } from './drain';
 import { serveStatic } from './serve';
 import { median } from './stats';
 
@@ -37,6 +37,7 @@ export async function measureDrainBrowser(rounds = 11): Promise<DrainFigure> {
       };
       const plain: number[] = [];
       const drained: number[] = [];
+      const paths: Awaited<ReturnType<NonNullable<Window['drainBench']>['path']>>[] = [];
       let inOrder = true;
       let eachOnce = true;
       // one untimed round of each warms the connection and the compiler for both
@@ -47,13 +48,24 @@ export async function measureDrainBrowser(rounds = 11): Promise<DrainFigure> {
         plain.push(await plainRound(round));
         cloud.reset();
         drained.push(await drainRound(round));
+        paths.push(await page.evaluate(() => window.drainBench!.path()));
         const rows = await listed(cloud);
         eachOnce &&= rows.length === DRAIN_RECORDS && new Set(rows.map((r) => r.key)).size === DRAIN_RECORDS;
         inOrder &&= rows.every((r, i) => r.on === i + 1 && r.key === `outbox-${round}-${i + 1}`);
       }
       if (errors.length > 0) throw new Error(`the drain page failed: ${errors.join('; ')}`);
       const roundRatios = plain.map((p, i) => p / drained[i]!);
+      const names = [...new Set(paths.flatMap((p) => Object.keys(p.operations)))].sort();
+      const path: DrainPathFigure = {
+        beforeFirstPost: median(paths.map((p) => p.beforeFirstPost)),
+        betweenPosts: median(paths.map((p) => p.betweenPosts)),
+        afterLastAnswer: median(paths.map((p) => p.afterLastAnswer)),
+        operationsPerRecord: Object.fromEntries(
+          names.map((n) => [n, median(paths.map((p) => p.operations[n] ?? 0)) / DRAIN_RECORDS]),
+        ),
+      };
       return {
+        path,
         records: DRAIN_RECORDS,
         outboxPerSecond: DRAIN_RECORDS / (median(drained) / 1000),
         plainPerSecond: DRAIN_RECORDS / (median(plain) / 1000),

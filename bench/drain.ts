@@ -25,6 +25,16 @@ export interface DrainFigure {
   rounds: number;
   /** Each round's plain-loop time over its drain time, in order. */
   roundRatios: number[];
+  /** Where the drain waited beside its POSTs, medians over the rounds (the browser's figure only). */
+  path?: DrainPathFigure | undefined;
+}
+
+/** Milliseconds the drain spent outside its POSTs, and the database operations per record, by name. */
+export interface DrainPathFigure {
+  beforeFirstPost: number;
+  betweenPosts: number;
+  afterLastAnswer: number;
+  operationsPerRecord: Record<string, number>;
 }
 
 const HEADERS = { 'Content-Type': 'application/json; charset=utf-8', Accept: 'application/json' };

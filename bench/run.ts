@@ -513,7 +513,15 @@ async function memory(): Promise<void> {
 }
 
 const drainNote = (f: DrainFigure) =>
-  `${f.inOrder ? 'in order' : 'OUT OF ORDER'}, ${f.eachOnce ? 'each once' : 'NOT each once'}; median of ${f.rounds} paired rounds (each round ${Math.min(...f.roundRatios).toFixed(2)}–${Math.max(...f.roundRatios).toFixed(2)}); rates are the medians of each side`;
+  `${f.inOrder ? 'in order' : 'OUT OF ORDER'}, ${f.eachOnce ? 'each once' : 'NOT each once'}; median of ${f.rounds} paired rounds (each round ${Math.min(...f.roundRatios).toFixed(2)}–${Math.max(...f.roundRatios).toFixed(2)}); rates are the medians of each side${f.path ? `; ${drainPathNote(f.path)}` : ''}`;
+
+/** Where the drain waited beside its POSTs, and the database operations it asked for per record. */
+const drainPathNote = (p: NonNullable<DrainFigure['path']>) =>
+  `outside the POSTs: ${p.beforeFirstPost.toFixed(1)} ms before the first, ${p.betweenPosts.toFixed(1)} ms between answers and the next, ${p.afterLastAnswer.toFixed(1)} ms after the last; database operations per record: ${Object.entries(
+    p.operationsPerRecord,
+  )
+    .map(([name, n]) => `${name} ${n.toFixed(3)}`)
+    .join(', ')}`;
 
 async function drain(): Promise<void> {
   const web = await measureDrainBrowser();
