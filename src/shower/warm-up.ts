@@ -64,10 +64,7 @@ function fitNow(room: ShowerRoom): void {
 
 /** What home says of the warm-up now, to tell whether a fit changed it. */
 function shownNow(room: ShowerRoom): string {
-  const s = room.core.state;
-  return JSON.stringify(
-    warmupShown(s.warmup.figure, room.clock.now(), s.phases.warmupStart?.wall, s.warmup.usualS),
-  );
+  return JSON.stringify(warmupShownNow(room.core.state, room.clock.now()));
 }
 
 /** Ready (or the warm-up given up): the estimate goes at once. */
